@@ -1,0 +1,12 @@
+export * from './account.ts';
+export * from './cipher.ts';
+export * from './codes.ts';
+export * from './dates.ts';
+export * from './digest.ts';
+export * from './encoding.ts';
+export * from './envelope.ts';
+export * from './ids.ts';
+export * from './records.ts';
+
+/** The app's version, shown on the My page and reported by system information. */
+export const APP_VERSION = { name: '1.3.0', code: 130 } as const;
