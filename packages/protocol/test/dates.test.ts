@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  addDays,
+  chinaDateOf,
+  isDateText,
+  monthAheadDate,
+  threeYearsBackDate,
+  todayDate,
+  yearBackDate,
+} from '../src/index.ts';
+
+const ORIGINAL_TZ = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = ORIGINAL_TZ;
+});
+
+// Noon in China on the given day, whatever the host's zone.
+const chinaNoon = (day: string) => new Date(`${day}T04:00:00Z`);
+
+describe.each(['UTC', 'Asia/Shanghai', 'America/New_York', 'Europe/Berlin'])('China-time dates on a device in %s', (zone) => {
+  it.each([
+    ['2025-01-31', '2025-01-31', '2025-03-03', '2024-01-31', '2022-01-31'],
+    ['2024-01-31', '2024-01-31', '2024-03-02', '2023-01-31', '2021-01-31'],
+    ['2024-02-29', '2024-02-29', '2024-03-29', '2023-03-01', '2021-03-01'],
+    ['2025-12-31', '2025-12-31', '2026-01-31', '2024-12-31', '2022-12-31'],
+    ['2026-03-05', '2026-03-05', '2026-04-05', '2025-03-05', '2023-03-05'],
+  ])('on %s: today %s, a month ahead %s, a year back %s, three years back %s', (day, today, month, year, three) => {
+    process.env.TZ = zone;
+    const now = chinaNoon(day);
+    expect(todayDate(now)).toBe(today);
+    expect(monthAheadDate(now)).toBe(month);
+    expect(yearBackDate(now)).toBe(year);
+    expect(threeYearsBackDate(now)).toBe(three);
+  });
+
+  it('turns the day at midnight in China, not on the device', () => {
+    process.env.TZ = zone;
+    expect(todayDate(new Date('2025-06-30T15:59:00Z'))).toBe('2025-06-30');
+    expect(todayDate(new Date('2025-06-30T16:01:00Z'))).toBe('2025-07-01');
+  });
+});
+
+describe('service dates', () => {
+  it('reads the China date of an instant and moves by days across months and leap days', () => {
+    expect(chinaDateOf(new Date('2025-06-30T16:01:00Z'))).toBe('2025-07-01');
+    expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
+    expect(addDays('2025-02-28', 1)).toBe('2025-03-01');
+    expect(addDays('2025-12-25', 30)).toBe('2026-01-24');
+    expect(addDays('2025-03-01', -1)).toBe('2025-02-28');
+  });
+
+  it.each([
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['2025-13-01', false],
+    ['2025-1-01', false],
+    ['2999-12-31', true],
+    ['', false],
+  ])('isDateText(%j) is %s', (text, valid) => {
+    expect(isDateText(text)).toBe(valid);
+  });
+});
