@@ -1,0 +1,58 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
+
+// Debian's chromium, found on PATH or named by a setting: Playwright cannot download a browser here.
+function chromiumPath(): string {
+  if (process.env.LUMORA_CHROMIUM) return process.env.LUMORA_CHROMIUM;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found on PATH; install it or set LUMORA_CHROMIUM');
+  }
+}
+
+const port = Number(process.env.LUMORA_E2E_PORT ?? 18080);
+const baseURL = `http://127.0.0.1:${port}`;
+// Only the main process starts the service; workers just need the address.
+const dataDir = process.env.LUMORA_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+process.env.LUMORA_E2E_DATA_DIR = dataDir;
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 60_000,
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  reporter: [['list']],
+  use: {
+    baseURL,
+    ...devices['Desktop Chrome'],
+    viewport: { width: 390, height: 844 },
+    isMobile: false,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: `node ${resolve(import.meta.dirname, '../server/dist/main.js')} serve`,
+    url: `${baseURL}/`,
+    ignoreHTTPSErrors: true,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    env: {
+      LUMORA_PORT: String(port),
+      LUMORA_HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_PUBLIC_URL: baseURL,
+      LUMORA_LOG_LEVEL: 'warn',
+    },
+  },
+});

@@ -1,0 +1,36 @@
+# Shared by scripts/start and scripts/test: the repository root and the npm install step.
+set -euo pipefail
+ROOT=$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)
+cd "$ROOT"
+
+log() { printf '\n\033[1m== %s\033[0m\n' "$*"; }
+
+as_root() {
+  if [ "$(id -u)" -eq 0 ]; then "$@"
+  elif command -v sudo >/dev/null 2>&1; then sudo "$@"
+  else echo "需要 root 权限来运行: $*" >&2; return 1
+  fi
+}
+
+# Installs Debian packages that are missing; apt-get update runs at most once per call.
+apt_install() {
+  [ "$#" -gt 0 ] || return 0
+  if ! command -v apt-get >/dev/null 2>&1; then
+    echo "Missing $*, and this machine has no apt-get: install them by hand." >&2
+    return 1
+  fi
+  log "Installing Debian packages: $*"
+  as_root apt-get update -qq
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@"
+}
+
+# npm ci only when the lock file changed since the last install, so reruns are quick.
+npm_install() {
+  local stamp=node_modules/.lumora-lock-sha
+  local want
+  want=$(sha256sum package-lock.json | cut -d' ' -f1)
+  if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ]; then return 0; fi
+  log "Installing npm packages"
+  npm ci --no-audit --no-fund
+  echo "$want" >"$stamp"
+}
