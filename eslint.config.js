@@ -27,4 +27,9 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // Migrations are frozen in time and run against Kysely<any>, never the current table types.
+    files: ['server/src/db/migrat*.ts', 'server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 );

@@ -24,6 +24,8 @@ export interface LibraryRecord {
 export interface LibraryShortRecord {
   id: number;
   title: string;
+  /** number of books, when asked for with `withNum` = 1 */
+  bookNum?: number;
 }
 
 /** `library/detail` reply. */
@@ -79,6 +81,8 @@ export interface TagRecord {
   isHide?: Flag;
   /** books carrying it, when asked for with `withNum` */
   num?: number;
+  /** the same count under the name the category and topic pages read */
+  bookNum?: number;
 }
 
 /** A book as the cards show it (`library/books`). */

@@ -1,0 +1,18 @@
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+// Real packages stay in node_modules (native addons, lazy requires); only our own workspace code is bundled.
+const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@lumora/'));
+
+await build({
+  entryPoints: ['src/main.ts'],
+  outfile: 'dist/main.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external,
+  logLevel: 'info',
+});

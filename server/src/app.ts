@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { openDatabase, type Connection } from './db/connection.ts';
+import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
+import type { Deps } from './deps.ts';
+import { installErrorHandling } from './http/errors-handler.ts';
+import { resolveViewer, type Viewer } from './http/session.ts';
+import { bookRoutes } from './modules/book/routes.ts';
+import { coverSvg, logoSvg } from './modules/demo/covers.ts';
+import { guestRoutes } from './modules/guest/routes.ts';
+import { libraryRoutes } from './modules/library/routes.ts';
+import { spaceRoutes } from './modules/space/routes.ts';
+import { tagRoutes } from './modules/tag/routes.ts';
+import { userRoutes } from './modules/user/routes.ts';
+
+export interface BuildOptions {
+  /** an open database; when absent one is opened from the config and closed with the app */
+  db?: Connection;
+  ids?: IdGenerator;
+  /** where log lines go instead of stdout */
+  logStream?: { write(line: string): void };
+}
+
+// Never logged: the session token wherever it travels, passwords and verification codes.
+const REDACT = [
+  'req.headers["access-token"]',
+  'headers["access-token"]',
+  'cacheToken',
+  '*.cacheToken',
+  'token',
+  '*.token',
+  'password',
+  '*.password',
+  'body.code',
+  'req.body.code',
+];
+
+/** The whole service as a Fastify instance, ready for `listen` or `inject`. */
+export async function buildApp(config: Readonly<Config>, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const connection = options.db ?? openDatabase(config);
+  const ids = options.ids ?? (await claimIdGenerator(connection.db));
+  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[hidden]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+  if (!options.db) app.addHook('onClose', () => connection.close());
+
+  installErrorHandling(app);
+  await app.register(formbody);
+
+  app.decorateRequest('viewer', null as unknown as Viewer);
+  await app.register(
+    async (api) => {
+      api.addHook('preHandler', async (request) => {
+        const header = request.headers['access-token'];
+        request.viewer = await resolveViewer(deps.db, typeof header === 'string' ? header : undefined);
+      });
+      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes]) {
+        await api.register(routes(deps));
+      }
+    },
+    { prefix: '/lumo/v1' },
+  );
+
+  registerDemoPictures(app);
+  await registerAppFiles(app, config.appDir);
+  return app;
+}
+
+function registerDemoPictures(app: FastifyInstance): void {
+  const pictures = { covers: coverSvg, logos: logoSvg } as const;
+  for (const [kind, draw] of Object.entries(pictures)) {
+    app.get<{ Params: { file: string } }>(`/demo/${kind}/:file`, async (request, reply) => {
+      const match = /^(\d{1,4})\.svg$/.exec(request.params.file);
+      const svg = match ? draw(Number(match[1])) : null;
+      if (!svg) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+      return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(svg);
+    });
+  }
+}
+
+async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Lumora 应用尚未构建：请先运行 npm run build -w app，再重启服务。\n'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: ['index.html'],
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      // hashed bundle files never change under their name; the page that names them must be fresh
+      if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      else if (/[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(filePath)) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      } else reply.header('cache-control', 'public, max-age=3600');
+    },
+  });
+}

@@ -1,0 +1,11 @@
+import type { Migration } from 'kysely';
+import { core } from './2025_01_06_0001_core.ts';
+import { migrationDialect, type Engine } from './dialect.ts';
+
+/** Every migration, by its dated name; a new one goes at the end with a later date. */
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  const dialect = migrationDialect(engine);
+  return {
+    '2025_01_06_0001_core': core(dialect),
+  };
+}

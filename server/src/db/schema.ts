@@ -1,0 +1,203 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are epoch milliseconds; flags are 0 or 1; ids are the 16-digit ids of ids.ts.
+
+export type Flag = 0 | 1;
+export type AccountType = 'phone' | 'email';
+export type ReaderStatus = 'approve' | 'joined' | 'refused' | 'left';
+/** in: standing in the library; out: on loan; lost: reported lost */
+export type CollectionStatus = 'in' | 'out' | 'lost';
+
+export interface IdNodeTable {
+  id: Generated<number>;
+  created_at: number;
+}
+
+export interface SpaceTable {
+  id: number;
+  title: string;
+  user_account_type: AccountType;
+  created_at: number;
+}
+
+export interface LibraryTable {
+  id: number;
+  space_id: number;
+  title: string;
+  address: Generated<string>;
+  logo: Generated<string>;
+  /** the library a visitor without any entry context opens */
+  is_default: Generated<Flag>;
+  created_at: number;
+}
+
+export interface LibraryConfigTable {
+  library_id: number;
+  is_show_serie: Generated<Flag>;
+  is_show_booklist: Generated<Flag>;
+  is_show_rank: Generated<Flag>;
+  is_user_approve: Generated<Flag>;
+  is_auto_borrow: Generated<Flag>;
+  is_book_repeated: Generated<Flag>;
+  is_borrow: Generated<Flag>;
+  is_return: Generated<Flag>;
+  is_book_add: Generated<Flag>;
+}
+
+export interface UserTable {
+  id: number;
+  space_id: number;
+  account: string;
+  nickname: Generated<string>;
+  avatar: Generated<string>;
+  /** scrypt of the client's password digest; null until a password is set */
+  password_hash: string | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  id: number;
+  token_hash: string;
+  user_id: number | null;
+  last_library_id: number | null;
+  device_id: Generated<string>;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface AdminTable {
+  id: number;
+  space_id: number;
+  user_id: number;
+  is_super: Generated<Flag>;
+  created_at: number;
+}
+
+export interface AdminLibraryTable {
+  admin_id: number;
+  library_id: number;
+}
+
+export interface ReaderTable {
+  id: number;
+  library_id: number;
+  user_id: number;
+  status: ReaderStatus;
+  created_at: number;
+}
+
+export interface TagTable {
+  id: number;
+  library_id: number;
+  title: string;
+  is_hide: Generated<Flag>;
+  sort: number;
+  created_at: number;
+}
+
+export interface BookTable {
+  id: number;
+  library_id: number;
+  title: string;
+  author: Generated<string>;
+  /** digits only, may be empty */
+  isbn: Generated<string>;
+  publisher: Generated<string>;
+  pubdate: Generated<string>;
+  page: Generated<string>;
+  price: Generated<string>;
+  class_no: Generated<string>;
+  language: Generated<string>;
+  summary: Generated<string>;
+  img: Generated<string>;
+  is_top: Generated<Flag>;
+  is_hide: Generated<Flag>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BookCategoryTable {
+  book_id: number;
+  category_id: number;
+}
+
+export interface BookTopicTable {
+  book_id: number;
+  topic_id: number;
+}
+
+export interface CollectionTable {
+  id: number;
+  book_id: number;
+  library_id: number;
+  sn: Generated<string>;
+  position: Generated<string>;
+  remark: Generated<string>;
+  status: Generated<CollectionStatus>;
+  created_at: number;
+}
+
+export interface NoticeTable {
+  id: number;
+  library_id: number;
+  content: string;
+  /** the notice the home page shows; at most one per library */
+  is_current: Generated<Flag>;
+  created_at: number;
+}
+
+/** PostgreSQL only; SQLite keeps the same tokens in an FTS5 table (see search/index.ts). */
+export interface BookSearchTable {
+  book_id: number;
+  library_id: number;
+  tokens: string;
+}
+
+export interface DB {
+  id_nodes: IdNodeTable;
+  spaces: SpaceTable;
+  libraries: LibraryTable;
+  library_configs: LibraryConfigTable;
+  users: UserTable;
+  sessions: SessionTable;
+  admins: AdminTable;
+  admin_libraries: AdminLibraryTable;
+  readers: ReaderTable;
+  categories: TagTable;
+  topics: TagTable;
+  books: BookTable;
+  book_categories: BookCategoryTable;
+  book_topics: BookTopicTable;
+  collections: CollectionTable;
+  notices: NoticeTable;
+  book_search: BookSearchTable;
+}
+
+export type Space = Selectable<SpaceTable>;
+export type NewSpace = Insertable<SpaceTable>;
+export type Library = Selectable<LibraryTable>;
+export type NewLibrary = Insertable<LibraryTable>;
+export type LibraryUpdate = Updateable<LibraryTable>;
+export type LibraryConfigRow = Selectable<LibraryConfigTable>;
+export type NewLibraryConfig = Insertable<LibraryConfigTable>;
+export type User = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type Session = Selectable<SessionTable>;
+export type NewSession = Insertable<SessionTable>;
+export type SessionUpdate = Updateable<SessionTable>;
+export type Admin = Selectable<AdminTable>;
+export type NewAdmin = Insertable<AdminTable>;
+export type Reader = Selectable<ReaderTable>;
+export type NewReader = Insertable<ReaderTable>;
+export type Tag = Selectable<TagTable>;
+export type NewTag = Insertable<TagTable>;
+export type Book = Selectable<BookTable>;
+export type NewBook = Insertable<BookTable>;
+export type BookUpdate = Updateable<BookTable>;
+export type Collection = Selectable<CollectionTable>;
+export type NewCollection = Insertable<CollectionTable>;
+export type Notice = Selectable<NoticeTable>;
+export type NewNotice = Insertable<NoticeTable>;
+
+/** The two tag tables share one shape. */
+export type TagKind = 'categories' | 'topics';

@@ -1,0 +1,13 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
+import type { Engine } from './db/connection.ts';
+import type { IdGenerator } from './db/ids.ts';
+import type { DB } from './db/schema.ts';
+
+/** What every service works with. */
+export interface Deps {
+  db: Kysely<DB>;
+  engine: Engine;
+  ids: IdGenerator;
+  config: Readonly<Config>;
+}

@@ -1,0 +1,20 @@
+import { ResultCode, httpStatusOf, type ResultCodeValue } from '@lumora/protocol';
+
+/** A refusal with its result code and the message the user sees. */
+export class AppError extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: ResultCodeValue,
+    message: string,
+    options: { status?: number } = {},
+  ) {
+    super(message);
+    this.name = 'AppError';
+    this.status = options.status ?? httpStatusOf[code] ?? 400;
+  }
+}
+
+export const badInput = (message: string) => new AppError(ResultCode.badInput, message);
+export const notFound = (message: string) => new AppError(ResultCode.notFound, message);
+export const notAllowed = (message: string) => new AppError(ResultCode.notAllowed, message);
+export const loginRequired = (message = '请先登录') => new AppError(ResultCode.loginRequired, message);

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { notAllowed } from './errors.ts';
+import type { Viewer } from './session.ts';
+
+// Rights: a super administrator administers every library of the space; an ordinary
+// administrator those assigned to them.
+
+export async function isSpaceSuper(db: Kysely<DB>, viewer: Viewer, spaceId: number): Promise<boolean> {
+  if (viewer.userId === null) return false;
+  const row = await db
+    .selectFrom('admins')
+    .select('id')
+    .where('user_id', '=', viewer.userId)
+    .where('space_id', '=', spaceId)
+    .where('is_super', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function isLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: number): Promise<boolean> {
+  if (viewer.userId === null) return false;
+  const row = await db
+    .selectFrom('admins')
+    .innerJoin('libraries', 'libraries.space_id', 'admins.space_id')
+    .select('admins.id')
+    .where('admins.user_id', '=', viewer.userId)
+    .where('libraries.id', '=', libraryId)
+    .where((eb) =>
+      eb.or([
+        eb('admins.is_super', '=', 1),
+        eb.exists(
+          eb
+            .selectFrom('admin_libraries')
+            .select('admin_libraries.admin_id')
+            .whereRef('admin_libraries.admin_id', '=', 'admins.id')
+            .where('admin_libraries.library_id', '=', libraryId),
+        ),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function requireLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: number, message: string): Promise<void> {
+  if (!(await isLibraryAdmin(db, viewer, libraryId))) throw notAllowed(message);
+}

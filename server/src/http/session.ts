@@ -1,0 +1,45 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB, Session } from '../db/schema.ts';
+import { sessionQueries } from '../modules/guest/queries.ts';
+
+/** Who is calling: a guest session (maybe bound to a user), or nobody when no known token came. */
+export interface Viewer {
+  session: Session | null;
+  userId: number | null;
+}
+
+export const ANONYMOUS: Viewer = Object.freeze({ session: null, userId: null });
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    viewer: Viewer;
+  }
+}
+
+/** 256 random bits; only its hash is ever stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+// Bumping last_seen_at on every call would turn each read into a write.
+const TOUCH_AFTER_MS = 10 * 60_000;
+
+export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
+  // an empty or absurd token never reaches the database
+  if (!token || token.length > 256) return null;
+  return (await sessionQueries.findByTokenHash(db, tokenHash(token))) ?? null;
+}
+
+export async function resolveViewer(db: Kysely<DB>, token: string | undefined, now = Date.now()): Promise<Viewer> {
+  const session = await findSession(db, token);
+  if (!session) return ANONYMOUS;
+  if (now - session.last_seen_at > TOUCH_AFTER_MS) {
+    await sessionQueries.update(db, session.id, { last_seen_at: now });
+  }
+  return { session, userId: session.user_id };
+}

@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { decryptPayload, formText, type Envelope, type FormValue, type LibraryConfig } from '@lumora/protocol';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, type Connection, type Engine } from '../src/db/connection.ts';
+import { claimIdGenerator } from '../src/db/ids.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import type { CollectionStatus, TagKind } from '../src/db/schema.ts';
+import type { Deps } from '../src/deps.ts';
+import { newToken, tokenHash } from '../src/http/session.ts';
+import { createBook, type NewCollectionInput } from '../src/modules/book/service.ts';
+import { createLibrary, setNotice } from '../src/modules/library/service.ts';
+import { spaceQueries } from '../src/modules/library/queries.ts';
+import { createTag } from '../src/modules/tag/service.ts';
+import { createAdmin, createReader, createUser } from '../src/modules/user/service.ts';
+
+const PG_URL = process.env.LUMORA_TEST_PG_URL;
+
+/** SQLite always; PostgreSQL too when LUMORA_TEST_PG_URL names a server we may create databases on. */
+export const ENGINES: Engine[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: Envelope<T>;
+}
+
+interface Database {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function freshDatabase(engine: Engine, dir: string): Promise<Database> {
+  if (engine === 'sqlite') return { url: path.join(dir, 'test.sqlite'), drop: async () => {} };
+  const name = `lumora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+let accountSeq = 0;
+const nextPhone = () => `139${String(process.pid % 1000).padStart(3, '0')}${String(++accountSeq).padStart(5, '0')}`;
+
+export type TestContext = Awaited<ReturnType<typeof newContext>>;
+
+/** A migrated empty database of the engine, the app on it, and builders for what a test needs. */
+export async function newContext(engine: Engine, env: Record<string, string> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const database = await freshDatabase(engine, dir);
+  const config = loadConfig({
+    LUMORA_DATA_DIR: dir,
+    LUMORA_DB: database.url,
+    LUMORA_LOG_LEVEL: 'silent',
+    LUMORA_ENCRYPT_PAYLOADS: '0',
+    LUMORA_APP_DIR: path.join(dir, 'no-app'),
+    ...env,
+  });
+  const connection: Connection = openDatabase(config);
+  await migrateToLatest(connection.db, connection.engine);
+  const ids = await claimIdGenerator(connection.db);
+  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+  const app: FastifyInstance = await buildApp(config, { db: connection, ids });
+  const { db } = deps;
+  const tx = <T>(work: (trx: typeof db) => Promise<T>) => db.transaction().execute(work);
+
+  const ctx = {
+    engine,
+    config,
+    deps,
+    db,
+    app,
+
+    async get<T = unknown>(url: string, { token }: { token?: string } = {}): Promise<Reply<T>> {
+      const res = await app.inject({ method: 'GET', url, headers: token === undefined ? {} : { 'access-token': token } });
+      return { status: res.statusCode, body: res.json() };
+    },
+
+    async post<T = unknown>(
+      url: string,
+      form: Record<string, FormValue>,
+      { token }: { token?: string } = {},
+    ): Promise<Reply<T>> {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { 'access-token': token }) },
+        payload: formText(form),
+      });
+      return { status: res.statusCode, body: res.json() };
+    },
+
+    async newSpace({ title = '测试空间', accountType = 'phone' as 'phone' | 'email' } = {}) {
+      const spaceId = ids.next();
+      await spaceQueries.insert(db, { id: spaceId, title, user_account_type: accountType, created_at: Date.now() });
+      return { spaceId };
+    },
+
+    async newLibrary({
+      spaceId,
+      title = '测试图书馆',
+      address = '',
+      logo = '',
+      config: flags = {} as Partial<LibraryConfig>,
+      isDefault = false,
+      notice,
+    }: { spaceId?: number; title?: string; address?: string; logo?: string; config?: Partial<LibraryConfig>; isDefault?: boolean; notice?: string } = {}) {
+      const space = spaceId ?? (await ctx.newSpace()).spaceId;
+      const libraryId = await tx((trx) => createLibrary(deps, trx, { spaceId: space, title, address, logo, config: flags, isDefault }));
+      if (notice !== undefined) await tx((trx) => setNotice(deps, trx, libraryId, notice));
+      return { libraryId, spaceId: space };
+    },
+
+    /** A bare guest session; with a user, a signed-in one. */
+    async newSession({ userId = null, lastLibraryId = null }: { userId?: number | null; lastLibraryId?: number | null } = {}) {
+      const token = newToken();
+      const now = Date.now();
+      const sessionId = ids.next();
+      await db
+        .insertInto('sessions')
+        .values({ id: sessionId, token_hash: tokenHash(token), user_id: userId, last_library_id: lastLibraryId, created_at: now, last_seen_at: now })
+        .execute();
+      return { token, sessionId };
+    },
+
+    async newUser({ spaceId, account = nextPhone() }: { spaceId: number; account?: string }) {
+      const userId = await tx((trx) => createUser(deps, trx, { spaceId, account }));
+      const { token } = await ctx.newSession({ userId });
+      return { userId, token, account };
+    },
+
+    async newAdmin({ spaceId, libraryIds = [], isSuper = false }: { spaceId: number; libraryIds?: number[]; isSuper?: boolean }) {
+      const user = await ctx.newUser({ spaceId });
+      await tx((trx) => createAdmin(deps, trx, { spaceId, userId: user.userId, isSuper, libraryIds }));
+      return user;
+    },
+
+    async newReader({
+      spaceId,
+      libraryId,
+      status = 'joined',
+    }: { spaceId: number; libraryId: number; status?: 'approve' | 'joined' | 'refused' | 'left' }) {
+      const user = await ctx.newUser({ spaceId });
+      await tx((trx) => createReader(deps, trx, { libraryId, userId: user.userId, status }));
+      return user;
+    },
+
+    /** An existing user joins (or asks to join) one more library. */
+    join({ userId, libraryId, status = 'joined' }: { userId: number; libraryId: number; status?: 'approve' | 'joined' | 'refused' | 'left' }) {
+      return tx((trx) => createReader(deps, trx, { libraryId, userId, status }));
+    },
+
+    setNotice(libraryId: number, content: string) {
+      return tx((trx) => setNotice(deps, trx, libraryId, content));
+    },
+
+    newTag(kind: TagKind, { libraryId, title = '标签', isHide = 0 as 0 | 1 }: { libraryId: number; title?: string; isHide?: 0 | 1 }) {
+      return tx((trx) => createTag(deps, trx, kind, { libraryId, title, isHide }));
+    },
+
+    newBook({
+      libraryId,
+      title = '测试图书',
+      author = '佚名',
+      isbn = '',
+      isTop = 0 as 0 | 1,
+      isHide = 0 as 0 | 1,
+      categoryIds = [] as number[],
+      topicIds = [] as number[],
+      copies = [{}] as NewCollectionInput[],
+      createdAt,
+    }: {
+      libraryId: number;
+      title?: string;
+      author?: string;
+      isbn?: string;
+      isTop?: 0 | 1;
+      isHide?: 0 | 1;
+      categoryIds?: number[];
+      topicIds?: number[];
+      copies?: Array<NewCollectionInput & { status?: CollectionStatus }>;
+      createdAt?: number;
+    }) {
+      return tx((trx) =>
+        createBook(deps, trx, { libraryId, title, author, isbn, isTop, isHide, categoryIds, topicIds, collections: copies, createdAt }),
+      );
+    },
+
+    async close() {
+      await app.close();
+      await connection.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return ctx;
+}
+
+/** The payload of an encrypted reply, parsed. */
+export function decrypted<T>(body: Envelope<unknown>): T {
+  const data = body.data as { encrypt?: unknown };
+  if (typeof data?.encrypt !== 'string') throw new Error(`reply is not encrypted: ${JSON.stringify(body)}`);
+  return JSON.parse(decryptPayload(data.encrypt)) as T;
+}
+
+/** An id that no record has. */
+export const UNKNOWN_ID = 8_999_999_999_999_999;
