@@ -1,0 +1,83 @@
+// The page table: every route in registration order, with its navigation-bar title. Pages without
+// their screen yet share one placeholder.
+import type { Component } from 'vue';
+import type { RouteInfo } from './platform/pageStack.ts';
+
+const placeholder = (): Promise<Component> => import('./components/PagePlaceholder.vue').then((m) => m.default);
+
+export const ENTRY_PAGE = 'pages/user/library';
+/** Shown by the navigation bar of a page without a title of its own. */
+export const APP_NAME = 'Lumora';
+
+export const routes: readonly RouteInfo[] = [
+  {
+    path: 'pages/user/library',
+    title: '首页',
+    tab: 0,
+    quit: true,
+    load: () => import('./pages/user/library/index.vue').then((m) => m.default),
+  },
+  { path: 'pages/user/borrow', title: '借阅', load: placeholder },
+  { path: 'pages/user/my', title: '我的', tab: 1, quit: true, load: placeholder },
+  { path: 'pages/user/bookDetail', title: '图书详情', load: placeholder },
+  { path: 'pages/user/serieDetail', title: '丛书详情', load: placeholder },
+  { path: 'pages/user/booklistDetail', title: '书单详情', load: placeholder },
+  { path: 'pages/user/search', title: '搜索图书', load: placeholder },
+  { path: 'pages/admin/bookAdd', title: '录入图书', load: placeholder },
+  { path: 'pages/admin/settings', title: '管理界面', load: placeholder },
+  { path: 'pages/user/borrows', title: '借阅记录', load: placeholder },
+  { path: 'pages/user/info', title: '我的资料', load: placeholder },
+  { path: 'pages/user/borrowCards', title: '我的借阅权限', load: placeholder },
+  { path: 'pages/user/collects', title: '我的收藏', load: placeholder },
+  { path: 'pages/admin/borrows', title: '借阅记录（管理员）', load: placeholder },
+  { path: 'pages/admin/users', title: '全部用户', load: placeholder },
+  { path: 'pages/admin/userMemos', title: '备忘录', load: placeholder },
+  { path: 'pages/admin/books', title: '全部图书', load: placeholder },
+  { path: 'pages/common/editor', title: '填写备注', load: placeholder },
+  { path: 'pages/common/tags', title: '选择标签', load: placeholder },
+  { path: 'pages/common/input', title: '请修改', load: placeholder },
+  { path: 'pages/user/login', title: '登录', load: placeholder },
+  { path: 'pages/user/join', title: '加入图书馆', load: placeholder },
+  { path: 'pages/admin/bookReturn', title: '还书', load: placeholder },
+  { path: 'pages/admin/bookLoss', title: '挂失', load: placeholder },
+  { path: 'pages/admin/bookModify', title: '修改图书', load: placeholder },
+  { path: 'pages/admin/collectionAdd', title: '新增馆藏', load: placeholder },
+  { path: 'pages/admin/categorys', title: '图书分类', load: placeholder },
+  { path: 'pages/admin/topics', title: '图书标签', load: placeholder },
+  { path: 'pages/admin/series', title: '全部丛书', load: placeholder },
+  { path: 'pages/admin/serieAdd', title: '新增丛书', load: placeholder },
+  { path: 'pages/admin/booklists', title: '全部书单', load: placeholder },
+  { path: 'pages/admin/booklistAdd', title: '新增书单', load: placeholder },
+  { path: 'pages/admin/memoAdd', title: '新增备忘录', load: placeholder },
+  { path: 'pages/admin/userDetail', title: '用户详情', load: placeholder },
+  { path: 'pages/admin/userBorrowCardAdd', title: '添加借阅权限', load: placeholder },
+  { path: 'pages/admin/borrowCards', title: '借阅权限', load: placeholder },
+  { path: 'pages/admin/borrowCardAdd', title: '新增借阅权限', load: placeholder },
+  { path: 'pages/admin/userFields', title: '登记字段', load: placeholder },
+  { path: 'pages/admin/userFieldAdd', title: '新增登记字段', load: placeholder },
+  { path: 'pages/admin/userAdd', title: '新增用户', load: placeholder },
+  { path: 'pages/admin/config', title: '通用设置', load: placeholder },
+  { path: 'pages/admin/notices', title: '公告', load: placeholder },
+  { path: 'pages/admin/noticeAdd', title: '新增公告', load: placeholder },
+  { path: 'pages/admin/contacts', title: '联系方式', load: placeholder },
+  { path: 'pages/admin/contactAdd', title: '新增联系方式', load: placeholder },
+  { path: 'pages/admin/contactFields', title: '字段管理', load: placeholder },
+  { path: 'pages/admin/wechat', title: '关联公众号', load: placeholder },
+  { path: 'pages/admin/admins', title: '管理员', load: placeholder },
+  { path: 'pages/admin/adminAdd', title: '新增管理员', load: placeholder },
+  { path: 'pages/user/contacts', title: '联系图书馆', load: placeholder },
+  { path: 'pages/user/qrcode', title: '二维码', load: placeholder },
+  { path: 'pages/admin/libraryModify', title: '修改图书馆', load: placeholder },
+  { path: 'pages/admin/librarys', title: '图书馆管理', load: placeholder },
+  { path: 'pages/admin/export', title: '导出数据', load: placeholder },
+  { path: 'pages/admin/exportSuccess', title: '导出成功', load: placeholder },
+  { path: 'pages/admin/stat', title: '数据统计', load: placeholder },
+  { path: 'pages/admin/upload', title: '导入数据', load: placeholder },
+  { path: 'pages/user/spaces', title: '选择图书馆', load: placeholder },
+  { path: 'pages/admin/kf', title: '联系客服', load: placeholder },
+  { path: 'pages/common/webView', title: 'Lumora', load: placeholder },
+  { path: 'pages/admin/libraryCreate', title: '创建图书馆', load: placeholder },
+  { path: 'pages/user/setPassword', title: '设置登录密码', load: placeholder },
+];
+
+export const tabPages = routes.filter((route) => route.tab !== undefined).sort((a, b) => a.tab! - b.tab!);

@@ -1,0 +1,332 @@
+import {
+  encodeValue,
+  SIXTEEN_DIGITS,
+  type BookRecord,
+  type LibraryConfig,
+  type LibraryDetail,
+  type LibraryShortRecord,
+  type TagRecord,
+} from '@lumora/protocol';
+import { reactive, ref } from 'vue';
+import { rememberLibrary, useApp, type BusEvent } from '../../../application/index.ts';
+import { entryContext, parseQuery } from '../../../common/session.ts';
+import { checkWideScreen, usePagedList, type PageRequest } from '../../../common/util.ts';
+import { platform, type Query } from '../../../platform/index.ts';
+
+export type MenuId = 'book' | 'serie' | 'booklist' | 'rank';
+
+export interface Menu {
+  id: MenuId;
+  title: string;
+}
+
+export interface Topic extends TagRecord {
+  selected: boolean;
+}
+
+export interface CollectionCard {
+  id: number;
+  title: string;
+  img?: string;
+  collectNum?: number;
+  isCollect?: number;
+}
+
+export interface RankedBook extends BookRecord {
+  borrowTimes: number;
+}
+
+const MENUS: Record<MenuId, Menu> = {
+  book: { id: 'book', title: '图书' },
+  serie: { id: 'serie', title: '丛书' },
+  booklist: { id: 'booklist', title: '书单' },
+  rank: { id: 'rank', title: '排行' },
+};
+
+/** Stands for no category filter. */
+export const ALL_CATEGORIES: TagRecord = { id: 1, title: '全部' };
+
+export const RANK_PERIODS = [
+  { id: 'week', title: '最近一周' },
+  { id: 'month', title: '最近一月' },
+  { id: 'year', title: '最近一年' },
+] as const;
+
+export const NO_NETWORK = {
+  title: '温馨提示',
+  message: '当前无法连接网络，请检查网络设置是否正常。',
+  confirmText: '知道了',
+};
+
+const LISTENED: readonly BusEvent[] = ['updateBooks', 'updateConfig', 'updateLibrary', 'login'];
+
+/** Menus as the configuration allows them; books always first. */
+export function menusOf(config: Partial<LibraryConfig>): Menu[] {
+  const menus = [MENUS.book];
+  if (config.isShowSerie) menus.push(MENUS.serie);
+  if (config.isShowBooklist) menus.push(MENUS.booklist);
+  if (config.isShowRank) menus.push(MENUS.rank);
+  return menus;
+}
+
+/** The library home page: its start-up sequence, lists and reload rules. */
+export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
+  const app = useApp();
+  const { globalData } = app;
+
+  const state = reactive({
+    libraryId: 0 as number | string,
+    extra: '',
+    jumpPath: '',
+    isLogin: true,
+    showSkeleton: true,
+    updateBooks: false,
+    updateConfig: false,
+    updateLibrary: false,
+    library: {} as Partial<LibraryDetail>,
+    isBorrow: 0,
+    menus: [MENUS.book] as Menu[],
+    menuIndex: 0,
+    categorys: [] as TagRecord[],
+    categoryIndex: 0,
+    topics: [] as Topic[],
+    rankPeriodIndex: 0,
+    librarys: [] as LibraryShortRecord[],
+    windowHeight: 600,
+    topicsHeight: 0,
+    isWideScreen: checkWideScreen(),
+  });
+
+  const books = usePagedList<BookRecord>(fetchBooks, { more: false });
+  const series = usePagedList<CollectionCard>((request, done) => fetchCollections('series', request, done), {
+    more: false,
+  });
+  const booklists = usePagedList<CollectionCard>((request, done) => fetchCollections('booklists', request, done), {
+    more: false,
+  });
+  const rank = ref<RankedBook[]>([]);
+  const results = { book: books, serie: series, booklist: booklists } as const;
+
+  let stopNetwork: (() => void) | undefined;
+
+  function fetchBooks(request: PageRequest, done: (records: BookRecord[]) => void) {
+    if (state.categoryIndex >= state.categorys.length) state.categoryIndex = 0;
+    const category = state.categoryIndex === 0 ? '' : state.categorys[state.categoryIndex]!.id;
+    const topicIds = state.topics
+      .filter((topic) => topic.selected)
+      .map((topic) => topic.id)
+      .join(',');
+    app.getWithToken<BookRecord[]>(
+      `/lumo/v1/library/books?libraryId=${state.libraryId}&range=public&categoryIds=${category}` +
+        `&topicIds=${encodeValue(topicIds)}&keyword=${encodeValue(request.keyword)}&from=${request.from}&size=${request.size}`,
+      (reply) => done(reply.data ?? []),
+    );
+  }
+
+  function fetchCollections(
+    kind: 'series' | 'booklists',
+    request: PageRequest,
+    done: (records: CollectionCard[]) => void,
+  ) {
+    app.getWithToken<CollectionCard[]>(
+      `/lumo/v1/library/${kind}?libraryId=${state.libraryId}&range=user&subRange=public` +
+        `&keyword=${encodeValue(request.keyword)}&from=${request.from}&size=${request.size}`,
+      (reply) => done(reply.data ?? []),
+    );
+  }
+
+  function loadRank() {
+    const period = RANK_PERIODS[state.rankPeriodIndex] ?? RANK_PERIODS[0];
+    app.getWithToken<RankedBook[]>(
+      `/lumo/v1/library/books/rank?libraryId=${state.libraryId}&range=${period.id}`,
+      (reply) => (rank.value = reply.data ?? []),
+    );
+  }
+
+  const currentMenu = (): MenuId => state.menus[state.menuIndex]?.id ?? 'book';
+
+  /** Reset of the list of the menu in force. */
+  function reset() {
+    const menu = currentMenu();
+    if (menu === 'rank') loadRank();
+    else results[menu].reset();
+  }
+
+  function loadMore() {
+    const menu = currentMenu();
+    if (menu !== 'rank') results[menu].loadMore();
+  }
+
+  function guestLogin() {
+    app.login(state.extra, (reply) => {
+      state.libraryId = reply.data?.libraryId ?? state.libraryId;
+      state.isLogin = Boolean(reply.data?.isLogin);
+      loadLibrary(true);
+    });
+  }
+
+  function loadLibrary(full: boolean) {
+    app.getWithToken<LibraryDetail>(`/lumo/v1/library/detail?libraryId=${state.libraryId}`, (reply) => {
+      const library = reply.data;
+      if (!library) return;
+      state.library = library;
+      rememberLibrary(library);
+      loadConfig();
+      if (!full) return;
+      loadLibrarys();
+      loadTopics();
+      state.showSkeleton = false;
+      app.after(400, () => (state.windowHeight = platform.system.info().windowHeight));
+      if (state.jumpPath.includes('pages')) {
+        const path = state.jumpPath;
+        state.jumpPath = '';
+        app.after(700, () => app.open(path));
+      }
+    });
+  }
+
+  function loadConfig() {
+    app.getWithToken<LibraryConfig>(`/lumo/v1/library/config?libraryId=${state.libraryId}`, (reply) => {
+      const config: Partial<LibraryConfig> = reply.data ?? {};
+      state.isBorrow = config.isBorrow ?? 0;
+      state.menus = menusOf(config);
+      if (state.menuIndex >= state.menus.length) state.menuIndex = 0;
+    });
+  }
+
+  function loadLibrarys() {
+    app.getWithToken<LibraryShortRecord[]>(
+      `/lumo/v1/space/librarys?spaceId=${state.library.spaceId}&range=all&subRange=select`,
+      (reply) => (state.librarys = reply.data ?? []),
+    );
+  }
+
+  function loadTopics() {
+    app.getWithToken<TagRecord[]>(`/lumo/v1/library/topics?libraryId=${state.libraryId}&range=public`, (reply) => {
+      state.topics = (reply.data ?? []).map((topic) => ({ ...topic, selected: false }));
+      loadCategorys();
+      app.after(500, () => (state.topicsHeight = options.measureTopics?.() ?? 0));
+    });
+  }
+
+  function loadCategorys() {
+    app.getWithToken<TagRecord[]>(`/lumo/v1/library/categorys?libraryId=${state.libraryId}&range=public`, (reply) => {
+      state.categorys = [ALL_CATEGORIES, ...(reply.data ?? [])];
+      reset();
+    });
+  }
+
+  function listen() {
+    app.bus.on('updateBooks', () => {
+      state.libraryId = globalData.libraryId;
+      state.updateBooks = true;
+    });
+    app.bus.on('updateConfig', () => (state.updateConfig = true));
+    app.bus.on('updateLibrary', () => (state.updateLibrary = true));
+    app.bus.on('login', () => {
+      state.updateLibrary = true;
+      state.isLogin = true;
+    });
+  }
+
+  function load(query: Query) {
+    const { context, tookOptions } = entryContext(query, globalData);
+    if (tookOptions) globalData.options = {};
+    state.libraryId = context.libraryId;
+    state.jumpPath = context.path;
+    state.extra = context.extra;
+
+    if (platform.network.type() !== 'none') guestLogin();
+    stopNetwork = platform.network.onChange(({ isConnected }) => {
+      if (isConnected && state.categorys.length === 0) guestLogin();
+    });
+    app.after(10000, () => {
+      if (state.showSkeleton) void platform.ui.alert(NO_NETWORK);
+    });
+    app.after(300, listen);
+  }
+
+  /** Reload requests raised while other pages were on top, in the order books, configuration, library. */
+  function show() {
+    if (state.updateBooks) {
+      state.updateBooks = false;
+      loadLibrary(true);
+    }
+    if (state.updateConfig) {
+      state.updateConfig = false;
+      loadConfig();
+    }
+    if (state.updateLibrary) {
+      state.updateLibrary = false;
+      loadLibrary(false);
+    }
+  }
+
+  function unload() {
+    stopNetwork?.();
+    for (const name of LISTENED) app.bus.off(name);
+  }
+
+  return {
+    state,
+    books,
+    series,
+    booklists,
+    rank,
+    load,
+    show,
+    unload,
+    loadMore,
+    reset,
+    currentMenu,
+
+    chooseMenu(index: number) {
+      if (index === state.menuIndex || !state.menus[index]) return;
+      state.menuIndex = index;
+      reset();
+    },
+    chooseCategory(index: number) {
+      if (index === state.categoryIndex) return;
+      state.categoryIndex = index;
+      reset();
+    },
+    toggleTopic(index: number) {
+      const topic = state.topics[index];
+      if (!topic) return;
+      topic.selected = !topic.selected;
+      reset();
+    },
+    chooseRankPeriod(index: number) {
+      if (index === state.rankPeriodIndex) return;
+      state.rankPeriodIndex = index;
+      reset();
+    },
+    search(keyword: string) {
+      const menu = currentMenu();
+      if (menu !== 'rank') results[menu].search(keyword);
+    },
+    switchLibrary(index: number) {
+      const chosen = state.librarys[index];
+      if (!chosen || String(chosen.id) === String(state.libraryId)) return;
+      state.libraryId = chosen.id;
+      loadLibrary(true);
+    },
+    /** A scanned code opens its library when it is a library QR code. */
+    openScanned(code: string) {
+      const { libraryId } = parseQuery(code.trim());
+      const digits = libraryId?.match(SIXTEEN_DIGITS)?.[0];
+      if (libraryId && digits) {
+        globalData.libraryId = Number(digits);
+        globalData.options = { ...globalData.options, libraryId };
+        app.restart('/pages/user/library');
+      } else {
+        app.showToast('请扫图书馆的二维码');
+      }
+    },
+    openBookAdd: () => app.open('/pages/admin/bookAdd'),
+    openBorrow: () => app.open('/pages/user/borrow'),
+    refreshWideScreen: () => (state.isWideScreen = checkWideScreen()),
+  };
+}
+
+export type LibraryHome = ReturnType<typeof useLibraryHome>;

@@ -1,0 +1,38 @@
+import {
+  defineComponent,
+  h,
+  provide,
+  shallowRef,
+  type Component,
+  type ComponentPublicInstance,
+  type PropType,
+} from 'vue';
+import { PAGE, type PageEntry } from './pageStack.ts';
+
+const resolved = new WeakMap<PageEntry['route'], Component>();
+
+/** Loads a page's component, provides the page to everything inside it and reports its mount. */
+export default defineComponent({
+  name: 'PageHost',
+  props: {
+    entry: { type: Object as PropType<PageEntry>, required: true },
+  },
+  emits: ['mounted'],
+  setup(props, { emit }) {
+    const entry = props.entry;
+    provide(PAGE, entry);
+    const component = shallowRef<Component | undefined>();
+    component.value = resolved.get(entry.route);
+    if (!component.value) {
+      void entry.route.load().then((loaded) => {
+        resolved.set(entry.route, loaded);
+        component.value = loaded;
+      });
+    }
+    const keep = (instance: unknown) => {
+      entry.instance = (instance as ComponentPublicInstance | null) ?? null;
+    };
+    return () =>
+      component.value ? h(component.value, { ref: keep, onVnodeMounted: () => emit('mounted', entry) }) : null;
+  },
+});

@@ -1,0 +1,207 @@
+import { APP_VERSION } from '@lumora/protocol';
+import {
+  ActionSheet,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+} from 'vant';
+import { createApp, h, ref } from 'vue';
+import { storeKeys } from '../settings.ts';
+import type {
+  Clipboard,
+  DebugLog,
+  DeviceStore,
+  Feedback,
+  HttpTransport,
+  LaunchOptions,
+  Network,
+  NetworkType,
+  System,
+} from './types.ts';
+
+export const localStore: DeviceStore = {
+  get<T>(key: string): T | undefined {
+    const text = window.localStorage.getItem(key);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      // a value written by hand or by an older build: give it back as it stands
+      return text as T;
+    }
+  },
+  set(key, value) {
+    window.localStorage.setItem(key, JSON.stringify(value));
+  },
+  remove(key) {
+    window.localStorage.removeItem(key);
+  },
+};
+
+function openActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let chosen = -1;
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText,
+          closeOnClickAction: true,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onSelect: (_: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            sheet.unmount();
+            host.remove();
+            resolve(chosen);
+          },
+        }),
+    });
+    sheet.mount(host);
+  });
+}
+
+export const vantFeedback: Feedback = {
+  toast({ text, icon, duration }) {
+    const options = { message: text, duration, forbidClick: true };
+    if (icon === 'success') showSuccessToast(options);
+    else showToast(options);
+  },
+  alert({ title, message, confirmText }) {
+    return showDialog({ title, message, confirmButtonText: confirmText }).then(() => undefined);
+  },
+  confirm({ title, message, confirmText, cancelText }) {
+    return showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
+      () => true,
+      () => false,
+    );
+  },
+  showLoading(text = '加载中') {
+    showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+  },
+  hideLoading() {
+    closeToast();
+  },
+  actionSheet({ items, cancelText }) {
+    return openActionSheet(items, cancelText);
+  },
+};
+
+interface NetworkInformationLike {
+  type?: string;
+  addEventListener?(name: 'change', listener: () => void): void;
+  removeEventListener?(name: 'change', listener: () => void): void;
+}
+
+function connection(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+}
+
+export const browserNetwork: Network = {
+  type(): NetworkType {
+    if (!navigator.onLine) return 'none';
+    return connection()?.type === 'wifi' ? 'wifi' : 'unknown';
+  },
+  onChange(listener) {
+    const notify = () => listener({ isConnected: navigator.onLine, type: browserNetwork.type() });
+    window.addEventListener('online', notify);
+    window.addEventListener('offline', notify);
+    connection()?.addEventListener?.('change', notify);
+    return () => {
+      window.removeEventListener('online', notify);
+      window.removeEventListener('offline', notify);
+      connection()?.removeEventListener?.('change', notify);
+    };
+  },
+};
+
+function osName(userAgent: string): string {
+  if (/HarmonyOS|OpenHarmony/i.test(userAgent)) return 'harmonyos';
+  if (/Android/i.test(userAgent)) return 'android';
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
+  if (/Windows/i.test(userAgent)) return 'windows';
+  if (/Mac OS X/i.test(userAgent)) return 'macos';
+  if (/Linux/i.test(userAgent)) return 'linux';
+  return 'unknown';
+}
+
+function deviceId(store: DeviceStore): string {
+  const kept = store.get<string>(storeKeys.deviceId);
+  if (typeof kept === 'string' && kept) return kept;
+  const made =
+    typeof crypto.randomUUID === 'function'
+      ? crypto.randomUUID()
+      : `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`;
+  store.set(storeKeys.deviceId, made);
+  return made;
+}
+
+export function browserSystem(launch: LaunchOptions, store: DeviceStore = localStore): System {
+  let id: string | undefined;
+  const dark = () => window.matchMedia?.('(prefers-color-scheme: dark)');
+  return {
+    info() {
+      id ??= deviceId(store);
+      return {
+        deviceId: id,
+        osName: osName(navigator.userAgent),
+        screenWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: 0,
+        versionName: APP_VERSION.name,
+        versionCode: APP_VERSION.code,
+      };
+    },
+    launchOptions: () => launch,
+    // Pictures can always be read; the camera is used where the browser grants it.
+    canScan: () => true,
+    prefersDark: () => dark()?.matches ?? false,
+    onThemeChange(listener) {
+      const query = dark();
+      if (!query) return () => {};
+      const notify = () => listener(query.matches);
+      query.addEventListener('change', notify);
+      return () => query.removeEventListener('change', notify);
+    },
+    onVisibilityChange(listener) {
+      const notify = () => listener(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', notify);
+      return () => document.removeEventListener('visibilitychange', notify);
+    },
+  };
+}
+
+export const fetchTransport: HttpTransport = {
+  async request({ method, url, headers, body, timeout }) {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeout);
+    try {
+      const reply = await fetch(url, { method, headers, body, signal: abort.signal });
+      const text = await reply.text();
+      let parsed: unknown = undefined;
+      if (text) {
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = text;
+        }
+      }
+      return { status: reply.status, body: parsed };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
+
+export const browserClipboard: Clipboard = {
+  write: (text) => navigator.clipboard.writeText(text),
+  read: () => navigator.clipboard.readText(),
+};
+
+export const consoleLog: DebugLog = (...parts) => console.debug('[lumora]', ...parts);
