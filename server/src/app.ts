@@ -12,7 +12,10 @@ import { resolveViewer, type Viewer } from './http/session.ts';
 import { bookRoutes } from './modules/book/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
+import { kfRoutes } from './modules/kf/routes.ts';
 import { libraryRoutes } from './modules/library/routes.ts';
+import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
+import { shareRoutes } from './modules/share/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -69,11 +72,13 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes]) {
         await api.register(routes(deps));
       }
+      for (const routes of [ossRoutes, shareRoutes, kfRoutes]) await api.register(routes(deps));
     },
     { prefix: '/lumo/v1' },
   );
 
   registerDemoPictures(app);
+  await app.register(uploadRoutes(deps));
   await registerAppFiles(app, config.appDir);
   return app;
 }

@@ -19,6 +19,19 @@ export interface Config {
   demoAdminPassword: string;
   logLevel: string;
   trustProxy: boolean;
+  /** where clients send form uploads of pictures; no trailing slash */
+  uploadUrl: string;
+  uploadMaxBytes: number;
+  uploadPolicySeconds: number;
+  ossAccessId: string;
+  /** empty: the service keeps a generated one in <data dir>/upload-secret */
+  ossAccessSecret: string;
+  kfIntro: string;
+  kfLogo: string;
+  /** JSON text of the contact entries; empty when there are none */
+  kfInfo: string;
+  /** JSON text of the introduction entries; empty when there are none */
+  kfUseInfo: string;
 }
 
 export interface Setting {
@@ -30,6 +43,8 @@ export interface Setting {
 // The built app sits beside the server package in the repository; resolving from this file keeps that
 // true for `tsx src/main.ts` and for the bundle in dist/, whatever the working directory.
 const BUILT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const DEFAULT_KF_INTRO = 'Lumora 是为小型图书馆打造的借阅管理服务：编目、读者、借阅与归还，用手机就能完成。使用中遇到问题，请通过下方方式联系我们。';
 
 export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_PORT', default: '8080', meaning: 'TCP port the service listens on' },
@@ -43,6 +58,15 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_DEMO_ADMIN_PASSWORD', default: '', meaning: 'password of that administrator; empty: a random one is generated at seeding and printed once' },
   { name: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: '1 when a reverse proxy sets X-Forwarded-* headers' },
+  { name: 'LUMORA_UPLOAD_URL', default: '<public url>/uploads', meaning: 'upload address of pictures: the service\'s own, or an object store\'s (then set the access id and secret of that store)' },
+  { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes' },
+  { name: 'LUMORA_UPLOAD_POLICY_SECONDS', default: '600', meaning: 'how long a signed upload policy stays valid, in seconds' },
+  { name: 'LUMORA_OSS_ACCESS_ID', default: 'lumora-local', meaning: 'access-key id that signs upload policies' },
+  { name: 'LUMORA_OSS_ACCESS_SECRET', default: '', meaning: 'access-key secret that signs upload policies; empty: one is generated once and kept in the file upload-secret of the data folder' },
+  { name: 'LUMORA_KF_INTRO', default: DEFAULT_KF_INTRO, meaning: 'introduction text of the customer-service page' },
+  { name: 'LUMORA_KF_LOGO', default: '/static/mina.png', meaning: 'banner picture of the customer-service page' },
+  { name: 'LUMORA_KF_INFO', default: '', meaning: 'customer-service contacts: JSON list of {title, value, qrcodeImg}; empty: none' },
+  { name: 'LUMORA_KF_USE_INFO', default: '', meaning: 'introductions of the service: JSON list of {title, value (a web address)}; empty: none' },
 ]);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -101,6 +125,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   }
   const demoAdminPassword = env.LUMORA_DEMO_ADMIN_PASSWORD ?? '';
 
+  const uploadUrl = read('LUMORA_UPLOAD_URL', `${publicUrl}/uploads`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+/i.test(uploadUrl)) problems.push(`LUMORA_UPLOAD_URL must be an http(s) address, got "${uploadUrl}"`);
+  const count = (name: string, fallback: string) => {
+    const text = read(name, fallback);
+    if (!/^\d{1,12}$/.test(text) || Number(text) < 1) problems.push(`${name} must be a whole number above 0, got "${text}"`);
+    return Number(text);
+  };
+  const kfInfo = jsonList(read('LUMORA_KF_INFO', ''), 'LUMORA_KF_INFO', ['title'], ['value', 'qrcodeImg'], problems);
+  const kfUseInfo = jsonList(read('LUMORA_KF_USE_INFO', ''), 'LUMORA_KF_USE_INFO', ['title', 'value'], [], problems);
+
   const config: Config = {
     port,
     host: read('LUMORA_HOST', '0.0.0.0'),
@@ -114,7 +148,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     demoAdminPassword,
     logLevel,
     trustProxy: flag('LUMORA_TRUST_PROXY', '0'),
+    uploadUrl,
+    uploadMaxBytes: count('LUMORA_UPLOAD_MAX_BYTES', '5242880'),
+    uploadPolicySeconds: count('LUMORA_UPLOAD_POLICY_SECONDS', '600'),
+    ossAccessId: read('LUMORA_OSS_ACCESS_ID', 'lumora-local'),
+    ossAccessSecret: env.LUMORA_OSS_ACCESS_SECRET?.trim() ?? '',
+    kfIntro: read('LUMORA_KF_INTRO', DEFAULT_KF_INTRO),
+    kfLogo: read('LUMORA_KF_LOGO', '/static/mina.png'),
+    kfInfo,
+    kfUseInfo,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+/** A JSON list of entries with text fields, as canonical JSON text; empty text for none. */
+function jsonList(text: string, name: string, required: string[], optional: string[], problems: string[]): string {
+  if (text === '') return '';
+  const fields = [...required, ...optional];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) throw new Error();
+    const entries = list.map((entry: unknown) => {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error();
+      const record = entry as Record<string, unknown>;
+      if (required.some((f) => typeof record[f] !== 'string' || record[f] === '')) throw new Error();
+      if (optional.some((f) => record[f] !== undefined && typeof record[f] !== 'string')) throw new Error();
+      return Object.fromEntries(fields.filter((f) => record[f] !== undefined).map((f) => [f, record[f]]));
+    });
+    return entries.length === 0 ? '' : JSON.stringify(entries);
+  } catch {
+    problems.push(`${name} must be a JSON list of entries with text fields ${required.join(', ')}${optional.length ? ` (and optionally ${optional.join(', ')})` : ''}`);
+    return '';
+  }
 }

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import { Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Deps } from '../../deps.ts';
+import { ok } from '../../http/envelope.ts';
+import { param, params } from '../../http/input.ts';
+import {
+  UPLOAD_RANGES,
+  UploadRefused,
+  checkUploadFields,
+  signUpload,
+  storeUpload,
+  type UploadKeys,
+} from './service.ts';
+import { findStored, uploadSecret } from './store.ts';
+
+const signQuery = params({ range: param.oneOf(UPLOAD_RANGES) });
+
+const keysOf = (deps: Deps): UploadKeys => ({ accessId: deps.config.ossAccessId, secret: uploadSecret(deps.config) });
+
+export function ossRoutes(deps: Deps): FastifyPluginAsync {
+  const keys = keysOf(deps);
+  return async (app) => {
+    app.get('/oss/sign', async (req) => ok(await signUpload(deps, keys, req.viewer, signQuery.parse(req.query).range)));
+  };
+}
+
+const SUCCESS_STATUSES = new Set([200, 201, 204]);
+// pictures are stored under a new key each time, so a hosted address names the same bytes for ever
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const xmlText = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function sendXml(reply: FastifyReply, status: number, body: string) {
+  return reply
+    .status(status)
+    .type('application/xml; charset=utf-8')
+    .send(`<?xml version="1.0" encoding="UTF-8"?>\n${body}\n`);
+}
+
+function sendRefusal(reply: FastifyReply, status: number, code: string, message: string) {
+  return sendXml(
+    reply,
+    status,
+    `<Error>\n  <Code>${xmlText(code)}</Code>\n  <Message>${xmlText(message)}</Message>\n  <RequestId>${xmlText(String(reply.request.id))}</RequestId>\n</Error>`,
+  );
+}
+
+const drain = (file: Readable) => pipeline(file, new Writable({ write: (_chunk, _encoding, done) => done() }));
+
+/** The service's own upload address, speaking the object store's form upload, and the stored pictures. */
+export function uploadRoutes(deps: Deps): FastifyPluginAsync {
+  const keys = keysOf(deps);
+  const { config } = deps;
+  return async (app) => {
+    await app.register(multipart, {
+      limits: { fieldSize: 16 * 1024, fields: 20, files: 4, parts: 30, fileSize: config.uploadMaxBytes },
+      throwFileSizeLimit: false,
+    });
+
+    // uploads come from pages of other origins too; the signed policy, not a cookie, is the permission
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('access-control-allow-origin', '*');
+    });
+
+    app.setErrorHandler((error: FastifyError | UploadRefused, request, reply) => {
+      if (error instanceof UploadRefused) return sendRefusal(reply, error.status, error.code, error.message);
+      const status =
+        typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
+      if (status === 500) {
+        request.log.error({ err: error }, 'upload failed');
+        return sendRefusal(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
+      }
+      request.log.info({ err: error }, 'upload refused');
+      return sendRefusal(reply, status, status === 413 ? 'EntityTooLarge' : 'InvalidArgument', error.message);
+    });
+
+    app.post('/uploads', async (req, reply) => {
+      const fields = new Map<string, string>();
+      let stored: string | null = null;
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (part.valueTruncated)
+            throw new UploadRefused(400, 'InvalidArgument', `The form field ${part.fieldname} is too long.`);
+          if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+          continue;
+        }
+        // like the object store, only the first file counts and what follows it is ignored
+        if (part.fieldname !== 'file' || stored !== null) {
+          await drain(part.file);
+          continue;
+        }
+        let checked;
+        try {
+          checked = checkUploadFields(keys, {
+            key: fields.get('key'),
+            policy: fields.get('policy'),
+            OSSAccessKeyId: fields.get('OSSAccessKeyId'),
+            signature: fields.get('signature'),
+          });
+        } catch (error) {
+          await drain(part.file);
+          throw error;
+        }
+        await storeUpload(config, checked, part.file);
+        stored = checked.key;
+      }
+      if (stored === null) throw new UploadRefused(400, 'InvalidArgument', 'The form has no file part named "file".');
+
+      const asked = Number(fields.get('success_action_status') ?? fields.get('success_action_state'));
+      const status = SUCCESS_STATUSES.has(asked) ? asked : 204;
+      const location = `${config.uploadUrl}/${stored}`;
+      if (status === 201) {
+        return sendXml(
+          reply,
+          201,
+          `<PostResponse>\n  <Location>${xmlText(location)}</Location>\n  <Key>${xmlText(stored)}</Key>\n</PostResponse>`,
+        );
+      }
+      return reply.status(status).header('location', location).send();
+    });
+
+    app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
+      const stored = findStored(config, req.params['*']);
+      if (!stored) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+      return reply
+        .type(stored.type)
+        .header('content-length', stored.size)
+        .header('cache-control', IMMUTABLE)
+        .header('last-modified', stored.modifiedAt.toUTCString())
+        .header('x-content-type-options', 'nosniff')
+        .send(fs.createReadStream(stored.file));
+    });
+  };
+}

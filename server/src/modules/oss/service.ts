@@ -1,0 +1,144 @@
+import type { Readable } from 'node:stream';
+import type { Config } from '../../config.ts';
+import type { Deps } from '../../deps.ts';
+import { loginRequired, notAllowed } from '../../http/errors.ts';
+import type { Viewer } from '../../http/session.ts';
+import { spaceRightsQueries } from '../space/queries.ts';
+import { encodePolicy, readPolicy, signPolicy, signatureMatches } from './policy.ts';
+import { ossQueries } from './queries.ts';
+import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from './store.ts';
+
+export const UPLOAD_RANGES = ['book', 'user', 'library'] as const;
+export type UploadRange = (typeof UPLOAD_RANGES)[number];
+
+/** The `data` of `oss/sign`. */
+export interface UploadSignature {
+  dir: string;
+  policy: string;
+  accessid: string;
+  signature: string;
+  /** the upload address; a stored picture's address is this, "/", and its key */
+  host: string;
+  /** Unix seconds after which the policy is refused */
+  expire: number;
+}
+
+export interface UploadKeys {
+  accessId: string;
+  secret: string;
+}
+
+// Book covers are entered by administrators and by readers of libraries that let readers add books;
+// logos by administrators; avatars by anyone signed in.
+async function mayUpload(deps: Deps, userId: number, spaceId: number, range: UploadRange): Promise<boolean> {
+  if (range === 'user') return true;
+  if (await ossQueries.isSpaceAdmin(deps.db, userId, spaceId)) return true;
+  return range === 'book' && (await spaceRightsQueries.readerBookAddLibraryIds(deps.db, userId, spaceId)).length > 0;
+}
+
+const RANGE_WORDS: Record<UploadRange, string> = { book: '图书封面', user: '头像', library: '图书馆标志' };
+
+export async function signUpload(
+  deps: Deps,
+  keys: UploadKeys,
+  viewer: Viewer,
+  range: UploadRange,
+  now = Date.now(),
+): Promise<UploadSignature> {
+  if (viewer.userId === null) throw loginRequired();
+  const spaceId = await ossQueries.spaceOfUser(deps.db, viewer.userId);
+  if (spaceId === undefined) throw loginRequired();
+  if (!(await mayUpload(deps, viewer.userId, spaceId, range))) throw notAllowed(`没有上传${RANGE_WORDS[range]}的权限`);
+
+  const dir = `${range}/${spaceId}/`;
+  const expiresAt = now + deps.config.uploadPolicySeconds * 1000;
+  const policy = encodePolicy({ expiresAt, keyPrefix: dir, minBytes: 1, maxBytes: deps.config.uploadMaxBytes });
+  return {
+    dir,
+    policy,
+    accessid: keys.accessId,
+    signature: signPolicy(keys.secret, policy),
+    host: deps.config.uploadUrl,
+    expire: Math.floor(expiresAt / 1000),
+  };
+}
+
+/** A refused upload, answered the way an object store answers: an HTTP status and an error code. */
+export class UploadRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UploadRefused';
+  }
+}
+
+export interface UploadFields {
+  key?: string;
+  policy?: string;
+  OSSAccessKeyId?: string;
+  signature?: string;
+}
+
+/** Everything that can be checked before the file arrives; gives the size range the file must meet. */
+export function checkUploadFields(
+  keys: UploadKeys,
+  fields: UploadFields,
+  now = Date.now(),
+): { minBytes: number; maxBytes: number; key: string } {
+  const { key, policy, OSSAccessKeyId: accessId, signature } = fields;
+  if (!policy || !accessId || !signature || key === undefined) {
+    throw new UploadRefused(
+      403,
+      'AccessDenied',
+      'key, policy, OSSAccessKeyId and signature must all come before the file',
+    );
+  }
+  if (accessId !== keys.accessId)
+    throw new UploadRefused(403, 'InvalidAccessKeyId', 'The access key id does not exist.');
+  if (!signatureMatches(keys.secret, policy, signature)) {
+    throw new UploadRefused(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided.',
+    );
+  }
+  const terms = readPolicy(policy);
+  if (!terms) throw new UploadRefused(403, 'AccessDenied', 'Invalid Policy: the policy cannot be read.');
+  if (terms.expiresAt <= now)
+    throw new UploadRefused(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
+  if (!key.startsWith(terms.keyPrefix))
+    throw new UploadRefused(
+      403,
+      'AccessDenied',
+      'Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", ...]',
+    );
+  if (!isSafeKey(key)) throw new UploadRefused(400, 'InvalidObjectName', 'The object key is not allowed.');
+  return { key, minBytes: terms.minBytes, maxBytes: terms.maxBytes };
+}
+
+/** Stores the file under the checked key, or refuses it leaving nothing behind. */
+export async function storeUpload(
+  config: Readonly<Config>,
+  checked: { key: string; minBytes: number; maxBytes: number },
+  file: Readable & { truncated?: boolean },
+): Promise<void> {
+  const received = await receiveToTemp(config, file);
+  const refuse = (error: UploadRefused) => {
+    discard(received.tempFile);
+    return error;
+  };
+  if (file.truncated || received.size > Math.min(checked.maxBytes, config.uploadMaxBytes)) {
+    throw refuse(new UploadRefused(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+  }
+  if (received.size < checked.minBytes)
+    throw refuse(
+      new UploadRefused(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
+    );
+  if (!imageTypeOf(received.head))
+    throw refuse(new UploadRefused(400, 'InvalidArgument', 'The file is not a JPEG, PNG, GIF or WebP picture.'));
+  if (!keep(config, received.tempFile, checked.key))
+    throw new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.');
+}

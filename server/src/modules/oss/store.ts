@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Config } from '../../config.ts';
+
+// Pictures uploaded to the service's own upload address live on disk, one file per object key.
+
+export const uploadsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'uploads');
+const tempDir = (config: Readonly<Config>) => path.join(config.dataDir, 'upload-tmp');
+
+/** The configured secret, or the one generated for this data folder on first use. */
+export function uploadSecret(config: Readonly<Config>): string {
+  if (config.ossAccessSecret !== '') return config.ossAccessSecret;
+  const file = path.join(config.dataDir, 'upload-secret');
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  try {
+    // "wx": two processes starting together must end up with the same secret
+    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (secret.length < 16) throw new Error(`${file} holds no usable upload secret; delete it to have a new one made`);
+  return secret;
+}
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+/** Keys name files under the uploads folder: plain segments only, never "..", a hidden name or an absolute path. */
+export function isSafeKey(key: string): boolean {
+  if (key.length === 0 || key.length > 512) return false;
+  return key.split('/').every((segment) => SEGMENT.test(segment) && !segment.includes('..'));
+}
+
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
+
+/** The picture format from the file's first bytes; null for anything that is not one of ours. */
+export function imageTypeOf(head: Buffer): ImageType | null {
+  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (head.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return 'image/gif';
+  if (head.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+export const HEAD_BYTES = 12;
+
+export interface Received {
+  tempFile: string;
+  size: number;
+  head: Buffer;
+}
+
+/** Streams the upload into a temporary file, keeping its size and first bytes. */
+export async function receiveToTemp(config: Readonly<Config>, source: Readable): Promise<Received> {
+  fs.mkdirSync(tempDir(config), { recursive: true });
+  const tempFile = path.join(tempDir(config), `${randomBytes(12).toString('hex')}.part`);
+  let size = 0;
+  const chunks: Buffer[] = [];
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (size < HEAD_BYTES) chunks.push(chunk.subarray(0, HEAD_BYTES - size));
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(source, counter, fs.createWriteStream(tempFile, { mode: 0o644 }));
+  } catch (error) {
+    fs.rmSync(tempFile, { force: true });
+    throw error;
+  }
+  return { tempFile, size, head: Buffer.concat(chunks) };
+}
+
+export function discard(tempFile: string): void {
+  fs.rmSync(tempFile, { force: true });
+}
+
+/** Moves a received file to its key; false when the key is already taken (a stored picture never changes). */
+export function keep(config: Readonly<Config>, tempFile: string, key: string): boolean {
+  const target = path.join(uploadsDir(config), key);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  try {
+    // a hard link fails on an existing name, where a rename would silently replace it
+    fs.linkSync(tempFile, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    fs.rmSync(tempFile, { force: true });
+  }
+}
+
+export interface StoredFile {
+  file: string;
+  size: number;
+  type: ImageType | 'application/octet-stream';
+  modifiedAt: Date;
+}
+
+export function findStored(config: Readonly<Config>, key: string): StoredFile | null {
+  if (!isSafeKey(key)) return null;
+  const file = path.join(uploadsDir(config), key);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return null;
+    const head = Buffer.alloc(HEAD_BYTES);
+    const read = fs.readSync(fd, head, 0, HEAD_BYTES, 0);
+    return {
+      file,
+      size: stat.size,
+      type: imageTypeOf(head.subarray(0, read)) ?? 'application/octet-stream',
+      modifiedAt: stat.mtime,
+    };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
