@@ -10,10 +10,13 @@ import type { Deps } from './deps.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { resolveViewer, type Viewer } from './http/session.ts';
 import { bookRoutes } from './modules/book/routes.ts';
+import { collectRoutes } from './modules/collect/routes.ts';
+import { collectionRoutes } from './modules/collection/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { kfRoutes } from './modules/kf/routes.ts';
 import { libraryRoutes } from './modules/library/routes.ts';
+import { listRoutes } from './modules/list/routes.ts';
 import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
 import { shareRoutes } from './modules/share/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
@@ -69,7 +72,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
         const header = request.headers['access-token'];
         request.viewer = await resolveViewer(deps.db, typeof header === 'string' ? header : undefined);
       });
-      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes]) {
+      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, listRoutes, collectRoutes]) {
         await api.register(routes(deps));
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes]) await api.register(routes(deps));

@@ -37,7 +37,7 @@ for (const engine of ENGINES) {
       ['a malformed topic list', '/lumo/v1/library/books?libraryId=LIB&topicIds=LIB,x', 400, '参数 topicIds 格式不正确'],
       ['two categories', '/lumo/v1/library/books?libraryId=LIB&categoryIds=LIB,LIB', 400, '参数 categoryIds 格式不正确'],
       ['a keyword too long', `/lumo/v1/library/books?libraryId=LIB&keyword=${'书'.repeat(65)}`, 400, '参数 keyword 太长（最多 64 个字）'],
-      ['an unknown range', '/lumo/v1/library/books?libraryId=LIB&range=secret', 400, '参数 range 只能是 public 或 all'],
+      ['an unknown range', '/lumo/v1/library/books?libraryId=LIB&range=secret', 400, '参数 range 只能是 public、hide 或 all'],
       ['an unknown call', '/lumo/v1/library/nothing?libraryId=LIB', 404, '接口不存在'],
     ])('answers %s with an envelope', async (_case, url, status, errmsg) => {
       const reply = await ctx.get(encodeURI(url.replaceAll('LIB', String(lib)).replaceAll('SPACE', String(space))));

@@ -107,3 +107,85 @@ export interface UserCheckData {
   isJoin: Flag;
   isLibraryAdmin: Flag;
 }
+
+/** A category or topic as a book's detail names it. */
+export interface TagRef {
+  id: number;
+  title: string;
+}
+
+/** `book/detail` reply. */
+export interface BookDetail extends BookRecord {
+  libraryId: number;
+  libraryTitle: string;
+  isCollect: Flag;
+  collectNum: number;
+  /** loans so far */
+  borrowedNum: number;
+  categorys: TagRef[];
+  topics: TagRef[];
+  /** comma-separated ids of `categorys` and `topics` */
+  categoryIds: string;
+  topicIds: string;
+  /** 0 and "" when the book is in no series */
+  serieId: number;
+  serieTitle: string;
+  serieNum: number;
+  publisher: string;
+  pubdate: string;
+  page: string;
+  price: string;
+  classNo: string;
+  language: string;
+  summary: string;
+}
+
+/** A copy (`book/collections`). */
+export interface CollectionRecord {
+  id: number;
+  sn: string;
+  position: string;
+  remark: string;
+  /** composed by the service: "在馆（<library>）", "借阅待确认", "借阅中", "已挂失" */
+  status: string;
+  /** administrators only; "" for readers */
+  addRemark: string;
+  showBorrow: boolean;
+}
+
+/** A series or booklist (`library/series`, `library/booklists`, `serie/detail`, `booklist/detail`). */
+export interface ListRecord {
+  id: number;
+  libraryId: number;
+  title: string;
+  intro: string;
+  /** covers of its first books, at most five */
+  bookImgs: string[];
+  bookNum: number;
+  collectNum: number;
+  isCollect: Flag;
+  isTop: Flag;
+  isHide: Flag;
+}
+
+/** A book of a booklist (`booklist/books`); series books carry `recommend` "" too. */
+export interface ListBookRecord extends BookRecord {
+  recommend: string;
+}
+
+/** `library/books/rank`. */
+export interface RankBookRecord extends BookRecord {
+  borrowTimes: number;
+}
+
+/** A favourite book (`my/collects` with `range=book`). */
+export interface CollectBookRecord extends BookRecord {
+  bookId: number;
+  libraryId: number;
+  libraryTitle: string;
+}
+
+/** A favourite series or booklist (`my/collects`). */
+export interface CollectListRecord extends ListRecord {
+  libraryTitle: string;
+}

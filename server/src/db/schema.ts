@@ -153,6 +153,63 @@ export interface BookSearchTable {
   tokens: string;
 }
 
+/** Series and booklists are one kind of record. */
+export type ListKind = 'serie' | 'booklist';
+export type CollectKind = 'book' | ListKind;
+/** cancel: a request withdrawn before the loan started */
+export type BorrowStatus = 'toBorrow' | 'borrowing' | 'return' | 'loss' | 'cancel';
+
+export interface ListTable {
+  id: number;
+  library_id: number;
+  kind: ListKind;
+  title: string;
+  intro: Generated<string>;
+  is_top: Generated<Flag>;
+  is_hide: Generated<Flag>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ListBookTable {
+  list_id: number;
+  book_id: number;
+  kind: ListKind;
+  recommend: Generated<string>;
+  created_at: number;
+}
+
+/** A user's favourite: a book, series or booklist. */
+export interface CollectTable {
+  user_id: number;
+  kind: CollectKind;
+  target_id: number;
+  library_id: number;
+  created_at: number;
+}
+
+export interface BorrowTable {
+  id: number;
+  library_id: number;
+  collection_id: number | null;
+  book_id: number | null;
+  user_id: number;
+  status: BorrowStatus;
+  created_at: number;
+  /** when the loan started */
+  started_at: number | null;
+  due_at: number | null;
+  returned_at: number | null;
+  updated_at: number;
+}
+
+/** PostgreSQL only, as book_search. */
+export interface ListSearchTable {
+  list_id: number;
+  library_id: number;
+  tokens: string;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -171,6 +228,11 @@ export interface DB {
   collections: CollectionTable;
   notices: NoticeTable;
   book_search: BookSearchTable;
+  lists: ListTable;
+  list_books: ListBookTable;
+  collects: CollectTable;
+  borrows: BorrowTable;
+  list_search: ListSearchTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -198,6 +260,12 @@ export type Collection = Selectable<CollectionTable>;
 export type NewCollection = Insertable<CollectionTable>;
 export type Notice = Selectable<NoticeTable>;
 export type NewNotice = Insertable<NoticeTable>;
+
+export type List = Selectable<ListTable>;
+export type NewList = Insertable<ListTable>;
+export type ListUpdate = Updateable<ListTable>;
+export type Borrow = Selectable<BorrowTable>;
+export type NewBorrow = Insertable<BorrowTable>;
 
 /** The two tag tables share one shape. */
 export type TagKind = 'categories' | 'topics';

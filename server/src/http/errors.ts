@@ -18,3 +18,4 @@ export const badInput = (message: string) => new AppError(ResultCode.badInput, m
 export const notFound = (message: string) => new AppError(ResultCode.notFound, message);
 export const notAllowed = (message: string) => new AppError(ResultCode.notAllowed, message);
 export const loginRequired = (message = '请先登录') => new AppError(ResultCode.loginRequired, message);
+export const conflict = (message: string) => new AppError(ResultCode.conflict, message);

@@ -10,6 +10,8 @@ export interface MigrationDialect {
   /** a database-numbered key (only for small bookkeeping tables; records use 16-digit ids) */
   serialKey<T extends string>(table: CreateTableBuilder<T, any>, column: string): CreateTableBuilder<T, any>;
   createBookSearch(db: Kysely<any>): Promise<void>;
+  /** a token index keyed by the records of `references` (a table name); see createBookSearch */
+  createTokenIndex(db: Kysely<any>, index: { table: string; key: string; references: string }): Promise<void>;
 }
 
 export function migrationDialect(engine: Engine): MigrationDialect {
@@ -27,6 +29,15 @@ export function migrationDialect(engine: Engine): MigrationDialect {
           .execute();
         await sql`create index book_search_tokens on book_search using gin (tokens)`.execute(db);
       },
+      async createTokenIndex(db, { table, key, references }) {
+        await db.schema
+          .createTable(table)
+          .addColumn(key, 'bigint', (c) => c.primaryKey().references(`${references}.id`).onDelete('cascade'))
+          .addColumn('library_id', 'bigint', (c) => c.notNull())
+          .addColumn('tokens', sql`tsvector`, (c) => c.notNull())
+          .execute();
+        await sql`create index ${sql.id(`${table}_tokens`)} on ${sql.table(table)} using gin (tokens)`.execute(db);
+      },
     };
   }
   return {
@@ -35,6 +46,10 @@ export function migrationDialect(engine: Engine): MigrationDialect {
     async createBookSearch(db) {
       // rowid is the book id; `library` holds the library token, `body` the record's tokens
       await sql`create virtual table book_search using fts5(library, body, tokenize = 'unicode61')`.execute(db);
+    },
+    async createTokenIndex(db, { table }) {
+      // rowid is the record's id
+      await sql`create virtual table ${sql.table(table)} using fts5(library, body, tokenize = 'unicode61')`.execute(db);
     },
   };
 }

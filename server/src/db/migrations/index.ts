@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { core } from './2025_01_06_0001_core.ts';
+import { catalogue } from './2025_02_02_0001_catalogue.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -7,5 +8,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
   const dialect = migrationDialect(engine);
   return {
     '2025_01_06_0001_core': core(dialect),
+    '2025_02_02_0001_catalogue': catalogue(dialect),
   };
 }

@@ -2,7 +2,17 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { param, params } from '../../http/input.ts';
-import { BOOK_RANGES, listBooks } from './service.ts';
+import {
+  BOOK_RANGES,
+  DETAIL_RANGES,
+  RANK_PERIODS,
+  bookDetail,
+  collectBook,
+  deleteBook,
+  listBooks,
+  rankBooks,
+  setBookFlag,
+} from './service.ts';
 
 const booksQuery = params({
   libraryId: param.id(),
@@ -13,9 +23,39 @@ const booksQuery = params({
   from: param.int({ min: 0, max: 1_000_000, default: 0 }),
   size: param.int({ min: 1, max: 50, default: 10 }),
 });
+const rankQuery = params({ libraryId: param.id(), range: param.oneOf(Object.keys(RANK_PERIODS) as Array<keyof typeof RANK_PERIODS>, { default: 'week' }) });
+const detailQuery = params({ bookId: param.id(), range: param.oneOf(DETAIL_RANGES, { default: 'user' }) });
+const collectForm = params({ bookId: param.id(), isCollect: param.oneOf(['0', '1']) });
+const topForm = params({ bookId: param.id(), isTop: param.oneOf(['0', '1']) });
+const hideForm = params({ bookId: param.id(), isHide: param.oneOf(['0', '1']) });
+const bookForm = params({ bookId: param.id() });
+
+const bit = (text: '0' | '1') => (text === '1' ? 1 : 0);
 
 export function bookRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
     app.get('/library/books', async (req) => ok(await listBooks(deps, req.viewer, booksQuery.parse(req.query))));
+    app.get('/library/books/rank', async (req) => ok(await rankBooks(deps, req.viewer, rankQuery.parse(req.query))));
+    app.get('/book/detail', async (req) => ok(await bookDetail(deps, req.viewer, detailQuery.parse(req.query))));
+
+    app.post('/book/collect', async (req) => {
+      const { bookId, isCollect } = collectForm.parse(req.body);
+      await collectBook(deps, req.viewer, { bookId, isCollect: bit(isCollect) });
+      return ok();
+    });
+    app.post('/book/top', async (req) => {
+      const { bookId, isTop } = topForm.parse(req.body);
+      await setBookFlag(deps, req.viewer, bookId, 'is_top', bit(isTop));
+      return ok();
+    });
+    app.post('/book/hide', async (req) => {
+      const { bookId, isHide } = hideForm.parse(req.body);
+      await setBookFlag(deps, req.viewer, bookId, 'is_hide', bit(isHide));
+      return ok();
+    });
+    app.post('/book/delete', async (req) => {
+      await deleteBook(deps, req.viewer, bookForm.parse(req.body).bookId);
+      return ok();
+    });
   };
 }

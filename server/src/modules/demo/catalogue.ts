@@ -25,6 +25,7 @@ export interface DemoLibrary {
   topics: string[];
   notice: string;
   books: DemoBook[];
+  lists: DemoList[];
 }
 
 export const DEMO_SPACE_TITLE = '青禾社区';
@@ -90,6 +91,57 @@ const SCHOOL_BOOKS: DemoBook[] = [
   book('没头脑和不高兴', '任溶溶', '浙江少年儿童出版社', '2014-07', '978753426112', '童话故事', ['暑假必读'], 1, '两个小朋友的趣事，让几代人笑出声来。'),
 ];
 
+export interface DemoList {
+  kind: 'serie' | 'booklist';
+  title: string;
+  intro: string;
+  isTop?: 1;
+  /** titles of the library's books, each with its recommendation for booklists */
+  books: Array<[string, string?]>;
+}
+
+const MAIN_LISTS: DemoList[] = [
+  {
+    kind: 'serie',
+    title: '地球往事三部曲',
+    intro: '刘慈欣的长篇科幻代表作，从红岸基地到宇宙的尽头。',
+    isTop: 1,
+    books: [['三体'], ['三体Ⅱ·黑暗森林'], ['三体Ⅲ·死神永生']],
+  },
+  { kind: 'serie', title: '余华作品', intro: '平静的叙述里，是普通人坚韧的一生。', books: [['活着'], ['许三观卖血记']] },
+  {
+    kind: 'booklist',
+    title: '茅盾文学奖作品选',
+    intro: '馆员从历届茅盾文学奖获奖作品中挑选的几部长篇小说。',
+    isTop: 1,
+    books: [
+      ['平凡的世界', '写给每一个在平凡日子里努力的人。'],
+      ['白鹿原', '半个世纪的乡土中国。'],
+      ['额尔古纳河右岸', ''],
+      ['繁花', '上海话写成的城市史诗。'],
+    ],
+  },
+  {
+    kind: 'booklist',
+    title: '亲子共读书单',
+    intro: '适合家长和孩子一起读的绘本与童年故事。',
+    books: [['小王子', '献给每一个曾经是孩子的大人。'], ['猜猜我有多爱你'], ['窗边的小豆豆', '小林校长的教育，值得每位家长读一读。']],
+  },
+];
+
+const SCHOOL_LISTS: DemoList[] = [
+  { kind: 'booklist', title: '暑假阅读推荐', intro: '老师推荐的暑假读物，每周读一本。', books: [['夏洛的网', '友谊与生命的故事。'], ['草房子'], ['城南旧事']] },
+];
+
+/** Past loans for the ranking: a book's title and how many days ago each loan started. */
+export const DEMO_LOANS: Array<[string, number[]]> = [
+  ['三体', [1, 3, 9, 20, 40]],
+  ['活着', [2, 12, 60, 100]],
+  ['小王子', [4, 25, 200]],
+  ['平凡的世界', [6, 150]],
+  ['长安的荔枝', [15]],
+];
+
 export const DEMO_LIBRARIES: DemoLibrary[] = [
   {
     title: '青禾社区图书室',
@@ -100,6 +152,7 @@ export const DEMO_LIBRARIES: DemoLibrary[] = [
     topics: ['经典必读', '茅盾文学奖', '雨果奖', '诺贝尔文学奖', '新书上架', '亲子共读', '暑期推荐', '馆员推荐'],
     notice: '本周六上午 9:30 在图书室举办亲子绘本共读活动，欢迎家长带孩子参加。开放时间：周二至周日 9:00–17:30，周一闭馆。',
     books: MAIN_BOOKS,
+    lists: MAIN_LISTS,
   },
   {
     title: '青禾小学阅览角',
@@ -110,6 +163,7 @@ export const DEMO_LIBRARIES: DemoLibrary[] = [
     topics: ['老师推荐', '暑假必读'],
     notice: '同学们借阅图书请爱护书本，两周内归还。',
     books: SCHOOL_BOOKS,
+    lists: SCHOOL_LISTS,
   },
 ];
 

@@ -3,10 +3,14 @@ import type { Deps } from '../../deps.ts';
 import { createBook } from '../book/service.ts';
 import { spaceQueries } from '../library/queries.ts';
 import { createLibrary, setNotice } from '../library/service.ts';
+import { listQueries } from '../list/queries.ts';
+import { addListBooks, createList } from '../list/service.ts';
 import { createSpace } from '../space/service.ts';
 import { createTag } from '../tag/service.ts';
 import { randomPassword } from '../user/password.ts';
-import { DEMO_LIBRARIES, DEMO_SPACE_TITLE, isbn13 } from './catalogue.ts';
+import { DEMO_LIBRARIES, DEMO_LOANS, DEMO_SPACE_TITLE, isbn13 } from './catalogue.ts';
+
+const DAY = 86_400_000;
 
 export interface SeedResult {
   seeded: boolean;
@@ -24,7 +28,7 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
 
   await deps.db.transaction().execute(async (trx) => {
     const [main, ...others] = DEMO_LIBRARIES;
-    const { spaceId, libraryId } = await createSpace(deps, trx, {
+    const { spaceId, libraryId, userId } = await createSpace(deps, trx, {
       title: DEMO_SPACE_TITLE,
       accountType: 'phone',
       adminAccount: account,
@@ -50,8 +54,9 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
       await setNotice(deps, trx, id, library.notice);
 
       let sn = 0;
+      const bookIds = new Map<string, number>();
       for (const [j, book] of library.books.entries()) {
-        await createBook(deps, trx, {
+        const bookId = await createBook(deps, trx, {
           libraryId: id,
           title: book.title,
           author: book.author,
@@ -69,6 +74,45 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
           })),
           createdAt: (createdAt += 60_000),
         });
+        bookIds.set(book.title, bookId);
+      }
+
+      for (const list of library.lists) {
+        const listId = await createList(deps, trx, list.kind, { libraryId: id, title: list.title, intro: list.intro, isTop: list.isTop ?? 0 });
+        // the first book of the list is shown first, so it joins last
+        const members = [...list.books].reverse();
+        await addListBooks(trx, list.kind, listId, members.map(([title]) => bookIds.get(title)!));
+        for (const [title, recommend] of members) {
+          if (recommend) await listQueries.setRecommend(trx, listId, bookIds.get(title)!, recommend);
+        }
+      }
+
+      // returned loans of the demo administrator, so that the ranking has something to show
+      if (i === 0) {
+        const now = Date.now();
+        for (const [title, daysAgo] of DEMO_LOANS) {
+          const bookId = bookIds.get(title)!;
+          const copy = await trx.selectFrom('collections').select('id').where('book_id', '=', bookId).orderBy('id').executeTakeFirstOrThrow();
+          for (const days of daysAgo) {
+            const startedAt = now - days * DAY;
+            await trx
+              .insertInto('borrows')
+              .values({
+                id: deps.ids.next(),
+                library_id: id,
+                collection_id: copy.id,
+                book_id: bookId,
+                user_id: userId,
+                status: 'return',
+                created_at: startedAt,
+                started_at: startedAt,
+                due_at: startedAt + 30 * DAY,
+                returned_at: Math.min(startedAt + 7 * DAY, now),
+                updated_at: now,
+              })
+              .execute();
+          }
+        }
       }
     }
   });

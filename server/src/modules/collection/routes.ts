@@ -1,0 +1,24 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Deps } from '../../deps.ts';
+import { ok } from '../../http/envelope.ts';
+import { param, params } from '../../http/input.ts';
+import { DETAIL_RANGES } from '../book/service.ts';
+import { bookCollections, deleteCollection } from './service.ts';
+
+const collectionsQuery = params({
+  bookId: param.id(),
+  range: param.oneOf(DETAIL_RANGES, { default: 'user' }),
+  from: param.int({ min: 0, max: 1_000_000, default: 0 }),
+  size: param.int({ min: 1, max: 50, default: 10 }),
+});
+const collectionForm = params({ collectionId: param.id() });
+
+export function collectionRoutes(deps: Deps): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/book/collections', async (req) => ok(await bookCollections(deps, req.viewer, collectionsQuery.parse(req.query))));
+    app.post('/collection/delete', async (req) => {
+      await deleteCollection(deps, req.viewer, collectionForm.parse(req.body).collectionId);
+      return ok();
+    });
+  };
+}

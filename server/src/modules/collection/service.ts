@@ -1,0 +1,60 @@
+import { chinaDateOf, type CollectionRecord } from '@lumora/protocol';
+import type { Deps } from '../../deps.ts';
+import { conflict, notFound } from '../../http/errors.ts';
+import { requireLibraryAdmin } from '../../http/rights.ts';
+import type { Viewer } from '../../http/session.ts';
+import { bookSearchText, writeBookSearch } from '../../search/books.ts';
+import { bookQueries } from '../book/queries.ts';
+import { copyStatusText } from '../book/records.ts';
+import { requireVisibleBook, type DetailRange } from '../book/service.ts';
+import { libraryQueries } from '../library/queries.ts';
+import { toLibraryConfig } from '../library/records.ts';
+import { collectionQueries } from './queries.ts';
+
+// Copies of a book.
+
+export async function bookCollections(
+  deps: Deps,
+  viewer: Viewer,
+  query: { bookId: number; range: DetailRange; from: number; size: number },
+): Promise<CollectionRecord[]> {
+  const { db } = deps;
+  const { book, admin } = await requireVisibleBook(db, viewer, query.bookId);
+  if (query.range === 'admin' && !admin) await requireLibraryAdmin(db, viewer, book.library_id, '只有图书馆管理员可以管理馆藏');
+  const [library, config, rows] = await Promise.all([
+    libraryQueries.findById(db, book.library_id),
+    libraryQueries.config(db, book.library_id),
+    collectionQueries.collections(db, book.id, query.from, query.size),
+  ]);
+  const readerMayBorrow = query.range === 'user' && toLibraryConfig(config).isBorrow === 1;
+  return rows.map((row) => ({
+    id: row.id,
+    sn: row.sn,
+    position: row.position,
+    remark: row.remark,
+    status: copyStatusText(row, library?.title ?? ''),
+    addRemark: query.range === 'admin' ? `录入时间：${chinaDateOf(new Date(row.created_at))}` : '',
+    showBorrow: readerMayBorrow && row.status === 'in' && row.borrow_status === null,
+  }));
+}
+
+export async function deleteCollection(deps: Deps, viewer: Viewer, collectionId: number): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const copy = await collectionQueries.findCollection(trx, collectionId);
+    if (!copy) throw notFound('馆藏不存在');
+    await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以删除馆藏');
+    if (await collectionQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
+    await collectionQueries.deleteCollection(trx, collectionId);
+    // its number leaves the book's search text
+    const book = await bookQueries.findById(trx, copy.book_id);
+    if (book) {
+      const sns = (await collectionQueries.sns(trx, book.id)).map((r) => r.sn);
+      await writeBookSearch(trx, deps.engine, {
+        bookId: book.id,
+        libraryId: book.library_id,
+        text: bookSearchText({ title: book.title, author: book.author, isbn: book.isbn, sns }),
+      });
+    }
+  });
+}
+
