@@ -8,11 +8,24 @@ import {
   browserClipboard,
   browserNetwork,
   browserSystem,
+  browserWebView,
+  canvasPosterPainter,
   consoleLog,
   fetchTransport,
   localStore,
   vantFeedback,
 } from './platform/browser.ts';
+import { browserImagePicker } from './platform/browserImagePicker.ts';
+import { browserScanner } from './platform/browserScanner.ts';
+import {
+  browserPermissions,
+  browserShare,
+  downloadAlbum,
+  fetchUploader,
+  vantImagePreviewer,
+} from './platform/browserDevice.ts';
+import { ShareMenu } from './components/shareMenu/index.ts';
+import { DefaultPage } from './components/defaultPage/index.ts';
 import { browserHistory, launchFromAddress } from './platform/history.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import { createPageStack } from './platform/pageStack.ts';
@@ -28,6 +41,15 @@ installPlatform({
   http: fetchTransport,
   clipboard: browserClipboard,
   log: consoleLog,
+  permissions: browserPermissions,
+  scanner: browserScanner(),
+  imagePicker: browserImagePicker(),
+  imagePreviewer: vantImagePreviewer(),
+  album: downloadAlbum,
+  uploader: fetchUploader,
+  share: browserShare(),
+  poster: canvasPosterPainter,
+  webView: browserWebView(() => window.location.origin),
   pages: createPageStack({ routes, history: browserHistory() }),
 });
 
@@ -36,4 +58,4 @@ watchAppVisibility();
 // Writes the address in its "/#/pages/…" form, dropping the launch query that it has taken.
 platform.pages.start(launchOptions.url);
 
-createApp(App).mount('#app');
+createApp(App).component('shareMenu', ShareMenu).component('defaultPage', DefaultPage).mount('#app');

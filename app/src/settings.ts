@@ -7,10 +7,12 @@ export const settings = {
   apiBase: (env.VITE_LUMORA_API as string | undefined) ?? '',
   /** Host name of the service's own image host, for the share-image form. */
   imageHost: (env.VITE_LUMORA_IMAGE_HOST as string | undefined) ?? 'img.lumora.app',
+  /** Addresses holding it after their first character are hosted pictures; the service serves its own under /uploads/. */
+  ossDomain: (env.VITE_LUMORA_OSS_DOMAIN as string | undefined) ?? '/uploads/',
   /** Object-store form-upload address (the service accepts the same form itself). */
-  uploadUrl: (env.VITE_LUMORA_UPLOAD as string | undefined) ?? '/lumo/v1/oss/upload',
-  /** The service's web entry address, the base of library and reader QR codes. */
-  webEntry: (env.VITE_LUMORA_WEB_ENTRY as string | undefined) ?? 'https://lumora.app/',
+  uploadUrl: (env.VITE_LUMORA_UPLOAD as string | undefined) ?? '/uploads',
+  /** The service's web entry address, the base of library and reader QR codes; "" is the app's own origin. */
+  webEntry: (env.VITE_LUMORA_WEB_ENTRY as string | undefined) ?? '',
   miniProgram: { wechatId: 'gh_000000000000', appId: 'wx0000000000000000' },
   agreementUrl: 'https://lumora.app/agreement.html',
   privacyUrl: 'https://lumora.app/privacy.html',

@@ -140,6 +140,7 @@ export function fakeSystem(launch: Partial<LaunchOptions> = {}): System {
       versionCode: 130,
     }),
     launchOptions: () => options,
+    origin: () => 'https://app.test',
     canScan: () => true,
     prefersDark: () => false,
     onThemeChange: () => () => {},

@@ -1,6 +1,7 @@
 // The app-wide operations. They are module singletons, registered once; `useApp()` hands them to a
 // page (or a component inside one) bound to that page's lifetime: a reply, a toast follow-up or a
 // timer that comes after the page was unloaded does not reach it.
+import { checkPermission } from '../common/permission.ts';
 import * as request from '../common/request.ts';
 import * as session from '../common/session.ts';
 import * as util from '../common/util.ts';
@@ -48,6 +49,7 @@ export function useApp() {
     resetQuery: util.resetQuery,
     prevPageData: util.prevPageData,
     removeConfirm: util.removeConfirm,
+    checkPermission,
     getCacheLibraryIndex: util.getCacheLibraryIndex,
     getIndexById: util.getIndexById,
 

@@ -159,6 +159,7 @@ export function browserSystem(launch: LaunchOptions, store: DeviceStore = localS
       };
     },
     launchOptions: () => launch,
+    origin: () => window.location.origin,
     // Pictures can always be read; the camera is used where the browser grants it.
     canScan: () => true,
     prefersDark: () => dark()?.matches ?? false,
@@ -203,5 +204,8 @@ export const browserClipboard: Clipboard = {
   write: (text) => navigator.clipboard.writeText(text),
   read: () => navigator.clipboard.readText(),
 };
+
+export { canvasPosterPainter } from './posterCanvas.ts';
+export { browserWebView } from './webView.ts';
 
 export const consoleLog: DebugLog = (...parts) => console.debug('[lumora]', ...parts);

@@ -1,7 +1,10 @@
 // The platform the screens run on. Every screen and common module reaches the phone only through
 // `platform`; main.ts installs the browser implementation, tests install fakes.
 import type { PageStack } from './pageStack.ts';
+import type { PosterPainter } from './poster.ts';
+import type { WebViewHost } from './webView.ts';
 import type { Clipboard, DebugLog, DeviceStore, Feedback, HttpTransport, Network, System } from './types.ts';
+import type { AlbumSaver, ImagePicker, ImagePreviewer, Permissions, Scanner, ShareService, Uploader } from './device.ts';
 
 export interface Platform {
   pages: PageStack;
@@ -12,6 +15,15 @@ export interface Platform {
   http: HttpTransport;
   clipboard: Clipboard;
   log: DebugLog;
+  poster: PosterPainter;
+  webView: WebViewHost;
+  permissions: Permissions;
+  scanner: Scanner;
+  imagePicker: ImagePicker;
+  imagePreviewer: ImagePreviewer;
+  album: AlbumSaver;
+  uploader: Uploader;
+  share: ShareService;
 }
 
 const installed: Partial<Platform> = {};
@@ -32,6 +44,9 @@ export function installPlatform(parts: Partial<Platform>): void {
 }
 
 export * from './types.ts';
+export * from './poster.ts';
+export type { WebViewHost } from './webView.ts';
+export * from './device.ts';
 export {
   onPageHide,
   onPageLoad,

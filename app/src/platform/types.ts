@@ -70,6 +70,8 @@ export interface LaunchOptions {
 export interface System {
   info(): SystemInfo;
   launchOptions(): LaunchOptions;
+  /** Where the app was served from ("https://host"); "" where it was not served by a web site. */
+  origin(): string;
   /** Whether a barcode and QR code scanner is offered. */
   canScan(): boolean;
   prefersDark(): boolean;

@@ -1,0 +1,131 @@
+// Pictures: upload to the object store with a signed policy, full-screen preview, saving to the album.
+import { platform } from '../platform/index.ts';
+import { settings } from '../settings.ts';
+import { checkPermission } from './permission.ts';
+import { getWithToken } from './request.ts';
+import { showSuccessToast, type Owner } from './util.ts';
+
+export type UploadRange = 'book' | 'user' | 'library';
+
+/** The `data` of `oss/sign`. */
+export interface UploadSignature {
+  dir: string;
+  policy: string;
+  accessid: string;
+  signature: string;
+  /** the upload address; absent from an object store that is set in the build instead */
+  host?: string;
+  expire?: number;
+}
+
+// One signature per range for the run. The service's policies expire, though, and an upload on an
+// expired one is refused, so a signature past its `expire` (with a margin for the upload itself) is
+// fetched again.
+const signatures = new Map<UploadRange, UploadSignature>();
+const EXPIRY_MARGIN_MS = 30_000;
+
+function usable(signature: UploadSignature | undefined, now: number): signature is UploadSignature {
+  return !!signature && (signature.expire === undefined || signature.expire * 1000 - EXPIRY_MARGIN_MS > now);
+}
+
+/** A fresh run of the app, for tests. */
+export function forgetSignatures(): void {
+  signatures.clear();
+}
+
+/** App files and pictures already on a host are never uploaded again. */
+export function isHostedImage(address: string): boolean {
+  const after = (part: string) => part !== '' && address.indexOf(part) > 0;
+  return address.includes('static/') || after(settings.imageHost) || after(settings.ossDomain);
+}
+
+export function uploadKey(signature: UploadSignature, name: string, now = Date.now()): string {
+  return `${signature.dir}${name}-${now}.jpg`;
+}
+
+function send(signature: UploadSignature, name: string, address: string, done: (hosted: string) => void, owner?: Owner) {
+  const host = (signature.host || settings.uploadUrl).replace(/\/+$/, '');
+  const key = uploadKey(signature, name);
+  platform.uploader
+    .upload({
+      url: host,
+      filePath: address,
+      fileField: 'file',
+      fileKind: 'image',
+      fields: [
+        ['key', key],
+        ['policy', signature.policy],
+        ['OSSAccessKeyId', signature.accessid],
+        ['success_action_state', '200'],
+        ['signature', signature.signature],
+      ],
+      timeout: settings.timeoutMs,
+    })
+    .then(
+      (reply) => {
+        if (reply.status < 200 || reply.status >= 300) {
+          platform.log('upload refused', reply.status, reply.body);
+          return;
+        }
+        if (!owner || owner.alive) done(`${host}/${key}`);
+      },
+      (error: unknown) => platform.log('upload failed', String(error)),
+    );
+}
+
+/**
+ * Hands `done` the hosted address of the picture, uploading a local one first. `done` is not called
+ * when the signature or the upload fails.
+ */
+export function uploadImage(
+  range: UploadRange,
+  name: string,
+  address: string,
+  done: (hosted: string) => void,
+  owner?: Owner,
+): void {
+  if (isHostedImage(address)) {
+    done(address);
+    return;
+  }
+  const cached = signatures.get(range);
+  if (usable(cached, Date.now())) {
+    send(cached, name, address, done, owner);
+    return;
+  }
+  getWithToken<UploadSignature>(
+    `/lumo/v1/oss/sign?range=${range}`,
+    (reply) => {
+      if (!reply.data) return;
+      signatures.set(range, reply.data);
+      send(reply.data, name, address, done, owner);
+    },
+    undefined,
+    owner,
+  );
+}
+
+/** Asks for the saving permission, saves the picture and says so. */
+export function saveImageToAlbum(address: string, owner?: Owner): Promise<void> {
+  return checkPermission('writeStorage', () => {
+    platform.album.save(address).then(
+      () => void showSuccessToast('保存成功', undefined, owner),
+      (error: unknown) => platform.log('saving the picture failed', String(error)),
+    );
+  });
+}
+
+/** One picture full screen; a long press offers "保存图片". */
+export function openImagePreview(address: string): void {
+  platform.imagePreviewer.open({
+    urls: [address],
+    longPress: {
+      items: ['保存图片'],
+      choose: (index, url) => {
+        if (index !== 0) return;
+        platform.imagePreviewer.close();
+        void saveImageToAlbum(url);
+      },
+    },
+  });
+}

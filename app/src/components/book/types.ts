@@ -1,0 +1,37 @@
+/** A book as a list entry carries it; entries that are not the book itself carry `bookId`. */
+export interface BookCardRecord {
+  id?: number | string;
+  bookId?: number | string;
+  title?: string;
+  img?: string;
+  author?: string;
+  isbn?: string;
+  num?: number;
+  libraryNum?: number;
+  sn?: string;
+  position?: string;
+  libraryTitle?: string;
+  isTop?: number;
+  isHide?: number;
+}
+
+export type CardRange = 'user' | 'admin' | (string & {});
+export type CoverSize = 'normal' | 'big' | 'small';
+
+export interface BookProps {
+  range?: CardRange;
+  book: BookCardRecord;
+  showLibrary?: boolean;
+  showSn?: boolean;
+  showNum?: boolean;
+  imgSize?: CoverSize;
+  disabled?: boolean;
+  listIndex?: number;
+  showModify?: boolean;
+}
+
+/** The address of a book's detail page for a list entry. */
+export function bookDetailUrl(book: BookCardRecord, range: string, listIndex: number): string {
+  const id = book.bookId ?? book.id;
+  return `/pages/user/bookDetail?bookId=${id}&range=${range}&listIndex=${listIndex}`;
+}

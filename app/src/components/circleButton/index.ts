@@ -1,0 +1,2 @@
+export { default as CircleButton } from './index.vue';
+export type { CircleButtonProps } from './types.ts';

@@ -1,0 +1,6 @@
+export interface CircleButtonProps {
+  title: string;
+  icon: string;
+  openType?: string;
+  iconSize?: number;
+}

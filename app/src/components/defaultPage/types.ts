@@ -1,0 +1,5 @@
+export interface DefaultPageProps {
+  title?: string;
+  showIcon?: boolean;
+  buttonText?: string;
+}

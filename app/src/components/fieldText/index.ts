@@ -1,0 +1,2 @@
+export { default as FieldText } from './index.vue';
+export { fieldInputUrl, type FieldTextChange, type FieldTextProps } from './types.ts';

@@ -1,0 +1,2 @@
+export { default as HeaderBar } from './index.vue';
+export type { HeaderBarProps } from './types.ts';

@@ -1,0 +1,2 @@
+export { default as IconButton } from './index.vue';
+export type { IconButtonProps } from './types.ts';

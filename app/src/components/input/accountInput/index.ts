@@ -1,0 +1,2 @@
+export { default as AccountInput } from './index.vue';
+export { accountWord, type AccountInputProps } from './types.ts';

@@ -1,0 +1,2 @@
+export { default as LabelPicker } from './index.vue';
+export type { LabelPickerProps } from './types.ts';

@@ -1,0 +1,2 @@
+export { default as LabelRow } from './index.vue';
+export type { LabelRowProps } from './types.ts';

@@ -1,0 +1,2 @@
+export { default as PurePicker } from './index.vue';
+export type { PickerItem, PurePickerProps } from './types.ts';

@@ -1,0 +1,2 @@
+// Sizes given in screen units: the screen is 750 units wide.
+export const units = (n: number): string => `calc(${n} * 100vw / 750)`;

@@ -1,0 +1,145 @@
+// The browser scanner: a full-screen camera view reading barcodes and QR codes, and, when allowed,
+// a picture picked from the album.
+import { createApp, h, ref } from 'vue';
+import type { BarcodeKind, Scanner, ScanResult } from './device.ts';
+import ScannerView from './ScannerView.vue';
+import type { CodeDetector, DetectedCode } from './zxing.ts';
+
+const KINDS: readonly BarcodeKind[] = ['ean_13', 'ean_8', 'upc_a', 'qr_code', 'code_128'];
+
+export function toScanResult(code: DetectedCode): ScanResult {
+  const kind = (KINDS as readonly string[]).includes(code.format) ? (code.format as BarcodeKind) : 'other';
+  return { result: code.rawValue, kind };
+}
+
+export interface VideoLike {
+  srcObject: MediaProvider | null;
+  readyState: number;
+  play(): Promise<void>;
+}
+
+export interface ScanDeps {
+  detector: () => Promise<CodeDetector>;
+  openCamera: () => Promise<MediaStream>;
+  /** between two reads of the camera picture */
+  intervalMs: number;
+}
+
+export type CameraState = 'starting' | 'live' | 'failed';
+
+// HTMLMediaElement.HAVE_CURRENT_DATA: a frame is there to be read
+const HAVE_FRAME = 2;
+
+/** One scan: resolves `done` once with the first code read, or null when cancelled. */
+export class ScanSession {
+  readonly camera = ref<CameraState>('starting');
+  readonly done: Promise<ScanResult | null>;
+  private finish!: (result: ScanResult | null) => void;
+  private finished = false;
+  private stream: MediaStream | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private detector: Promise<CodeDetector> | undefined;
+
+  constructor(private readonly deps: ScanDeps) {
+    this.done = new Promise((resolve) => {
+      this.finish = (result) => {
+        if (this.finished) return;
+        this.finished = true;
+        clearTimeout(this.timer);
+        this.stopCamera();
+        resolve(result);
+      };
+    });
+  }
+
+  get over(): boolean {
+    return this.finished;
+  }
+
+  private reader(): Promise<CodeDetector> {
+    this.detector ??= this.deps.detector();
+    return this.detector;
+  }
+
+  private async read(source: ImageBitmapSource | HTMLVideoElement): Promise<ScanResult | null> {
+    const codes = await (await this.reader()).detect(source);
+    const first = codes.find((code) => code.rawValue !== '');
+    return first ? toScanResult(first) : null;
+  }
+
+  private stopCamera() {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+  }
+
+  async startCamera(video: VideoLike): Promise<void> {
+    try {
+      const stream = await this.deps.openCamera();
+      if (this.finished) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      this.stream = stream;
+      video.srcObject = stream;
+      await video.play();
+      this.camera.value = 'live';
+    } catch {
+      if (!this.finished) this.camera.value = 'failed';
+      return;
+    }
+    this.watch(video);
+  }
+
+  private watch(video: VideoLike) {
+    this.timer = setTimeout(async () => {
+      if (this.finished) return;
+      if (video.readyState >= HAVE_FRAME) {
+        try {
+          const found = await this.read(video as unknown as HTMLVideoElement);
+          if (found) return this.finish(found);
+        } catch {
+          // a frame that cannot be read yet (the reader still loading): try the next one
+        }
+      }
+      if (!this.finished) this.watch(video);
+    }, this.deps.intervalMs);
+  }
+
+  /** Reads a picked picture; false when no code was found in it (the scan goes on). */
+  async readPicture(picture: Blob): Promise<boolean> {
+    const found = await this.read(picture).catch(() => null);
+    if (found) this.finish(found);
+    return found !== null;
+  }
+
+  cancel(): void {
+    this.finish(null);
+  }
+}
+
+export const cameraConstraints: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+
+export function browserScanner(): Scanner {
+  return {
+    async scan({ onlyFromCamera }) {
+      const session = new ScanSession({
+        detector: async () => (await import('./zxing.ts')).createDetector(),
+        openCamera: () => navigator.mediaDevices.getUserMedia(cameraConstraints),
+        intervalMs: 200,
+      });
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const view = createApp({ render: () => h(ScannerView, { session, allowAlbum: !onlyFromCamera }) });
+      view.mount(host);
+      try {
+        return await session.done;
+      } finally {
+        view.unmount();
+        host.remove();
+      }
+    },
+  };
+}
