@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { DEMO_ADMIN } from './tests/demo.ts';
 
 // Debian's chromium, found on PATH or named by a setting: Playwright cannot download a browser here.
 function chromiumPath(): string {
@@ -53,6 +54,8 @@ export default defineConfig({
       LUMORA_DATA_DIR: dataDir,
       LUMORA_PUBLIC_URL: baseURL,
       LUMORA_LOG_LEVEL: 'warn',
+      LUMORA_DEMO_ADMIN_ACCOUNT: DEMO_ADMIN.account,
+      LUMORA_DEMO_ADMIN_PASSWORD: DEMO_ADMIN.password,
     },
   },
 });
