@@ -9,7 +9,10 @@ import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { resolveViewer, type Viewer } from './http/session.ts';
+import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
+import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
+import { codeRoutes } from './modules/code/routes.ts';
 import { collectRoutes } from './modules/collect/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
@@ -17,6 +20,7 @@ import { guestRoutes } from './modules/guest/routes.ts';
 import { kfRoutes } from './modules/kf/routes.ts';
 import { libraryRoutes } from './modules/library/routes.ts';
 import { listRoutes } from './modules/list/routes.ts';
+import { memberRoutes } from './modules/member/routes.ts';
 import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
 import { shareRoutes } from './modules/share/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
@@ -43,6 +47,10 @@ const REDACT = [
   '*.password',
   'body.code',
   'req.body.code',
+  'verifyCode',
+  '*.verifyCode',
+  'req.body.verifyCode',
+  'req.query.verifyCode',
 ];
 
 /** The whole service as a Fastify instance, ready for `listen` or `inject`. */
@@ -76,6 +84,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
         await api.register(routes(deps));
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes]) await api.register(routes(deps));
+      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes]) await api.register(routes(deps));
     },
     { prefix: '/lumo/v1' },
   );

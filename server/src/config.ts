@@ -32,6 +32,25 @@ export interface Config {
   kfInfo: string;
   /** JSON text of the introduction entries; empty when there are none */
   kfUseInfo: string;
+  /** signature name the code messages carry */
+  smsSign: string;
+  smsShowCodeFailTip: boolean;
+  smsCodeFailSeconds: number;
+  smsTransport: 'outbox' | 'webhook';
+  mailTransport: 'outbox' | 'smtp';
+  codeDailyAccountLimit: number;
+  codeDailyAddressLimit: number;
+  /** empty: the service keeps a generated one in <data dir>/code-secret */
+  codeSecret: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpUser: string;
+  smtpPassword: string;
+  smtpFrom: string;
+  smsWebhookUrl: string;
+  smsWebhookSecret: string;
+  passwordMaxTries: number;
+  passwordLockSeconds: number;
 }
 
 export interface Setting {
@@ -67,6 +86,23 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_KF_LOGO', default: '/static/mina.png', meaning: 'banner picture of the customer-service page' },
   { name: 'LUMORA_KF_INFO', default: '', meaning: 'customer-service contacts: JSON list of {title, value, qrcodeImg}; empty: none' },
   { name: 'LUMORA_KF_USE_INFO', default: '', meaning: 'introductions of the service: JSON list of {title, value (a web address)}; empty: none' },
+  { name: 'LUMORA_SMS_SIGN', default: 'Lumora', meaning: 'signature name that verification-code messages carry' },
+  { name: 'LUMORA_SMS_SHOW_CODE_FAIL_TIP', default: '0', meaning: '1: the login page offers the fallback tip when no code arrives' },
+  { name: 'LUMORA_SMS_CODE_FAIL_SECONDS', default: '30', meaning: 'seconds after a code was sent from which that tip may appear' },
+  { name: 'LUMORA_CODE_SMS_TRANSPORT', default: 'outbox', meaning: 'how codes reach mobile numbers: outbox (each message one JSON file in <data dir>/outbox, a development mailbox) or webhook (an SMS gateway)' },
+  { name: 'LUMORA_CODE_MAIL_TRANSPORT', default: 'outbox', meaning: 'how codes reach e-mail addresses: outbox or smtp' },
+  { name: 'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', default: '10', meaning: 'codes sent to one account per day (China time)' },
+  { name: 'LUMORA_CODE_DAILY_ADDRESS_LIMIT', default: '30', meaning: 'codes requested from one client address per day (China time)' },
+  { name: 'LUMORA_CODE_SECRET', default: '', meaning: 'key of the verification-code hashes; empty: one is generated once and kept in the file code-secret of the data folder' },
+  { name: 'LUMORA_SMTP_HOST', default: '', meaning: 'SMTP server for e-mailed codes (with the smtp transport)' },
+  { name: 'LUMORA_SMTP_PORT', default: '587', meaning: 'its port; 465 speaks TLS from the start, others upgrade with STARTTLS when offered' },
+  { name: 'LUMORA_SMTP_USER', default: '', meaning: 'SMTP user name; empty: no authentication' },
+  { name: 'LUMORA_SMTP_PASSWORD', default: '', meaning: 'SMTP password' },
+  { name: 'LUMORA_SMTP_FROM', default: '', meaning: 'sender address of e-mailed codes, e.g. Lumora <noreply@example.org>' },
+  { name: 'LUMORA_SMS_WEBHOOK_URL', default: '', meaning: 'HTTPS address the webhook transport posts {account, code, sign} to (plain http only for loopback addresses)' },
+  { name: 'LUMORA_SMS_WEBHOOK_SECRET', default: '', meaning: 'HMAC-SHA256 key of the webhook\'s X-Lumora-Signature header (sha256=hex of "<X-Lumora-Timestamp>.<body>")' },
+  { name: 'LUMORA_PASSWORD_MAX_TRIES', default: '5', meaning: 'wrong passwords in a row after which password sign-in of that account is locked' },
+  { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'how long that lock lasts, in seconds' },
 ]);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -135,6 +171,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   const kfInfo = jsonList(read('LUMORA_KF_INFO', ''), 'LUMORA_KF_INFO', ['title'], ['value', 'qrcodeImg'], problems);
   const kfUseInfo = jsonList(read('LUMORA_KF_USE_INFO', ''), 'LUMORA_KF_USE_INFO', ['title', 'value'], [], problems);
 
+  const choice = <T extends string>(name: string, values: readonly T[], fallback: T): T => {
+    const value = read(name, fallback);
+    if (!(values as readonly string[]).includes(value)) problems.push(`${name} must be one of ${values.join(', ')}, got "${value}"`);
+    return value as T;
+  };
+  const smsTransport = choice('LUMORA_CODE_SMS_TRANSPORT', ['outbox', 'webhook'] as const, 'outbox');
+  const mailTransport = choice('LUMORA_CODE_MAIL_TRANSPORT', ['outbox', 'smtp'] as const, 'outbox');
+  const smtpHost = read('LUMORA_SMTP_HOST', '');
+  const smtpFrom = read('LUMORA_SMTP_FROM', '');
+  if (mailTransport === 'smtp' && (smtpHost === '' || smtpFrom === '')) {
+    problems.push('LUMORA_CODE_MAIL_TRANSPORT=smtp needs LUMORA_SMTP_HOST and LUMORA_SMTP_FROM');
+  }
+  const smtpPortText = read('LUMORA_SMTP_PORT', '587');
+  if (!/^\d{1,5}$/.test(smtpPortText) || Number(smtpPortText) < 1 || Number(smtpPortText) > 65535) {
+    problems.push(`LUMORA_SMTP_PORT must be a port number (1-65535), got "${smtpPortText}"`);
+  }
+  const smsWebhookUrl = read('LUMORA_SMS_WEBHOOK_URL', '');
+  const smsWebhookSecret = env.LUMORA_SMS_WEBHOOK_SECRET?.trim() ?? '';
+  if (smsTransport === 'webhook') {
+    if (!isWebhookUrl(smsWebhookUrl)) {
+      problems.push(`LUMORA_SMS_WEBHOOK_URL must be an https address (http only for loopback) with the webhook transport, got "${smsWebhookUrl}"`);
+    }
+    if (smsWebhookSecret.length < 16) problems.push('LUMORA_SMS_WEBHOOK_SECRET must have at least 16 characters with the webhook transport');
+  }
+  const codeSecret = env.LUMORA_CODE_SECRET?.trim() ?? '';
+  if (codeSecret !== '' && codeSecret.length < 16) problems.push('LUMORA_CODE_SECRET must have at least 16 characters when set');
+
   const config: Config = {
     port,
     host: read('LUMORA_HOST', '0.0.0.0'),
@@ -157,9 +220,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     kfLogo: read('LUMORA_KF_LOGO', '/static/mina.png'),
     kfInfo,
     kfUseInfo,
+    smsSign: read('LUMORA_SMS_SIGN', 'Lumora'),
+    smsShowCodeFailTip: flag('LUMORA_SMS_SHOW_CODE_FAIL_TIP', '0'),
+    smsCodeFailSeconds: count('LUMORA_SMS_CODE_FAIL_SECONDS', '30'),
+    smsTransport,
+    mailTransport,
+    codeDailyAccountLimit: count('LUMORA_CODE_DAILY_ACCOUNT_LIMIT', '10'),
+    codeDailyAddressLimit: count('LUMORA_CODE_DAILY_ADDRESS_LIMIT', '30'),
+    codeSecret,
+    smtpHost,
+    smtpPort: Number(smtpPortText),
+    smtpUser: read('LUMORA_SMTP_USER', ''),
+    smtpPassword: env.LUMORA_SMTP_PASSWORD ?? '',
+    smtpFrom,
+    smsWebhookUrl,
+    smsWebhookSecret,
+    passwordMaxTries: count('LUMORA_PASSWORD_MAX_TRIES', '5'),
+    passwordLockSeconds: count('LUMORA_PASSWORD_LOCK_SECONDS', '900'),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+/** https anywhere; plain http only to this machine, for a gateway beside the service or a test. */
+function isWebhookUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
 }
 
 /** A JSON list of entries with text fields, as canonical JSON text; empty text for none. */

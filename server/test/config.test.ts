@@ -17,6 +17,17 @@ describe('settings', () => {
       demoAdminPassword: '',
       logLevel: 'info',
       trustProxy: false,
+      smsSign: 'Lumora',
+      smsShowCodeFailTip: false,
+      smsCodeFailSeconds: 30,
+      smsTransport: 'outbox',
+      mailTransport: 'outbox',
+      codeDailyAccountLimit: 10,
+      codeDailyAddressLimit: 30,
+      codeSecret: '',
+      smtpPort: 587,
+      passwordMaxTries: 5,
+      passwordLockSeconds: 900,
     });
     // the built app beside the server package, wherever we are started from
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -26,6 +37,10 @@ describe('settings', () => {
       'LUMORA_ENCRYPT_PAYLOADS', 'LUMORA_DEMO_ADMIN_ACCOUNT', 'LUMORA_DEMO_ADMIN_PASSWORD', 'LUMORA_LOG_LEVEL', 'LUMORA_TRUST_PROXY',
       'LUMORA_UPLOAD_URL', 'LUMORA_UPLOAD_MAX_BYTES', 'LUMORA_UPLOAD_POLICY_SECONDS', 'LUMORA_OSS_ACCESS_ID', 'LUMORA_OSS_ACCESS_SECRET',
       'LUMORA_KF_INTRO', 'LUMORA_KF_LOGO', 'LUMORA_KF_INFO', 'LUMORA_KF_USE_INFO',
+      'LUMORA_SMS_SIGN', 'LUMORA_SMS_SHOW_CODE_FAIL_TIP', 'LUMORA_SMS_CODE_FAIL_SECONDS', 'LUMORA_CODE_SMS_TRANSPORT', 'LUMORA_CODE_MAIL_TRANSPORT',
+      'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', 'LUMORA_CODE_DAILY_ADDRESS_LIMIT', 'LUMORA_CODE_SECRET', 'LUMORA_SMTP_HOST', 'LUMORA_SMTP_PORT',
+      'LUMORA_SMTP_USER', 'LUMORA_SMTP_PASSWORD', 'LUMORA_SMTP_FROM', 'LUMORA_SMS_WEBHOOK_URL', 'LUMORA_SMS_WEBHOOK_SECRET',
+      'LUMORA_PASSWORD_MAX_TRIES', 'LUMORA_PASSWORD_LOCK_SECONDS',
     ]);
   });
 
@@ -46,9 +61,25 @@ describe('settings', () => {
     ['LUMORA_PUBLIC_URL', 'localhost:8080', /LUMORA_PUBLIC_URL/],
     ['LUMORA_DB', 'mysql://db/lumora', /LUMORA_DB/],
     ['LUMORA_DEMO_ADMIN_ACCOUNT', 'admin', /LUMORA_DEMO_ADMIN_ACCOUNT/],
+    ['LUMORA_CODE_SMS_TRANSPORT', 'carrier-pigeon', /LUMORA_CODE_SMS_TRANSPORT must be one of outbox, webhook/],
+    ['LUMORA_CODE_MAIL_TRANSPORT', 'smtp', /needs LUMORA_SMTP_HOST and LUMORA_SMTP_FROM/],
+    ['LUMORA_CODE_SMS_TRANSPORT', 'webhook', /LUMORA_SMS_WEBHOOK_URL must be an https address/],
+    ['LUMORA_SMTP_PORT', '0', /LUMORA_SMTP_PORT/],
+    ['LUMORA_CODE_DAILY_ACCOUNT_LIMIT', '0', /LUMORA_CODE_DAILY_ACCOUNT_LIMIT/],
+    ['LUMORA_CODE_SECRET', 'short', /LUMORA_CODE_SECRET/],
   ])('refuses %s=%s at start', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['https://sms.example.org/send', true],
+    ['http://127.0.0.1:9000/send', true],
+    ['http://sms.example.org/send', false],
+  ])('takes %s as the webhook address: %s', (url, accepted) => {
+    const load = () => loadConfig({ LUMORA_CODE_SMS_TRANSPORT: 'webhook', LUMORA_SMS_WEBHOOK_URL: url, LUMORA_SMS_WEBHOOK_SECRET: 'x'.repeat(16) });
+    if (accepted) expect(load().smsWebhookUrl).toBe(url);
+    else expect(load).toThrow(/LUMORA_SMS_WEBHOOK_URL/);
   });
 
   it('lists every problem at once', () => {

@@ -4,7 +4,8 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export type Flag = 0 | 1;
 export type AccountType = 'phone' | 'email';
-export type ReaderStatus = 'approve' | 'joined' | 'refused' | 'left';
+/** refused and left readers may ask to join again */
+export type ReaderStatus = 'approve' | 'joined' | 'dormant' | 'refused' | 'left';
 /** in: standing in the library; out: on loan; lost: reported lost */
 export type CollectionStatus = 'in' | 'out' | 'lost';
 
@@ -52,6 +53,8 @@ export interface UserTable {
   avatar: Generated<string>;
   /** scrypt of the client's password digest; null until a password is set */
   password_hash: string | null;
+  /** when the account was last proven by a code sent to it */
+  verified_at: Generated<number | null>;
   created_at: number;
 }
 
@@ -83,6 +86,11 @@ export interface ReaderTable {
   library_id: number;
   user_id: number;
   status: ReaderStatus;
+  /** the answer list as JSON text; empty when the library asks nothing */
+  user_fields: Generated<string>;
+  /** when the reader was admitted */
+  passed_at: Generated<number | null>;
+  dormant_at: Generated<number | null>;
   created_at: number;
 }
 
@@ -210,6 +218,81 @@ export interface ListSearchTable {
   tokens: string;
 }
 
+export interface VerifyCodeTable {
+  id: number;
+  space_id: number;
+  account: string;
+  salt: string;
+  /** HMAC of salt and code under the service's code secret */
+  code_hash: string;
+  client_address: string;
+  failures: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SignInFailureTable {
+  space_id: number;
+  account: string;
+  failures: number;
+  first_failed_at: number;
+  locked_until: number | null;
+}
+
+export type UserFieldType = 'line' | 'number' | 'select' | 'date';
+
+export interface UserFieldTable {
+  id: number;
+  library_id: number;
+  title: string;
+  type: UserFieldType;
+  is_required: Generated<Flag>;
+  /** select options joined by "," */
+  items: Generated<string>;
+  is_scan: Generated<Flag>;
+  sort: number;
+  created_at: number;
+}
+
+/** Terms shared by a library permission and a grant; 99999 means no limit. */
+export interface BorrowTerms {
+  title: string;
+  borrow_num: number;
+  borrow_times: number;
+  borrow_days: number;
+  renew_days: number;
+  member_fee_fen: Generated<number>;
+  deposit_fen: Generated<number>;
+  remark: Generated<string>;
+}
+
+export interface BorrowCardTable extends BorrowTerms {
+  id: number;
+  library_id: number;
+  service_days: number;
+  is_hide: Generated<Flag>;
+  created_at: number;
+  updated_at: number;
+}
+
+export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue';
+
+export interface UserBorrowCardTable extends BorrowTerms {
+  id: number;
+  reader_id: number;
+  user_id: number;
+  library_id: number;
+  borrow_card_id: number | null;
+  start_date: string;
+  /** FOREVER_DATE when it never ends */
+  end_date: string;
+  remain_times: number;
+  status: Generated<GrantStatus>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -233,6 +316,11 @@ export interface DB {
   collects: CollectTable;
   borrows: BorrowTable;
   list_search: ListSearchTable;
+  verify_codes: VerifyCodeTable;
+  sign_in_failures: SignInFailureTable;
+  user_fields: UserFieldTable;
+  borrow_cards: BorrowCardTable;
+  user_borrow_cards: UserBorrowCardTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -244,6 +332,7 @@ export type LibraryConfigRow = Selectable<LibraryConfigTable>;
 export type NewLibraryConfig = Insertable<LibraryConfigTable>;
 export type User = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
+export type UserUpdate = Updateable<UserTable>;
 export type Session = Selectable<SessionTable>;
 export type NewSession = Insertable<SessionTable>;
 export type SessionUpdate = Updateable<SessionTable>;
@@ -269,3 +358,11 @@ export type NewBorrow = Insertable<BorrowTable>;
 
 /** The two tag tables share one shape. */
 export type TagKind = 'categories' | 'topics';
+
+export type VerifyCode = Selectable<VerifyCodeTable>;
+export type UserField = Selectable<UserFieldTable>;
+export type NewUserField = Insertable<UserFieldTable>;
+export type BorrowCard = Selectable<BorrowCardTable>;
+export type NewBorrowCard = Insertable<BorrowCardTable>;
+export type UserBorrowCard = Selectable<UserBorrowCardTable>;
+export type NewUserBorrowCard = Insertable<UserBorrowCardTable>;

@@ -1,6 +1,8 @@
 import type { Migration } from 'kysely';
 import { core } from './2025_01_06_0001_core.ts';
 import { catalogue } from './2025_02_02_0001_catalogue.ts';
+import { accounts } from './2025_03_01_0001_accounts.ts';
+import { bookOrder } from './2025_03_05_0001_book_order.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -9,5 +11,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '2025_01_06_0001_core': core(dialect),
     '2025_02_02_0001_catalogue': catalogue(dialect),
+    '2025_03_01_0001_accounts': accounts(dialect),
+    '2025_03_05_0001_book_order': bookOrder(dialect),
   };
 }

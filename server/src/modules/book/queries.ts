@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, RawBuilder } from 'kysely';
+import type { ExpressionBuilder, Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
 import type { BookUpdate, BorrowStatus, DB, NewBook, NewCollection } from '../../db/schema.ts';
 
 /** public: readers' books; hide: only hidden ones; all: both */
@@ -48,12 +48,23 @@ export function bookCard(eb: ExpressionBuilder<DB, 'books'>) {
   ] as const;
 }
 
+/** Pinned books first, then the newest; the id settles ties so that pages never overlap. */
+function inShelfOrder<O>(qb: SelectQueryBuilder<DB, 'books', O>): SelectQueryBuilder<DB, 'books', O> {
+  return qb.orderBy('books.is_top', 'desc').orderBy('books.created_at', 'desc').orderBy('books.id', 'desc');
+}
+
 export const bookQueries = Object.freeze({
   /** Pinned books first, then the newest. */
   list(db: Kysely<DB>, filter: BookListFilter) {
-    return db
+    return bookQueries.listQuery(db, filter).execute();
+  },
+
+  /** The query of `list`, unexecuted, so that its plan can be read. */
+  listQuery(db: Kysely<DB>, filter: BookListFilter) {
+    // the page's ids first, read in index order; the copy counts then only for those rows
+    const page = db
       .selectFrom('books')
-      .select(bookCard)
+      .select('books.id')
       .where('books.library_id', '=', filter.libraryId)
       .$if(filter.visibility !== 'all', (qb) => qb.where('books.is_hide', '=', filter.visibility === 'hide' ? 1 : 0))
       .$if(filter.categoryId !== null, (qb) =>
@@ -83,12 +94,10 @@ export const bookQueries = Object.freeze({
         ),
       )
       .$if(filter.matching !== null, (qb) => qb.where('books.id', 'in', filter.matching!))
-      .orderBy('books.is_top', 'desc')
-      .orderBy('books.created_at', 'desc')
-      .orderBy('books.id', 'desc')
+      .$call(inShelfOrder)
       .limit(filter.size)
-      .offset(filter.from)
-      .execute();
+      .offset(filter.from);
+    return db.selectFrom('books').select(bookCard).where('books.id', 'in', page).$call(inShelfOrder);
   },
 
   findById(db: Kysely<DB>, id: number) {

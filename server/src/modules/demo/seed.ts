@@ -1,16 +1,24 @@
-import { passwordDigest } from '@lumora/protocol';
+import { chinaDateOf, passwordDigest } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
 import { createBook } from '../book/service.ts';
+import { createBorrowCard, grantBorrowCard } from '../borrowCard/service.ts';
 import { spaceQueries } from '../library/queries.ts';
 import { createLibrary, setNotice } from '../library/service.ts';
 import { listQueries } from '../list/queries.ts';
 import { addListBooks, createList } from '../list/service.ts';
 import { createSpace } from '../space/service.ts';
+import { createUserField } from '../member/service.ts';
 import { createTag } from '../tag/service.ts';
+import { createReader, createUser } from '../user/service.ts';
 import { randomPassword } from '../user/password.ts';
 import { DEMO_LIBRARIES, DEMO_LOANS, DEMO_SPACE_TITLE, isbn13 } from './catalogue.ts';
 
 const DAY = 86_400_000;
+/** readers of the first library, by account and nickname; they sign in by code */
+const DEMO_READERS = [
+  ['13800000001', '林小禾'],
+  ['13800000002', '周一鸣'],
+] as const;
 
 export interface SeedResult {
   seeded: boolean;
@@ -41,6 +49,17 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
     const libraryIds = [libraryId];
     for (const [i, library] of others.entries()) {
       libraryIds.push(await createLibrary(deps, trx, { spaceId, title: library.title, address: library.address, logo: `/demo/logos/${i + 2}.svg` }));
+    }
+    // what a visitor chooses when joining, one optional question, and two readers already in
+    for (const id of libraryIds) {
+      await createBorrowCard(deps, trx, { libraryId: id, title: '普通借阅卡', borrowNum: 5, borrowDays: 30, renewDays: 15, remark: '免费办理，长期有效' });
+      await createUserField(deps, trx, { libraryId: id, title: '姓名', type: 'line', isRequired: 0 });
+    }
+    const card = await trx.selectFrom('borrow_cards').selectAll().where('library_id', '=', libraryId).executeTakeFirstOrThrow();
+    for (const [account, nickname] of DEMO_READERS.filter(([a]) => a !== config.demoAdminAccount)) {
+      const readerUserId = await createUser(deps, trx, { spaceId, account, nickname });
+      const readerId = await createReader(deps, trx, { libraryId, userId: readerUserId, status: 'joined' });
+      await grantBorrowCard(deps, trx, { reader: { id: readerId, user_id: readerUserId, library_id: libraryId }, card, startDate: chinaDateOf() });
     }
 
     // older books first, a minute apart, so "newest first" shows a believable order

@@ -1,0 +1,294 @@
+import { PASSWORD_DIGEST_PATTERN, ResultCode, chinaDateOf } from '@lumora/protocol';
+import type { Kysely } from 'kysely';
+import type { DB, Library, Space, User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { AppError, badInput, conflict, notAllowed } from '../../http/errors.ts';
+import type { Viewer } from '../../http/session.ts';
+import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
+import { libraryQueries } from '../library/queries.ts';
+import { memberQueries } from '../member/queries.ts';
+import { hashPassword, verifyPassword } from '../user/password.ts';
+import { userQueries } from '../user/queries.ts';
+import { accountQueries } from './queries.ts';
+import { currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from './viewer.ts';
+
+/** the same words for an unknown account, one without a password and a wrong password */
+export const WRONG_PASSWORD = '账号或密码错误';
+export const NO_ACCOUNT = '暂无';
+const GUEST_NICKNAME = '游客用户';
+
+const kindName = (space: Space) => (space.user_account_type === 'phone' ? '手机号' : '邮箱');
+
+function requireSession(viewer: Viewer) {
+  // every client holds a guest session before it signs in; without one there is nothing to bind
+  if (!viewer.session) throw notAllowed('会话已失效，请重新打开图书馆');
+  return viewer.session;
+}
+
+function checkDigest(digest: string): void {
+  if (!PASSWORD_DIGEST_PATTERN.test(digest)) throw badInput('参数 password 格式不正确');
+}
+
+async function bind(deps: Deps, sessionId: number, user: User, libraryId: number): Promise<void> {
+  await accountQueries.bindSession(deps.db, sessionId, user.id, libraryId);
+}
+
+async function findOrCreateUser(deps: Deps, spaceId: number, account: string, now: number): Promise<User> {
+  const { db } = deps;
+  const known = await userQueries.findByAccount(db, spaceId, account);
+  if (known) return known;
+  try {
+    await userQueries.insert(db, { id: deps.ids.next(), space_id: spaceId, account, nickname: '', password_hash: null, verified_at: now, created_at: now });
+  } catch (error) {
+    // a sign-in of the same account in parallel made it first
+    if (!(await userQueries.findByAccount(db, spaceId, account))) throw error;
+  }
+  return (await userQueries.findByAccount(db, spaceId, account))!;
+}
+
+export interface CodeLoginInput {
+  userAccount: string;
+  verifyCode: string;
+  libraryId: number;
+}
+
+/** Signs the session in with a code; a first sign-in makes the account. */
+export async function codeLogin(deps: Deps, viewer: Viewer, input: CodeLoginInput): Promise<void> {
+  const session = requireSession(viewer);
+  const { library, space } = await requireLibraryAndSpace(deps.db, input.libraryId);
+  const account = normalizeAccount(space, input.userAccount);
+  checkSpaceAccount(space, account);
+  const now = Date.now();
+  await consumeCode(deps, { spaceId: space.id, account, code: input.verifyCode }, now);
+  const user = await findOrCreateUser(deps, space.id, account, now);
+  await accountQueries.updateUser(deps.db, user.id, { verified_at: now });
+  await bind(deps, session.id, user, library.id);
+}
+
+// Unknown accounts are checked against this, so that they take as long as known ones.
+let decoyHash: Promise<string> | undefined;
+const decoy = () => (decoyHash ??= hashPassword('0'.repeat(64)));
+
+export interface PasswordLoginInput {
+  userAccount: string;
+  password: string;
+  libraryId: number;
+}
+
+export async function passwordLogin(deps: Deps, viewer: Viewer, input: PasswordLoginInput, now = Date.now()): Promise<void> {
+  const { db, config } = deps;
+  const session = requireSession(viewer);
+  const { library, space } = await requireLibraryAndSpace(db, input.libraryId);
+  const account = normalizeAccount(space, input.userAccount);
+  checkSpaceAccount(space, account);
+  checkDigest(input.password);
+
+  // counted per account text, known or not, so that a lock tells nothing either
+  const failures = await accountQueries.failures(db, space.id, account);
+  if (failures?.locked_until != null && failures.locked_until > now) {
+    const minutes = Math.ceil((failures.locked_until - now) / 60_000);
+    throw new AppError(ResultCode.tooMany, `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`);
+  }
+  const user = await userQueries.findByAccount(db, space.id, account);
+  const matches = await verifyPassword(input.password, user?.password_hash ?? (await decoy()));
+  if (!user || !user.password_hash || !matches) {
+    const windowMs = config.passwordLockSeconds * 1000;
+    const fresh = !failures || now - failures.first_failed_at > windowMs || failures.locked_until != null;
+    const count = fresh ? 1 : failures.failures + 1;
+    await accountQueries.saveFailures(db, {
+      space_id: space.id,
+      account,
+      failures: count,
+      first_failed_at: fresh ? now : failures.first_failed_at,
+      locked_until: count >= config.passwordMaxTries ? now + windowMs : null,
+    });
+    throw badInput(WRONG_PASSWORD);
+  }
+  await accountQueries.clearFailures(db, space.id, account);
+  await bind(deps, session.id, user, library.id);
+}
+
+export async function setPassword(deps: Deps, viewer: Viewer, input: { spaceId: number; password: string }): Promise<void> {
+  const { db } = deps;
+  await requireSpace(db, input.spaceId);
+  const user = await requireSpaceUser(db, viewer, input.spaceId);
+  checkDigest(input.password);
+  await accountQueries.updateUser(db, user.id, { password_hash: await hashPassword(input.password) });
+  await accountQueries.clearFailures(db, user.space_id, user.account);
+}
+
+export async function changeAccount(deps: Deps, viewer: Viewer, input: { spaceId: number; userAccount: string; verifyCode: string }): Promise<void> {
+  const { db } = deps;
+  const space = await requireSpace(db, input.spaceId);
+  const user = await requireSpaceUser(db, viewer, space.id);
+  const account = normalizeAccount(space, input.userAccount);
+  checkSpaceAccount(space, account);
+  if (account === user.account) throw badInput(`与原${kindName(space)}相同`);
+  const now = Date.now();
+  await consumeCode(deps, { spaceId: space.id, account, code: input.verifyCode }, now);
+  // only the owner of the new account, who holds its code, learns that it is taken
+  if (await userQueries.findByAccount(db, space.id, account)) throw conflict(`该${kindName(space)}已被其他用户使用`);
+  await accountQueries.updateUser(db, user.id, { account, verified_at: now });
+}
+
+/** Unbinds the session; the token stays, as a guest's. */
+export async function signOut(deps: Deps, viewer: Viewer, spaceId: number): Promise<void> {
+  const { db } = deps;
+  await requireSpace(db, spaceId);
+  const user = await requireSpaceUser(db, viewer, spaceId);
+  // without a password the account could not be signed in to again but by code
+  if (!user.password_hash) throw notAllowed('请先设置登录密码');
+  await accountQueries.bindSession(db, viewer.session!.id, null);
+}
+
+/** Deregistration: the user and everything of theirs in the space. */
+export async function deregister(deps: Deps, viewer: Viewer, spaceId: number): Promise<void> {
+  const { db } = deps;
+  await requireSpace(db, spaceId);
+  const user = await requireSpaceUser(db, viewer, spaceId);
+  if ((await accountQueries.adminOf(db, user.id, spaceId))?.is_super === 1) throw notAllowed('空间的超级管理员不能注销账号');
+  const counts = await accountQueries.borrowCounts(db, user.id, spaceId);
+  if (counts.toBorrow + counts.borrowing > 0) throw conflict('还有待确认或借阅中的图书，请处理后再注销');
+  await db.transaction().execute((trx) => accountQueries.removeUser(trx, user));
+}
+
+/** The my-info record of the user in a space; a guest's when the session is not signed in there. */
+export interface MyInfo {
+  userId: number;
+  nickname: string;
+  img: string;
+  account: string;
+  isAdmin: 0 | 1;
+  isSuper: 0 | 1;
+  userStatus: 'notJoin' | 'approve' | 'joined' | 'dormant';
+  joinDate: string;
+  libraryTitle: string;
+  userFields: string;
+  canChangeAccount: 0 | 1;
+  hasPassword: 0 | 1;
+}
+
+export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promise<MyInfo> {
+  const { db } = deps;
+  await requireSpace(db, spaceId);
+  const [user, library] = await Promise.all([spaceUser(db, viewer, spaceId), currentLibrary(db, viewer, spaceId)]);
+  const guest: MyInfo = {
+    userId: 0,
+    nickname: GUEST_NICKNAME,
+    img: library?.logo ?? '',
+    account: NO_ACCOUNT,
+    isAdmin: 0,
+    isSuper: 0,
+    userStatus: 'notJoin',
+    joinDate: '',
+    libraryTitle: '',
+    userFields: '',
+    canChangeAccount: 0,
+    hasPassword: 0,
+  };
+  if (!user) return guest;
+  const [admin, reader] = await Promise.all([
+    accountQueries.adminOf(db, user.id, spaceId),
+    library ? memberQueries.findReader(db, library.id, user.id) : undefined,
+  ]);
+  const member = reader && (reader.status === 'joined' || reader.status === 'dormant') ? reader : undefined;
+  const waiting = reader?.status === 'approve' ? reader : undefined;
+  return {
+    ...guest,
+    userId: user.id,
+    nickname: user.nickname || defaultNickname(user.account),
+    img: user.avatar || guest.img,
+    account: user.account,
+    isAdmin: admin ? 1 : 0,
+    isSuper: admin?.is_super === 1 ? 1 : 0,
+    userStatus: member ? member.status as 'joined' | 'dormant' : waiting ? 'approve' : 'notJoin',
+    joinDate: member ? chinaDateOf(new Date(member.passed_at ?? member.created_at)) : '',
+    libraryTitle: member ? library!.title : '',
+    userFields: (member ?? waiting)?.user_fields ?? '',
+    // the profile's account row answers "not yet supported"; account changes come through links only
+    canChangeAccount: 0,
+    hasPassword: user.password_hash ? 1 : 0,
+  };
+}
+
+const defaultNickname = (account: string) => `读者${account.split('@')[0]!.slice(-4)}`;
+
+export const MAX_NICKNAME = 20;
+
+export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: number; nickname?: string; img?: string }): Promise<void> {
+  const { db } = deps;
+  await requireSpace(db, input.spaceId);
+  const user = await requireSpaceUser(db, viewer, input.spaceId);
+  if (input.nickname === undefined && input.img === undefined) throw badInput('缺少参数 nickname 或 img');
+  if (input.nickname !== undefined && input.nickname === '') throw badInput('请填写昵称');
+  if (input.img !== undefined && !/^(https?:\/\/|\/)\S+$/.test(input.img)) throw badInput('参数 img 格式不正确');
+  await accountQueries.updateUser(db, user.id, {
+    ...(input.nickname !== undefined ? { nickname: input.nickname } : {}),
+    ...(input.img !== undefined ? { avatar: input.img } : {}),
+  });
+}
+
+/** A guest has nothing waiting or on loan. */
+export async function borrowingNum(deps: Deps, viewer: Viewer, spaceId: number): Promise<{ toBorrowNum: number; borrowingNum: number }> {
+  const { db } = deps;
+  await requireSpace(db, spaceId);
+  const user = await spaceUser(db, viewer, spaceId);
+  if (!user) return { toBorrowNum: 0, borrowingNum: 0 };
+  const counts = await accountQueries.borrowCounts(db, user.id, spaceId);
+  return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing };
+}
+
+export interface SpaceEntry {
+  /** the library that choosing the entry opens */
+  id: number;
+  logo: string;
+  title: string;
+  bookNum: number;
+  address: string;
+  isAdmin: 0 | 1;
+  libraryNum: number;
+}
+
+/** The spaces whose libraries the account belongs to or administers; the current space first. */
+export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntry[]> {
+  const { db } = deps;
+  if (viewer.userId === null) return [];
+  const me = await db.selectFrom('users').selectAll().where('id', '=', viewer.userId).executeTakeFirst();
+  if (!me) return [];
+  const entries: Array<SpaceEntry & { current: boolean; spaceId: number }> = [];
+  for (const user of await accountQueries.sameAccountUsers(db, me)) {
+    const libraryId = await representative(db, viewer, user);
+    if (libraryId === null) continue;
+    const card = await libraryQueries.findCard(db, libraryId);
+    if (!card) continue;
+    const admin = await accountQueries.adminOf(db, user.id, user.space_id);
+    entries.push({
+      id: card.id,
+      logo: card.logo,
+      title: card.title,
+      bookNum: Number(card.book_num ?? 0),
+      address: card.address,
+      isAdmin: admin ? 1 : 0,
+      libraryNum: await accountQueries.libraryCount(db, user.space_id),
+      current: user.id === me.id,
+      spaceId: user.space_id,
+    });
+  }
+  entries.sort((a, b) => Number(b.current) - Number(a.current) || a.spaceId - b.spaceId);
+  return entries.map(({ current: _c, spaceId: _s, ...entry }) => entry);
+}
+
+/** The library that stands for the space: the one last opened when the user belongs there, else their first. */
+async function representative(db: Kysely<DB>, viewer: Viewer, user: User): Promise<number | null> {
+  const admin = await accountQueries.adminOf(db, user.id, user.space_id);
+  const spaceLibraries: Library[] =
+    admin?.is_super === 1 ? await db.selectFrom('libraries').selectAll().where('space_id', '=', user.space_id).orderBy('created_at').orderBy('id').execute() : [];
+  const own = [
+    ...(await accountQueries.readerLibraries(db, user.id)).map((l) => l.id),
+    ...(admin ? (await accountQueries.managedLibraryIds(db, admin.id)).map((r) => r.library_id) : []),
+    ...spaceLibraries.map((l) => l.id),
+  ];
+  if (own.length === 0) return null;
+  const last = viewer.session?.last_library_id;
+  return last != null && own.includes(last) ? last : own[0]!;
+}

@@ -1,0 +1,69 @@
+import type { Kysely } from 'kysely';
+import type { DB, VerifyCode } from '../../db/schema.ts';
+
+export const codeQueries = Object.freeze({
+  insert(db: Kysely<DB>, code: VerifyCode) {
+    return db.insertInto('verify_codes').values(code).execute();
+  },
+
+  remove(db: Kysely<DB>, id: number) {
+    return db.deleteFrom('verify_codes').where('id', '=', id).execute();
+  },
+
+  latestFor(db: Kysely<DB>, spaceId: number, account: string) {
+    return db
+      .selectFrom('verify_codes')
+      .selectAll()
+      .where('space_id', '=', spaceId)
+      .where('account', '=', account)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  },
+
+  async countForAccountSince(db: Kysely<DB>, spaceId: number, account: string, since: number): Promise<number> {
+    const row = await db
+      .selectFrom('verify_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('space_id', '=', spaceId)
+      .where('account', '=', account)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
+  async countForAddressSince(db: Kysely<DB>, address: string, since: number): Promise<number> {
+    const row = await db
+      .selectFrom('verify_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_address', '=', address)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
+  /** One more wrong try; only while the code is still open. */
+  addFailure(db: Kysely<DB>, id: number) {
+    return db
+      .updateTable('verify_codes')
+      .set((eb) => ({ failures: eb('failures', '+', 1) }))
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .execute();
+  },
+
+  /** Spends the code; false when another request spent it first. */
+  async markUsed(db: Kysely<DB>, id: number, now: number): Promise<boolean> {
+    const result = await db.updateTable('verify_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  },
+
+  removeOlderThan(db: Kysely<DB>, before: number) {
+    return db.deleteFrom('verify_codes').where('created_at', '<', before).execute();
+  },
+
+  removeForAccount(db: Kysely<DB>, spaceId: number, account: string) {
+    return db.deleteFrom('verify_codes').where('space_id', '=', spaceId).where('account', '=', account).execute();
+  },
+});

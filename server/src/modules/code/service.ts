@@ -1,0 +1,150 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ResultCode, checkAccount, chinaDateOf } from '@lumora/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../../config.ts';
+import type { Space } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { AppError, badInput } from '../../http/errors.ts';
+import { codeQueries } from './queries.ts';
+import { deliverCode, transportOf } from './transport.ts';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const MAX_WRONG_TRIES = 5;
+/** the same words for a wrong, spent, expired or never-sent code, so that nothing can be probed */
+export const WRONG_CODE = '验证码错误或已失效';
+
+const tooMany = (message: string) => new AppError(ResultCode.tooMany, message);
+
+export interface SmsInfo {
+  sign: string;
+  showCodeFailTip: 0 | 1;
+  codeFailSeconds: number;
+}
+
+export function smsInfo(config: Readonly<Config>): SmsInfo {
+  return { sign: config.smsSign, showCodeFailTip: config.smsShowCodeFailTip ? 1 : 0, codeFailSeconds: config.smsCodeFailSeconds };
+}
+
+/** The configured key, or the one generated for this data folder on first use. */
+export function codeSecret(config: Readonly<Config>): string {
+  if (config.codeSecret !== '') return config.codeSecret;
+  const file = path.join(config.dataDir, 'code-secret');
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  try {
+    // "wx": two processes starting together must end up with the same key
+    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (secret.length < 16) throw new Error(`${file} holds no usable code secret; delete it to have a new one made`);
+  return secret;
+}
+
+// Four digits are found by trying them all, so the hash is keyed with a secret that is not in the database.
+function codeHash(secret: string, salt: string, code: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${code}`, 'utf8').digest('hex');
+}
+
+/** The account as a log may show it. */
+export function maskAccount(account: string): string {
+  const at = account.indexOf('@');
+  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`;
+  return account.length > 7 ? `${account.slice(0, 3)}****${account.slice(-4)}` : '****';
+}
+
+/** E-mail addresses are one account whatever their letter case. */
+export function normalizeAccount(space: Space, text: string): string {
+  const account = text.trim();
+  return space.user_account_type === 'phone' ? account : account.toLowerCase();
+}
+
+/** A refusal of an account text the space's kind does not allow. */
+export function checkSpaceAccount(space: Space, account: string): void {
+  const verdict = checkAccount(space.user_account_type, account);
+  if (verdict !== 'success') throw badInput(verdict);
+}
+
+/** Midnight of the China day the instant falls in. */
+function chinaDayStart(now: number): number {
+  return Date.parse(`${chinaDateOf(new Date(now))}T00:00:00+08:00`);
+}
+
+export interface SendInput {
+  space: Space;
+  account: string;
+  clientAddress: string;
+}
+
+export async function sendCode(deps: Deps, log: FastifyBaseLogger, input: SendInput, now = Date.now()): Promise<void> {
+  const { db, config } = deps;
+  const { space, clientAddress } = input;
+  const account = normalizeAccount(space, input.account);
+  checkSpaceAccount(space, account);
+
+  const latest = await codeQueries.latestFor(db, space.id, account);
+  if (latest && now - latest.created_at < RESEND_INTERVAL_MS) {
+    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - latest.created_at)) / 1000);
+    throw tooMany(`发送太频繁，请${wait}秒后再试`);
+  }
+  const dayStart = chinaDayStart(now);
+  if ((await codeQueries.countForAccountSince(db, space.id, account, dayStart)) >= config.codeDailyAccountLimit) {
+    throw tooMany('今日验证码发送次数已达上限，请明天再试');
+  }
+  if ((await codeQueries.countForAddressSince(db, clientAddress, dayStart)) >= config.codeDailyAddressLimit) {
+    throw tooMany('今日验证码请求次数已达上限，请明天再试');
+  }
+
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  const salt = randomBytes(16).toString('base64url');
+  const id = deps.ids.next();
+  // yesterday's counts are all the limits read
+  await codeQueries.removeOlderThan(db, dayStart - 86_400_000);
+  await codeQueries.insert(db, {
+    id,
+    space_id: space.id,
+    account,
+    salt,
+    code_hash: codeHash(codeSecret(config), salt, code),
+    client_address: clientAddress,
+    failures: 0,
+    created_at: now,
+    expires_at: now + CODE_TTL_MS,
+    used_at: null,
+  });
+
+  const kind = space.user_account_type === 'phone' ? 'sms' : 'mail';
+  const transport = transportOf(config, kind);
+  try {
+    await deliverCode(config, { kind, account, code, sign: config.smsSign });
+  } catch (error) {
+    // an undelivered code must not count against the limits
+    await codeQueries.remove(db, id);
+    log.error({ transport, account: maskAccount(account), reason: (error as Error).message }, 'verification code not delivered');
+    throw new AppError(ResultCode.internal, '验证码发送失败，请稍后再试');
+  }
+  log.info({ transport, account: maskAccount(account) }, 'verification code sent');
+}
+
+/**
+ * Spends the latest code of the account when it matches; refuses with one message otherwise.
+ * Runs outside the caller's transaction: a wrong try must count even when the caller rolls back.
+ */
+export async function consumeCode(deps: Deps, input: { spaceId: number; account: string; code: string }, now = Date.now()): Promise<void> {
+  const { db, config } = deps;
+  const latest = await codeQueries.latestFor(db, input.spaceId, input.account);
+  if (!latest || latest.used_at !== null || latest.expires_at <= now || latest.failures >= MAX_WRONG_TRIES || !/^\d{4}$/.test(input.code)) {
+    if (latest && latest.used_at === null && latest.expires_at > now) await codeQueries.addFailure(db, latest.id);
+    throw badInput(WRONG_CODE);
+  }
+  const expected = Buffer.from(latest.code_hash, 'hex');
+  const given = Buffer.from(codeHash(codeSecret(config), latest.salt, input.code), 'hex');
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+    await codeQueries.addFailure(db, latest.id);
+    throw badInput(WRONG_CODE);
+  }
+  if (!(await codeQueries.markUsed(db, latest.id, now))) throw badInput(WRONG_CODE);
+}

@@ -1,0 +1,109 @@
+import { chinaDateOf } from '@lumora/protocol';
+import type { Kysely } from 'kysely';
+import type { DB, Reader, UserFieldType } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { badInput, conflict } from '../../http/errors.ts';
+import type { Viewer } from '../../http/session.ts';
+import { requireLibraryAndSpace, requireSpaceUser } from '../account/viewer.ts';
+import { borrowCardQueries } from '../borrowCard/queries.ts';
+import { grantBorrowCard } from '../borrowCard/service.ts';
+import { libraryQueries } from '../library/queries.ts';
+import { toLibraryConfig } from '../library/records.ts';
+import { requireLibrary } from '../library/service.ts';
+import { checkedAnswers } from './answers.ts';
+import { memberQueries } from './queries.ts';
+
+/** A registration field as the join page and the reader form read it. */
+export interface UserFieldRecord {
+  id: number;
+  title: string;
+  type: UserFieldType;
+  isRequired: 0 | 1;
+  items: string;
+  isScan: 0 | 1;
+}
+
+export async function libraryUserFields(deps: Deps, _viewer: Viewer, libraryId: number): Promise<UserFieldRecord[]> {
+  await requireLibrary(deps.db, libraryId);
+  const rows = await memberQueries.fieldsOf(deps.db, libraryId);
+  return rows.map((row) => ({
+    id: row.id,
+    title: row.title,
+    type: row.type,
+    isRequired: row.is_required === 1 ? 1 : 0,
+    items: row.items,
+    isScan: row.is_scan === 1 ? 1 : 0,
+  }));
+}
+
+export interface JoinInput {
+  libraryId: number;
+  borrowCardId: number;
+  userFields: string;
+}
+
+/** The signed-in user asks to join: waiting for approval or admitted at once, by the library's setting. */
+export async function joinLibrary(deps: Deps, viewer: Viewer, input: JoinInput, now = new Date()): Promise<{ userStatus: 'approve' | 'joined' }> {
+  const { db } = deps;
+  const { library, space } = await requireLibraryAndSpace(db, input.libraryId);
+  const user = await requireSpaceUser(db, viewer, space.id);
+  const existing = await memberQueries.findReader(db, library.id, user.id);
+  if (existing?.status === 'approve') throw conflict('加入申请已提交，请等待管理员审核');
+  if (existing && existing.status !== 'refused' && existing.status !== 'left') throw conflict('您已经加入该图书馆');
+
+  const answers = checkedAnswers(await memberQueries.fieldsOf(db, library.id), input.userFields);
+  const card = await borrowCardQueries.findById(db, input.borrowCardId);
+  if (!card || card.library_id !== library.id || card.is_hide === 1) throw badInput('该借阅权限不可选择，请重新选择');
+
+  const status = toLibraryConfig(await libraryQueries.config(db, library.id)).isUserApprove === 1 ? 'approve' : 'joined';
+  const at = now.getTime();
+  await db.transaction().execute(async (trx) => {
+    const reader = await saveReader(deps, trx, existing, {
+      library_id: library.id,
+      user_id: user.id,
+      status,
+      user_fields: answers,
+      created_at: at,
+      passed_at: status === 'joined' ? at : null,
+    });
+    await grantBorrowCard(deps, trx, { reader, card, startDate: chinaDateOf(now) });
+  });
+  return { userStatus: status };
+}
+
+async function saveReader(
+  deps: Deps,
+  trx: Kysely<DB>,
+  existing: Reader | undefined,
+  row: Pick<Reader, 'library_id' | 'user_id' | 'status' | 'user_fields' | 'created_at' | 'passed_at'>,
+): Promise<Pick<Reader, 'id' | 'user_id' | 'library_id'>> {
+  if (existing) {
+    await memberQueries.removeGrants(trx, existing.id);
+    await memberQueries.rejoin(trx, existing.id, row);
+    return existing;
+  }
+  const id = deps.ids.next();
+  await memberQueries.insertReader(trx, { id, ...row });
+  return { id, user_id: row.user_id, library_id: row.library_id };
+}
+
+/** A registration field; the caller passes a transaction. */
+export async function createUserField(
+  deps: Deps,
+  trx: Kysely<DB>,
+  input: { libraryId: number; title: string; type: UserFieldType; isRequired?: 0 | 1; items?: string; isScan?: 0 | 1 },
+): Promise<number> {
+  const id = deps.ids.next();
+  await memberQueries.insertField(trx, {
+    id,
+    library_id: input.libraryId,
+    title: input.title,
+    type: input.type,
+    is_required: input.isRequired ?? 1,
+    items: input.items ?? '',
+    is_scan: input.isScan ?? 0,
+    sort: await memberQueries.nextFieldSort(trx, input.libraryId),
+    created_at: Date.now(),
+  });
+  return id;
+}
