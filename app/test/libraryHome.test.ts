@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { bus, globalData, launch } from '../src/application/index.ts';
+import { installPlatform } from '../src/platform/index.ts';
 import { ok, settle, setupPlatform } from './support.ts';
 
 const LIBRARY = 1000000000000101;
@@ -47,6 +48,15 @@ afterEach(() => {
 // the page's module is loaded once up front, so that mounting it needs only microtasks (fake timers)
 beforeAll(async () => {
   await import('../src/pages/user/library/index.vue');
+  // the page holds a share menu, which asks the share service what it offers
+  installPlatform({
+    share: {
+      isInstalled: async () => false,
+      shareToChat: async () => {},
+      shareToMoments: async () => {},
+      launchMiniProgram: async () => {},
+    },
+  });
 });
 
 async function openHome(
@@ -97,7 +107,7 @@ describe('home page start-up', () => {
     env.http.answer('/lumo/v1/library/detail', ok(detail()));
     await settle(10);
     expect(wrapper!.find('.skeleton').exists()).toBe(false);
-    expect(wrapper!.get('h1').text()).toBe('青石社区图书室');
+    expect(wrapper!.get('.library__title').text()).toBe('青石社区图书室');
     expect(globalData).toMatchObject({ spaceId: SPACE, libraryId: LIBRARY, userAccountType: 'email' });
     expect(env.store.get('lumora.libraryId')).toBe(LIBRARY);
     expect(env.store.get('lumora.spaceId')).toBe(SPACE);

@@ -32,6 +32,11 @@ export class Service {
     );
   }
 
+  /** Any GET of the service, as the app sends it (the path with its query). */
+  async get<T>(path: string, token?: string): Promise<T> {
+    return this.data(this.request.get(path, token ? { headers: { 'Access-Token': token } } : undefined));
+  }
+
   /** The demo space: its default library and the other one. */
   async demo(): Promise<{ main: LibraryDetail; second: LibraryDetail }> {
     const { libraryId } = await this.guest();

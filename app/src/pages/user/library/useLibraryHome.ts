@@ -10,8 +10,10 @@ import {
 import { reactive, ref } from 'vue';
 import { rememberLibrary, useApp, type BusEvent } from '../../../application/index.ts';
 import { entryContext, parseQuery } from '../../../common/session.ts';
-import { checkWideScreen, usePagedList, type PageRequest } from '../../../common/util.ts';
-import { platform, type Query } from '../../../platform/index.ts';
+import { checkWideScreen, shareImage, usePagedList, type PageRequest } from '../../../common/util.ts';
+import type { CollectionCardRecord, CollectionKind } from '../../../components/collection/types.ts';
+import { platform, type Query, type ShareData } from '../../../platform/index.ts';
+import type { ShareRequest } from '../../../platform/pageStack.ts';
 
 export type MenuId = 'book' | 'serie' | 'booklist' | 'rank';
 
@@ -24,12 +26,15 @@ export interface Topic extends TagRecord {
   selected: boolean;
 }
 
-export interface CollectionCard {
-  id: number;
+export interface CollectionCard extends CollectionCardRecord {
+  id: number | string;
   title: string;
-  img?: string;
-  collectNum?: number;
-  isCollect?: number;
+}
+
+export interface ShareEntry {
+  title: string;
+  path: string;
+  imageUrl: string;
 }
 
 export interface RankedBook extends BookRecord {
@@ -57,6 +62,15 @@ export const NO_NETWORK = {
   message: '当前无法连接网络，请检查网络设置是否正常。',
   confirmText: '知道了',
 };
+
+const SHARE_PICTURE: Record<CollectionKind, string> = {
+  serie: '/static/serie.jpg',
+  booklist: '/static/booklist.jpg',
+};
+
+// space taken above each scroll area: search bar and menu row, and the topics row for books
+const LIST_OFFSET = 85;
+const RANK_OFFSET = 40;
 
 const LISTENED: readonly BusEvent[] = ['updateBooks', 'updateConfig', 'updateLibrary', 'login'];
 
@@ -216,6 +230,48 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
     });
   }
 
+  const homePath = () => `/pages/user/library?libraryId=${state.libraryId}`;
+
+  function libraryShare(): ShareEntry {
+    return { title: state.library.title ?? '', path: homePath(), imageUrl: shareImage(state.library.logo ?? '') };
+  }
+
+  /** A single entry is shared as the home page that opens its detail once the library has loaded. */
+  function entryShare(kind: CollectionKind, index: number): ShareEntry | undefined {
+    const entry = results[kind].state.list[index];
+    if (!entry) return undefined;
+    const detail =
+      kind === 'serie' ? `/pages/user/serieDetail?serieId=${entry.id}` : `/pages/user/booklistDetail?booklistId=${entry.id}`;
+    return {
+      title: entry.title,
+      path: `${homePath()}&path=${encodeURIComponent(detail)}`,
+      imageUrl: SHARE_PICTURE[kind],
+    };
+  }
+
+  function collect(kind: CollectionKind, index: number) {
+    const entry = results[kind].state.list[index];
+    if (!entry) return;
+    const next = entry.isCollect === 1 ? 0 : 1;
+    app.postWithToken(`/lumo/v1/${kind}/collect`, `${kind}Id=${entry.id}&isCollect=${next}`, () => {
+      entry.isCollect = next;
+      entry.collectNum = Math.max(0, (entry.collectNum ?? 0) + (next ? 1 : -1));
+    });
+  }
+
+  /** A scanned code opens its library when it is a library QR code. */
+  function openScanned(code: string) {
+    const { libraryId } = parseQuery(code.trim());
+    const digits = libraryId?.match(SIXTEEN_DIGITS)?.[0];
+    if (libraryId && digits) {
+      globalData.libraryId = Number(digits);
+      globalData.options = { ...globalData.options, libraryId };
+      app.restart('/pages/user/library');
+    } else {
+      app.showToast('请扫图书馆的二维码');
+    }
+  }
+
   function listen() {
     app.bus.on('updateBooks', () => {
       state.libraryId = globalData.libraryId;
@@ -301,6 +357,7 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
       state.rankPeriodIndex = index;
       reset();
     },
+    /** A typed or scanned keyword for the menu in force; the same keyword again sends nothing. */
     search(keyword: string) {
       const menu = currentMenu();
       if (menu !== 'rank') results[menu].search(keyword);
@@ -311,17 +368,40 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
       state.libraryId = chosen.id;
       loadLibrary(true);
     },
-    /** A scanned code opens its library when it is a library QR code. */
-    openScanned(code: string) {
-      const { libraryId } = parseQuery(code.trim());
-      const digits = libraryId?.match(SIXTEEN_DIGITS)?.[0];
-      if (libraryId && digits) {
-        globalData.libraryId = Number(digits);
-        globalData.options = { ...globalData.options, libraryId };
-        app.restart('/pages/user/library');
-      } else {
-        app.showToast('请扫图书馆的二维码');
+    /** The scan banner reads library QR codes only. */
+    scanLibrary() {
+      return app.checkPermission('camera', (albumAllowed) => {
+        void platform.scanner.scan({ onlyFromCamera: !albumAllowed }).then((found) => {
+          if (!found) return;
+          if (found.kind === 'qr_code') openScanned(found.result);
+          else app.showToast('请扫图书馆的二维码');
+        });
+      });
+    },
+    openScanned,
+    /** A series or booklist card's action at `index` of its list. */
+    onCardAction(kind: CollectionKind, index: number, action: string, openShare: (entry: ShareEntry) => void) {
+      if (action === 'collect') collect(kind, index);
+      else if (action === 'share') {
+        const entry = entryShare(kind, index);
+        if (entry) openShare(entry);
       }
+    },
+    libraryShare,
+    /** What the platform shares: the entry whose card started it ("serie#2"), else the library. */
+    shareData(request: ShareRequest): ShareData {
+      const [kind, position] = (request.target ?? '').split('#');
+      if ((kind === 'serie' || kind === 'booklist') && position !== undefined && /^\d+$/.test(position)) {
+        const entry = entryShare(kind, Number(position));
+        if (entry) return entry;
+      }
+      return libraryShare();
+    },
+    /** The height a list area (and the category column) scrolls within. */
+    listHeight(menu: MenuId): number {
+      if (menu === 'rank') return state.windowHeight - RANK_OFFSET;
+      if (menu === 'book') return state.windowHeight - LIST_OFFSET - state.topicsHeight;
+      return state.windowHeight - LIST_OFFSET;
     },
     openBookAdd: () => app.open('/pages/admin/bookAdd'),
     openBorrow: () => app.open('/pages/user/borrow'),

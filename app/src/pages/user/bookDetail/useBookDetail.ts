@@ -1,0 +1,174 @@
+import { formText, type BookDetail, type CollectionRecord } from '@lumora/protocol';
+import { computed, reactive, ref } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import { checkWideScreen, decodeText, shareImage, usePagedList } from '../../../common/util.ts';
+import type { BookCardRecord } from '../../../components/book/types.ts';
+import type { Query } from '../../../platform/index.ts';
+
+export type DetailRange = 'user' | 'admin';
+export type BookAction = 'modify' | 'delete' | 'top' | 'add';
+
+/** Copies in these states are with a reader (or about to be) and cannot be deleted. */
+const LENT_STATUSES = ['借阅待确认', '借阅中'];
+
+export const canDeleteCopy = (copy: Pick<CollectionRecord, 'status'>): boolean => !LENT_STATUSES.includes(copy.status);
+
+/** The confirmation of a book delete, with the title cut to 20 characters. */
+export const deleteBookText = (title: string): string =>
+  `图书删除后，图书的馆藏也会被删除，确定要删除【${[...(title ?? '')].slice(0, 20).join('')}】?`;
+
+export function rangeOf(query: Query): DetailRange {
+  return query.range === 'admin' ? 'admin' : 'user';
+}
+
+export function listIndexOf(query: Query): number {
+  const index = Number(query.listIndex);
+  return query.listIndex !== undefined && query.listIndex !== '' && Number.isInteger(index) ? index : -1;
+}
+
+const lower = (count: number | undefined) => Math.max((count ?? 0) - 1, 0);
+
+/** The book detail page: one book of a library with its copies, for readers or administrators. */
+export function useBookDetail() {
+  const app = useApp();
+  const state = reactive({
+    bookId: '',
+    listIndex: -1,
+    range: 'user' as DetailRange,
+    isWideScreen: checkWideScreen(),
+  });
+  // empty until the detail reply arrives; the rows show their labels meanwhile
+  const book = ref<Partial<BookDetail>>({});
+  const copies = usePagedList<CollectionRecord>((request, done) =>
+    app.getWithToken<CollectionRecord[]>(
+      `/lumo/v1/book/collections?range=${state.range}&bookId=${state.bookId}&from=${request.from}&size=${request.size}`,
+      (reply) => done(reply.data ?? []),
+    ),
+  );
+  // the copy page writes its result straight into this list (it may replace it as a whole)
+  const collections = computed<CollectionRecord[]>({
+    get: () => copies.state.list,
+    set: (list) => (copies.state.list = list),
+  });
+
+  /** The previous page's list entry this page was opened from, if it said which. */
+  function openerEntry(): BookCardRecord | undefined {
+    if (state.listIndex < 0) return undefined;
+    const books = app.prevPageData<BookCardRecord[]>('books');
+    return Array.isArray(books) ? books[state.listIndex] : undefined;
+  }
+
+  function loadBook() {
+    app.getWithToken<BookDetail>(`/lumo/v1/book/detail?bookId=${state.bookId}&range=${state.range}`, (reply) => {
+      book.value = reply.data ?? {};
+      copies.reset();
+    });
+  }
+
+  function load(query: Query) {
+    app.pyqLogin(query, () => {
+      if (query.range) state.range = rangeOf(query);
+      state.bookId = decodeText(query.bookId ?? '');
+      state.listIndex = listIndexOf(query);
+      loadBook();
+    });
+  }
+
+  function toggleTop() {
+    const isTop = 1 - (book.value.isTop ?? 0);
+    app.postWithToken('/lumo/v1/book/top', formText({ bookId: state.bookId, isTop }), () => {
+      book.value.isTop = isTop as 0 | 1;
+    });
+  }
+
+  function deleteBook() {
+    void app.removeConfirm(deleteBookText(book.value.title ?? ''), () => {
+      app.postWithToken('/lumo/v1/book/delete', formText({ bookId: state.bookId }), () => {
+        app.showSuccessToast('删除成功', () => {
+          if (state.listIndex >= 0) {
+            const books = app.prevPageData<BookCardRecord[]>('books');
+            if (Array.isArray(books) && state.listIndex < books.length) books.splice(state.listIndex, 1);
+          }
+          app.back();
+        });
+      });
+    });
+  }
+
+  function bookAction(action: BookAction) {
+    if (action === 'top') toggleTop();
+    else if (action === 'delete') deleteBook();
+    else if (action === 'modify') app.open(`/pages/admin/bookModify?bookId=${state.bookId}`);
+    else app.open(`/pages/admin/collectionAdd?book=${encodeURIComponent(JSON.stringify(book.value))}`);
+    // the lists showing this book reload when shown again, whatever comes of the action
+    app.bus.emit('updateBooks');
+  }
+
+  function deleteCopy(copy: CollectionRecord) {
+    void app.removeConfirm('确定要删除馆藏?', () => {
+      app.postWithToken('/lumo/v1/collection/delete', formText({ collectionId: copy.id }), () => {
+        app.showSuccessToast('删除成功', () => {
+          const at = copies.state.list.findIndex((entry) => String(entry.id) === String(copy.id));
+          if (at >= 0) copies.state.list.splice(at, 1);
+          book.value.libraryNum = lower(book.value.libraryNum);
+          book.value.num = lower(book.value.num);
+          const entry = openerEntry();
+          if (entry) {
+            entry.num = lower(entry.num);
+            entry.libraryNum = lower(entry.libraryNum);
+          }
+        });
+      });
+    });
+    app.bus.emit('updateBooks');
+  }
+
+  function modifyCopy(copy: CollectionRecord, index: number) {
+    const json = (value: unknown) => encodeURIComponent(JSON.stringify(value));
+    app.open(`/pages/admin/collectionAdd?collection=${json(copy)}&book=${json(book.value)}&listIndex=${index}`);
+    app.bus.emit('updateBooks');
+  }
+
+  function toggleCollect() {
+    const isCollect = 1 - (book.value.isCollect ?? 0);
+    app.postWithToken('/lumo/v1/book/collect', formText({ bookId: state.bookId, isCollect }), () => {
+      book.value.isCollect = isCollect as 0 | 1;
+      book.value.collectNum = Math.max((book.value.collectNum ?? 0) + (isCollect === 1 ? 1 : -1), 0);
+    });
+  }
+
+  const sharePath = (id: unknown) => encodeURIComponent(`/pages/user/bookDetail?bookId=${id}`);
+
+  /** What the share icon opens the share sheet with. */
+  function shareSheet() {
+    return {
+      title: book.value.title ?? '',
+      path: `/pages/user/library?libraryId=${book.value.libraryId}&path=${sharePath(book.value.id)}`,
+      imageUrl: shareImage(book.value.img ?? ''),
+    };
+  }
+
+  return {
+    state,
+    book,
+    copies,
+    collections,
+    load,
+    loadMore: () => copies.loadMore(),
+    refreshWideScreen: () => (state.isWideScreen = checkWideScreen()),
+    bookAction,
+    deleteCopy,
+    modifyCopy,
+    toggleCollect,
+    shareSheet,
+    /** A WeChat chat share. */
+    chatShare: () => ({
+      ...shareSheet(),
+      path: `/pages/user/library?libraryId=${book.value.libraryId}&path=${sharePath(state.bookId)}`,
+    }),
+    openSerie: () => app.open(`/pages/user/serieDetail?serieId=${book.value.serieId}&range=${state.range}`),
+    openBorrow: (copy: CollectionRecord) => app.open(`/pages/user/borrow?collectionId=${copy.id}`),
+  };
+}
+
+export type BookDetailPage = ReturnType<typeof useBookDetail>;

@@ -1,0 +1,216 @@
+import { encodeValue, formText, type BookRecord, type ListBookRecord, type ListRecord } from '@lumora/protocol';
+import { computed, reactive, ref } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import { checkWideScreen, decodeText, usePagedList } from '../../../common/util.ts';
+import type { CollectionCardRecord, CollectionKind } from '../../../components/collection/types.ts';
+import type { Query } from '../../../platform/index.ts';
+import { listIndexOf, rangeOf, type DetailRange } from '../bookDetail/useBookDetail.ts';
+
+/** A series and a booklist each hold at most this many books. */
+export const MAX_BOOKS = 50;
+/** Up to this many books, the opener's card shows every cover. */
+const CARD_COVERS = 5;
+
+export interface ListKindInfo {
+  /** the query and form parameter naming the record */
+  idParam: 'serieId' | 'booklistId';
+  /** the opener's list this page writes into */
+  openerList: 'series' | 'booklists';
+  deleteText: string;
+  shareImage: string;
+  /** the form page, with the record as `<kind>=<JSON>` */
+  formPage: string;
+}
+
+export const LIST_KINDS: Readonly<Record<CollectionKind, ListKindInfo>> = {
+  serie: {
+    idParam: 'serieId',
+    openerList: 'series',
+    deleteText: '确定要删除丛书?',
+    shareImage: '/static/serie.jpg',
+    formPage: '/pages/admin/serieAdd',
+  },
+  booklist: {
+    idParam: 'booklistId',
+    openerList: 'booklists',
+    deleteText: '确定要删除书单?',
+    shareImage: '/static/booklist.jpg',
+    formPage: '/pages/admin/booklistAdd',
+  },
+};
+
+export type HeadAction = 'modify' | 'delete' | 'top';
+
+/** The series and booklist detail pages: one record with its books, for readers or administrators. */
+export function useListDetail(kind: CollectionKind) {
+  const app = useApp();
+  const info = LIST_KINDS[kind];
+  const state = reactive({
+    id: '',
+    listIndex: -1,
+    range: 'user' as DetailRange,
+    isWideScreen: checkWideScreen(),
+    /** the add pop-up */
+    popup: false,
+    keyword: '',
+  });
+  const record = ref<Partial<ListRecord>>({});
+  const books = usePagedList<ListBookRecord>((request, done) =>
+    app.getWithToken<ListBookRecord[]>(
+      `/lumo/v1/${kind}/books?${info.idParam}=${state.id}&from=${request.from}&size=${request.size}`,
+      (reply) => done(reply.data ?? []),
+    ),
+  );
+  const found = ref<BookRecord[]>([]);
+  // the form page writes into `serie` / `booklist`, and may replace the lists as a whole
+  const bookList = computed<ListBookRecord[]>({
+    get: () => books.state.list,
+    set: (list) => (books.state.list = list),
+  });
+
+  const idField = () => `${info.idParam}=${encodeValue(state.id)}`;
+
+  function loadRecord() {
+    app.getWithToken<ListRecord>(`/lumo/v1/${kind}/detail?${idField()}&range=${state.range}`, (reply) => {
+      record.value = reply.data ?? {};
+      books.reset();
+    });
+  }
+
+  function load(query: Query) {
+    app.pyqLogin(query, () => {
+      if (query.range) state.range = rangeOf(query);
+      state.id = decodeText(query[info.idParam] ?? '');
+      state.listIndex = listIndexOf(query);
+      loadRecord();
+    });
+  }
+
+  function openerList(): CollectionCardRecord[] | undefined {
+    if (state.listIndex < 0) return undefined;
+    const list = app.prevPageData<CollectionCardRecord[]>(info.openerList);
+    return Array.isArray(list) ? list : undefined;
+  }
+
+  function refreshOpenerCovers() {
+    if (books.state.list.length > CARD_COVERS) return;
+    const entry = openerList()?.[state.listIndex];
+    if (entry) entry.bookImgs = books.state.list.map((book) => book.img);
+  }
+
+  function post(path: string, fields: Record<string, string | number>, done: () => void) {
+    const rest = formText(fields);
+    app.postWithToken(`/lumo/v1/${kind}/${path}`, rest ? `${idField()}&${rest}` : idField(), done);
+  }
+
+  function headAction(action: HeadAction) {
+    if (action === 'top') {
+      const isTop = 1 - (record.value.isTop ?? 0);
+      post('top', { isTop }, () => (record.value.isTop = isTop as 0 | 1));
+    } else if (action === 'delete') {
+      void app.removeConfirm(info.deleteText, () =>
+        post('delete', {}, () =>
+          app.showSuccessToast('删除成功', () => {
+            const list = openerList();
+            if (list && state.listIndex < list.length) list.splice(state.listIndex, 1);
+            app.back();
+          }),
+        ),
+      );
+    } else {
+      app.open(`${info.formPage}?${kind}=${encodeURIComponent(JSON.stringify(record.value))}`);
+    }
+    app.bus.emit('updateBooks');
+  }
+
+  function toggleCollect() {
+    const isCollect = 1 - (record.value.isCollect ?? 0);
+    post('collect', { isCollect }, () => {
+      record.value.isCollect = isCollect as 0 | 1;
+      record.value.collectNum = Math.max((record.value.collectNum ?? 0) + (isCollect === 1 ? 1 : -1), 0);
+    });
+  }
+
+  function openAdd() {
+    found.value = [];
+    state.popup = true;
+  }
+
+  function closeAdd() {
+    state.keyword = '';
+    state.popup = false;
+  }
+
+  function search(keyword: string) {
+    if (keyword === state.keyword) return;
+    state.keyword = keyword;
+    app.getWithToken<BookRecord[]>(
+      `/lumo/v1/library/books?libraryId=${record.value.libraryId}&range=public&keyword=${encodeValue(keyword)}&from=0&size=30`,
+      (reply) => {
+        // a slower reply of an earlier keyword does not replace the later one's
+        if (state.keyword === keyword) found.value = reply.data ?? [];
+      },
+    );
+  }
+
+  function addBook(book: BookRecord) {
+    if (books.state.list.length >= MAX_BOOKS) {
+      app.showToast(`最多添加${MAX_BOOKS}本图书`);
+      return;
+    }
+    post('book/change', { action: 'add', bookId: book.id }, () =>
+      app.showSuccessToast('添加成功', () => {
+        books.state.list.unshift({ recommend: '', ...book });
+        refreshOpenerCovers();
+      }),
+    );
+  }
+
+  function removeBook(book: ListBookRecord) {
+    post('book/change', { action: 'remove', bookId: book.id }, () =>
+      app.showSuccessToast('移除成功', () => {
+        const at = books.state.list.findIndex((entry) => String(entry.id) === String(book.id));
+        if (at >= 0) books.state.list.splice(at, 1);
+        refreshOpenerCovers();
+      }),
+    );
+  }
+
+  /** Sent even when unchanged; an empty text clears the recommendation. */
+  function setRecommend(book: ListBookRecord, recommend: string) {
+    post('book/change', { action: 'recommend', bookId: book.id, recommend }, () =>
+      app.showSuccessToast('修改成功', () => (book.recommend = recommend)),
+    );
+  }
+
+  const sharePath = (id: unknown) => encodeURIComponent(`/pages/user/${kind}Detail?${info.idParam}=${id}`);
+  const libraryPath = (id: unknown) => `/pages/user/library?libraryId=${record.value.libraryId}&path=${sharePath(id)}`;
+
+  return {
+    kind,
+    state,
+    record,
+    books,
+    bookList,
+    found,
+    load,
+    loadMore: () => books.loadMore(),
+    refreshWideScreen: () => (state.isWideScreen = checkWideScreen()),
+    headAction,
+    toggleCollect,
+    openAdd,
+    closeAdd,
+    search,
+    addBook,
+    removeBook,
+    setRecommend,
+    /** What the share icon opens the share sheet with. */
+    shareSheet: () => ({ title: record.value.title ?? '', path: libraryPath(record.value.id), imageUrl: info.shareImage }),
+    /** A WeChat chat share. */
+    chatShare: () => ({ title: record.value.title ?? '', path: libraryPath(state.id), imageUrl: info.shareImage }),
+    /** What the page exposes to the pages opened over it, under the kind's own names. */
+    exposed: () => ({ state, [kind]: record, [`${kind}Books`]: bookList }),
+  };
+}
+
+export type ListDetailPage = ReturnType<typeof useListDetail>;
