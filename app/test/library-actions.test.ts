@@ -3,7 +3,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { bus, globalData, launch } from '../src/application/index.ts';
 import { PurePicker } from '../src/components/purePicker/index.ts';
-import { installPlatform, type ScanResult } from '../src/platform/index.ts';
+import { prevPageData } from '../src/common/util.ts';
+import { installPlatform, platform, type ScanResult } from '../src/platform/index.ts';
 import { setupDevice } from './deviceSupport.ts';
 import { fakeSystem, ok, settle, type SentRequest } from './support.ts';
 
@@ -53,6 +54,10 @@ afterEach(() => {
 
 beforeAll(async () => {
   await import('../src/pages/user/library/index.vue');
+  // pages these tests open load lazily; loaded here, none of them is still loading when the file ends
+  await import('../src/pages/user/qrcode/index.vue');
+  await import('../src/pages/common/input/index.vue');
+  await import('../src/components/PagePlaceholder.vue');
 });
 
 const query = (request: SentRequest) => new URL(request.path, 'http://x').searchParams;
@@ -95,6 +100,22 @@ async function tap(label: string) {
 }
 const sentTo = (env: ReturnType<typeof setupDevice>, prefix: string) =>
   env.http.sent.filter((request) => request.path.startsWith(prefix));
+
+describe('the lists a page opened from here writes into', () => {
+  it('exposes the live books, series and booklists, so a change from above shows at once', async () => {
+    await openHome({ books: books(3) });
+    platform.pages.open('/pages/common/input?title=x');
+    await settle(20);
+    const below = prevPageData<{ title: string }[]>('books');
+    expect(below?.map((book) => book.title)).toEqual(['书0', '书1', '书2']);
+    expect(prevPageData<unknown[]>('series')).toHaveLength(0);
+    below!.splice(1, 1);
+    platform.pages.back(1);
+    await settle(20);
+    expect(wrapper!.text()).toContain('书2');
+    expect(wrapper!.text()).not.toContain('书1');
+  });
+});
 
 describe('menus and buttons from the configuration and the rights', () => {
   it.each([
