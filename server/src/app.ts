@@ -11,6 +11,7 @@ import { installErrorHandling } from './http/errors-handler.ts';
 import { resolveViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
+import { borrowRoutes } from './modules/borrow/routes.ts';
 import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
 import { codeRoutes } from './modules/code/routes.ts';
 import { collectRoutes } from './modules/collect/routes.ts';
@@ -84,7 +85,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
         await api.register(routes(deps));
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes]) await api.register(routes(deps));
-      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes]) await api.register(routes(deps));
+      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes]) await api.register(routes(deps));
     },
     { prefix: '/lumo/v1' },
   );

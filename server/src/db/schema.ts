@@ -206,12 +206,33 @@ export interface BorrowTable {
   created_at: number;
   /** when the loan started */
   started_at: number | null;
+  /** China midnight ending the due date: overdue from then on */
   due_at: number | null;
   returned_at: number | null;
   updated_at: number;
+  /** the copies asked for in one call share it */
+  batch_id: Generated<number | null>;
+  remark: Generated<string>;
+  pass_admin_id: Generated<number | null>;
+  pass_remark: Generated<string>;
+  cancel_admin_id: Generated<number | null>;
+  cancelled_at: Generated<number | null>;
+  cancel_remark: Generated<string>;
+  return_admin_id: Generated<number | null>;
+  return_library_id: Generated<number | null>;
+  return_remark: Generated<string>;
+  loss_admin_id: Generated<number | null>;
+  lost_at: Generated<number | null>;
+  loss_remark: Generated<string>;
+  /** set by the one renewal a loan may have */
+  renewed_at: Generated<number | null>;
+  /** the grant the borrow was made under */
+  user_borrow_card_id: Generated<number | null>;
+  borrow_days: Generated<number>;
+  renew_days: Generated<number>;
 }
 
-/** PostgreSQL only, as book_search. */
+/** PostgreSQL only; SQLite keeps the same tokens in an FTS5 table (see search/index.ts). */
 export interface ListSearchTable {
   list_id: number;
   library_id: number;
@@ -347,6 +368,7 @@ export type NewBook = Insertable<BookTable>;
 export type BookUpdate = Updateable<BookTable>;
 export type Collection = Selectable<CollectionTable>;
 export type NewCollection = Insertable<CollectionTable>;
+export type CollectionUpdate = Updateable<CollectionTable>;
 export type Notice = Selectable<NoticeTable>;
 export type NewNotice = Insertable<NoticeTable>;
 
@@ -355,6 +377,7 @@ export type NewList = Insertable<ListTable>;
 export type ListUpdate = Updateable<ListTable>;
 export type Borrow = Selectable<BorrowTable>;
 export type NewBorrow = Insertable<BorrowTable>;
+export type BorrowUpdate = Updateable<BorrowTable>;
 
 /** The two tag tables share one shape. */
 export type TagKind = 'categories' | 'topics';
@@ -366,3 +389,5 @@ export type BorrowCard = Selectable<BorrowCardTable>;
 export type NewBorrowCard = Insertable<BorrowCardTable>;
 export type UserBorrowCard = Selectable<UserBorrowCardTable>;
 export type NewUserBorrowCard = Insertable<UserBorrowCardTable>;
+export type BorrowCardUpdate = Updateable<BorrowCardTable>;
+export type UserBorrowCardUpdate = Updateable<UserBorrowCardTable>;

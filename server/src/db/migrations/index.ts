@@ -3,6 +3,7 @@ import { core } from './2025_01_06_0001_core.ts';
 import { catalogue } from './2025_02_02_0001_catalogue.ts';
 import { accounts } from './2025_03_01_0001_accounts.ts';
 import { bookOrder } from './2025_03_05_0001_book_order.ts';
+import { circulation } from './2025_03_12_0001_circulation.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -13,5 +14,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_02_02_0001_catalogue': catalogue(dialect),
     '2025_03_01_0001_accounts': accounts(dialect),
     '2025_03_05_0001_book_order': bookOrder(dialect),
+    '2025_03_12_0001_circulation': circulation(dialect),
   };
 }

@@ -56,20 +56,20 @@ export function toBorrowCardRecord(row: BorrowCard): BorrowCardRecord {
 }
 
 /** A sleeping reader's grant stays dormant; otherwise its dates against today decide. */
-export function grantStatus(row: Pick<UserBorrowCard, 'status' | 'start_date' | 'end_date'>, today: string): GrantStatus {
-  if (row.status === 'dormant') return 'dormant';
+export function grantStatus(row: Pick<UserBorrowCard, 'status' | 'start_date' | 'end_date'>, today: string, readerStatus?: string): GrantStatus {
+  if (row.status === 'dormant' || readerStatus === 'dormant') return 'dormant';
   if (row.start_date > today) return 'toActive';
   if (row.end_date < today) return 'overdue';
   return 'active';
 }
 
-export function toUserBorrowCardRecord(row: UserBorrowCard, today: string): UserBorrowCardRecord {
+export function toUserBorrowCardRecord(row: UserBorrowCard, today: string, readerStatus?: string): UserBorrowCardRecord {
   return {
     id: row.id,
     title: row.title,
     startDate: row.start_date,
     endDate: row.end_date,
-    status: grantStatus(row, today),
+    status: grantStatus(row, today, readerStatus),
     borrowNum: row.borrow_num,
     borrowTimes: row.borrow_times,
     borrowDays: row.borrow_days,

@@ -2,7 +2,7 @@ import { ResultCode, chinaDateOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { BorrowCard, DB, Reader } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { AppError, loginRequired, notAllowed } from '../../http/errors.ts';
+import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { currentLibrary, requireSpace, requireSpaceUser } from '../account/viewer.ts';
@@ -42,7 +42,7 @@ export async function myBorrowCards(deps: Deps, viewer: Viewer, spaceId: number,
     throw new AppError(ResultCode.joinRequired, '请先加入图书馆');
   }
   const today = chinaDateOf(now);
-  return (await borrowCardQueries.grantsOfReader(db, reader.id)).map((row) => toUserBorrowCardRecord(row, today));
+  return (await borrowCardQueries.grantsOfReader(db, reader.id)).map((row) => toUserBorrowCardRecord(row, today, reader.status));
 }
 
 export interface NewBorrowCardInput {
@@ -114,4 +114,152 @@ export async function grantBorrowCard(
     updated_at: now,
   });
   return id;
+}
+
+export const MAX_BORROW_CARDS = 20;
+const KEEP_ONE = '至少保留一个借阅权限';
+
+/** The terms the permission and grant forms send; money in fen. */
+export interface TermsInput {
+  title: string;
+  borrowNum: number;
+  borrowTimes: number;
+  borrowDays: number;
+  renewDays: number;
+  memberFeeFen: number;
+  depositFen: number;
+  remark: string;
+}
+
+export interface BorrowCardForm extends TermsInput {
+  serviceDays: number;
+}
+
+const termColumns = (input: Omit<TermsInput, 'title'>) => ({
+  borrow_num: input.borrowNum,
+  borrow_times: input.borrowTimes,
+  borrow_days: input.borrowDays,
+  renew_days: input.renewDays,
+  member_fee_fen: input.memberFeeFen,
+  deposit_fen: input.depositFen,
+  remark: input.remark,
+});
+
+/** Borrows left after a change of `borrowTimes`: the new number less those already made under the grant. */
+async function remainingTimes(trx: Kysely<DB>, grantId: number, borrowTimes: number): Promise<number> {
+  if (borrowTimes >= UNLIMITED) return UNLIMITED;
+  return borrowTimes - (await borrowCardQueries.usedTimes(trx, grantId));
+}
+
+async function requireCard(trx: Kysely<DB>, viewer: Viewer, borrowCardId: number, message: string): Promise<BorrowCard> {
+  if (viewer.userId === null) throw loginRequired();
+  const card = await borrowCardQueries.findById(trx, borrowCardId);
+  if (!card) throw notFound('借阅权限不存在');
+  await requireLibraryAdmin(trx, viewer, card.library_id, message);
+  return card;
+}
+
+export async function addBorrowCard(deps: Deps, viewer: Viewer, input: BorrowCardForm & { libraryId: number }): Promise<{ id: number }> {
+  if (viewer.userId === null) throw loginRequired();
+  return deps.db.transaction().execute(async (trx) => {
+    await requireLibrary(trx, input.libraryId);
+    await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以新增借阅权限');
+    if ((await borrowCardQueries.countOfLibrary(trx, input.libraryId)) >= MAX_BORROW_CARDS) throw conflict(`最多${MAX_BORROW_CARDS}个借阅权限`);
+    const id = await createBorrowCard(deps, trx, input);
+    return { id };
+  });
+}
+
+/** With `isSync` the grants made from the permission take its new terms; their dates stay their own. */
+export async function modifyBorrowCard(deps: Deps, viewer: Viewer, input: BorrowCardForm & { borrowCardId: number; isSync: 0 | 1 }): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const card = await requireCard(trx, viewer, input.borrowCardId, '只有图书馆管理员可以修改借阅权限');
+    const now = Date.now();
+    await borrowCardQueries.update(trx, card.id, { title: input.title, service_days: input.serviceDays, ...termColumns(input), is_hide: 0, updated_at: now });
+    if (input.isSync === 0) return;
+    for (const grant of await borrowCardQueries.grantsOfCard(trx, card.id)) {
+      await borrowCardQueries.updateGrant(trx, grant.id, {
+        title: input.title,
+        ...termColumns(input),
+        remain_times: await remainingTimes(trx, grant.id, input.borrowTimes),
+        updated_at: now,
+      });
+    }
+  });
+}
+
+/** Grants made from it keep their terms. */
+export async function deleteBorrowCard(deps: Deps, viewer: Viewer, borrowCardId: number): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const card = await requireCard(trx, viewer, borrowCardId, '只有图书馆管理员可以删除借阅权限');
+    if ((await borrowCardQueries.countOfLibrary(trx, card.library_id)) <= 1) throw conflict(KEEP_ONE);
+    await borrowCardQueries.delete(trx, card.id);
+  });
+}
+
+export async function hideBorrowCard(deps: Deps, viewer: Viewer, input: { borrowCardId: number; isHide: 0 | 1 }): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const card = await requireCard(trx, viewer, input.borrowCardId, '只有图书馆管理员可以隐藏借阅权限');
+    await borrowCardQueries.update(trx, card.id, { is_hide: input.isHide, updated_at: Date.now() });
+  });
+}
+
+async function requireManagedReader(trx: Kysely<DB>, viewer: Viewer, readerId: number, message: string): Promise<Reader> {
+  if (viewer.userId === null) throw loginRequired();
+  const reader = await trx.selectFrom('readers').selectAll().where('id', '=', readerId).executeTakeFirst();
+  if (!reader) throw notFound('读者不存在');
+  await requireLibraryAdmin(trx, viewer, reader.library_id, message);
+  return reader;
+}
+
+/** A reader's grants, for the administrators of the reader's library. */
+export async function readerBorrowCards(deps: Deps, viewer: Viewer, readerId: number, now = new Date()): Promise<UserBorrowCardRecord[]> {
+  const reader = await requireManagedReader(deps.db, viewer, readerId, '只有图书馆管理员可以查看读者的借阅权限');
+  const today = chinaDateOf(now);
+  return (await borrowCardQueries.grantsOfReader(deps.db, reader.id)).map((row) => toUserBorrowCardRecord(row, today, reader.status));
+}
+
+export async function addReaderBorrowCard(deps: Deps, viewer: Viewer, input: { readerId: number; borrowCardId: number; startDate: string }): Promise<{ id: number }> {
+  return deps.db.transaction().execute(async (trx) => {
+    const reader = await requireManagedReader(trx, viewer, input.readerId, '只有图书馆管理员可以添加读者的借阅权限');
+    if (reader.status === 'refused' || reader.status === 'left') throw conflict('该用户已不是图书馆的读者');
+    const card = await borrowCardQueries.findById(trx, input.borrowCardId);
+    if (!card || card.library_id !== reader.library_id) throw notFound('借阅权限不存在');
+    return { id: await grantBorrowCard(deps, trx, { reader, card, startDate: input.startDate }) };
+  });
+}
+
+async function requireManagedGrant(trx: Kysely<DB>, viewer: Viewer, grantId: number, message: string) {
+  if (viewer.userId === null) throw loginRequired();
+  const grant = await borrowCardQueries.findGrant(trx, grantId);
+  if (!grant) throw notFound('借阅权限不存在');
+  await requireLibraryAdmin(trx, viewer, grant.library_id, message);
+  return grant;
+}
+
+export async function modifyReaderBorrowCard(
+  deps: Deps,
+  viewer: Viewer,
+  input: Omit<TermsInput, 'title'> & { userBorrowCardId: number; startDate: string; endDate: string },
+): Promise<void> {
+  if (input.endDate < input.startDate) throw badInput('截止日期不能早于开始日期');
+  await deps.db.transaction().execute(async (trx) => {
+    const grant = await requireManagedGrant(trx, viewer, input.userBorrowCardId, '只有图书馆管理员可以修改读者的借阅权限');
+    await borrowCardQueries.updateGrant(trx, grant.id, {
+      start_date: input.startDate,
+      end_date: input.endDate,
+      ...termColumns(input),
+      remain_times: await remainingTimes(trx, grant.id, input.borrowTimes),
+      updated_at: Date.now(),
+    });
+  });
+}
+
+/** Loans made under it keep running on their own terms. */
+export async function deleteReaderBorrowCard(deps: Deps, viewer: Viewer, userBorrowCardId: number): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const grant = await requireManagedGrant(trx, viewer, userBorrowCardId, '只有图书馆管理员可以删除读者的借阅权限');
+    if ((await borrowCardQueries.countOfReader(trx, grant.reader_id)) <= 1) throw conflict(KEEP_ONE);
+    await borrowCardQueries.deleteGrant(trx, grant.id);
+  });
 }

@@ -7,6 +7,7 @@ export const collectionQueries = Object.freeze({
   collections(db: Kysely<DB>, bookId: number, from: number, size: number) {
     return db
       .selectFrom('collections')
+      .innerJoin('libraries', 'libraries.id', 'collections.library_id')
       .leftJoin('borrows', (join) =>
         join.onRef('borrows.collection_id', '=', 'collections.id').on('borrows.status', 'in', ACTIVE),
       )
@@ -18,6 +19,8 @@ export const collectionQueries = Object.freeze({
         'collections.status',
         'collections.created_at',
         'borrows.status as borrow_status',
+        // a copy returned into another library stands there
+        'libraries.title as library_title',
       ])
       .where('collections.book_id', '=', bookId)
       .orderBy('collections.created_at')

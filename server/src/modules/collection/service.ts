@@ -21,8 +21,7 @@ export async function bookCollections(
   const { db } = deps;
   const { book, admin } = await requireVisibleBook(db, viewer, query.bookId);
   if (query.range === 'admin' && !admin) await requireLibraryAdmin(db, viewer, book.library_id, '只有图书馆管理员可以管理馆藏');
-  const [library, config, rows] = await Promise.all([
-    libraryQueries.findById(db, book.library_id),
+  const [config, rows] = await Promise.all([
     libraryQueries.config(db, book.library_id),
     collectionQueries.collections(db, book.id, query.from, query.size),
   ]);
@@ -32,7 +31,7 @@ export async function bookCollections(
     sn: row.sn,
     position: row.position,
     remark: row.remark,
-    status: copyStatusText(row, library?.title ?? ''),
+    status: copyStatusText(row, row.library_title),
     addRemark: query.range === 'admin' ? `录入时间：${chinaDateOf(new Date(row.created_at))}` : '',
     showBorrow: readerMayBorrow && row.status === 'in' && row.borrow_status === null,
   }));

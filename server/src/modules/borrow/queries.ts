@@ -1,0 +1,246 @@
+import type { Kysely, RawBuilder } from 'kysely';
+import type { Engine } from '../../db/connection.ts';
+import type { BorrowStatus, BorrowUpdate, CollectionUpdate, DB, NewBorrow } from '../../db/schema.ts';
+import { ACTIVE, LENT } from '../book/queries.ts';
+
+export type RecordRange = 'user' | 'admin';
+export type ListedStatus = Exclude<BorrowStatus, 'cancel'>;
+
+export interface BorrowListFilter {
+  status: ListedStatus;
+  /** the reader's own records, or those of these libraries */
+  userId: number | null;
+  libraryIds: readonly number[] | null;
+  /** only for "borrowing": loans past their due date, or those not yet */
+  overdue: 0 | 1;
+  now: number;
+  matching: RawBuilder<number> | null;
+  /** an account or nickname the records' reader must have */
+  reader: string | null;
+  from: number;
+  size: number;
+}
+
+const ORDER: Record<ListedStatus, 'created_at' | 'due_at' | 'returned_at' | 'lost_at'> = {
+  toBorrow: 'created_at',
+  borrowing: 'due_at',
+  return: 'returned_at',
+  loss: 'lost_at',
+};
+
+export const borrowQueries = Object.freeze({
+  /** The copies with their book, and the borrow that holds each, if any. */
+  copies(db: Kysely<DB>, collectionIds: readonly number[]) {
+    return db
+      .selectFrom('collections')
+      .innerJoin('books', 'books.id', 'collections.book_id')
+      .innerJoin('libraries', 'libraries.id', 'collections.library_id')
+      .leftJoin('borrows', (join) => join.onRef('borrows.collection_id', '=', 'collections.id').on('borrows.status', 'in', ACTIVE))
+      .select([
+        'collections.id',
+        'collections.book_id',
+        'collections.library_id',
+        'collections.status',
+        'books.title',
+        'libraries.space_id',
+        'borrows.id as borrow_id',
+      ])
+      .where('collections.id', 'in', collectionIds)
+      .execute();
+  },
+
+  /** Copies standing in the library that can be lent now. */
+  lendable(
+    db: Kysely<DB>,
+    filter: { libraryId: number; matching: RawBuilder<number> | null; copyId: number | null; keyword: boolean; withHidden: boolean; from: number; size: number },
+  ) {
+    return db
+      .selectFrom('collections')
+      .innerJoin('books', 'books.id', 'collections.book_id')
+      .innerJoin('libraries', 'libraries.id', 'collections.library_id')
+      .select([
+        'collections.id',
+        'collections.book_id',
+        'collections.library_id',
+        'collections.sn',
+        'collections.position',
+        'collections.remark',
+        'books.title',
+        'books.img',
+        'books.author',
+        'books.isbn',
+        'books.is_top',
+        'libraries.title as library_title',
+      ])
+      .where('collections.library_id', '=', filter.libraryId)
+      .where('collections.status', '=', 'in')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('borrows').select('borrows.id').whereRef('borrows.collection_id', '=', 'collections.id').where('borrows.status', 'in', ACTIVE),
+          ),
+        ),
+      )
+      .$if(!filter.withHidden, (qb) => qb.where('books.is_hide', '=', 0))
+      .$if(filter.keyword, (qb) =>
+        qb.where((eb) =>
+          eb.or([
+            ...(filter.matching ? [eb('collections.book_id', 'in', filter.matching)] : []),
+            ...(filter.copyId !== null ? [eb('collections.id', '=', filter.copyId)] : []),
+          ]),
+        ),
+      )
+      .orderBy('collections.created_at')
+      .orderBy('collections.id')
+      .limit(filter.size)
+      .offset(filter.from)
+      .execute();
+  },
+
+  /** The membership, locked for the rest of the transaction on PostgreSQL so that one reader's borrows queue up. */
+  lockReader(db: Kysely<DB>, engine: Engine, libraryId: number, userId: number) {
+    return db
+      .selectFrom('readers')
+      .selectAll()
+      .where('library_id', '=', libraryId)
+      .where('user_id', '=', userId)
+      .$if(engine === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst();
+  },
+
+  grantsOf(db: Kysely<DB>, readerId: number) {
+    return db.selectFrom('user_borrow_cards').selectAll().where('reader_id', '=', readerId).orderBy('start_date').orderBy('id').execute();
+  },
+
+  /** The reader's copies in the library in the given states. */
+  async heldCount(db: Kysely<DB>, libraryId: number, userId: number, statuses: readonly BorrowStatus[]): Promise<number> {
+    const row = await db
+      .selectFrom('borrows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('library_id', '=', libraryId)
+      .where('user_id', '=', userId)
+      .where('status', 'in', statuses)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
+  insert(db: Kysely<DB>, borrows: NewBorrow[]) {
+    return db.insertInto('borrows').values(borrows).execute();
+  },
+
+  find(db: Kysely<DB>, engine: Engine, id: number) {
+    return db
+      .selectFrom('borrows')
+      .selectAll()
+      .where('id', '=', id)
+      .$if(engine === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst();
+  },
+
+  update(db: Kysely<DB>, id: number, changes: BorrowUpdate) {
+    return db.updateTable('borrows').set(changes).where('id', '=', id).execute();
+  },
+
+  updateCopy(db: Kysely<DB>, id: number, changes: CollectionUpdate) {
+    return db.updateTable('collections').set(changes).where('id', '=', id).execute();
+  },
+
+  setCopiesStatus(db: Kysely<DB>, ids: readonly number[], status: 'in' | 'out' | 'lost') {
+    if (ids.length === 0) return Promise.resolve();
+    return db.updateTable('collections').set({ status }).where('id', 'in', ids).execute();
+  },
+
+  /** Other borrows of the same call under the same grant that still stand. */
+  async batchStanding(db: Kysely<DB>, borrow: { id: number; batch_id: number | null; user_borrow_card_id: number | null }): Promise<number> {
+    if (borrow.batch_id === null) return 0;
+    const row = await db
+      .selectFrom('borrows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('batch_id', '=', borrow.batch_id)
+      .where('id', '!=', borrow.id)
+      .where('status', '!=', 'cancel')
+      .$call((qb) =>
+        borrow.user_borrow_card_id === null ? qb.where('user_borrow_card_id', 'is', null) : qb.where('user_borrow_card_id', '=', borrow.user_borrow_card_id),
+      )
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
+  changeRemainTimes(db: Kysely<DB>, grantId: number, by: number) {
+    return db
+      .updateTable('user_borrow_cards')
+      .set((eb) => ({ remain_times: eb('remain_times', '+', by) }))
+      .where('id', '=', grantId)
+      .execute();
+  },
+
+  list(db: Kysely<DB>, filter: BorrowListFilter) {
+    const column = ORDER[filter.status];
+    return db
+      .selectFrom('borrows')
+      .innerJoin('users as reader', 'reader.id', 'borrows.user_id')
+      .innerJoin('libraries', 'libraries.id', 'borrows.library_id')
+      .leftJoin('library_configs', 'library_configs.library_id', 'borrows.library_id')
+      .leftJoin('books', 'books.id', 'borrows.book_id')
+      .leftJoin('collections', 'collections.id', 'borrows.collection_id')
+      .leftJoin('users as pass_admin', 'pass_admin.id', 'borrows.pass_admin_id')
+      .leftJoin('users as cancel_admin', 'cancel_admin.id', 'borrows.cancel_admin_id')
+      .leftJoin('users as return_admin', 'return_admin.id', 'borrows.return_admin_id')
+      .leftJoin('users as loss_admin', 'loss_admin.id', 'borrows.loss_admin_id')
+      .selectAll('borrows')
+      .select([
+        'books.title',
+        'books.img',
+        'books.author',
+        'books.isbn',
+        'books.is_top',
+        'collections.sn',
+        'collections.position',
+        'libraries.title as library_title',
+        'library_configs.is_return',
+        'reader.nickname as reader_nickname',
+        'reader.account as reader_account',
+        'pass_admin.nickname as pass_admin_nickname',
+        'pass_admin.account as pass_admin_account',
+        'cancel_admin.nickname as cancel_admin_nickname',
+        'cancel_admin.account as cancel_admin_account',
+        'return_admin.nickname as return_admin_nickname',
+        'return_admin.account as return_admin_account',
+        'loss_admin.nickname as loss_admin_nickname',
+        'loss_admin.account as loss_admin_account',
+      ])
+      .where('borrows.status', '=', filter.status)
+      .$if(filter.userId !== null, (qb) => qb.where('borrows.user_id', '=', filter.userId!))
+      .$if(filter.libraryIds !== null, (qb) => qb.where('borrows.library_id', 'in', filter.libraryIds!))
+      .$if(filter.status === 'borrowing', (qb) => qb.where('borrows.due_at', filter.overdue === 1 ? '<=' : '>', filter.now))
+      .$if(filter.matching !== null || filter.reader !== null, (qb) =>
+        qb.where((eb) =>
+          eb.or([
+            ...(filter.matching ? [eb('borrows.book_id', 'in', filter.matching)] : []),
+            ...(filter.reader !== null ? [eb('reader.account', '=', filter.reader), eb('reader.nickname', '=', filter.reader)] : []),
+          ]),
+        ),
+      )
+      .orderBy(`borrows.${column}`, column === 'due_at' ? 'asc' : 'desc')
+      .orderBy('borrows.id', 'desc')
+      .limit(filter.size)
+      .offset(filter.from)
+      .execute();
+  },
+
+  /** A reader's counters in a library, as the reader list shows them. */
+  async readerCounters(db: Kysely<DB>, libraryId: number, userId: number) {
+    const row = await db
+      .selectFrom('borrows')
+      .select((eb) => [
+        eb.fn.sum<number>(eb.case().when('status', '=', 'borrowing').then(1).else(0).end()).as('borrowing'),
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.count<number>('batch_id').distinct().as('times'),
+      ])
+      .where('library_id', '=', libraryId)
+      .where('user_id', '=', userId)
+      .where('status', 'in', LENT)
+      .executeTakeFirstOrThrow();
+    return { borrowingNum: Number(row.borrowing ?? 0), totalBorrowNum: Number(row.total), totalBorrowTimes: Number(row.times) };
+  },
+});

@@ -1,0 +1,367 @@
+import { ResultCode, chinaDateOf, parseId } from '@lumora/protocol';
+import type { Kysely } from 'kysely';
+import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
+import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin } from '../../http/rights.ts';
+import type { Viewer } from '../../http/session.ts';
+import { matchingBookIdsIn } from '../../search/books.ts';
+import { requireSpace, requireSpaceUser } from '../account/viewer.ts';
+import { ACTIVE } from '../book/queries.ts';
+import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
+import { libraryQueries } from '../library/queries.ts';
+import { toLibraryConfig } from '../library/records.ts';
+import { requireLibrary } from '../library/service.ts';
+import { spaceRightsQueries } from '../space/queries.ts';
+import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
+import {
+  canRenew,
+  dueDateOf,
+  overdueFrom,
+  toBorrowRecord,
+  type BorrowRecord,
+  type BorrowRow,
+  type LendableCopyRecord,
+} from './records.ts';
+
+export const MAX_BORROW_COPIES = 10;
+export const BORROW_PENDING_MESSAGE = '借阅申请已提交，请等待管理员确认';
+export const RECORD_RANGES = ['user', 'admin'] as const;
+export const RECORD_STATUSES = ['toBorrow', 'borrowing', 'return', 'loss'] as const;
+export const CHANGE_ACTIONS = ['cancel', 'pass', 'renew', 'return', 'loss'] as const;
+export type ChangeAction = (typeof CHANGE_ACTIONS)[number];
+
+async function spaceLibraryIds(db: Kysely<DB>, spaceId: number): Promise<number[]> {
+  return (await db.selectFrom('libraries').select('id').where('space_id', '=', spaceId).execute()).map((r) => r.id);
+}
+
+// ---- copies offered for borrowing
+
+export async function lendableCopies(
+  deps: Deps,
+  viewer: Viewer,
+  query: { libraryId: number; keyword: string; from: number; size: number },
+): Promise<LendableCopyRecord[]> {
+  const { db, engine } = deps;
+  const library = await requireLibrary(db, query.libraryId);
+  const keyword = query.keyword;
+  // a copy standing here may belong to a book of any library of the space
+  const matching = keyword === '' ? null : matchingBookIdsIn(engine, await spaceLibraryIds(db, library.space_id), keyword);
+  const copyId = keyword === '' ? null : parseId(keyword);
+  if (keyword !== '' && matching === null && copyId === null) return [];
+  const rows = await borrowQueries.lendable(db, {
+    libraryId: library.id,
+    matching,
+    copyId,
+    keyword: keyword !== '',
+    withHidden: await isLibraryAdmin(db, viewer, library.id),
+    from: query.from,
+    size: query.size,
+  });
+  return rows.map((row) => ({
+    id: row.id,
+    bookId: row.book_id,
+    libraryId: row.library_id,
+    title: row.title,
+    img: row.img,
+    author: row.author,
+    isbn: row.isbn,
+    sn: row.sn,
+    position: row.position,
+    remark: row.remark,
+    libraryTitle: row.library_title,
+    isTop: row.is_top === 1 ? 1 : 0,
+  }));
+}
+
+// ---- the rules a borrow is checked against
+
+/** Whose words a refusal is in: the reader's own, or an administrator's about the reader. */
+interface Voice {
+  forReader: boolean;
+}
+
+function requireJoined(reader: Reader | undefined, voice: Voice): Reader {
+  if (reader?.status === 'joined') return reader;
+  if (reader?.status === 'dormant') throw notAllowed(voice.forReader ? '您的读者身份已休眠，暂不能借阅' : '该读者已休眠，暂不能借阅');
+  if (reader?.status === 'approve') throw notAllowed(voice.forReader ? '加入图书馆的申请等待管理员审核，审核通过后才能借阅' : '该用户的加入申请尚未审核');
+  if (voice.forReader) throw new AppError(ResultCode.joinRequired, '请先加入图书馆');
+  throw notAllowed('该用户不是本馆读者');
+}
+
+/**
+ * The active grant under which `count` more copies may be taken: the first, by start date, whose copy
+ * limit and remaining borrows allow it. `held` are the copies the reader already has or awaits.
+ */
+function chooseGrant(grants: readonly UserBorrowCard[], today: string, need: { count: number; held: number; useTime: boolean }): UserBorrowCard {
+  const active = grants.filter((g) => grantStatus(g, today) === 'active');
+  if (active.length === 0) {
+    if (grants.some((g) => grantStatus(g, today) === 'toActive')) throw notAllowed('借阅权限尚未生效，暂不能借阅');
+    if (grants.some((g) => grantStatus(g, today) === 'dormant')) throw notAllowed('借阅权限已休眠，暂不能借阅');
+    throw notAllowed(grants.length === 0 ? '没有借阅权限，请联系管理员' : '借阅权限已过期，请联系管理员');
+  }
+  const fits = (g: UserBorrowCard) => need.held + need.count <= g.borrow_num;
+  const hasTimes = (g: UserBorrowCard) => !need.useTime || g.remain_times >= UNLIMITED || g.remain_times > 0;
+  const chosen = active.find((g) => fits(g) && hasTimes(g));
+  if (chosen) return chosen;
+  if (active.some(fits)) throw conflict('借阅次数已用完');
+  throw conflict(`最多可借${active[0]!.borrow_num}本，已借阅或待确认${need.held}本`);
+}
+
+export interface BorrowInput {
+  collectionIds: number[];
+  spaceId: number;
+  remark: string;
+  /** the reader an administrator borrows for; 0: the caller borrows for themself */
+  userId: number;
+}
+
+/** Every copy or none. A reader's own borrow may wait for confirmation; `pending` then says so. */
+export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput, now = Date.now()): Promise<{ pending: boolean }> {
+  const { db, engine } = deps;
+  if (input.collectionIds.length === 0) throw badInput('请添加图书');
+  if (input.collectionIds.length > MAX_BORROW_COPIES) throw badInput(`最多添加${MAX_BORROW_COPIES}本图书`);
+  await requireSpace(db, input.spaceId);
+  const caller = await requireSpaceUser(db, viewer, input.spaceId);
+  const forOther = input.userId > 0;
+  const borrower = forOther
+    ? await db.selectFrom('users').selectAll().where('id', '=', input.userId).where('space_id', '=', input.spaceId).executeTakeFirst()
+    : caller;
+  if (!borrower) throw notFound('用户不存在');
+  const voice: Voice = { forReader: !forOther };
+  const today = chinaDateOf(new Date(now));
+
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const copies = await borrowQueries.copies(trx, input.collectionIds);
+      if (copies.length !== input.collectionIds.length || copies.some((c) => c.space_id !== input.spaceId)) throw notFound('图书未录入或已被删除');
+      const batchId = deps.ids.next();
+      const byLibrary = new Map<number, typeof copies>();
+      for (const copy of copies) byLibrary.set(copy.library_id, [...(byLibrary.get(copy.library_id) ?? []), copy]);
+
+      let pending = false;
+      for (const [libraryId, group] of byLibrary) {
+        const config = toLibraryConfig(await libraryQueries.config(trx, libraryId));
+        if (forOther) await requireLibraryAdmin(trx, viewer, libraryId, '只有图书馆管理员可以为读者借书');
+        else if (config.isBorrow !== 1) throw notAllowed('图书馆暂未开放借阅');
+        const startsNow = forOther || config.isAutoBorrow === 1;
+        pending ||= !startsNow;
+
+        const reader = requireJoined(await borrowQueries.lockReader(trx, engine, libraryId, borrower.id), voice);
+        const held = await borrowQueries.heldCount(trx, libraryId, borrower.id, ACTIVE);
+        const grant = chooseGrant(await borrowQueries.grantsOf(trx, reader.id), today, { count: group.length, held, useTime: true });
+
+        for (const copy of group) {
+          if (copy.status === 'lost') throw conflict(`《${copy.title}》已挂失，不能借阅`);
+          if (copy.status !== 'in' || copy.borrow_id !== null) throw conflict(`《${copy.title}》已被借出或待确认`);
+        }
+        const rows: NewBorrow[] = group.map((copy) => ({
+          id: deps.ids.next(),
+          batch_id: batchId,
+          library_id: libraryId,
+          collection_id: copy.id,
+          book_id: copy.book_id,
+          user_id: borrower.id,
+          status: startsNow ? 'borrowing' : 'toBorrow',
+          remark: input.remark,
+          created_at: now,
+          started_at: startsNow ? now : null,
+          due_at: startsNow ? overdueFrom(dueDateOf(now, grant.borrow_days)) : null,
+          pass_admin_id: forOther ? caller.id : null,
+          returned_at: null,
+          user_borrow_card_id: grant.id,
+          borrow_days: grant.borrow_days,
+          renew_days: grant.renew_days,
+          updated_at: now,
+        }));
+        await borrowQueries.insert(trx, rows);
+        if (startsNow) await borrowQueries.setCopiesStatus(trx, group.map((c) => c.id), 'out');
+        if (grant.remain_times < UNLIMITED) await borrowQueries.changeRemainTimes(trx, grant.id, -1);
+      }
+      return { pending };
+    });
+  } catch (error) {
+    // the one-loan-per-copy index: someone else took a copy between our check and our insert
+    if (isUniqueViolation(error)) throw conflict('图书已被借出或待确认，请重新选择');
+    throw error;
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+// ---- the record lists
+
+export interface BorrowListQuery {
+  spaceId: number;
+  range: RecordRange;
+  subRange: ListedStatus;
+  keyword: string;
+  isOverdue: 0 | 1;
+  from: number;
+  size: number;
+}
+
+export async function listBorrows(deps: Deps, viewer: Viewer, query: BorrowListQuery, now = Date.now()): Promise<BorrowRecord[]> {
+  const { db, engine } = deps;
+  await requireSpace(db, query.spaceId);
+  const user = await requireSpaceUser(db, viewer, query.spaceId);
+  let libraryIds: number[] | null = null;
+  if (query.range === 'admin') {
+    libraryIds = (await isSpaceSuper(db, viewer, query.spaceId))
+      ? await spaceLibraryIds(db, query.spaceId)
+      : await spaceRightsQueries.managedLibraryIds(db, user.id, query.spaceId);
+    if (libraryIds.length === 0) throw notAllowed('只有图书馆管理员可以查看借阅记录');
+  }
+  const keyword = query.keyword;
+  const matching = keyword === '' ? null : matchingBookIdsIn(engine, libraryIds ?? (await spaceLibraryIds(db, query.spaceId)), keyword);
+  const reader = keyword !== '' && query.range === 'admin' ? keyword : null;
+  if (keyword !== '' && matching === null && reader === null) return [];
+  const rows = await borrowQueries.list(db, {
+    status: query.subRange,
+    userId: query.range === 'user' ? user.id : null,
+    libraryIds,
+    overdue: query.isOverdue,
+    now,
+    matching,
+    reader,
+    from: query.from,
+    size: query.size,
+  });
+  return rows.map((row) => toBorrowRecord(row as BorrowRow, now));
+}
+
+// ---- the steps of a borrow
+
+export interface ChangeInput {
+  borrowId: number;
+  range: RecordRange;
+  action: ChangeAction;
+  remark: string;
+  /** where a returned copy goes; its own library when absent */
+  libraryId: number | null;
+}
+
+const ADMIN_ONLY: ReadonlySet<ChangeAction> = new Set(['pass', 'loss']);
+const NEEDS: Record<ChangeAction, Borrow['status']> = { cancel: 'toBorrow', pass: 'toBorrow', renew: 'borrowing', return: 'borrowing', loss: 'borrowing' };
+const WRONG_STATE: Record<ChangeAction, string> = {
+  cancel: '只有待确认的借阅申请可以取消',
+  pass: '只有待确认的借阅申请可以确认',
+  renew: '只有借阅中的图书可以续借',
+  return: '只有借阅中的图书可以还书',
+  loss: '只有借阅中的图书可以挂失',
+};
+
+export async function changeBorrow(deps: Deps, viewer: Viewer, input: ChangeInput, now = Date.now()): Promise<{ overdueTime: string } | undefined> {
+  const { db, engine } = deps;
+  if (viewer.userId === null) throw loginRequired();
+  if (input.range === 'user' && ADMIN_ONLY.has(input.action)) throw notAllowed('只有图书馆管理员可以执行该操作');
+  return db.transaction().execute(async (trx) => {
+    const borrow = await borrowQueries.find(trx, engine, input.borrowId);
+    if (!borrow) throw notFound('借阅记录不存在');
+    if (input.range === 'user') {
+      if (borrow.user_id !== viewer.userId) throw notFound('借阅记录不存在');
+    } else {
+      await requireLibraryAdmin(trx, viewer, borrow.library_id, '只有图书馆管理员可以处理借阅记录');
+    }
+    if (borrow.status !== NEEDS[input.action]) throw conflict(WRONG_STATE[input.action]);
+    const adminId = input.range === 'admin' ? viewer.userId : null;
+    const step = { trx, deps, borrow, adminId, input, now };
+    switch (input.action) {
+      case 'cancel':
+        return cancel(step);
+      case 'pass':
+        return pass(step);
+      case 'renew':
+        return renew(step);
+      case 'return':
+        return giveBack(step, viewer);
+      case 'loss':
+        return lose(step);
+    }
+  });
+}
+
+interface Step {
+  trx: Kysely<DB>;
+  deps: Deps;
+  borrow: Borrow;
+  adminId: number | null;
+  input: ChangeInput;
+  now: number;
+}
+
+/** A call withdrawn altogether gives its borrow back to the grant. */
+async function cancel({ trx, borrow, adminId, input, now }: Step): Promise<undefined> {
+  await borrowQueries.update(trx, borrow.id, { status: 'cancel', cancel_admin_id: adminId, cancelled_at: now, cancel_remark: input.remark, updated_at: now });
+  const grantId = borrow.user_borrow_card_id;
+  if (grantId !== null && (await borrowQueries.batchStanding(trx, borrow)) === 0) {
+    const grant = await trx.selectFrom('user_borrow_cards').select('remain_times').where('id', '=', grantId).executeTakeFirst();
+    if (grant && grant.remain_times < UNLIMITED) await borrowQueries.changeRemainTimes(trx, grantId, 1);
+  }
+  return undefined;
+}
+
+/** The loan starts when confirmed; the reader must still be allowed it. */
+async function pass({ trx, deps, borrow, adminId, input, now }: Step): Promise<undefined> {
+  const reader = requireJoined(await borrowQueries.lockReader(trx, deps.engine, borrow.library_id, borrow.user_id), { forReader: false });
+  const grants = await borrowQueries.grantsOf(trx, reader.id);
+  const today = chinaDateOf(new Date(now));
+  const held = await borrowQueries.heldCount(trx, borrow.library_id, borrow.user_id, ['borrowing']);
+  // the grant it was asked under, while it stands; its borrow was counted at the request
+  const own = grants.filter((g) => g.id === borrow.user_borrow_card_id);
+  chooseGrant(own.length > 0 ? own : grants, today, { count: 1, held, useTime: false });
+  const copy = borrow.collection_id === null ? undefined : await trx.selectFrom('collections').select('status').where('id', '=', borrow.collection_id).executeTakeFirst();
+  if (!copy) throw conflict('该馆藏已被删除，请取消该申请');
+  if (copy.status !== 'in') throw conflict('该馆藏已不在馆，请取消该申请');
+  await borrowQueries.update(trx, borrow.id, {
+    status: 'borrowing',
+    started_at: now,
+    due_at: overdueFrom(dueDateOf(now, borrow.borrow_days)),
+    pass_admin_id: adminId,
+    pass_remark: input.remark,
+    updated_at: now,
+  });
+  await borrowQueries.setCopiesStatus(trx, [borrow.collection_id!], 'out');
+  return undefined;
+}
+
+async function renew({ trx, borrow, now }: Step): Promise<{ overdueTime: string }> {
+  if (!canRenew(borrow, now)) {
+    if (borrow.renewed_at !== null) throw conflict('每次借阅只能续借一次');
+    if (borrow.renew_days <= 0) throw notAllowed('该借阅权限不能续借');
+    throw conflict('已逾期，不能续借');
+  }
+  const overdueTime = dueDateOf(Number(borrow.due_at) - 1, borrow.renew_days);
+  await borrowQueries.update(trx, borrow.id, { due_at: overdueFrom(overdueTime), renewed_at: now, updated_at: now });
+  return { overdueTime };
+}
+
+/** The copy stands where it was handed in, any library of the same space. */
+async function giveBack({ trx, borrow, adminId, input, now }: Step, viewer: Viewer): Promise<undefined> {
+  const [from, config] = await Promise.all([libraryQueries.findById(trx, borrow.library_id), libraryQueries.config(trx, borrow.library_id)]);
+  if (adminId === null && toLibraryConfig(config).isReturn !== 1) throw notAllowed('图书馆暂不支持读者自行还书，请到馆还书');
+  const targetId = input.libraryId ?? borrow.library_id;
+  const target = await libraryQueries.findById(trx, targetId);
+  if (!target || !from || target.space_id !== from.space_id) throw badInput('只能归还到同一空间的图书馆');
+  if (adminId !== null) await requireLibraryAdmin(trx, viewer, target.id, '只能归还到您管理的图书馆');
+  await borrowQueries.update(trx, borrow.id, {
+    status: 'return',
+    returned_at: now,
+    return_admin_id: adminId,
+    return_library_id: target.id,
+    return_remark: input.remark,
+    updated_at: now,
+  });
+  if (borrow.collection_id !== null) await borrowQueries.updateCopy(trx, borrow.collection_id, { status: 'in', library_id: target.id });
+  return undefined;
+}
+
+async function lose({ trx, borrow, adminId, input, now }: Step): Promise<undefined> {
+  await borrowQueries.update(trx, borrow.id, { status: 'loss', lost_at: now, loss_admin_id: adminId, loss_remark: input.remark, updated_at: now });
+  if (borrow.collection_id !== null) await borrowQueries.setCopiesStatus(trx, [borrow.collection_id], 'lost');
+  return undefined;
+}
+
