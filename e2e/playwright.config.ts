@@ -1,19 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { DEMO_ADMIN } from './tests/demo.ts';
-
-// Debian's chromium, found on PATH or named by a setting: Playwright cannot download a browser here.
-function chromiumPath(): string {
-  if (process.env.LUMORA_CHROMIUM) return process.env.LUMORA_CHROMIUM;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found on PATH; install it or set LUMORA_CHROMIUM');
-  }
-}
+import { chromiumLaunch } from './tests/support/browser.ts';
 
 const port = Number(process.env.LUMORA_E2E_PORT ?? 18080);
 const baseURL = `http://127.0.0.1:${port}`;
@@ -35,10 +25,7 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: chromiumLaunch(),
     trace: 'retain-on-failure',
   },
   webServer: {
