@@ -68,7 +68,11 @@ export const routes: readonly RouteInfo[] = [
     title: '请修改',
     load: () => import('./pages/common/input/index.vue').then((m) => m.default),
   },
-  { path: 'pages/user/login', title: '登录', load: placeholder },
+  {
+    path: 'pages/user/login',
+    title: '登录',
+    load: () => import('./pages/user/login/index.vue').then((m) => m.default),
+  },
   { path: 'pages/user/join', title: '加入图书馆', load: placeholder },
   { path: 'pages/admin/bookReturn', title: '还书', load: placeholder },
   { path: 'pages/admin/bookLoss', title: '挂失', load: placeholder },
@@ -121,7 +125,11 @@ export const routes: readonly RouteInfo[] = [
     load: () => import('./pages/common/webView/index.vue').then((m) => m.default),
   },
   { path: 'pages/admin/libraryCreate', title: '创建图书馆', load: placeholder },
-  { path: 'pages/user/setPassword', title: '设置登录密码', load: placeholder },
+  {
+    path: 'pages/user/setPassword',
+    title: '设置登录密码',
+    load: () => import('./pages/user/setPassword/index.vue').then((m) => m.default),
+  },
 ];
 
 export const tabPages = routes.filter((route) => route.tab !== undefined).sort((a, b) => a.tab! - b.tab!);

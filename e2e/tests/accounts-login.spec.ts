@@ -1,0 +1,115 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { DEMO_ADMIN } from './demo.ts';
+import { STORE, expect, stored, test } from './fixtures.ts';
+
+const SCAN_BANNER = '扫码图书馆二维码，打开对应的图书馆';
+
+/** The outbox the journeys' service writes its codes to (set by the config for every worker). */
+function outbox(): string {
+  const dataDir = process.env.LUMORA_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('LUMORA_E2E_DATA_DIR is not set; run through playwright.config.ts');
+  return join(dataDir, 'outbox');
+}
+
+/** The newest code the service sent to `account`, once it is there. */
+async function codeSentTo(account: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const names = (await readdir(outbox()).catch(() => [] as string[])).filter((n) => n.endsWith('.json')).sort();
+        for (const name of names.reverse()) {
+          const message = JSON.parse(await readFile(join(outbox(), name), 'utf8')) as { account: string; code: string };
+          if (message.account === account) return (code = message.code);
+        }
+        return '';
+      },
+      { message: `a code for ${account} in the outbox` },
+    )
+    .toMatch(/^\d{4}$/);
+  return code;
+}
+
+/** A mobile number no other journey uses. */
+const newAccount = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
+/** The home page with the login page opened over it, as a jump path does. */
+async function openLoginOverHome(page: Page) {
+  await page.goto(`/#/pages/user/library?path=${encodeURIComponent('/pages/user/login')}`);
+  await expect(page.getByText(SCAN_BANNER)).toBeAttached();
+  await expect(page).toHaveURL(/#\/pages\/user\/login/);
+  await expect(page.getByRole('checkbox', { name: '已阅读并同意' })).toBeVisible();
+}
+
+async function requestCode(page: Page, account: string) {
+  await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
+  await page.getByLabel('手机号', { exact: true }).fill(account);
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: '发送提示' });
+  await expect(dialog).toContainText(`确定向【${account}】发送验证码？`);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+const panel = (page: Page, name: '验证码登录' | '密码登录') => page.getByRole('region', { name });
+
+test.describe('signing in', () => {
+  test('a new reader signs in with the code sent to their number and the home page shows them signed in', async ({
+    page,
+    service,
+  }) => {
+    const account = newAccount();
+    const { main } = await service.demo();
+    await openLoginOverHome(page);
+    const tokenBefore = await stored(page, STORE.token);
+    await requestCode(page, account);
+    await expect(page.getByText('发送成功')).toBeVisible();
+
+    await page.getByRole('textbox', { name: '验证码', exact: true }).fill(await codeSentTo(account));
+    await panel(page, '验证码登录').getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('登录成功')).toBeVisible();
+
+    await expect(page).toHaveURL(/#\/pages\/user\/library/);
+    await expect(page.getByText(SCAN_BANNER)).toHaveCount(0);
+    expect(await stored(page, STORE.token)).toBe(tokenBefore);
+
+    // the session stays signed in across a restart
+    await page.reload();
+    await expect(page.getByText(main.title).first()).toBeVisible();
+    await expect(page.getByText(SCAN_BANNER)).toHaveCount(0);
+  });
+
+  test('counts down after sending a code', async ({ page }) => {
+    await openLoginOverHome(page);
+    await requestCode(page, newAccount());
+    await expect(page.getByRole('button', { name: '倒计时300秒' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^倒计时29\d秒$/ })).toBeVisible({ timeout: 5_000 });
+    await expect(page.getByRole('button', { name: '发送验证码' })).toHaveCount(0);
+  });
+
+  test('the demo administrator signs in by password', async ({ page }) => {
+    await openLoginOverHome(page);
+    await page.getByRole('button', { name: '密码登录' }).click();
+    await page.getByLabel('手机号', { exact: true }).fill(DEMO_ADMIN.account);
+    await page.getByRole('textbox', { name: '密码', exact: true }).fill(DEMO_ADMIN.password);
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
+    await panel(page, '密码登录').getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('登录成功')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/user\/library/);
+    await expect(page.getByText(SCAN_BANNER)).toHaveCount(0);
+  });
+
+  test('a wrong password shows the service\'s message and keeps the page as typed', async ({ page }) => {
+    await openLoginOverHome(page);
+    await page.getByRole('button', { name: '密码登录' }).click();
+    await page.getByLabel('手机号', { exact: true }).fill(DEMO_ADMIN.account);
+    await page.getByRole('textbox', { name: '密码', exact: true }).fill('not-the-password-1');
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
+    await panel(page, '密码登录').getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('账号或密码错误')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/user\/login/);
+    await expect(page.getByRole('textbox', { name: '密码', exact: true })).toHaveValue('not-the-password-1');
+  });
+});
