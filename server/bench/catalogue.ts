@@ -12,8 +12,8 @@ import { openDatabase, type Engine } from '../src/db/connection.ts';
 import { claimIdGenerator } from '../src/db/ids.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Deps } from '../src/deps.ts';
-import { bookQueries, type BookListFilter } from '../src/modules/book/queries.ts';
-import { matchingBookIds } from '../src/search/books.ts';
+import { bookListSql, bookQueries, type BookListFilter } from '../src/modules/book/queries.ts';
+import { bookMatch } from '../src/search/books.ts';
 import { buildLibrary, COMMON_CHAR, PAIR_WORD } from './books.ts';
 
 // The catalogue page under load: a generated library of many books, the real server, and 50
@@ -56,7 +56,7 @@ interface Target {
   name: string;
   path: string;
   /** the list filter the route runs, for timing the query on its own */
-  filter?: Omit<BookListFilter, 'libraryId' | 'matching'> & { keyword: string };
+  filter?: Omit<BookListFilter, 'libraryId' | 'match'> & { keyword: string };
 }
 
 function targets(libraryId: number): Target[] {
@@ -74,14 +74,14 @@ function targets(libraryId: number): Target[] {
 
 function listFilter(deps: Deps, libraryId: number, target: NonNullable<Target['filter']>): BookListFilter {
   const { keyword, ...rest } = target;
-  const matching = keyword === '' ? null : matchingBookIds(deps.engine, libraryId, keyword);
-  return { ...rest, libraryId, matching };
+  const match = keyword === '' ? null : bookMatch(keyword);
+  return { ...rest, libraryId, match };
 }
 
 async function queryPlan(deps: Deps, filter: BookListFilter): Promise<string> {
-  const compiled = bookQueries.listQuery(deps.db, filter).compile();
-  const text = deps.engine === 'sqlite' ? `explain query plan ${compiled.sql}` : `explain (analyze, costs off, timing off) ${compiled.sql}`;
-  const { rows } = await deps.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, [...compiled.parameters]));
+  const compiled = bookListSql(deps.engine, filter);
+  const text = deps.engine === 'sqlite' ? `explain query plan ${compiled.text}` : `explain (analyze, costs off, timing off) ${compiled.text}`;
+  const { rows } = await deps.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, compiled.parameters));
   if (deps.engine === 'postgres') return rows.map((r) => `    ${String(r['QUERY PLAN'])}`).join('\n');
   // SQLite gives a tree as (id, parent) pairs
   const depth = new Map<number, number>([[0, 0]]);
@@ -99,7 +99,7 @@ async function queryAlone(deps: Deps, filter: BookListFilter, runs = 30): Promis
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = process.hrtime.bigint();
-    await bookQueries.list(deps.db, filter);
+    await bookQueries.list(deps.db, deps.engine, filter);
     times.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
   times.sort((a, b) => a - b);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Engine } from './migrations/dialect.ts';
 import type { DB } from './schema.ts';
@@ -23,6 +23,59 @@ export interface Connection {
 // int8 (counts, ids) as JavaScript numbers: ids stay below 2^53 by construction.
 pg.types.setTypeParser(20, (value) => Number(value));
 
+/** How many statements the SQLite connection keeps prepared. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+const CACHEABLE = /^\s*(select|insert|update|delete|with|replace)\b/i;
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
+/**
+ * better-sqlite3 with its statements kept by SQL text: Kysely's driver prepares every query afresh,
+ * which costs as much as running a small one. Least recently used statements go first. SQLite
+ * re-prepares a statement whose tables changed by itself; a schema change still empties the cache
+ * so that statements of dropped tables do not linger.
+ */
+export class StatementCache implements SqliteDatabase {
+  readonly #raw: SQLite.Database;
+  readonly #limit: number;
+  readonly #statements = new Map<string, SQLite.Statement>();
+
+  constructor(raw: SQLite.Database, limit = STATEMENT_CACHE_SIZE) {
+    this.#raw = raw;
+    this.#limit = limit;
+  }
+
+  get inTransaction(): boolean {
+    return this.#raw.inTransaction;
+  }
+
+  get size(): number {
+    return this.#statements.size;
+  }
+
+  prepare(sql: string): SQLite.Statement {
+    const cached = this.#statements.get(sql);
+    // a statement still being iterated (a stream) cannot be run again meanwhile
+    if (cached && !cached.busy) {
+      this.#statements.delete(sql);
+      this.#statements.set(sql, cached);
+      return cached;
+    }
+    if (SCHEMA_CHANGE.test(sql)) this.#statements.clear();
+    const statement = this.#raw.prepare(sql);
+    if (!cached && CACHEABLE.test(sql)) {
+      this.#statements.set(sql, statement);
+      if (this.#statements.size > this.#limit) this.#statements.delete(this.#statements.keys().next().value!);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.#statements.clear();
+    this.#raw.close();
+  }
+}
+
 export function openDatabase(options: DatabaseOptions): Connection {
   if (options.engine === 'postgres') {
     const pool = new pg.Pool({ connectionString: options.database, max: 10 });
@@ -35,6 +88,9 @@ export function openDatabase(options: DatabaseOptions): Connection {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // the default 2 MB page cache is outgrown by one big catalogue; past it every page is a read call
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 268435456');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }

@@ -154,11 +154,14 @@ export interface NoticeTable {
   created_at: number;
 }
 
-/** PostgreSQL only; SQLite keeps the same tokens in an FTS5 table (see search/index.ts). */
-export interface BookSearchTable {
+/** One row per token of a book, with the book's shelf order (kept in step by a trigger). */
+export interface BookTokenTable {
   book_id: number;
+  token: string;
   library_id: number;
-  tokens: string;
+  is_hide: Flag;
+  is_top: Flag;
+  created_at: number;
 }
 
 /** Series and booklists are one kind of record. */
@@ -331,7 +334,7 @@ export interface DB {
   book_topics: BookTopicTable;
   collections: CollectionTable;
   notices: NoticeTable;
-  book_search: BookSearchTable;
+  book_tokens: BookTokenTable;
   lists: ListTable;
   list_books: ListBookTable;
   collects: CollectTable;

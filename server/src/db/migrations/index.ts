@@ -4,6 +4,7 @@ import { catalogue } from './2025_02_02_0001_catalogue.ts';
 import { accounts } from './2025_03_01_0001_accounts.ts';
 import { bookOrder } from './2025_03_05_0001_book_order.ts';
 import { circulation } from './2025_03_12_0001_circulation.ts';
+import { searchOrder } from './2025_03_14_0001_search_order.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -15,5 +16,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_03_01_0001_accounts': accounts(dialect),
     '2025_03_05_0001_book_order': bookOrder(dialect),
     '2025_03_12_0001_circulation': circulation(dialect),
+    '2025_03_14_0001_search_order': searchOrder(dialect),
   };
 }

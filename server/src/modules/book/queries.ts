@@ -1,5 +1,8 @@
-import type { ExpressionBuilder, Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
+import { CompiledQuery, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { Engine } from '../../db/connection.ts';
 import type { BookUpdate, BorrowStatus, DB, NewBook, NewCollection } from '../../db/schema.ts';
+import { carriesAll, SqlText, tokenCondition, type BookMatch } from '../../search/books.ts';
+import type { BookCardRow } from './records.ts';
 
 /** public: readers' books; hide: only hidden ones; all: both */
 export type Visibility = 'public' | 'hide' | 'all';
@@ -10,8 +13,8 @@ export interface BookListFilter {
   categoryId: number | null;
   /** a book must carry every one of them */
   topicIds: readonly number[];
-  /** ids from the search index, when a keyword is in force */
-  matching: RawBuilder<number> | null;
+  /** the keyword's tokens, when one is in force */
+  match: BookMatch | null;
   from: number;
   size: number;
 }
@@ -48,56 +51,48 @@ export function bookCard(eb: ExpressionBuilder<DB, 'books'>) {
   ] as const;
 }
 
-/** Pinned books first, then the newest; the id settles ties so that pages never overlap. */
-function inShelfOrder<O>(qb: SelectQueryBuilder<DB, 'books', O>): SelectQueryBuilder<DB, 'books', O> {
-  return qb.orderBy('books.is_top', 'desc').orderBy('books.created_at', 'desc').orderBy('books.id', 'desc');
+/**
+ * The catalogue page as SQL text. Written by hand rather than through the query builder: it is the
+ * busiest query of the service, and building it cost more than running it. Pinned books first, then
+ * the newest; the id settles ties so that pages never overlap.
+ */
+export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
+  const q = new SqlText(engine);
+  const hide = filter.visibility === 'all' ? null : filter.visibility === 'hide' ? 1 : 0;
+  const lead = filter.match?.lead;
+  // an exact token reads the page in order from the token rows; a prefix spans many tokens, so
+  // the books' own order index is read instead and each book checked
+  const byToken = lead !== undefined && !lead.prefix;
+  const t = byToken ? 't' : 'b';
+  const key = byToken ? 't.book_id' : 'b.id';
+  let page = byToken
+    ? `select t.book_id from book_tokens t where t.library_id = ${q.p(filter.libraryId)} and t.token = ${q.p(lead.text)}`
+    : `select b.id from books b where b.library_id = ${q.p(filter.libraryId)}`;
+  if (hide !== null) page += ` and ${t}.is_hide = ${q.p(hide)}`;
+  if (filter.match && !byToken) {
+    page += ` and b.id in (select u.book_id from book_tokens u where u.library_id = ${q.p(filter.libraryId)} and ${tokenCondition(q, 'u.token', filter.match.lead)})`;
+  }
+  if (filter.match) page += carriesAll(q, key, filter.match.rest);
+  if (filter.categoryId !== null) {
+    page += ` and exists (select 1 from book_categories c where c.book_id = ${key} and c.category_id = ${q.p(filter.categoryId)})`;
+  }
+  for (const topicId of filter.topicIds) {
+    page += ` and exists (select 1 from book_topics c where c.book_id = ${key} and c.topic_id = ${q.p(topicId)})`;
+  }
+  page += ` order by ${t}.is_top desc, ${t}.created_at desc, ${key} desc limit ${q.p(filter.size)} offset ${q.p(filter.from)}`;
+  return q.add(
+    'select books.id, books.title, books.img, books.author, books.isbn, books.is_top, books.is_hide, ' +
+      '(select count(*) from collections c where c.book_id = books.id) as num, ' +
+      "(select count(*) from collections c where c.book_id = books.id and c.status = 'in') as library_num " +
+      `from books where books.id in (${page}) order by books.is_top desc, books.created_at desc, books.id desc`,
+  );
 }
 
 export const bookQueries = Object.freeze({
   /** Pinned books first, then the newest. */
-  list(db: Kysely<DB>, filter: BookListFilter) {
-    return bookQueries.listQuery(db, filter).execute();
-  },
-
-  /** The query of `list`, unexecuted, so that its plan can be read. */
-  listQuery(db: Kysely<DB>, filter: BookListFilter) {
-    // the page's ids first, read in index order; the copy counts then only for those rows
-    const page = db
-      .selectFrom('books')
-      .select('books.id')
-      .where('books.library_id', '=', filter.libraryId)
-      .$if(filter.visibility !== 'all', (qb) => qb.where('books.is_hide', '=', filter.visibility === 'hide' ? 1 : 0))
-      .$if(filter.categoryId !== null, (qb) =>
-        qb.where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('book_categories')
-              .select('book_categories.book_id')
-              .whereRef('book_categories.book_id', '=', 'books.id')
-              .where('book_categories.category_id', '=', filter.categoryId!),
-          ),
-        ),
-      )
-      .$call((qb) =>
-        filter.topicIds.reduce(
-          (q, topicId) =>
-            q.where((eb) =>
-              eb.exists(
-                eb
-                  .selectFrom('book_topics')
-                  .select('book_topics.book_id')
-                  .whereRef('book_topics.book_id', '=', 'books.id')
-                  .where('book_topics.topic_id', '=', topicId),
-              ),
-            ),
-          qb,
-        ),
-      )
-      .$if(filter.matching !== null, (qb) => qb.where('books.id', 'in', filter.matching!))
-      .$call(inShelfOrder)
-      .limit(filter.size)
-      .offset(filter.from);
-    return db.selectFrom('books').select(bookCard).where('books.id', 'in', page).$call(inShelfOrder);
+  async list(db: Kysely<DB>, engine: Engine, filter: BookListFilter): Promise<BookCardRow[]> {
+    const q = bookListSql(engine, filter);
+    return (await db.executeQuery<BookCardRow>(CompiledQuery.raw(q.text, q.parameters))).rows;
   },
 
   findById(db: Kysely<DB>, id: number) {

@@ -5,7 +5,7 @@ import type { Deps } from '../../deps.ts';
 import { conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
-import { bookSearchText, matchingBookIds, removeBookSearch, writeBookSearch } from '../../search/books.ts';
+import { bookMatch, bookSearchText, removeBookSearch, writeBookSearch } from '../../search/books.ts';
 import { collectQueries } from '../collect/queries.ts';
 import { requireLibrary } from '../library/service.ts';
 import { tagQueries } from '../tag/queries.ts';
@@ -34,18 +34,18 @@ export async function listBooks(deps: Deps, viewer: Viewer, query: BookListQuery
   if (query.categoryIds !== null) await requireTags(db, 'categories', query.libraryId, [query.categoryIds]);
   await requireTags(db, 'topics', query.libraryId, query.topicIds);
 
-  let matching = null;
+  let match = null;
   if (query.keyword !== '') {
-    matching = matchingBookIds(engine, query.libraryId, query.keyword);
+    match = bookMatch(query.keyword);
     // nothing searchable in it (only punctuation, say): nothing can match
-    if (matching === null) return [];
+    if (match === null) return [];
   }
-  const rows = await bookQueries.list(db, {
+  const rows = await bookQueries.list(db, engine, {
     libraryId: query.libraryId,
     visibility: query.range,
     categoryId: query.categoryIds,
     topicIds: query.topicIds,
-    matching,
+    match,
     from: query.from,
     size: query.size,
   });
