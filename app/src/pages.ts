@@ -18,7 +18,13 @@ export const routes: readonly RouteInfo[] = [
     load: () => import('./pages/user/library/index.vue').then((m) => m.default),
   },
   { path: 'pages/user/borrow', title: '借阅', load: placeholder },
-  { path: 'pages/user/my', title: '我的', tab: 1, quit: true, load: placeholder },
+  {
+    path: 'pages/user/my',
+    title: '我的',
+    tab: 1,
+    quit: true,
+    load: () => import('./pages/user/my/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/user/bookDetail',
     title: '图书详情',
@@ -42,7 +48,11 @@ export const routes: readonly RouteInfo[] = [
   { path: 'pages/admin/bookAdd', title: '录入图书', load: placeholder },
   { path: 'pages/admin/settings', title: '管理界面', load: placeholder },
   { path: 'pages/user/borrows', title: '借阅记录', load: placeholder },
-  { path: 'pages/user/info', title: '我的资料', load: placeholder },
+  {
+    path: 'pages/user/info',
+    title: '我的资料',
+    load: () => import('./pages/user/info/index.vue').then((m) => m.default),
+  },
   { path: 'pages/user/borrowCards', title: '我的借阅权限', load: placeholder },
   {
     path: 'pages/user/collects',
@@ -73,7 +83,11 @@ export const routes: readonly RouteInfo[] = [
     title: '登录',
     load: () => import('./pages/user/login/index.vue').then((m) => m.default),
   },
-  { path: 'pages/user/join', title: '加入图书馆', load: placeholder },
+  {
+    path: 'pages/user/join',
+    title: '加入图书馆',
+    load: () => import('./pages/user/join/index.vue').then((m) => m.default),
+  },
   { path: 'pages/admin/bookReturn', title: '还书', load: placeholder },
   { path: 'pages/admin/bookLoss', title: '挂失', load: placeholder },
   { path: 'pages/admin/bookModify', title: '修改图书', load: placeholder },
@@ -113,7 +127,11 @@ export const routes: readonly RouteInfo[] = [
   { path: 'pages/admin/exportSuccess', title: '导出成功', load: placeholder },
   { path: 'pages/admin/stat', title: '数据统计', load: placeholder },
   { path: 'pages/admin/upload', title: '导入数据', load: placeholder },
-  { path: 'pages/user/spaces', title: '选择图书馆', load: placeholder },
+  {
+    path: 'pages/user/spaces',
+    title: '选择图书馆',
+    load: () => import('./pages/user/spaces/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/admin/kf',
     title: '联系客服',

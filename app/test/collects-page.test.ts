@@ -43,6 +43,8 @@ afterEach(() => {
 beforeAll(async () => {
   await import('../src/pages/user/collects/index.vue');
   await import('../src/components/PagePlaceholder.vue');
+  // the My page below is a real screen, whose parts must not still be loading when the file ends
+  await import('../src/pages/user/my/index.vue');
 });
 
 const query = (request: SentRequest) => new URL(request.path, 'http://x').searchParams;

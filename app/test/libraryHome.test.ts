@@ -48,6 +48,7 @@ afterEach(() => {
 // the page's module is loaded once up front, so that mounting it needs only microtasks (fake timers)
 beforeAll(async () => {
   await import('../src/pages/user/library/index.vue');
+  await import('../src/pages/user/spaces/index.vue');
   // the page holds a share menu, which asks the share service what it offers
   installPlatform({
     share: {
@@ -268,7 +269,8 @@ describe('home page events and lists', () => {
     expect(first).toEqual(['/lumo/v1/library/detail', '/lumo/v1/library/config', '/lumo/v1/library/detail']);
 
     env.pages.restart('pages/user/spaces');
-    await settle(10);
+    // long enough for the spaces page to send its own load request before the count starts
+    await settle(40);
     env.http.sent.splice(0);
     bus.emit('updateBooks');
     bus.emit('updateLibrary');

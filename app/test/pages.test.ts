@@ -29,7 +29,7 @@ describe('page table', () => {
 
 describe('app shell', () => {
   beforeAll(async () => {
-    await import('../src/components/PagePlaceholder.vue');
+    await Promise.all([import('../src/components/PagePlaceholder.vue'), import('../src/pages/user/my/index.vue')]);
   });
 
   it('shows a page without its screen as the placeholder with its title, and the tab bar on tab pages only', async () => {
@@ -37,13 +37,17 @@ describe('app shell', () => {
     env.pages.start('pages/user/my');
     const wrapper = mount(App);
     await settle(30);
-    expect(wrapper.get('.placeholder h1').text()).toBe('我的');
-    expect(wrapper.get('.placeholder').text()).toContain('此页面尚未开放');
     const tabs = wrapper.findAll('.tab-bar button');
     expect(tabs.map((t) => t.text())).toEqual(['首页', '我的']);
     expect(tabs[1]!.attributes('aria-current')).toBe('page');
     expect(tabs[1]!.get('img').attributes('src')).toBe('/static/tab/tab3-select.png');
     expect(tabs[0]!.get('img').attributes('src')).toBe('/static/tab/tab1.png');
+
+    env.pages.open('pages/user/borrow');
+    await settle(30);
+    expect(wrapper.get('.placeholder h1').text()).toBe('借阅');
+    expect(wrapper.get('.placeholder').text()).toContain('此页面尚未开放');
+    expect(wrapper.find('.tab-bar').exists()).toBe(false);
 
     env.pages.open('pages/admin/kf');
     await settle(30);
@@ -51,7 +55,7 @@ describe('app shell', () => {
     expect(wrapper.get('.navigation-bar__title').text()).toBe('联系客服');
     await wrapper.get('.navigation-bar__back').trigger('click');
     await settle(30);
-    expect(env.pages.stack.map((p) => p.route.path)).toEqual(['pages/user/my']);
+    expect(env.pages.stack.map((p) => p.route.path)).toEqual(['pages/user/my', 'pages/user/borrow']);
     wrapper.unmount();
   });
 });

@@ -1,0 +1,2 @@
+export { default as MenuBar } from './index.vue';
+export type { MenuBarProps } from './types.ts';

@@ -1,0 +1,2 @@
+export { default as TabItem } from './index.vue';
+export type { TabItemProps } from './types.ts';

@@ -1,0 +1,148 @@
+// The reader profile: picture, nickname, registration answers and the account actions of the space.
+import { formText } from '@lumora/protocol';
+import { computed, ref } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import { uploadImage } from '../../../common/image.ts';
+import { pickPicture } from '../../../components/labelImage/index.ts';
+import { platform } from '../../../platform/index.ts';
+import { settings, storeKeys } from '../../../settings.ts';
+import { guestInfo, type MyInfo } from '../my/myInfo.ts';
+
+export interface ShownAnswer {
+  id: number | string;
+  title: string;
+  value: string;
+}
+
+/** The answers worth a row: those with a value, from the JSON text of `userFields`. */
+export function shownAnswers(userFields: string): ShownAnswer[] {
+  if (!userFields) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(userFields);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(
+      (answer): answer is ShownAnswer => answer && typeof answer === 'object' && String(answer.value ?? '') !== '',
+    )
+    .map((answer) => ({ id: answer.id, title: String(answer.title), value: String(answer.value) }));
+}
+
+export const SIGN_OUT_CONFIRM = {
+  title: '退出提示',
+  message: '退出登录后，需要重新登录才能继续使用！',
+  confirmText: '确认退出',
+  cancelText: '暂不退出',
+};
+
+export const DEREGISTER_CONFIRM = {
+  title: '注销提示',
+  message: '请确保没有待确认和借阅中的图书，注销后相关用户和借阅数据将被删除，请谨慎操作！',
+  confirmText: '确认注销',
+  cancelText: '暂不注销',
+};
+
+export function useInfo() {
+  const app = useApp();
+  const { globalData } = app;
+
+  let spaceId = 0;
+  // a ref, so the password page reaches the record in force through prevPageData('user')
+  const user = ref<MyInfo>(guestInfo(''));
+  const userAccountDesc = globalData.userAccountType === 'phone' ? '手机号' : '邮箱';
+  const answers = computed(() => shownAnswers(user.value.userFields));
+
+  function loadProfile() {
+    app.getWithToken<MyInfo>(`/lumo/v1/my/info?spaceId=${spaceId}`, (reply) => {
+      if (!reply.data) return;
+      user.value = reply.data;
+      platform.store.set(storeKeys.hasPassword, reply.data.hasPassword === 1 ? 1 : 0);
+    });
+  }
+
+  function load() {
+    spaceId = globalData.spaceId;
+  }
+
+  function show() {
+    if (!user.value.account) app.after(500, loadProfile);
+  }
+
+  /** Writes the change into the page below (the My page) as well, which does not reload for it. */
+  function changed(field: 'img' | 'nickname', value: string) {
+    user.value[field] = value;
+    app.showSuccessToast('修改成功');
+    const below = app.prevPageData<Partial<MyInfo>>('user');
+    if (below && typeof below === 'object') below[field] = value;
+  }
+
+  function changePicture() {
+    return pickPicture(true, (address) =>
+      uploadImage(
+        'user',
+        '',
+        address,
+        (img) =>
+          app.postWithToken(
+            '/lumo/v1/my/info/modify',
+            formText([
+              ['spaceId', spaceId],
+              ['img', img],
+            ]),
+            () => changed('img', img),
+          ),
+        app.page,
+      ),
+    );
+  }
+
+  function changeNickname(nickname: string) {
+    app.postWithToken(
+      '/lumo/v1/my/info/modify',
+      formText([
+        ['spaceId', spaceId],
+        ['nickname', nickname],
+      ]),
+      () => changed('nickname', nickname),
+    );
+  }
+
+  async function signOut() {
+    if (user.value.hasPassword !== 1) return void app.showToast('请先设置登录密码');
+    if (!(await platform.ui.confirm(SIGN_OUT_CONFIRM))) return;
+    app.postWithToken('/lumo/v1/signOut', formText([['spaceId', spaceId]]), () =>
+      app.showSuccessToast('退出成功', () => app.restart('/pages/user/library')),
+    );
+  }
+
+  async function deregister() {
+    if (!(await platform.ui.confirm(DEREGISTER_CONFIRM))) return;
+    app.postWithToken('/lumo/v1/logout', formText([['spaceId', spaceId]]), () => {
+      platform.store.remove(storeKeys.token);
+      app.showSuccessToast('注销成功', () => app.restart('/pages/user/library'));
+    });
+  }
+
+  const webView = (title: string, url: string) =>
+    app.open(`/pages/common/webView?title=${encodeURIComponent(title)}&url=${encodeURIComponent(url)}`);
+
+  return {
+    user,
+    answers,
+    userAccountDesc,
+    load,
+    show,
+    changePicture,
+    changeNickname,
+    changeAccount: () => app.showToast('暂不支持，敬请期待！'),
+    chooseLibrary: () => app.restart('/pages/user/spaces'),
+    openPassword: () => app.open('/pages/user/setPassword'),
+    signOut,
+    deregister,
+    openPrivacy: () => webView('隐私政策', settings.privacyUrl),
+    openService: () => webView('服务协议', settings.agreementUrl),
+  };
+}
