@@ -43,6 +43,8 @@ export default defineConfig({
       LUMORA_LOG_LEVEL: 'warn',
       LUMORA_DEMO_ADMIN_ACCOUNT: DEMO_ADMIN.account,
       LUMORA_DEMO_ADMIN_PASSWORD: DEMO_ADMIN.password,
+      // every journey signs in from 127.0.0.1; the daily cap per address is for the open internet
+      LUMORA_CODE_DAILY_ADDRESS_LIMIT: '100000',
     },
   },
 });
