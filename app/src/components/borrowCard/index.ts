@@ -1,0 +1,22 @@
+export { default as BorrowCard } from './index.vue';
+export {
+  FOREVER_DATE,
+  FOREVER_TEXT,
+  UNLIMITED,
+  borrowTimesText,
+  endDateText,
+  footerTexts,
+  isDimmed,
+  isGrant,
+  isHighlighted,
+  serviceDaysText,
+  statusText,
+  termTexts,
+  type AnyBorrowCard,
+  type BorrowCardAction,
+  type BorrowCardProps,
+  type BorrowTerms,
+  type GrantStatus,
+  type LibraryBorrowCard,
+  type UserBorrowCard,
+} from './types.ts';

@@ -1,0 +1,116 @@
+import { FOREVER_DATE } from '@lumora/protocol';
+import type { CardRange } from '../book/types.ts';
+
+export { FOREVER_DATE };
+
+/** 99999 in a count or a number of days means no limit. */
+export const UNLIMITED = 99999;
+export const FOREVER_TEXT = '长期有效';
+
+/** Numbers may come as typed in a form, hence text too. */
+type Num = number | string;
+
+/** The terms a library permission and a granted permission share. */
+export interface BorrowTerms {
+  borrowNum: Num;
+  borrowTimes: Num;
+  borrowDays: Num;
+  renewDays: Num;
+  /** yuan */
+  memberFee: Num;
+  deposit: Num;
+  remark: string;
+}
+
+/** A library's permission (`library/borrowCards`). */
+export interface LibraryBorrowCard extends BorrowTerms {
+  id: Num;
+  title: string;
+  serviceDays: Num;
+  isHide: number;
+  /** set by the join page on the one the reader picks */
+  selected?: boolean;
+}
+
+export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue' | (string & {});
+
+/** A permission granted to a reader (`my/borrowCards`, `user/borrowCards`). */
+export interface UserBorrowCard extends BorrowTerms {
+  id: Num;
+  title: string;
+  startDate: string;
+  /** "2999-12-31" or the text "长期有效" for a grant that never ends */
+  endDate: string;
+  status: GrantStatus;
+  remainTimes: Num;
+}
+
+/** Either record, as the card reads it. */
+export type AnyBorrowCard = Partial<LibraryBorrowCard> & Partial<UserBorrowCard>;
+
+export interface BorrowCardProps {
+  borrowCard: AnyBorrowCard;
+  /** "admin" shows the administrator's icons */
+  range?: CardRange;
+  /** when false, a tap on the card emits `select` */
+  disabled?: boolean;
+  showRadio?: boolean;
+}
+
+/** What the administrator's icons report. */
+export type BorrowCardAction = 'modify' | 'delete' | 'hide';
+
+const STATUS_TEXTS: Readonly<Record<string, string>> = { active: '生效中', toActive: '待生效', dormant: '已休眠' };
+
+export function statusText(status: unknown): string {
+  return STATUS_TEXTS[String(status)] ?? '已过期';
+}
+
+/** Only a grant carries a start date. */
+export const isGrant = (card: AnyBorrowCard): boolean => card.startDate !== undefined && card.startDate !== null;
+
+const below = (value: unknown, limit: number) => value !== undefined && value !== null && value !== '' && Number(value) < limit;
+
+export function borrowTimesText(borrowTimes: unknown): string {
+  return below(borrowTimes, UNLIMITED) ? `${borrowTimes}次` : '无限次';
+}
+
+export function serviceDaysText(serviceDays: unknown): string {
+  return below(serviceDays, UNLIMITED) ? `${serviceDays}天` : FOREVER_TEXT;
+}
+
+/** The text "长期有效" sorts after every date, so one comparison covers both forms. */
+export function endDateText(endDate: unknown): string {
+  const text = String(endDate ?? '');
+  return text >= FOREVER_DATE ? FOREVER_TEXT : text;
+}
+
+/** The six terms, two to a row. */
+export function termTexts(card: AnyBorrowCard): string[] {
+  return [
+    ` 借阅数量：${card.borrowNum}本 `,
+    ` 借阅次数：${borrowTimesText(card.borrowTimes)}`,
+    ` 借阅天数：${card.borrowDays}天 `,
+    ` 续借天数：${card.renewDays}天 `,
+    ` 会员费：${card.memberFee}元 `,
+    ` 押金：${card.deposit}元 `,
+  ];
+}
+
+/** The footer lines: the dates or validity, the borrows left when counted, the remark. */
+export function footerTexts(card: AnyBorrowCard): string[] {
+  const lines = [
+    isGrant(card)
+      ? `时间：${card.startDate} 至 ${endDateText(card.endDate)}`
+      : `有效期：${serviceDaysText(card.serviceDays)}`,
+  ];
+  if (below(card.remainTimes, UNLIMITED)) {
+    const remain = Number(card.remainTimes);
+    lines.push(`剩余次数：${remain <= 0 ? 0 : remain}次 `);
+  }
+  lines.push(`备注：${card.remark || '暂无'}`);
+  return lines;
+}
+
+export const isHighlighted = (card: AnyBorrowCard): boolean => card.selected === true || card.status === 'active';
+export const isDimmed = (card: AnyBorrowCard): boolean => Number(card.isHide) === 1 || card.status === 'overdue';

@@ -1,0 +1,95 @@
+// A library's permissions for its administrators, with the library picker of the administration screens.
+import { formText, sameId, withQuery } from '@lumora/protocol';
+import { reactive } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import type { BorrowCardAction, LibraryBorrowCard } from '../../../components/borrowCard/index.ts';
+import type { PickerItem } from '../../../components/purePicker/index.ts';
+
+export const MAX_BORROW_CARDS = 20;
+
+interface LibraryEntry extends PickerItem {
+  id: number | string;
+}
+
+export function useLibraryBorrowCards() {
+  const app = useApp();
+  const state = reactive({
+    librarys: [] as LibraryEntry[],
+    libraryIndex: 0,
+    borrowCards: [] as LibraryBorrowCard[],
+  });
+  const chosen = () => state.librarys[state.libraryIndex];
+
+  function loadBorrowCards() {
+    const library = chosen();
+    if (!library) return;
+    app.getWithToken<LibraryBorrowCard[]>(
+      withQuery('/lumo/v1/library/borrowCards', [['libraryId', library.id], ['range', 'all']]),
+      (reply) => {
+        // a reply for a library no longer chosen is dropped
+        if (chosen() === library) state.borrowCards = reply.data ?? [];
+      },
+    );
+  }
+
+  function load() {
+    app.getWithToken<LibraryEntry[]>(
+      withQuery('/lumo/v1/space/librarys', [['spaceId', app.globalData.spaceId], ['range', 'admin'], ['subRange', 'select']]),
+      (reply) => {
+        state.librarys = reply.data ?? [];
+        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
+        loadBorrowCards();
+      },
+    );
+  }
+
+  function chooseLibrary(index: number) {
+    if (index === state.libraryIndex) return;
+    state.libraryIndex = index;
+    state.borrowCards = [];
+    loadBorrowCards();
+  }
+
+  function add() {
+    const library = chosen();
+    if (!library) return;
+    if (state.borrowCards.length >= MAX_BORROW_CARDS) return app.showToast(`最多${MAX_BORROW_CARDS}个借阅权限`);
+    app.open(`/pages/admin/borrowCardAdd?libraryId=${library.id}`);
+  }
+
+  function remove(card: LibraryBorrowCard) {
+    if (state.borrowCards.length <= 1) return app.showToast('至少保留一个借阅权限');
+    void app.removeConfirm(`确定删除借阅卡【${card.title}】？`, () =>
+      app.postWithToken('/lumo/v1/library/borrowCard/delete', formText([['borrowCardId', card.id]]), () =>
+        app.showSuccessToast('删除成功', () => {
+          const at = state.borrowCards.findIndex((entry) => sameId(entry.id, card.id));
+          if (at >= 0) state.borrowCards.splice(at, 1);
+        }),
+      ),
+    );
+  }
+
+  function toggleHide(card: LibraryBorrowCard) {
+    const isHide = 1 - Number(card.isHide);
+    app.postWithToken(
+      '/lumo/v1/library/borrowCard/hide',
+      formText([['borrowCardId', card.id], ['isHide', isHide]]),
+      () => app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => (card.isHide = isHide)),
+    );
+  }
+
+  function onCardChange(card: LibraryBorrowCard, action: BorrowCardAction) {
+    if (action === 'modify') {
+      const listIndex = app.getIndexById(state.borrowCards, card.id);
+      app.open(
+        `/pages/admin/borrowCardAdd?borrowCard=${encodeURIComponent(JSON.stringify(card))}&listIndex=${listIndex}`,
+      );
+    } else if (action === 'delete') {
+      remove(card);
+    } else if (action === 'hide') {
+      toggleHide(card);
+    }
+  }
+
+  return { state, load, chooseLibrary, add, onCardChange, loadBorrowCards };
+}
