@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { STORE, expect, stored, test } from './fixtures.ts';
-import { codeSentTo, myMenus, myTiles, shown, tabBar } from './support/accounts.ts';
+import { codeSentTo, myMenus, myTiles, newAccount, shown, tabBar } from './support/accounts.ts';
 
 // No other journey uses this number, so the reader starts with no account, membership or password.
-const ACCOUNT = '13900000071';
+const ACCOUNT = newAccount();
 const PASSWORD = 'Lumora2024';
 const READER_NAME = '程一舟';
 

@@ -1,39 +1,9 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_ADMIN } from './demo.ts';
 import { STORE, expect, stored, test } from './fixtures.ts';
+import { codeSentTo, newAccount } from './support/accounts.ts';
 
 const SCAN_BANNER = '扫码图书馆二维码，打开对应的图书馆';
-
-/** The outbox the journeys' service writes its codes to (set by the config for every worker). */
-function outbox(): string {
-  const dataDir = process.env.LUMORA_E2E_DATA_DIR;
-  if (!dataDir) throw new Error('LUMORA_E2E_DATA_DIR is not set; run through playwright.config.ts');
-  return join(dataDir, 'outbox');
-}
-
-/** The newest code the service sent to `account`, once it is there. */
-async function codeSentTo(account: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(
-      async () => {
-        const names = (await readdir(outbox()).catch(() => [] as string[])).filter((n) => n.endsWith('.json')).sort();
-        for (const name of names.reverse()) {
-          const message = JSON.parse(await readFile(join(outbox(), name), 'utf8')) as { account: string; code: string };
-          if (message.account === account) return (code = message.code);
-        }
-        return '';
-      },
-      { message: `a code for ${account} in the outbox` },
-    )
-    .toMatch(/^\d{4}$/);
-  return code;
-}
-
-/** A mobile number no other journey uses. */
-const newAccount = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 
 /** The home page with the login page opened over it, as a jump path does. */
 async function openLoginOverHome(page: Page) {

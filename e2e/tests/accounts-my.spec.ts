@@ -1,29 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { type Envelope } from '@lumora/protocol';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEMO_ADMIN } from './demo.ts';
 import { STORE, expect, stored, test as base } from './fixtures.ts';
 import { test } from './signedIn.ts';
-
-/** A POST of the service with the session's token; the reply must succeed. */
-async function post(request: APIRequestContext, token: string, path: string, form: Record<string, string | number>) {
-  const reply = await request.post(`/lumo/v1/${path}`, { headers: { 'Access-Token': token }, form });
-  const envelope = (await reply.json()) as Envelope;
-  expect(envelope.errcode, `${path}: ${envelope.errmsg}`).toBe(0);
-}
-
-/** The code the service last wrote to the development mailbox for that account. */
-function outboxCode(account: string): string {
-  const dir = join(process.env.LUMORA_E2E_DATA_DIR!, 'outbox');
-  const messages = readdirSync(dir)
-    .filter((name) => name.endsWith('.json'))
-    .sort()
-    .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as { account: string; code: string });
-  const mine = messages.filter((message) => message.account === account);
-  expect(mine.length, `no code for ${account} in the outbox`).toBeGreaterThan(0);
-  return mine.at(-1)!.code;
-}
+import { newReader, openWithSession } from './support/accounts.ts';
 
 /** The app's home page, loaded, then the My tab. */
 async function openMyTab(page: Page) {
@@ -104,15 +83,9 @@ base.describe('joining', () => {
   base(
     'a reader signed in by code joins the main library with a registration answer',
     async ({ page, request, service }) => {
-      const { token, libraryId } = await service.guest();
+      const { account, token, libraryId } = await newReader(request);
       const library = await service.detail(libraryId);
-      const account = `139${String(Date.now()).slice(-8)}`;
-      await post(request, token, 'verifyCode/send', { spaceId: library.spaceId, userAccount: account });
-      await post(request, token, 'user/login', { userAccount: account, verifyCode: outboxCode(account), libraryId });
-      await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
-        STORE.token,
-        JSON.stringify(token),
-      ] as const);
+      await openWithSession(page, token);
 
       await openMyTab(page);
       const my = page.locator('.my');

@@ -1,65 +1,33 @@
-import { passwordDigest, type BookRecord, type Envelope, type ListRecord } from '@lumora/protocol';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_ADMIN } from './demo.ts';
-import { STORE, expect, stored, test } from './fixtures.ts';
+import type { BookRecord, LibraryDetail, ListRecord } from '@lumora/protocol';
+import { STORE, expect, stored } from './fixtures.ts';
+import { test as signedInTest } from './signedIn.ts';
+import { api, openWithSession } from './support/accounts.ts';
 
-/** A service call with the session's token; the reply must succeed. */
-async function call<T>(
-  request: APIRequestContext,
-  token: string,
-  method: 'get' | 'post',
-  path: string,
-  form?: Record<string, string | number>,
-) {
-  const reply = await request[method](`/lumo/v1/${path}`, {
-    headers: { 'Access-Token': token },
-    ...(form ? { form } : {}),
-  });
-  const envelope = (await reply.json()) as Envelope<T>;
-  expect(envelope.errcode, `${path}: ${envelope.errmsg}`).toBe(0);
-  return envelope.data as T;
-}
-
-/** The demo administrator signed in on a fresh session, which the page then uses as its own. */
-async function signIn(
-  page: Page,
-  request: APIRequestContext,
-  guest: { token: string; libraryId: number },
-  spaceId: number,
-) {
-  await call(request, guest.token, 'post', 'password/login', {
-    userAccount: DEMO_ADMIN.account,
-    password: passwordDigest(DEMO_ADMIN.password),
-    libraryId: guest.libraryId,
-  });
-  await page.addInitScript(
-    ([store, token, space, library]) => {
-      window.localStorage.setItem(store.token, JSON.stringify(token));
-      window.localStorage.setItem(store.spaceId, JSON.stringify(space));
-      window.localStorage.setItem(store.libraryId, JSON.stringify(library));
-    },
-    [STORE, guest.token, spaceId, guest.libraryId] as const,
-  );
-}
+/** The administrator's main library, stored with its space as the current one before the page loads. */
+const test = signedInTest.extend<{ library: LibraryDetail }>({
+  library: async ({ page, service, signedIn }, use) => {
+    const library = await service.detail(signedIn.libraryId);
+    await openWithSession(page, signedIn.token, { spaceId: library.spaceId, libraryId: library.id });
+    await use(library);
+  },
+});
 
 test.describe('favourites', () => {
   test('a reader finds a collected book in favourites, searches it and sees it leave once uncollected', async ({
     page,
     request,
-    service,
+    signedIn,
+    library,
   }) => {
-    const guest = await service.guest();
-    const library = await service.detail(guest.libraryId);
-    await signIn(page, request, guest, library.spaceId);
-    const token = guest.token;
-    const [book] = await call<BookRecord[]>(
+    const token = signedIn.token;
+    const [book] = await api<BookRecord[]>(
       request,
       token,
       'get',
       `library/books?libraryId=${library.id}&range=public&keyword=${encodeURIComponent('活着')}&from=0&size=10`,
     );
     expect(book?.title).toBe('活着');
-    await call(request, token, 'post', 'book/collect', { bookId: book!.id, isCollect: 1 });
+    await api(request, token, 'post', 'book/collect', { bookId: book!.id, isCollect: 1 });
 
     await page.goto('/#/pages/user/collects');
     const card = page.getByRole('article').filter({ hasText: `图书馆：${library.title}` });
@@ -84,18 +52,20 @@ test.describe('favourites', () => {
     await expect(page.getByText('暂无收藏图书')).toBeVisible();
   });
 
-  test('a favourite series is removed with its heart, leaving the empty state', async ({ page, request, service }) => {
-    const guest = await service.guest();
-    const library = await service.detail(guest.libraryId);
-    await signIn(page, request, guest, library.spaceId);
-    const [serie] = await call<ListRecord[]>(
+  test('a favourite series is removed with its heart, leaving the empty state', async ({
+    page,
+    request,
+    signedIn,
+    library,
+  }) => {
+    const [serie] = await api<ListRecord[]>(
       request,
-      guest.token,
+      signedIn.token,
       'get',
       `library/series?libraryId=${library.id}&range=user&subRange=public&keyword=${encodeURIComponent('余华')}&from=0&size=10`,
     );
     expect(serie?.title).toBe('余华作品');
-    await call(request, guest.token, 'post', 'serie/collect', { serieId: serie!.id, isCollect: 1 });
+    await api(request, signedIn.token, 'post', 'serie/collect', { serieId: serie!.id, isCollect: 1 });
 
     await page.goto('/#/pages/user/collects');
     await page.getByRole('tab', { name: '丛书' }).click();
@@ -107,9 +77,9 @@ test.describe('favourites', () => {
     await expect(page.getByText('暂无收藏丛书')).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/user\/collects/);
 
-    const left = await call<ListRecord[]>(
+    const left = await api<ListRecord[]>(
       request,
-      guest.token,
+      signedIn.token,
       'get',
       `my/collects?spaceId=${library.spaceId}&range=serie&keyword=&from=0&size=10`,
     );
@@ -126,7 +96,7 @@ test.describe('search page', () => {
     const { main } = await service.demo();
     const titles = async (path: string, keyword: string) =>
       (
-        await call<{ title: string }[]>(
+        await api<{ title: string }[]>(
           request,
           '',
           'get',

@@ -1,16 +1,11 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import type { BookRecord, Envelope, ListBookRecord, ListRecord } from '@lumora/protocol';
+import type { Locator, Page } from '@playwright/test';
+import type { BookRecord, ListBookRecord, ListRecord } from '@lumora/protocol';
 import { expect, test as guestTest } from './fixtures.ts';
 import { test } from './signedIn.ts';
+import { api } from './support/accounts.ts';
 
 // The journeys that change books work in the demo space's second library, so that the start-up
 // journeys on the first one see its books as seeded.
-
-async function data<T>(request: APIRequestContext, path: string, token = ''): Promise<T> {
-  const reply = (await (await request.get(path, { headers: { 'Access-Token': token } })).json()) as Envelope<T>;
-  expect(reply.errcode, reply.errmsg).toBe(0);
-  return reply.data as T;
-}
 
 const libraryHome = (libraryId: number) => `/#/pages/user/library?libraryId=${libraryId}`;
 
@@ -24,9 +19,11 @@ guestTest.describe('book detail for readers', () => {
   guestTest('a reader opens a book from the home page and sees its copies', async ({ page, service, request }) => {
     const { second } = await service.demo();
     const [book] = await service.firstBooks(second.id);
-    const copies = await data<{ sn: string; status: string }[]>(
+    const copies = await api<{ sn: string; status: string }[]>(
       request,
-      `/lumo/v1/book/collections?range=user&bookId=${book!.id}&from=0&size=10`,
+      '',
+      'get',
+      `book/collections?range=user&bookId=${book!.id}&from=0&size=10`,
     );
     expect(copies.length).toBeGreaterThan(0);
 
@@ -52,12 +49,14 @@ guestTest.describe('book detail for readers', () => {
 
   guestTest('a booklist opened from the home page shows its books', async ({ page, service, request }) => {
     const { second } = await service.demo();
-    const [booklist] = await data<ListRecord[]>(
+    const [booklist] = await api<ListRecord[]>(
       request,
-      `/lumo/v1/library/booklists?libraryId=${second.id}&range=user&subRange=public&keyword=&from=0&size=10`,
+      '',
+      'get',
+      `library/booklists?libraryId=${second.id}&range=user&subRange=public&keyword=&from=0&size=10`,
     );
     expect(booklist).toBeDefined();
-    const books = await data<ListBookRecord[]>(request, `/lumo/v1/booklist/books?booklistId=${booklist!.id}&from=0&size=10`);
+    const books = await api<ListBookRecord[]>(request, '', 'get', `booklist/books?booklistId=${booklist!.id}&from=0&size=10`);
     expect(books.length).toBeGreaterThan(0);
 
     await page.goto(libraryHome(second.id));
@@ -78,10 +77,11 @@ test.describe('signed in', () => {
     const { second } = await service.demo();
     const books = await service.firstBooks(second.id);
     const book = books[books.length - 1]!;
-    const before = await data<{ collectNum: number }>(
+    const before = await api<{ collectNum: number }>(
       page.request,
-      `/lumo/v1/book/detail?bookId=${book.id}&range=user`,
       signedIn.token,
+      'get',
+      `book/detail?bookId=${book.id}&range=user`,
     );
     await page.goto(libraryHome(second.id));
     await card(page, book.title).first().click();

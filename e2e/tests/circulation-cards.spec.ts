@@ -1,9 +1,8 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { todayDate, type Envelope } from '@lumora/protocol';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { STORE, expect, test as base } from './fixtures.ts';
+import { todayDate } from '@lumora/protocol';
+import type { Page } from '@playwright/test';
+import { expect, test as base } from './fixtures.ts';
 import { test } from './signedIn.ts';
+import { api, openWithSession } from './support/accounts.ts';
 
 interface CardRecord {
   id: number;
@@ -12,42 +11,6 @@ interface CardRecord {
   borrowDays: number;
   serviceDays: number;
   isHide: number;
-}
-
-/** A service call with the session's token; the reply must succeed. */
-async function call<T>(request: APIRequestContext, token: string, method: 'get' | 'post', path: string, form?: Record<string, string | number>) {
-  const reply = await request[method](`/lumo/v1/${path}`, { headers: { 'Access-Token': token }, ...(form ? { form } : {}) });
-  const envelope = (await reply.json()) as Envelope<T>;
-  expect(envelope.errcode, `${path}: ${envelope.errmsg}`).toBe(0);
-  return envelope.data as T;
-}
-
-/** The newest code the service wrote to the development outbox for `account`. */
-async function codeSentTo(account: string): Promise<string> {
-  const dir = join(process.env.LUMORA_E2E_DATA_DIR!, 'outbox');
-  let code = '';
-  await expect
-    .poll(async () => {
-      const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.json')).sort().reverse();
-      for (const name of names) {
-        const message = JSON.parse(await readFile(join(dir, name), 'utf8')) as { account: string; code: string };
-        if (message.account === account) return (code = message.code);
-      }
-      return '';
-    })
-    .toMatch(/^\d{4}$/);
-  return code;
-}
-
-async function remember(page: Page, token: string, spaceId: number, libraryId: number) {
-  await page.addInitScript(
-    ([store, values]) => {
-      window.localStorage.setItem(store.token, JSON.stringify(values[0]));
-      window.localStorage.setItem(store.spaceId, JSON.stringify(values[1]));
-      window.localStorage.setItem(store.libraryId, JSON.stringify(values[2]));
-    },
-    [STORE, [token, spaceId, libraryId]] as const,
-  );
 }
 
 const card = (page: Page, title: string) => page.getByRole('article', { name: title, exact: true });
@@ -60,9 +23,9 @@ test.describe('library permissions', () => {
     signedIn,
   }) => {
     const { second } = await service.demo();
-    await remember(page, signedIn.token, second.spaceId, second.id);
+    await openWithSession(page, signedIn.token, { spaceId: second.spaceId, libraryId: second.id });
     const cardsOf = (range: 'all' | 'public') =>
-      call<CardRecord[]>(request, signedIn.token, 'get', `library/borrowCards?libraryId=${second.id}&range=${range}`);
+      api<CardRecord[]>(request, signedIn.token, 'get', `library/borrowCards?libraryId=${second.id}&range=${range}`);
     const before = await cardsOf('all');
     expect(before.map((c) => c.title)).toEqual(['普通借阅卡']);
 
@@ -122,14 +85,11 @@ test.describe('library permissions', () => {
 });
 
 base.describe('my permissions', () => {
-  base('a demo reader sees the permission granted on joining', async ({ page, request, service }) => {
-    const account = '13800000002';
-    const { token, libraryId } = await service.guest();
-    const library = await service.detail(libraryId);
-    await call(request, token, 'post', 'verifyCode/send', { spaceId: library.spaceId, userAccount: account });
-    await call(request, token, 'post', 'user/login', { userAccount: account, verifyCode: await codeSentTo(account), libraryId });
-    const [grant] = await call<{ startDate: string }[]>(request, token, 'get', `my/borrowCards?spaceId=${library.spaceId}`);
-    await remember(page, token, library.spaceId, libraryId);
+  base('a new reader sees the permission granted on joining', async ({ page, request, reader }) => {
+    // the main library's one public permission is the one a reader joins with
+    expect(reader.card?.title).toBe('普通借阅卡');
+    const [grant] = await api<{ startDate: string }[]>(request, reader.token, 'get', `my/borrowCards?spaceId=${reader.spaceId}`);
+    await openWithSession(page, reader.token, { spaceId: reader.spaceId, libraryId: reader.libraryId });
 
     await page.goto('/#/pages/user/borrowCards');
     await expect(page.locator('.navigation-bar__title')).toHaveText('我的借阅权限');

@@ -1,7 +1,8 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { decryptPayload, isEncryptedData, type Envelope, type LibraryDetail, type LibraryShortRecord, type BookRecord } from '@lumora/protocol';
+import type { Envelope, LibraryDetail, LibraryShortRecord, BookRecord } from '@lumora/protocol';
+import { guestSession, newReader, STORE, unsealed, type Reader } from './support/accounts.ts';
 
-export const STORE = { token: 'lumora.token', libraryId: 'lumora.libraryId', spaceId: 'lumora.spaceId' } as const;
+export { STORE, type Reader };
 
 /** The service as a plain client sees it, for finding what a journey should show. */
 export class Service {
@@ -10,12 +11,11 @@ export class Service {
   private async data<T>(reply: Promise<import('@playwright/test').APIResponse>): Promise<T> {
     const envelope = (await (await reply).json()) as Envelope<unknown>;
     expect(envelope.errcode, envelope.errmsg).toBe(0);
-    const data = envelope.data as { encrypt?: unknown } | undefined;
-    return (isEncryptedData(data) ? JSON.parse(decryptPayload(data.encrypt)) : data) as T;
+    return unsealed<T>(envelope);
   }
 
-  async guest(extra = ''): Promise<{ token: string; libraryId: number }> {
-    return this.data(this.request.post('/lumo/v1/guest/login', { form: { extra, cacheToken: '', deviceId: 'e2e' } }));
+  async guest(): Promise<{ token: string; libraryId: number }> {
+    return guestSession(this.request);
   }
 
   async detail(libraryId: number): Promise<LibraryDetail> {
@@ -54,9 +54,13 @@ export async function stored(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
-export const test = base.extend<{ service: Service }>({
+export const test = base.extend<{ service: Service; reader: Reader }>({
   service: async ({ request }, use) => {
     await use(new Service(request));
+  },
+  /** a new reader of its own, joined to the main library: its limits are no other journey's */
+  reader: async ({ request }, use) => {
+    await use(await newReader(request, { join: true }));
   },
 });
 

@@ -1,10 +1,9 @@
-import { createHmac, randomInt } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Envelope } from '@lumora/protocol';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { STORE, type Service } from './fixtures.ts';
 import { expect, test } from './signedIn.ts';
+import { newReader, openWithSession } from './support/accounts.ts';
 import { bandedJpeg, bandedPicture, decodeJpeg } from './support/picture.ts';
 
 interface Signature {
@@ -17,40 +16,6 @@ interface Signature {
 
 interface MyInfo {
   img: string;
-}
-
-async function post(request: APIRequestContext, token: string, path: string, form: Record<string, string | number>) {
-  const reply = await request.post(`/lumo/v1/${path}`, { headers: { 'Access-Token': token }, form });
-  const envelope = (await reply.json()) as Envelope;
-  expect(envelope.errcode, `${path}: ${envelope.errmsg}`).toBe(0);
-}
-
-function outboxCode(account: string): string {
-  const dir = join(process.env.LUMORA_E2E_DATA_DIR!, 'outbox');
-  const mine = readdirSync(dir)
-    .filter((name) => name.endsWith('.json'))
-    .sort()
-    .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as { account: string; code: string })
-    .filter((message) => message.account === account);
-  expect(mine.length, `no code for ${account} in the outbox`).toBeGreaterThan(0);
-  return mine.at(-1)!.code;
-}
-
-/**
- * A new reader signed in by code, with the session in place before the app loads: a picture of its
- * own, which no other test running alongside changes.
- */
-async function newReader(page: Page, request: APIRequestContext, service: Service) {
-  const { token, libraryId } = await service.guest();
-  const { spaceId } = await service.detail(libraryId);
-  const account = `136${String(randomInt(10 ** 8)).padStart(8, '0')}`;
-  await post(request, token, 'verifyCode/send', { spaceId, userAccount: account });
-  await post(request, token, 'user/login', { userAccount: account, verifyCode: outboxCode(account), libraryId });
-  await page.addInitScript(({ key, value }) => window.localStorage.setItem(key, value), {
-    key: STORE.token,
-    value: JSON.stringify(token),
-  });
-  return { token, spaceId, account };
 }
 
 async function openProfile(page: Page, account: string) {
@@ -78,7 +43,9 @@ test.describe('pictures through the service', () => {
     request,
     service,
   }) => {
-    const reader = await newReader(page, request, service);
+    // a picture of its own, which no other journey running alongside changes
+    const reader = await newReader(request);
+    await openWithSession(page, reader.token);
     const picture = bandedPicture();
     await openProfile(page, reader.account);
 
