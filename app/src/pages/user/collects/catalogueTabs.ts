@@ -71,6 +71,12 @@ export function useCatalogueTabs<Book, Entry extends ListEntry>(fetch: FetchTab)
   };
 }
 
+/** What the shared tabs screen reads from a page's composable: the tabs, the width, the card actions. */
+export type CatalogueScreenModel<Book, Entry extends ListEntry> = ReturnType<typeof useCatalogueTabs<Book, Entry>> & {
+  page: { isWideScreen: boolean };
+  onCardAction(kind: ListKind, index: number, action: string, share: (data: Required<ShareData>) => void): void;
+};
+
 export function detailPath(kind: ListKind, id: unknown): string {
   return kind === 'serie' ? `/pages/user/serieDetail?serieId=${id}` : `/pages/user/booklistDetail?booklistId=${id}`;
 }

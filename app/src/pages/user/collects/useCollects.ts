@@ -26,6 +26,12 @@ export const EMPTY_TITLES: Readonly<Record<TabKind, string>> = {
   booklist: '暂无收馆藏单',
 };
 
+export const LIST_LABELS: Readonly<Record<TabKind, string>> = {
+  book: '收藏图书',
+  serie: '收藏丛书',
+  booklist: '收藏书单',
+};
+
 /** The signed-in reader's favourites across the libraries of the space. */
 export function useCollects() {
   const app = useApp();

@@ -15,7 +15,7 @@ import {
 
 export const SEARCH_PLACEHOLDER = '搜索图书/丛书/书单';
 
-const THINGS: Readonly<Record<TabKind, string>> = { book: '图书', serie: '丛书', booklist: '书单' };
+export const THINGS: Readonly<Record<TabKind, string>> = { book: '图书', serie: '丛书', booklist: '书单' };
 
 /** "暂无图书", or "未搜索到图书" once a keyword is in force. */
 export function emptyTitle(kind: TabKind, keyword: string): string {

@@ -1,0 +1,2 @@
+export { default as StatsRow } from './index.vue';
+export type { StatsRowProps } from './types.ts';

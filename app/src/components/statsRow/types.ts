@@ -1,0 +1,4 @@
+export interface StatsRowProps {
+  /** the reader has it among the favourites */
+  collected: boolean;
+}

@@ -1,0 +1,1 @@
+export { default as TopBadge } from './index.vue';
