@@ -1,9 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { ResultCode, checkAccount, chinaDateOf } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
+import { configuredOrStoredSecret } from '../../secrets.ts';
 import type { Space } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput } from '../../http/errors.ts';
@@ -30,18 +29,7 @@ export function smsInfo(config: Readonly<Config>): SmsInfo {
 
 /** The configured key, or the one generated for this data folder on first use. */
 export function codeSecret(config: Readonly<Config>): string {
-  if (config.codeSecret !== '') return config.codeSecret;
-  const file = path.join(config.dataDir, 'code-secret');
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  try {
-    // "wx": two processes starting together must end up with the same key
-    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const secret = fs.readFileSync(file, 'utf8').trim();
-  if (secret.length < 16) throw new Error(`${file} holds no usable code secret; delete it to have a new one made`);
-  return secret;
+  return configuredOrStoredSecret(config.codeSecret, config.dataDir, 'code-secret', 'code secret');
 }
 
 // Four digits are found by trying them all, so the hash is keyed with a secret that is not in the database.

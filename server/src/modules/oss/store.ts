@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Config } from '../../config.ts';
+import { configuredOrStoredSecret } from '../../secrets.ts';
 
 // Pictures uploaded to the service's own upload address live on disk, one file per object key.
 
@@ -12,18 +13,7 @@ const tempDir = (config: Readonly<Config>) => path.join(config.dataDir, 'upload-
 
 /** The configured secret, or the one generated for this data folder on first use. */
 export function uploadSecret(config: Readonly<Config>): string {
-  if (config.ossAccessSecret !== '') return config.ossAccessSecret;
-  const file = path.join(config.dataDir, 'upload-secret');
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  try {
-    // "wx": two processes starting together must end up with the same secret
-    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const secret = fs.readFileSync(file, 'utf8').trim();
-  if (secret.length < 16) throw new Error(`${file} holds no usable upload secret; delete it to have a new one made`);
-  return secret;
+  return configuredOrStoredSecret(config.ossAccessSecret, config.dataDir, 'upload-secret', 'upload secret');
 }
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
