@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB, Session } from '../db/schema.ts';
 import { sessionQueries } from '../modules/guest/queries.ts';
+import { cachedLookup } from '../modules/library/queries.ts';
 
 /** Who is calling: a guest session (maybe bound to a user), or nobody when no known token came. */
 export interface Viewer {
@@ -26,13 +27,18 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+// looked up on every request that carries a token
+const sessionByTokenHash = cachedLookup<Session, [tokenHash: string]>((db) =>
+  db.selectFrom('sessions').selectAll().where('token_hash', '=', ''),
+);
+
 // Bumping last_seen_at on every call would turn each read into a write.
 const TOUCH_AFTER_MS = 10 * 60_000;
 
 export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
   // an empty or absurd token never reaches the database
   if (!token || token.length > 256) return null;
-  return (await sessionQueries.findByTokenHash(db, tokenHash(token))) ?? null;
+  return (await sessionByTokenHash(db, tokenHash(token))) ?? null;
 }
 
 export async function resolveViewer(db: Kysely<DB>, token: string | undefined, now = Date.now()): Promise<Viewer> {

@@ -66,7 +66,7 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   const t = byToken ? 't' : 'b';
   const key = byToken ? 't.book_id' : 'b.id';
   let page = byToken
-    ? `select t.book_id from book_tokens t where t.library_id = ${q.p(filter.libraryId)} and t.token = ${q.p(lead.text)}`
+    ? `select t.book_id as id from book_tokens t where t.library_id = ${q.p(filter.libraryId)} and t.token = ${q.p(lead.text)}`
     : `select b.id from books b where b.library_id = ${q.p(filter.libraryId)}`;
   if (hide !== null) page += ` and ${t}.is_hide = ${q.p(hide)}`;
   if (filter.match && !byToken) {
@@ -84,7 +84,8 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
     'select books.id, books.title, books.img, books.author, books.isbn, books.is_top, books.is_hide, ' +
       '(select count(*) from collections c where c.book_id = books.id) as num, ' +
       "(select count(*) from collections c where c.book_id = books.id and c.status = 'in') as library_num " +
-      `from books where books.id in (${page}) order by books.is_top desc, books.created_at desc, books.id desc`,
+      // joined rather than `in (...)`: the page's ids are unique, and SQLite then skips building a list of them
+      `from (${page}) p join books on books.id = p.id order by books.is_top desc, books.created_at desc, books.id desc`,
   );
 }
 

@@ -30,11 +30,34 @@ const topForm = params({ bookId: param.id(), isTop: param.oneOf(['0', '1']) });
 const hideForm = params({ bookId: param.id(), isHide: param.oneOf(['0', '1']) });
 const bookForm = params({ bookId: param.id() });
 
+const number = { type: 'number' } as const;
+const string = { type: 'string' } as const;
+// the busiest reply: serialized from its shape rather than by JSON.stringify, at half the cost;
+// the keys keep the order of the records so that the bytes stay the same
+const booksReply = {
+  200: {
+    type: 'object',
+    properties: {
+      errcode: number,
+      errmsg: string,
+      isSilence: number,
+      showModal: number,
+      data: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: { id: number, title: string, img: string, author: string, isbn: string, num: number, libraryNum: number, isTop: number, isHide: number },
+        },
+      },
+    },
+  },
+} as const;
+
 const bit = (text: '0' | '1') => (text === '1' ? 1 : 0);
 
 export function bookRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
-    app.get('/library/books', async (req) => ok(await listBooks(deps, req.viewer, booksQuery.parse(req.query))));
+    app.get('/library/books', { schema: { response: booksReply } }, async (req) => ok(await listBooks(deps, req.viewer, booksQuery.parse(req.query))));
     app.get('/library/books/rank', async (req) => ok(await rankBooks(deps, req.viewer, rankQuery.parse(req.query))));
     app.get('/book/detail', async (req) => ok(await bookDetail(deps, req.viewer, detailQuery.parse(req.query))));
 

@@ -1,5 +1,21 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { DB, NewLibrary, NewLibraryConfig, NewNotice, NewSpace } from '../../db/schema.ts';
+import { CompiledQuery, type Compilable, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { DB, Library, NewLibrary, NewLibraryConfig, NewNotice, NewSpace } from '../../db/schema.ts';
+
+/**
+ * A lookup run on every request, built by Kysely once per database handle and then run as its SQL
+ * text: building the query cost about as much again as running it. `build` gets placeholder
+ * values; the real ones are passed in the same order on each run.
+ */
+export function cachedLookup<Row, Args extends unknown[]>(build: (db: Kysely<DB>) => Compilable<Row>) {
+  const texts = new WeakMap<Kysely<DB>, string>();
+  return async (db: Kysely<DB>, ...args: Args): Promise<Row | undefined> => {
+    let text = texts.get(db);
+    if (text === undefined) texts.set(db, (text = build(db).compile().sql));
+    return (await db.executeQuery<Row>(CompiledQuery.raw(text, args))).rows[0];
+  };
+}
+
+const libraryById = cachedLookup<Library, [id: number]>((db) => db.selectFrom('libraries').selectAll().where('id', '=', 0));
 
 /** Books readers can see, per library. */
 export function publicBookNum(eb: ExpressionBuilder<DB, 'libraries'>) {
@@ -27,7 +43,7 @@ export const spaceQueries = Object.freeze({
 
 export const libraryQueries = Object.freeze({
   findById(db: Kysely<DB>, id: number) {
-    return db.selectFrom('libraries').selectAll().where('id', '=', id).executeTakeFirst();
+    return libraryById(db, id);
   },
 
   /** A marked default first; else the first library of the first space. */
