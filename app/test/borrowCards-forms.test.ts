@@ -12,24 +12,12 @@ import { borrowCardProblem, type BorrowCardForm } from '../src/pages/admin/borro
 import { grantStatus } from '../src/pages/admin/userBorrowCardAdd/useGrantForm.ts';
 import { routes as appRoutes } from '../src/pages.ts';
 import { ok, settle, setupPlatform, type SentRequest } from './support.ts';
+import { libraryCard } from './borrowCardSupport.ts';
 
 const LIBRARY = 1000000000000102;
 const READER = 1000000000000801;
 
-const permission = (n: number, over: AnyBorrowCard = {}): AnyBorrowCard => ({
-  id: 1000000000000300 + n,
-  title: `借阅卡${n}`,
-  borrowNum: 5,
-  borrowTimes: 99999,
-  borrowDays: 30,
-  renewDays: 30,
-  serviceDays: 99999,
-  memberFee: 0,
-  deposit: 0,
-  remark: '',
-  isHide: 0,
-  ...over,
-});
+const permission = libraryCard;
 const grant = (over: AnyBorrowCard = {}): AnyBorrowCard => ({
   id: 1000000000000701,
   title: '普通借阅卡',

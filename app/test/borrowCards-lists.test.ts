@@ -3,9 +3,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { globalData } from '../src/application/index.ts';
 import { toastDuration } from '../src/common/util.ts';
-import type { LibraryBorrowCard } from '../src/components/borrowCard/index.ts';
 import { HeaderBar } from '../src/components/headerBar/index.ts';
 import { ok, settle, setupPlatform, type SentRequest } from './support.ts';
+import { libraryCard } from './borrowCardSupport.ts';
 
 const SPACE = 1000000000000001;
 const MAIN = 1000000000000101;
@@ -15,20 +15,7 @@ const LIBRARIES = [
   { id: SECOND, title: '青禾小学阅览角' },
 ];
 
-const card = (n: number, over: Partial<LibraryBorrowCard> = {}): LibraryBorrowCard => ({
-  id: 1000000000000300 + n,
-  title: `借阅卡${n}`,
-  borrowNum: 5,
-  borrowTimes: 99999,
-  borrowDays: 30,
-  renewDays: 30,
-  serviceDays: 99999,
-  memberFee: 0,
-  deposit: 0,
-  remark: '',
-  isHide: 0,
-  ...over,
-});
+const card = libraryCard;
 const cards = (count: number) => Array.from({ length: count }, (_, i) => card(i + 1));
 
 let wrapper: VueWrapper | undefined;

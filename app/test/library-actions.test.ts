@@ -6,7 +6,7 @@ import { PurePicker } from '../src/components/purePicker/index.ts';
 import { prevPageData } from '../src/common/util.ts';
 import { installPlatform, platform, type ScanResult } from '../src/platform/index.ts';
 import { setupDevice } from './deviceSupport.ts';
-import { fakeSystem, ok, settle, type SentRequest } from './support.ts';
+import { fakeSystem, ok, settle, type SentRequest, unmountHome } from './support.ts';
 
 const LIBRARY = 1000000000000101;
 const OTHER = 1000000000000102;
@@ -45,10 +45,8 @@ const collections = (n: number, word: string) =>
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
-  wrapper?.unmount();
+  unmountHome(wrapper);
   wrapper = undefined;
-  vi.useRealTimers();
-  for (const name of ['updateBooks', 'updateConfig', 'updateLibrary', 'login'] as const) bus.off(name);
   document.body.innerHTML = '';
 });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { bus, globalData, launch } from '../src/application/index.ts';
 import { installPlatform } from '../src/platform/index.ts';
-import { ok, settle, setupPlatform } from './support.ts';
+import { ok, settle, setupPlatform, unmountHome } from './support.ts';
 
 const LIBRARY = 1000000000000101;
 const SPACE = 1000000000000001;
@@ -39,10 +39,8 @@ const books = (n: number, from = 0) =>
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
-  wrapper?.unmount();
+  unmountHome(wrapper);
   wrapper = undefined;
-  vi.useRealTimers();
-  for (const name of ['updateBooks', 'updateConfig', 'updateLibrary', 'login'] as const) bus.off(name);
 });
 
 // the page's module is loaded once up front, so that mounting it needs only microtasks (fake timers)

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
-import { resetGlobalData } from '../src/application/index.ts';
+import type { VueWrapper } from '@vue/test-utils';
+import { bus, resetGlobalData } from '../src/application/index.ts';
 import { routes as appRoutes } from '../src/pages.ts';
 import { memoryHistory } from '../src/platform/history.ts';
 import { installPlatform } from '../src/platform/index.ts';
@@ -183,3 +184,10 @@ export const ok = (data?: unknown) => ({
   showModal: 0,
   ...(data === undefined ? {} : { data }),
 });
+
+/** Ends a test that mounted the app on the home page, whose event listeners are app-wide. */
+export function unmountHome(wrapper: VueWrapper | undefined): void {
+  wrapper?.unmount();
+  vi.useRealTimers();
+  for (const name of ['updateBooks', 'updateConfig', 'updateLibrary', 'login'] as const) bus.off(name);
+}
