@@ -48,6 +48,13 @@ async function freshDatabase(engine: Engine, dir: string): Promise<Database> {
     async drop() {
       const client = new pg.Client({ connectionString: PG_URL });
       await client.connect();
+      // The app's pool has ended, but its backends may still be on their way out; forcing them now
+      // would hand a closing client a FATAL it no longer listens for.
+      for (let tries = 0; tries < 50; tries++) {
+        const { rows } = await client.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+        if (rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       await client.query(`drop database if exists ${name} with (force)`);
       await client.end();
     },

@@ -79,6 +79,9 @@ export class StatementCache implements SqliteDatabase {
 export function openDatabase(options: DatabaseOptions): Connection {
   if (options.engine === 'postgres') {
     const pool = new pg.Pool({ connectionString: options.database, max: 10 });
+    // An idle connection the server drops (a restart, an administrator's terminate) is replaced on the
+    // next checkout; without a listener pg would raise it as an uncaught error and stop the process.
+    pool.on('error', (error) => console.error('database connection lost:', error.message));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
