@@ -116,8 +116,16 @@ export const routes: readonly RouteInfo[] = [
   },
   { path: 'pages/admin/bookModify', title: '修改图书', load: placeholder },
   { path: 'pages/admin/collectionAdd', title: '新增馆藏', load: placeholder },
-  { path: 'pages/admin/categorys', title: '图书分类', load: placeholder },
-  { path: 'pages/admin/topics', title: '图书标签', load: placeholder },
+  {
+    path: 'pages/admin/categorys',
+    title: '图书分类',
+    load: () => import('./pages/admin/categorys/index.ts').then((m) => m.tagAdminPage('category')),
+  },
+  {
+    path: 'pages/admin/topics',
+    title: '图书标签',
+    load: () => import('./pages/admin/categorys/index.ts').then((m) => m.tagAdminPage('topic')),
+  },
   { path: 'pages/admin/series', title: '全部丛书', load: placeholder },
   { path: 'pages/admin/serieAdd', title: '新增丛书', load: placeholder },
   { path: 'pages/admin/booklists', title: '全部书单', load: placeholder },

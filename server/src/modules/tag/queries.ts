@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DB, NewTag, TagKind } from '../../db/schema.ts';
+import type { Engine } from '../../db/connection.ts';
+import type { DB, NewTag, Tag, TagKind } from '../../db/schema.ts';
 
 // Categories and topics are twins: one set of queries, parameterised by table.
 
@@ -56,6 +57,73 @@ export const tagQueries = Object.freeze({
 
   insert(db: Kysely<DB>, kind: TagKind, tag: NewTag) {
     return tagDb(db).insertInto(kind).values(tag).execute();
+  },
+
+  /** Drops every tag of the kind from the book. */
+  unlinkAll(db: Kysely<DB>, kind: TagKind, bookId: number) {
+    if (kind === 'categories') return db.deleteFrom('book_categories').where('book_id', '=', bookId).execute();
+    return db.deleteFrom('book_topics').where('book_id', '=', bookId).execute();
+  },
+
+  find(db: Kysely<DB>, kind: TagKind, id: number): Promise<Tag | undefined> {
+    return tagDb(db).selectFrom(kind).selectAll().where('id', '=', id).executeTakeFirst() as Promise<Tag | undefined>;
+  },
+
+  /**
+   * The library's entries in list order, locked on PostgreSQL for the rest of the transaction, so that
+   * moves, deletions and "keep one" checks of one library queue up.
+   */
+  lockOfLibrary(db: Kysely<DB>, engine: Engine, kind: TagKind, libraryId: number): Promise<Tag[]> {
+    return tagDb(db)
+      .selectFrom(kind)
+      .selectAll()
+      .where('library_id', '=', libraryId)
+      .orderBy('sort')
+      .orderBy('id')
+      .$if(engine === 'postgres', (qb) => qb.forUpdate())
+      .execute() as Promise<Tag[]>;
+  },
+
+  /** The entry of the library with this title, other than `exceptId`. */
+  findByTitle(db: Kysely<DB>, kind: TagKind, libraryId: number, title: string, exceptId?: number): Promise<{ id: number } | undefined> {
+    return tagDb(db)
+      .selectFrom(kind)
+      .select('id')
+      .where('library_id', '=', libraryId)
+      .where('title', '=', title)
+      .$if(exceptId !== undefined, (qb) => qb.where('id', '<>', exceptId!))
+      .executeTakeFirst();
+  },
+
+  update(db: Kysely<DB>, kind: TagKind, id: number, changes: Partial<Pick<Tag, 'title' | 'is_hide' | 'sort'>>) {
+    return tagDb(db).updateTable(kind).set(changes).where('id', '=', id).execute();
+  },
+
+  /** Books filed under this category and under no other one. */
+  async soleCategoryBooks(db: Kysely<DB>, categoryId: number): Promise<number> {
+    const row = await db
+      .selectFrom('book_categories as c')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('c.category_id', '=', categoryId)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('book_categories as o')
+              .select('o.book_id')
+              .whereRef('o.book_id', '=', 'c.book_id')
+              .where('o.category_id', '<>', categoryId),
+          ),
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
+  /** The entry and its links to books; the books stay. */
+  async delete(db: Kysely<DB>, kind: TagKind, id: number) {
+    const link = LINKS[kind];
+    await tagDb(db).deleteFrom(link.table).where(link.column, '=', id).execute();
+    await tagDb(db).deleteFrom(kind).where('id', '=', id).execute();
   },
 
   link(db: Kysely<DB>, kind: TagKind, bookId: number, tagIds: readonly number[]) {
