@@ -50,7 +50,11 @@ export const routes: readonly RouteInfo[] = [
     load: () => import('./pages/user/search/index.vue').then((m) => m.default),
   },
   { path: 'pages/admin/bookAdd', title: '录入图书', load: placeholder },
-  { path: 'pages/admin/settings', title: '管理界面', load: placeholder },
+  {
+    path: 'pages/admin/settings',
+    title: '管理界面',
+    load: () => import('./pages/admin/settings/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/user/borrows',
     title: '借阅记录',

@@ -28,6 +28,7 @@ import { spaceRoutes } from './modules/space/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 
+import { systemRoutes } from './modules/system/routes.ts';
 export interface BuildOptions {
   /** an open database; when absent one is opened from the config and closed with the app */
   db?: Connection;
@@ -84,7 +85,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, listRoutes, collectRoutes]) {
         await api.register(routes(deps));
       }
-      for (const routes of [ossRoutes, shareRoutes, kfRoutes]) await api.register(routes(deps));
+      for (const routes of [ossRoutes, shareRoutes, kfRoutes, systemRoutes]) await api.register(routes(deps));
       for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes]) await api.register(routes(deps));
     },
     { prefix: '/lumo/v1' },

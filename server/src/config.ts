@@ -32,6 +32,10 @@ export interface Config {
   kfInfo: string;
   /** JSON text of the introduction entries; empty when there are none */
   kfUseInfo: string;
+  /** text of the strip on the management hub; empty: no notice */
+  systemNotice: string;
+  /** http(s) address the strip opens; empty: the strip only shows its text */
+  systemNoticeUrl: string;
   /** signature name the code messages carry */
   smsSign: string;
   smsShowCodeFailTip: boolean;
@@ -86,6 +90,8 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_KF_LOGO', default: '/static/mina.png', meaning: 'banner picture of the customer-service page' },
   { name: 'LUMORA_KF_INFO', default: '', meaning: 'customer-service contacts: JSON list of {title, value, qrcodeImg}; empty: none' },
   { name: 'LUMORA_KF_USE_INFO', default: '', meaning: 'introductions of the service: JSON list of {title, value (a web address)}; empty: none' },
+  { name: 'LUMORA_SYSTEM_NOTICE', default: '', meaning: 'system notice shown to administrators at the top of the management hub; empty: none' },
+  { name: 'LUMORA_SYSTEM_NOTICE_URL', default: '', meaning: 'http(s) address that tapping the system notice opens; empty: the notice only shows its text' },
   { name: 'LUMORA_SMS_SIGN', default: 'Lumora', meaning: 'signature name that verification-code messages carry' },
   { name: 'LUMORA_SMS_SHOW_CODE_FAIL_TIP', default: '0', meaning: '1: the login page offers the fallback tip when no code arrives' },
   { name: 'LUMORA_SMS_CODE_FAIL_SECONDS', default: '30', meaning: 'seconds after a code was sent from which that tip may appear' },
@@ -171,6 +177,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   const kfInfo = jsonList(read('LUMORA_KF_INFO', ''), 'LUMORA_KF_INFO', ['title'], ['value', 'qrcodeImg'], problems);
   const kfUseInfo = jsonList(read('LUMORA_KF_USE_INFO', ''), 'LUMORA_KF_USE_INFO', ['title', 'value'], [], problems);
 
+  const systemNoticeUrl = read('LUMORA_SYSTEM_NOTICE_URL', '');
+  // the app opens it in a web view: nothing but a web address may go there
+  if (systemNoticeUrl !== '' && !/^https?:\/\/[^/\s]+\S*$/i.test(systemNoticeUrl)) {
+    problems.push(`LUMORA_SYSTEM_NOTICE_URL must be an http(s) address, got "${systemNoticeUrl}"`);
+  }
+
   const choice = <T extends string>(name: string, values: readonly T[], fallback: T): T => {
     const value = read(name, fallback);
     if (!(values as readonly string[]).includes(value)) problems.push(`${name} must be one of ${values.join(', ')}, got "${value}"`);
@@ -220,6 +232,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     kfLogo: read('LUMORA_KF_LOGO', '/static/mina.png'),
     kfInfo,
     kfUseInfo,
+    systemNotice: read('LUMORA_SYSTEM_NOTICE', ''),
+    systemNoticeUrl,
     smsSign: read('LUMORA_SMS_SIGN', 'Lumora'),
     smsShowCodeFailTip: flag('LUMORA_SMS_SHOW_CODE_FAIL_TIP', '0'),
     smsCodeFailSeconds: count('LUMORA_SMS_CODE_FAIL_SECONDS', '30'),

@@ -2,6 +2,7 @@ import { FOREVER_DATE, addDays, chinaDateOf } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBorrowCard, type NewBorrowCardInput } from '../src/modules/borrowCard/service.ts';
 import { createUserField } from '../src/modules/member/service.ts';
+import type { BorrowStatus } from '../src/db/schema.ts';
 import { createAdmin } from '../src/modules/user/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { signInByCode } from './accounts-helpers.ts';
@@ -221,6 +222,33 @@ for (const engine of ENGINES) {
         }
         expect((await ctx.get(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=user`, { token: user.token })).body.data).toEqual({ toBorrowNum: 1, borrowingNum: 2 });
         expect((await ctx.get(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=user`, { token: (await ctx.newSession()).token })).body.data).toEqual({ toBorrowNum: 0, borrowingNum: 0 });
+      });
+
+      it('counts for an administrator the requests and loans of the libraries they manage, not their own', async () => {
+        const here = await ctx.newLibrary({ title: '本馆' });
+        const branch = await ctx.newLibrary({ spaceId: here.spaceId, title: '分馆' });
+        const elsewhere = await ctx.newLibrary({ title: '别的空间' });
+        const lend = async (at: { libraryId: number; spaceId: number }, statuses: BorrowStatus[]) => {
+          const reader = await ctx.newReader(at);
+          for (const status of statuses) {
+            const copy = await ctx.db.selectFrom('collections').select('id').where('book_id', '=', await ctx.newBook({ libraryId: at.libraryId })).executeTakeFirstOrThrow();
+            await newBorrow(ctx, { collectionId: copy.id, userId: reader.userId, status });
+          }
+        };
+        await lend(here, ['toBorrow', 'toBorrow', 'borrowing', 'return', 'cancel', 'loss']);
+        await lend(branch, ['toBorrow', 'borrowing', 'borrowing']);
+        await lend(elsewhere, ['toBorrow', 'borrowing']);
+        const admin = await ctx.newAdmin({ spaceId: here.spaceId, libraryIds: [here.libraryId] });
+        const superAdmin = await ctx.newAdmin({ spaceId: here.spaceId, isSuper: true });
+        const reader = await ctx.newReader(here);
+        const num = (token: string, range: string) => ctx.get(`/lumo/v1/borrowing/num?spaceId=${here.spaceId}&range=${range}`, { token });
+
+        expect((await num(admin.token, 'admin')).body.data).toEqual({ toBorrowNum: 2, borrowingNum: 1 });
+        expect((await num(superAdmin.token, 'admin')).body.data).toEqual({ toBorrowNum: 3, borrowingNum: 3 });
+        expect((await num(admin.token, 'user')).body.data).toEqual({ toBorrowNum: 0, borrowingNum: 0 });
+        expect((await num(reader.token, 'admin')).body).toMatchObject({ errcode: 4030, errmsg: '只有图书馆管理员可以查看借阅数量' });
+        expect((await num((await ctx.newSession()).token, 'admin')).body.errcode).toBe(1001);
+        expect((await num(admin.token, 'all')).body.errcode).toBe(4000);
       });
     });
 

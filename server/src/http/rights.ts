@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { spaceRightsQueries } from '../modules/space/queries.ts';
 import { notAllowed } from './errors.ts';
 import type { Viewer } from './session.ts';
 
@@ -44,4 +45,16 @@ export async function isLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: 
 
 export async function requireLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: number, message: string): Promise<void> {
   if (!(await isLibraryAdmin(db, viewer, libraryId))) throw notAllowed(message);
+}
+
+export async function spaceLibraryIds(db: Kysely<DB>, spaceId: number): Promise<number[]> {
+  return (await db.selectFrom('libraries').select('id').where('space_id', '=', spaceId).execute()).map((r) => r.id);
+}
+
+/** The libraries of the space the viewer administers; none for a reader. */
+export async function administeredLibraryIds(db: Kysely<DB>, viewer: Viewer, spaceId: number): Promise<number[]> {
+  if (viewer.userId === null) return [];
+  return (await isSpaceSuper(db, viewer, spaceId))
+    ? spaceLibraryIds(db, spaceId)
+    : spaceRightsQueries.managedLibraryIds(db, viewer.userId, spaceId);
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB, Session } from '../db/schema.ts';
 import { sessionQueries } from '../modules/guest/queries.ts';
 import { cachedLookup } from '../modules/library/queries.ts';
+import { notAllowed } from './errors.ts';
 
 /** Who is calling: a guest session (maybe bound to a user), or nobody when no known token came. */
 export interface Viewer {
@@ -11,6 +12,12 @@ export interface Viewer {
 }
 
 export const ANONYMOUS: Viewer = Object.freeze({ session: null, userId: null });
+
+/** The caller's session; every client holds a guest session before it signs in. */
+export function requireSession(viewer: Viewer): Session {
+  if (!viewer.session) throw notAllowed('会话已失效，请重新打开图书馆');
+  return viewer.session;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -36,12 +36,17 @@ export const accountQueries = Object.freeze({
     return db.selectFrom('admins').selectAll().where('user_id', '=', userId).where('space_id', '=', spaceId).executeTakeFirst();
   },
 
-  async borrowCounts(db: Kysely<DB>, userId: number, spaceId: number): Promise<{ toBorrow: number; borrowing: number }> {
+  /** Requests waiting and loans in the space: the reader's own, or all of these libraries. */
+  async borrowCounts(
+    db: Kysely<DB>,
+    spaceId: number,
+    of: { userId: number } | { libraryIds: readonly number[] },
+  ): Promise<{ toBorrow: number; borrowing: number }> {
     const rows = await db
       .selectFrom('borrows')
       .innerJoin('libraries', 'libraries.id', 'borrows.library_id')
       .select(['borrows.status', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('borrows.user_id', '=', userId)
+      .$call((qb) => ('userId' in of ? qb.where('borrows.user_id', '=', of.userId) : qb.where('borrows.library_id', 'in', of.libraryIds)))
       .where('libraries.space_id', '=', spaceId)
       .where('borrows.status', 'in', ['toBorrow', 'borrowing'])
       .groupBy('borrows.status')

@@ -29,7 +29,7 @@ const passwordSetForm = params({ password: param.text({ max: 128, required: true
 const accountChangeForm = params({ spaceId: param.id(), userAccount: account, verifyCode: param.text({ max: 8, required: true }) });
 const bySpace = params({ spaceId: param.id() });
 const modifyForm = params({ spaceId: param.id(), nickname: optionalText(MAX_NICKNAME), img: optionalText(1024) });
-const numQuery = params({ spaceId: param.id(), range: param.oneOf(['user'] as const, { default: 'user' }) });
+const numQuery = params({ spaceId: param.id(), range: param.oneOf(['user', 'admin'] as const, { default: 'user' }) });
 
 export function accountRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
@@ -62,7 +62,7 @@ export function accountRoutes(deps: Deps): FastifyPluginAsync {
       await deregister(deps, req.viewer, bySpace.parse(req.body).spaceId);
       return ok();
     });
-    app.get('/borrowing/num', async (req) => ok(await borrowingNum(deps, req.viewer, numQuery.parse(req.query).spaceId)));
+    app.get('/borrowing/num', async (req) => ok(await borrowingNum(deps, req.viewer, numQuery.parse(req.query))));
     app.get('/user/spaces', async (req) => ok(await userSpaces(deps, req.viewer)));
   };
 }

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { DB, Library, Space, User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, notAllowed } from '../../http/errors.ts';
-import type { Viewer } from '../../http/session.ts';
+import { administeredLibraryIds } from '../../http/rights.ts';
+import { requireSession, type Viewer } from '../../http/session.ts';
 import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
@@ -18,12 +19,6 @@ export const NO_ACCOUNT = '暂无';
 const GUEST_NICKNAME = '游客用户';
 
 const kindName = (space: Space) => (space.user_account_type === 'phone' ? '手机号' : '邮箱');
-
-function requireSession(viewer: Viewer) {
-  // every client holds a guest session before it signs in; without one there is nothing to bind
-  if (!viewer.session) throw notAllowed('会话已失效，请重新打开图书馆');
-  return viewer.session;
-}
 
 function checkDigest(digest: string): void {
   if (!PASSWORD_DIGEST_PATTERN.test(digest)) throw badInput('参数 password 格式不正确');
@@ -147,7 +142,7 @@ export async function deregister(deps: Deps, viewer: Viewer, spaceId: number): P
   await requireSpace(db, spaceId);
   const user = await requireSpaceUser(db, viewer, spaceId);
   if ((await accountQueries.adminOf(db, user.id, spaceId))?.is_super === 1) throw notAllowed('空间的超级管理员不能注销账号');
-  const counts = await accountQueries.borrowCounts(db, user.id, spaceId);
+  const counts = await accountQueries.borrowCounts(db, spaceId, { userId: user.id });
   if (counts.toBorrow + counts.borrowing > 0) throw conflict('还有待确认或借阅中的图书，请处理后再注销');
   await db.transaction().execute((trx) => accountQueries.removeUser(trx, user));
 }
@@ -228,13 +223,30 @@ export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: n
   });
 }
 
-/** A guest has nothing waiting or on loan. */
-export async function borrowingNum(deps: Deps, viewer: Viewer, spaceId: number): Promise<{ toBorrowNum: number; borrowingNum: number }> {
+/**
+ * The reader's own requests and loans ("user"; a guest has none), or those of the libraries the
+ * administrator manages ("admin", the counters of the management hub).
+ */
+export async function borrowingNum(
+  deps: Deps,
+  viewer: Viewer,
+  query: { spaceId: number; range: 'user' | 'admin' },
+): Promise<{ toBorrowNum: number; borrowingNum: number }> {
   const { db } = deps;
+  const { spaceId } = query;
   await requireSpace(db, spaceId);
-  const user = await spaceUser(db, viewer, spaceId);
-  if (!user) return { toBorrowNum: 0, borrowingNum: 0 };
-  const counts = await accountQueries.borrowCounts(db, user.id, spaceId);
+  let of: { userId: number } | { libraryIds: number[] };
+  if (query.range === 'admin') {
+    await requireSpaceUser(db, viewer, spaceId);
+    const libraryIds = await administeredLibraryIds(db, viewer, spaceId);
+    if (libraryIds.length === 0) throw notAllowed('只有图书馆管理员可以查看借阅数量');
+    of = { libraryIds };
+  } else {
+    const user = await spaceUser(db, viewer, spaceId);
+    if (!user) return { toBorrowNum: 0, borrowingNum: 0 };
+    of = { userId: user.id };
+  }
+  const counts = await accountQueries.borrowCounts(db, spaceId, of);
   return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing };
 }
 

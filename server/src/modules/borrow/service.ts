@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin } from '../../http/rights.ts';
+import { administeredLibraryIds, isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
 import { requireSpace, requireSpaceUser } from '../account/viewer.ts';
@@ -12,7 +12,6 @@ import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { requireLibrary } from '../library/service.ts';
-import { spaceRightsQueries } from '../space/queries.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
 import {
   canRenew,
@@ -30,10 +29,6 @@ export const RECORD_RANGES = ['user', 'admin'] as const;
 export const RECORD_STATUSES = ['toBorrow', 'borrowing', 'return', 'loss'] as const;
 export const CHANGE_ACTIONS = ['cancel', 'pass', 'renew', 'return', 'loss'] as const;
 export type ChangeAction = (typeof CHANGE_ACTIONS)[number];
-
-async function spaceLibraryIds(db: Kysely<DB>, spaceId: number): Promise<number[]> {
-  return (await db.selectFrom('libraries').select('id').where('space_id', '=', spaceId).execute()).map((r) => r.id);
-}
 
 // ---- copies offered for borrowing
 
@@ -210,9 +205,7 @@ export async function listBorrows(deps: Deps, viewer: Viewer, query: BorrowListQ
   const user = await requireSpaceUser(db, viewer, query.spaceId);
   let libraryIds: number[] | null = null;
   if (query.range === 'admin') {
-    libraryIds = (await isSpaceSuper(db, viewer, query.spaceId))
-      ? await spaceLibraryIds(db, query.spaceId)
-      : await spaceRightsQueries.managedLibraryIds(db, user.id, query.spaceId);
+    libraryIds = await administeredLibraryIds(db, viewer, query.spaceId);
     if (libraryIds.length === 0) throw notAllowed('只有图书馆管理员可以查看借阅记录');
   }
   const keyword = query.keyword;

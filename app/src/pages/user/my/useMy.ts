@@ -1,6 +1,6 @@
 // The My page: who the user is in the current space, the sign-in gate, and its reload rules.
 import { ref } from 'vue';
-import { useApp } from '../../../application/index.ts';
+import { useApp, type App } from '../../../application/index.ts';
 import { appVersionText } from '../../../common/util.ts';
 import type { ShareData } from '../../../platform/index.ts';
 import { guestInfo, NO_ACCOUNT, type MyInfo } from './myInfo.ts';
@@ -49,6 +49,24 @@ export const MENU_ROWS: readonly MenuRow[] = [
   { title: '联系图书馆', icon: 'phone', url: () => '/pages/user/contacts', forGuest: false },
 ];
 
+/**
+ * The counters of the borrow tiles: the user's own requests and loans ("user", the My page), or those
+ * of the libraries the user manages ("admin", the management hub).
+ */
+export function requestCounters(
+  app: App,
+  spaceId: number,
+  range: 'user' | 'admin',
+  done: (counts: BorrowingNum) => void,
+) {
+  app.getWithToken<BorrowingNum>(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=${range}`, (reply) =>
+    done({
+      toBorrowNum: Number(reply.data?.toBorrowNum ?? 0),
+      borrowingNum: Number(reply.data?.borrowingNum ?? 0),
+    }),
+  );
+}
+
 export const SHARE_TITLE = '推荐使用Lumora，新一代图书借阅管理系统';
 
 export function useMy() {
@@ -64,14 +82,7 @@ export function useMy() {
   let spaceId = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
 
-  function loadCounters() {
-    app.getWithToken<BorrowingNum>(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=user`, (reply) => {
-      counts.value = {
-        toBorrowNum: Number(reply.data?.toBorrowNum ?? 0),
-        borrowingNum: Number(reply.data?.borrowingNum ?? 0),
-      };
-    });
-  }
+  const loadCounters = () => requestCounters(app, spaceId, 'user', (reply) => (counts.value = reply));
 
   function loadUser() {
     app.getWithToken<MyInfo>(`/lumo/v1/my/info?spaceId=${spaceId}`, (reply) => {
