@@ -16,6 +16,7 @@ import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
 import { codeRoutes } from './modules/code/routes.ts';
 import { collectRoutes } from './modules/collect/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
+import { contactRoutes } from './modules/contact/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { kfRoutes } from './modules/kf/routes.ts';
@@ -23,6 +24,7 @@ import { libraryRoutes } from './modules/library/routes.ts';
 import { listRoutes } from './modules/list/routes.ts';
 import { memberRoutes } from './modules/member/routes.ts';
 import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
+import { noticeRoutes } from './modules/notice/routes.ts';
 import { shareRoutes } from './modules/share/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
@@ -87,6 +89,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes, systemRoutes]) await api.register(routes(deps));
       for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes]) await api.register(routes(deps));
+      for (const routes of [noticeRoutes, contactRoutes]) await api.register(routes(deps));
     },
     { prefix: '/lumo/v1' },
   );

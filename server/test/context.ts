@@ -14,7 +14,8 @@ import type { CollectionStatus, TagKind } from '../src/db/schema.ts';
 import type { Deps } from '../src/deps.ts';
 import { newToken, tokenHash } from '../src/http/session.ts';
 import { createBook, type NewCollectionInput } from '../src/modules/book/service.ts';
-import { createLibrary, setNotice } from '../src/modules/library/service.ts';
+import { createLibrary } from '../src/modules/library/service.ts';
+import { createNotice } from '../src/modules/notice/service.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
 import { createTag } from '../src/modules/tag/service.ts';
 import { createAdmin, createReader, createUser } from '../src/modules/user/service.ts';
@@ -129,7 +130,7 @@ export async function newContext(engine: Engine, env: Record<string, string> = {
     }: { spaceId?: number; title?: string; address?: string; logo?: string; config?: Partial<LibraryConfig>; isDefault?: boolean; notice?: string } = {}) {
       const space = spaceId ?? (await ctx.newSpace()).spaceId;
       const libraryId = await tx((trx) => createLibrary(deps, trx, { spaceId: space, title, address, logo, config: flags, isDefault }));
-      if (notice !== undefined) await tx((trx) => setNotice(deps, trx, libraryId, notice));
+      if (notice !== undefined) await ctx.setNotice(libraryId, notice);
       return { libraryId, spaceId: space };
     },
 
@@ -173,7 +174,7 @@ export async function newContext(engine: Engine, env: Record<string, string> = {
     },
 
     setNotice(libraryId: number, content: string) {
-      return tx((trx) => setNotice(deps, trx, libraryId, content));
+      return tx((trx) => createNotice(deps, trx, { libraryId, notice: content }));
     },
 
     newTag(kind: TagKind, { libraryId, title = '标签', isHide = 0 as 0 | 1 }: { libraryId: number; title?: string; isHide?: 0 | 1 }) {

@@ -189,3 +189,24 @@ export interface CollectBookRecord extends BookRecord {
 export interface CollectListRecord extends ListRecord {
   libraryTitle: string;
 }
+
+/** A notice (`library/notices`): valid from `startDate` to `endDate`, both included. */
+export interface NoticeRecord {
+  id: number;
+  startDate: string;
+  endDate: string;
+  notice: string;
+}
+
+/** A kind of contact a library offers (`library/contact/fields`). */
+export interface ContactFieldRecord {
+  id: number;
+  title: string;
+}
+
+/** A contact of a library (`library/contacts`). */
+export interface ContactRecord {
+  id: number;
+  contactFieldTitle: string;
+  content: string;
+}

@@ -149,8 +149,25 @@ export interface NoticeTable {
   id: number;
   library_id: number;
   content: string;
-  /** the notice the home page shows; at most one per library */
-  is_current: Generated<Flag>;
+  /** valid from start to end date, both included (China dates) */
+  start_date: string;
+  end_date: string;
+  created_at: number;
+}
+
+export interface ContactFieldTable {
+  id: number;
+  library_id: number;
+  title: string;
+  sort: number;
+  created_at: number;
+}
+
+export interface ContactTable {
+  id: number;
+  library_id: number;
+  contact_field_id: number;
+  content: string;
   created_at: number;
 }
 
@@ -343,6 +360,8 @@ export interface DB {
   verify_codes: VerifyCodeTable;
   sign_in_failures: SignInFailureTable;
   user_fields: UserFieldTable;
+  contact_fields: ContactFieldTable;
+  contacts: ContactTable;
   borrow_cards: BorrowCardTable;
   user_borrow_cards: UserBorrowCardTable;
 }
@@ -384,6 +403,11 @@ export type BorrowUpdate = Updateable<BorrowTable>;
 
 /** The two tag tables share one shape. */
 export type TagKind = 'categories' | 'topics';
+export type NoticeUpdate = Updateable<NoticeTable>;
+export type ContactField = Selectable<ContactFieldTable>;
+export type NewContactField = Insertable<ContactFieldTable>;
+export type Contact = Selectable<ContactTable>;
+export type NewContact = Insertable<ContactTable>;
 
 export type VerifyCode = Selectable<VerifyCodeTable>;
 export type UserField = Selectable<UserFieldTable>;

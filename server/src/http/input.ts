@@ -1,4 +1,4 @@
-import { parseId } from '@lumora/protocol';
+import { FOREVER_DATE, isDateText, parseId } from '@lumora/protocol';
 import { badInput } from './errors.ts';
 
 // Parameters of the query string and of form bodies. Every refusal names the parameter, so that a
@@ -83,11 +83,27 @@ export const param = {
     };
   },
 
-  flag({ default: fallback = 0 }: { default?: 0 | 1 } = {}): Field<0 | 1> {
+  /** a calendar date as "YYYY-MM-DD", from 1900 to the date that stands for never ending */
+  date(): Field<string> {
     return {
       parse(raw, name) {
         const text = (raw ?? '').trim();
-        if (text === '') return fallback;
+        if (text === '') throw missing(name);
+        if (!isDateText(text) || text < '1900-01-01' || text > FOREVER_DATE) throw malformed(name);
+        return text;
+      },
+    };
+  },
+
+  /** 0 or 1; empty or absent is `default`, or refused when `required` */
+  flag({ default: fallback = 0, required = false }: { default?: 0 | 1; required?: boolean } = {}): Field<0 | 1> {
+    return {
+      parse(raw, name) {
+        const text = (raw ?? '').trim();
+        if (text === '') {
+          if (required) throw missing(name);
+          return fallback;
+        }
         if (text !== '0' && text !== '1') throw badInput(`参数 ${name} 只能是 0 或 1`);
         return text === '1' ? 1 : 0;
       },

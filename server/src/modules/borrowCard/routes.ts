@@ -1,4 +1,4 @@
-import { FOREVER_DATE, isDateText } from '@lumora/protocol';
+import { FOREVER_DATE } from '@lumora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
@@ -34,13 +34,11 @@ function money(): Field<number> {
 
 /** A calendar date; the text "长期有效" stands for a grant that never ends. */
 function date({ forever = false } = {}): Field<string> {
+  const plain = param.date();
   return {
     parse(raw, name) {
-      const text = (raw ?? '').trim();
-      if (text === '') throw badInput(`缺少参数 ${name}`);
-      if (forever && text === '长期有效') return FOREVER_DATE;
-      if (!isDateText(text) || text < '1900-01-01' || text > FOREVER_DATE) throw badInput(`参数 ${name} 格式不正确`);
-      return text;
+      if (forever && (raw ?? '').trim() === '长期有效') return FOREVER_DATE;
+      return plain.parse(raw, name);
     },
   };
 }

@@ -3,7 +3,8 @@ import type { Deps } from '../../deps.ts';
 import { createBook } from '../book/service.ts';
 import { createBorrowCard, grantBorrowCard } from '../borrowCard/service.ts';
 import { spaceQueries } from '../library/queries.ts';
-import { createLibrary, setNotice } from '../library/service.ts';
+import { createLibrary } from '../library/service.ts';
+import { createNotice } from '../notice/service.ts';
 import { listQueries } from '../list/queries.ts';
 import { addListBooks, createList } from '../list/service.ts';
 import { createSpace } from '../space/service.ts';
@@ -70,7 +71,7 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
       for (const title of library.categories) categories.set(title, await createTag(deps, trx, 'categories', { libraryId: id, title }));
       const topics = new Map<string, number>();
       for (const title of library.topics) topics.set(title, await createTag(deps, trx, 'topics', { libraryId: id, title }));
-      await setNotice(deps, trx, id, library.notice);
+      await createNotice(deps, trx, { libraryId: id, notice: library.notice });
 
       let sn = 0;
       const bookIds = new Map<string, number>();

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type ExpressionBuilder, type Kysely } from 'kysely';
-import type { DB, Library, NewLibrary, NewLibraryConfig, NewNotice, NewSpace } from '../../db/schema.ts';
+import type { DB, Library, NewLibrary, NewLibraryConfig, NewSpace } from '../../db/schema.ts';
 
 /**
  * A lookup run on every request, built by Kysely once per database handle and then run as its SQL
@@ -90,16 +90,6 @@ export const libraryQueries = Object.freeze({
     return db.selectFrom('library_configs').selectAll().where('library_id', '=', libraryId).executeTakeFirst();
   },
 
-  async currentNotice(db: Kysely<DB>, libraryId: number): Promise<string> {
-    const row = await db
-      .selectFrom('notices')
-      .select('content')
-      .where('library_id', '=', libraryId)
-      .where('is_current', '=', 1)
-      .executeTakeFirst();
-    return row?.content ?? '';
-  },
-
   insert(db: Kysely<DB>, library: NewLibrary) {
     return db.insertInto('libraries').values(library).execute();
   },
@@ -108,7 +98,13 @@ export const libraryQueries = Object.freeze({
     return db.insertInto('library_configs').values(config).execute();
   },
 
-  insertNotice(db: Kysely<DB>, notice: NewNotice) {
-    return db.insertInto('notices').values(notice).execute();
+  /** Writes the flags, also for a library that had no configuration row yet. */
+  saveConfig(db: Kysely<DB>, config: NewLibraryConfig) {
+    const { library_id: _key, ...flags } = config;
+    return db
+      .insertInto('library_configs')
+      .values(config)
+      .onConflict((oc) => oc.column('library_id').doUpdateSet(flags))
+      .execute();
   },
 });

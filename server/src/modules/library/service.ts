@@ -1,11 +1,12 @@
-import type { LibraryConfig, LibraryDetail } from '@lumora/protocol';
+import { chinaDateOf, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { notFound } from '../../http/errors.ts';
-import { isLibraryAdmin } from '../../http/rights.ts';
+import { loginRequired, notFound } from '../../http/errors.ts';
+import { isLibraryAdmin, requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { sessionQueries } from '../guest/queries.ts';
+import { noticeQueries } from '../notice/queries.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
 
@@ -21,7 +22,7 @@ export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: numbe
   if (!card) throw notFound('图书馆不存在');
   const [config, notice, admin] = await Promise.all([
     libraryQueries.config(db, libraryId),
-    libraryQueries.currentNotice(db, libraryId),
+    noticeQueries.current(db, libraryId, chinaDateOf()),
     isLibraryAdmin(db, viewer, libraryId),
   ]);
   // the library a visitor last looked at is where the next guest login without a link reopens
@@ -39,6 +40,16 @@ export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: numbe
 export async function libraryConfig(deps: Deps, _viewer: Viewer, libraryId: number): Promise<LibraryConfig> {
   await requireLibrary(deps.db, libraryId);
   return toLibraryConfig(await libraryQueries.config(deps.db, libraryId));
+}
+
+/** All nine flags at once, as the configuration page saves them; the rules read them from here. */
+export async function modifyLibraryConfig(deps: Deps, viewer: Viewer, libraryId: number, config: LibraryConfig): Promise<void> {
+  if (viewer.userId === null) throw loginRequired();
+  await deps.db.transaction().execute(async (trx) => {
+    await requireLibrary(trx, libraryId);
+    await requireLibraryAdmin(trx, viewer, libraryId, '只有图书馆管理员可以修改设置');
+    await libraryQueries.saveConfig(trx, configColumns(libraryId, config));
+  });
 }
 
 export interface NewLibraryInput {
@@ -64,12 +75,5 @@ export async function createLibrary(deps: Deps, trx: Kysely<DB>, input: NewLibra
     created_at: Date.now(),
   });
   await libraryQueries.insertConfig(trx, configColumns(id, input.config ?? {}));
-  return id;
-}
-
-export async function setNotice(deps: Deps, trx: Kysely<DB>, libraryId: number, content: string): Promise<number> {
-  await trx.updateTable('notices').set({ is_current: 0 }).where('library_id', '=', libraryId).where('is_current', '=', 1).execute();
-  const id = deps.ids.next();
-  await libraryQueries.insertNotice(trx, { id, library_id: libraryId, content, is_current: 1, created_at: Date.now() });
   return id;
 }

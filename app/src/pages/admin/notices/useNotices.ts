@@ -1,0 +1,64 @@
+// The notices of one of the administrator's libraries, page by page; the form page writes into the list.
+import { formText, sameId, withQuery, type NoticeRecord } from '@lumora/protocol';
+import { reactive } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
+import { checkWideScreen, usePagedList } from '../../../common/util.ts';
+
+export type NoticeAction = 'modify' | 'delete';
+
+export function useNotices() {
+  const app = useApp();
+  const notices = usePagedList<NoticeRecord>((request, done) => {
+    const library = picker.chosen();
+    if (!library) return;
+    app.getWithToken<NoticeRecord[]>(
+      withQuery('/lumo/v1/library/notices', [
+        ['libraryId', library.id],
+        ['from', request.from],
+        ['size', request.size],
+      ]),
+      (reply) => done(reply.data ?? []),
+    );
+  });
+  const picker = useLibraryPicker(app, { onPick: () => notices.reset() });
+  const view = reactive({ isWideScreen: checkWideScreen() });
+
+  function add() {
+    const library = picker.chosen();
+    if (library) app.open(`/pages/admin/noticeAdd?libraryId=${library.id}`);
+  }
+
+  function remove(notice: NoticeRecord) {
+    void app.removeConfirm('确定删除公告？', () =>
+      app.postWithToken('/lumo/v1/library/notice/delete', formText([['noticeId', notice.id]]), () => {
+        app.showSuccessToast('删除成功');
+        const at = notices.state.list.findIndex((entry) => sameId(entry.id, notice.id));
+        if (at >= 0) notices.state.list.splice(at, 1);
+      }),
+    );
+  }
+
+  function act(notice: NoticeRecord, action: NoticeAction) {
+    // the home page reloads its notice whatever comes of this
+    app.bus.emit('updateLibrary');
+    if (action === 'modify') {
+      const listIndex = app.getIndexById(notices.state.list, notice.id);
+      app.open(`/pages/admin/noticeAdd?listIndex=${listIndex}&notice=${encodeURIComponent(JSON.stringify(notice))}`);
+    } else {
+      remove(notice);
+    }
+  }
+
+  return {
+    state: picker.state,
+    view,
+    notices: notices.state,
+    load: picker.load,
+    chooseLibrary: picker.choose,
+    loadMore: notices.loadMore,
+    refreshWideScreen: () => (view.isWideScreen = checkWideScreen()),
+    add,
+    act,
+  };
+}
