@@ -1,6 +1,7 @@
 import { ResultCode, chinaDateOf, parseId } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/schema.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
 import { administeredLibraryIds, isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
@@ -180,11 +181,6 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
     if (isUniqueViolation(error)) throw conflict('图书已被借出或待确认，请重新选择');
     throw error;
   }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string } | null;
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 // ---- the record lists

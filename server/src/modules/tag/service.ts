@@ -1,6 +1,7 @@
 import type { TagRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Tag, TagKind } from '../../db/schema.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
@@ -75,11 +76,6 @@ function tagTitle(kind: TagKind, raw: string): string {
 }
 
 const duplicate = (kind: TagKind, title: string) => conflict(`${TAG_WORDS[kind]}【${title}】已存在`);
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 async function requireFreeTitle(trx: Kysely<DB>, kind: TagKind, libraryId: number, title: string, exceptId?: number) {
   if (await tagQueries.findByTitle(trx, kind, libraryId, title, exceptId)) throw duplicate(kind, title);
