@@ -49,7 +49,11 @@ export const routes: readonly RouteInfo[] = [
     title: '搜索图书',
     load: () => import('./pages/user/search/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/bookAdd', title: '录入图书', load: placeholder },
+  {
+    path: 'pages/admin/bookAdd',
+    title: '录入图书',
+    load: () => import('./pages/admin/bookAdd/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/admin/settings',
     title: '管理界面',
@@ -82,7 +86,11 @@ export const routes: readonly RouteInfo[] = [
   },
   { path: 'pages/admin/users', title: '全部用户', load: placeholder },
   { path: 'pages/admin/userMemos', title: '备忘录', load: placeholder },
-  { path: 'pages/admin/books', title: '全部图书', load: placeholder },
+  {
+    path: 'pages/admin/books',
+    title: '全部图书',
+    load: () => import('./pages/admin/books/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/common/editor',
     title: '填写备注',
@@ -118,8 +126,16 @@ export const routes: readonly RouteInfo[] = [
     title: '挂失',
     load: () => import('./pages/admin/bookLoss/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/bookModify', title: '修改图书', load: placeholder },
-  { path: 'pages/admin/collectionAdd', title: '新增馆藏', load: placeholder },
+  {
+    path: 'pages/admin/bookModify',
+    title: '修改图书',
+    load: () => import('./pages/admin/bookModify/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/collectionAdd',
+    title: '新增馆藏',
+    load: () => import('./pages/admin/collectionAdd/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/admin/categorys',
     title: '图书分类',

@@ -43,9 +43,9 @@ describe('app shell', () => {
     expect(tabs[1]!.get('img').attributes('src')).toBe('/static/tab/tab3-select.png');
     expect(tabs[0]!.get('img').attributes('src')).toBe('/static/tab/tab1.png');
 
-    env.pages.open('pages/admin/bookAdd');
+    env.pages.open('pages/admin/wechat');
     await settle(30);
-    expect(wrapper.get('.placeholder h1').text()).toBe('录入图书');
+    expect(wrapper.get('.placeholder h1').text()).toBe('关联公众号');
     expect(wrapper.get('.placeholder').text()).toContain('此页面尚未开放');
     expect(wrapper.find('.tab-bar').exists()).toBe(false);
 
@@ -55,7 +55,7 @@ describe('app shell', () => {
     expect(wrapper.get('.navigation-bar__title').text()).toBe('联系客服');
     await wrapper.get('.navigation-bar__back').trigger('click');
     await settle(30);
-    expect(env.pages.stack.map((p) => p.route.path)).toEqual(['pages/user/my', 'pages/admin/bookAdd']);
+    expect(env.pages.stack.map((p) => p.route.path)).toEqual(['pages/user/my', 'pages/admin/wechat']);
     wrapper.unmount();
   });
 });

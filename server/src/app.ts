@@ -19,18 +19,19 @@ import { collectionRoutes } from './modules/collection/routes.ts';
 import { contactRoutes } from './modules/contact/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
+import { isbnRoutes } from './modules/isbn/routes.ts';
 import { kfRoutes } from './modules/kf/routes.ts';
 import { libraryRoutes } from './modules/library/routes.ts';
 import { listRoutes } from './modules/list/routes.ts';
 import { memberRoutes } from './modules/member/routes.ts';
-import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
 import { noticeRoutes } from './modules/notice/routes.ts';
+import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
 import { shareRoutes } from './modules/share/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
+import { systemRoutes } from './modules/system/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
 
-import { systemRoutes } from './modules/system/routes.ts';
 export interface BuildOptions {
   /** an open database; when absent one is opened from the config and closed with the app */
   db?: Connection;
@@ -84,7 +85,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
         const header = request.headers['access-token'];
         request.viewer = await resolveViewer(deps.db, typeof header === 'string' ? header : undefined);
       });
-      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, listRoutes, collectRoutes]) {
+      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
         await api.register(routes(deps));
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes, systemRoutes]) await api.register(routes(deps));

@@ -50,6 +50,11 @@ export function chinaDateOf(instant: Date = new Date()): string {
   return new Date(instant.getTime() + 8 * HOUR).toISOString().slice(0, 10);
 }
 
+/** Midnight (as epoch milliseconds) of the China day an instant falls in. */
+export function chinaDayStart(instant: number): number {
+  return Date.parse(`${chinaDateOf(new Date(instant))}T00:00:00+08:00`);
+}
+
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Whether a text is a real calendar date in the "YYYY-MM-DD" form. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   addDays,
   chinaDateOf,
+  chinaDayStart,
   isDateText,
   monthAheadDate,
   threeYearsBackDate,
@@ -47,6 +48,14 @@ describe('service dates', () => {
     expect(addDays('2025-02-28', 1)).toBe('2025-03-01');
     expect(addDays('2025-12-25', 30)).toBe('2026-01-24');
     expect(addDays('2025-03-01', -1)).toBe('2025-02-28');
+  });
+
+  it.each([
+    ['just after China midnight', '2025-06-30T16:00:00.000Z', '2025-06-30T16:00:00.000Z'],
+    ['just before it', '2025-06-30T15:59:59.999Z', '2025-06-29T16:00:00.000Z'],
+    ['at UTC midnight, already 08:00 in China', '2025-07-01T00:00:00.000Z', '2025-06-30T16:00:00.000Z'],
+  ])('starts the China day %s', (_case, instant, start) => {
+    expect(new Date(chinaDayStart(Date.parse(instant))).toISOString()).toBe(start);
   });
 
   it.each([

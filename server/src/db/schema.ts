@@ -334,6 +334,12 @@ export interface UserBorrowCardTable extends BorrowTerms {
   updated_at: number;
 }
 
+/** When a library's books were last deleted all at once. */
+export interface BookPurgeTable {
+  library_id: number;
+  purged_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -351,6 +357,8 @@ export interface DB {
   book_topics: BookTopicTable;
   collections: CollectionTable;
   notices: NoticeTable;
+  contact_fields: ContactFieldTable;
+  contacts: ContactTable;
   book_tokens: BookTokenTable;
   lists: ListTable;
   list_books: ListBookTable;
@@ -360,10 +368,9 @@ export interface DB {
   verify_codes: VerifyCodeTable;
   sign_in_failures: SignInFailureTable;
   user_fields: UserFieldTable;
-  contact_fields: ContactFieldTable;
-  contacts: ContactTable;
   borrow_cards: BorrowCardTable;
   user_borrow_cards: UserBorrowCardTable;
+  book_purges: BookPurgeTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -393,6 +400,11 @@ export type NewCollection = Insertable<CollectionTable>;
 export type CollectionUpdate = Updateable<CollectionTable>;
 export type Notice = Selectable<NoticeTable>;
 export type NewNotice = Insertable<NoticeTable>;
+export type NoticeUpdate = Updateable<NoticeTable>;
+export type ContactField = Selectable<ContactFieldTable>;
+export type NewContactField = Insertable<ContactFieldTable>;
+export type Contact = Selectable<ContactTable>;
+export type NewContact = Insertable<ContactTable>;
 
 export type List = Selectable<ListTable>;
 export type NewList = Insertable<ListTable>;
@@ -403,11 +415,6 @@ export type BorrowUpdate = Updateable<BorrowTable>;
 
 /** The two tag tables share one shape. */
 export type TagKind = 'categories' | 'topics';
-export type NoticeUpdate = Updateable<NoticeTable>;
-export type ContactField = Selectable<ContactFieldTable>;
-export type NewContactField = Insertable<ContactFieldTable>;
-export type Contact = Selectable<ContactTable>;
-export type NewContact = Insertable<ContactTable>;
 
 export type VerifyCode = Selectable<VerifyCodeTable>;
 export type UserField = Selectable<UserFieldTable>;

@@ -19,3 +19,4 @@ export const notFound = (message: string) => new AppError(ResultCode.notFound, m
 export const notAllowed = (message: string) => new AppError(ResultCode.notAllowed, message);
 export const loginRequired = (message = '请先登录') => new AppError(ResultCode.loginRequired, message);
 export const conflict = (message: string) => new AppError(ResultCode.conflict, message);
+export const tooMany = (message: string) => new AppError(ResultCode.tooMany, message);

@@ -143,3 +143,18 @@ export function params<S extends Shape>(shape: S) {
     },
   };
 }
+
+/**
+ * A JSON body read like a form: numbers and flags as their text, null as absent. Lists and records
+ * stay as they are, so a parameter that arrives as one is refused as malformed; fields not asked for
+ * (the app sends its whole form record) are ignored.
+ */
+export function jsonFields(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return {};
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(body)) {
+    if (value === null) continue;
+    out[name] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
+  }
+  return out;
+}

@@ -32,8 +32,10 @@ export async function writeBookSearch(db: Kysely<DB>, engine: Engine, entry: { b
   `.execute(db);
 }
 
-export async function removeBookSearch(db: Kysely<DB>, _engine: Engine, bookId: number): Promise<void> {
-  await sql`delete from book_tokens where book_id = ${bookId}`.execute(db);
+/** The tokens of one book, or of every book of a library. */
+export async function removeBookSearch(db: Kysely<DB>, _engine: Engine, scope: { bookId: number } | { libraryId: number }): Promise<void> {
+  if ('bookId' in scope) await sql`delete from book_tokens where book_id = ${scope.bookId}`.execute(db);
+  else await sql`delete from book_tokens where library_id = ${scope.libraryId}`.execute(db);
 }
 
 /** What a keyword asks of the index: every token must match. */

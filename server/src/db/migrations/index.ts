@@ -5,7 +5,9 @@ import { accounts } from './2025_03_01_0001_accounts.ts';
 import { bookOrder } from './2025_03_05_0001_book_order.ts';
 import { circulation } from './2025_03_12_0001_circulation.ts';
 import { searchOrder } from './2025_03_14_0001_search_order.ts';
+import { bookPurges } from './2025_03_21_0001_book_purges.ts';
 import { libraryAdmin } from './2025_03_22_0001_library_admin.ts';
+import { booksIsbn } from './2025_03_24_0001_books_isbn.ts';
 import { tagTitles } from './2025_03_26_0001_tag_titles.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
@@ -19,7 +21,9 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_03_05_0001_book_order': bookOrder(dialect),
     '2025_03_12_0001_circulation': circulation(dialect),
     '2025_03_14_0001_search_order': searchOrder(dialect),
+    '2025_03_21_0001_book_purges': bookPurges(dialect),
     '2025_03_22_0001_library_admin': libraryAdmin(dialect),
+    '2025_03_24_0001_books_isbn': booksIsbn(dialect),
     '2025_03_26_0001_tag_titles': tagTitles(dialect),
   };
 }

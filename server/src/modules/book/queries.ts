@@ -4,6 +4,9 @@ import type { BookUpdate, BorrowStatus, DB, NewBook, NewCollection } from '../..
 import { carriesAll, SqlText, tokenCondition, type BookMatch } from '../../search/books.ts';
 import type { BookCardRow } from './records.ts';
 
+/** One book, or every book of a library. */
+export type BookScope = { bookId: number } | { libraryId: number };
+
 /** public: readers' books; hide: only hidden ones; all: both */
 export type Visibility = 'public' | 'hide' | 'all';
 
@@ -207,13 +210,34 @@ export const bookQueries = Object.freeze({
     return db.insertInto('collections').values(collections).execute();
   },
 
-  /** The book and everything hanging on it; the search entry is the caller's. */
-  async delete(db: Kysely<DB>, id: number) {
-    await db.deleteFrom('collects').where('kind', '=', 'book').where('target_id', '=', id).execute();
-    await db.deleteFrom('list_books').where('book_id', '=', id).execute();
-    await db.deleteFrom('book_categories').where('book_id', '=', id).execute();
-    await db.deleteFrom('book_topics').where('book_id', '=', id).execute();
-    await db.deleteFrom('collections').where('book_id', '=', id).execute();
-    await db.deleteFrom('books').where('id', '=', id).execute();
+  /** The books and everything hanging on them; the search entries are the caller's. */
+  async delete(db: Kysely<DB>, scope: BookScope) {
+    const ids =
+      'bookId' in scope ? [scope.bookId] : db.selectFrom('books').select('books.id').where('books.library_id', '=', scope.libraryId);
+    await db.deleteFrom('collects').where('kind', '=', 'book').where('target_id', 'in', ids).execute();
+    await db.deleteFrom('list_books').where('book_id', 'in', ids).execute();
+    await db.deleteFrom('book_categories').where('book_id', 'in', ids).execute();
+    await db.deleteFrom('book_topics').where('book_id', 'in', ids).execute();
+    await db.deleteFrom('collections').where('book_id', 'in', ids).execute();
+    await db.deleteFrom('books').where('id', 'in', ids).execute();
+  },
+
+  /**
+   * Records a delete of all the library's books unless one happened since `since`; false when one
+   * did. One statement, so two at once cannot both pass.
+   */
+  async claimPurge(db: Kysely<DB>, libraryId: number, now: number, since: number): Promise<boolean> {
+    const row = await db
+      .insertInto('book_purges')
+      .values({ library_id: libraryId, purged_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('library_id')
+          .doUpdateSet({ purged_at: now })
+          .where('book_purges.purged_at', '<', since),
+      )
+      .returning('library_id')
+      .executeTakeFirst();
+    return row !== undefined;
   },
 });

@@ -1,15 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
-import { param, params } from '../../http/input.ts';
+import { badInput } from '../../http/errors.ts';
+import { jsonFields, param, params } from '../../http/input.ts';
 import {
   BOOK_RANGES,
   DETAIL_RANGES,
   RANK_PERIODS,
+  addBook,
   bookDetail,
   collectBook,
+  deleteAllBooks,
   deleteBook,
   listBooks,
+  modifyBook,
   rankBooks,
   setBookFlag,
 } from './service.ts';
@@ -29,6 +33,32 @@ const collectForm = params({ bookId: param.id(), isCollect: param.oneOf(['0', '1
 const topForm = params({ bookId: param.id(), isTop: param.oneOf(['0', '1']) });
 const hideForm = params({ bookId: param.id(), isHide: param.oneOf(['0', '1']) });
 const bookForm = params({ bookId: param.id() });
+
+// the two book forms, posted as JSON records; the tag limits are the service's rules, checked there
+const bookFields = {
+  title: param.text({ max: 200 }),
+  author: param.text({ max: 200 }),
+  img: param.text({ max: 1000 }),
+  publisher: param.text({ max: 100 }),
+  pubdate: param.text({ max: 64 }),
+  page: param.text({ max: 64 }),
+  price: param.text({ max: 64 }),
+  classNo: param.text({ max: 64 }),
+  language: param.text({ max: 64 }),
+  summary: param.text({ max: 5000 }),
+  categoryIds: param.idList({ max: 50 }),
+  topicIds: param.idList({ max: 50 }),
+};
+const modifyBody = params({ ...bookFields, id: param.optionalId(), bookId: param.optionalId(), libraryId: param.optionalId() });
+const addBody = params({
+  ...bookFields,
+  libraryId: param.id(),
+  isbn: param.text({ max: 32 }),
+  sn: param.text({ max: 64 }),
+  position: param.text({ max: 64 }),
+  remark: param.text({ max: 64 }),
+});
+const libraryForm = params({ libraryId: param.id() });
 
 const number = { type: 'number' } as const;
 const string = { type: 'string' } as const;
@@ -76,8 +106,23 @@ export function bookRoutes(deps: Deps): FastifyPluginAsync {
       await setBookFlag(deps, req.viewer, bookId, 'is_hide', bit(isHide));
       return ok();
     });
+    app.post('/book/modify', async (req) => {
+      const fields = jsonFields(req.body);
+      const { id, bookId, ...input } = modifyBody.parse(fields);
+      // the record read from book/detail names itself by `id`
+      const target = id ?? bookId;
+      if (target === null) throw badInput('缺少参数 id');
+      const isbn = typeof fields.isbn === 'string' ? fields.isbn : undefined;
+      await modifyBook(deps, req.viewer, { ...input, bookId: target, isbn });
+      return ok();
+    });
+    app.post('/book/add', async (req) => ok(await addBook(deps, req.viewer, addBody.parse(jsonFields(req.body)))));
     app.post('/book/delete', async (req) => {
       await deleteBook(deps, req.viewer, bookForm.parse(req.body).bookId);
+      return ok();
+    });
+    app.post('/all/books/delete', async (req) => {
+      await deleteAllBooks(deps, req.viewer, libraryForm.parse(req.body).libraryId);
       return ok();
     });
   };

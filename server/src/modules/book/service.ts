@@ -1,17 +1,22 @@
-import type { BookDetail, BookRecord, RankBookRecord } from '@lumora/protocol';
+import { chinaDayStart, type BookDetail, type BookRecord, type RankBookRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { Book, CollectionStatus, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin } from '../../http/rights.ts';
+import { badInput, conflict, loginRequired, notAllowed, notFound, tooMany } from '../../http/errors.ts';
+import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { bookMatch, bookSearchText, removeBookSearch, writeBookSearch } from '../../search/books.ts';
 import { collectQueries } from '../collect/queries.ts';
+import { isbnQueries } from '../isbn/queries.ts';
+import { libraryQueries } from '../library/queries.ts';
+import { toLibraryConfig } from '../library/records.ts';
+import { COVER_PLACEHOLDER, isHostedPicture } from '../oss/service.ts';
+import { spaceRightsQueries } from '../space/queries.ts';
 import { requireLibrary } from '../library/service.ts';
 import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
-import { bookQueries } from './queries.ts';
+import { bookQueries, type BookScope } from './queries.ts';
 import { flag, toBookRecord } from './records.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
@@ -29,26 +34,31 @@ export interface BookListQuery {
 
 export async function listBooks(deps: Deps, viewer: Viewer, query: BookListQuery): Promise<BookRecord[]> {
   const { db, engine } = deps;
-  await requireLibrary(db, query.libraryId);
-  if (query.range !== 'public') await requireLibraryAdmin(db, viewer, query.libraryId, '只有图书馆管理员可以查看隐藏图书');
-  if (query.categoryIds !== null) await requireTags(db, 'categories', query.libraryId, [query.categoryIds]);
-  await requireTags(db, 'topics', query.libraryId, query.topicIds);
-
-  let match = null;
-  if (query.keyword !== '') {
-    match = bookMatch(query.keyword);
-    // nothing searchable in it (only punctuation, say): nothing can match
-    if (match === null) return [];
+  // a reader's page with books in it proves the library exists (books go with their library), so
+  // only an empty one pays for looking it up; the other checks need it first
+  const plain = query.range === 'public' && query.categoryIds === null && query.topicIds.length === 0;
+  if (!plain) {
+    await requireLibrary(db, query.libraryId);
+    if (query.range !== 'public') await requireLibraryAdmin(db, viewer, query.libraryId, '只有图书馆管理员可以查看隐藏图书');
+    if (query.categoryIds !== null) await requireTags(db, 'categories', query.libraryId, [query.categoryIds]);
+    await requireTags(db, 'topics', query.libraryId, query.topicIds);
   }
-  const rows = await bookQueries.list(db, engine, {
-    libraryId: query.libraryId,
-    visibility: query.range,
-    categoryId: query.categoryIds,
-    topicIds: query.topicIds,
-    match,
-    from: query.from,
-    size: query.size,
-  });
+
+  const match = query.keyword === '' ? null : bookMatch(query.keyword);
+  // a keyword with nothing searchable in it (only punctuation, say) matches nothing
+  const rows =
+    query.keyword !== '' && match === null
+      ? []
+      : await bookQueries.list(db, engine, {
+          libraryId: query.libraryId,
+          visibility: query.range,
+          categoryId: query.categoryIds,
+          topicIds: query.topicIds,
+          match,
+          from: query.from,
+          size: query.size,
+        });
+  if (plain && rows.length === 0) await requireLibrary(db, query.libraryId);
   return rows.map(toBookRecord);
 }
 
@@ -66,6 +76,10 @@ export interface NewBookInput {
   isbn?: string;
   publisher?: string;
   pubdate?: string;
+  page?: string;
+  price?: string;
+  classNo?: string;
+  language?: string;
   summary?: string;
   img?: string;
   isTop?: 0 | 1;
@@ -94,6 +108,10 @@ export async function createBook(deps: Deps, trx: Kysely<DB>, input: NewBookInpu
     isbn,
     publisher: input.publisher ?? '',
     pubdate: input.pubdate ?? '',
+    page: input.page ?? '',
+    price: input.price ?? '',
+    class_no: input.classNo ?? '',
+    language: input.language ?? '',
     summary: input.summary ?? '',
     img: input.img ?? '',
     is_top: input.isTop ?? 0,
@@ -202,12 +220,30 @@ export async function setBookFlag(deps: Deps, viewer: Viewer, bookId: number, co
   });
 }
 
+/** The books with their copies, links, favourites and search entries, unless a copy is with a reader. */
+async function removeBooks(deps: Deps, trx: Kysely<DB>, scope: BookScope, onLoan: string): Promise<void> {
+  if (await collectionQueries.anyOnLoan(trx, scope)) throw conflict(onLoan);
+  await bookQueries.delete(trx, scope);
+  await removeBookSearch(trx, deps.engine, scope);
+}
+
 export async function deleteBook(deps: Deps, viewer: Viewer, bookId: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     await requireAdminBook(trx, viewer, bookId, '只有图书馆管理员可以删除图书');
-    if (await collectionQueries.anyOnLoan(trx, { bookId })) throw conflict('该图书有馆藏处于待确认或借阅中，不能删除');
-    await bookQueries.delete(trx, bookId);
-    await removeBookSearch(trx, deps.engine, bookId);
+    await removeBooks(deps, trx, { bookId }, '该图书有馆藏处于待确认或借阅中，不能删除');
+  });
+}
+
+/** Every book of a library at once: the space's super administrator only, once a China day at most. */
+export async function deleteAllBooks(deps: Deps, viewer: Viewer, libraryId: number, now = Date.now()): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const library = await requireLibrary(trx, libraryId);
+    if (!(await isSpaceSuper(trx, viewer, library.space_id))) throw notAllowed('只有超级管理员可以删除所有图书');
+    // taken first and given back by the rollback of a refusal below
+    if (!(await bookQueries.claimPurge(trx, libraryId, now, chinaDayStart(now)))) {
+      throw tooMany('每天最多删除所有图书一次，请明天再试');
+    }
+    await removeBooks(deps, trx, { libraryId }, '有图书处于待确认或借阅中，不能删除所有图书');
   });
 }
 
@@ -220,4 +256,119 @@ export async function rankBooks(
   await requireLibrary(deps.db, query.libraryId);
   const rows = await bookQueries.rank(deps.db, query.libraryId, now - RANK_PERIODS[query.range], RANK_SIZE);
   return rows.map((row) => ({ ...toBookRecord(row), borrowTimes: Number(row.borrow_times) }));
+}
+
+// Entering and editing books.
+
+/** Most categories, and most topics, a book carries. */
+export const BOOK_TAG_MAX = 3;
+
+/** What the entry and modification forms both send of a book. */
+export interface BookFields {
+  title: string;
+  author: string;
+  img: string;
+  publisher: string;
+  pubdate: string;
+  page: string;
+  price: string;
+  classNo: string;
+  language: string;
+  summary: string;
+  categoryIds: number[];
+  topicIds: number[];
+}
+
+/** The form's own rules, in its order, then the tags against the library. */
+async function checkBookFields(db: Kysely<DB>, libraryId: number, fields: BookFields): Promise<void> {
+  if (fields.title === '') throw badInput('请填写书名');
+  if (fields.author === '') throw badInput('请填写作者');
+  if (fields.categoryIds.length === 0) throw badInput('请选择分类');
+  if (fields.categoryIds.length > BOOK_TAG_MAX) throw badInput(`分类最多选${BOOK_TAG_MAX}个`);
+  if (fields.topicIds.length > BOOK_TAG_MAX) throw badInput(`标签最多选${BOOK_TAG_MAX}个`);
+  await requireTags(db, 'categories', libraryId, fields.categoryIds);
+  await requireTags(db, 'topics', libraryId, fields.topicIds);
+}
+
+const publication = (fields: BookFields) => ({
+  publisher: fields.publisher,
+  pubdate: fields.pubdate,
+  page: fields.page,
+  price: fields.price,
+  class_no: fields.classNo,
+  language: fields.language,
+  summary: fields.summary,
+});
+
+/** Writes the book's search tokens again from its row and its copies' numbers. */
+export async function rewriteBookSearch(deps: Deps, trx: Kysely<DB>, bookId: number): Promise<void> {
+  const book = await bookQueries.findById(trx, bookId);
+  if (!book) return;
+  const sns = (await collectionQueries.sns(trx, book.id)).map((r) => r.sn);
+  await writeBookSearch(trx, deps.engine, {
+    bookId: book.id,
+    libraryId: book.library_id,
+    text: bookSearchText({ title: book.title, author: book.author, isbn: book.isbn, sns }),
+  });
+}
+
+export interface ModifyBookInput extends BookFields {
+  bookId: number;
+  /** when sent, they must be the book's own: neither can be changed */
+  libraryId?: number | null;
+  isbn?: string;
+}
+
+export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookInput): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const book = await requireAdminBook(trx, viewer, input.bookId, '只有图书馆管理员可以修改图书');
+    if (input.libraryId != null && input.libraryId !== book.library_id) throw badInput('图书所在的图书馆不能修改');
+    if (input.isbn !== undefined && normalizeIsbn(input.isbn) !== book.isbn) throw badInput('图书的ISBN不能修改');
+    await checkBookFields(trx, book.library_id, input);
+    // the cover it has stays acceptable, whatever put it there
+    if (input.img !== book.img && !isHostedPicture(deps.config, 'book', input.img)) throw badInput('封面图片地址不正确');
+
+    await bookQueries.update(trx, book.id, { title: input.title, author: input.author, img: input.img, ...publication(input), updated_at: Date.now() });
+    for (const [kind, ids] of [['categories', input.categoryIds], ['topics', input.topicIds]] as const) {
+      await tagQueries.unlinkAll(trx, kind, book.id);
+      await tagQueries.link(trx, kind, book.id, ids);
+    }
+    await rewriteBookSearch(deps, trx, book.id);
+  });
+}
+
+/** Administrators of the library, and its joined readers when it lets them enter books. */
+export async function requireBookEntry(db: Kysely<DB>, viewer: Viewer, library: { id: number; space_id: number }): Promise<void> {
+  if (viewer.userId === null) throw loginRequired();
+  if (await isLibraryAdmin(db, viewer, library.id)) return;
+  const asReader = await spaceRightsQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);
+  if (!asReader.includes(library.id)) throw notAllowed('没有在该图书馆录入图书的权限');
+}
+
+export interface AddBookInput extends BookFields {
+  libraryId: number;
+  isbn: string;
+  sn: string;
+  position: string;
+  remark: string;
+}
+
+export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): Promise<{ id: number }> {
+  return deps.db.transaction().execute(async (trx) => {
+    const library = await requireLibrary(trx, input.libraryId);
+    await requireBookEntry(trx, viewer, library);
+    await checkBookFields(trx, library.id, input);
+    const isbn = normalizeIsbn(input.isbn);
+    const img = input.img === '' ? COVER_PLACEHOLDER : input.img;
+    if (!isHostedPicture(deps.config, 'book', img) && !(await isbnQueries.hasCover(trx, isbn, img))) throw badInput('封面图片地址不正确');
+
+    await isbnQueries.lockEntries(trx, deps.engine, library.id);
+    const config = toLibraryConfig(await libraryQueries.config(trx, library.id));
+    if (isbn !== '' && config.isBookRepeated === 0 && (await isbnQueries.inLibrary(trx, library.id, isbn))) {
+      throw conflict('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
+    }
+    const { sn, position, remark, ...fields } = input;
+    const id = await createBook(deps, trx, { ...fields, libraryId: library.id, isbn, img, collections: [{ sn, position, remark }] });
+    return { id };
+  });
 }

@@ -1,11 +1,11 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { ResultCode, checkAccount, chinaDateOf } from '@lumora/protocol';
+import { ResultCode, checkAccount, chinaDayStart } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
 import { configuredOrStoredSecret } from '../../secrets.ts';
 import type { Space } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { AppError, badInput } from '../../http/errors.ts';
+import { AppError, badInput, tooMany } from '../../http/errors.ts';
 import { codeQueries } from './queries.ts';
 import { deliverCode, transportOf } from './transport.ts';
 
@@ -14,8 +14,6 @@ export const RESEND_INTERVAL_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
 /** the same words for a wrong, spent, expired or never-sent code, so that nothing can be probed */
 export const WRONG_CODE = '验证码错误或已失效';
-
-const tooMany = (message: string) => new AppError(ResultCode.tooMany, message);
 
 export interface SmsInfo {
   sign: string;
@@ -54,11 +52,6 @@ export function normalizeAccount(space: Space, text: string): string {
 export function checkSpaceAccount(space: Space, account: string): void {
   const verdict = checkAccount(space.user_account_type, account);
   if (verdict !== 'success') throw badInput(verdict);
-}
-
-/** Midnight of the China day the instant falls in. */
-function chinaDayStart(now: number): number {
-  return Date.parse(`${chinaDateOf(new Date(now))}T00:00:00+08:00`);
 }
 
 export interface SendInput {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
+import type { CollectionUpdate, DB, NewCollection } from '../../db/schema.ts';
 import { ACTIVE } from '../book/queries.ts';
 
 export const collectionQueries = Object.freeze({
@@ -35,13 +35,18 @@ export const collectionQueries = Object.freeze({
   },
 
   /** Whether any of the copies is on loan or awaits confirmation. */
-  async anyOnLoan(db: Kysely<DB>, where: { bookId: number } | { collectionId: number }): Promise<boolean> {
-    const column = 'bookId' in where ? 'collections.book_id' : 'collections.id';
-    const value = 'bookId' in where ? where.bookId : where.collectionId;
+  async anyOnLoan(db: Kysely<DB>, where: { bookId: number } | { collectionId: number } | { libraryId: number }): Promise<boolean> {
     const row = await db
       .selectFrom('collections')
       .select('collections.id')
-      .where(column, '=', value)
+      .$call((qb) =>
+        'collectionId' in where
+          ? qb.where('collections.id', '=', where.collectionId)
+          : 'bookId' in where
+            ? qb.where('collections.book_id', '=', where.bookId)
+            : // the copies of the library's books, wherever they were returned to
+              qb.where('collections.book_id', 'in', db.selectFrom('books').select('books.id').where('books.library_id', '=', where.libraryId)),
+      )
       .where((eb) =>
         eb.or([
           eb('collections.status', '=', 'out'),
@@ -67,4 +72,12 @@ export const collectionQueries = Object.freeze({
     return db.deleteFrom('collections').where('id', '=', id).execute();
   },
 
+  // plain row writes: the book's copy counts are derived from these rows, never written here
+  insertCollection(db: Kysely<DB>, collection: NewCollection) {
+    return db.insertInto('collections').values(collection).execute();
+  },
+
+  updateCollection(db: Kysely<DB>, id: number, changes: CollectionUpdate) {
+    return db.updateTable('collections').set(changes).where('id', '=', id).execute();
+  },
 });

@@ -3,10 +3,8 @@ import type { Deps } from '../../deps.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
-import { bookSearchText, writeBookSearch } from '../../search/books.ts';
-import { bookQueries } from '../book/queries.ts';
 import { copyStatusText } from '../book/records.ts';
-import { requireVisibleBook, type DetailRange } from '../book/service.ts';
+import { requireAdminBook, requireVisibleBook, rewriteBookSearch, type DetailRange } from '../book/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
@@ -32,7 +30,7 @@ export async function bookCollections(
     position: row.position,
     remark: row.remark,
     status: copyStatusText(row, row.library_title),
-    addRemark: query.range === 'admin' ? `录入时间：${chinaDateOf(new Date(row.created_at))}` : '',
+    addRemark: query.range === 'admin' ? addRemarkOf(row.created_at) : '',
     showBorrow: readerMayBorrow && row.status === 'in' && row.borrow_status === null,
   }));
 }
@@ -45,15 +43,47 @@ export async function deleteCollection(deps: Deps, viewer: Viewer, collectionId:
     if (await collectionQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
     await collectionQueries.deleteCollection(trx, collectionId);
     // its number leaves the book's search text
-    const book = await bookQueries.findById(trx, copy.book_id);
-    if (book) {
-      const sns = (await collectionQueries.sns(trx, book.id)).map((r) => r.sn);
-      await writeBookSearch(trx, deps.engine, {
-        bookId: book.id,
-        libraryId: book.library_id,
-        text: bookSearchText({ title: book.title, author: book.author, isbn: book.isbn, sns }),
-      });
-    }
+    await rewriteBookSearch(deps, trx, copy.book_id);
+  });
+}
+
+/** What an administrator sees under a copy: when it was entered. */
+export const addRemarkOf = (createdAt: number): string => `录入时间：${chinaDateOf(new Date(createdAt))}`;
+
+export interface CopyFields {
+  sn: string;
+  position: string;
+  remark: string;
+}
+
+export async function addCollection(deps: Deps, viewer: Viewer, input: CopyFields & { bookId: number }): Promise<{ id: number; addRemark: string }> {
+  return deps.db.transaction().execute(async (trx) => {
+    const book = await requireAdminBook(trx, viewer, input.bookId, '只有图书馆管理员可以新增馆藏');
+    const id = deps.ids.next();
+    const now = Date.now();
+    await collectionQueries.insertCollection(trx, {
+      id,
+      book_id: book.id,
+      library_id: book.library_id,
+      sn: input.sn,
+      position: input.position,
+      remark: input.remark,
+      status: 'in',
+      created_at: now,
+    });
+    // the copy's number joins the book's search text
+    await rewriteBookSearch(deps, trx, book.id);
+    return { id, addRemark: addRemarkOf(now) };
+  });
+}
+
+export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFields & { collectionId: number }): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const copy = await collectionQueries.findCollection(trx, input.collectionId);
+    if (!copy) throw notFound('馆藏不存在');
+    await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以修改馆藏');
+    await collectionQueries.updateCollection(trx, copy.id, { sn: input.sn, position: input.position, remark: input.remark });
+    if (input.sn !== copy.sn) await rewriteBookSearch(deps, trx, copy.book_id);
   });
 }
 

@@ -142,3 +142,19 @@ export async function storeUpload(
   if (!keep(config, received.tempFile, checked.key))
     throw new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.');
 }
+
+/** The cover every client carries; a book saved without a picture keeps it. */
+export const COVER_PLACEHOLDER = '/static/book_default.jpg';
+const DEMO_COVER = /^\/demo\/covers\/\d{1,4}\.svg$/;
+
+/**
+ * Whether a picture address names a file the service stands behind: one uploaded under the range's
+ * key prefix (to our own upload address or the object store it signs for; any space, since an ISBN
+ * lookup hands on another space's cover), the cover placeholder, or a drawn demo cover. Anything
+ * else would let a form point a record at any site.
+ */
+export function isHostedPicture(config: Readonly<Config>, range: UploadRange, address: string): boolean {
+  if (range === 'book' && (address === COVER_PLACEHOLDER || DEMO_COVER.test(address))) return true;
+  const prefix = `${config.uploadUrl}/${range}/`;
+  return address.startsWith(prefix) && isSafeKey(address.slice(config.uploadUrl.length + 1));
+}

@@ -1,0 +1,4 @@
+export { default as BookBasicRows } from './BookBasicRows.vue';
+export { default as BookPublicationRows } from './BookPublicationRows.vue';
+export { default as BookSection } from './BookSection.vue';
+export * from './bookForm.ts';

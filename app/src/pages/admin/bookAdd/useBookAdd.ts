@@ -1,0 +1,210 @@
+// Entering a shelf of books one after another: an ISBN fills the form, and after each entry the form
+// clears itself but keeps what the books of one shelf share.
+import type { LibraryShortRecord } from '@lumora/protocol';
+import { reactive } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import {
+  blockScreen,
+  bookProblem,
+  COVER_PLACEHOLDER,
+  coverToSend,
+  joinIds,
+  type BookField,
+} from '../../../components/bookForm/index.ts';
+import type { TagItem } from '../../../components/input/labelTags/index.ts';
+import { scanCode } from '../../../components/scanCode.ts';
+import { platform } from '../../../platform/index.ts';
+import { storeKeys } from '../../../settings.ts';
+
+/** The form record, sent whole to book/add; the lookup may add fields of its own. */
+export interface BookAddForm {
+  libraryId: number | string;
+  title: string;
+  author: string;
+  isbn: string;
+  categoryIds: string;
+  topicIds: string;
+  img: string;
+  price: string;
+  page: string;
+  publisher: string;
+  pubdate: string;
+  classNo: string;
+  summary: string;
+  language: string;
+  sn: string;
+  position: string;
+  remark: string;
+  [field: string]: unknown;
+}
+
+export const emptyBookForm = (): BookAddForm => ({
+  libraryId: 0,
+  title: '',
+  author: '',
+  isbn: '',
+  categoryIds: '',
+  topicIds: '',
+  img: COVER_PLACEHOLDER,
+  price: '',
+  page: '',
+  publisher: '',
+  pubdate: '',
+  classNo: '',
+  summary: '',
+  language: '',
+  sn: '',
+  position: '',
+  remark: '',
+});
+
+/** What the books of one shelf share survives an entry. */
+export const KEPT_AFTER_ENTRY = ['position', 'remark'];
+
+/** Only a whole ISBN-13 is worth a lookup: ISBN-10s, other barcodes and half-typed numbers are not. */
+export const wantsLookup = (isbn: string): boolean => isbn.startsWith('97') && isbn.length === 13;
+
+interface IsbnInfo extends Partial<BookAddForm> {
+  categorys?: TagItem[];
+}
+
+function cachedTags(key: string): TagItem[] | undefined {
+  const text = platform.store.get<string>(key);
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? (list as TagItem[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function useBookAdd() {
+  const app = useApp();
+  const state = reactive({
+    librarys: [] as LibraryShortRecord[],
+    libraryIndex: 0,
+    categorys: [] as TagItem[],
+    topics: [] as TagItem[],
+    book: emptyBookForm(),
+    showCollection: true,
+    showPublisher: false,
+    canScan: app.globalData.canScan,
+    scanSwitch: false,
+    focusIsbn: true,
+    button: { disabled: false },
+  });
+  // the cover the lookup copied in is the service's own and is sent as it is
+  let givenCover = '';
+
+  const chosenLibraryId = () => state.librarys[state.libraryIndex]?.id ?? '';
+
+  function restoreChoice() {
+    const id = chosenLibraryId();
+    if (id === '') return;
+    const categorys = cachedTags(storeKeys.categorys(id));
+    const topics = cachedTags(storeKeys.topics(id));
+    if (categorys) state.categorys = categorys;
+    if (topics) state.topics = topics;
+  }
+
+  function load() {
+    if (platform.store.get(storeKeys.scanSwitch)) state.scanSwitch = true;
+    app.getWithToken<LibraryShortRecord[]>(
+      `/lumo/v1/space/librarys?spaceId=${app.globalData.spaceId}&range=bookAdd&subRange=select`,
+      (reply) => {
+        state.librarys = Array.isArray(reply.data) ? reply.data : [];
+        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
+        restoreChoice();
+      },
+    );
+  }
+
+  function changeLibrary(index: number) {
+    if (index === state.libraryIndex) return;
+    state.libraryIndex = index;
+    restoreChoice();
+  }
+
+  function setField(field: BookField, value: string) {
+    state.book[field] = value;
+  }
+
+  function onIsbn(value: string) {
+    const isbn = value.replace(/-/g, '');
+    if (isbn === state.book.isbn) return;
+    state.book.isbn = isbn;
+    if (!wantsLookup(isbn)) return;
+    // a lookup lost to the network answers neither way; the screen must not stay blocked
+    const hide = blockScreen('获取中...', app.after);
+    app.getWithToken<IsbnInfo>(
+      `/lumo/v1/isbn/info?libraryId=${chosenLibraryId()}&isbn=${encodeURIComponent(isbn)}`,
+      (reply) => {
+        hide();
+        const info = reply.data ?? {};
+        Object.assign(state.book, info);
+        if (typeof info.img === 'string') givenCover = info.img;
+        if (Array.isArray(info.categorys) && info.categorys.length) state.categorys = info.categorys;
+      },
+      hide,
+    );
+  }
+
+  function scanNext() {
+    void scanCode((text) => onIsbn(text.trim()));
+  }
+
+  function nextBook() {
+    app.resetQuery(state.book, KEPT_AFTER_ENTRY);
+    state.book.img = COVER_PLACEHOLDER;
+    givenCover = '';
+    state.focusIsbn = true;
+    if (state.scanSwitch) scanNext();
+  }
+
+  function entered(libraryId: number | string) {
+    platform.store.set(storeKeys.categorys(libraryId), JSON.stringify(state.categorys));
+    platform.store.set(storeKeys.topics(libraryId), JSON.stringify(state.topics));
+    app.bus.emit('updateBooks');
+    app.bus.emit('updateAdminBooks');
+    app.showToast('录入成功，请继续录入', nextBook);
+  }
+
+  function submit() {
+    const problem = bookProblem(state.book, state.categorys);
+    if (problem) return void app.showToast(problem);
+    app.buttonPulseDisabled(state.button);
+    const libraryId = chosenLibraryId();
+    state.book.libraryId = libraryId;
+    state.book.categoryIds = joinIds(state.categorys);
+    state.book.topicIds = joinIds(state.topics);
+    const hide = blockScreen('录入中...', app.after);
+    state.focusIsbn = false;
+    coverToSend(
+      state.book.img,
+      givenCover,
+      '',
+      (img) => {
+        // kept hosted: a second attempt after a refusal does not upload again
+        state.book.img = img;
+        app.postWithToken(
+          '/lumo/v1/book/add',
+          state.book,
+          () => {
+            hide();
+            entered(libraryId);
+          },
+          hide,
+        );
+      },
+      app.page,
+    );
+  }
+
+  function toggleScanSwitch() {
+    state.scanSwitch = !state.scanSwitch;
+    platform.store.set(storeKeys.scanSwitch, state.scanSwitch);
+  }
+
+  return { state, load, changeLibrary, setField, onIsbn, submit, toggleScanSwitch };
+}

@@ -1,0 +1,117 @@
+// Adding a copy to a book, or changing a copy's number, position and remark; the page below takes
+// the result on return instead of reloading.
+import { formText, type BookDetail, type CollectionRecord } from '@lumora/protocol';
+import { reactive } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import { decodeText } from '../../../common/util.ts';
+import type { BookCardRecord } from '../../../components/book/types.ts';
+import type { Query } from '../../../platform/index.ts';
+import { listIndexOf } from '../../user/bookDetail/useBookDetail.ts';
+
+function parsed<T>(text: string | undefined): Partial<T> {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(decodeText(text)) as unknown;
+    return value && typeof value === 'object' ? (value as Partial<T>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const raise = (count: number | undefined) => (Number(count) || 0) + 1;
+
+export function useCollectionAdd() {
+  const app = useApp();
+  const state = reactive({
+    collectionId: 0 as number | string,
+    bookId: '' as number | string,
+    title: '',
+    author: '',
+    libraryTitle: '',
+    sn: '',
+    position: '',
+    remark: '',
+    listIndex: -1,
+    button: { disabled: false },
+  });
+
+  function load(query: Query) {
+    const book = parsed<BookDetail>(query.book);
+    state.bookId = book.id ?? '';
+    state.title = book.title ?? '';
+    state.author = book.author ?? '';
+    state.libraryTitle = book.libraryTitle ?? '';
+    state.listIndex = listIndexOf(query);
+    if (query.collection) {
+      const copy = parsed<CollectionRecord>(query.collection);
+      state.collectionId = copy.id ?? 0;
+      state.sn = copy.sn ?? '';
+      state.position = copy.position ?? '';
+      state.remark = copy.remark ?? '';
+    }
+  }
+
+  /** Opened from the holdings list: its entry's counts; from the book detail: the copy heads its list. */
+  function showAdded(added: { id: number; addRemark: string }) {
+    if (state.listIndex >= 0) {
+      const entry = app.prevPageData<BookCardRecord[]>('books')?.[state.listIndex];
+      if (entry) Object.assign(entry, { num: raise(entry.num), libraryNum: raise(entry.libraryNum) });
+      return;
+    }
+    const copies = app.prevPageData<CollectionRecord[]>('collections');
+    if (Array.isArray(copies)) {
+      copies.unshift({
+        id: added.id,
+        sn: state.sn,
+        position: state.position,
+        remark: state.remark,
+        status: `在馆（${state.libraryTitle}）`,
+        addRemark: added.addRemark,
+        showBorrow: false,
+      });
+    }
+    const book = app.prevPageData<Partial<BookDetail>>('book');
+    if (book && typeof book === 'object')
+      Object.assign(book, { num: raise(book.num), libraryNum: raise(book.libraryNum) });
+  }
+
+  function add() {
+    const body = formText([
+      ['bookId', state.bookId],
+      ['sn', state.sn],
+      ['position', state.position],
+      ['remark', state.remark],
+    ]);
+    app.postWithToken<{ id: number; addRemark: string }>('/lumo/v1/collection/add', body, (reply) =>
+      app.showSuccessToast('新增成功', () => {
+        showAdded({ id: reply.data?.id ?? 0, addRemark: reply.data?.addRemark ?? '' });
+        app.bus.emit('updateBooks');
+        app.back();
+      }),
+    );
+  }
+
+  function modify() {
+    const body = formText([
+      ['collectionId', state.collectionId],
+      ['sn', state.sn],
+      ['position', state.position],
+      ['remark', state.remark],
+    ]);
+    app.postWithToken('/lumo/v1/collection/modify', body, () =>
+      app.showSuccessToast('修改成功', () => {
+        const copy = app.prevPageData<CollectionRecord[]>('collections')?.[state.listIndex];
+        if (copy) Object.assign(copy, { sn: state.sn, position: state.position, remark: state.remark });
+        app.back();
+      }),
+    );
+  }
+
+  function submit() {
+    app.buttonPulseDisabled(state.button);
+    if (state.collectionId) modify();
+    else add();
+  }
+
+  return { state, load, submit };
+}
