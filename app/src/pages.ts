@@ -146,10 +146,26 @@ export const routes: readonly RouteInfo[] = [
     title: '图书标签',
     load: () => import('./pages/admin/categorys/index.ts').then((m) => m.tagAdminPage('topic')),
   },
-  { path: 'pages/admin/series', title: '全部丛书', load: placeholder },
-  { path: 'pages/admin/serieAdd', title: '新增丛书', load: placeholder },
-  { path: 'pages/admin/booklists', title: '全部书单', load: placeholder },
-  { path: 'pages/admin/booklistAdd', title: '新增书单', load: placeholder },
+  {
+    path: 'pages/admin/series',
+    title: '全部丛书',
+    load: () => import('./pages/admin/series/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/serieAdd',
+    title: '新增丛书',
+    load: () => import('./pages/admin/serieAdd/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/booklists',
+    title: '全部书单',
+    load: () => import('./pages/admin/booklists/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/booklistAdd',
+    title: '新增书单',
+    load: () => import('./pages/admin/booklistAdd/index.vue').then((m) => m.default),
+  },
   { path: 'pages/admin/memoAdd', title: '新增备忘录', load: placeholder },
   { path: 'pages/admin/userDetail', title: '用户详情', load: placeholder },
   {

@@ -314,9 +314,48 @@ for (const engine of ENGINES) {
         ['a name of 65 characters', { title: '名'.repeat(65), intro: '介绍' }, '参数 title 太长（最多 64 个字）'],
       ];
       if (kind === 'booklist') refusals.push(['an empty introduction', { title: '书单', intro: '' }, '请填写介绍']);
-      it.each(refusals)('refuses %s', async (_case, form, errmsg) => {
+      it.each(refusals)('refuses %s, when adding and when modifying', async (_case, form, errmsg) => {
         const reply = await ctx.post(`/lumo/v1/${kind}/add`, { libraryId, ...form }, { token: token.admin });
         expect(reply.body).toMatchObject({ errcode: 4000, errmsg });
+        const id = await newList(ctx, kind, { libraryId, title: '原名', intro: '原介绍' });
+        const modified = await ctx.post(`/lumo/v1/${kind}/modify`, { [idName]: id, ...form }, { token: token.admin });
+        expect(modified.body).toMatchObject({ errcode: 4000, errmsg });
+        expect((await detail(id, token.admin)).body.data).toMatchObject({ title: '原名', intro: '原介绍' });
+      });
+
+      it.runIf(kind === 'serie')('adds a series without introduction, public and unpinned, at the head of the list', async () => {
+        const lib = (await ctx.newLibrary({ spaceId })).libraryId;
+        const older = await newList(ctx, kind, { libraryId: lib, title: '旧的', createdAt: Date.now() - MINUTE });
+        const reply = await ctx.post<{ id: number }>(`/lumo/v1/${kind}/add`, { libraryId: lib, title: '新的', intro: '' }, { token: token.super });
+        const id = reply.body.data!.id;
+        expect(ids(await list(lib, 'range=admin&subRange=public', token.super))).toEqual([id, older]);
+        expect((await detail(id, token.super, 'admin')).body.data).toMatchObject({ intro: '', isTop: 0, isHide: 0, bookNum: 0, bookImgs: [] });
+      });
+
+      it('refuses an entry for an unknown library', async () => {
+        const reply = await ctx.post(`/lumo/v1/${kind}/add`, { libraryId: UNKNOWN_ID, title: '名', intro: '介绍' }, { token: token.super });
+        expect(reply.body.errcode).toBe(4040);
+      });
+
+      it('moves an entry between the public and hidden lists, and a pinned one to the head', async () => {
+        const lib = (await ctx.newLibrary({ spaceId })).libraryId;
+        const t0 = Date.now() - 10 * MINUTE;
+        const a = await newList(ctx, kind, { libraryId: lib, title: '甲', createdAt: t0 });
+        const b = await newList(ctx, kind, { libraryId: lib, title: '乙', createdAt: t0 + MINUTE });
+        const c = await newList(ctx, kind, { libraryId: lib, title: '丙', createdAt: t0 + 2 * MINUTE });
+        const post = async (action: string, form: Record<string, number>) =>
+          expect((await ctx.post(`/lumo/v1/${kind}/${action}`, form, { token: token.super })).body.errcode).toBe(0);
+        const shown = async () => [
+          ids(await list(lib, 'range=admin&subRange=public', token.super)),
+          ids(await list(lib, 'range=admin&subRange=hide', token.super)),
+        ];
+        await post('hide', { [idName]: b, isHide: 1 });
+        expect(await shown()).toEqual([[c, a], [b]]);
+        await post('top', { [idName]: a, isTop: 1 });
+        expect(await shown()).toEqual([[a, c], [b]]);
+        await post('hide', { [idName]: b, isHide: 0 });
+        await post('top', { [idName]: a, isTop: 0 });
+        expect(await shown()).toEqual([[c, b, a], []]);
       });
 
       it('removes the entry with its links, favourites and search entry, keeping its books', async () => {
@@ -337,6 +376,8 @@ for (const engine of ENGINES) {
       ['detail', () => ctx.get(`/lumo/v1/${kind}/detail?${idName}=${UNKNOWN_ID}`)],
       ['books', () => ctx.get(`/lumo/v1/${kind}/books?${idName}=${UNKNOWN_ID}`)],
       ['top', () => ctx.post(`/lumo/v1/${kind}/top`, { [idName]: UNKNOWN_ID, isTop: 1 }, { token: token.admin })],
+      ['hide', () => ctx.post(`/lumo/v1/${kind}/hide`, { [idName]: UNKNOWN_ID, isHide: 1 }, { token: token.admin })],
+      ['modify', () => ctx.post(`/lumo/v1/${kind}/modify`, { [idName]: UNKNOWN_ID, title: '名', intro: '介绍' }, { token: token.admin })],
       ['delete', () => ctx.post(`/lumo/v1/${kind}/delete`, { [idName]: UNKNOWN_ID }, { token: token.admin })],
       ['book/change', () => change(UNKNOWN_ID, { action: 'add', bookId: UNKNOWN_ID })],
     ])(`answers 4040 for an unknown ${kind} (%s)`, async (_call, call) => {
