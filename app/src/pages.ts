@@ -217,8 +217,16 @@ export const routes: readonly RouteInfo[] = [
     load: () => import('./pages/admin/contactFields/index.vue').then((m) => m.default),
   },
   { path: 'pages/admin/wechat', title: '关联公众号', load: placeholder },
-  { path: 'pages/admin/admins', title: '管理员', load: placeholder },
-  { path: 'pages/admin/adminAdd', title: '新增管理员', load: placeholder },
+  {
+    path: 'pages/admin/admins',
+    title: '管理员',
+    load: () => import('./pages/admin/admins/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/adminAdd',
+    title: '新增管理员',
+    load: () => import('./pages/admin/adminAdd/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/user/contacts',
     title: '联系图书馆',
@@ -229,8 +237,16 @@ export const routes: readonly RouteInfo[] = [
     title: '二维码',
     load: () => import('./pages/user/qrcode/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/libraryModify', title: '修改图书馆', load: placeholder },
-  { path: 'pages/admin/librarys', title: '图书馆管理', load: placeholder },
+  {
+    path: 'pages/admin/libraryModify',
+    title: '修改图书馆',
+    load: () => import('./pages/admin/libraryModify/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/librarys',
+    title: '图书馆管理',
+    load: () => import('./pages/admin/librarys/index.vue').then((m) => m.default),
+  },
   { path: 'pages/admin/export', title: '导出数据', load: placeholder },
   { path: 'pages/admin/exportSuccess', title: '导出成功', load: placeholder },
   { path: 'pages/admin/stat', title: '数据统计', load: placeholder },
@@ -250,7 +266,11 @@ export const routes: readonly RouteInfo[] = [
     title: 'Lumora',
     load: () => import('./pages/common/webView/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/libraryCreate', title: '创建图书馆', load: placeholder },
+  {
+    path: 'pages/admin/libraryCreate',
+    title: '创建图书馆',
+    load: () => import('./pages/admin/libraryCreate/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/user/setPassword',
     title: '设置登录密码',

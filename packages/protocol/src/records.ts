@@ -28,6 +28,27 @@ export interface LibraryShortRecord {
   bookNum?: number;
 }
 
+/** An administrator of a space (`space/admins`). */
+export interface AdminRecord {
+  /** `adminId` in requests */
+  id: number;
+  name: string;
+  /** the space's account kind: "phone" or e-mail */
+  accountType: string;
+  account: string;
+  remark: string;
+  isSuper: Flag;
+  /** the libraries managed; empty for the super administrator, who manages them all */
+  librarys: LibraryShortRecord[];
+}
+
+/** `space/admins` reply. */
+export interface AdminPage {
+  /** administrators of the whole space, not only of this page */
+  total: number;
+  admins: AdminRecord[];
+}
+
 /** `library/detail` reply. */
 export interface LibraryDetail extends LibraryRecord {
   /** the current notice's text, "" when there is none */

@@ -73,6 +73,8 @@ export interface AdminTable {
   space_id: number;
   user_id: number;
   is_super: Generated<Flag>;
+  name: Generated<string>;
+  remark: Generated<string>;
   created_at: number;
 }
 
@@ -388,6 +390,7 @@ export type NewSession = Insertable<SessionTable>;
 export type SessionUpdate = Updateable<SessionTable>;
 export type Admin = Selectable<AdminTable>;
 export type NewAdmin = Insertable<AdminTable>;
+export type AdminUpdate = Updateable<AdminTable>;
 export type Reader = Selectable<ReaderTable>;
 export type NewReader = Insertable<ReaderTable>;
 export type Tag = Selectable<TagTable>;

@@ -19,6 +19,10 @@ export async function isSpaceSuper(db: Kysely<DB>, viewer: Viewer, spaceId: numb
   return row !== undefined;
 }
 
+export async function requireSpaceSuper(db: Kysely<DB>, viewer: Viewer, spaceId: number, message: string): Promise<void> {
+  if (!(await isSpaceSuper(db, viewer, spaceId))) throw notAllowed(message);
+}
+
 export async function isLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: number): Promise<boolean> {
   if (viewer.userId === null) return false;
   const row = await db

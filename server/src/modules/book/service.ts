@@ -221,7 +221,7 @@ export async function setBookFlag(deps: Deps, viewer: Viewer, bookId: number, co
 }
 
 /** The books with their copies, links, favourites and search entries, unless a copy is with a reader. */
-async function removeBooks(deps: Deps, trx: Kysely<DB>, scope: BookScope, onLoan: string): Promise<void> {
+export async function removeBooks(deps: Deps, trx: Kysely<DB>, scope: BookScope, onLoan: string): Promise<void> {
   if (await collectionQueries.anyOnLoan(trx, scope)) throw conflict(onLoan);
   await bookQueries.delete(trx, scope);
   await removeBookSearch(trx, deps.engine, scope);

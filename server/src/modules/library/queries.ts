@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type ExpressionBuilder, type Kysely } from 'kysely';
-import type { DB, Library, NewLibrary, NewLibraryConfig, NewSpace } from '../../db/schema.ts';
+import type { BorrowStatus, DB, Library, LibraryUpdate, NewLibrary, NewLibraryConfig, NewSpace } from '../../db/schema.ts';
 
 /**
  * A lookup run on every request, built by Kysely once per database handle and then run as its SQL
@@ -92,6 +92,52 @@ export const libraryQueries = Object.freeze({
 
   insert(db: Kysely<DB>, library: NewLibrary) {
     return db.insertInto('libraries').values(library).execute();
+  },
+
+  update(db: Kysely<DB>, id: number, changes: LibraryUpdate) {
+    return db.updateTable('libraries').set(changes).where('id', '=', id).execute();
+  },
+
+  async countInSpace(db: Kysely<DB>, spaceId: number): Promise<number> {
+    const row = await db
+      .selectFrom('libraries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('space_id', '=', spaceId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
+  /** Requests or loans the library lends, whichever library the copy came from. */
+  async anyBorrowIn(db: Kysely<DB>, libraryId: number, statuses: readonly BorrowStatus[]): Promise<boolean> {
+    const row = await db
+      .selectFrom('borrows')
+      .select('id')
+      .where('library_id', '=', libraryId)
+      .where('status', 'in', statuses)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  },
+
+  /** Copies of other libraries' books that were returned here go back to the library that owns them. */
+  sendVisitingCopiesHome(db: Kysely<DB>, libraryId: number) {
+    return db
+      .updateTable('collections')
+      .set((eb) => ({
+        library_id: eb.selectFrom('books').select('books.library_id').whereRef('books.id', '=', 'collections.book_id'),
+      }))
+      .where('collections.library_id', '=', libraryId)
+      .where('collections.book_id', 'not in', db.selectFrom('books').select('books.id').where('books.library_id', '=', libraryId))
+      .execute();
+  },
+
+  async listIds(db: Kysely<DB>, libraryId: number): Promise<number[]> {
+    return (await db.selectFrom('lists').select('id').where('library_id', '=', libraryId).execute()).map((r) => r.id);
+  },
+
+  /** The library row; its readers, borrows, tags, notices and the rest go with it by their keys. */
+  delete(db: Kysely<DB>, id: number) {
+    return db.deleteFrom('libraries').where('id', '=', id).execute();
   },
 
   insertConfig(db: Kysely<DB>, config: NewLibraryConfig) {

@@ -3,9 +3,26 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { param, params, type Field } from '../../http/input.ts';
-import { libraryConfig, libraryDetail, modifyLibraryConfig } from './service.ts';
+import {
+  LIBRARY_TITLE_MAX,
+  addLibrary,
+  deleteLibrary,
+  libraryConfig,
+  libraryCreateOffer,
+  libraryDetail,
+  modifyLibrary,
+  modifyLibraryConfig,
+} from './service.ts';
 
 const byLibrary = params({ libraryId: param.id() });
+const title = param.text({ max: LIBRARY_TITLE_MAX, required: true });
+const createForm = params({ spaceId: param.id(), title });
+const modifyForm = params({
+  libraryId: param.id(),
+  title,
+  address: param.text({ max: 100 }),
+  logo: param.text({ max: 1000 }),
+});
 // every flag must come: a save that left one out would silently turn it off
 const configForm = params({
   libraryId: param.id(),
@@ -22,6 +39,20 @@ export function libraryRoutes(deps: Deps): FastifyPluginAsync {
     app.get('/library/config', async (req) => {
       const { libraryId } = byLibrary.parse(req.query);
       return ok(await libraryConfig(deps, req.viewer, libraryId));
+    });
+
+    app.get('/user/isReviewer', async (req) => ok(await libraryCreateOffer(deps, req.viewer)));
+
+    app.post('/library/create', async (req) => ok(await addLibrary(deps, req.viewer, createForm.parse(req.body))));
+
+    app.post('/library/modify', async (req) => {
+      await modifyLibrary(deps, req.viewer, modifyForm.parse(req.body));
+      return ok();
+    });
+
+    app.post('/library/delete', async (req) => {
+      await deleteLibrary(deps, req.viewer, byLibrary.parse(req.body).libraryId);
+      return ok();
     });
 
     app.post('/library/config/modify', async (req) => {

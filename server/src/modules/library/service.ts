@@ -1,12 +1,16 @@
-import { chinaDateOf, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
+import { chinaDateOf, type Flag, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { loginRequired, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin } from '../../http/rights.ts';
+import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
+import { isLibraryAdmin, requireLibraryAdmin, requireSpaceSuper } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
+import { ACTIVE } from '../book/queries.ts';
+import { removeBooks } from '../book/service.ts';
 import { sessionQueries } from '../guest/queries.ts';
 import { noticeQueries } from '../notice/queries.ts';
+import { removeListSearch } from '../../search/lists.ts';
+import { adminQueries } from '../space/queries.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
 
@@ -76,4 +80,70 @@ export async function createLibrary(deps: Deps, trx: Kysely<DB>, input: NewLibra
   });
   await libraryQueries.insertConfig(trx, configColumns(id, input.config ?? {}));
   return id;
+}
+
+// Creating, changing and deleting libraries.
+
+/** The forms take at most this many characters of a name. */
+export const LIBRARY_TITLE_MAX = 32;
+
+export const LAST_LIBRARY = '至少保留一个图书馆';
+
+// a logo is shown as a picture: a hosted address or one of the service's own paths, never a script
+const IMAGE_ADDRESS = /^(https?:\/\/|\/(?!\/))/i;
+
+function requireImageAddress(address: string): void {
+  if (address !== '' && !IMAGE_ADDRESS.test(address)) throw badInput('参数 logo 格式不正确');
+}
+
+/** `isReviewer` 0: the user may create libraries, as the super administrator of their space. */
+export async function libraryCreateOffer(deps: Deps, viewer: Viewer): Promise<{ isReviewer: Flag }> {
+  if (viewer.userId === null) return { isReviewer: 1 };
+  const admin = await adminQueries.findByUser(deps.db, viewer.userId);
+  return { isReviewer: admin?.is_super === 1 ? 0 : 1 };
+}
+
+export async function addLibrary(deps: Deps, viewer: Viewer, input: { spaceId: number; title: string }): Promise<{ libraryId: number }> {
+  if (viewer.userId === null) throw loginRequired();
+  return deps.db.transaction().execute(async (trx) => {
+    if (!(await spaceQueries.findById(trx, input.spaceId))) throw notFound('空间不存在');
+    await requireSpaceSuper(trx, viewer, input.spaceId, '只有超级管理员可以创建图书馆');
+    return { libraryId: await createLibrary(deps, trx, { spaceId: input.spaceId, title: input.title }) };
+  });
+}
+
+export interface LibraryFields {
+  title: string;
+  address: string;
+  logo: string;
+}
+
+export async function modifyLibrary(deps: Deps, viewer: Viewer, input: LibraryFields & { libraryId: number }): Promise<void> {
+  if (viewer.userId === null) throw loginRequired();
+  requireImageAddress(input.logo);
+  await deps.db.transaction().execute(async (trx) => {
+    await requireLibrary(trx, input.libraryId);
+    await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以修改图书馆');
+    await libraryQueries.update(trx, input.libraryId, { title: input.title, address: input.address, logo: input.logo });
+  });
+}
+
+/**
+ * A library with its books, readers, borrow records and everything else of its own, once nothing of
+ * it is with a reader: a copy on loan or asked for would be lost track of. Copies of other
+ * libraries' books that stand here go back to their own library first.
+ */
+export async function deleteLibrary(deps: Deps, viewer: Viewer, libraryId: number): Promise<void> {
+  if (viewer.userId === null) throw loginRequired();
+  await deps.db.transaction().execute(async (trx) => {
+    const library = await requireLibrary(trx, libraryId);
+    await requireSpaceSuper(trx, viewer, library.space_id, '只有超级管理员可以删除图书馆');
+    if ((await libraryQueries.countInSpace(trx, library.space_id)) <= 1) throw conflict(LAST_LIBRARY);
+    const onLoan = '图书馆还有待确认或借阅中的图书，请先处理后再删除';
+    if (await libraryQueries.anyBorrowIn(trx, libraryId, ACTIVE)) throw conflict(onLoan);
+    await libraryQueries.sendVisitingCopiesHome(trx, libraryId);
+    await removeBooks(deps, trx, { libraryId }, onLoan);
+    for (const listId of await libraryQueries.listIds(trx, libraryId)) await removeListSearch(trx, deps.engine, listId);
+    await libraryQueries.delete(trx, libraryId);
+  });
 }

@@ -1,15 +1,17 @@
-import type { LibraryConfig, LibraryRecord, LibraryShortRecord } from '@lumora/protocol';
+import type { AdminPage, AdminRecord, LibraryConfig, LibraryRecord, LibraryShortRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
-import type { AccountType, DB } from '../../db/schema.ts';
+import type { Admin, AccountType, DB, Space } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { notFound } from '../../http/errors.ts';
-import { isSpaceSuper } from '../../http/rights.ts';
+import { badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
+import { isSpaceSuper, requireSpaceSuper, spaceLibraryIds } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
+import { checkSpaceAccount, normalizeAccount } from '../code/service.ts';
 import { libraryQueries, spaceQueries } from '../library/queries.ts';
 import { toLibraryRecord } from '../library/records.ts';
 import { createLibrary } from '../library/service.ts';
+import { userQueries } from '../user/queries.ts';
 import { createAdmin, createUser } from '../user/service.ts';
-import { spaceRightsQueries } from './queries.ts';
+import { adminQueries, spaceRightsQueries } from './queries.ts';
 
 export const LIBRARY_RANGES = ['all', 'admin', 'bookAdd'] as const;
 export const LIBRARY_SUB_RANGES = ['select', 'list'] as const;
@@ -56,6 +58,8 @@ export interface NewSpaceInput {
   libraryAddress?: string;
   libraryLogo?: string;
   config?: Partial<LibraryConfig>;
+  /** how the administrators list names the super administrator */
+  adminName?: string;
 }
 
 /** A space with its first library and its super administrator; the caller passes a transaction. */
@@ -70,6 +74,123 @@ export async function createSpace(deps: Deps, trx: Kysely<DB>, input: NewSpaceIn
     config: input.config,
   });
   const userId = await createUser(deps, trx, { spaceId, account: input.adminAccount, passwordDigest: input.adminPasswordDigest });
-  await createAdmin(deps, trx, { spaceId, userId, isSuper: true });
+  await createAdmin(deps, trx, { spaceId, userId, isSuper: true, name: input.adminName ?? SUPER_NAME });
   return { spaceId, libraryId, userId };
+}
+
+// The administrators of a space. Any of them may see who they are; only the super administrator
+// adds, changes, deletes them or hands the super role over.
+
+export const SUPER_NAME = '超级管理员';
+export const ADMIN_NAME_MAX = 32;
+export const ADMIN_REMARK_MAX = 500;
+export const NO_LIBRARY = '请选择图书馆';
+
+async function requireSpace(db: Kysely<DB>, spaceId: number): Promise<Space> {
+  const space = await spaceQueries.findById(db, spaceId);
+  if (!space) throw notFound('空间不存在');
+  return space;
+}
+
+/** The administrator `adminId`, once the viewer is shown to be the super administrator of its space. */
+async function requireManagedAdmin(db: Kysely<DB>, viewer: Viewer, adminId: number, message: string): Promise<Admin> {
+  if (viewer.userId === null) throw loginRequired();
+  const admin = await adminQueries.findById(db, adminId);
+  if (!admin) throw notFound('管理员不存在');
+  await requireSpaceSuper(db, viewer, admin.space_id, message);
+  return admin;
+}
+
+/** At least one library, every one of the space. */
+async function requireSpaceLibraries(db: Kysely<DB>, spaceId: number, libraryIds: readonly number[]): Promise<void> {
+  if (libraryIds.length === 0) throw badInput(NO_LIBRARY);
+  const own = new Set(await spaceLibraryIds(db, spaceId));
+  if (libraryIds.some((id) => !own.has(id))) throw notFound('图书馆不存在');
+}
+
+export async function spaceAdmins(deps: Deps, viewer: Viewer, query: { spaceId: number; from: number; size: number }): Promise<AdminPage> {
+  const { db } = deps;
+  if (viewer.userId === null) throw loginRequired();
+  const space = await requireSpace(db, query.spaceId);
+  const me = await adminQueries.findByUser(db, viewer.userId);
+  if (me?.space_id !== space.id) throw notAllowed('只有管理员可以查看管理员');
+  const [total, rows] = await Promise.all([adminQueries.count(db, space.id), adminQueries.page(db, space.id, query.from, query.size)]);
+  const assigned = await adminQueries.librariesOf(
+    db,
+    rows.filter((row) => row.is_super !== 1).map((row) => row.id),
+  );
+  const admins = rows.map(
+    (row): AdminRecord => ({
+      id: row.id,
+      name: row.name,
+      accountType: space.user_account_type,
+      account: row.account,
+      remark: row.remark,
+      isSuper: row.is_super === 1 ? 1 : 0,
+      librarys: assigned.filter((a) => a.admin_id === row.id).map(({ id, title }) => ({ id, title })),
+    }),
+  );
+  return { total, admins };
+}
+
+export interface AdminFields {
+  name: string;
+  libraryIds: number[];
+  remark: string;
+}
+
+/** An administrator by account; an account that never signed in gets its user now, to sign in later. */
+export async function addAdmin(deps: Deps, viewer: Viewer, input: AdminFields & { spaceId: number; account: string }): Promise<{ id: number }> {
+  if (viewer.userId === null) throw loginRequired();
+  return deps.db.transaction().execute(async (trx) => {
+    const space = await requireSpace(trx, input.spaceId);
+    await requireSpaceSuper(trx, viewer, space.id, '只有超级管理员可以新增管理员');
+    const account = normalizeAccount(space, input.account);
+    checkSpaceAccount(space, account);
+    await requireSpaceLibraries(trx, space.id, input.libraryIds);
+    const known = await userQueries.findByAccount(trx, space.id, account);
+    if (known && (await adminQueries.findByUser(trx, known.id))) throw conflict('该账号已是管理员');
+    const userId = known?.id ?? (await createUser(deps, trx, { spaceId: space.id, account }));
+    const id = await createAdmin(deps, trx, { spaceId: space.id, userId, libraryIds: input.libraryIds, name: input.name, remark: input.remark });
+    return { id };
+  });
+}
+
+/** The super administrator keeps every library, so the libraries sent for them are not looked at. */
+export async function modifyAdmin(deps: Deps, viewer: Viewer, input: AdminFields & { adminId: number }): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const admin = await requireManagedAdmin(trx, viewer, input.adminId, '只有超级管理员可以修改管理员');
+    if (admin.is_super !== 1) {
+      await requireSpaceLibraries(trx, admin.space_id, input.libraryIds);
+      await adminQueries.clearLibraries(trx, admin.id);
+      await userQueries.assignLibraries(trx, admin.id, input.libraryIds);
+    }
+    await adminQueries.update(trx, admin.id, { name: input.name, remark: input.remark });
+  });
+}
+
+export async function deleteAdmin(deps: Deps, viewer: Viewer, adminId: number): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const admin = await requireManagedAdmin(trx, viewer, adminId, '只有超级管理员可以删除管理员');
+    if (admin.is_super === 1) throw notAllowed('超级管理员不能删除');
+    await adminQueries.delete(trx, admin.id);
+  });
+}
+
+/**
+ * The super role goes to another administrator of the space and the giver stops being an
+ * administrator, in one transaction: the giver's row goes only while it is still the super one, so
+ * of two hand-overs at once the second finds nothing to give, and the one-super index holds the rest.
+ */
+export async function handOverSuper(deps: Deps, viewer: Viewer, adminId: number): Promise<void> {
+  const refused = '只有超级管理员可以设置超级管理员';
+  await deps.db.transaction().execute(async (trx) => {
+    const admin = await requireManagedAdmin(trx, viewer, adminId, refused);
+    if (admin.is_super === 1) throw badInput('该管理员已是超级管理员');
+    const giver = await adminQueries.findByUser(trx, viewer.userId!);
+    if (!giver || !(await adminQueries.dropSuper(trx, giver.id))) throw notAllowed(refused);
+    if (!(await adminQueries.promote(trx, admin.id))) throw notFound('管理员不存在');
+    // every library is theirs now
+    await adminQueries.clearLibraries(trx, admin.id);
+  });
 }

@@ -44,7 +44,7 @@ export async function createUser(deps: Deps, trx: Kysely<DB>, input: NewUserInpu
 export async function createAdmin(
   deps: Deps,
   trx: Kysely<DB>,
-  input: { spaceId: number; userId: number; isSuper?: boolean; libraryIds?: number[] },
+  input: { spaceId: number; userId: number; isSuper?: boolean; libraryIds?: number[]; name?: string; remark?: string },
 ): Promise<number> {
   const id = deps.ids.next();
   await userQueries.insertAdmin(trx, {
@@ -52,6 +52,8 @@ export async function createAdmin(
     space_id: input.spaceId,
     user_id: input.userId,
     is_super: input.isSuper ? 1 : 0,
+    name: input.name ?? '',
+    remark: input.remark ?? '',
     created_at: Date.now(),
   });
   await userQueries.assignLibraries(trx, id, input.libraryIds ?? []);
