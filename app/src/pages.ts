@@ -84,8 +84,16 @@ export const routes: readonly RouteInfo[] = [
     title: '借阅记录（管理员）',
     load: () => import('./pages/admin/borrows/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/users', title: '全部用户', load: placeholder },
-  { path: 'pages/admin/userMemos', title: '备忘录', load: placeholder },
+  {
+    path: 'pages/admin/users',
+    title: '全部用户',
+    load: () => import('./pages/admin/users/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/userMemos',
+    title: '备忘录',
+    load: () => import('./pages/admin/userMemos/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/admin/books',
     title: '全部图书',
@@ -166,8 +174,16 @@ export const routes: readonly RouteInfo[] = [
     title: '新增书单',
     load: () => import('./pages/admin/booklistAdd/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/memoAdd', title: '新增备忘录', load: placeholder },
-  { path: 'pages/admin/userDetail', title: '用户详情', load: placeholder },
+  {
+    path: 'pages/admin/memoAdd',
+    title: '新增备忘录',
+    load: () => import('./pages/admin/memoAdd/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/userDetail',
+    title: '用户详情',
+    load: () => import('./pages/admin/userDetail/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/admin/userBorrowCardAdd',
     title: '添加借阅权限',
@@ -183,9 +199,21 @@ export const routes: readonly RouteInfo[] = [
     title: '新增借阅权限',
     load: () => import('./pages/admin/borrowCardAdd/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/userFields', title: '登记字段', load: placeholder },
-  { path: 'pages/admin/userFieldAdd', title: '新增登记字段', load: placeholder },
-  { path: 'pages/admin/userAdd', title: '新增用户', load: placeholder },
+  {
+    path: 'pages/admin/userFields',
+    title: '登记字段',
+    load: () => import('./pages/admin/userFields/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/userFieldAdd',
+    title: '新增登记字段',
+    load: () => import('./pages/admin/userFieldAdd/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/userAdd',
+    title: '新增用户',
+    load: () => import('./pages/admin/userAdd/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/admin/config',
     title: '通用设置',

@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { bus, globalData } from '../src/application/index.ts';
-import { answerList, answersText, missingAnswer, withEmptyValues } from '../src/pages/user/join/answers.ts';
+import { answerList, answersText, missingAnswer, withEmptyValues } from '../src/components/input/labelField/index.ts';
 import { fieldsOf } from './detail-support.ts';
 import { ok, settle, setupPlatform } from './support.ts';
 

@@ -24,8 +24,11 @@ import { kfRoutes } from './modules/kf/routes.ts';
 import { libraryRoutes } from './modules/library/routes.ts';
 import { listRoutes } from './modules/list/routes.ts';
 import { memberRoutes } from './modules/member/routes.ts';
+import { memoRoutes } from './modules/memo/routes.ts';
 import { noticeRoutes } from './modules/notice/routes.ts';
 import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
+import { readerRoutes } from './modules/reader/routes.ts';
+import { readerFormRoutes } from './modules/readerForm/routes.ts';
 import { shareRoutes } from './modules/share/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
 import { systemRoutes } from './modules/system/routes.ts';
@@ -91,6 +94,8 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [ossRoutes, shareRoutes, kfRoutes, systemRoutes]) await api.register(routes(deps));
       for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes]) await api.register(routes(deps));
       for (const routes of [noticeRoutes, contactRoutes]) await api.register(routes(deps));
+      for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
+      await api.register(readerFormRoutes(deps));
     },
     { prefix: '/lumo/v1' },
   );

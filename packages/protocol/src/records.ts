@@ -231,3 +231,40 @@ export interface ContactRecord {
   contactFieldTitle: string;
   content: string;
 }
+
+/** The states a reader is listed by. */
+export type ReaderRange = 'joined' | 'approve' | 'dormant';
+
+/** A reader: a person's membership in one library (`users`, `user/detail`). */
+export interface ReaderRecord {
+  /** the membership; sent as `libraryUserId` */
+  id: number;
+  /** the person's account */
+  userId: number;
+  libraryId: number;
+  libraryTitle: string;
+  img: string;
+  nickname: string;
+  account: string;
+  accountType: string;
+  /** the registration answers as JSON text, or empty */
+  userFields: string;
+  borrowCardTitle: string;
+  /** the permission's last day, or "长期有效" */
+  borrowCardEndDate: string;
+  time: string;
+  passTime: string;
+  dormantTime: string;
+  borrowingNum: number;
+  totalBorrowNum: number;
+  totalBorrowTimes: number;
+  showAddBorrowCard: Flag;
+}
+
+/** An administrator's memo on a reader (`user/memos`). */
+export interface MemoRecord {
+  id: number;
+  memo: string;
+  adminInfo: string;
+  time: string;
+}

@@ -342,6 +342,29 @@ export interface BookPurgeTable {
   purged_at: number;
 }
 
+export interface ReaderMemoTable {
+  id: number;
+  reader_id: number;
+  admin_user_id: number | null;
+  /** the author as shown when the memo was written */
+  admin_info: Generated<string>;
+  memo: string;
+  created_at: number;
+}
+
+/** PostgreSQL only; SQLite keeps the same tokens in an FTS5 table (see search/readers.ts). */
+export interface ReaderSearchTable {
+  reader_id: number;
+  library_id: number;
+  tokens: string;
+}
+
+/** Readers whose search entry is to be written again; filled by triggers. */
+export interface ReaderSearchQueueTable {
+  seq: Generated<number>;
+  reader_id: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -373,6 +396,9 @@ export interface DB {
   borrow_cards: BorrowCardTable;
   user_borrow_cards: UserBorrowCardTable;
   book_purges: BookPurgeTable;
+  reader_memos: ReaderMemoTable;
+  reader_search: ReaderSearchTable;
+  reader_search_queue: ReaderSearchQueueTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -428,3 +454,5 @@ export type UserBorrowCard = Selectable<UserBorrowCardTable>;
 export type NewUserBorrowCard = Insertable<UserBorrowCardTable>;
 export type BorrowCardUpdate = Updateable<BorrowCardTable>;
 export type UserBorrowCardUpdate = Updateable<UserBorrowCardTable>;
+export type ReaderMemo = Selectable<ReaderMemoTable>;
+export type NewReaderMemo = Insertable<ReaderMemoTable>;

@@ -3,16 +3,16 @@ import type { Engine } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
 import { indexTokens, queryTokens } from './tokens.ts';
 
-// A token index over one kind of record (lists; books have their own, see books.ts): SQLite keeps the tokens in an FTS5 table (rowid = record
+// A token index over one kind of record (lists, readers; books have their own, see books.ts): SQLite keeps the tokens in an FTS5 table (rowid = record
 // id, `library` holds the library token, `body` the rest); PostgreSQL in a tsvector of exactly these
 // lexemes under GIN. The library token starts with a character no keyword token can, so no prefix
 // word reaches it.
 
 export interface TokenIndex {
   /** the index table */
-  table: 'list_search';
+  table: 'list_search' | 'reader_search';
   /** its key column on PostgreSQL */
-  key: 'list_id';
+  key: 'list_id' | 'reader_id';
 }
 
 const libraryToken = (engine: Engine, libraryId: number) => (engine === 'sqlite' ? `l${libraryId}` : `#${libraryId}`);

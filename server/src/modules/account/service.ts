@@ -206,7 +206,7 @@ export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promi
   };
 }
 
-const defaultNickname = (account: string) => `读者${account.split('@')[0]!.slice(-4)}`;
+export const defaultNickname = (account: string) => `读者${account.split('@')[0]!.slice(-4)}`;
 
 export const MAX_NICKNAME = 20;
 

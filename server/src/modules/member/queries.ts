@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { DB, NewReader, NewUserField, ReaderStatus } from '../../db/schema.ts';
+import type { Kysely, Updateable } from 'kysely';
+import type { DB, NewReader, NewUserField, ReaderStatus, UserFieldTable } from '../../db/schema.ts';
 
 export const memberQueries = Object.freeze({
   fieldsOf(db: Kysely<DB>, libraryId: number) {
@@ -17,6 +17,27 @@ export const memberQueries = Object.freeze({
 
   insertField(db: Kysely<DB>, field: NewUserField) {
     return db.insertInto('user_fields').values(field).execute();
+  },
+
+  findField(db: Kysely<DB>, id: number) {
+    return db.selectFrom('user_fields').selectAll().where('id', '=', id).executeTakeFirst();
+  },
+
+  async countFields(db: Kysely<DB>, libraryId: number): Promise<number> {
+    const row = await db
+      .selectFrom('user_fields')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('library_id', '=', libraryId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
+  updateField(db: Kysely<DB>, id: number, changes: Updateable<UserFieldTable>) {
+    return db.updateTable('user_fields').set(changes).where('id', '=', id).execute();
+  },
+
+  deleteField(db: Kysely<DB>, id: number) {
+    return db.deleteFrom('user_fields').where('id', '=', id).execute();
   },
 
   findReader(db: Kysely<DB>, libraryId: number, userId: number) {

@@ -2,7 +2,8 @@ import { chinaDateOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Reader, UserFieldType } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { badInput, conflict } from '../../http/errors.ts';
+import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
+import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { requireLibraryAndSpace, requireSpaceUser } from '../account/viewer.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
@@ -10,7 +11,7 @@ import { grantBorrowCard } from '../borrowCard/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { requireLibrary } from '../library/service.ts';
-import { checkedAnswers } from './answers.ts';
+import { checkedAnswers, optionsOf } from './answers.ts';
 import { memberQueries } from './queries.ts';
 
 /** A registration field as the join page and the reader form read it. */
@@ -71,7 +72,8 @@ export async function joinLibrary(deps: Deps, viewer: Viewer, input: JoinInput, 
   return { userStatus: status };
 }
 
-async function saveReader(
+/** A new membership, or a refused or ended one taken up again under its old id without its old grants. */
+export async function saveReader(
   deps: Deps,
   trx: Kysely<DB>,
   existing: Reader | undefined,
@@ -106,4 +108,65 @@ export async function createUserField(
     created_at: Date.now(),
   });
   return id;
+}
+
+export const MAX_USER_FIELDS = 10;
+export const MAX_FIELD_OPTIONS = 50;
+export const MAX_OPTION_LENGTH = 20;
+export const USER_FIELD_TYPES: readonly UserFieldType[] = ['line', 'number', 'select', 'date'];
+
+export interface UserFieldForm {
+  title: string;
+  type: UserFieldType;
+  isRequired: 0 | 1;
+  /** the options joined by ","; the form sends them whatever the type */
+  items: string;
+}
+
+/** The options as stored: trimmed, empty ones dropped, joined by ",". */
+function checkedItems(form: Pick<UserFieldForm, 'type' | 'items'>): string {
+  const options = optionsOf(form);
+  if (options.length > MAX_FIELD_OPTIONS) throw badInput(`最多${MAX_FIELD_OPTIONS}个选项`);
+  const long = options.find((option) => [...option].length > MAX_OPTION_LENGTH);
+  if (long !== undefined) throw badInput(`选项【${long}】超过${MAX_OPTION_LENGTH}个字`);
+  if (form.type === 'select' && options.length === 0) throw badInput('请至少填写一个选项');
+  return options.join(',');
+}
+
+async function requireField(trx: Kysely<DB>, viewer: Viewer, userFieldId: number, message: string) {
+  if (viewer.userId === null) throw loginRequired();
+  const field = await memberQueries.findField(trx, userFieldId);
+  if (!field) throw notFound('登记字段不存在');
+  await requireLibraryAdmin(trx, viewer, field.library_id, message);
+  return field;
+}
+
+export async function addUserField(deps: Deps, viewer: Viewer, input: UserFieldForm & { libraryId: number }): Promise<{ id: number }> {
+  if (viewer.userId === null) throw loginRequired();
+  return deps.db.transaction().execute(async (trx) => {
+    await requireLibrary(trx, input.libraryId);
+    await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以新增登记字段');
+    const items = checkedItems(input);
+    if ((await memberQueries.countFields(trx, input.libraryId)) >= MAX_USER_FIELDS) throw conflict(`最多${MAX_USER_FIELDS}个登记字段`);
+    const id = await createUserField(deps, trx, { libraryId: input.libraryId, title: input.title, type: input.type, isRequired: input.isRequired, items });
+    return { id };
+  });
+}
+
+/** Answers already given keep their own title and value; only new answers meet the new field. */
+export async function modifyUserField(deps: Deps, viewer: Viewer, input: UserFieldForm & { userFieldId: number }): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const field = await requireField(trx, viewer, input.userFieldId, '只有图书馆管理员可以修改登记字段');
+    const items = checkedItems(input);
+    // a scan button only makes sense on a typed answer
+    const isScan = input.type === 'line' || input.type === 'number' ? field.is_scan : 0;
+    await memberQueries.updateField(trx, field.id, { title: input.title, type: input.type, is_required: input.isRequired, items, is_scan: isScan });
+  });
+}
+
+export async function deleteUserField(deps: Deps, viewer: Viewer, userFieldId: number): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const field = await requireField(trx, viewer, userFieldId, '只有图书馆管理员可以删除登记字段');
+    await memberQueries.deleteField(trx, field.id);
+  });
 }

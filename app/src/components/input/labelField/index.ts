@@ -6,3 +6,12 @@ export {
   type LabelFieldProps,
   type RegistrationField,
 } from './types.ts';
+export {
+  answerList,
+  answersText,
+  missingAnswer,
+  withEmptyValues,
+  withStoredValues,
+  type FieldAnswer,
+  type FieldEntry,
+} from './answers.ts';

@@ -2,8 +2,13 @@
 import { formText } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
-import type { RegistrationField } from '../../../components/input/labelField/index.ts';
-import { answersText, missingAnswer, withEmptyValues, type FieldEntry } from './answers.ts';
+import {
+  answersText,
+  missingAnswer,
+  withEmptyValues,
+  type FieldEntry,
+  type RegistrationField,
+} from '../../../components/input/labelField/index.ts';
 
 export interface JoinBorrowCard {
   id: number | string;

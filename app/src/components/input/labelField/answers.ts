@@ -1,5 +1,7 @@
-// Registration answers: the required-answer check and the answer list sent when joining.
-import { fieldOptions, type RegistrationField } from '../../../components/input/labelField/index.ts';
+// Registration answers as the join page and the reader form gather them: fresh or loaded from a
+// reader's stored answers, the required-answer check, and the answer list they send.
+import { sameId } from '@lumora/protocol';
+import { fieldOptions, type RegistrationField } from './types.ts';
 
 export interface FieldEntry extends RegistrationField {
   id: number | string;
@@ -16,6 +18,25 @@ export interface FieldAnswer {
 /** Fresh answers: empty text, or no option chosen for a "select" field. */
 export function withEmptyValues(fields: readonly RegistrationField[]): FieldEntry[] {
   return fields.map((field) => ({ ...(field as FieldEntry), value: field.type === 'select' ? -1 : '' }));
+}
+
+/**
+ * A reader's stored answers put back into the fields, matched by field id: a "select" field takes the
+ * option whose text equals the stored value (none when no option does), any other field the value.
+ */
+export function withStoredValues(
+  fields: readonly RegistrationField[],
+  answers: readonly { id?: unknown; value?: unknown }[],
+): FieldEntry[] {
+  if (!answers.length) return withEmptyValues(fields);
+  return fields.map((field) => {
+    const entry = field as FieldEntry;
+    const given = answers.find((answer) => sameId(answer.id, entry.id))?.value;
+    const text = given === undefined || given === null ? '' : String(given);
+    const value =
+      field.type === 'select' ? fieldOptions(field.items).findIndex((option) => option.title === text) : text;
+    return { ...entry, value };
+  });
 }
 
 function answered(field: FieldEntry): boolean {

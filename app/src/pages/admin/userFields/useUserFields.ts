@@ -1,0 +1,75 @@
+// A library's registration fields: the required switch, and the form for adding and changing one.
+import { formText, sameId, withQuery, type LibraryShortRecord } from '@lumora/protocol';
+import { ref } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
+import type { RegistrationField } from '../../../components/input/labelField/index.ts';
+import { MAX_USER_FIELDS } from './fieldTypes.ts';
+
+export interface UserFieldRecord extends RegistrationField {
+  id: number | string;
+  isRequired: number;
+}
+
+export function useUserFields() {
+  const app = useApp();
+  const fields = ref<UserFieldRecord[]>([]);
+  const picker = useLibraryPicker(app, { onPick: loadFields });
+
+  function loadFields(library: LibraryShortRecord) {
+    app.getWithToken<UserFieldRecord[]>(
+      withQuery('/lumo/v1/library/userFields', [['libraryId', library.id]]),
+      (reply) => {
+        // a reply for a library no longer chosen is dropped
+        if (picker.chosen() === library) fields.value = reply.data ?? [];
+      },
+    );
+  }
+
+  function chooseLibrary(index: number) {
+    if (index !== picker.state.libraryIndex) fields.value = [];
+    picker.choose(index);
+  }
+
+  function add() {
+    const library = picker.chosen();
+    if (!library) return;
+    if (fields.value.length >= MAX_USER_FIELDS) return app.showToast(`最多${MAX_USER_FIELDS}个登记字段`);
+    app.open(`/pages/admin/userFieldAdd?libraryId=${library.id}`);
+  }
+
+  function switchRequired(field: UserFieldRecord) {
+    const isRequired = 1 - Number(field.isRequired);
+    const body = formText([
+      ['userFieldId', field.id],
+      ['title', field.title],
+      ['type', field.type],
+      ['isRequired', isRequired],
+      ['items', field.items ?? ''],
+    ]);
+    app.postWithToken('/lumo/v1/library/userField/modify', body, () => (field.isRequired = isRequired));
+  }
+
+  function modify(field: UserFieldRecord) {
+    const listIndex = app.getIndexById(fields.value, field.id);
+    app.open(`/pages/admin/userFieldAdd?userField=${encodeURIComponent(JSON.stringify(field))}&listIndex=${listIndex}`);
+  }
+
+  function remove(field: UserFieldRecord) {
+    void app.removeConfirm(`确定删除登记字段【${field.title}】？`, () =>
+      app.postWithToken('/lumo/v1/library/userField/delete', formText([['userFieldId', field.id]]), () =>
+        app.showSuccessToast('删除成功', () => {
+          const at = fields.value.findIndex((entry) => sameId(entry.id, field.id));
+          if (at >= 0) fields.value.splice(at, 1);
+        }),
+      ),
+    );
+  }
+
+  function onAction(field: UserFieldRecord, action: string) {
+    if (action === 'modify') modify(field);
+    else if (action === 'delete') remove(field);
+  }
+
+  return { state: picker.state, fields, load: picker.load, chooseLibrary, add, switchRequired, onAction };
+}

@@ -1,0 +1,131 @@
+// The readers of the libraries the administrator manages, by state; the reader detail page and the
+// reader form write into `users`, the form calls `reset` after adding a reader.
+import { encodeValue, type ReaderRange } from '@lumora/protocol';
+import { computed, reactive } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import { usePagedList } from '../../../common/util.ts';
+import { changeUserState, isStateAction } from '../../../components/user/actions.ts';
+import { userDetailUrl, userInfo, type UserAction, type UserCardRecord } from '../../../components/user/index.ts';
+import type { SearchConfirm } from '../../../components/searchBar/index.ts';
+import type { Query } from '../../../platform/index.ts';
+
+export const USER_TABS: readonly string[] = ['有效', '待审核', '休眠中'];
+const RANGES: readonly ReaderRange[] = ['joined', 'approve', 'dormant'];
+const EMPTY_TEXTS: readonly string[] = ['暂无有效用户', '暂无待审核用户', '暂无休眠中用户'];
+
+/** Only the review and sleep tabs can be asked for; anything else opens the readers. */
+export const tabFromQuery = (value: string | undefined): number => (value === '1' || value === '2' ? Number(value) : 0);
+
+/** The 16 digits of the first "userId=" followed by 16 digits in a scanned text; null when there is none. */
+export function scannedUserId(text: string): string | null {
+  return /userId=(\d{16})/.exec(text)?.[1] ?? null;
+}
+
+const info = (user: UserCardRecord) => encodeURIComponent(userInfo(user));
+
+export function useUsers() {
+  const app = useApp();
+  const state = reactive({ tabs: USER_TABS, tabIndex: 0, approveUserNum: 0 });
+  const range = computed(() => RANGES[state.tabIndex] ?? 'joined');
+  const emptyText = computed(() => EMPTY_TEXTS[state.tabIndex] ?? EMPTY_TEXTS[0]!);
+  const dotValue = computed(() => (state.approveUserNum > 0 ? 1 : -1));
+
+  const usersUrl = (keyword: string) =>
+    `/lumo/v1/users?spaceId=${app.globalData.spaceId}&range=${range.value}&keyword=${encodeValue(keyword)}`;
+
+  const list = usePagedList<UserCardRecord>((request, done) =>
+    app.getWithToken<UserCardRecord[]>(
+      `${usersUrl(request.keyword)}&from=${request.from}&size=${request.size}`,
+      (reply) => done(reply.data ?? []),
+    ),
+  );
+
+  function countWaiting() {
+    app.getWithToken<{ userNum?: number }>(`/lumo/v1/approve/user/num?spaceId=${app.globalData.spaceId}`, (reply) => {
+      state.approveUserNum = Number(reply.data?.userNum ?? 0);
+    });
+  }
+
+  function reset() {
+    list.state.size = 10;
+    list.reset();
+    countWaiting();
+  }
+
+  function load(query: Query) {
+    state.tabIndex = tabFromQuery(query.tabIndex);
+    reset();
+  }
+
+  function chooseTab(index: number): boolean {
+    if (index === state.tabIndex || !USER_TABS[index]) return false;
+    state.tabIndex = index;
+    reset();
+    return true;
+  }
+
+  function findScanned(text: string) {
+    const userId = scannedUserId(text);
+    if (!userId) return app.showToast('请扫正确的用户二维码');
+    const shownRange = range.value;
+    app.getWithToken<UserCardRecord[]>(usersUrl(userId), (reply) => {
+      const found = reply.data?.[0];
+      if (!found) app.showToast('没有该用户');
+      else app.open(userDetailUrl(found, shownRange, -1));
+    });
+  }
+
+  function search(result: SearchConfirm) {
+    if (result.keyword === list.state.keyword) return;
+    if (result.action === 'scan') findScanned(result.keyword);
+    else list.search(result.keyword);
+  }
+
+  /** The entry leaves the list where it stands now, which later removals may have moved. */
+  function remove(user: UserCardRecord) {
+    const at = list.state.list.indexOf(user);
+    if (at >= 0) list.state.list.splice(at, 1);
+  }
+
+  function act(index: number, action: UserAction) {
+    // pages that show reader counts reload on their next show, whatever comes of the action
+    app.bus.emit('updateUser');
+    const user = list.state.list[index];
+    if (!user) return;
+    if (isStateAction(action)) {
+      changeUserState(app, user, action, () => {
+        remove(user);
+        if (action === 'pass' || action === 'reject') state.approveUserNum = Math.max(0, state.approveUserNum - 1);
+      });
+      return;
+    }
+    switch (action) {
+      case 'memo':
+        app.open(`/pages/admin/userMemos?libraryUserId=${user.id}&userInfo=${info(user)}`);
+        break;
+      case 'borrow':
+        app.open(`/pages/user/borrow?userId=${user.userId}&userInfo=${info(user)}&listIndex=${index}`);
+        break;
+      case 'modify':
+        app.open(`/pages/admin/userAdd?user=${encodeURIComponent(JSON.stringify(user))}&listIndex=${index}`);
+        break;
+    }
+  }
+
+  return {
+    state,
+    list,
+    range,
+    emptyText,
+    dotValue,
+    /** what the reader pages below write into */
+    users: list.state.list,
+    load,
+    reset,
+    loadMore: () => list.loadMore(),
+    chooseTab,
+    search,
+    act,
+    add: () => app.open('/pages/admin/userAdd'),
+  };
+}

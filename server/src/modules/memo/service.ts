@@ -1,0 +1,64 @@
+import type { MemoRecord } from '@lumora/protocol';
+import type { ReaderMemo } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { loginRequired, notFound } from '../../http/errors.ts';
+import { requireLibraryAdmin } from '../../http/rights.ts';
+import type { Viewer } from '../../http/session.ts';
+import { defaultNickname } from '../account/service.ts';
+import { chinaTimeOf, personInfo } from '../borrow/records.ts';
+import { requireManagedReader } from '../reader/service.ts';
+import { memoQueries } from './queries.ts';
+
+const toMemoRecord = (row: Pick<ReaderMemo, 'id' | 'memo' | 'admin_info' | 'created_at'>): MemoRecord => ({
+  id: row.id,
+  memo: row.memo,
+  adminInfo: row.admin_info,
+  time: chinaTimeOf(row.created_at),
+});
+
+export async function readerMemos(
+  deps: Deps,
+  viewer: Viewer,
+  query: { libraryUserId: number; from: number; size: number },
+): Promise<MemoRecord[]> {
+  const reader = await requireManagedReader(deps.db, viewer, query.libraryUserId, '只有图书馆管理员可以查看备忘录');
+  return (await memoQueries.ofReader(deps.db, reader.id, query)).map(toMemoRecord);
+}
+
+export async function addMemo(
+  deps: Deps,
+  viewer: Viewer,
+  input: { libraryUserId: number; memo: string },
+  now = Date.now(),
+): Promise<Omit<MemoRecord, 'memo'>> {
+  return deps.db.transaction().execute(async (trx) => {
+    const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以新增备忘录');
+    const author = await memoQueries.author(trx, viewer.userId!);
+    const row = {
+      id: deps.ids.next(),
+      reader_id: reader.id,
+      admin_user_id: viewer.userId,
+      admin_info: personInfo(author.nickname || defaultNickname(author.account), author.account),
+      memo: input.memo,
+      created_at: now,
+    };
+    await memoQueries.insert(trx, row);
+    const { memo: _memo, ...record } = toMemoRecord(row);
+    return record;
+  });
+}
+
+export async function deleteMemo(deps: Deps, viewer: Viewer, memoId: number): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    if (viewer.userId === null) throw loginRequired();
+    const memo = await memoQueries.findById(trx, memoId);
+    if (!memo) throw notFound('备忘录不存在');
+    const reader = await trx
+      .selectFrom('readers')
+      .select('library_id')
+      .where('id', '=', memo.reader_id)
+      .executeTakeFirstOrThrow();
+    await requireLibraryAdmin(trx, viewer, reader.library_id, '只有图书馆管理员可以删除备忘录');
+    await memoQueries.delete(trx, memo.id);
+  });
+}

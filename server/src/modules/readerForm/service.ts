@@ -1,0 +1,103 @@
+import { chinaDateOf, type ReaderRecord } from '@lumora/protocol';
+import type { Kysely } from 'kysely';
+import type { DB, User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
+import { requireLibraryAdmin } from '../../http/rights.ts';
+import type { Viewer } from '../../http/session.ts';
+import { defaultNickname } from '../account/service.ts';
+import { requireLibraryAndSpace } from '../account/viewer.ts';
+import { borrowCardQueries } from '../borrowCard/queries.ts';
+import { grantBorrowCard } from '../borrowCard/service.ts';
+import { checkSpaceAccount, normalizeAccount } from '../code/service.ts';
+import { checkedAnswers } from '../member/answers.ts';
+import { memberQueries } from '../member/queries.ts';
+import { saveReader } from '../member/service.ts';
+import { readerQueries } from '../reader/queries.ts';
+import { composeReaders, requireManagedReader } from '../reader/service.ts';
+import { createUser } from '../user/service.ts';
+import { userQueries } from '../user/queries.ts';
+import { readerFormQueries } from './queries.ts';
+
+// The reader detail page's reload and the administrator's reader form: adding a reader to a library
+// with a permission, and changing a reader's nickname and registration answers.
+
+export async function readerDetail(deps: Deps, viewer: Viewer, libraryUserId: number): Promise<ReaderRecord> {
+  const reader = await requireManagedReader(deps.db, viewer, libraryUserId, '只有图书馆管理员可以查看用户');
+  const row = await readerQueries.recordRow(deps.db, reader.id);
+  if (!row) throw notFound('用户不存在');
+  const [record] = await composeReaders(deps.db, [row]);
+  return record!;
+}
+
+/**
+ * The nickname is the person's own, shown in every library of the space. An empty one leaves it as it
+ * is, and so does the stand-in name the records show for a person who never chose one.
+ */
+async function renameIfGiven(trx: Kysely<DB>, user: User, nickname: string): Promise<void> {
+  if (nickname === '' || nickname === user.nickname) return;
+  if (user.nickname === '' && nickname === defaultNickname(user.account)) return;
+  await readerFormQueries.setNickname(trx, user.id, nickname);
+}
+
+export interface ReaderChangeInput {
+  libraryUserId: number;
+  userFields: string;
+  nickname: string;
+}
+
+export async function modifyReader(deps: Deps, viewer: Viewer, input: ReaderChangeInput): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以修改用户');
+    const answers = checkedAnswers(await memberQueries.fieldsOf(trx, reader.library_id), input.userFields);
+    await readerFormQueries.setAnswers(trx, reader.id, answers);
+    const user = await readerFormQueries.findUser(trx, reader.user_id);
+    if (user) await renameIfGiven(trx, user, input.nickname);
+  });
+}
+
+export interface ReaderAddInput {
+  libraryId: number;
+  account: string;
+  userFields: string;
+  nickname: string;
+  borrowCardId: number;
+}
+
+/** The person joins at once, with the chosen permission from today; a new account is made for a new person. */
+export async function addReader(deps: Deps, viewer: Viewer, input: ReaderAddInput, now = new Date()): Promise<void> {
+  if (viewer.userId === null) throw loginRequired();
+  await deps.db.transaction().execute(async (trx) => {
+    const { library, space } = await requireLibraryAndSpace(trx, input.libraryId);
+    await requireLibraryAdmin(trx, viewer, library.id, '只有图书馆管理员可以新增用户');
+    const account = normalizeAccount(space, input.account);
+    checkSpaceAccount(space, account);
+    const answers = checkedAnswers(await memberQueries.fieldsOf(trx, library.id), input.userFields);
+    // hidden permissions too: administrators may give those
+    const card = await borrowCardQueries.findById(trx, input.borrowCardId);
+    if (!card || card.library_id !== library.id) throw badInput('该借阅权限不可选择，请重新选择');
+
+    let user = await userQueries.findByAccount(trx, space.id, account);
+    if (!user) {
+      await createUser(deps, trx, { spaceId: space.id, account, nickname: input.nickname });
+      user = (await userQueries.findByAccount(trx, space.id, account))!;
+    } else {
+      await renameIfGiven(trx, user, input.nickname);
+    }
+    const existing = await memberQueries.findReader(trx, library.id, user.id);
+    if (existing?.status === 'approve') throw conflict('该用户已申请加入，请在待审核中处理');
+    if (existing && existing.status !== 'refused' && existing.status !== 'left')
+      throw conflict('该用户已经是图书馆的读者');
+
+    const at = now.getTime();
+    const reader = await saveReader(deps, trx, existing, {
+      library_id: library.id,
+      user_id: user.id,
+      status: 'joined',
+      user_fields: answers,
+      created_at: at,
+      passed_at: at,
+    });
+    await grantBorrowCard(deps, trx, { reader, card, startDate: chinaDateOf(now) });
+  });
+}
