@@ -145,24 +145,34 @@ async function main(): Promise<void> {
     for (const target of all) await check(base, target);
 
     console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up:`);
-    const figures: Array<{ target: Target; result: Figures }> = [];
-    for (const target of all) {
+    // the bare route is measured again right before each page, and each page is set against that
+    // run: on a shared machine the speed drifts over a minute, and a ratio across it would say more
+    // about the neighbours than about the page
+    const [bareTarget, ...pages] = all;
+    const measure = async (target: Target) => {
       await load(base + target.path, WARMUP_SECONDS);
-      figures.push({ target, result: await load(base + target.path, SECONDS) });
+      return load(base + target.path, SECONDS);
+    };
+    const figures: Array<{ target: Target; result: Figures; bare: Figures }> = [];
+    for (const target of pages) {
+      const bare = await measure(bareTarget!);
+      figures.push({ target, result: await measure(target), bare });
     }
+    const bares = figures.map((f) => f.bare).sort((a, b) => a.rps - b.rps);
+    figures.unshift({ target: bareTarget!, result: bares[Math.floor(bares.length / 2)]!, bare: bares[Math.floor(bares.length / 2)]! });
 
-    const bare = figures[0]!.result.rps;
     const header = [
       pad('target', 26),
       'req/s'.padStart(9),
       'p50 ms'.padStart(8),
       'p99 ms'.padStart(8),
       'of bare'.padStart(9),
+      'bare req/s'.padStart(11),
       'SQL alone ms'.padStart(13),
       'failed'.padStart(7),
     ];
     console.log(`\n${header.join(' ')}`);
-    for (const { target, result } of figures) {
+    for (const { target, result, bare } of figures) {
       const sqlMs = alone.get(target.name);
       console.log(
         [
@@ -170,7 +180,8 @@ async function main(): Promise<void> {
           num(result.rps).padStart(9),
           num(result.p50).padStart(8),
           num(result.p99).padStart(8),
-          `${num((100 * result.rps) / bare, 1)} %`.padStart(9),
+          `${num((100 * result.rps) / bare.rps, 1)} %`.padStart(9),
+          num(bare.rps).padStart(11),
           (sqlMs === undefined ? '-' : num(sqlMs, 3)).padStart(13),
           num(result.failures).padStart(7),
         ].join(' '),

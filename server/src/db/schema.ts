@@ -124,6 +124,9 @@ export interface BookTable {
   is_hide: Generated<Flag>;
   created_at: number;
   updated_at: number;
+  /** the book's copies, and those of them in a library; kept by triggers on collections */
+  num: Generated<number>;
+  library_num: Generated<number>;
 }
 
 export interface BookCategoryTable {

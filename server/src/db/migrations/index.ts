@@ -9,6 +9,7 @@ import { bookPurges } from './2025_03_21_0001_book_purges.ts';
 import { libraryAdmin } from './2025_03_22_0001_library_admin.ts';
 import { booksIsbn } from './2025_03_24_0001_books_isbn.ts';
 import { tagTitles } from './2025_03_26_0001_tag_titles.ts';
+import { copyCounts } from './2025_03_28_0001_copy_counts.ts';
 import { readerMemos } from './2025_04_02_0001_reader_memos.ts';
 import { adminNames } from './2025_04_04_0001_admin_names.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
@@ -27,6 +28,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_03_22_0001_library_admin': libraryAdmin(dialect),
     '2025_03_24_0001_books_isbn': booksIsbn(dialect),
     '2025_03_26_0001_tag_titles': tagTitles(dialect),
+    '2025_03_28_0001_copy_counts': copyCounts(dialect),
     '2025_04_02_0001_reader_memos': readerMemos(dialect),
     '2025_04_04_0001_admin_names': adminNames(dialect),
   };

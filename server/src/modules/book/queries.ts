@@ -27,21 +27,8 @@ export const LENT: readonly BorrowStatus[] = ['borrowing', 'return', 'loss'];
 /** A copy in one of these may not be deleted: it is on loan or promised. */
 export const ACTIVE: readonly BorrowStatus[] = ['toBorrow', 'borrowing'];
 
-/** A book's copies, and those of them standing in the library. */
-export function copyCounts(eb: ExpressionBuilder<DB, 'books'>) {
-  return [
-    eb.selectFrom('collections').select((c) => c.fn.countAll<number>().as('n')).whereRef('collections.book_id', '=', 'books.id').as('num'),
-    eb
-      .selectFrom('collections')
-      .select((c) => c.fn.countAll<number>().as('n'))
-      .whereRef('collections.book_id', '=', 'books.id')
-      .where('collections.status', '=', 'in')
-      .as('library_num'),
-  ] as const;
-}
-
-/** The card columns of a book, with its copy counts. */
-export function bookCard(eb: ExpressionBuilder<DB, 'books'>) {
+/** The card columns of a book; its copy counts are kept on it by triggers on collections. */
+export function bookCard(_eb: ExpressionBuilder<DB, 'books'>) {
   return [
     'books.id',
     'books.title',
@@ -50,9 +37,12 @@ export function bookCard(eb: ExpressionBuilder<DB, 'books'>) {
     'books.isbn',
     'books.is_top',
     'books.is_hide',
-    ...copyCounts(eb),
+    'books.num',
+    'books.library_num',
   ] as const;
 }
+
+const CARD_COLUMNS = 'b.id, b.title, b.img, b.author, b.isbn, b.is_top, b.is_hide, b.num, b.library_num';
 
 /**
  * The catalogue page as SQL text. Written by hand rather than through the query builder: it is the
@@ -64,31 +54,35 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   const hide = filter.visibility === 'all' ? null : filter.visibility === 'hide' ? 1 : 0;
   const lead = filter.match?.lead;
   // an exact token reads the page in order from the token rows; a prefix spans many tokens, so
-  // the books' own order index is read instead and each book checked
+  // the books' own shelf index is read instead and each book checked
   const byToken = lead !== undefined && !lead.prefix;
   const t = byToken ? 't' : 'b';
   const key = byToken ? 't.book_id' : 'b.id';
-  let page = byToken
-    ? `select t.book_id as id from book_tokens t where t.library_id = ${q.p(filter.libraryId)} and t.token = ${q.p(lead.text)}`
-    : `select b.id from books b where b.library_id = ${q.p(filter.libraryId)}`;
-  if (hide !== null) page += ` and ${t}.is_hide = ${q.p(hide)}`;
+  let where = byToken
+    ? `t.library_id = ${q.p(filter.libraryId)} and t.token = ${q.p(lead.text)}`
+    : `b.library_id = ${q.p(filter.libraryId)}`;
+  if (hide !== null) where += ` and ${t}.is_hide = ${q.p(hide)}`;
   if (filter.match && !byToken) {
-    page += ` and b.id in (select u.book_id from book_tokens u where u.library_id = ${q.p(filter.libraryId)} and ${tokenCondition(q, 'u.token', filter.match.lead)})`;
+    where += ` and b.id in (select u.book_id from book_tokens u where u.library_id = ${q.p(filter.libraryId)} and ${tokenCondition(q, 'u.token', filter.match.lead)})`;
   }
-  if (filter.match) page += carriesAll(q, key, filter.match.rest);
+  if (filter.match) where += carriesAll(q, key, filter.match.rest);
   if (filter.categoryId !== null) {
-    page += ` and exists (select 1 from book_categories c where c.book_id = ${key} and c.category_id = ${q.p(filter.categoryId)})`;
+    where += ` and exists (select 1 from book_categories c where c.book_id = ${key} and c.category_id = ${q.p(filter.categoryId)})`;
   }
   for (const topicId of filter.topicIds) {
-    page += ` and exists (select 1 from book_topics c where c.book_id = ${key} and c.topic_id = ${q.p(topicId)})`;
+    where += ` and exists (select 1 from book_topics c where c.book_id = ${key} and c.topic_id = ${q.p(topicId)})`;
   }
-  page += ` order by ${t}.is_top desc, ${t}.created_at desc, ${key} desc limit ${q.p(filter.size)} offset ${q.p(filter.from)}`;
+  const page = `order by ${t}.is_top desc, ${t}.created_at desc, ${key} desc limit ${q.p(filter.size)} offset ${q.p(filter.from)}`;
+  // SQLite's shelf index holds every card column: a page without a token is read from it alone,
+  // skipped rows included
+  if (!byToken && engine === 'sqlite') return q.add(`select ${CARD_COLUMNS} from books b where ${where} ${page}`);
+  // otherwise the token rows (or PostgreSQL's narrow shelf index) give the page's ids in order, and
+  // only those books are looked up. Joined rather than `in (...)`: the ids are unique, and SQLite
+  // then skips building a list of them
+  const ids = byToken ? `select t.book_id as id from book_tokens t` : 'select b.id from books b';
   return q.add(
-    'select books.id, books.title, books.img, books.author, books.isbn, books.is_top, books.is_hide, ' +
-      '(select count(*) from collections c where c.book_id = books.id) as num, ' +
-      "(select count(*) from collections c where c.book_id = books.id and c.status = 'in') as library_num " +
-      // joined rather than `in (...)`: the page's ids are unique, and SQLite then skips building a list of them
-      `from (${page}) p join books on books.id = p.id order by books.is_top desc, books.created_at desc, books.id desc`,
+    `select ${CARD_COLUMNS} from (${ids} where ${where} ${page}) p ` +
+      'join books b on b.id = p.id order by b.is_top desc, b.created_at desc, b.id desc',
   );
 }
 
@@ -111,7 +105,6 @@ export const bookQueries = Object.freeze({
       .selectAll('books')
       .select('libraries.title as library_title')
       .select((eb) => [
-        ...copyCounts(eb),
         eb
           .selectFrom('collects')
           .select((c) => c.fn.countAll<number>().as('n'))
