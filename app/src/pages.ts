@@ -1,9 +1,5 @@
-// The page table: every route in registration order, with its navigation-bar title. Pages without
-// their screen yet share one placeholder.
-import type { Component } from 'vue';
+// The page table: every route in registration order, with its navigation-bar title.
 import type { RouteInfo } from './platform/pageStack.ts';
-
-const placeholder = (): Promise<Component> => import('./components/PagePlaceholder.vue').then((m) => m.default);
 
 export const ENTRY_PAGE = 'pages/user/library';
 /** Shown by the navigation bar of a page without a title of its own. */
@@ -244,7 +240,11 @@ export const routes: readonly RouteInfo[] = [
     title: '字段管理',
     load: () => import('./pages/admin/contactFields/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/wechat', title: '关联公众号', load: placeholder },
+  {
+    path: 'pages/admin/wechat',
+    title: '关联公众号',
+    load: () => import('./pages/admin/wechat/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/admin/admins',
     title: '管理员',
@@ -275,10 +275,26 @@ export const routes: readonly RouteInfo[] = [
     title: '图书馆管理',
     load: () => import('./pages/admin/librarys/index.vue').then((m) => m.default),
   },
-  { path: 'pages/admin/export', title: '导出数据', load: placeholder },
-  { path: 'pages/admin/exportSuccess', title: '导出成功', load: placeholder },
-  { path: 'pages/admin/stat', title: '数据统计', load: placeholder },
-  { path: 'pages/admin/upload', title: '导入数据', load: placeholder },
+  {
+    path: 'pages/admin/export',
+    title: '导出数据',
+    load: () => import('./pages/admin/export/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/exportSuccess',
+    title: '导出成功',
+    load: () => import('./pages/admin/exportSuccess/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/stat',
+    title: '数据统计',
+    load: () => import('./pages/admin/stat/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/upload',
+    title: '导入数据',
+    load: () => import('./pages/admin/upload/index.vue').then((m) => m.default),
+  },
   {
     path: 'pages/user/spaces',
     title: '选择图书馆',

@@ -13,7 +13,11 @@ export const settings = {
   uploadUrl: (env.VITE_LUMORA_UPLOAD as string | undefined) ?? '/uploads',
   /** The service's web entry address, the base of library and reader QR codes; "" is the app's own origin. */
   webEntry: (env.VITE_LUMORA_WEB_ENTRY as string | undefined) ?? '',
-  miniProgram: { wechatId: 'gh_000000000000', appId: 'wx0000000000000000' },
+  miniProgram: {
+    wechatId: 'gh_000000000000',
+    /** AppID of the companion mini program, for linking official accounts; "" until the operator has one */
+    appId: (env.VITE_LUMORA_MINA_APPID as string | undefined) ?? '',
+  },
   agreementUrl: 'https://lumora.app/agreement.html',
   privacyUrl: 'https://lumora.app/privacy.html',
   smsSignature: 'Lumora',

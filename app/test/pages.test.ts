@@ -33,7 +33,8 @@ describe('app shell', () => {
   });
 
   it('shows a page without its screen as the placeholder with its title, and the tab bar on tab pages only', async () => {
-    const env = setupPlatform();
+    const placeholder = () => import('../src/components/PagePlaceholder.vue').then((m) => m.default);
+    const env = setupPlatform({ routes: routes.map((r) => (r.path === 'pages/admin/wechat' ? { ...r, load: placeholder } : r)) });
     env.pages.start('pages/user/my');
     const wrapper = mount(App);
     await settle(30);

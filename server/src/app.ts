@@ -17,6 +17,7 @@ import { codeRoutes } from './modules/code/routes.ts';
 import { collectRoutes } from './modules/collect/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
 import { contactRoutes } from './modules/contact/routes.ts';
+import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { isbnRoutes } from './modules/isbn/routes.ts';
@@ -31,6 +32,7 @@ import { readerRoutes } from './modules/reader/routes.ts';
 import { readerFormRoutes } from './modules/readerForm/routes.ts';
 import { shareRoutes } from './modules/share/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
+import { statRoutes } from './modules/stat/routes.ts';
 import { systemRoutes } from './modules/system/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -96,12 +98,14 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [noticeRoutes, contactRoutes]) await api.register(routes(deps));
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
+      for (const routes of [statRoutes, dataRoutes]) await api.register(routes(deps));
     },
     { prefix: '/lumo/v1' },
   );
 
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
+  await app.register(dataPageRoutes(deps));
   await registerAppFiles(app, config.appDir);
   return app;
 }

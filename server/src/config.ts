@@ -55,6 +55,14 @@ export interface Config {
   smsWebhookSecret: string;
   passwordMaxTries: number;
   passwordLockSeconds: number;
+  /** how long an export's download address works; the file is removed after */
+  exportSeconds: number;
+  /** how long an address of the import page works */
+  importSeconds: number;
+  importMaxBytes: number;
+  importMaxRows: number;
+  /** empty: the service keeps a generated one in <data dir>/data-link-secret */
+  dataLinkSecret: string;
 }
 
 export interface Setting {
@@ -109,6 +117,11 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_SMS_WEBHOOK_SECRET', default: '', meaning: 'HMAC-SHA256 key of the webhook\'s X-Lumora-Signature header (sha256=hex of "<X-Lumora-Timestamp>.<body>")' },
   { name: 'LUMORA_PASSWORD_MAX_TRIES', default: '5', meaning: 'wrong passwords in a row after which password sign-in of that account is locked' },
   { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'how long that lock lasts, in seconds' },
+  { name: 'LUMORA_EXPORT_SECONDS', default: '3600', meaning: 'how long the download address of an export works, in seconds; the file is deleted after' },
+  { name: 'LUMORA_IMPORT_SECONDS', default: '1800', meaning: 'how long an address of the import web page works, in seconds' },
+  { name: 'LUMORA_IMPORT_MAX_BYTES', default: '2097152', meaning: 'largest spreadsheet the import page accepts, in bytes' },
+  { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold' },
+  { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder' },
 ]);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -207,6 +220,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     }
     if (smsWebhookSecret.length < 16) problems.push('LUMORA_SMS_WEBHOOK_SECRET must have at least 16 characters with the webhook transport');
   }
+  const dataLinkSecret = env.LUMORA_DATA_LINK_SECRET?.trim() ?? '';
+  if (dataLinkSecret !== '' && dataLinkSecret.length < 16) problems.push('LUMORA_DATA_LINK_SECRET must have at least 16 characters when set');
   const codeSecret = env.LUMORA_CODE_SECRET?.trim() ?? '';
   if (codeSecret !== '' && codeSecret.length < 16) problems.push('LUMORA_CODE_SECRET must have at least 16 characters when set');
 
@@ -251,6 +266,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     smsWebhookSecret,
     passwordMaxTries: count('LUMORA_PASSWORD_MAX_TRIES', '5'),
     passwordLockSeconds: count('LUMORA_PASSWORD_LOCK_SECONDS', '900'),
+    exportSeconds: count('LUMORA_EXPORT_SECONDS', '3600'),
+    importSeconds: count('LUMORA_IMPORT_SECONDS', '1800'),
+    importMaxBytes: count('LUMORA_IMPORT_MAX_BYTES', '2097152'),
+    importMaxRows: count('LUMORA_IMPORT_MAX_ROWS', '2000'),
+    dataLinkSecret,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);

@@ -28,6 +28,11 @@ describe('settings', () => {
       smtpPort: 587,
       passwordMaxTries: 5,
       passwordLockSeconds: 900,
+      exportSeconds: 3600,
+      importSeconds: 1800,
+      importMaxBytes: 2097152,
+      importMaxRows: 2000,
+      dataLinkSecret: '',
     });
     // the built app beside the server package, wherever we are started from
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -41,6 +46,7 @@ describe('settings', () => {
       'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', 'LUMORA_CODE_DAILY_ADDRESS_LIMIT', 'LUMORA_CODE_SECRET', 'LUMORA_SMTP_HOST', 'LUMORA_SMTP_PORT',
       'LUMORA_SMTP_USER', 'LUMORA_SMTP_PASSWORD', 'LUMORA_SMTP_FROM', 'LUMORA_SMS_WEBHOOK_URL', 'LUMORA_SMS_WEBHOOK_SECRET',
       'LUMORA_PASSWORD_MAX_TRIES', 'LUMORA_PASSWORD_LOCK_SECONDS',
+      'LUMORA_EXPORT_SECONDS', 'LUMORA_IMPORT_SECONDS', 'LUMORA_IMPORT_MAX_BYTES', 'LUMORA_IMPORT_MAX_ROWS', 'LUMORA_DATA_LINK_SECRET',
     ]);
   });
 
@@ -67,6 +73,8 @@ describe('settings', () => {
     ['LUMORA_SMTP_PORT', '0', /LUMORA_SMTP_PORT/],
     ['LUMORA_CODE_DAILY_ACCOUNT_LIMIT', '0', /LUMORA_CODE_DAILY_ACCOUNT_LIMIT/],
     ['LUMORA_CODE_SECRET', 'short', /LUMORA_CODE_SECRET/],
+    ['LUMORA_DATA_LINK_SECRET', 'short', /LUMORA_DATA_LINK_SECRET must have at least 16 characters/],
+    ['LUMORA_IMPORT_MAX_BYTES', '0', /LUMORA_IMPORT_MAX_BYTES must be a whole number above 0/],
   ])('refuses %s=%s at start', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -12,6 +12,7 @@ import { tagTitles } from './2025_03_26_0001_tag_titles.ts';
 import { copyCounts } from './2025_03_28_0001_copy_counts.ts';
 import { readerMemos } from './2025_04_02_0001_reader_memos.ts';
 import { adminNames } from './2025_04_04_0001_admin_names.ts';
+import { statIndexes } from './2025_04_05_0001_stat_indexes.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -31,5 +32,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_03_28_0001_copy_counts': copyCounts(dialect),
     '2025_04_02_0001_reader_memos': readerMemos(dialect),
     '2025_04_04_0001_admin_names': adminNames(dialect),
+    '2025_04_05_0001_stat_indexes': statIndexes(dialect),
   };
 }

@@ -1,0 +1,94 @@
+// A library's activity over a period: four totals and four top lists, each asked for only after the
+// previous answer arrived.
+import { withQuery, type LibraryShortRecord } from '@lumora/protocol';
+import { reactive } from 'vue';
+import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
+import { todayDate, yearBackDate } from '../../../common/util.ts';
+import type { DateRange } from '../../../components/selectDate/index.ts';
+import { platform } from '../../../platform/index.ts';
+
+export interface RankRecord {
+  title: string;
+  num: number;
+}
+
+interface StatTotals {
+  newUserNum: number;
+  newBookNum: number;
+  borrowNum: number;
+  borrowTimes: number;
+}
+
+export type RankRange = 'book' | 'user' | 'category' | 'topic';
+export const RANK_RANGES: readonly RankRange[] = ['book', 'user', 'category', 'topic'];
+
+/** The loading indicator closes by itself after this long, also when a request fails. */
+export const LOADING_MS = 5000;
+
+export function useStat() {
+  const app = useApp();
+  const state = reactive({
+    startDate: yearBackDate(),
+    endDate: todayDate(),
+    newBookNum: 0,
+    newUserNum: 0,
+    borrowNum: 0,
+    borrowTimes: 0,
+    ranks: { book: [], user: [], category: [], topic: [] } as Record<RankRange, RankRecord[]>,
+  });
+  const picker = useLibraryPicker(app, { onPick: loadStat });
+  // a new selection starts a new chain; answers of an older one are dropped
+  let chain = 0;
+
+  function loadStat(library: LibraryShortRecord) {
+    const run = ++chain;
+    const period: [string, string][] = [
+      ['startDate', state.startDate],
+      ['endDate', state.endDate],
+    ];
+    platform.ui.showLoading('加载中...');
+    app.after(LOADING_MS, () => platform.ui.hideLoading());
+
+    const rank = (at: number) => {
+      const range = RANK_RANGES[at]!;
+      app.getWithToken<RankRecord[]>(
+        withQuery('/lumo/v1/library/rank', [['libraryId', library.id], ['range', range], ...period]),
+        (reply) => {
+          if (run !== chain) return;
+          if (at === RANK_RANGES.length - 1) platform.ui.hideLoading();
+          state.ranks[range] = Array.isArray(reply.data) ? reply.data : [];
+          if (at < RANK_RANGES.length - 1) rank(at + 1);
+        },
+      );
+    };
+    app.getWithToken<StatTotals>(
+      withQuery('/lumo/v1/library/stat', [['libraryId', library.id], ...period]),
+      (reply) => {
+        if (run !== chain) return;
+        const totals = reply.data;
+        state.newBookNum = totals?.newBookNum ?? 0;
+        state.newUserNum = totals?.newUserNum ?? 0;
+        state.borrowNum = totals?.borrowNum ?? 0;
+        state.borrowTimes = totals?.borrowTimes ?? 0;
+        rank(0);
+      },
+    );
+  }
+
+  function changeDates(range: DateRange) {
+    if (range.startDate === state.startDate && range.endDate === state.endDate) return;
+    state.startDate = range.startDate;
+    state.endDate = range.endDate;
+    const library = picker.chosen();
+    if (library) loadStat(library);
+  }
+
+  return {
+    state,
+    picker: picker.state,
+    load: picker.load,
+    chooseLibrary: picker.choose,
+    changeDates,
+  };
+}

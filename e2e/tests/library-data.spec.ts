@@ -1,0 +1,212 @@
+import { passwordDigest } from '@lumora/protocol';
+import type { APIRequestContext, Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
+import { DEMO_ADMIN } from './demo.ts';
+import { expect, test } from './signedIn.ts';
+import { api, guestSession, tabBar } from './support/accounts.ts';
+
+// Statistics, export, import and the official-account link. The import goes to the demo school
+// library, which no other journey reads, and its one book is deleted afterwards through the service.
+
+const IMPORTED = `导入测试书${Date.now().toString(36)}`;
+const SCHOOL = '青禾小学阅览角';
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const title = (page: Page) => page.locator('.navigation-bar__title');
+/** The dialog that follows a copy. */
+const notice = (page: Page) => page.getByRole('dialog').filter({ hasText: '温馨提示' });
+
+/** The home page, the My tab, the management hub, then one of its tiles. */
+async function openTile(page: Page, tile: string) {
+  await page.goto('/');
+  await tabBar(page).getByRole('button', { name: '我的' }).click();
+  await page.locator('.my').getByRole('button', { name: '进入管理界面' }).click();
+  await expect(title(page)).toHaveText('管理界面');
+  await page.getByRole('button', { name: tile, exact: true }).click();
+  await expect(title(page)).toHaveText(tile);
+}
+
+/** Picks an entry in the bottom sheet of the picker that `trigger` opens. */
+async function pickOption(page: Page, trigger: ReturnType<Page['locator']>, option: string) {
+  await trigger.click();
+  const sheet = page
+    .locator('.van-popup--bottom')
+    .filter({ has: page.locator('.van-picker') })
+    .filter({ visible: true });
+  await sheet
+    .locator('.van-picker-column__item')
+    .filter({ hasText: new RegExp(`^${option}$`) })
+    .click();
+  await sheet.getByRole('button', { name: '确认' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+const headerPicker = (page: Page) => page.locator('.header-bar').filter({ visible: true }).getByRole('button').first();
+
+async function adminToken(request: APIRequestContext) {
+  const { token, libraryId } = await guestSession(request);
+  await api(request, token, 'post', 'password/login', {
+    userAccount: DEMO_ADMIN.account,
+    password: passwordDigest(DEMO_ADMIN.password),
+    libraryId: String(libraryId),
+  });
+  return { token };
+}
+
+async function booksTitled(request: APIRequestContext, token: string, libraryId: number, keyword: string) {
+  const books = await api<{ id: number; title: string }[]>(
+    request,
+    token,
+    'get',
+    `library/books?libraryId=${libraryId}&range=all&keyword=${encodeURIComponent(keyword)}&from=0&size=50`,
+  );
+  return books.filter((book) => book.title === keyword);
+}
+
+async function sheetOf(rows: (string | number)[][]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('图书');
+  for (const row of rows) sheet.addRow(row);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+test('the statistics show the demo loans and switch to a library without activity', async ({ page, signedIn }) => {
+  void signedIn;
+  await openTile(page, '数据统计');
+  await expect(page.locator('.stat__tile')).toHaveText([
+    /^录入图书（本）\d+$/,
+    /^新增用户（人）\d+$/,
+    /^借阅本数（本）\d+$/,
+    /^借阅人次（次）\d+$/,
+  ]);
+  const books = page.locator('[data-range="book"]');
+  await expect(books.getByRole('heading', { name: '图书排行' })).toBeVisible();
+  // the demo lent 三体 five times within the year
+  const santi = books.locator('.stat__rank').filter({ hasText: '三体' });
+  await expect(santi.locator('.stat__count')).toHaveText(/^借阅([5-9]|\d{2,})次$/);
+  const first = books.locator('.stat__rank').first().locator('.stat__place');
+  await expect(first).toHaveText('1');
+  await expect(first).toHaveClass(/stat__place--1/);
+  await expect(page.locator('[data-range="user"] .stat__count').first()).toHaveText(/^借阅\d+本$/);
+
+  await pickOption(page, page.getByRole('button', { name: '图书馆', exact: true }), SCHOOL);
+  await expect(page.locator('.stat__tile').nth(2)).toHaveText('借阅本数（本）0');
+  await expect(page.locator('.stat__block .default-page')).toHaveText(['暂无数据', '暂无数据', '暂无数据', '暂无数据']);
+});
+
+test.describe('export', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('exports the readers as a spreadsheet whose address downloads it', async ({ page, request, signedIn }) => {
+    void signedIn;
+    await openTile(page, '导出数据');
+    await page.getByRole('tab', { name: '用户' }).click();
+    await expect(page.getByRole('button', { name: '类型' })).toHaveText(/有效/);
+    await page.getByRole('button', { name: '导出', exact: true }).click();
+    await expect(title(page)).toHaveText('导出成功');
+    const address = (await page.locator('.address-page__url').textContent())!.trim();
+    expect(address).toMatch(/\/exports\/[0-9a-f]{32}\.xlsx\?/);
+
+    const file = await request.get(address);
+    expect(file.status()).toBe(200);
+    expect(file.headers()['content-type']).toBe(XLSX);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await file.body()) as unknown as ArrayBuffer);
+    const sheet = workbook.worksheets[0]!;
+    expect(sheet.getRow(1).getCell(1).value).toBe('账号');
+    expect(sheet.actualRowCount).toBeGreaterThan(1);
+    // a changed signature opens nothing
+    expect((await request.get(address.replace(/signature=[^&]+/, 'signature=forged'))).status()).toBe(403);
+
+    await page.getByRole('button', { name: '复制下载地址' }).click();
+    await expect(notice(page)).toContainText('下载地址已经复制，请粘贴到浏览器地址栏中！');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await notice(page).getByRole('button', { name: '确定' }).click();
+  });
+});
+
+test.describe('import', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+  let target: number | undefined;
+
+  test.afterAll(async ({ playwright }, info) => {
+    if (target === undefined) return;
+    const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
+    const { token } = await adminToken(request);
+    for (const book of await booksTitled(request, token, target, IMPORTED)) {
+      await api(request, token, 'post', 'book/delete', { bookId: book.id });
+    }
+    await request.dispose();
+  });
+
+  test('imports a book through the import page, refusing a file with a wrong row first', async ({
+    page,
+    request,
+    signedIn,
+  }) => {
+    await openTile(page, '导入数据');
+    const address = page.locator('.address-page__url');
+    await expect(address).toHaveText(new RegExp(`/import\\?libraryId=${signedIn.libraryId}&`));
+    await pickOption(page, headerPicker(page), SCHOOL);
+    await expect(address).not.toHaveText(new RegExp(`libraryId=${signedIn.libraryId}&`));
+    const url = (await address.textContent())!.trim();
+    target = Number(new URL(url).searchParams.get('libraryId'));
+    await page.getByRole('button', { name: '复制', exact: true }).click();
+    await expect(notice(page)).toContainText('网址已经复制，请在电脑浏览器中输入网址，打开导入数据的网页！');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+
+    await page.goto(url);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`向「${SCHOOL}」导入数据`);
+    const upload = async (rows: (string | number)[][]) => {
+      await page.getByLabel('导入内容').selectOption({ label: '图书' });
+      await page
+        .getByLabel('选择文件')
+        .setInputFiles({ name: 'books.xlsx', mimeType: XLSX, buffer: await sheetOf(rows) });
+      await page.getByRole('button', { name: '导入' }).click();
+    };
+    const headers = ['书名*', '作者*', '分类*', '数量'];
+    await upload([
+      headers,
+      [IMPORTED, '测试作者', '童话故事', 2],
+      ['', '无名氏', '童话故事', 1],
+      [`${IMPORTED}乙`, '某人', '不存在的分类', 1],
+    ]);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('有2行数据有误，没有导入任何数据');
+    await expect(alert.getByRole('listitem')).toHaveText([
+      '第3行：请填写书名',
+      '第4行：分类“不存在的分类”不存在，请先在图书馆中添加',
+    ]);
+    expect(await booksTitled(request, signedIn.token, target, IMPORTED)).toEqual([]);
+
+    await upload([headers, [IMPORTED, '测试作者', '童话故事', 2]]);
+    await expect(page.getByRole('status')).toHaveText('导入成功：共导入 1 条图书数据。');
+    const [book] = await booksTitled(request, signedIn.token, target, IMPORTED);
+    expect(book).toBeDefined();
+    const detail = await api<{ num: number }>(
+      request,
+      signedIn.token,
+      'get',
+      `book/detail?bookId=${book!.id}&range=admin`,
+    );
+    expect(detail.num).toBe(2);
+  });
+});
+
+test.describe('official account', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('gives the mini-program path of the picked library and copies it', async ({ page, signedIn }) => {
+    await openTile(page, '关联公众号');
+    const own = `/pages/user/library?libraryId=${signedIn.libraryId}`;
+    const path = page.locator('[data-value="path"]');
+    await expect(path).toHaveText(own);
+    await page.getByRole('button', { name: '复制路径' }).click();
+    await expect(notice(page)).toContainText('小程序路径已经复制，请粘贴到小程序路径输入框中！');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(own);
+    await notice(page).getByRole('button', { name: '确定' }).click();
+
+    await pickOption(page, headerPicker(page), SCHOOL);
+    await expect(path).not.toHaveText(own);
+    await expect(path).toHaveText(/^\/pages\/user\/library\?libraryId=\d{16}$/);
+  });
+});

@@ -1,0 +1,64 @@
+import type { Deps } from '../../deps.ts';
+import { badInput, loginRequired } from '../../http/errors.ts';
+import { requireLibraryAdmin } from '../../http/rights.ts';
+import type { Viewer } from '../../http/session.ts';
+import { requireLibrary } from '../library/service.ts';
+import { statQueries, type RankRange, type StatPeriod } from './queries.ts';
+
+export const RANK_RANGES: readonly RankRange[] = ['book', 'user', 'category', 'topic'];
+/** Rows of each top list. */
+export const STAT_RANK_SIZE = 10;
+
+const DAY = 86_400_000;
+
+export interface PeriodQuery {
+  libraryId: number;
+  /** China dates, both included */
+  startDate: string;
+  endDate: string;
+}
+
+export interface LibraryStat {
+  newUserNum: number;
+  newBookNum: number;
+  borrowNum: number;
+  borrowTimes: number;
+}
+
+export interface RankRecord {
+  title: string;
+  num: number;
+}
+
+/** The period's China days as epoch milliseconds, after the rights check. */
+async function requirePeriod(deps: Deps, viewer: Viewer, query: PeriodQuery): Promise<StatPeriod> {
+  if (viewer.userId === null) throw loginRequired();
+  await requireLibrary(deps.db, query.libraryId);
+  await requireLibraryAdmin(deps.db, viewer, query.libraryId, '只有图书馆管理员可以查看统计数据');
+  if (query.startDate > query.endDate) throw badInput('开始日期不能晚于截止日期');
+  return {
+    libraryId: query.libraryId,
+    from: Date.parse(`${query.startDate}T00:00:00+08:00`),
+    to: Date.parse(`${query.endDate}T00:00:00+08:00`) + DAY,
+  };
+}
+
+export async function libraryStat(deps: Deps, viewer: Viewer, query: PeriodQuery): Promise<LibraryStat> {
+  const period = await requirePeriod(deps, viewer, query);
+  const [newBookNum, newUserNum, loans] = await Promise.all([
+    statQueries.newBooks(deps.db, period),
+    statQueries.newReaders(deps.db, period),
+    statQueries.loans(deps.db, period),
+  ]);
+  return { newUserNum, newBookNum, borrowNum: loans.copies, borrowTimes: loans.visits };
+}
+
+export async function libraryRank(
+  deps: Deps,
+  viewer: Viewer,
+  query: PeriodQuery & { range: RankRange },
+): Promise<RankRecord[]> {
+  const period = await requirePeriod(deps, viewer, query);
+  const rows = await statQueries.rank(deps.db, query.range, period, STAT_RANK_SIZE);
+  return rows.map((row) => ({ title: row.title, num: Number(row.num) }));
+}

@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Deps } from '../../deps.ts';
+import { ok } from '../../http/envelope.ts';
+import { param, params } from '../../http/input.ts';
+import { memberQueries } from '../member/queries.ts';
+import {
+  BOOK_IMPORT_COLUMNS,
+  IMPORT_KINDS,
+  ImportRefused,
+  USER_IMPORT_BASE,
+  importFile,
+  importPageUrl,
+  requireImportLink,
+  type ImportKind,
+} from './import.ts';
+import { importPage, refusalPage, type ImportOutcome } from './page.ts';
+import { EXPORT_RANGES, checkDownload, exportData, sweepExports } from './service.ts';
+import { templateBuffer, type SheetColumn } from './sheet.ts';
+
+const exportForm = params({
+  range: param.oneOf(EXPORT_RANGES),
+  subRange: param.text({ max: 16, required: true }),
+  libraryId: param.id(),
+  startDate: param.date(),
+  endDate: param.date(),
+});
+const byLibrary = params({ libraryId: param.id() });
+
+export function dataRoutes(deps: Deps): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/data/export', async (req) => ok(await exportData(deps, req.viewer, exportForm.parse(req.body))));
+    app.get('/library/upload/url', async (req) =>
+      ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId)),
+    );
+  };
+}
+
+const DOWNLOAD_REFUSALS = {
+  forged: [403, '下载地址无效'],
+  expired: [410, '下载地址已过期，请重新导出'],
+  missing: [404, '文件不存在或已删除，请重新导出'],
+} as const;
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const SWEEP_MS = 60_000;
+const KIND_TITLES: Record<ImportKind, string> = { user: '用户', book: '图书' };
+const REQUIRED: Record<ImportKind, string[]> = { user: ['账号'], book: ['书名', '作者', '分类'] };
+
+/** The addresses carry a signature: they must not leak through caches, referrers or frames. */
+function privateReply(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-content-type-options', 'nosniff')
+    .header('x-frame-options', 'DENY')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    );
+}
+
+const attachment = (name: string) => `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`;
+
+/** Export downloads and the import page, outside the JSON API. */
+export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
+  const { config } = deps;
+  return async (app) => {
+    await app.register(multipart, {
+      limits: { fieldSize: 4 * 1024, fields: 10, files: 1, parts: 12, fileSize: config.importMaxBytes },
+    });
+    const sweeper = setInterval(() => sweepExports(config), SWEEP_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+
+    app.setErrorHandler((error, request, reply) => {
+      if (error instanceof ImportRefused)
+        return privateReply(reply)
+          .status(error.status)
+          .type('text/html; charset=utf-8')
+          .send(refusalPage(error.message));
+      const status = (error as { statusCode?: number }).statusCode;
+      if (status === 413)
+        return privateReply(reply).status(413).type('text/html; charset=utf-8').send(refusalPage(tooLarge()));
+      request.log.error({ err: error }, 'import page failed');
+      return privateReply(reply)
+        .status(500)
+        .type('text/html; charset=utf-8')
+        .send(refusalPage('服务暂时出错，请稍后再试'));
+    });
+    const tooLarge = () =>
+      `文件太大，不能超过 ${(config.importMaxBytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`;
+
+    app.get<{ Params: { file: string } }>('/exports/:file', async (req, reply) => {
+      const check = checkDownload(config, req.params.file, req.query as Record<string, string>);
+      privateReply(reply).type('text/plain; charset=utf-8');
+      if (check.result !== 'ok') {
+        const [status, text] = DOWNLOAD_REFUSALS[check.result];
+        return reply.status(status).send(`${text}\n`);
+      }
+      return reply
+        .type(XLSX)
+        .header('content-disposition', attachment(check.name))
+        .send(fs.createReadStream(check.file));
+    });
+
+    /** The page as it is opened, and the signed query that its form and links hand on. */
+    async function pageInput(query: Record<string, unknown>) {
+      const link = await requireImportLink(deps, query);
+      const hidden = {
+        libraryId: String(link.libraryId),
+        userId: String(link.userId),
+        expires: String(link.expires),
+        signature: String(query.signature),
+      };
+      const fields = await memberQueries.fieldsOf(deps.db, link.libraryId);
+      return {
+        link,
+        fields,
+        page: {
+          libraryTitle: link.libraryTitle,
+          query: new URLSearchParams(hidden).toString(),
+          hidden,
+          expires: link.expires,
+          maxBytes: config.importMaxBytes,
+          maxRows: config.importMaxRows,
+          userFields: fields.map((f) => f.title),
+        },
+      };
+    }
+
+    const sendPage = (reply: FastifyReply, status: number, html: string) =>
+      privateReply(reply).status(status).type('text/html; charset=utf-8').send(html);
+
+    app.get('/import', async (req, reply) =>
+      sendPage(reply, 200, importPage((await pageInput(req.query as Record<string, unknown>)).page)),
+    );
+
+    app.get('/import/template', async (req, reply) => {
+      const query = req.query as Record<string, unknown>;
+      const { fields } = await pageInput(query);
+      const kind: ImportKind = query.kind === 'book' ? 'book' : 'user';
+      const columns: SheetColumn[] =
+        kind === 'book'
+          ? [...BOOK_IMPORT_COLUMNS]
+          : [...USER_IMPORT_BASE, ...fields.map((f) => ({ header: f.title, required: f.is_required === 1 }))];
+      const headers = columns.map((c) => ({
+        ...c,
+        header: REQUIRED[kind].includes(c.header) || (c as { required?: boolean }).required ? `${c.header}*` : c.header,
+      }));
+      const example =
+        kind === 'book'
+          ? [
+              '红楼梦',
+              '曹雪芹',
+              '9787020002207',
+              '人民文学出版社',
+              '1996-12',
+              '',
+              '59.70',
+              '',
+              '中文',
+              '文学',
+              '',
+              1,
+              '否',
+              'A1',
+            ]
+          : ['13800000001', '小林', '', ...fields.map(() => '')];
+      const data = await templateBuffer(`${KIND_TITLES[kind]}导入模板`, headers, example);
+      return privateReply(reply)
+        .type(XLSX)
+        .header('content-disposition', attachment(`${KIND_TITLES[kind]}导入模板.xlsx`))
+        .send(data);
+    });
+
+    app.post('/import', async (req, reply) => {
+      const fields: Record<string, string> = {};
+      let data: Buffer | null = null;
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (!(part.fieldname in fields)) fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        const buffer = await part.toBuffer();
+        if (part.file.truncated) throw new ImportRefused(tooLarge(), 413);
+        data ??= buffer;
+      }
+      const { link, page } = await pageInput(fields);
+      const kind = (IMPORT_KINDS as readonly string[]).includes(fields.kind ?? '') ? (fields.kind as ImportKind) : null;
+      if (!kind)
+        return sendPage(
+          reply,
+          400,
+          importPage(page, { ok: false, message: '请选择导入内容：用户或图书', rowErrors: [] }),
+        );
+      if (!data || data.length === 0)
+        return sendPage(reply, 400, importPage(page, { ok: false, message: '请选择要导入的文件', rowErrors: [] }));
+      let outcome: ImportOutcome;
+      let status = 200;
+      try {
+        const { count } = await importFile(deps, link, kind, data);
+        outcome = { ok: true, count, kind: KIND_TITLES[kind] };
+      } catch (error) {
+        if (!(error instanceof ImportRefused)) throw error;
+        status = error.status;
+        outcome = { ok: false, message: error.message, rowErrors: error.rowErrors };
+      }
+      return sendPage(reply, status, importPage(page, outcome));
+    });
+  };
+}

@@ -1,0 +1,289 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chinaDateOf, type FormValue } from '@lumora/protocol';
+import type { Config } from '../../config.ts';
+import type { ReaderStatus } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { badInput, loginRequired } from '../../http/errors.ts';
+import { requireLibraryAdmin } from '../../http/rights.ts';
+import type { Viewer } from '../../http/session.ts';
+import { requireLibrary } from '../library/service.ts';
+import { memberQueries } from '../member/queries.ts';
+import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
+import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
+import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
+
+// Exports: the service writes the spreadsheet into its data folder and answers a signed address that
+// works for a while; readers' personal data must not stay reachable, so the file goes when it ends.
+
+export const EXPORT_KINDS = {
+  book: ['public', 'hide'],
+  borrow: ['toBorrow', 'borrowing', 'return', 'loss'],
+  user: ['joined', 'approve', 'dormant'],
+} as const;
+export type ExportRange = keyof typeof EXPORT_KINDS;
+export const EXPORT_RANGES = Object.keys(EXPORT_KINDS) as ExportRange[];
+
+const KIND_TITLES: Record<string, string> = {
+  book: '图书',
+  borrow: '借阅记录',
+  user: '用户',
+  public: '公开',
+  hide: '隐藏',
+  toBorrow: '待确认',
+  borrowing: '借阅中',
+  return: '已归还',
+  loss: '已挂失',
+  joined: '有效',
+  approve: '待审核',
+  dormant: '休眠中',
+};
+
+export interface ExportInput {
+  range: ExportRange;
+  subRange: string;
+  libraryId: number;
+  startDate: string;
+  endDate: string;
+}
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
+
+export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
+
+/** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
+const chinaTime = (ms: number | null) =>
+  ms === null ? '' : new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
+
+export async function exportData(
+  deps: Deps,
+  viewer: Viewer,
+  input: ExportInput,
+  now = Date.now(),
+): Promise<{ url: string }> {
+  if (viewer.userId === null) throw loginRequired();
+  const library = await requireLibrary(deps.db, input.libraryId);
+  await requireLibraryAdmin(deps.db, viewer, library.id, '只有图书馆管理员可以导出数据');
+  if (!(EXPORT_KINDS[input.range] as readonly string[]).includes(input.subRange))
+    throw badInput('参数 subRange 与导出内容不符');
+  if (input.startDate > input.endDate) throw badInput('开始日期不能晚于截止日期');
+
+  const { config } = deps;
+  sweepExports(config, now);
+  fs.mkdirSync(exportsDir(config), { recursive: true, mode: 0o700 });
+  const file = `${randomBytes(16).toString('hex')}.xlsx`;
+  const target = path.join(exportsDir(config), file);
+  try {
+    await writeExport(deps, input, target);
+  } catch (error) {
+    fs.rmSync(target, { force: true });
+    throw error;
+  }
+  const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
+  const expires = now + config.exportSeconds * 1000;
+  const fields = [
+    ['file', file],
+    ['name', name],
+  ] as const;
+  const signature = signLink(dataLinkSecret(config), 'download', fields, expires);
+  const query = new URLSearchParams({ name, expires: String(expires), signature });
+  return { url: `${config.publicUrl}/exports/${file}?${query}` };
+}
+
+async function writeExport(deps: Deps, input: ExportInput, target: string): Promise<void> {
+  const { db } = deps;
+  if (input.range === 'book') {
+    const sheet = sheetWriter(target, '图书', BOOK_COLUMNS);
+    for (let after = 0; ;) {
+      const books = await dataQueries.books(db, input.libraryId, input.subRange === 'hide' ? 1 : 0, after);
+      if (books.length === 0) break;
+      const ids = books.map((b) => b.id);
+      const [categories, topics] = await Promise.all([
+        dataQueries.tagsOf(db, 'categories', ids),
+        dataQueries.tagsOf(db, 'topics', ids),
+      ]);
+      const titles = (links: { book_id: number; title: string }[], id: number) =>
+        links
+          .filter((l) => l.book_id === id)
+          .map((l) => l.title)
+          .join(TAG_SEPARATOR);
+      for (const b of books) {
+        sheet.add([
+          b.title,
+          b.author,
+          b.isbn,
+          b.publisher,
+          b.pubdate,
+          b.page,
+          b.price,
+          b.class_no,
+          b.language,
+          titles(categories, b.id),
+          titles(topics, b.id),
+          Number(b.num),
+          Number(b.library_num),
+          b.is_top === 1 ? '是' : '否',
+          chinaTime(Number(b.created_at)),
+        ]);
+      }
+      after = books.at(-1)!.id;
+    }
+    return sheet.finish();
+  }
+
+  if (input.range === 'borrow') {
+    const from = Date.parse(`${input.startDate}T00:00:00+08:00`);
+    const to = Date.parse(`${input.endDate}T00:00:00+08:00`) + DAY;
+    const sheet = sheetWriter(target, '借阅记录', BORROW_COLUMNS);
+    for (let after = 0; ;) {
+      const rows = await dataQueries.borrows(
+        db,
+        { libraryId: input.libraryId, status: input.subRange as ExportedBorrowStatus, from, to },
+        after,
+      );
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const ms = (value: number | null) => (value === null ? null : Number(value));
+        const due = ms(r.due_at);
+        sheet.add([
+          r.title ?? '（图书已删除）',
+          r.isbn ?? '',
+          r.sn ?? '',
+          r.nickname,
+          r.account,
+          chinaTime(ms(r.created_at)),
+          chinaTime(ms(r.started_at)),
+          due === null ? '' : chinaDateOf(new Date(due - 1)),
+          chinaTime(ms(r.returned_at)),
+          chinaTime(ms(r.lost_at)),
+          r.remark,
+        ]);
+      }
+      after = rows.at(-1)!.id;
+    }
+    return sheet.finish();
+  }
+
+  const fields = await memberQueries.fieldsOf(db, input.libraryId);
+  const sheet = sheetWriter(target, '用户', [...USER_COLUMNS, ...fields.map((f) => ({ header: f.title }))]);
+  for (let after = 0; ;) {
+    const rows = await dataQueries.readers(db, input.libraryId, input.subRange as ReaderStatus, after);
+    if (rows.length === 0) break;
+    for (const r of rows) {
+      const answers = answersById(r.user_fields);
+      sheet.add([
+        r.account,
+        r.nickname,
+        chinaTime(Number(r.created_at)),
+        ...fields.map((f) => answers.get(Number(f.id)) ?? ''),
+      ]);
+    }
+    after = rows.at(-1)!.id;
+  }
+  return sheet.finish();
+}
+
+/** Tags of one book in one cell, as the import reads them back. */
+export const TAG_SEPARATOR = '、';
+
+export const BOOK_COLUMNS: readonly SheetColumn[] = [
+  { header: '书名', width: 30 },
+  { header: '作者', width: 20 },
+  { header: 'ISBN', width: 16 },
+  { header: '出版社', width: 20 },
+  { header: '出版日期' },
+  { header: '页数', width: 8 },
+  { header: '价格', width: 8 },
+  { header: '分类号' },
+  { header: '语言', width: 8 },
+  { header: '分类', width: 20 },
+  { header: '标签', width: 20 },
+  { header: '数量', width: 8, number: true },
+  { header: '在馆', width: 8, number: true },
+  { header: '置顶', width: 6 },
+  { header: '录入时间', width: 18 },
+];
+
+const BORROW_COLUMNS: readonly SheetColumn[] = [
+  { header: '书名', width: 30 },
+  { header: 'ISBN', width: 16 },
+  { header: '馆藏编号' },
+  { header: '昵称' },
+  { header: '账号', width: 20 },
+  { header: '申请时间', width: 18 },
+  { header: '借出时间', width: 18 },
+  { header: '应还日期', width: 12 },
+  { header: '归还时间', width: 18 },
+  { header: '挂失时间', width: 18 },
+  { header: '备注', width: 30 },
+];
+
+const USER_COLUMNS: readonly SheetColumn[] = [
+  { header: '账号', width: 20 },
+  { header: '昵称' },
+  { header: '加入时间', width: 18 },
+];
+
+function answersById(text: string): Map<number, CellValue> {
+  const answers = new Map<number, CellValue>();
+  if (!text) return answers;
+  try {
+    for (const entry of JSON.parse(text) as { id: unknown; value?: unknown }[]) {
+      if (entry.value !== undefined && entry.value !== null) answers.set(Number(entry.id), String(entry.value));
+    }
+  } catch {
+    // an unreadable answer list exports as empty cells rather than failing the whole file
+  }
+  return answers;
+}
+
+/** Deletes the export files whose addresses have run out. */
+export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(exportsDir(config));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(exportsDir(config), name);
+    try {
+      if (fs.statSync(file).mtimeMs + config.exportSeconds * 1000 <= now) fs.rmSync(file, { force: true });
+    } catch {
+      // gone already: another sweep or download removed it
+    }
+  }
+}
+
+export type DownloadCheck =
+  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' };
+
+/** Whether a download address is one we signed and still works, and which file it names. */
+export function checkDownload(
+  config: Readonly<Config>,
+  file: string,
+  query: Record<string, FormValue>,
+  now = Date.now(),
+): DownloadCheck {
+  const name = typeof query.name === 'string' ? query.name : '';
+  if (!EXPORT_FILE.test(file)) return { result: 'missing' };
+  const check = checkLink(
+    dataLinkSecret(config),
+    'download',
+    [
+      ['file', file],
+      ['name', name],
+    ],
+    typeof query.expires === 'string' ? query.expires : undefined,
+    typeof query.signature === 'string' ? query.signature : undefined,
+    now,
+  );
+  const target = path.join(exportsDir(config), file);
+  if (check === 'expired') fs.rmSync(target, { force: true });
+  if (check !== 'valid') return { result: check };
+  if (!fs.existsSync(target)) return { result: 'missing' };
+  return { result: 'ok', file: target, name };
+}

@@ -1,0 +1,144 @@
+import ExcelJS from 'exceljs';
+
+// Spreadsheets of the export and of the import templates. What readers and administrators typed is
+// written as text cells in text-formatted columns: a value such as "=HYPERLINK(...)" or "+1" stays
+// the text it is and never becomes a formula when the file is opened.
+
+export interface SheetColumn {
+  header: string;
+  width?: number;
+  /** a number column; every other column holds text */
+  number?: boolean;
+}
+
+export type CellValue = string | number;
+
+const TEXT = '@';
+
+/** Text as a cell value: a string whatever it looks like, so the writer never makes a formula of it. */
+const asCell = (value: CellValue, column: SheetColumn | undefined): CellValue =>
+  column?.number ? value : String(value);
+
+/** A workbook written row by row to a file, one sheet. */
+export function sheetWriter(filename: string, title: string, columns: readonly SheetColumn[]) {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename, useStyles: true, useSharedStrings: false });
+  const sheet = workbook.addWorksheet(title);
+  sheet.columns = columns.map((column) => ({
+    header: column.header,
+    width: column.width ?? 16,
+    style: column.number ? {} : { numFmt: TEXT },
+  }));
+  sheet.getRow(1).font = { bold: true };
+  return {
+    add(values: readonly CellValue[]) {
+      const row = sheet.addRow(values.map((value, i) => asCell(value, columns[i])));
+      row.eachCell((cell, at) => {
+        if (!columns[at - 1]?.number) cell.numFmt = TEXT;
+      });
+      row.commit();
+    },
+    async finish() {
+      sheet.commit();
+      await workbook.commit();
+    },
+  };
+}
+
+/** A template: the header row and one example row, in memory. */
+export async function templateBuffer(
+  title: string,
+  columns: readonly SheetColumn[],
+  example: readonly CellValue[],
+): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet(title);
+  sheet.columns = columns.map((column) => ({
+    header: column.header,
+    width: column.width ?? 16,
+    style: column.number ? {} : { numFmt: TEXT },
+  }));
+  sheet.getRow(1).font = { bold: true };
+  sheet.addRow(example.map((value, i) => asCell(value, columns[i])));
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+export class SheetUnreadable extends Error {}
+
+/** A spreadsheet unpacks to many times its size; beyond this it would only fill the memory. */
+export const MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
+
+/**
+ * What the zip's central directory says its entries unpack to, before anything is unpacked; null
+ * when it is no zip (the reader then refuses it). A ZIP64 archive counts as too large: no
+ * spreadsheet we take needs one.
+ */
+export function unpackedSize(data: Buffer): number | null {
+  const END = 0x06054b50;
+  const ENTRY = 0x02014b50;
+  let end = -1;
+  for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at--) {
+    if (data.readUInt32LE(at) === END) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) return null;
+  const entries = data.readUInt16LE(end + 10);
+  let at = data.readUInt32LE(end + 16);
+  let total = 0;
+  for (let i = 0; i < entries; i++) {
+    if (at + 46 > data.length || data.readUInt32LE(at) !== ENTRY) return null;
+    const size = data.readUInt32LE(at + 24);
+    if (size === 0xffffffff) return Number.POSITIVE_INFINITY;
+    total += size;
+    at += 46 + data.readUInt16LE(at + 28) + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
+  }
+  return total;
+}
+
+/** The first sheet's rows as texts keyed by their header; empty rows are dropped, row numbers kept. */
+export async function readSheet(
+  data: Buffer,
+  maxRows: number,
+): Promise<{ headers: string[]; rows: { number: number; cells: Map<string, string> }[] }> {
+  const unpacked = unpackedSize(data);
+  if (unpacked !== null && unpacked > MAX_UNPACKED_BYTES) throw new SheetUnreadable('文件内容太多，请分成几个文件导入');
+  const workbook = new ExcelJS.Workbook();
+  try {
+    await workbook.xlsx.load(data as unknown as ArrayBuffer);
+  } catch {
+    throw new SheetUnreadable('文件无法读取，请上传 Excel（.xlsx）文件');
+  }
+  const sheet = workbook.worksheets[0];
+  if (!sheet) throw new SheetUnreadable('文件中没有工作表');
+  if (sheet.actualRowCount - 1 > maxRows) throw new SheetUnreadable(`一次最多导入${maxRows}行数据，请分成几个文件导入`);
+  const headers: string[] = [];
+  sheet
+    .getRow(1)
+    .eachCell({ includeEmpty: true }, (cell, at) => (headers[at - 1] = cellText(cell).replace(/[*＊]/g, '').trim()));
+  const rows: { number: number; cells: Map<string, string> }[] = [];
+  sheet.eachRow((row, number) => {
+    if (number === 1) return;
+    const cells = new Map<string, string>();
+    row.eachCell({ includeEmpty: true }, (cell, at) => {
+      const header = headers[at - 1];
+      if (header) cells.set(header, cellText(cell).trim());
+    });
+    if ([...cells.values()].some((value) => value !== '')) rows.push({ number, cells });
+  });
+  return { headers: headers.filter((h) => h !== ''), rows };
+}
+
+/** What a cell shows: a formula counts by its last result, a date (read as UTC) as its date text. */
+function cellText(cell: ExcelJS.Cell): string {
+  const value = cell.value;
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
+  if (typeof value === 'object') {
+    if ('richText' in value) return value.richText.map((part) => part.text).join('');
+    if ('text' in value && typeof value.text === 'string') return value.text;
+    if ('result' in value) return value.result === undefined || value.result === null ? '' : String(value.result);
+    return '';
+  }
+  return String(value);
+}
