@@ -11,12 +11,20 @@ const baseURL = `http://127.0.0.1:${port}`;
 const dataDir = process.env.LUMORA_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
 process.env.LUMORA_E2E_DATA_DIR = dataDir;
 
+const SPACE_CHANGES = [/library-spaces\.spec\.ts$/, /readers(-fields|-form)?\.spec\.ts$/];
+
 export default defineConfig({
   testDir: './tests',
   timeout: 60_000,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   reporter: [['list']],
+  projects: [
+    { name: 'journeys', testIgnore: SPACE_CHANGES },
+    // these add libraries to the demo space for a while, which the space's counts on other screens
+    // would see: they run once the rest is done
+    { name: 'space changes', testMatch: SPACE_CHANGES, dependencies: ['journeys'] },
+  ],
   use: {
     baseURL,
     ...devices['Desktop Chrome'],

@@ -77,8 +77,10 @@ test.describe('libraries and administrators of the space', () => {
     await expect(page.locator('.home .library__title')).toBeVisible();
     await openTile(page, '图书馆管理');
     const cards = page.locator('.librarys .library');
-    await expect(cards).toHaveCount(before.length);
-    await expect(page.locator('.librarys .header-bar__title')).toHaveText(`共${before.length}个图书馆`);
+    // other journeys add libraries of their own for a while: the first one must be there, and the
+    // header must count what the list shows
+    await expect(cards.filter({ hasText: before[0]!.title }).first()).toBeVisible();
+    await expect(page.locator('.librarys .header-bar__title')).toHaveText(`共${await cards.count()}个图书馆`);
 
     await page.getByRole('button', { name: '+ 创建图书馆' }).click();
     await expect(title(page)).toHaveText('创建图书馆');
@@ -95,8 +97,8 @@ test.describe('libraries and administrators of the space', () => {
     await expect(page.locator('.home .library')).toContainText('地址：暂无');
 
     await openTile(page, '图书馆管理');
-    await expect(cards).toHaveCount(before.length + 1);
     const mine = cards.filter({ hasText: name });
+    await expect(mine).toHaveCount(1);
     await mine.getByRole('button', { name: '修改' }).click();
     await expect(title(page)).toHaveText('修改图书馆');
     await expect(field(page, '名称')).toHaveValue(name);
@@ -123,7 +125,6 @@ test.describe('libraries and administrators of the space', () => {
     );
     await dialog.getByRole('button', { name: '删除' }).click();
     await expect(shown(page, '删除成功')).toBeVisible();
-    await expect(cards).toHaveCount(before.length);
     await expect(cards.filter({ hasText: renamed })).toHaveCount(0);
 
     // it was the library in force: home reloads with the first one left
