@@ -1,8 +1,8 @@
-import { passwordDigest, type ContactRecord, type LibraryConfig, type NoticeRecord } from '@lumora/protocol';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_ADMIN } from './demo.ts';
+import { type ContactRecord, type LibraryConfig, type NoticeRecord } from '@lumora/protocol';
+import type { Page } from '@playwright/test';
 import { expect, test } from './signedIn.ts';
-import { api, guestSession, myMenus, shown, tabBar } from './support/accounts.ts';
+import { api, myMenus, shown, tabBar } from './support/accounts.ts';
+import { adminSession, openTile, pickOption } from './support/admin.ts';
 
 // The administrator changes the demo main library that other journeys read at the same time: only
 // the ranking menu (which no other journey opens) and a notice of its own, and both are put back
@@ -16,45 +16,12 @@ const title = (page: Page) => page.locator('.navigation-bar__title');
 const back = (page: Page) => page.locator('.navigation-bar').getByRole('button', { name: '返回' });
 const menu = (page: Page, name: string) => page.locator('.menus').getByRole('tab', { name, exact: true });
 
-/** A signed-in session of the demo super administrator; the library its guest login opened. */
-async function adminSession(request: APIRequestContext) {
-  const { token, libraryId } = await guestSession(request);
-  await api(request, token, 'post', 'password/login', {
-    userAccount: DEMO_ADMIN.account,
-    password: passwordDigest(DEMO_ADMIN.password),
-    libraryId: String(libraryId),
-  });
-  return { token, libraryId };
-}
-
-/** From the home page: the My tab, the management hub, then one of its tiles. */
-async function openTile(page: Page, tile: string) {
-  await tabBar(page).getByRole('button', { name: '我的' }).click();
-  await page.locator('.my').getByRole('button', { name: '进入管理界面' }).click();
-  await expect(title(page)).toHaveText('管理界面');
-  await page.getByRole('button', { name: tile, exact: true }).click();
-}
-
 /** Back down the stack to the home tab. */
 async function home(page: Page) {
   await back(page).click();
   await back(page).click();
   await tabBar(page).getByRole('button', { name: '首页' }).click();
   await expect(page.locator('.library').first()).toBeVisible();
-}
-
-async function pickOption(page: Page, picker: string, option: string) {
-  await page.getByRole('button', { name: picker, exact: true }).click();
-  const sheet = page
-    .locator('.van-popup--bottom')
-    .filter({ has: page.locator('.van-picker') })
-    .filter({ visible: true });
-  await sheet
-    .locator('.van-picker-column__item')
-    .filter({ hasText: new RegExp(`^${option}$`) })
-    .click();
-  await sheet.getByRole('button', { name: '确认' }).click();
-  await expect(sheet).toHaveCount(0);
 }
 
 // one worker for both, so that the library is taken down and put back once

@@ -1,9 +1,8 @@
-import { passwordDigest } from '@lumora/protocol';
 import type { APIRequestContext, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { DEMO_ADMIN } from './demo.ts';
 import { expect, test } from './signedIn.ts';
-import { api, guestSession, tabBar } from './support/accounts.ts';
+import { api } from './support/accounts.ts';
+import { adminSession, openTile, pickOption } from './support/admin.ts';
 
 // Statistics, export, import and the official-account link. The import goes to the demo school
 // library, which no other journey reads, and its one book is deleted afterwards through the service.
@@ -16,41 +15,7 @@ const title = (page: Page) => page.locator('.navigation-bar__title');
 /** The dialog that follows a copy. */
 const notice = (page: Page) => page.getByRole('dialog').filter({ hasText: '温馨提示' });
 
-/** The home page, the My tab, the management hub, then one of its tiles. */
-async function openTile(page: Page, tile: string) {
-  await page.goto('/');
-  await tabBar(page).getByRole('button', { name: '我的' }).click();
-  await page.locator('.my').getByRole('button', { name: '进入管理界面' }).click();
-  await expect(title(page)).toHaveText('管理界面');
-  await page.getByRole('button', { name: tile, exact: true }).click();
-  await expect(title(page)).toHaveText(tile);
-}
-
-/** Picks an entry in the bottom sheet of the picker that `trigger` opens. */
-async function pickOption(page: Page, trigger: ReturnType<Page['locator']>, option: string) {
-  await trigger.click();
-  const sheet = page
-    .locator('.van-popup--bottom')
-    .filter({ has: page.locator('.van-picker') })
-    .filter({ visible: true });
-  await sheet
-    .locator('.van-picker-column__item')
-    .filter({ hasText: new RegExp(`^${option}$`) })
-    .click();
-  await sheet.getByRole('button', { name: '确认' }).click();
-  await expect(sheet).toHaveCount(0);
-}
 const headerPicker = (page: Page) => page.locator('.header-bar').filter({ visible: true }).getByRole('button').first();
-
-async function adminToken(request: APIRequestContext) {
-  const { token, libraryId } = await guestSession(request);
-  await api(request, token, 'post', 'password/login', {
-    userAccount: DEMO_ADMIN.account,
-    password: passwordDigest(DEMO_ADMIN.password),
-    libraryId: String(libraryId),
-  });
-  return { token };
-}
 
 async function booksTitled(request: APIRequestContext, token: string, libraryId: number, keyword: string) {
   const books = await api<{ id: number; title: string }[]>(
@@ -71,6 +36,7 @@ async function sheetOf(rows: (string | number)[][]): Promise<Buffer> {
 
 test('the statistics show the demo loans and switch to a library without activity', async ({ page, signedIn }) => {
   void signedIn;
+  await page.goto('/');
   await openTile(page, '数据统计');
   await expect(page.locator('.stat__tile')).toHaveText([
     /^录入图书（本）\d+$/,
@@ -98,6 +64,7 @@ test.describe('export', () => {
 
   test('exports the readers as a spreadsheet whose address downloads it', async ({ page, request, signedIn }) => {
     void signedIn;
+    await page.goto('/');
     await openTile(page, '导出数据');
     await page.getByRole('tab', { name: '用户' }).click();
     await expect(page.getByRole('button', { name: '类型' })).toHaveText(/有效/);
@@ -131,7 +98,7 @@ test.describe('import', () => {
   test.afterAll(async ({ playwright }, info) => {
     if (target === undefined) return;
     const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
-    const { token } = await adminToken(request);
+    const { token } = await adminSession(request);
     for (const book of await booksTitled(request, token, target, IMPORTED)) {
       await api(request, token, 'post', 'book/delete', { bookId: book.id });
     }
@@ -143,6 +110,7 @@ test.describe('import', () => {
     request,
     signedIn,
   }) => {
+    await page.goto('/');
     await openTile(page, '导入数据');
     const address = page.locator('.address-page__url');
     await expect(address).toHaveText(new RegExp(`/import\\?libraryId=${signedIn.libraryId}&`));
@@ -196,6 +164,7 @@ test.describe('official account', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
   test('gives the mini-program path of the picked library and copies it', async ({ page, signedIn }) => {
+    await page.goto('/');
     await openTile(page, '关联公众号');
     const own = `/pages/user/library?libraryId=${signedIn.libraryId}`;
     const path = page.locator('[data-value="path"]');

@@ -1,8 +1,8 @@
-import { passwordDigest, type AdminPage, type LibraryRecord } from '@lumora/protocol';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_ADMIN } from './demo.ts';
+import { type AdminPage, type LibraryRecord } from '@lumora/protocol';
+import type { Page } from '@playwright/test';
 import { expect, test } from './signedIn.ts';
-import { api, guestSession, newAccount, shown, signInByCode, tabBar } from './support/accounts.ts';
+import { api, newAccount, shown, signInByCode, tabBar } from './support/accounts.ts';
+import { adminSession, openTile } from './support/admin.ts';
 
 // The demo super administrator creates, changes and deletes a library of the demo space, and adds,
 // changes and deletes an administrator. Everything made here carries MARK in its name and is
@@ -17,29 +17,9 @@ const field = (page: Page, label: string) =>
   page.getByRole('textbox', { name: new RegExp(`^${label}\\*?$`) }).filter({ visible: true });
 const confirmButton = (page: Page) => page.getByRole('button', { name: '确定', exact: true }).filter({ visible: true });
 
-async function superSession(request: APIRequestContext) {
-  const { token, libraryId } = await guestSession(request);
-  await api(request, token, 'post', 'password/login', {
-    userAccount: DEMO_ADMIN.account,
-    password: passwordDigest(DEMO_ADMIN.password),
-    libraryId: String(libraryId),
-  });
-  const { spaceId } = await api<{ spaceId: number }>(request, token, 'get', `library/detail?libraryId=${libraryId}`);
-  return { token, libraryId, spaceId };
-}
-
-/** From the home page: the My tab, the management hub, then one of its tiles. */
-async function openTile(page: Page, tile: string) {
-  await tabBar(page).getByRole('button', { name: '我的' }).click();
-  await page.locator('.my').getByRole('button', { name: '进入管理界面' }).click();
-  await expect(title(page)).toHaveText('管理界面');
-  await page.getByRole('button', { name: tile, exact: true }).click();
-  await expect(title(page)).toHaveText(tile);
-}
-
 test.afterAll(async ({ playwright }, info) => {
   const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
-  const { token, spaceId } = await superSession(request);
+  const { token, spaceId } = await adminSession(request);
   const librarys = await api<LibraryRecord[]>(
     request,
     token,

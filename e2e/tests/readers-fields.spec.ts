@@ -1,8 +1,7 @@
-import { passwordDigest } from '@lumora/protocol';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_ADMIN } from './demo.ts';
+import type { Page } from '@playwright/test';
 import { expect, test } from './signedIn.ts';
-import { api, guestSession, openWithSession, shown } from './support/accounts.ts';
+import { api, openWithSession, shown } from './support/accounts.ts';
+import { adminSession, pickOption } from './support/admin.ts';
 
 // The administrator defines a library's registration fields. The journey works in a library of its
 // own, so that no other journey's join page meets a new question; the library goes again afterwards.
@@ -21,31 +20,6 @@ const LIBRARY = `登记字段馆${RUN}`;
 const title = (page: Page) => page.locator('.navigation-bar__title');
 const row = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
 const required = (page: Page, name: string) => row(page, name).getByRole('checkbox', { name: '必填' });
-
-async function adminSession(request: APIRequestContext) {
-  const { token, libraryId } = await guestSession(request);
-  await api(request, token, 'post', 'password/login', {
-    userAccount: DEMO_ADMIN.account,
-    password: passwordDigest(DEMO_ADMIN.password),
-    libraryId: String(libraryId),
-  });
-  const { spaceId } = await api<{ spaceId: number }>(request, token, 'get', `library/detail?libraryId=${libraryId}`);
-  return { token, spaceId };
-}
-
-async function pickOption(page: Page, picker: string, option: string) {
-  await page.getByRole('button', { name: picker, exact: true }).click();
-  const sheet = page
-    .locator('.van-popup--bottom')
-    .filter({ has: page.locator('.van-picker') })
-    .filter({ visible: true });
-  await sheet
-    .locator('.van-picker-column__item')
-    .filter({ hasText: new RegExp(`^${option}$`) })
-    .click();
-  await sheet.getByRole('button', { name: '确认' }).click();
-  await expect(sheet).toHaveCount(0);
-}
 
 let library: { id: number; spaceId: number } | undefined;
 

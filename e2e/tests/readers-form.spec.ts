@@ -1,8 +1,8 @@
-import { passwordDigest, type ReaderRecord } from '@lumora/protocol';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_ADMIN } from './demo.ts';
+import { type ReaderRecord } from '@lumora/protocol';
+import type { Page } from '@playwright/test';
 import { expect, test } from './signedIn.ts';
-import { api, guestSession, newAccount, openWithSession, shown } from './support/accounts.ts';
+import { api, newAccount, openWithSession, shown } from './support/accounts.ts';
+import { adminSession, pickOption } from './support/admin.ts';
 
 // The administrator adds a reader with a permission and registration answers, opens the reader's
 // detail, changes the answers, puts the reader to sleep and wakes them, and deletes them. The journey
@@ -17,31 +17,6 @@ const title = (page: Page) => page.locator('.navigation-bar__title');
 const form = (page: Page) => page.locator('.user-form');
 const detail = (page: Page) => page.locator('.user-detail');
 const permission = (page: Page, name: string) => detail(page).getByRole('article', { name, exact: true });
-
-async function adminSession(request: APIRequestContext) {
-  const { token, libraryId } = await guestSession(request);
-  await api(request, token, 'post', 'password/login', {
-    userAccount: DEMO_ADMIN.account,
-    password: passwordDigest(DEMO_ADMIN.password),
-    libraryId: String(libraryId),
-  });
-  const { spaceId } = await api<{ spaceId: number }>(request, token, 'get', `library/detail?libraryId=${libraryId}`);
-  return { token, spaceId };
-}
-
-async function pickOption(page: Page, picker: string, option: string) {
-  await page.getByRole('button', { name: picker, exact: true }).click();
-  const sheet = page
-    .locator('.van-popup--bottom')
-    .filter({ has: page.locator('.van-picker') })
-    .filter({ visible: true });
-  await sheet
-    .locator('.van-picker-column__item')
-    .filter({ hasText: new RegExp(`^${option}$`) })
-    .click();
-  await sheet.getByRole('button', { name: '确认' }).click();
-  await expect(sheet).toHaveCount(0);
-}
 
 let library: { id: number; spaceId: number } | undefined;
 

@@ -1,8 +1,9 @@
-import { CONFIG_FLAGS, passwordDigest, type LibraryConfig } from '@lumora/protocol';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { CONFIG_FLAGS, type LibraryConfig } from '@lumora/protocol';
+import type { Page } from '@playwright/test';
 import { DEMO_ADMIN } from './demo.ts';
 import { expect, test } from './signedIn.ts';
-import { api, guestSession, newReader, shown, tabBar, type Reader } from './support/accounts.ts';
+import { api, newReader, shown, tabBar, type Reader } from './support/accounts.ts';
+import { adminSession } from './support/admin.ts';
 
 // The administrator reviews, puts to sleep, wakes, notes and deletes readers. The journey works in a
 // library of its own that reviews new readers, so that no other journey's reader or setting is
@@ -14,17 +15,6 @@ const NAMES = { waiting: `待审${RUN}`, sleeper: `休眠${RUN}`, leaving: `退�
 const title = (page: Page) => page.locator('.navigation-bar__title');
 const back = (page: Page) => page.locator('.navigation-bar').getByRole('button', { name: '返回' });
 const card = (page: Page, nickname: string) => page.locator('.users .user').filter({ hasText: nickname });
-
-async function adminSession(request: APIRequestContext) {
-  const { token, libraryId } = await guestSession(request);
-  await api(request, token, 'post', 'password/login', {
-    userAccount: DEMO_ADMIN.account,
-    password: passwordDigest(DEMO_ADMIN.password),
-    libraryId: String(libraryId),
-  });
-  const { spaceId } = await api<{ spaceId: number }>(request, token, 'get', `library/detail?libraryId=${libraryId}`);
-  return { token, spaceId };
-}
 
 let libraryId: number | undefined;
 const readers: Partial<Record<keyof typeof NAMES, Reader & { readerId: number }>> = {};
