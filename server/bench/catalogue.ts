@@ -153,10 +153,16 @@ async function main(): Promise<void> {
       await load(base + target.path, WARMUP_SECONDS);
       return load(base + target.path, SECONDS);
     };
-    const figures: Array<{ target: Target; result: Figures; bare: Figures }> = [];
+    const cacheTotals = async () => (await (await fetch(`${base}/bench/page-cache`)).json()) as { hits: number; misses: number };
+    const figures: Array<{ target: Target; result: Figures; bare: Figures; hitRate?: number }> = [];
     for (const target of pages) {
       const bare = await measure(bareTarget!);
-      figures.push({ target, result: await measure(target), bare });
+      const cacheBefore = await cacheTotals();
+      const result = await measure(target);
+      const cacheAfter = await cacheTotals();
+      const [hits, misses] = [cacheAfter.hits - cacheBefore.hits, cacheAfter.misses - cacheBefore.misses];
+      // no lookups at all: the cache is off
+      figures.push({ target, result, bare, hitRate: hits + misses === 0 ? undefined : hits / (hits + misses) });
     }
     const bares = figures.map((f) => f.bare).sort((a, b) => a.rps - b.rps);
     figures.unshift({ target: bareTarget!, result: bares[Math.floor(bares.length / 2)]!, bare: bares[Math.floor(bares.length / 2)]! });
@@ -169,10 +175,11 @@ async function main(): Promise<void> {
       'of bare'.padStart(9),
       'bare req/s'.padStart(11),
       'SQL alone ms'.padStart(13),
+      'cache hits'.padStart(11),
       'failed'.padStart(7),
     ];
     console.log(`\n${header.join(' ')}`);
-    for (const { target, result, bare } of figures) {
+    for (const { target, result, bare, hitRate } of figures) {
       const sqlMs = alone.get(target.name);
       console.log(
         [
@@ -183,6 +190,7 @@ async function main(): Promise<void> {
           `${num((100 * result.rps) / bare.rps, 1)} %`.padStart(9),
           num(bare.rps).padStart(11),
           (sqlMs === undefined ? '-' : num(sqlMs, 3)).padStart(13),
+          (hitRate === undefined ? '-' : `${num(100 * hitRate, 2)} %`).padStart(11),
           num(result.failures).padStart(7),
         ].join(' '),
       );

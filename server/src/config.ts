@@ -63,6 +63,8 @@ export interface Config {
   importMaxRows: number;
   /** empty: the service keeps a generated one in <data dir>/data-link-secret */
   dataLinkSecret: string;
+  /** bytes of catalogue page replies each process keeps; 0: none */
+  bookPageCacheBytes: number;
 }
 
 export interface Setting {
@@ -122,6 +124,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_IMPORT_MAX_BYTES', default: '2097152', meaning: 'largest spreadsheet the import page accepts, in bytes' },
   { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold' },
   { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder' },
+  { name: 'LUMORA_BOOK_PAGE_CACHE_BYTES', default: '16777216', meaning: 'bytes of catalogue pages each service process keeps in memory, checked against the database on every request; 0: off' },
 ]);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -222,6 +225,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   }
   const dataLinkSecret = env.LUMORA_DATA_LINK_SECRET?.trim() ?? '';
   if (dataLinkSecret !== '' && dataLinkSecret.length < 16) problems.push('LUMORA_DATA_LINK_SECRET must have at least 16 characters when set');
+  const pageCacheText = read('LUMORA_BOOK_PAGE_CACHE_BYTES', '16777216');
+  if (!/^\d{1,12}$/.test(pageCacheText)) problems.push(`LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes (0: off), got "${pageCacheText}"`);
   const codeSecret = env.LUMORA_CODE_SECRET?.trim() ?? '';
   if (codeSecret !== '' && codeSecret.length < 16) problems.push('LUMORA_CODE_SECRET must have at least 16 characters when set');
 
@@ -271,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     importMaxBytes: count('LUMORA_IMPORT_MAX_BYTES', '2097152'),
     importMaxRows: count('LUMORA_IMPORT_MAX_ROWS', '2000'),
     dataLinkSecret,
+    bookPageCacheBytes: Number(pageCacheText),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);

@@ -33,6 +33,7 @@ describe('settings', () => {
       importMaxBytes: 2097152,
       importMaxRows: 2000,
       dataLinkSecret: '',
+      bookPageCacheBytes: 16777216,
     });
     // the built app beside the server package, wherever we are started from
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -47,6 +48,7 @@ describe('settings', () => {
       'LUMORA_SMTP_USER', 'LUMORA_SMTP_PASSWORD', 'LUMORA_SMTP_FROM', 'LUMORA_SMS_WEBHOOK_URL', 'LUMORA_SMS_WEBHOOK_SECRET',
       'LUMORA_PASSWORD_MAX_TRIES', 'LUMORA_PASSWORD_LOCK_SECONDS',
       'LUMORA_EXPORT_SECONDS', 'LUMORA_IMPORT_SECONDS', 'LUMORA_IMPORT_MAX_BYTES', 'LUMORA_IMPORT_MAX_ROWS', 'LUMORA_DATA_LINK_SECRET',
+      'LUMORA_BOOK_PAGE_CACHE_BYTES',
     ]);
   });
 
@@ -75,6 +77,8 @@ describe('settings', () => {
     ['LUMORA_CODE_SECRET', 'short', /LUMORA_CODE_SECRET/],
     ['LUMORA_DATA_LINK_SECRET', 'short', /LUMORA_DATA_LINK_SECRET must have at least 16 characters/],
     ['LUMORA_IMPORT_MAX_BYTES', '0', /LUMORA_IMPORT_MAX_BYTES must be a whole number above 0/],
+    ['LUMORA_BOOK_PAGE_CACHE_BYTES', '-1', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],
+    ['LUMORA_BOOK_PAGE_CACHE_BYTES', '16M', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],
   ])('refuses %s=%s at start', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -86,7 +86,22 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   );
 }
 
+// the counter may be kept in several rows (shards): their sum is the version
+const CATALOGUE_VERSION = {
+  sqlite: 'select sum(version) as version from catalogue_versions where library_id = ?',
+  postgres: 'select sum(version) as version from catalogue_versions where library_id = $1',
+} as const;
+
 export const bookQueries = Object.freeze({
+  /** What the library's catalogue has come to, moved by triggers on every change of its pages. */
+  async catalogueVersion(db: Kysely<DB>, engine: Engine, libraryId: number): Promise<number | undefined> {
+    const { rows } = await db.executeQuery<{ version: number | string | null }>(
+      CompiledQuery.raw(CATALOGUE_VERSION[engine], [libraryId]),
+    );
+    const version = rows[0]?.version;
+    return version === null || version === undefined ? undefined : Number(version);
+  },
+
   /** Pinned books first, then the newest. */
   async list(db: Kysely<DB>, engine: Engine, filter: BookListFilter): Promise<BookCardRow[]> {
     const q = bookListSql(engine, filter);

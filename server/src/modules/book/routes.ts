@@ -9,14 +9,17 @@ import {
   RANK_PERIODS,
   addBook,
   bookDetail,
+  bookListPage,
+  checkBookList,
   collectBook,
   deleteAllBooks,
   deleteBook,
-  listBooks,
   modifyBook,
   rankBooks,
   setBookFlag,
 } from './service.ts';
+import { PageCache, pageKey } from './pageCache.ts';
+import { bookQueries } from './queries.ts';
 
 const booksQuery = params({
   libraryId: param.id(),
@@ -84,10 +87,28 @@ const booksReply = {
 } as const;
 
 const bit = (text: '0' | '1') => (text === '1' ? 1 : 0);
+// what Fastify itself sends with a serialized reply
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function bookRoutes(deps: Deps): FastifyPluginAsync {
+  const pages = new PageCache(deps.config.bookPageCacheBytes);
   return async (app) => {
-    app.get('/library/books', { schema: { response: booksReply } }, async (req) => ok(await listBooks(deps, req.viewer, booksQuery.parse(req.query))));
+    app.get('/library/books', { schema: { response: booksReply } }, async (req, reply) => {
+      const query = booksQuery.parse(req.query);
+      await checkBookList(deps, req.viewer, query);
+      if (!pages.enabled) return ok(await bookListPage(deps, query));
+      // read before the page, so that a page is never kept under a version older than its data;
+      // a library without one is not cached
+      const version = await bookQueries.catalogueVersion(deps.db, deps.engine, query.libraryId);
+      const key = pageKey(query);
+      let body = version === undefined ? undefined : pages.get(key, version);
+      if (body === undefined) {
+        // the reply schema's serializer, as for any other reply: it makes text
+        body = Buffer.from(reply.serialize(ok(await bookListPage(deps, query))) as string);
+        if (version !== undefined) pages.set(key, version, body);
+      }
+      return reply.type(JSON_TYPE).send(body);
+    });
     app.get('/library/books/rank', async (req) => ok(await rankBooks(deps, req.viewer, rankQuery.parse(req.query))));
     app.get('/book/detail', async (req) => ok(await bookDetail(deps, req.viewer, detailQuery.parse(req.query))));
 

@@ -32,18 +32,24 @@ export interface BookListQuery {
   size: number;
 }
 
-export async function listBooks(deps: Deps, viewer: Viewer, query: BookListQuery): Promise<BookRecord[]> {
-  const { db, engine } = deps;
-  // a reader's page with books in it proves the library exists (books go with their library), so
-  // only an empty one pays for looking it up; the other checks need it first
-  const plain = query.range === 'public' && query.categoryIds === null && query.topicIds.length === 0;
-  if (!plain) {
-    await requireLibrary(db, query.libraryId);
-    if (query.range !== 'public') await requireLibraryAdmin(db, viewer, query.libraryId, '只有图书馆管理员可以查看隐藏图书');
-    if (query.categoryIds !== null) await requireTags(db, 'categories', query.libraryId, [query.categoryIds]);
-    await requireTags(db, 'topics', query.libraryId, query.topicIds);
-  }
+/** The plain readers' page asks nothing of the library beforehand: its books prove it exists. */
+const isPlainPage = (query: BookListQuery) => query.range === 'public' && query.categoryIds === null && query.topicIds.length === 0;
 
+/** What the viewer must be allowed, and the filters must name, before a page is answered. */
+export async function checkBookList(deps: Deps, viewer: Viewer, query: BookListQuery): Promise<void> {
+  const { db } = deps;
+  // a reader's page with books in it proves the library exists (books go with their library), so
+  // only an empty one pays for looking it up (in bookListPage); the other checks need it first
+  if (isPlainPage(query)) return;
+  await requireLibrary(db, query.libraryId);
+  if (query.range !== 'public') await requireLibraryAdmin(db, viewer, query.libraryId, '只有图书馆管理员可以查看隐藏图书');
+  if (query.categoryIds !== null) await requireTags(db, 'categories', query.libraryId, [query.categoryIds]);
+  await requireTags(db, 'topics', query.libraryId, query.topicIds);
+}
+
+/** The page itself, once checkBookList has passed. */
+export async function bookListPage(deps: Deps, query: BookListQuery): Promise<BookRecord[]> {
+  const { db, engine } = deps;
   const match = query.keyword === '' ? null : bookMatch(query.keyword);
   // a keyword with nothing searchable in it (only punctuation, say) matches nothing
   const rows =
@@ -58,7 +64,7 @@ export async function listBooks(deps: Deps, viewer: Viewer, query: BookListQuery
           from: query.from,
           size: query.size,
         });
-  if (plain && rows.length === 0) await requireLibrary(db, query.libraryId);
+  if (isPlainPage(query) && rows.length === 0) await requireLibrary(db, query.libraryId);
   return rows.map(toBookRecord);
 }
 
