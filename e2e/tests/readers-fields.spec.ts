@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './signedIn.ts';
 import { api, openWithSession, shown } from './support/accounts.ts';
-import { adminSession, pickOption } from './support/admin.ts';
+import { ownLibrary, pickOption } from './support/admin.ts';
 
 // The administrator defines a library's registration fields. The journey works in a library of its
 // own, so that no other journey's join page meets a new question; the library goes again afterwards.
@@ -21,33 +21,14 @@ const title = (page: Page) => page.locator('.navigation-bar__title');
 const row = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
 const required = (page: Page, name: string) => row(page, name).getByRole('checkbox', { name: '必填' });
 
-let library: { id: number; spaceId: number } | undefined;
-
-test.beforeAll(async ({ playwright }, info) => {
-  const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
-  const { token, spaceId } = await adminSession(request);
-  const { libraryId } = await api<{ libraryId: number }>(request, token, 'post', 'library/create', {
-    spaceId,
-    title: LIBRARY,
-  });
-  library = { id: libraryId, spaceId };
-  await request.dispose();
-});
-
-test.afterAll(async ({ playwright }, info) => {
-  if (!library) return;
-  const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
-  const { token } = await adminSession(request);
-  await api(request, token, 'post', 'library/delete', { libraryId: library.id });
-  await request.dispose();
-});
+const library = ownLibrary(LIBRARY);
 
 test('the administrator adds a choice field, makes it optional, renames it, deletes it, and cannot add an eleventh', async ({
   page,
   request,
   signedIn,
 }) => {
-  const { id: libraryId, spaceId } = library!;
+  const { id: libraryId, spaceId } = library();
   const fields = () => api<FieldRecord[]>(request, signedIn.token, 'get', `library/userFields?libraryId=${libraryId}`);
   await openWithSession(page, signedIn.token, { spaceId, libraryId });
 

@@ -2,7 +2,7 @@ import { type ReaderRecord } from '@lumora/protocol';
 import type { Page } from '@playwright/test';
 import { expect, test } from './signedIn.ts';
 import { api, newAccount, openWithSession, shown } from './support/accounts.ts';
-import { adminSession, pickOption } from './support/admin.ts';
+import { ownLibrary, pickOption } from './support/admin.ts';
 
 // The administrator adds a reader with a permission and registration answers, opens the reader's
 // detail, changes the answers, puts the reader to sleep and wakes them, and deletes them. The journey
@@ -18,16 +18,7 @@ const form = (page: Page) => page.locator('.user-form');
 const detail = (page: Page) => page.locator('.user-detail');
 const permission = (page: Page, name: string) => detail(page).getByRole('article', { name, exact: true });
 
-let library: { id: number; spaceId: number } | undefined;
-
-test.beforeAll(async ({ playwright }, info) => {
-  const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
-  const { token, spaceId } = await adminSession(request);
-  const { libraryId } = await api<{ libraryId: number }>(request, token, 'post', 'library/create', {
-    spaceId,
-    title: LIBRARY,
-  });
-  library = { id: libraryId, spaceId };
+const library = ownLibrary(LIBRARY, async ({ request, token, library: { id: libraryId } }) => {
   const terms = {
     serviceDays: 99999,
     borrowNum: 3,
@@ -55,15 +46,6 @@ test.beforeAll(async ({ playwright }, info) => {
     isRequired: 0,
     items: '四年级,五年级',
   });
-  await request.dispose();
-});
-
-test.afterAll(async ({ playwright }, info) => {
-  if (!library) return;
-  const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
-  const { token } = await adminSession(request);
-  await api(request, token, 'post', 'library/delete', { libraryId: library.id });
-  await request.dispose();
 });
 
 test('the administrator adds a reader, changes the answers on the detail page, sleeps, wakes and deletes the reader', async ({
@@ -71,7 +53,7 @@ test('the administrator adds a reader, changes the answers on the detail page, s
   request,
   signedIn,
 }) => {
-  const { id: libraryId, spaceId } = library!;
+  const { id: libraryId, spaceId } = library();
   const account = newAccount();
   const find = async () =>
     (

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_ADMIN } from './demo.ts';
 import { expect, test } from './signedIn.ts';
 import { api, newReader, shown, tabBar, type Reader } from './support/accounts.ts';
-import { adminSession } from './support/admin.ts';
+import { ownLibrary } from './support/admin.ts';
 
 // The administrator reviews, puts to sleep, wakes, notes and deletes readers. The journey works in a
 // library of its own that reviews new readers, so that no other journey's reader or setting is
@@ -16,19 +16,12 @@ const title = (page: Page) => page.locator('.navigation-bar__title');
 const back = (page: Page) => page.locator('.navigation-bar').getByRole('button', { name: '返回' });
 const card = (page: Page, nickname: string) => page.locator('.users .user').filter({ hasText: nickname });
 
-let libraryId: number | undefined;
 const readers: Partial<Record<keyof typeof NAMES, Reader & { readerId: number }>> = {};
 
 // one worker: the library is set up and taken down once
 test.describe.configure({ mode: 'default' });
 
-test.beforeAll(async ({ playwright }, info) => {
-  const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
-  const { token, spaceId } = await adminSession(request);
-  ({ libraryId } = await api<{ libraryId: number }>(request, token, 'post', 'library/create', {
-    spaceId,
-    title: `读者审核馆${RUN}`,
-  }));
+ownLibrary(`读者审核馆${RUN}`, async ({ request, token, library: { id: libraryId, spaceId } }) => {
   const config = await api<LibraryConfig>(request, token, 'get', `library/config?libraryId=${libraryId}`);
   const flags = Object.fromEntries(
     CONFIG_FLAGS.map((flag) => [flag, flag === 'isUserApprove' ? 1 : Number(config[flag])]),
@@ -68,15 +61,6 @@ test.beforeAll(async ({ playwright }, info) => {
     if (key !== 'waiting')
       await api(request, token, 'post', 'user/approve', { libraryUserId: record!.id, action: 'pass' });
   }
-  await request.dispose();
-});
-
-test.afterAll(async ({ playwright }, info) => {
-  if (libraryId === undefined) return;
-  const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
-  const { token } = await adminSession(request);
-  await api(request, token, 'post', 'library/delete', { libraryId });
-  await request.dispose();
 });
 
 /** From the home page through the management hub to "全部用户", narrowed to one reader by name. */

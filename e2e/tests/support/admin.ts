@@ -1,5 +1,5 @@
 import { passwordDigest } from '@lumora/protocol';
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { DEMO_ADMIN } from '../demo.ts';
 import { api, guestSession, tabBar } from './accounts.ts';
 
@@ -38,4 +38,42 @@ export async function pickOption(page: Page, picker: string | Locator, option: s
     .click();
   await sheet.getByRole('button', { name: '确认' }).click();
   await expect(sheet).toHaveCount(0);
+}
+
+export interface OwnLibrary {
+  id: number;
+  spaceId: number;
+}
+
+/**
+ * A library of the demo space that only this file's journeys use, made before them and deleted after
+ * them with whatever they left in it; `prepare` sets it up further through the service.
+ */
+export function ownLibrary(
+  title: string,
+  prepare?: (setup: { request: APIRequestContext; token: string; library: OwnLibrary }) => Promise<void>,
+): () => OwnLibrary {
+  let library: OwnLibrary | undefined;
+  test.beforeAll(async ({ playwright }, info) => {
+    const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
+    const { token, spaceId } = await adminSession(request);
+    const { libraryId } = await api<{ libraryId: number }>(request, token, 'post', 'library/create', {
+      spaceId,
+      title,
+    });
+    library = { id: libraryId, spaceId };
+    await prepare?.({ request, token, library });
+    await request.dispose();
+  });
+  test.afterAll(async ({ playwright }, info) => {
+    if (!library) return;
+    const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL });
+    const { token } = await adminSession(request);
+    await api(request, token, 'post', 'library/delete', { libraryId: library.id });
+    await request.dispose();
+  });
+  return () => {
+    if (!library) throw new Error(`the library ${title} was not made`);
+    return library;
+  };
 }
