@@ -9,6 +9,8 @@ import type { Deps } from './deps.ts';
 import { seedDemo, type SeedResult } from './modules/demo/seed.ts';
 import { createSpace } from './modules/space/service.ts';
 import { randomPassword } from './modules/user/password.ts';
+import { startScheduler } from './scheduler/index.ts';
+import { scheduledJobs } from './scheduler/jobs.ts';
 
 const USAGE = `Usage: lumora <command>
 
@@ -52,8 +54,10 @@ function printSeed(result: SeedResult): void {
 async function serve(config: Readonly<Config>): Promise<void> {
   const connection = await openMigrated(config);
   const ids = await claimIdGenerator(connection.db);
-  const seed = await seedDemo({ db: connection.db, engine: connection.engine, ids, config });
+  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+  const seed = await seedDemo(deps);
   const app = await buildApp(config, { db: connection, ids });
+  let scheduler: ReturnType<typeof startScheduler> | null = null;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -62,6 +66,7 @@ async function serve(config: Readonly<Config>): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     try {
       await app.close();
+      await scheduler?.stop();
       await connection.close();
       process.exit(0);
     } catch (error) {
@@ -73,6 +78,7 @@ async function serve(config: Readonly<Config>): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  scheduler = startScheduler(deps, scheduledJobs(config), { log: app.log });
   console.log(`Lumora is running at ${config.publicUrl}  (listening on ${config.host}:${config.port})`);
   console.log(`  database: ${config.engine === 'sqlite' ? config.database : 'PostgreSQL'}`);
   printSeed(seed);

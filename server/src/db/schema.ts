@@ -368,6 +368,18 @@ export interface ReaderSearchQueueTable {
   reader_id: number;
 }
 
+/** a run of a scheduled job, claimed by the process that inserted it */
+export interface ScheduledRunTable {
+  job: string;
+  /** which run: a China date, an hour, whatever the job's timetable names */
+  slot: string;
+  /** the id node of the claiming process */
+  node: number;
+  claimed_at: number;
+  finished_at: number | null;
+  error: string | null;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -402,6 +414,7 @@ export interface DB {
   reader_memos: ReaderMemoTable;
   reader_search: ReaderSearchTable;
   reader_search_queue: ReaderSearchQueueTable;
+  scheduled_runs: ScheduledRunTable;
 }
 
 export type Space = Selectable<SpaceTable>;

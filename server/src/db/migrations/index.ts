@@ -14,6 +14,7 @@ import { readerMemos } from './2025_04_02_0001_reader_memos.ts';
 import { adminNames } from './2025_04_04_0001_admin_names.ts';
 import { statIndexes } from './2025_04_05_0001_stat_indexes.ts';
 import { catalogueVersion } from './2025_04_10_0001_catalogue_version.ts';
+import { scheduledRuns } from './2025_04_20_0001_scheduled_runs.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -35,5 +36,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_04_04_0001_admin_names': adminNames(dialect),
     '2025_04_05_0001_stat_indexes': statIndexes(dialect),
     '2025_04_10_0001_catalogue_version': catalogueVersion(dialect),
+    '2025_04_20_0001_scheduled_runs': scheduledRuns(dialect),
   };
 }
