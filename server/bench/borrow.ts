@@ -1,107 +1,111 @@
-import { chinaDateOf, formText, withQuery, type FormValue } from '@lumora/protocol';
+import { formText, withQuery, type FormValue } from '@lumora/protocol';
 import { sql } from 'kysely';
+import type { NewBorrow } from '../src/db/schema.ts';
 import type { Deps } from '../src/deps.ts';
-import { newToken, tokenHash } from '../src/http/session.ts';
-import { UNLIMITED } from '../src/modules/borrowCard/records.ts';
-import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/service.ts';
 import { MAX_BORROW_COPIES } from '../src/modules/borrow/service.ts';
-import { createAdmin, createReader, createUser } from '../src/modules/user/service.ts';
 import { buildLibrary } from './books.ts';
 import {
+  BARE,
+  benchArgs,
   CONNECTIONS,
   describeSetup,
   load,
+  measure,
+  clientOf,
+  numberClients,
   num,
   pad,
+  quantile,
+  round,
   SECONDS,
   WARMUP_SECONDS,
   withBench,
   type Figures,
+  type Requests,
+  type Server,
 } from './common.ts';
+import { seedPeople, type People } from './people.ts';
+import { planOf, recordingApp, scansOf } from './plans.ts';
 
-// Circulation under load: many readers at once, each borrowing copies of its own share of the
-// shelves and giving them back, against a route that does no work. The library lends at once
-// (isAutoBorrow 1) and takes copies back from readers (isReturn 1), so a cycle is all the reader's
-// own calls. Prints figures only; nothing here passes or fails on speed.
+// Circulation under load: 50 clients, each a reader borrowing copies of its own share of the
+// shelves and giving them back, on top of a long history of returned loans; the same load generator
+// drives the bare route right before each run. The library lends at once (isAutoBorrow 1) and takes
+// copies back from readers (isReturn 1), so a cycle is all the reader's own calls. Prints the plans
+// of every statement on borrows, the figures, then one JSON line; nothing here passes or fails on speed.
 
-const READERS = Number(process.env.LUMORA_BENCH_READERS ?? 200);
-// about 1.3 copies a book: some 5,000 copies
-const BOOKS = Number(process.env.LUMORA_BENCH_BOOKS ?? 3_900);
+const args = benchArgs({ books: 3_900 }, { history: { default: '1000000' } });
+const READERS = 200;
 const KS = [1, MAX_BORROW_COPIES];
+const DAY = 86_400_000;
 
-interface Seeded {
-  spaceId: number;
+interface Seeded extends People {
   libraryId: number;
-  adminToken: string;
-  readers: Array<{ userId: number; token: string }>;
   copyIds: number[];
-}
-
-async function newSession(deps: Deps, trx: Deps['db'], userId: number): Promise<string> {
-  const token = newToken();
-  const now = Date.now();
-  await trx
-    .insertInto('sessions')
-    .values({
-      id: deps.ids.next(),
-      token_hash: tokenHash(token),
-      user_id: userId,
-      last_library_id: null,
-      created_at: now,
-      last_seen_at: now,
-    })
-    .execute();
-  return token;
+  /** a word of the titles, and the copy asked for by its id */
+  keyword: string;
 }
 
 async function seed(deps: Deps): Promise<Seeded> {
   const { db } = deps;
-  const library = await buildLibrary(deps, BOOKS);
-  const { libraryId } = library;
-  const { space_id: spaceId } = await db
-    .selectFrom('libraries')
-    .select('space_id')
-    .where('id', '=', libraryId)
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('library_configs')
-    .set({ is_borrow: 1, is_auto_borrow: 1, is_return: 1 })
-    .where('library_id', '=', libraryId)
-    .execute();
+  const library = await buildLibrary(deps, args.books);
   // the generated shelves have some copies out with no loan behind them; here every copy starts in
-  await db.updateTable('collections').set({ status: 'in' }).where('library_id', '=', libraryId).execute();
-
-  return db.transaction().execute(async (trx) => {
-    const cardId = await createBorrowCard(deps, trx, {
-      libraryId,
-      title: '压测卡',
-      borrowNum: 2 * MAX_BORROW_COPIES,
-      borrowTimes: UNLIMITED,
-    });
-    const card = await trx.selectFrom('borrow_cards').selectAll().where('id', '=', cardId).executeTakeFirstOrThrow();
-    const startDate = chinaDateOf(new Date());
-
-    const adminId = await createUser(deps, trx, { spaceId, account: '13800000000' });
-    await createAdmin(deps, trx, { spaceId, userId: adminId, libraryIds: [libraryId] });
-    const adminToken = await newSession(deps, trx, adminId);
-
-    const readers: Seeded['readers'] = [];
-    for (let i = 0; i < READERS; i++) {
-      const userId = await createUser(deps, trx, { spaceId, account: `139${String(i).padStart(8, '0')}` });
-      const readerId = await createReader(deps, trx, { libraryId, userId, status: 'joined' });
-      await grantBorrowCard(deps, trx, {
-        reader: { id: readerId, user_id: userId, library_id: libraryId },
-        card,
-        startDate,
-      });
-      readers.push({ userId, token: await newSession(deps, trx, userId) });
-    }
-    const copyIds = (
-      await trx.selectFrom('collections').select('id').where('library_id', '=', libraryId).orderBy('id').execute()
-    ).map((c) => c.id);
-    return { spaceId, libraryId, adminToken, readers, copyIds };
-  });
+  await db.updateTable('collections').set({ status: 'in' }).where('library_id', '=', library.libraryId).execute();
+  const people = await seedPeople(deps, library.libraryId, { readers: READERS, borrowNum: 2 * MAX_BORROW_COPIES });
+  const copyIds = (
+    await db.selectFrom('collections').select('id').where('library_id', '=', library.libraryId).orderBy('id').execute()
+  ).map((c) => c.id);
+  return { ...people, libraryId: library.libraryId, copyIds, keyword: '花园' };
 }
+
+/** Loans made and returned over the past years, spread over every copy and reader. */
+async function writeHistory(deps: Deps, seeded: Seeded, count: number): Promise<void> {
+  const { db } = deps;
+  const grants = await db
+    .selectFrom('user_borrow_cards')
+    .select(['id', 'user_id'])
+    .where('library_id', '=', seeded.libraryId)
+    .execute();
+  const copies = await db
+    .selectFrom('collections')
+    .select(['id', 'book_id'])
+    .where('library_id', '=', seeded.libraryId)
+    .execute();
+  const now = Date.now();
+  for (let from = 0; from < count; from += 10_000) {
+    await db.transaction().execute(async (trx) => {
+      const rows: NewBorrow[] = [];
+      for (let i = from; i < Math.min(count, from + 10_000); i++) {
+        const grant = grants[i % grants.length]!;
+        const copy = copies[(i * 7919) % copies.length]!;
+        const created = now - 3 * 365 * DAY + Math.floor((i / count) * 3 * 365 * DAY);
+        const id = deps.ids.next();
+        rows.push({
+          id,
+          batch_id: id,
+          library_id: seeded.libraryId,
+          collection_id: copy.id,
+          book_id: copy.book_id,
+          user_id: grant.user_id,
+          status: 'return',
+          created_at: created,
+          started_at: created,
+          due_at: created + 30 * DAY,
+          returned_at: created + 10 * DAY,
+          return_library_id: seeded.libraryId,
+          user_borrow_card_id: grant.id,
+          updated_at: created + 10 * DAY,
+        });
+      }
+      for (let i = 0; i < rows.length; i += 500)
+        await trx
+          .insertInto('borrows')
+          .values(rows.slice(i, i + 500))
+          .execute();
+    });
+  }
+}
+
+// ---- the calls of one cycle
 
 interface Reply<T> {
   errcode: number;
@@ -109,214 +113,421 @@ interface Reply<T> {
   data?: T;
 }
 
-class Api {
-  requests = 0;
-  constructor(private readonly base: string) {}
-
-  async get<T>(path: string, query: Record<string, FormValue>, token: string): Promise<T> {
-    return this.answer<T>(
-      path,
-      await fetch(this.base + withQuery(path, query), { headers: { 'access-token': token } }),
-    );
-  }
-
-  async post<T>(path: string, form: Record<string, FormValue>, token: string): Promise<T> {
-    const res = await fetch(this.base + path, {
-      method: 'POST',
-      headers: { 'access-token': token, 'content-type': 'application/x-www-form-urlencoded' },
-      body: formText(form),
-    });
-    return this.answer<T>(path, res);
-  }
-
-  private async answer<T>(path: string, res: Response): Promise<T> {
-    this.requests++;
-    const body = (await res.json()) as Reply<T>;
-    if (body.errcode !== 0) throw new Error(`${path}: ${body.errcode} ${body.errmsg}`);
-    return body.data as T;
-  }
-}
+const form = (token: string) => ({ 'access-token': token, 'content-type': 'application/x-www-form-urlencoded' });
 
 /** One client's share of the run: its readers in turn and the copies only it takes. */
-interface Client {
+interface Share {
   readers: Array<{ token: string }>;
   copies: number[];
   next: number;
   turn: number;
+  /** the cycle under way */
+  reader?: { token: string };
+  ids: number[];
+  loans: number[];
+  started: number;
+  failed: boolean;
 }
 
-/** Borrow k copies, find the loans, return each: the calls a reader makes, one after another. */
-async function cycle(api: Api, seeded: Seeded, client: Client, k: number): Promise<void> {
-  const reader = client.readers[client.turn++ % client.readers.length]!;
-  const ids = Array.from({ length: k }, () => client.copies[client.next++ % client.copies.length]!);
-  await api.post('/lumo/v1/book/borrow', { collectionIds: ids.join(','), spaceId: seeded.spaceId }, reader.token);
-  const loans = await api.get<Array<{ id: number; collectionId: number }>>(
-    '/lumo/v1/borrows',
-    { spaceId: seeded.spaceId, range: 'user', subRange: 'borrowing', size: 50 },
-    reader.token,
-  );
-  const mine = loans.filter((l) => ids.includes(l.collectionId));
-  if (mine.length !== k) throw new Error(`${mine.length} loans listed instead of ${k}`);
-  for (const loan of mine)
-    await api.post('/lumo/v1/borrow/change', { borrowId: loan.id, range: 'user', action: 'return' }, reader.token);
-}
-
-interface CycleFigures {
+interface Tally {
   cycles: number;
-  cyclesPerSecond: number;
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
+  times: number[];
   failures: number;
+  lent: number;
+  firstFailure?: string;
 }
 
-const quantile = (sorted: number[], q: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-
-/** Every client runs cycles back to back for `seconds`; a cycle under way when time is up still finishes. */
-async function runCycles(
-  api: Api,
-  seeded: Seeded,
-  clients: Client[],
-  k: number,
-  seconds: number,
-): Promise<CycleFigures> {
-  const times: number[] = [];
-  let failures = 0;
-  const requestsBefore = api.requests;
-  const started = performance.now();
-  const until = started + seconds * 1000;
-  await Promise.all(
-    clients.map(async (client) => {
-      while (performance.now() < until) {
-        const t = performance.now();
-        try {
-          await cycle(api, seeded, client, k);
-          times.push(performance.now() - t);
-        } catch (error) {
-          if (failures++ === 0) console.log(`  first failure: ${(error as Error).message}`);
-        }
+/** Borrow k copies, list the loans, return each: the calls a reader makes, one after another. */
+function cycleRequests(seeded: Seeded, shares: Share[], k: number, tally: Tally): Requests {
+  const fail = (share: Share, what: string) => {
+    if (!share.failed) tally.failures++;
+    share.failed = true;
+    tally.firstFailure ??= what;
+  };
+  const read = <T>(share: Share, path: string, body: string): Reply<T> => {
+    const reply = JSON.parse(body) as Reply<T>;
+    if (reply.errcode !== 0) fail(share, `${path}: ${reply.errcode} ${reply.errmsg}`);
+    return reply;
+  };
+  const borrow: Requests[number] = {
+    setupRequest: (request, context) => {
+      const client = clientOf(context);
+      if (client === undefined) return request;
+      const share = shares[client]!;
+      share.reader = share.readers[share.turn++ % share.readers.length]!;
+      share.ids = Array.from({ length: k }, () => share.copies[share.next++ % share.copies.length]!);
+      share.started = performance.now();
+      share.failed = false;
+      const body = formText({ collectionIds: share.ids.join(','), spaceId: seeded.spaceId });
+      return { ...request, method: 'POST', path: '/lumo/v1/book/borrow', headers: form(share.reader.token), body };
+    },
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      if (read(share, 'book/borrow', body).errcode === 0) tally.lent += k;
+    },
+  };
+  const list: Requests[number] = {
+    setupRequest: (request, context) => {
+      const share = shares[clientOf(context)!]!;
+      const query: Record<string, FormValue> = {
+        spaceId: seeded.spaceId,
+        range: 'user',
+        subRange: 'borrowing',
+        size: 50,
+      };
+      return {
+        ...request,
+        method: 'GET',
+        path: withQuery('/lumo/v1/borrows', query),
+        headers: { 'access-token': share.reader!.token },
+        body: undefined,
+      };
+    },
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      const loans = read<Array<{ id: number; collectionId: number }>>(share, 'borrows', body).data ?? [];
+      share.loans = loans.filter((l) => share.ids.includes(l.collectionId)).map((l) => l.id);
+      if (share.loans.length !== k) fail(share, `${share.loans.length} loans listed instead of ${k}`);
+    },
+  };
+  const giveBack = (i: number): Requests[number] => ({
+    setupRequest: (request, context) => {
+      const share = shares[clientOf(context)!]!;
+      const loan = share.loans[i];
+      // a cycle gone wrong still makes its calls, on the bare route
+      if (loan === undefined) return { ...request, method: 'GET', path: BARE.path, headers: {}, body: undefined };
+      const body = formText({ borrowId: loan, range: 'user', action: 'return' });
+      return { ...request, method: 'POST', path: '/lumo/v1/borrow/change', headers: form(share.reader!.token), body };
+    },
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      if (share.loans[i] !== undefined) read(share, 'borrow/change', body);
+      if (i === k - 1 && !share.failed) {
+        tally.cycles++;
+        tally.times.push(performance.now() - share.started);
       }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
+    },
+  });
+  return [borrow, list, ...Array.from({ length: k }, (_, i) => giveBack(i))];
+}
+
+interface CycleFigures extends Figures {
+  cyclesPerSecond: number;
+  cycleP50: number;
+  cycleP99: number;
+  tally: Tally;
+}
+
+async function runCycles(server: Server, seeded: Seeded, shares: Share[], k: number): Promise<CycleFigures> {
+  const tally: Tally = { cycles: 0, times: [], failures: 0, lent: 0 };
+  const requests = cycleRequests(seeded, shares, k, tally);
+  await load(server.base, requests, WARMUP_SECONDS, numberClients(requests));
+  await giveBackOpen(server, seeded);
+  // the copies lent in the warm-up stay counted: every one of them must come back
+  Object.assign(tally, { cycles: 0, times: [], failures: 0 });
+  const figures = await load(server.base, requests, SECONDS, numberClients(requests));
+  await giveBackOpen(server, seeded);
+  const times = tally.times.sort((a, b) => a - b);
   return {
-    cycles: times.length,
-    cyclesPerSecond: times.length / elapsed,
-    requestsPerSecond: (api.requests - requestsBefore) / elapsed,
-    p50: quantile(times, 0.5),
-    p99: quantile(times, 0.99),
-    failures,
+    ...figures,
+    cyclesPerSecond: tally.cycles / SECONDS,
+    cycleP50: quantile(times, 0.5),
+    cycleP99: quantile(times, 0.99),
+    tally,
   };
 }
 
+// ---- the copies offered, one request at a time
+
+async function collectionsTimes(server: Server, seeded: Seeded): Promise<Record<string, number>> {
+  const token = seeded.readers[0]!.token;
+  const asks = {
+    plain: { keyword: '' },
+    keyword: { keyword: seeded.keyword },
+    copyId: { keyword: String(seeded.copyIds[17]) },
+  };
+  const medians: Record<string, number> = {};
+  for (const [name, query] of Object.entries(asks)) {
+    const path = withQuery('/lumo/v1/library/collections', {
+      libraryId: seeded.libraryId,
+      ...query,
+      from: 0,
+      size: 30,
+    });
+    await server.startTiming();
+    const until = Date.now() + 5000;
+    // the first answer only warms up; a slow route gets one more, a fast one twenty
+    for (let i = 0; i < 21 && (i < 2 || Date.now() < until); i++) {
+      const reply = (await (await fetch(server.base + path, { headers: { 'access-token': token } })).json()) as Reply<
+        unknown[]
+      >;
+      if (reply.errcode !== 0) throw new Error(`library/collections: ${reply.errcode} ${reply.errmsg}`);
+      if (name === 'copyId' && reply.data!.length !== 1) throw new Error('the copy asked for by its id is not offered');
+    }
+    const times = ((await server.takeTimes())[path] ?? []).slice(1).sort((a, b) => a - b);
+    medians[name] = quantile(times, 0.5);
+  }
+  return medians;
+}
+
+/** The plan of every statement on borrows that the calls of a cycle, the copies offered and the lists send. */
+async function printPlans(deps: Deps, seeded: Seeded): Promise<string[]> {
+  const recorder = await recordingApp(deps.config, deps.ids);
+  const scans: string[] = [];
+  try {
+    const call = async (method: 'GET' | 'POST', path: string, query: Record<string, FormValue>, token: string) => {
+      const res = await recorder.app.inject(
+        method === 'GET'
+          ? { method, url: withQuery(path, query), headers: { 'access-token': token } }
+          : { method, url: path, headers: form(token), payload: formText(query) },
+      );
+      const reply = res.json() as Reply<Array<{ id: number }>>;
+      if (reply.errcode !== 0) throw new Error(`${path}: ${reply.errcode} ${reply.errmsg}`);
+      return reply.data;
+    };
+    const reader = seeded.readers[0]!.token;
+    const admin = seeded.admin.token;
+    const copies = seeded.copyIds.slice(-2);
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      [
+        'library/collections',
+        () =>
+          call(
+            'GET',
+            '/lumo/v1/library/collections',
+            { libraryId: seeded.libraryId, keyword: '', from: 0, size: 30 },
+            reader,
+          ),
+      ],
+      [
+        'library/collections by keyword',
+        () =>
+          call(
+            'GET',
+            '/lumo/v1/library/collections',
+            { libraryId: seeded.libraryId, keyword: seeded.keyword, from: 0, size: 30 },
+            reader,
+          ),
+      ],
+      [
+        'book/borrow',
+        () =>
+          call('POST', '/lumo/v1/book/borrow', { collectionIds: copies.join(','), spaceId: seeded.spaceId }, reader),
+      ],
+      [
+        "borrows, the reader's",
+        () =>
+          call(
+            'GET',
+            '/lumo/v1/borrows',
+            { spaceId: seeded.spaceId, range: 'user', subRange: 'borrowing', size: 50 },
+            reader,
+          ),
+      ],
+      [
+        "borrows, the administrator's",
+        () =>
+          call(
+            'GET',
+            '/lumo/v1/borrows',
+            { spaceId: seeded.spaceId, range: 'admin', subRange: 'return', size: 10 },
+            admin,
+          ),
+      ],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      await report(name, recorder.take());
+    }
+    const loans = (await call(
+      'GET',
+      '/lumo/v1/borrows',
+      { spaceId: seeded.spaceId, range: 'user', subRange: 'borrowing', size: 50 },
+      reader,
+    ))!;
+    recorder.take();
+    for (const [i, loan] of loans.entries()) {
+      await call(
+        'POST',
+        '/lumo/v1/borrow/change',
+        { borrowId: loan.id, range: 'user', action: i === 0 ? 'renew' : 'return' },
+        reader,
+      );
+      await report(`borrow/change ${i === 0 ? 'renew' : 'return'}`, recorder.take());
+      if (i === 0)
+        await call('POST', '/lumo/v1/borrow/change', { borrowId: loan.id, range: 'admin', action: 'return' }, admin);
+    }
+  } finally {
+    await recorder.close();
+  }
+  return scans;
+
+  async function report(name: string, sent: ReturnType<typeof recorder.take>) {
+    const onBorrows = sent.filter((q) => /\bborrows\b/i.test(q.sql) && !/^\s*insert/i.test(q.sql));
+    console.log(`\n${name}: ${sent.length} statements, ${onBorrows.length} on borrows`);
+    for (const query of onBorrows) {
+      const plan = await planOf(deps.db, deps.engine, query);
+      const scanned = scansOf(plan, 'borrows', query);
+      if (scanned.length) scans.push(`${name}: ${scanned.join('; ')}`);
+      console.log(`  ${query.sql.slice(0, 110).replace(/\s+/g, ' ')}…`);
+      for (const line of plan) console.log(`      ${line}`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
-  await withBench(async ({ deps }, serve) => {
-    console.log(await describeSetup(deps));
+  await withBench(args, async ({ deps, serve }) => {
+    console.log(await describeSetup(deps, args));
     const started = Date.now();
     const seeded = await seed(deps);
+    await writeHistory(deps, seeded, args.history);
     if (deps.engine === 'postgres') await sql`vacuum analyze`.execute(deps.db);
     console.log(
-      `library: ${num(BOOKS)} books, ${num(seeded.copyIds.length)} copies, ${num(seeded.readers.length)} readers (up to ${2 * MAX_BORROW_COPIES} copies, unlimited borrows) in ${num((Date.now() - started) / 1000, 1)} s`,
+      `library: ${num(args.books)} books, ${num(seeded.copyIds.length)} copies, ${num(seeded.readers.length)} readers ` +
+        `(up to ${2 * MAX_BORROW_COPIES} copies, unlimited borrows), ${num(args.history)} returned loans, in ${num((Date.now() - started) / 1000, 1)} s`,
     );
-    if (seeded.readers.length < CONNECTIONS) throw new Error(`${CONNECTIONS} clients need as many readers`);
-    if (seeded.copyIds.length < CONNECTIONS * MAX_BORROW_COPIES)
+    if (seeded.copyIds.length < CONNECTIONS * MAX_BORROW_COPIES * 2)
       throw new Error(`too few copies for ${CONNECTIONS} clients`);
 
+    const scans = await printPlans(deps, seeded);
+    console.log(scans.length ? `\nSCANS of borrows:\n  ${scans.join('\n  ')}` : '\nno statement scans borrows');
+
     // client i alone takes copies i, i+N, i+2N…, so clients never meet on a copy
-    const clients: Client[] = Array.from({ length: CONNECTIONS }, (_, i) => ({
+    const shares: Share[] = Array.from({ length: CONNECTIONS }, (_, i) => ({
       readers: seeded.readers.filter((_, r) => r % CONNECTIONS === i),
       copies: seeded.copyIds.filter((_, c) => c % CONNECTIONS === i),
       next: 0,
       turn: 0,
+      ids: [],
+      loans: [],
+      started: 0,
+      failed: false,
     }));
 
-    const base = await serve();
-    const api = new Api(base);
-    console.log(`\n${CONNECTIONS} clients, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up:`);
-    await load(`${base}/bench/bare`, WARMUP_SECONDS);
-    const bare: Figures = await load(`${base}/bench/bare`, SECONDS);
-
-    const results: Array<{ k: number; figures: CycleFigures; all: number }> = [];
+    const server = await serve();
+    console.log(
+      `\n${CONNECTIONS} clients, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up; the bare route right before each run:`,
+    );
+    const results: Array<{ k: number; bare: Figures; figures: CycleFigures }> = [];
+    let lent = 0;
     for (const k of KS) {
-      const warm = await runCycles(api, seeded, clients, k, WARMUP_SECONDS);
-      const figures = await runCycles(api, seeded, clients, k, SECONDS);
-      results.push({ k, figures, all: warm.cycles + figures.cycles });
+      const bare = await measure(server.base, BARE);
+      const figures = await runCycles(server, seeded, shares, k);
+      lent += figures.tally.lent;
+      if (figures.tally.firstFailure) console.log(`  k=${k}, first failure: ${figures.tally.firstFailure}`);
+      results.push({ k, bare, figures });
     }
+    const collections = await collectionsTimes(server, seeded);
 
     const header = [
-      pad('target', 24),
+      pad('run', 24),
       'cycles/s'.padStart(9),
       'req/s'.padStart(9),
-      'p50 ms'.padStart(8),
       'p99 ms'.padStart(8),
-      'req of bare'.padStart(12),
-      'cycles of bare'.padStart(15),
+      'cycle p50'.padStart(10),
+      'cycle p99'.padStart(10),
+      'of bare'.padStart(9),
+      'bare req/s'.padStart(11),
       'failed'.padStart(7),
     ];
     console.log(`\n${header.join(' ')}`);
-    console.log(
-      [
-        pad('bare route (1 request)', 24),
-        '-'.padStart(9),
-        num(bare.rps).padStart(9),
-        num(bare.p50).padStart(8),
-        num(bare.p99).padStart(8),
-        '100.0 %'.padStart(12),
-        '-'.padStart(15),
-        num(bare.failures).padStart(7),
-      ].join(' '),
-    );
-    for (const { k, figures } of results) {
+    for (const { k, bare, figures } of results) {
       console.log(
         [
           pad(`cycle k=${k} (${k + 2} requests)`, 24),
           num(figures.cyclesPerSecond, 1).padStart(9),
-          num(figures.requestsPerSecond).padStart(9),
-          num(figures.p50, 1).padStart(8),
-          num(figures.p99, 1).padStart(8),
-          `${num((100 * figures.requestsPerSecond) / bare.rps, 1)} %`.padStart(12),
-          `${num((100 * figures.cyclesPerSecond) / bare.rps, 2)} %`.padStart(15),
-          num(figures.failures).padStart(7),
+          num(figures.rps).padStart(9),
+          num(figures.p99).padStart(8),
+          num(figures.cycleP50, 1).padStart(10),
+          num(figures.cycleP99, 1).padStart(10),
+          `${num((100 * figures.rps) / bare.rps, 1)} %`.padStart(9),
+          num(bare.rps).padStart(11),
+          num(figures.tally.failures).padStart(7),
         ].join(' '),
       );
     }
-
-    // the books must balance: every copy back in, one returned loan per copy of each finished cycle
-    const expected = results.reduce((sum, r) => sum + r.k * r.all, 0);
-    const out = await deps.db
-      .selectFrom('collections')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '!=', 'in')
-      .executeTakeFirstOrThrow();
-    const byStatus = await deps.db
-      .selectFrom('borrows')
-      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('status')
-      .execute();
-    const counted = Object.fromEntries(byStatus.map((r) => [r.status, Number(r.n)]));
-    const adminView = await api.get<unknown[]>(
-      '/lumo/v1/borrows',
-      { spaceId: seeded.spaceId, range: 'admin', subRange: 'borrowing', size: 50 },
-      seeded.adminToken,
-    );
-    const failed = results.reduce((sum, r) => sum + r.figures.failures, 0);
     console.log(
-      `\ncheck: ${num(results.reduce((s, r) => s + r.all, 0))} cycles (warm-up included), ${num(expected)} copies lent; ` +
-        `borrows by status ${JSON.stringify(counted)}; copies not in: ${num(Number(out.n))}; loans the administrator sees: ${adminView.length}`,
+      `\nlibrary/collections, one client, server time (median): ` +
+        Object.entries(collections)
+          .map(([name, ms]) => `${name} ${num(ms, 3)} ms`)
+          .join(', '),
     );
-    const balanced =
-      Number(out.n) === 0 &&
-      adminView.length === 0 &&
-      (counted.return ?? 0) === expected &&
-      Object.keys(counted).every((s) => s === 'return');
-    if (!balanced) {
-      // a failed cycle may leave loans behind; say so rather than hide it
-      console.log(`check FAILED${failed > 0 ? ` (${failed} failed cycles)` : ''}`);
-      process.exitCode = 1;
-    } else console.log('check: every copy is back and the loans match the cycles run');
+
+    // the books must balance: every copy is in again and every loan made is returned
+    const check = await balance(deps, lent);
+    console.log(`\ncheck: ${check.message}`);
+    if (!check.ok) process.exitCode = 1;
+
+    const by = (pick: (r: (typeof results)[number]) => number) =>
+      Object.fromEntries(results.map((r) => [`k${r.k}`, pick(r)]));
+    const line = {
+      bench: 'borrow',
+      engine: deps.engine,
+      workers: args.workers,
+      history: args.history,
+      cyclesPerSecond: by((r) => round(r.figures.cyclesPerSecond, 1)),
+      ratio: by((r) => round(r.figures.rps / r.bare.rps)),
+      bareRps: by((r) => Math.round(r.bare.rps)),
+      collectionsMs: Object.fromEntries(Object.entries(collections).map(([name, ms]) => [name, round(ms)])),
+      planScans: scans.length,
+    };
+    console.log(`\n${JSON.stringify(line)}`);
   });
+}
+
+/** Gives back through the service the loans that the end of a run cut off mid-cycle. */
+async function giveBackOpen(server: Server, seeded: Seeded): Promise<number> {
+  let closed = 0;
+  for (;;) {
+    const path = withQuery('/lumo/v1/borrows', {
+      spaceId: seeded.spaceId,
+      range: 'admin',
+      subRange: 'borrowing',
+      size: 50,
+    });
+    const open = (
+      (await (await fetch(server.base + path, { headers: { 'access-token': seeded.admin.token } })).json()) as Reply<
+        Array<{ id: number }>
+      >
+    ).data!;
+    if (open.length === 0) return closed;
+    for (const loan of open) {
+      const res = await fetch(`${server.base}/lumo/v1/borrow/change`, {
+        method: 'POST',
+        headers: form(seeded.admin.token),
+        body: formText({ borrowId: loan.id, range: 'admin', action: 'return' }),
+      });
+      const reply = (await res.json()) as Reply<unknown>;
+      if (reply.errcode !== 0) throw new Error(`a loan could not be given back: ${reply.errmsg}`);
+      closed++;
+    }
+  }
+}
+
+/** Every copy is in again and every loan made is returned. */
+async function balance(deps: Deps, lent: number): Promise<{ ok: boolean; message: string }> {
+  const out = await deps.db
+    .selectFrom('collections')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '!=', 'in')
+    .executeTakeFirstOrThrow();
+  const byStatus = await deps.db
+    .selectFrom('borrows')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('status')
+    .execute();
+  const counted = Object.fromEntries(byStatus.map((r) => [r.status, Number(r.n)]));
+  // the plans were read off one borrow of two copies, one of them renewed
+  // a borrow answered after the end of a run is not counted in `lent`, but made all the same
+  const expected = args.history + lent + 2;
+  const ok =
+    Number(out.n) === 0 && (counted.return ?? 0) >= expected && Object.keys(counted).every((s) => s === 'return');
+  return {
+    ok,
+    message:
+      `borrows by status ${JSON.stringify(counted)}, ` +
+      `at least ${num(expected)} returned expected; copies not in: ${num(Number(out.n))}${ok ? '' : ' — FAILED'}`,
+  };
 }
 
 await main();

@@ -1,67 +1,189 @@
+import { formText, withQuery, type FormValue } from '@lumora/protocol';
 import { CompiledQuery, sql } from 'kysely';
 import type { Deps } from '../src/deps.ts';
 import { bookListSql, bookQueries, type BookListFilter } from '../src/modules/book/queries.ts';
 import { bookMatch } from '../src/search/books.ts';
-import { buildLibrary, COMMON_CHAR, PAIR_WORD } from './books.ts';
+import { buildLibrary, COMMON_CHAR, PAIR_WORD, type BuiltLibrary } from './books.ts';
 import {
+  BARE,
+  benchArgs,
   CONNECTIONS,
   describeSetup,
-  load,
+  measure,
   num,
   pad,
+  quantile,
+  round,
   SECONDS,
+  spreadRequests,
   WARMUP_SECONDS,
   withBench,
+  type Call,
   type Figures,
+  type Server,
 } from './common.ts';
+import { seedPeople, type People } from './people.ts';
 
-// The catalogue page under load: a generated library of many books, the real server, and 50
-// concurrent clients on the page with and without a keyword, against a route that does no work.
-// Prints figures only; nothing here passes or fails on speed.
+// The catalogue under load: a generated library, the real service in its own processes, and 50
+// clients sending the app's Access-Token, each run set against the bare route measured just before
+// it: the first page and a deep one without the page cache, a spread of 200 pages (filters, pages
+// 0–50, keywords of one and several words, prefixes, no match) with and without it, and the spread
+// again while an administrator writes every 100 ms. Prints figures, then one JSON line; nothing here
+// passes or fails on speed.
 
-const BOOKS = Number(process.env.LUMORA_BENCH_BOOKS ?? 100_000);
+const args = benchArgs({ books: 100_000 });
 const PAGE = 10;
-const DEEP = 500;
+const DEEP = 5000;
+const WRITE_EVERY_MS = 100;
 
-interface Target {
-  name: string;
-  path: string;
-  /** the list filter the route runs, for timing the query on its own */
-  filter?: Omit<BookListFilter, 'libraryId' | 'match'> & { keyword: string };
+interface Sample {
+  categoryIds: number[];
+  topicIds: number[];
+  isbns: string[];
+  sns: string[];
+  /** books and copies an administrator changes during the mixed run */
+  bookIds: number[];
+  copyIds: number[];
 }
 
-function targets(libraryId: number): Target[] {
-  const books = (query: Record<string, string | number>) =>
-    `/lumo/v1/library/books?${new URLSearchParams({ libraryId: String(libraryId), range: 'public', ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })}`;
-  const filter = (from: number, keyword: string) => ({
-    visibility: 'public' as const,
+async function sample(deps: Deps, libraryId: number, books: number): Promise<Sample> {
+  const { db } = deps;
+  const tags = async (table: 'categories' | 'topics') =>
+    (await db.selectFrom(table).select('id').where('library_id', '=', libraryId).orderBy('sort').execute()).map(
+      (r) => r.id,
+    );
+  // 200 books spread over the whole shelf, the same ones each run
+  const step = Math.max(1, Math.floor(books / 200));
+  const picked = await sql<{ id: number; isbn: string }>`
+    select id, isbn from (select id, isbn, row_number() over (order by id) as n from books where library_id = ${libraryId}) b
+    where n % ${step} = 1 order by id limit 200
+  `.execute(db);
+  const copies = await db
+    .selectFrom('collections')
+    .select(['id', 'sn'])
+    .where(
+      'book_id',
+      'in',
+      picked.rows.map((b) => Number(b.id)),
+    )
+    .where('status', '=', 'in')
+    .orderBy('id')
+    .execute();
+  return {
+    categoryIds: await tags('categories'),
+    topicIds: await tags('topics'),
+    isbns: picked.rows.map((b) => b.isbn),
+    sns: copies.map((c) => c.sn),
+    bookIds: picked.rows.map((b) => Number(b.id)),
+    copyIds: copies.map((c) => c.id),
+  };
+}
+
+interface Page {
+  name: string;
+  call: Call;
+  keyword: string;
+}
+
+function pages(library: BuiltLibrary, s: Sample, people: People): { first: Page; deep: Page; spread: Page[] } {
+  const reader = { 'access-token': people.readers[0]!.token };
+  const admin = { 'access-token': people.admin.token };
+  const page = (query: Record<string, FormValue>, headers = reader): Page => {
+    const full = { libraryId: library.libraryId, range: 'public', keyword: '', from: 0, size: PAGE, ...query };
+    return {
+      name:
+        Object.entries(query)
+          .map(([k, v]) => `${k}=${v}`)
+          .join('&') || 'first page',
+      call: { path: withQuery('/lumo/v1/library/books', full), headers },
+      keyword: String(full.keyword),
+    };
+  };
+  const [isbn1, isbn2] = [s.isbns[3]!, s.isbns[77]!];
+  const [sn1] = [s.sns[5]!];
+  const keywords = [
+    // one word: a common character, pairs, a longer word, an author
+    COMMON_CHAR,
+    PAIR_WORD,
+    '时光',
+    '小小的',
+    '故事',
+    '城市',
+    '王',
+    '晓明',
+    '花',
+    '图书馆',
+    // Latin words and their prefixes
+    'python',
+    'pyth',
+    'py',
+    'java',
+    'linux',
+    'sql',
+    'excel',
+    'web',
+    'c++',
+    'a',
+    // ISBN and copy-number prefixes, whole and partial
+    isbn1,
+    isbn1.slice(0, 3),
+    isbn1.slice(0, 4),
+    isbn1.slice(0, 7),
+    isbn2.slice(0, 9),
+    `${isbn2.slice(0, 3)}-${isbn2.slice(3, 4)}-${isbn2.slice(4)}`,
+    sn1,
+    sn1.slice(0, 7),
+    'BK-0001',
+    'bk',
+    // several words
+    `${PAIR_WORD} ${COMMON_CHAR}`,
+    '时光 故事',
+    '小小的 花园',
+    'python 入门',
+    '王 花园',
+    `${COMMON_CHAR} java`,
+    `花园 ${sn1.slice(0, 6)}`,
+    '秋天 日记 王',
+    // nothing matches
+    '小小 python',
+    '鲸鱼 excel',
+    `${COMMON_CHAR} sql ${PAIR_WORD}`,
+    'zzzz',
+    '99999999',
+    '猫猫猫',
+    'python 鲸鱼',
+    'java 978',
+  ];
+  const spread: Page[] = [];
+  for (let p = 0; p <= 50; p++) spread.push(page({ from: p * PAGE }));
+  for (const categoryIds of s.categoryIds)
+    for (const p of [0, 1, 2]) spread.push(page({ categoryIds, from: p * PAGE }));
+  for (const topic of s.topicIds.slice(0, 10)) spread.push(page({ topicIds: topic }));
+  for (let i = 0; i < 5; i++) spread.push(page({ topicIds: `${s.topicIds[i]},${s.topicIds[i + 5]}` }));
+  for (let i = 0; i < 5; i++) spread.push(page({ categoryIds: s.categoryIds[i]!, topicIds: s.topicIds[i + 3]! }));
+  for (const keyword of keywords) spread.push(page({ keyword }));
+  for (const keyword of keywords.slice(0, 10)) spread.push(page({ keyword, from: PAGE }));
+  for (const keyword of keywords.slice(10, 20)) spread.push(page({ keyword, categoryIds: s.categoryIds[7]! }));
+  // the holdings list of an administrator
+  for (let p = 0; p < 10; p++) spread.push(page({ range: 'hide', from: p * PAGE }, admin));
+  for (const keyword of [COMMON_CHAR, 'python']) spread.push(page({ range: 'hide', keyword }, admin));
+  while (spread.length < 200)
+    spread.push(page({ from: (spread.length % 37) * PAGE, categoryIds: s.categoryIds[spread.length % 10]! }));
+  return { first: page({}), deep: page({ from: DEEP }), spread: spread.slice(0, 200) };
+}
+
+// ---- the query on its own
+
+function listFilter(libraryId: number, query: { keyword: string; from: number }): BookListFilter {
+  return {
+    libraryId,
+    visibility: 'public',
     categoryId: null,
     topicIds: [],
-    from,
+    match: query.keyword === '' ? null : bookMatch(query.keyword),
+    from: query.from,
     size: PAGE,
-    keyword,
-  });
-  return [
-    { name: 'bare route', path: '/bench/bare' },
-    { name: 'books, first page', path: books({ from: 0, size: PAGE }), filter: filter(0, '') },
-    { name: `books, from=${DEEP}`, path: books({ from: DEEP, size: PAGE }), filter: filter(DEEP, '') },
-    {
-      name: `keyword ${COMMON_CHAR} (1 char)`,
-      path: books({ keyword: COMMON_CHAR, from: 0, size: PAGE }),
-      filter: filter(0, COMMON_CHAR),
-    },
-    {
-      name: `keyword ${PAIR_WORD} (2 chars)`,
-      path: books({ keyword: PAIR_WORD, from: 0, size: PAGE }),
-      filter: filter(0, PAIR_WORD),
-    },
-  ];
-}
-
-function listFilter(deps: Deps, libraryId: number, target: NonNullable<Target['filter']>): BookListFilter {
-  const { keyword, ...rest } = target;
-  const match = keyword === '' ? null : bookMatch(keyword);
-  return { ...rest, libraryId, match };
+  };
 }
 
 async function queryPlan(deps: Deps, filter: BookListFilter): Promise<string> {
@@ -84,39 +206,134 @@ async function queryPlan(deps: Deps, filter: BookListFilter): Promise<string> {
 }
 
 /** The median time of the list query alone, without HTTP, in milliseconds. */
-async function queryAlone(deps: Deps, filter: BookListFilter, runs = 30): Promise<number> {
+async function queryAlone(deps: Deps, filter: BookListFilter, runs = 15): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = process.hrtime.bigint();
     await bookQueries.list(deps.db, deps.engine, filter);
     times.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)]!;
+  return quantile(
+    times.sort((a, b) => a - b),
+    0.5,
+  );
 }
 
-/** Each page must answer with a full page of books before its figures mean anything. */
-async function check(base: string, target: Target): Promise<string> {
-  const res = await fetch(base + target.path);
-  const body = (await res.json()) as { errcode: number; errmsg: string; data?: unknown };
-  if (body.errcode !== 0) throw new Error(`${target.name}: ${body.errcode} ${body.errmsg}`);
-  if (!target.filter) return '';
-  const books = body.data as Array<{ title: string }>;
-  if (books.length !== PAGE) throw new Error(`${target.name}: ${books.length} books instead of ${PAGE}`);
-  const keyword = target.filter.keyword;
-  if (keyword && !books.every((b) => b.title.includes(keyword)))
-    throw new Error(`${target.name}: a book without the keyword`);
-  return books[0]!.title;
+// ---- the calls
+
+async function fetchBody(base: string, call: Call): Promise<string> {
+  const res = await fetch(base + call.path, { method: call.method ?? 'GET', headers: call.headers, body: call.body });
+  const text = await res.text();
+  const body = JSON.parse(text) as { errcode: number; errmsg: string };
+  if (body.errcode !== 0) throw new Error(`${call.path}: ${body.errcode} ${body.errmsg}`);
+  return text;
+}
+
+/** Server time of each keyword page, one request at a time: the median of five after one to warm up. */
+async function keywordTimes(server: Server, spread: Page[]): Promise<Array<{ page: Page; ms: number }>> {
+  const keyworded = spread.filter((p) => p.keyword !== '');
+  await server.startTiming();
+  for (const page of keyworded) for (let i = 0; i < 6; i++) await fetchBody(server.base, page.call);
+  const times = await server.takeTimes();
+  return keyworded
+    .map((page) => {
+      const list = (times[page.call.path] ?? []).slice(1).sort((a, b) => a - b);
+      return { page, ms: quantile(list, 0.5) };
+    })
+    .sort((a, b) => b.ms - a.ms);
+}
+
+/** An administrator's change every 100 ms, in turn: a pin, a copy renumbered, a copy lent and given back. */
+function startWriter(base: string, library: BuiltLibrary, s: Sample, people: People) {
+  const token = people.admin.token;
+  const post = async (path: string, form: Record<string, FormValue>) => {
+    const text = await fetchBody(base, {
+      path,
+      method: 'POST',
+      headers: { 'access-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: formText(form),
+    });
+    return JSON.parse(text) as { data: unknown };
+  };
+  const writes = { done: 0, failed: 0 };
+  let turn = 0;
+  let running = true;
+  const reader = people.readers[0]!;
+  const step = async () => {
+    const n = turn++;
+    const copyId = s.copyIds[n % s.copyIds.length]!;
+    if (n % 3 === 0)
+      await post('/lumo/v1/book/top', { bookId: s.bookIds[n % s.bookIds.length]!, isTop: (n / 3) % 2 === 0 ? 1 : 0 });
+    else if (n % 3 === 1)
+      await post('/lumo/v1/collection/modify', { collectionId: copyId, sn: `MX-${n}`, position: '', remark: '' });
+    else {
+      await post('/lumo/v1/book/borrow', {
+        collectionIds: String(copyId),
+        spaceId: people.spaceId,
+        userId: reader.userId,
+        remark: '',
+      });
+      const loans = (
+        JSON.parse(
+          await fetchBody(base, {
+            path: withQuery('/lumo/v1/borrows', {
+              spaceId: people.spaceId,
+              range: 'admin',
+              subRange: 'borrowing',
+              size: 50,
+            }),
+            headers: { 'access-token': token },
+          }),
+        ) as { data: Array<{ id: number; collectionId: number }> }
+      ).data;
+      const loan = loans.find((l) => l.collectionId === copyId);
+      if (!loan) throw new Error('the loan just made is not listed');
+      await post('/lumo/v1/borrow/change', {
+        borrowId: loan.id,
+        range: 'admin',
+        action: 'return',
+        remark: '',
+        libraryId: library.libraryId,
+      });
+    }
+  };
+  const done = (async () => {
+    while (running) {
+      const started = Date.now();
+      try {
+        await step();
+        writes.done++;
+      } catch (error) {
+        if (writes.failed++ === 0) console.log(`  first failed write: ${(error as Error).message}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, WRITE_EVERY_MS - (Date.now() - started))));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      return writes;
+    },
+  };
+}
+
+interface Row {
+  name: string;
+  result: Figures;
+  bare: Figures;
+  hitRate?: number;
+  note?: string;
 }
 
 async function main(): Promise<void> {
-  await withBench(async ({ deps, closeDb }, serve) => {
-    console.log(await describeSetup(deps));
-
+  await withBench(args, async ({ deps, closeDb, serve }) => {
+    console.log(await describeSetup(deps, args));
     const started = Date.now();
-    const library = await buildLibrary(deps, BOOKS, (done) => {
-      if (done % 20_000 === 0 && done < BOOKS) console.log(`  ${num(done)} books written`);
+    const library = await buildLibrary(deps, args.books, (done) => {
+      if (done % 100_000 === 0 && done < args.books) console.log(`  ${num(done)} books written`);
     });
+    const people = await seedPeople(deps, library.libraryId);
     // autovacuum would get there on its own; the figures should not depend on when it ran
     if (deps.engine === 'postgres') await sql`vacuum analyze`.execute(deps.db);
     console.log(
@@ -124,77 +341,133 @@ async function main(): Promise<void> {
         `titles with ${COMMON_CHAR}: ${num(library.withChar)} (${num((100 * library.withChar) / library.books, 1)} %), ` +
         `with ${PAIR_WORD}: ${num(library.withPair)} (${num((100 * library.withPair) / library.books, 1)} %)`,
     );
+    const s = await sample(deps, library.libraryId, library.books);
+    const { first, deep, spread } = pages(library, s, people);
 
-    const all = targets(library.libraryId);
-    const plain = all[1]!.filter!;
-    const keyword = all[3]!.filter!;
-    console.log(
-      `\nquery plan, first page without keyword (${deps.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN ANALYZE'}):`,
-    );
-    console.log(await queryPlan(deps, listFilter(deps, library.libraryId, plain)));
-    console.log(`\nquery plan, first page with keyword ${COMMON_CHAR}:`);
-    console.log(await queryPlan(deps, listFilter(deps, library.libraryId, keyword)));
-
-    const alone = new Map<string, number>();
-    for (const target of all)
-      if (target.filter)
-        alone.set(target.name, await queryAlone(deps, listFilter(deps, library.libraryId, target.filter)));
+    const planned = [
+      { keyword: '', from: 0 },
+      { keyword: '', from: DEEP },
+      { keyword: COMMON_CHAR, from: 0 },
+      { keyword: 'python', from: 0 },
+      { keyword: '小小 python', from: 0 },
+    ];
+    const kind = deps.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN ANALYZE';
+    const alone: string[] = [];
+    for (const query of planned) {
+      const filter = listFilter(library.libraryId, query);
+      console.log(`\nquery plan, keyword "${query.keyword}" from ${query.from} (${kind}):`);
+      console.log(await queryPlan(deps, filter));
+      alone.push(`"${query.keyword}" from ${query.from}: ${num(await queryAlone(deps, filter), 3)} ms`);
+    }
+    console.log(`\nthe list query alone, median: ${alone.join('; ')}`);
     await closeDb();
 
-    const base = await serve();
-    for (const target of all) await check(base, target);
-
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up:`);
-    // the bare route is measured again right before each page, and each page is set against that
-    // run: on a shared machine the speed drifts over a minute, and a ratio across it would say more
-    // about the neighbours than about the page
-    const [bareTarget, ...pages] = all;
-    const measure = async (target: Target) => {
-      await load(base + target.path, WARMUP_SECONDS);
-      return load(base + target.path, SECONDS);
+    const rows: Row[] = [];
+    const beside = async (server: Server, name: string, run: () => Promise<Figures>, note?: () => Promise<string>) => {
+      const bare = await measure(server.base, BARE);
+      const before = await server.totals();
+      const result = await run();
+      const after = await server.totals();
+      const [hits, misses] = [after.hits - before.hits, after.misses - before.misses];
+      rows.push({
+        name,
+        result,
+        bare,
+        hitRate: hits + misses === 0 ? undefined : hits / (hits + misses),
+        note: note ? await note() : undefined,
+      });
+      return result;
     };
-    const cacheTotals = async () => (await (await fetch(`${base}/bench/page-cache`)).json()) as { hits: number; misses: number };
-    const figures: Array<{ target: Target; result: Figures; bare: Figures; hitRate?: number }> = [];
-    for (const target of pages) {
-      const bare = await measure(bareTarget!);
-      const cacheBefore = await cacheTotals();
-      const result = await measure(target);
-      const cacheAfter = await cacheTotals();
-      const [hits, misses] = [cacheAfter.hits - cacheBefore.hits, cacheAfter.misses - cacheBefore.misses];
-      // no lookups at all: the cache is off
-      figures.push({ target, result, bare, hitRate: hits + misses === 0 ? undefined : hits / (hits + misses) });
+    const spreadRun = spreadRequests(spread.map((p) => p.call));
+    const runSpread = (server: Server) => () => measure(server.base, spreadRun.requests, spreadRun.setupClient);
+
+    console.log(
+      `\n${CONNECTIONS} clients, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up; the bare route right before each run:`,
+    );
+    let server = await serve({ LUMORA_BOOK_PAGE_CACHE_BYTES: '0' });
+    const expected = new Map<string, string>();
+    for (const p of [first, deep, ...spread]) expected.set(p.call.path, await fetchBody(server.base, p.call));
+    const firstFigures = await beside(server, 'first page, cache off', () => measure(server.base, first.call));
+    await beside(server, `from=${DEEP}, cache off`, () => measure(server.base, deep.call));
+    await beside(server, 'spread of 200, cache off', runSpread(server));
+    const keywords = await keywordTimes(server, spread);
+
+    server = await serve();
+    // the pages kept in memory must be the pages the database gives
+    for (const p of spread) {
+      if ((await fetchBody(server.base, p.call)) !== expected.get(p.call.path))
+        throw new Error(`${p.name}: the cached reply differs`);
     }
-    const bares = figures.map((f) => f.bare).sort((a, b) => a.rps - b.rps);
-    figures.unshift({ target: bareTarget!, result: bares[Math.floor(bares.length / 2)]!, bare: bares[Math.floor(bares.length / 2)]! });
+    await beside(server, 'first page, cache on', () => measure(server.base, first.call));
+    await beside(server, 'spread of 200, cache on', runSpread(server));
+    let writer: ReturnType<typeof startWriter> | null = null;
+    await beside(
+      server,
+      `spread, a write every ${WRITE_EVERY_MS} ms`,
+      async () => {
+        writer = startWriter(server.base, library, s, people);
+        return runSpread(server)();
+      },
+      async () => {
+        const writes = await writer!.stop();
+        return `${num(writes.done)} writes${writes.failed ? `, ${writes.failed} failed` : ''}`;
+      },
+    );
 
     const header = [
-      pad('target', 26),
+      pad('run', 30),
       'req/s'.padStart(9),
       'p50 ms'.padStart(8),
       'p99 ms'.padStart(8),
       'of bare'.padStart(9),
       'bare req/s'.padStart(11),
-      'SQL alone ms'.padStart(13),
       'cache hits'.padStart(11),
       'failed'.padStart(7),
     ];
     console.log(`\n${header.join(' ')}`);
-    for (const { target, result, bare, hitRate } of figures) {
-      const sqlMs = alone.get(target.name);
+    for (const { name, result, bare, hitRate, note } of rows) {
       console.log(
         [
-          pad(target.name, 26),
+          pad(name, 30),
           num(result.rps).padStart(9),
           num(result.p50).padStart(8),
           num(result.p99).padStart(8),
           `${num((100 * result.rps) / bare.rps, 1)} %`.padStart(9),
           num(bare.rps).padStart(11),
-          (sqlMs === undefined ? '-' : num(sqlMs, 3)).padStart(13),
-          (hitRate === undefined ? '-' : `${num(100 * hitRate, 2)} %`).padStart(11),
+          (hitRate === undefined ? '-' : `${num(100 * hitRate, 1)} %`).padStart(11),
           num(result.failures).padStart(7),
+          note ? `  ${note}` : '',
         ].join(' '),
       );
     }
+    console.log(`\nslowest keyword pages, one client, server time (median of 5):`);
+    for (const { page, ms } of keywords.slice(0, 8)) console.log(`  ${num(ms, 3).padStart(9)} ms  ${page.name}`);
+
+    const figure = (row: Row) => ({
+      ratio: round(row.result.rps / row.bare.rps),
+      p99ms: row.result.p99,
+      rps: Math.round(row.result.rps),
+      bareRps: Math.round(row.bare.rps),
+      ...(row.hitRate === undefined ? {} : { hitRate: round(row.hitRate) }),
+    });
+    const [firstRow, deepRow, spreadOffRow, firstOnRow, spreadRow, mixedRow] = rows as [Row, Row, Row, Row, Row, Row];
+    const line = {
+      bench: 'catalogue',
+      engine: deps.engine,
+      books: args.books,
+      workers: args.workers,
+      cases: {
+        first: figure(firstRow),
+        deep5000: { ...figure(deepRow), ofFirst: round(deepRow.result.rps / firstFigures.rps) },
+        spread: figure(spreadRow),
+        spreadCacheOff: figure(spreadOffRow),
+        mixed: figure(mixedRow),
+        firstCached: figure(firstOnRow),
+      },
+      worstKeywordMs: round(keywords[0]!.ms),
+      worstKeyword: keywords[0]!.page.name,
+    };
+    console.log(`\n${JSON.stringify(line)}`);
   });
 }
 

@@ -1,20 +1,112 @@
+import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { ok } from '../src/http/envelope.ts';
 import { pageCacheTotals } from '../src/modules/book/pageCache.ts';
 
-// The real service in a process of its own, so that the load generator does not share its event
-// loop; it reports its port to the parent and stops when the parent disconnects.
+// The real service in processes of its own, so that the load generator does not share their event
+// loops: LUMORA_BENCH_WORKERS processes on the one port LUMORA_BENCH_PORT (node:cluster), the same
+// way several service processes share a port. The primary tells the parent when all of them listen,
+// answers its questions by asking every worker and adding up, and stops them when the parent goes.
 
-const app = await buildApp(loadConfig(process.env));
-// the yardstick: the same Fastify instance, hooks and serializer, but no database work
-app.get('/bench/bare', async () => ok({ bare: 1 }));
-// how often the catalogue pages came from memory, read between runs
-app.get('/bench/page-cache', async () => ({ ...pageCacheTotals }));
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-if (address === null || typeof address === 'string') throw new Error('no TCP address');
-process.send!({ port: address.port });
-process.on('disconnect', () => {
-  void app.close().then(() => process.exit(0));
-});
+export interface Question {
+  id: number;
+  /** totals: page cache hits and misses; timing: start keeping server times; times: hand them over */
+  ask: 'totals' | 'timing' | 'times';
+}
+
+export interface Totals {
+  hits: number;
+  misses: number;
+}
+
+/** Server time of each answered URL, in milliseconds. */
+export type Times = Record<string, number[]>;
+
+const workers = Number(process.env.LUMORA_BENCH_WORKERS ?? 1);
+const port = Number(process.env.LUMORA_BENCH_PORT);
+
+if (cluster.isPrimary) await primary();
+else await worker();
+
+async function primary(): Promise<void> {
+  let stopping = false;
+  const all: Worker[] = Array.from({ length: workers }, () => cluster.fork());
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === workers) process.send!({ port });
+  });
+  cluster.on('exit', (_worker, code) => {
+    if (stopping) return;
+    console.error(`a service process exited with ${code}`);
+    process.exit(1);
+  });
+
+  const answers = (id: number) =>
+    Promise.all(
+      all.map(
+        (w) =>
+          new Promise<unknown>((resolve) => {
+            const take = (message: { id: number; answer: unknown }) => {
+              if (message.id !== id) return;
+              w.off('message', take);
+              resolve(message.answer);
+            };
+            w.on('message', take);
+          }),
+      ),
+    );
+  process.on('message', async (question: Question) => {
+    const waiting = answers(question.id);
+    for (const w of all) w.send(question);
+    const parts = await waiting;
+    let answer: unknown = null;
+    if (question.ask === 'totals') {
+      answer = (parts as Totals[]).reduce((sum, t) => ({ hits: sum.hits + t.hits, misses: sum.misses + t.misses }), {
+        hits: 0,
+        misses: 0,
+      });
+    } else if (question.ask === 'times') {
+      const merged: Times = {};
+      for (const times of parts as Times[]) {
+        for (const [url, list] of Object.entries(times)) (merged[url] ??= []).push(...list);
+      }
+      answer = merged;
+    }
+    process.send!({ id: question.id, answer });
+  });
+  process.on('disconnect', () => {
+    stopping = true;
+    let left = all.length;
+    for (const w of all) {
+      w.once('exit', () => {
+        if (--left === 0) process.exit(0);
+      });
+      w.disconnect();
+    }
+  });
+}
+
+async function worker(): Promise<void> {
+  const app = await buildApp(loadConfig(process.env));
+  // the yardstick: the same Fastify instance, hooks and serializer, but no database work
+  app.get('/bench/bare', async () => ok({ bare: 1 }));
+  let times: Times | null = null;
+  app.addHook('onResponse', async (request, reply) => {
+    if (times) (times[request.url] ??= []).push(reply.elapsedTime);
+  });
+  await app.listen({ port, host: '127.0.0.1' });
+  process.on('message', (question: Question) => {
+    let answer: unknown = null;
+    if (question.ask === 'totals') answer = { ...pageCacheTotals };
+    else if (question.ask === 'timing') times = {};
+    else {
+      answer = times ?? {};
+      times = null;
+    }
+    process.send!({ id: question.id, answer });
+  });
+  process.on('disconnect', () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
