@@ -174,16 +174,11 @@ function pages(library: BuiltLibrary, s: Sample, people: People): { first: Page;
 
 // ---- the query on its own
 
-function listFilter(libraryId: number, query: { keyword: string; from: number }): BookListFilter {
-  return {
-    libraryId,
-    visibility: 'public',
-    categoryId: null,
-    topicIds: [],
-    match: query.keyword === '' ? null : bookMatch(query.keyword),
-    from: query.from,
-    size: PAGE,
-  };
+async function listFilter(deps: Deps, libraryId: number, query: { keyword: string; from: number }): Promise<BookListFilter> {
+  const match = query.keyword === '' ? null : await bookMatch(deps.db, [libraryId], query.keyword);
+  // a token no book has: the page is not read at all
+  if (match === 'none') return { libraryId, visibility: 'public', categoryId: null, topicIds: [], match: null, after: null, skip: 0, size: 0 };
+  return { libraryId, visibility: 'public', categoryId: null, topicIds: [], match, after: null, skip: query.from, size: PAGE };
 }
 
 async function queryPlan(deps: Deps, filter: BookListFilter): Promise<string> {
@@ -354,7 +349,7 @@ async function main(): Promise<void> {
     const kind = deps.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN ANALYZE';
     const alone: string[] = [];
     for (const query of planned) {
-      const filter = listFilter(library.libraryId, query);
+      const filter = await listFilter(deps, library.libraryId, query);
       console.log(`\nquery plan, keyword "${query.keyword}" from ${query.from} (${kind}):`);
       console.log(await queryPlan(deps, filter));
       alone.push(`"${query.keyword}" from ${query.from}: ${num(await queryAlone(deps, filter), 3)} ms`);

@@ -8,7 +8,7 @@ import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
-import { resolveViewer, type Viewer } from './http/session.ts';
+import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
 import { borrowRoutes } from './modules/borrow/routes.ts';
@@ -87,8 +87,8 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
   await app.register(
     async (api) => {
       api.addHook('preHandler', async (request) => {
-        const header = request.headers['access-token'];
-        request.viewer = await resolveViewer(deps.db, typeof header === 'string' ? header : undefined);
+        if (request.routeOptions.config.lazyViewer) return;
+        request.viewer = await requestViewer(deps.db, request);
       });
       for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
         await api.register(routes(deps));

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connection.ts';
-import { PageCache, pageCacheTotals } from '../src/modules/book/pageCache.ts';
+import { PageCache, pageCacheTotals, pageCost, type Page } from '../src/modules/book/pageCache.ts';
 import { copiesOf } from './catalogue-helpers.ts';
 import { newBorrower } from './circulation-helpers.ts';
 import { ENGINES, newContext, type Reply, type TestContext } from './context.ts';
@@ -12,44 +12,49 @@ import { ENGINES, newContext, type Reply, type TestContext } from './context.ts'
 const OPEN: Partial<LibraryConfig> = { isBorrow: 1, isAutoBorrow: 1, isReturn: 1 };
 
 describe('page cache in memory', () => {
-  const body = (text: string) => Buffer.from(text);
-  const cost = (key: string, text: string) => body(text).length + 2 * key.length + 200;
+  const page = (version: number, text: string): Page => ({
+    state: { version, epoch: 0, counts: 0 },
+    records: [],
+    body: Buffer.from(text),
+  });
+  const cost = (key: string, text: string) => pageCost(key, Buffer.from(text));
+  const text = (found: Page | undefined) => found?.body.toString();
 
   it('keeps within its byte budget, dropping the least recently used first', () => {
     const pages = new PageCache(3 * cost('a', 'x'.repeat(100)));
-    for (const key of ['a', 'b', 'c']) pages.set(key, 1, body('x'.repeat(100)));
+    for (const key of ['a', 'b', 'c']) pages.set(key, page(1, 'x'.repeat(100)));
     // reading a makes b the oldest
-    expect(pages.get('a', 1)?.toString()).toBe('x'.repeat(100));
-    pages.set('d', 1, body('x'.repeat(100)));
+    expect(text(pages.get('a', 1))).toBe('x'.repeat(100));
+    pages.set('d', page(1, 'x'.repeat(100)));
     expect(pages.get('b', 1)).toBeUndefined();
     expect(['a', 'c', 'd'].map((key) => pages.get(key, 1) !== undefined)).toEqual([true, true, true]);
     expect(pages.bytes).toBeLessThanOrEqual(pages.budget);
 
     // one big page pushes out as many as it needs, oldest first
-    pages.set('e', 1, body('y'.repeat(250)));
+    pages.set('e', page(1, 'y'.repeat(250)));
     expect(['a', 'c', 'd', 'e'].map((key) => pages.get(key, 1) !== undefined)).toEqual([false, false, true, true]);
     expect(pages.bytes).toBe(cost('d', 'x'.repeat(100)) + cost('e', 'y'.repeat(250)));
   });
 
   it('answers an entry only at its own version, and never lets an older one replace a newer', () => {
     const pages = new PageCache(10_000);
-    pages.set('k', 5, body('five'));
+    pages.set('k', page(5, 'five'));
     expect(pages.get('k', 4)).toBeUndefined();
     expect(pages.get('k', 6)).toBeUndefined();
-    pages.set('k', 4, body('four'));
-    expect(pages.get('k', 5)?.toString()).toBe('five');
-    pages.set('k', 6, body('six'));
-    expect(pages.get('k', 6)?.toString()).toBe('six');
+    pages.set('k', page(4, 'four'));
+    expect(text(pages.get('k', 5))).toBe('five');
+    pages.set('k', page(6, 'six'));
+    expect(text(pages.get('k', 6))).toBe('six');
     expect(pages.size).toBe(1);
     expect(pages.bytes).toBe(cost('k', 'six'));
   });
 
   it('keeps nothing larger than its budget, and nothing at all with a budget of 0', () => {
     const small = new PageCache(cost('k', 'abc'));
-    small.set('k', 1, body('abcd'));
+    small.set('k', page(1, 'abcd'));
     expect([small.size, small.bytes]).toEqual([0, 0]);
     const off = new PageCache(0);
-    off.set('k', 1, body(''));
+    off.set('k', page(1, ''));
     expect([off.enabled, off.size]).toEqual([false, 0]);
   });
 });

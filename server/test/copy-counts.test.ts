@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLibrary, COMMON_CHAR } from '../bench/books.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
-import { bookListSql, type BookListFilter } from '../src/modules/book/queries.ts';
+import { bookListSql, type BookListFilter, type ShelfKey } from '../src/modules/book/queries.ts';
 import { bookMatch } from '../src/search/books.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { newBorrower } from './circulation-helpers.ts';
@@ -226,16 +226,10 @@ for (const engine of ENGINES) {
     }, 60_000);
     afterAll(() => ctx.close());
 
-    const plan = async (keyword: string): Promise<string> => {
-      const filter: BookListFilter = {
-        libraryId,
-        visibility: 'public',
-        categoryId: null,
-        topicIds: [],
-        match: keyword ? bookMatch(keyword) : null,
-        from: 0,
-        size: 10,
-      };
+    const plan = async (keyword: string, after: ShelfKey | null = null): Promise<string> => {
+      const match = keyword ? await bookMatch(ctx.db, [libraryId], keyword) : null;
+      if (match === 'none') throw new Error(`no book has ${keyword}`);
+      const filter: BookListFilter = { libraryId, visibility: 'public', categoryId: null, topicIds: [], match, after, skip: 0, size: 10 };
       const q = bookListSql(engine, filter);
       const text = engine === 'sqlite' ? `explain query plan ${q.text}` : `explain (costs off) ${q.text}`;
       const { rows } = await ctx.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, q.parameters));

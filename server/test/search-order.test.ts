@@ -168,7 +168,8 @@ for (const engine of ENGINES) {
         // a statement prepared before the schema changes under it
         expect((await db.selectFrom('books').selectAll().where('id', '=', 101).executeTakeFirst())?.title).toBe('星光');
 
-        expect((await migrator.migrateToLatest()).error).toBeUndefined();
+        // up to this migration: later ones index words by their starts as well
+        expect((await migrator.migrateTo('2025_03_14_0001_search_order')).error).toBeUndefined();
         const rows: Array<{ book_id: number; token: string; library_id: number; created_at: number }> = await db
           .selectFrom('book_tokens')
           .selectAll()

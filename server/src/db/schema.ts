@@ -186,6 +186,13 @@ export interface BookTokenTable {
   created_at: number;
 }
 
+/** How many books of a library carry a token; kept by triggers on book_tokens. */
+export interface BookTokenCountTable {
+  library_id: number;
+  token: string;
+  n: number;
+}
+
 /** Series and booklists are one kind of record. */
 export type ListKind = 'serie' | 'booklist';
 export type CollectKind = 'book' | ListKind;
@@ -400,6 +407,7 @@ export interface DB {
   contact_fields: ContactFieldTable;
   contacts: ContactTable;
   book_tokens: BookTokenTable;
+  book_token_counts: BookTokenCountTable;
   lists: ListTable;
   list_books: ListBookTable;
   collects: CollectTable;

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB, Session } from '../db/schema.ts';
 import { sessionQueries } from '../modules/guest/queries.ts';
@@ -23,6 +24,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     viewer: Viewer;
   }
+  interface FastifyContextConfig {
+    /** the route looks its caller up itself (requestViewer), only when it needs to */
+    lazyViewer?: boolean;
+  }
 }
 
 /** 256 random bits; only its hash is ever stored. */
@@ -46,6 +51,12 @@ export async function findSession(db: Kysely<DB>, token: string | undefined): Pr
   // an empty or absurd token never reaches the database
   if (!token || token.length > 256) return null;
   return (await sessionByTokenHash(db, tokenHash(token))) ?? null;
+}
+
+/** The caller of a request, from its Access-Token header. */
+export function requestViewer(db: Kysely<DB>, request: FastifyRequest): Promise<Viewer> {
+  const header = request.headers['access-token'];
+  return resolveViewer(db, typeof header === 'string' ? header : undefined);
 }
 
 export async function resolveViewer(db: Kysely<DB>, token: string | undefined, now = Date.now()): Promise<Viewer> {

@@ -1,12 +1,18 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Engine } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
-import { indexTokens, queryTokens, type QueryToken } from './tokens.ts';
+import { indexTokens, isHanToken, queryTokens } from './tokens.ts';
 
 // The book index: a book is found by its title, author, ISBN and copy numbers. Each token is a row
 // of book_tokens that also carries the book's shelf order (library, hidden, pinned, created), so a
-// page of a one-token keyword is read in order straight from the index. The order columns follow
-// the book through a trigger; the tokens are written here.
+// page of a keyword is read in order straight from the rows of one token. Latin and digit words are
+// indexed by each of their starts too, so that a prefix (an ISBN's first digits, a copy number's
+// letters) is one token like any other; book_token_counts, kept by triggers, says how many books of
+// a library carry each token, so that the rarest token of a keyword leads and the others are checked
+// on its rows only. The order columns follow the book through a trigger; the tokens are written here.
+
+/** Words are indexed by their starts up to this many characters; longer words also whole. */
+export const WORD_START_MAX = 16;
 
 export interface BookSearchSource {
   title: string;
@@ -19,40 +25,111 @@ export function bookSearchText(book: BookSearchSource): string {
   return [book.title, book.author, book.isbn, ...book.sns].join(' ');
 }
 
-/** Replaces the book's tokens; the book row must already be written. */
-export async function writeBookSearch(db: Kysely<DB>, engine: Engine, entry: { bookId: number; libraryId: number; text: string }): Promise<void> {
-  const tokens = indexTokens(entry.text);
-  await sql`delete from book_tokens where book_id = ${entry.bookId}`.execute(db);
-  if (tokens.length === 0) return;
+/** The tokens a book is indexed under: those of its text, and every start of its words. */
+export function bookIndexTokens(text: string): string[] {
+  const tokens = new Set<string>();
+  for (const token of indexTokens(text)) {
+    if (isHanToken(token)) {
+      tokens.add(token);
+      continue;
+    }
+    const chars = [...token];
+    for (let n = 1; n <= Math.min(chars.length, WORD_START_MAX); n++) tokens.add(chars.slice(0, n).join(''));
+    if (chars.length > WORD_START_MAX) tokens.add(token);
+  }
+  return [...tokens];
+}
+
+/** Brings the book's tokens to those of its text, touching only the ones that changed; the book row must already be written. */
+export async function writeBookSearch(
+  db: Kysely<DB>,
+  engine: Engine,
+  entry: { bookId: number; libraryId: number; text: string },
+): Promise<void> {
+  const tokens = new Set(bookIndexTokens(entry.text));
+  const { rows } = await sql<{ token: string }>`select token from book_tokens where book_id = ${entry.bookId}`.execute(db);
+  const had = new Set(rows.map((r) => r.token));
+  const gone = [...had].filter((t) => !tokens.has(t));
+  const added = [...tokens].filter((t) => !had.has(t));
   // one statement text whatever the number of tokens
-  const list = engine === 'sqlite' ? sql`json_each(${JSON.stringify(tokens)}) as t` : sql`unnest(${tokens}::text[]) as t(value)`;
-  await sql`
-    insert into book_tokens (book_id, token, library_id, is_hide, is_top, created_at)
-    select b.id, t.value, b.library_id, b.is_hide, b.is_top, b.created_at from books b, ${list} where b.id = ${entry.bookId}
-  `.execute(db);
+  const list = (values: string[]) =>
+    engine === 'sqlite' ? sql`json_each(${JSON.stringify(values)}) as t` : sql`unnest(${values}::text[]) as t(value)`;
+  if (gone.length > 0) {
+    await sql`delete from book_tokens where book_id = ${entry.bookId} and token in (select t.value from ${list(gone)})`.execute(db);
+  }
+  if (added.length > 0) {
+    await sql`
+      insert into book_tokens (book_id, token, library_id, is_hide, is_top, created_at)
+      select b.id, t.value, b.library_id, b.is_hide, b.is_top, b.created_at from books b, ${list(added)} where b.id = ${entry.bookId}
+    `.execute(db);
+  }
 }
 
 /** The tokens of one book, or of every book of a library. */
-export async function removeBookSearch(db: Kysely<DB>, _engine: Engine, scope: { bookId: number } | { libraryId: number }): Promise<void> {
+export async function removeBookSearch(
+  db: Kysely<DB>,
+  _engine: Engine,
+  scope: { bookId: number } | { libraryId: number },
+): Promise<void> {
   if ('bookId' in scope) await sql`delete from book_tokens where book_id = ${scope.bookId}`.execute(db);
   else await sql`delete from book_tokens where library_id = ${scope.libraryId}`.execute(db);
 }
 
-/** What a keyword asks of the index: every token must match. */
-export interface BookMatch {
-  /** the token the page is read by: an exact one when there is one, the likeliest rare first */
-  lead: QueryToken;
-  /** the other tokens, checked per book */
-  rest: QueryToken[];
+/** A token a keyword asks for: one index entry, or for a word longer than any indexed start, the range of whole words that begin with it. */
+export interface SearchToken {
+  text: string;
+  range: boolean;
 }
 
-/** null when the keyword holds nothing searchable (then nothing matches). */
-export function bookMatch(keyword: string): BookMatch | null {
-  const tokens = queryTokens(keyword);
+/** Whether every book carrying `a` carries `b`: a pair carries its characters, a word start its shorter starts. */
+function implies(a: SearchToken, b: SearchToken): boolean {
+  const han = isHanToken(a.text);
+  if (han !== isHanToken(b.text)) return false;
+  return han ? a.text.includes(b.text) : a.text.startsWith(b.text);
+}
+
+/** The tokens every book found must carry, none implied by another; empty when the keyword holds nothing searchable. */
+export function bookQueryTokens(keyword: string): SearchToken[] {
+  const tokens = queryTokens(keyword).map((t) => ({ text: t.text, range: t.prefix && [...t.text].length > WORD_START_MAX }));
+  return tokens.filter((t, i) => !tokens.some((other, j) => j !== i && implies(other, t) && (!implies(t, other) || j < i)));
+}
+
+/** What a keyword asks of the index: every token must match. */
+export interface BookMatch {
+  /** the token a page is read by: the exact one fewest books carry (a range only when there is no exact one) */
+  lead: SearchToken;
+  /** the other tokens, rarest first, checked on the lead's rows */
+  rest: SearchToken[];
+}
+
+/**
+ * How the keyword is looked up in the libraries: null when it holds nothing searchable, 'none' when
+ * one of its tokens is in no book of theirs (then nothing matches and nothing need be read).
+ */
+export async function bookMatch(db: Kysely<DB>, libraryIds: readonly number[], keyword: string): Promise<BookMatch | 'none' | null> {
+  const tokens = bookQueryTokens(keyword);
   if (tokens.length === 0) return null;
-  // an exact token beats a prefix; a pair of characters is rarer than one, a longer word than a short one
-  const ranked = [...tokens].sort((a, b) => Number(a.prefix) - Number(b.prefix) || [...b.text].length - [...a.text].length);
-  return { lead: ranked[0]!, rest: ranked.slice(1) };
+  if (libraryIds.length === 0) return 'none';
+  const exact = tokens.filter((t) => !t.range);
+  const counts = new Map<string, number>();
+  if (exact.length > 0) {
+    const rows = await db
+      .selectFrom('book_token_counts')
+      .select(['token', (eb) => eb.fn.sum<number>('n').as('n')])
+      .where('library_id', 'in', libraryIds)
+      .where(
+        'token',
+        'in',
+        exact.map((t) => t.text),
+      )
+      .groupBy('token')
+      .execute();
+    for (const row of rows) counts.set(row.token, Number(row.n));
+  }
+  const count = (t: SearchToken) => (t.range ? Infinity : (counts.get(t.text) ?? 0));
+  if (exact.some((t) => count(t) === 0)) return 'none';
+  const [lead, ...rest] = [...tokens].sort((a, b) => count(a) - count(b));
+  return { lead: lead!, rest };
 }
 
 /** The first text after every text that starts with `prefix` (code point order, which is byte order). */
@@ -80,32 +157,36 @@ export class SqlText {
   }
 }
 
-/** `token = x` or, for a prefix, the range of tokens that start with it. */
-export function tokenCondition(q: SqlText, column: string, token: QueryToken): string {
-  if (!token.prefix) return `${column} = ${q.p(token.text)}`;
+/** `token = x`, or for a range token the whole words that start with it. */
+export function tokenCondition(q: SqlText, column: string, token: SearchToken): string {
+  if (!token.range) return `${column} = ${q.p(token.text)}`;
   return `${column} >= ${q.p(token.text)} and ${column} < ${q.p(prefixEnd(token.text))}`;
 }
 
 /** `and` conditions that the book with id `bookColumn` carries each of the tokens. */
-export function carriesAll(q: SqlText, bookColumn: string, tokens: readonly QueryToken[]): string {
+export function carriesAll(q: SqlText, bookColumn: string, tokens: readonly SearchToken[]): string {
   return tokens
     .map((t) => ` and exists (select 1 from book_tokens u where u.book_id = ${bookColumn} and ${tokenCondition(q, 'u.token', t)})`)
     .join('');
 }
 
 /**
- * A subquery of the ids of books of the libraries matching every token of the keyword, or null
- * when the keyword holds nothing searchable.
+ * A subquery of the ids of the libraries' books that match every token of the keyword, or null when
+ * none can (nothing searchable, or a token no book carries).
  */
-export function matchingBookIdsIn(_engine: Engine, libraryIds: readonly number[], keyword: string): RawBuilder<number> | null {
-  const match = bookMatch(keyword);
-  if (match === null || libraryIds.length === 0) return null;
-  const has = (column: string, t: QueryToken) =>
-    t.prefix ? sql`${sql.ref(column)} >= ${t.text} and ${sql.ref(column)} < ${prefixEnd(t.text)}` : sql`${sql.ref(column)} = ${t.text}`;
-  const rest = match.rest.map((t) => sql` and exists (select 1 from book_tokens u where u.book_id = t.book_id and ${has('u.token', t)})`);
+export async function matchingBookIdsIn(
+  db: Kysely<DB>,
+  libraryIds: readonly number[],
+  keyword: string,
+): Promise<RawBuilder<number> | null> {
+  const match = await bookMatch(db, libraryIds, keyword);
+  if (match === null || match === 'none') return null;
+  const has = (column: string, t: SearchToken) =>
+    t.range
+      ? sql`${sql.ref(column)} >= ${t.text} and ${sql.ref(column)} < ${prefixEnd(t.text)}`
+      : sql`${sql.ref(column)} = ${t.text}`;
+  const rest = match.rest.map(
+    (t) => sql` and exists (select 1 from book_tokens u where u.book_id = t.book_id and ${has('u.token', t)})`,
+  );
   return sql<number>`(select t.book_id from book_tokens t where t.library_id in (${sql.join(libraryIds)}) and ${has('t.token', match.lead)}${sql.join(rest, sql``)})`;
-}
-
-export function matchingBookIds(engine: Engine, libraryId: number, keyword: string): RawBuilder<number> | null {
-  return matchingBookIdsIn(engine, [libraryId], keyword);
 }

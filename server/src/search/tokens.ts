@@ -55,6 +55,9 @@ function segments(text: string): Segment[] {
   return out;
 }
 
+/** A token of Chinese characters (a character or a pair); every other token is a Latin or digit word. */
+export const isHanToken = (token: string) => HAN.test(token);
+
 /** The tokens a record's text is indexed under, without repeats. */
 export function indexTokens(text: string): string[] {
   const tokens = new Set<string>();

@@ -10,6 +10,13 @@ export type BookScope = { bookId: number } | { libraryId: number };
 /** public: readers' books; hide: only hidden ones; all: both */
 export type Visibility = 'public' | 'hide' | 'all';
 
+/** A book's place on the shelf: pinned first, then the newest, the id settling ties. */
+export interface ShelfKey {
+  isTop: number;
+  createdAt: number;
+  id: number;
+}
+
 export interface BookListFilter {
   libraryId: number;
   visibility: Visibility;
@@ -18,7 +25,10 @@ export interface BookListFilter {
   topicIds: readonly number[];
   /** the keyword's tokens, when one is in force */
   match: BookMatch | null;
-  from: number;
+  /** the books after this one on the shelf, or from the first */
+  after: ShelfKey | null;
+  /** how many of those to pass over */
+  skip: number;
   size: number;
 }
 
@@ -42,26 +52,31 @@ export function bookCard(_eb: ExpressionBuilder<DB, 'books'>) {
   ] as const;
 }
 
-const CARD_COLUMNS = 'b.id, b.title, b.img, b.author, b.isbn, b.is_top, b.is_hide, b.num, b.library_num';
+const CARD_COLUMNS = 'b.id, b.title, b.img, b.author, b.isbn, b.is_top, b.is_hide, b.num, b.library_num, b.created_at';
 
 /**
  * The catalogue page as SQL text. Written by hand rather than through the query builder: it is the
  * busiest query of the service, and building it cost more than running it. Pinned books first, then
- * the newest; the id settles ties so that pages never overlap.
+ * the newest; the id settles ties so that pages never overlap. A page further down starts after a
+ * book's place (a mark an earlier page left) rather than passing over every row before it.
  */
 export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   const q = new SqlText(engine);
   const hide = filter.visibility === 'all' ? null : filter.visibility === 'hide' ? 1 : 0;
   const lead = filter.match?.lead;
-  // an exact token reads the page in order from the token rows; a prefix spans many tokens, so
-  // the books' own shelf index is read instead and each book checked
-  const byToken = lead !== undefined && !lead.prefix;
+  // an exact token reads the page in order from its rows; the range of a long word spans many
+  // tokens, so the books' own shelf index is read instead and each book checked
+  const byToken = lead !== undefined && !lead.range;
   const t = byToken ? 't' : 'b';
   const key = byToken ? 't.book_id' : 'b.id';
   let where = byToken
     ? `t.library_id = ${q.p(filter.libraryId)} and t.token = ${q.p(lead.text)}`
     : `b.library_id = ${q.p(filter.libraryId)}`;
   if (hide !== null) where += ` and ${t}.is_hide = ${q.p(hide)}`;
+  if (filter.after !== null) {
+    const { isTop, createdAt, id } = filter.after;
+    where += ` and (${t}.is_top, ${t}.created_at, ${key}) < (${q.p(isTop)}, ${q.p(createdAt)}, ${q.p(id)})`;
+  }
   if (filter.match && !byToken) {
     where += ` and b.id in (select u.book_id from book_tokens u where u.library_id = ${q.p(filter.libraryId)} and ${tokenCondition(q, 'u.token', filter.match.lead)})`;
   }
@@ -72,7 +87,7 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   for (const topicId of filter.topicIds) {
     where += ` and exists (select 1 from book_topics c where c.book_id = ${key} and c.topic_id = ${q.p(topicId)})`;
   }
-  const page = `order by ${t}.is_top desc, ${t}.created_at desc, ${key} desc limit ${q.p(filter.size)} offset ${q.p(filter.from)}`;
+  const page = `order by ${t}.is_top desc, ${t}.created_at desc, ${key} desc limit ${q.p(filter.size)} offset ${q.p(filter.skip)}`;
   // SQLite's shelf index holds every card column: a page without a token is read from it alone,
   // skipped rows included
   if (!byToken && engine === 'sqlite') return q.add(`select ${CARD_COLUMNS} from books b where ${where} ${page}`);
@@ -86,26 +101,36 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   );
 }
 
-// the counter may be kept in several rows (shards): their sum is the version
+// the counters may be kept in several rows (shards): their sums are the version and the counts mark
 const CATALOGUE_VERSION = {
-  sqlite: 'select sum(version) as version from catalogue_versions where library_id = ?',
-  postgres: 'select sum(version) as version from catalogue_versions where library_id = $1',
+  sqlite: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = ?',
+  postgres: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = $1',
 } as const;
 
 export const bookQueries = Object.freeze({
-  /** What the library's catalogue has come to, moved by triggers on every change of its pages. */
-  async catalogueVersion(db: Kysely<DB>, engine: Engine, libraryId: number): Promise<number | undefined> {
-    const { rows } = await db.executeQuery<{ version: number | string | null }>(
+  /**
+   * What the library's catalogue has come to, moved by triggers: `version` on every change of which
+   * books its pages hold, in what order and with what cards, `counts` on every change of copy counts.
+   * Undefined for a library without one (gone).
+   */
+  async catalogueVersion(db: Kysely<DB>, engine: Engine, libraryId: number): Promise<{ version: number; counts: number } | undefined> {
+    const { rows } = await db.executeQuery<{ version: number | string | null; counts: number | string | null }>(
       CompiledQuery.raw(CATALOGUE_VERSION[engine], [libraryId]),
     );
-    const version = rows[0]?.version;
-    return version === null || version === undefined ? undefined : Number(version);
+    const row = rows[0];
+    if (!row || row.version === null) return undefined;
+    return { version: Number(row.version), counts: Number(row.counts) };
   },
 
-  /** Pinned books first, then the newest. */
-  async list(db: Kysely<DB>, engine: Engine, filter: BookListFilter): Promise<BookCardRow[]> {
+  /** The copy counts of the books, as a kept page refreshes them. */
+  copyCounts(db: Kysely<DB>, ids: readonly number[]) {
+    return db.selectFrom('books').select(['id', 'num', 'library_num']).where('id', 'in', ids).execute();
+  },
+
+  /** Pinned books first, then the newest; each with its place on the shelf. */
+  async list(db: Kysely<DB>, engine: Engine, filter: BookListFilter): Promise<Array<BookCardRow & { created_at: number }>> {
     const q = bookListSql(engine, filter);
-    return (await db.executeQuery<BookCardRow>(CompiledQuery.raw(q.text, q.parameters))).rows;
+    return (await db.executeQuery<BookCardRow & { created_at: number }>(CompiledQuery.raw(q.text, q.parameters))).rows;
   },
 
   findById(db: Kysely<DB>, id: number) {

@@ -16,8 +16,9 @@ import { requireLibrary } from '../library/service.ts';
 import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
-import { bookQueries, type BookScope } from './queries.ts';
-import { flag, toBookRecord } from './records.ts';
+import type { PageMarks } from './pageMarks.ts';
+import { bookQueries, type BookScope, type ShelfKey } from './queries.ts';
+import { flag, toBookRecord, type BookCardRow } from './records.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
 export const BOOK_RANGES = ['public', 'hide', 'all'] as const;
@@ -35,35 +36,67 @@ export interface BookListQuery {
 /** The plain readers' page asks nothing of the library beforehand: its books prove it exists. */
 const isPlainPage = (query: BookListQuery) => query.range === 'public' && query.categoryIds === null && query.topicIds.length === 0;
 
-/** What the viewer must be allowed, and the filters must name, before a page is answered. */
-export async function checkBookList(deps: Deps, viewer: Viewer, query: BookListQuery): Promise<void> {
+/** What the viewer must be allowed before a page is answered, kept or not; the viewer is looked up only for that. */
+export async function checkBookRights(deps: Deps, viewer: () => Promise<Viewer>, query: BookListQuery): Promise<void> {
+  if (query.range === 'public') return;
+  await requireLibrary(deps.db, query.libraryId);
+  await requireLibraryAdmin(deps.db, await viewer(), query.libraryId, '只有图书馆管理员可以查看隐藏图书');
+}
+
+/**
+ * What the filters must name before a page is read. A page kept in memory was read once they did, at
+ * the same catalogue version, which the library's categories and topics move too.
+ */
+export async function checkBookFilters(deps: Deps, query: BookListQuery): Promise<void> {
   const { db } = deps;
   // a reader's page with books in it proves the library exists (books go with their library), so
-  // only an empty one pays for looking it up (in bookListPage); the other checks need it first
+  // only an empty one pays for looking it up (in bookListPage)
   if (isPlainPage(query)) return;
-  await requireLibrary(db, query.libraryId);
-  if (query.range !== 'public') await requireLibraryAdmin(db, viewer, query.libraryId, '只有图书馆管理员可以查看隐藏图书');
+  if (query.range === 'public') await requireLibrary(db, query.libraryId);
   if (query.categoryIds !== null) await requireTags(db, 'categories', query.libraryId, [query.categoryIds]);
   await requireTags(db, 'topics', query.libraryId, query.topicIds);
 }
 
-/** The page itself, once checkBookList has passed. */
-export async function bookListPage(deps: Deps, query: BookListQuery): Promise<BookRecord[]> {
+/** Where the pages of a list begin at one catalogue version, for a page to start from the nearest. */
+export interface PagePlaces {
+  marks: PageMarks;
+  list: string;
+  version: number;
+}
+
+const shelfKey = (row: { id: number; is_top: number; created_at: number }): ShelfKey => ({
+  isTop: Number(row.is_top),
+  createdAt: Number(row.created_at),
+  id: row.id,
+});
+
+/** The page itself, once the checks have passed. */
+export async function bookListPage(deps: Deps, query: BookListQuery, places?: PagePlaces): Promise<BookRecord[]> {
   const { db, engine } = deps;
-  const match = query.keyword === '' ? null : bookMatch(query.keyword);
-  // a keyword with nothing searchable in it (only punctuation, say) matches nothing
-  const rows =
-    query.keyword !== '' && match === null
-      ? []
-      : await bookQueries.list(db, engine, {
-          libraryId: query.libraryId,
-          visibility: query.range,
-          categoryId: query.categoryIds,
-          topicIds: query.topicIds,
-          match,
-          from: query.from,
-          size: query.size,
-        });
+  const match = query.keyword === '' ? null : await bookMatch(db, [query.libraryId], query.keyword);
+  // a keyword with nothing searchable in it (only punctuation, say), or a token no book has, matches nothing
+  let rows: BookCardRow[] = [];
+  if (query.keyword === '' || (match !== null && match !== 'none')) {
+    const start = places ? places.marks.start(places.list, places.version, query.from) : { after: null, skip: query.from, position: 0 };
+    // one book more, the one before the page, to mark where the page starts
+    const before = start.skip > 0 ? 1 : 0;
+    const found = await bookQueries.list(db, engine, {
+      libraryId: query.libraryId,
+      visibility: query.range,
+      categoryId: query.categoryIds,
+      topicIds: query.topicIds,
+      match: match === 'none' ? null : match,
+      after: start.after,
+      skip: start.skip - before,
+      size: query.size + before,
+    });
+    const page = found.slice(before);
+    if (places) {
+      if (before === 1 && found.length > 0) places.marks.note(places.list, places.version, query.from, shelfKey(found[0]!));
+      if (page.length > 0) places.marks.note(places.list, places.version, query.from + page.length, shelfKey(page.at(-1)!));
+    }
+    rows = page;
+  }
   if (isPlainPage(query) && rows.length === 0) await requireLibrary(db, query.libraryId);
   return rows.map(toBookRecord);
 }

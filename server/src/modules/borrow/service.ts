@@ -42,7 +42,7 @@ export async function lendableCopies(
   const library = await requireLibrary(db, query.libraryId);
   const keyword = query.keyword;
   // a copy standing here may belong to a book of any library of the space
-  const matching = keyword === '' ? null : matchingBookIdsIn(engine, await spaceLibraryIds(db, library.space_id), keyword);
+  const matching = keyword === '' ? null : await matchingBookIdsIn(db, await spaceLibraryIds(db, library.space_id), keyword);
   const copyId = keyword === '' ? null : parseId(keyword);
   if (keyword !== '' && matching === null && copyId === null) return [];
   const rows = await borrowQueries.lendable(db, {
@@ -205,7 +205,7 @@ export async function listBorrows(deps: Deps, viewer: Viewer, query: BorrowListQ
     if (libraryIds.length === 0) throw notAllowed('只有图书馆管理员可以查看借阅记录');
   }
   const keyword = query.keyword;
-  const matching = keyword === '' ? null : matchingBookIdsIn(engine, libraryIds ?? (await spaceLibraryIds(db, query.spaceId)), keyword);
+  const matching = keyword === '' ? null : await matchingBookIdsIn(db, libraryIds ?? (await spaceLibraryIds(db, query.spaceId)), keyword);
   const reader = keyword !== '' && query.range === 'admin' ? keyword : null;
   if (keyword !== '' && matching === null && reader === null) return [];
   const rows = await borrowQueries.list(db, {
