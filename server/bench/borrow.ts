@@ -1,9 +1,9 @@
 import { formText, withQuery, type FormValue } from '@lumora/protocol';
 import { sql } from 'kysely';
-import type { NewBorrow } from '../src/db/schema.ts';
 import type { Deps } from '../src/deps.ts';
 import { MAX_BORROW_COPIES } from '../src/modules/borrow/service.ts';
 import { buildLibrary } from './books.ts';
+import { writeHistory } from './history.ts';
 import {
   BARE,
   benchArgs,
@@ -36,7 +36,6 @@ import { planOf, recordingApp, scansOf } from './plans.ts';
 const args = benchArgs({ books: 3_900 }, { history: { default: '1000000' } });
 const READERS = 200;
 const KS = [1, MAX_BORROW_COPIES];
-const DAY = 86_400_000;
 
 interface Seeded extends People {
   libraryId: number;
@@ -55,54 +54,6 @@ async function seed(deps: Deps): Promise<Seeded> {
     await db.selectFrom('collections').select('id').where('library_id', '=', library.libraryId).orderBy('id').execute()
   ).map((c) => c.id);
   return { ...people, libraryId: library.libraryId, copyIds, keyword: '花园' };
-}
-
-/** Loans made and returned over the past years, spread over every copy and reader. */
-async function writeHistory(deps: Deps, seeded: Seeded, count: number): Promise<void> {
-  const { db } = deps;
-  const grants = await db
-    .selectFrom('user_borrow_cards')
-    .select(['id', 'user_id'])
-    .where('library_id', '=', seeded.libraryId)
-    .execute();
-  const copies = await db
-    .selectFrom('collections')
-    .select(['id', 'book_id'])
-    .where('library_id', '=', seeded.libraryId)
-    .execute();
-  const now = Date.now();
-  for (let from = 0; from < count; from += 10_000) {
-    await db.transaction().execute(async (trx) => {
-      const rows: NewBorrow[] = [];
-      for (let i = from; i < Math.min(count, from + 10_000); i++) {
-        const grant = grants[i % grants.length]!;
-        const copy = copies[(i * 7919) % copies.length]!;
-        const created = now - 3 * 365 * DAY + Math.floor((i / count) * 3 * 365 * DAY);
-        const id = deps.ids.next();
-        rows.push({
-          id,
-          batch_id: id,
-          library_id: seeded.libraryId,
-          collection_id: copy.id,
-          book_id: copy.book_id,
-          user_id: grant.user_id,
-          status: 'return',
-          created_at: created,
-          started_at: created,
-          due_at: created + 30 * DAY,
-          returned_at: created + 10 * DAY,
-          return_library_id: seeded.libraryId,
-          user_borrow_card_id: grant.id,
-          updated_at: created + 10 * DAY,
-        });
-      }
-      for (let i = 0; i < rows.length; i += 500)
-        await trx
-          .insertInto('borrows')
-          .values(rows.slice(i, i + 500))
-          .execute();
-    });
-  }
 }
 
 // ---- the calls of one cycle
@@ -380,7 +331,7 @@ async function main(): Promise<void> {
     console.log(await describeSetup(deps, args));
     const started = Date.now();
     const seeded = await seed(deps);
-    await writeHistory(deps, seeded, args.history);
+    await writeHistory(deps, seeded.libraryId, args.history);
     if (deps.engine === 'postgres') await sql`vacuum analyze`.execute(deps.db);
     console.log(
       `library: ${num(args.books)} books, ${num(seeded.copyIds.length)} copies, ${num(seeded.readers.length)} readers ` +

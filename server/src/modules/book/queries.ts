@@ -1,4 +1,4 @@
-import { CompiledQuery, type ExpressionBuilder, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { BookUpdate, BorrowStatus, DB, NewBook, NewCollection } from '../../db/schema.ts';
 import { carriesAll, SqlText, tokenCondition, type BookMatch } from '../../search/books.ts';
@@ -36,6 +36,13 @@ export interface BookListFilter {
 export const LENT: readonly BorrowStatus[] = ['borrowing', 'return', 'loss'];
 /** A copy in one of these may not be deleted: it is on loan or promised. */
 export const ACTIVE: readonly BorrowStatus[] = ['toBorrow', 'borrowing'];
+
+/**
+ * `column in ('toBorrow', 'borrowing')` written with the states themselves rather than bound values:
+ * only then can the database use the index of a copy's active borrow, whatever the history holds.
+ */
+export const isActive = (column: string) =>
+  sql<SqlBool>`${sql.ref(column)} in (${sql.join(ACTIVE.map((status) => sql.lit(status)))})`;
 
 /** The card columns of a book; its copy counts are kept on it by triggers on collections. */
 export function bookCard(_eb: ExpressionBuilder<DB, 'books'>) {

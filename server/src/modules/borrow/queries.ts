@@ -1,7 +1,7 @@
-import type { Kysely, RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { BorrowStatus, BorrowUpdate, CollectionUpdate, DB, NewBorrow } from '../../db/schema.ts';
-import { ACTIVE, LENT } from '../book/queries.ts';
+import { isActive, LENT } from '../book/queries.ts';
 
 export type RecordRange = 'user' | 'admin';
 export type ListedStatus = Exclude<BorrowStatus, 'cancel'>;
@@ -35,7 +35,7 @@ export const borrowQueries = Object.freeze({
       .selectFrom('collections')
       .innerJoin('books', 'books.id', 'collections.book_id')
       .innerJoin('libraries', 'libraries.id', 'collections.library_id')
-      .leftJoin('borrows', (join) => join.onRef('borrows.collection_id', '=', 'collections.id').on('borrows.status', 'in', ACTIVE))
+      .leftJoin('borrows', (join) => join.onRef('borrows.collection_id', '=', 'collections.id').on(isActive('borrows.status')))
       .select([
         'collections.id',
         'collections.book_id',
@@ -77,7 +77,7 @@ export const borrowQueries = Object.freeze({
       .where((eb) =>
         eb.not(
           eb.exists(
-            eb.selectFrom('borrows').select('borrows.id').whereRef('borrows.collection_id', '=', 'collections.id').where('borrows.status', 'in', ACTIVE),
+            eb.selectFrom('borrows').select('borrows.id').whereRef('borrows.collection_id', '=', 'collections.id').where(isActive('borrows.status')),
           ),
         ),
       )
@@ -174,10 +174,42 @@ export const borrowQueries = Object.freeze({
       .execute();
   },
 
+  /**
+   * A page of records in one state. Each source (the reader, or each library) gives the ids of its
+   * first from + size records in order from the index of that state, and only the page of them is
+   * joined to the rest: a page costs what the page holds, however long the history behind it.
+   */
   list(db: Kysely<DB>, filter: BorrowListFilter) {
     const column = ORDER[filter.status];
+    const direction = column === 'due_at' ? 'asc' : 'desc';
+    const first = (libraryId: number | null) =>
+      db
+        .selectFrom('borrows')
+        .$if(filter.reader !== null, (qb) => qb.innerJoin('users as reader', 'reader.id', 'borrows.user_id'))
+        .select(['borrows.id', `borrows.${column} as listed_at`])
+        // the state itself, not a bound value: each state has an index of its own
+        .where('borrows.status', '=', sql.lit(filter.status))
+        .$if(filter.userId !== null, (qb) => qb.where('borrows.user_id', '=', filter.userId!))
+        .$if(libraryId !== null, (qb) => qb.where('borrows.library_id', '=', libraryId!))
+        .$if(filter.status === 'borrowing', (qb) => qb.where('borrows.due_at', filter.overdue === 1 ? '<=' : '>', filter.now))
+        .$if(filter.matching !== null || filter.reader !== null, (qb) =>
+          qb.where((eb) =>
+            eb.or([
+              ...(filter.matching ? [eb('borrows.book_id', 'in', filter.matching)] : []),
+              ...(filter.reader !== null
+                ? [eb(sql.ref('reader.account'), '=', filter.reader), eb(sql.ref('reader.nickname'), '=', filter.reader)]
+                : []),
+            ]),
+          ),
+        )
+        .orderBy(`borrows.${column}`, direction)
+        .orderBy('borrows.id', 'desc')
+        .limit(filter.from + filter.size);
+    const sources = (filter.libraryIds ?? [null]).map((libraryId, i) => db.selectFrom(first(libraryId).as(`s${i}`)).selectAll());
+    const page = sources.slice(1).reduce((all, source) => all.unionAll(source), sources[0]!);
     return db
-      .selectFrom('borrows')
+      .selectFrom(page.as('p'))
+      .innerJoin('borrows', 'borrows.id', 'p.id')
       .innerJoin('users as reader', 'reader.id', 'borrows.user_id')
       .innerJoin('libraries', 'libraries.id', 'borrows.library_id')
       .leftJoin('library_configs', 'library_configs.library_id', 'borrows.library_id')
@@ -209,20 +241,8 @@ export const borrowQueries = Object.freeze({
         'loss_admin.nickname as loss_admin_nickname',
         'loss_admin.account as loss_admin_account',
       ])
-      .where('borrows.status', '=', filter.status)
-      .$if(filter.userId !== null, (qb) => qb.where('borrows.user_id', '=', filter.userId!))
-      .$if(filter.libraryIds !== null, (qb) => qb.where('borrows.library_id', 'in', filter.libraryIds!))
-      .$if(filter.status === 'borrowing', (qb) => qb.where('borrows.due_at', filter.overdue === 1 ? '<=' : '>', filter.now))
-      .$if(filter.matching !== null || filter.reader !== null, (qb) =>
-        qb.where((eb) =>
-          eb.or([
-            ...(filter.matching ? [eb('borrows.book_id', 'in', filter.matching)] : []),
-            ...(filter.reader !== null ? [eb('reader.account', '=', filter.reader), eb('reader.nickname', '=', filter.reader)] : []),
-          ]),
-        ),
-      )
-      .orderBy(`borrows.${column}`, column === 'due_at' ? 'asc' : 'desc')
-      .orderBy('borrows.id', 'desc')
+      .orderBy('p.listed_at', direction)
+      .orderBy('p.id', 'desc')
       .limit(filter.size)
       .offset(filter.from)
       .execute();

@@ -38,7 +38,7 @@ export async function lendableCopies(
   viewer: Viewer,
   query: { libraryId: number; keyword: string; from: number; size: number },
 ): Promise<LendableCopyRecord[]> {
-  const { db, engine } = deps;
+  const { db } = deps;
   const library = await requireLibrary(db, query.libraryId);
   const keyword = query.keyword;
   // a copy standing here may belong to a book of any library of the space
@@ -196,7 +196,7 @@ export interface BorrowListQuery {
 }
 
 export async function listBorrows(deps: Deps, viewer: Viewer, query: BorrowListQuery, now = Date.now()): Promise<BorrowRecord[]> {
-  const { db, engine } = deps;
+  const { db } = deps;
   await requireSpace(db, query.spaceId);
   const user = await requireSpaceUser(db, viewer, query.spaceId);
   let libraryIds: number[] | null = null;

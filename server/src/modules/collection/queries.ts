@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { CollectionUpdate, DB, NewCollection } from '../../db/schema.ts';
-import { ACTIVE } from '../book/queries.ts';
+import { isActive } from '../book/queries.ts';
 
 export const collectionQueries = Object.freeze({
   /** Copies oldest first, each with the borrow that holds it, if any. */
@@ -8,9 +8,7 @@ export const collectionQueries = Object.freeze({
     return db
       .selectFrom('collections')
       .innerJoin('libraries', 'libraries.id', 'collections.library_id')
-      .leftJoin('borrows', (join) =>
-        join.onRef('borrows.collection_id', '=', 'collections.id').on('borrows.status', 'in', ACTIVE),
-      )
+      .leftJoin('borrows', (join) => join.onRef('borrows.collection_id', '=', 'collections.id').on(isActive('borrows.status')))
       .select([
         'collections.id',
         'collections.sn',
@@ -55,7 +53,7 @@ export const collectionQueries = Object.freeze({
               .selectFrom('borrows')
               .select('borrows.id')
               .whereRef('borrows.collection_id', '=', 'collections.id')
-              .where('borrows.status', 'in', ACTIVE),
+              .where(isActive('borrows.status')),
           ),
         ]),
       )
