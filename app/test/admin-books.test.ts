@@ -46,7 +46,6 @@ afterEach(() => {
 beforeAll(async () => {
   await import('../src/pages/admin/books/index.vue');
   await import('../src/pages/user/bookDetail/index.vue');
-  await import('../src/components/PagePlaceholder.vue');
 });
 
 const params = (request: SentRequest) => Object.fromEntries(new URL(request.path, 'http://x').searchParams);

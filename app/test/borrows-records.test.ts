@@ -55,7 +55,7 @@ beforeAll(async () => {
   await Promise.all([
     import('../src/pages/user/borrows/index.vue'),
     import('../src/pages/admin/borrows/index.vue'),
-    import('../src/components/PagePlaceholder.vue'),
+    import('./StandInPage.vue'),
   ]);
 });
 
@@ -65,7 +65,7 @@ const ROUTES = [
   {
     path: 'pages/test/start',
     title: '起点',
-    load: () => import('../src/components/PagePlaceholder.vue').then((m) => m.default),
+    load: () => import('./StandInPage.vue').then((m) => m.default),
   },
 ];
 

@@ -42,7 +42,6 @@ afterEach(() => {
 
 beforeAll(async () => {
   await import('../src/pages/user/collects/index.vue');
-  await import('../src/components/PagePlaceholder.vue');
   // the My page below is a real screen, whose parts must not still be loading when the file ends
   await import('../src/pages/user/my/index.vue');
 });

@@ -46,7 +46,6 @@ beforeAll(async () => {
     import('../src/pages/user/library/index.vue'),
     import('../src/pages/common/input/index.vue'),
     import('../src/pages/common/webView/index.vue'),
-    import('../src/components/PagePlaceholder.vue'),
   ]);
 });
 

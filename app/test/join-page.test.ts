@@ -82,7 +82,7 @@ afterEach(() => {
 });
 
 beforeAll(async () => {
-  await Promise.all([import('../src/pages/user/join/index.vue'), import('../src/components/PagePlaceholder.vue')]);
+  await import('../src/pages/user/join/index.vue');
 });
 
 /** The join page opened over the My page placeholder's route. */

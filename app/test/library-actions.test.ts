@@ -55,7 +55,6 @@ beforeAll(async () => {
   // pages these tests open load lazily; loaded here, none of them is still loading when the file ends
   await import('../src/pages/user/qrcode/index.vue');
   await import('../src/pages/common/input/index.vue');
-  await import('../src/components/PagePlaceholder.vue');
 });
 
 const query = (request: SentRequest) => new URL(request.path, 'http://x').searchParams;

@@ -23,7 +23,6 @@ afterEach(() => {
 
 beforeAll(async () => {
   await import('../src/pages/user/login/index.vue');
-  await import('../src/components/PagePlaceholder.vue');
 });
 
 const SMS = { sign: '小图书馆', showCodeFailTip: 1, codeFailSeconds: 30 };

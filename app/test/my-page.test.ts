@@ -44,14 +44,14 @@ beforeAll(async () => {
     import('../src/pages/user/join/index.vue'),
     import('../src/pages/user/info/index.vue'),
     import('../src/pages/user/collects/index.vue'),
-    import('../src/components/PagePlaceholder.vue'),
+    import('./StandInPage.vue'),
   ]);
 });
 
 // the poster page needs a painter these tests do not install; where it opens is what counts here
 const ROUTES = routes.map((route) =>
   route.path === 'pages/user/qrcode'
-    ? { ...route, load: () => import('../src/components/PagePlaceholder.vue').then((m) => m.default) }
+    ? { ...route, load: () => import('./StandInPage.vue').then((m) => m.default) }
     : route,
 );
 

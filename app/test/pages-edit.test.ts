@@ -16,7 +16,6 @@ afterEach(() => {
 beforeAll(async () => {
   await import('../src/pages/common/editor/index.vue');
   await import('../src/pages/common/input/index.vue');
-  await import('../src/components/PagePlaceholder.vue');
 });
 
 const PAGES = {

@@ -15,7 +15,6 @@ afterEach(() => {
 beforeAll(async () => {
   await import('../src/pages/admin/kf/index.vue');
   await import('../src/pages/common/webView/index.vue');
-  await import('../src/components/PagePlaceholder.vue');
 });
 
 /** Starts the app on a plain page and opens `url` over it, with fakes for what these pages use. */

@@ -157,7 +157,6 @@ describe('QR code page', () => {
 
   beforeAll(async () => {
     await import('../src/pages/user/qrcode/index.vue');
-    await import('../src/components/PagePlaceholder.vue');
   });
 
   async function openQrcode(url: string, options: { permission?: PermissionState; canScan?: boolean } = {}) {

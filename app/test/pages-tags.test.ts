@@ -26,7 +26,6 @@ afterEach(() => {
 
 beforeAll(async () => {
   await import('../src/pages/common/tags/index.vue');
-  await import('../src/components/PagePlaceholder.vue');
 });
 
 interface Options {

@@ -29,11 +29,11 @@ describe('page table', () => {
 
 describe('app shell', () => {
   beforeAll(async () => {
-    await Promise.all([import('../src/components/PagePlaceholder.vue'), import('../src/pages/user/my/index.vue')]);
+    await Promise.all([import('./StandInPage.vue'), import('../src/pages/user/my/index.vue')]);
   });
 
   it('shows a page without its screen as the placeholder with its title, and the tab bar on tab pages only', async () => {
-    const placeholder = () => import('../src/components/PagePlaceholder.vue').then((m) => m.default);
+    const placeholder = () => import('./StandInPage.vue').then((m) => m.default);
     const env = setupPlatform({ routes: routes.map((r) => (r.path === 'pages/admin/wechat' ? { ...r, load: placeholder } : r)) });
     env.pages.start('pages/user/my');
     const wrapper = mount(App);

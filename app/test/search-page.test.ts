@@ -40,7 +40,6 @@ afterEach(() => {
 
 beforeAll(async () => {
   await import('../src/pages/user/search/index.vue');
-  await import('../src/components/PagePlaceholder.vue');
 });
 
 const LIST_CALLS = /^\/lumo\/v1\/library\/(books|series|booklists)\?/;

@@ -24,7 +24,6 @@ beforeAll(async () => {
     import('../src/pages/admin/settings/index.vue'),
     import('../src/pages/common/webView/index.vue'),
     import('../src/pages/admin/kf/index.vue'),
-    import('../src/components/PagePlaceholder.vue'),
   ]);
 });
 

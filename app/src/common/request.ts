@@ -123,4 +123,3 @@ export function postWithoutToken<T = unknown>(
   send({ method: 'POST', path, withToken: false, body, success, failure, owner, logFailure: true });
 }
 
-export { login, pyqLogin, userCheck, parseQuery, entryContext, type EntryContext } from './session.ts';

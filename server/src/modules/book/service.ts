@@ -12,7 +12,7 @@ import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { COVER_PLACEHOLDER, isHostedPicture } from '../oss/service.ts';
 import { spaceRightsQueries } from '../space/queries.ts';
-import { requireLibrary } from '../library/service.ts';
+import { requireLibrary } from '../library/guard.ts';
 import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';

@@ -12,7 +12,7 @@ import { ACTIVE } from '../book/queries.ts';
 import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
-import { requireLibrary } from '../library/service.ts';
+import { requireLibrary } from '../library/guard.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
 import {
   canRenew,

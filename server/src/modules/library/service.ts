@@ -10,15 +10,12 @@ import { removeBooks } from '../book/service.ts';
 import { sessionQueries } from '../guest/queries.ts';
 import { noticeQueries } from '../notice/queries.ts';
 import { removeListSearch } from '../../search/lists.ts';
+import { requireLibrary } from './guard.ts';
 import { adminQueries } from '../space/queries.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
 
-export async function requireLibrary(db: Kysely<DB>, libraryId: number) {
-  const library = await libraryQueries.findById(db, libraryId);
-  if (!library) throw notFound('图书馆不存在');
-  return library;
-}
+export { requireLibrary } from './guard.ts';
 
 export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: number): Promise<LibraryDetail> {
   const { db } = deps;

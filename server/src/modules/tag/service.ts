@@ -6,7 +6,7 @@ import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
-import { requireLibrary } from '../library/service.ts';
+import { requireLibrary } from '../library/guard.ts';
 import { tagQueries } from './queries.ts';
 
 export const TAG_RANGES = ['public', 'all'] as const;
