@@ -1,15 +1,20 @@
 import type { LibraryConfig } from '@lumora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordingApp } from '../bench/plans.ts';
+import { runStatements } from './sql-writer.ts';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/connection.ts';
+import { LISTENER_NAME } from '../src/modules/book/catalogueState.ts';
 import { PageCache, pageCacheTotals, pageCost, type Page } from '../src/modules/book/pageCache.ts';
 import { copiesOf } from './catalogue-helpers.ts';
 import { newBorrower } from './circulation-helpers.ts';
 import { ENGINES, newContext, type Reply, type TestContext } from './context.ts';
 
 const OPEN: Partial<LibraryConfig> = { isBorrow: 1, isAutoBorrow: 1, isReturn: 1 };
+const WRITER = fileURLToPath(new URL('./sql-writer.ts', import.meta.url));
 
 describe('page cache in memory', () => {
   const page = (version: number, text: string): Page => ({
@@ -282,31 +287,104 @@ for (const engine of ENGINES) {
       expect(first[0]!.type).toBe('application/json; charset=utf-8');
     });
 
-    it('sees at once what another connection writes straight into the database', async () => {
+    // straight into the database, past the service: by a connection of this process, and by a process
+    // of its own that shares nothing with it
+    const writers: Array<[string, (statements: string) => Promise<void>]> = [
+      ['another connection', (statements) => runStatements(engine, ctx.config.database, statements)],
+      [
+        'another process',
+        async (statements) =>
+          void execFileSync(process.execPath, ['--import', 'tsx', WRITER, engine, ctx.config.database, statements], { stdio: 'pipe' }),
+      ],
+    ];
+
+    it.each(writers)('sees at once what %s writes straight into the database', async (_who, write) => {
       const shelf = await newShelf();
-      const other = openDatabase(ctx.config);
-      try {
-        const writes: Array<(db: typeof other.db) => Promise<unknown>> = [
-          (db) => sql`update books set title = ${'围城（新版）'} where id = ${shelf.books.weicheng}`.execute(db),
-          (db) => sql`update collections set status = 'out' where book_id = ${shelf.books.hulan}`.execute(db),
-          (db) => sql`delete from book_topics where book_id = ${shelf.books.weicheng}`.execute(db),
-          (db) => sql`delete from book_tokens where book_id = ${shelf.books.nanjing} and token like 'qa%'`.execute(db),
-          (db) =>
-            db
-              .transaction()
-              .execute((trx) => sql`update books set is_top = 1 where id = ${shelf.books.nanjing}`.execute(trx)),
-        ];
-        for (const write of writes) {
-          const before = await readAll(ctx.app, shelf);
-          await write(other.db);
-          const after = await readAll(ctx.app, shelf);
-          expect(after).toEqual(await readAll(plain, shelf));
-          expect(after).not.toEqual(before);
-        }
-      } finally {
-        await other.close();
+      const statements = [
+        `update books set title = '围城（新版）' where id = ${shelf.books.weicheng}`,
+        `update collections set status = 'out' where book_id = ${shelf.books.hulan}`,
+        `delete from book_topics where book_id = ${shelf.books.weicheng}`,
+        `delete from book_tokens where book_id = ${shelf.books.nanjing} and token like 'qa%'`,
+        `begin; update books set is_top = 1 where id = ${shelf.books.nanjing}; commit`,
+      ];
+      for (const statement of statements) {
+        const before = await readAll(ctx.app, shelf);
+        await write(statement);
+        const after = await readAll(ctx.app, shelf);
+        expect(after, statement).toEqual(await readAll(plain, shelf));
+        expect(after, statement).not.toEqual(before);
       }
     });
+
+    it('keeps its pages through lends and returns, reading only the copy counts again', async () => {
+      const shelf = await newShelf();
+      await readAll(ctx.app, shelf);
+      const kept = { ...pageCacheTotals };
+      const borrowId = await lend(shelf, undefined);
+      expect(await readAll(ctx.app, shelf)).toEqual(await readAll(plain, shelf));
+      await settle('return', 'user')(shelf, borrowId);
+      expect(await readAll(ctx.app, shelf)).toEqual(await readAll(plain, shelf));
+      // the plain service keeps nothing and counts nothing: every read above was answered from memory
+      expect(pageCacheTotals.misses - kept.misses).toBe(0);
+      expect(pageCacheTotals.hits - kept.hits).toBe(2 * shelf.pages.length);
+      // a pin moves the version: the pages are read anew
+      await admin('/lumo/v1/book/top', (s) => ({ bookId: s.books.hulan, isTop: '1' }))(shelf, undefined);
+      expect(await readAll(ctx.app, shelf)).toEqual(await readAll(plain, shelf));
+      expect(pageCacheTotals.misses - kept.misses).toBe(shelf.pages.length);
+    });
+
+    it('reads a page that many ask for at once only once', async () => {
+      const shelf = await newShelf();
+      const recorder = await recordingApp(ctx.config, ctx.deps.ids);
+      try {
+        const url = shelf.pages[7]!;
+        recorder.take();
+        const replies = await Promise.all(Array.from({ length: 20 }, () => read(recorder.app, url, shelf.admin.token)));
+        expect(new Set(replies.map((r) => r.payload)).size).toBe(1);
+        expect(JSON.parse(replies[0]!.payload).data.length).toBeGreaterThan(0);
+        const pageReads = recorder.take().filter((q) => /from \(select t\.book_id as id from book_tokens t/.test(q.sql));
+        expect(pageReads).toHaveLength(1);
+      } finally {
+        await recorder.close();
+      }
+    });
+
+    if (engine === 'postgres') {
+      it('answers kept pages without a statement while it listens, and reads the version again while the listener is cut', async () => {
+        const shelf = await newShelf();
+        const recorder = await recordingApp(ctx.config, ctx.deps.ids);
+        // a reader's pages: an administrator's ones ask who is asking on every read
+        const readers = { ...shelf, pages: shelf.pages.filter((url) => !/range=(all|hide)/.test(url)) };
+        const statementsOfReads = async () => {
+          recorder.take();
+          const replies = await readAll(recorder.app, readers);
+          expect(replies).toEqual(await readAll(plain, readers));
+          return recorder.take().length;
+        };
+        const listening = async () => {
+          for (let tries = 0; tries < 100; tries++) {
+            if ((await statementsOfReads()) === 0) return;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          throw new Error('the listener never answered the kept pages alone');
+        };
+        try {
+          await listening();
+          // every listener of the database cut at once, then a change past the service
+          await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${LISTENER_NAME}`.execute(ctx.db);
+          await runStatements(engine, ctx.config.database, `update books set title = '城南新事' where id = ${shelf.books.nanjing}`);
+          expect(await statementsOfReads()).toBeGreaterThan(0);
+          // back again by itself; what changed meanwhile is seen, and so is the next change
+          await listening();
+          await runStatements(engine, ctx.config.database, `update books set is_top = 1 where id = ${shelf.books.hulan}`);
+          const before = await readAll(plain, shelf);
+          expect(await readAll(recorder.app, shelf)).toEqual(before);
+          expect(JSON.stringify(before)).toContain('城南新事');
+        } finally {
+          await recorder.close();
+        }
+      });
+    }
 
     it('checks rights and filters on every read, whatever is kept', async () => {
       const shelf = await newShelf();

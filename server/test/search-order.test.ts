@@ -198,3 +198,109 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+/** The counts as the token rows say they should be, and as book_token_counts holds them (rows of 0 left out). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- also run on a database mid-migration
+async function countsAgree(db: Kysely<any>): Promise<void> {
+  const truth = await sql<{ library_id: number; token: string; n: number }>`
+    select library_id, token, count(*) as n from book_tokens group by library_id, token order by library_id, token
+  `.execute(db);
+  const kept = await sql<{ library_id: number; token: string; n: number }>`
+    select library_id, token, n from book_token_counts where n <> 0 order by library_id, token
+  `.execute(db);
+  const rows = (r: { rows: Array<{ library_id: number; token: string; n: number }> }) =>
+    r.rows.map((x) => `${Number(x.library_id)} ${x.token} ${Number(x.n)}`);
+  expect(rows(kept)).toEqual(rows(truth));
+}
+
+for (const engine of ENGINES) {
+  describe(`the token counts on ${engine}`, () => {
+    let ctx: TestContext;
+    beforeAll(async () => {
+      ctx = await newContext(engine);
+    });
+    afterAll(() => ctx.close());
+
+    it('follow the token rows through entering, changing and deleting books and copies', async () => {
+      const { libraryId, spaceId } = await ctx.newLibrary();
+      const { libraryId: other } = await ctx.newLibrary({ spaceId });
+      const token = (await ctx.newAdmin({ spaceId, isSuper: true })).token;
+      const ok = async (url: string, form: Record<string, string | number>) =>
+        expect((await ctx.post(url, form, { token })).body).toMatchObject({ errcode: 0 });
+      const first = await ctx.newBook({ libraryId, title: 'Python编程入门', isbn: '9787115428028', copies: [{ sn: 'BK-0001' }, { sn: 'BK-0002' }] });
+      const second = await ctx.newBook({ libraryId, title: '花园里的Python', copies: [{ sn: 'BK-0003' }] });
+      await ctx.newBook({ libraryId: other, title: 'Python花园', copies: [{ sn: 'BK-0001' }] });
+      await countsAgree(ctx.db);
+      const steps: Array<() => Promise<unknown>> = [
+        () => ok('/lumo/v1/collection/add', { bookId: first, sn: 'PY-9', position: '', remark: '' }),
+        async () => ok('/lumo/v1/collection/modify', { collectionId: (await copiesOf(ctx, first))[0]!.id, sn: 'BK-0100', position: '', remark: '' }),
+        async () => ok('/lumo/v1/collection/delete', { collectionId: (await copiesOf(ctx, first))[1]!.id }),
+        () => ok('/lumo/v1/book/top', { bookId: second, isTop: 1 }),
+        () => ok('/lumo/v1/book/delete', { bookId: second }),
+        () => sql`delete from book_tokens where book_id = ${first} and token like 'py%'`.execute(ctx.db),
+        () => ok('/lumo/v1/all/books/delete', { libraryId }),
+      ];
+      for (const step of steps) {
+        await step();
+        await countsAgree(ctx.db);
+      }
+      // what is left is the other library's
+      const left = await ctx.db.selectFrom('book_token_counts').select('library_id').where('n', '<>', 0).distinct().execute();
+      expect(left.map((r) => Number(r.library_id))).toEqual([other]);
+    });
+  });
+
+  describe(`words indexed by their starts, built from an existing index on ${engine}`, () => {
+    it('adds the starts and the counts on the way up, and takes them away on the way down', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-mig-'));
+      const database = await freshUrl(engine, dir);
+      const connection = openDatabase({ engine, database: database.url });
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables made by the test itself
+      const db = connection.db as Kysely<any>;
+      const before = '2025_04_20_0001_scheduled_runs';
+      try {
+        const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });
+        expect((await migrator.migrateTo(before)).error).toBeUndefined();
+        const now = Date.now();
+        await db.insertInto('spaces').values({ id: 1, title: 's', user_account_type: 'phone', created_at: now }).execute();
+        await db.insertInto('libraries').values({ id: 10, space_id: 1, title: 'l', created_at: now }).execute();
+        const books = [
+          { id: 101, tokens: ['星', '星光', '光', 'ab12', 'x'] },
+          { id: 102, tokens: ['光', 'qh', '0001', 'qh0001', 'internationalization'] },
+        ];
+        for (const b of books) {
+          await db.insertInto('books').values({ id: b.id, library_id: 10, title: String(b.id), created_at: b.id, updated_at: now }).execute();
+          await db
+            .insertInto('book_tokens')
+            .values(b.tokens.map((token) => ({ book_id: b.id, token, library_id: 10, is_hide: 0, is_top: 0, created_at: b.id })))
+            .execute();
+        }
+        const tokensOf = async (id: number) =>
+          (await db.selectFrom('book_tokens').select('token').where('book_id', '=', id).execute()).map((r) => r.token).sort();
+
+        expect((await migrator.migrateTo('2025_06_01_0001_word_starts')).error).toBeUndefined();
+        expect(await tokensOf(101)).toEqual(['a', 'ab', 'ab1', 'ab12', 'x', '光', '星', '星光'].sort());
+        const long = 'internationalization';
+        expect(await tokensOf(102)).toEqual(
+          ['光', 'q', 'qh', '0', '00', '000', '0001', 'qh0', 'qh00', 'qh000', 'qh0001', ...Array.from({ length: 16 }, (_, n) => long.slice(0, n + 1)), long].sort(),
+        );
+        await countsAgree(db);
+        // and kept from here on by the triggers
+        await db.deleteFrom('book_tokens').where('book_id', '=', 101).where('token', 'in', ['光', 'a']).execute();
+        await db.insertInto('book_tokens').values({ book_id: 101, token: 'qh', library_id: 10, is_hide: 0, is_top: 0, created_at: 101 }).execute();
+        await countsAgree(db);
+        expect(
+          Number((await db.selectFrom('book_token_counts').select('n').where('token', '=', 'qh').executeTakeFirstOrThrow()).n),
+        ).toBe(2);
+
+        expect((await migrator.migrateTo(before)).error).toBeUndefined();
+        expect(await tokensOf(102)).toEqual(['光', '0001', 'qh0001', long].sort());
+        expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('book_token_counts');
+      } finally {
+        await connection.close();
+        await database.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+}

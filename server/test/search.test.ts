@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bookIndexTokens, bookQueryTokens } from '../src/search/books.ts';
 import { indexTokens, queryTokens } from '../src/search/tokens.ts';
 
 describe('search tokens', () => {
@@ -42,5 +43,31 @@ describe('search tokens', () => {
         expect(found, `${text}: ${token.text}`).toBe(true);
       }
     }
+  });
+});
+
+describe('book search tokens', () => {
+  it.each([
+    ['红楼', ['红', '红楼', '楼']],
+    ['QH-01', ['q', 'qh', '0', '01', 'qh0', 'qh01']],
+    ['C++', ['c']],
+    // a word past sixteen characters is kept by its starts up to sixteen, and whole
+    ['internationalization', [...Array.from({ length: 16 }, (_, n) => 'internationalization'.slice(0, n + 1)), 'internationalization']],
+  ])('indexes a book with %j under %j', (text, tokens) => {
+    expect(bookIndexTokens(text)).toEqual(tokens);
+  });
+
+  it.each([
+    ['978-7-5366', [{ text: '97875366', range: false }]],
+    ['internationaliza', [{ text: 'internationaliza', range: false }]],
+    ['internationalizat', [{ text: 'internationalizat', range: true }]],
+    // a token another one carries adds nothing
+    ['光 时光', [{ text: '时光', range: false }]],
+    ['py python p', [{ text: 'python', range: false }]],
+    ['时光 光阴', [{ text: '时光', range: false }, { text: '光阴', range: false }]],
+    ['python 光', [{ text: 'python', range: false }, { text: '光', range: false }]],
+    ['&', []],
+  ])('asks a book for %j to carry %j', (keyword, tokens) => {
+    expect(bookQueryTokens(keyword)).toEqual(tokens);
   });
 });

@@ -59,6 +59,8 @@ class PollingStates implements CatalogueStates {
 }
 
 const CHANNEL = 'lumora_catalogue';
+/** how the listening connection names itself to the server (pg_stat_activity) */
+export const LISTENER_NAME = 'lumora catalogue listener';
 /** a round trip on the listener slower than this counts as a lost connection */
 const SYNC_TIMEOUT_MS = 2000;
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
@@ -165,7 +167,7 @@ export class ListeningStates implements CatalogueStates {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.database });
+    const client = new pg.Client({ connectionString: this.database, application_name: LISTENER_NAME });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (message) => {

@@ -107,7 +107,7 @@ export function bookRoutes(deps: Deps): FastifyPluginAsync {
     /** The counts of a kept page's books, read again when one of them may have moved. */
     const freshCounts = async (libraryId: number, page: Page, state: CatalogueState, serialize: (records: unknown) => string) => {
       const ids = page.records.map((r) => r.id);
-      if (!states.countsMoved(libraryId, page.state, state, ids)) return page;
+      if (ids.length === 0 || !states.countsMoved(libraryId, page.state, state, ids)) return page;
       const counts = new Map((await bookQueries.copyCounts(deps.db, ids)).map((r) => [r.id, r]));
       const records = page.records.map((r) => {
         const now = counts.get(r.id);
