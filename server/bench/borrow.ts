@@ -428,6 +428,8 @@ async function main(): Promise<void> {
 
 /** Gives back through the service the loans that the end of a run cut off mid-cycle. */
 async function giveBackOpen(server: Server, seeded: Seeded): Promise<number> {
+  // the requests the end of the run left under way finish first
+  await new Promise((resolve) => setTimeout(resolve, 300));
   let closed = 0;
   for (;;) {
     const path = withQuery('/lumo/v1/borrows', {
@@ -449,7 +451,8 @@ async function giveBackOpen(server: Server, seeded: Seeded): Promise<number> {
         body: formText({ borrowId: loan.id, range: 'admin', action: 'return' }),
       });
       const reply = (await res.json()) as Reply<unknown>;
-      if (reply.errcode !== 0) throw new Error(`a loan could not be given back: ${reply.errmsg}`);
+      // 4090: given back meanwhile by a request of the run still under way
+      if (reply.errcode !== 0 && reply.errcode !== 4090) throw new Error(`a loan could not be given back: ${reply.errmsg}`);
       closed++;
     }
   }

@@ -180,8 +180,10 @@ async function startServer(
 ): Promise<{ child: ChildProcess; server: Server }> {
   const entry = fileURLToPath(new URL('./serve.ts', import.meta.url));
   const port = await freePort();
+  // LUMORA_BENCH_PROFILE=<folder>: each service process writes its CPU profile there when it stops
+  const profile = process.env.LUMORA_BENCH_PROFILE;
   const child = fork(entry, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     env: { ...process.env, ...env, LUMORA_BENCH_WORKERS: String(workers), LUMORA_BENCH_PORT: String(port) },
   });
   let asked = 0;

@@ -120,3 +120,69 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+for (const engine of ENGINES) {
+  describe(`record lists of several libraries on ${engine}`, () => {
+    let ctx: TestContext;
+    beforeAll(async () => {
+      ctx = await newContext(engine);
+    });
+    afterAll(() => ctx.close());
+
+    it('merge the libraries in the order of the state, page by page, without a gap or an overlap', async () => {
+      const { spaceId, libraryId: east } = await ctx.newLibrary({ config: OPEN });
+      const { libraryId: west } = await ctx.newLibrary({ spaceId, config: OPEN });
+      const admin = (await ctx.newAdmin({ spaceId, isSuper: true })).token;
+      const readers = [await newBorrower(ctx, { spaceId, libraryId: east }), await newBorrower(ctx, { spaceId, libraryId: west })];
+      const base = Date.now() - 100 * 86_400_000;
+      // loans in both libraries, their times interleaved, some sharing a moment
+      const loans: Array<{ id: number; returned: number; due: number; status: 'return' | 'borrowing' }> = [];
+      for (let i = 0; i < 23; i++) {
+        const reader = readers[i % 2]!;
+        const libraryId = i % 2 === 0 ? east : west;
+        const { copyIds, bookId } = await newCopies(ctx, libraryId, 1, { title: i % 3 === 0 ? '灯塔' : '河流' });
+        const status = i % 4 === 3 ? 'borrowing' : 'return';
+        const moment = base + Math.floor(i / 2) * 3_600_000 * (i % 5 === 0 ? 1 : 7);
+        const id = ctx.deps.ids.next();
+        await ctx.db
+          .insertInto('borrows')
+          .values({
+            id,
+            library_id: libraryId,
+            collection_id: copyIds[0]!,
+            book_id: bookId,
+            user_id: reader.userId,
+            status,
+            created_at: moment,
+            started_at: moment,
+            due_at: status === 'borrowing' ? Date.now() + moment - base : moment + 86_400_000,
+            returned_at: status === 'return' ? moment + 1000 : null,
+            updated_at: moment,
+            user_borrow_card_id: reader.grantId,
+          })
+          .execute();
+        if (status === 'borrowing') await ctx.db.updateTable('collections').set({ status: 'out' }).where('id', '=', copyIds[0]!).execute();
+        loans.push({ id, status, returned: moment + 1000, due: Date.now() + moment - base });
+      }
+      const walk = async (subRange: 'return' | 'borrowing', keyword = '') => {
+        const ids: number[] = [];
+        for (let from = 0; ; from += 4) {
+          const reply = await ctx.get<Array<{ id: number }>>(
+            `/lumo/v1/borrows?spaceId=${spaceId}&range=admin&subRange=${subRange}&keyword=${encodeURIComponent(keyword)}&isOverdue=0&from=${from}&size=4`,
+            { token: admin },
+          );
+          expect(reply.body.errcode).toBe(0);
+          ids.push(...reply.body.data!.map((r) => r.id));
+          if (reply.body.data!.length < 4) return ids;
+        }
+      };
+      const returned = loans.filter((l) => l.status === 'return').sort((a, b) => b.returned - a.returned || b.id - a.id);
+      const lent = loans.filter((l) => l.status === 'borrowing').sort((a, b) => a.due - b.due || b.id - a.id);
+      expect(await walk('return')).toEqual(returned.map((l) => l.id));
+      expect(await walk('borrowing')).toEqual(lent.map((l) => l.id));
+      const titled = await walk('return', '灯塔');
+      expect(titled.length).toBeGreaterThan(2);
+      expect(titled).toEqual(returned.filter((l) => loans.indexOf(l) % 3 === 0).map((l) => l.id));
+    });
+  });
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { FALLBACK_PAGES, startCheckpoints } from './checkpoints.ts';
 import type { Engine } from './migrations/dialect.ts';
 import type { DB } from './schema.ts';
 
@@ -53,7 +54,10 @@ export class StatementCache implements SqliteDatabase {
     return this.#statements.size;
   }
 
-  prepare(sql: string): SQLite.Statement {
+  prepare(text: string): SQLite.Statement {
+    // a transaction here is one that writes: taking the write lock at its start lets a second process
+    // wait its turn (busy_timeout) instead of failing when a read turns into a write mid-transaction
+    const sql = text === 'begin' ? 'begin immediate' : text;
     const cached = this.#statements.get(sql);
     // a statement still being iterated (a stream) cannot be run again meanwhile
     if (cached && !cached.busy) {
@@ -94,6 +98,16 @@ export function openDatabase(options: DatabaseOptions): Connection {
   // the default 2 MB page cache is outgrown by one big catalogue; past it every page is a read call
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
+  // checkpoints are a thread's own work (see checkpoints.ts); a commit takes it up only far behind
+  const checkpoints = options.database === ':memory:' ? null : startCheckpoints(options.database);
+  if (checkpoints) sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    engine: 'sqlite',
+    close: async () => {
+      await db.destroy();
+      await checkpoints?.stop();
+    },
+  };
 }

@@ -24,9 +24,12 @@ export function borrowLists(_dialect: MigrationDialect) {
       for (const [name, table, columns, where] of INDEXES) {
         await sql`create index ${sql.id(name)} on ${sql.table(table)} (${sql.raw(columns)}) ${where ? sql.raw(`where ${where}`) : sql``}`.execute(db);
       }
+      // its columns lead borrows_library_lent: one index less to write with every loan
+      await sql`drop index if exists borrows_library_started`.execute(db);
     },
 
     async down(db: Kysely<any>): Promise<void> {
+      await sql`create index borrows_library_started on borrows (library_id, started_at)`.execute(db);
       for (const [name] of INDEXES) await sql`drop index if exists ${sql.id(name)}`.execute(db);
     },
   };

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { BorrowStatus, BorrowUpdate, CollectionUpdate, DB, NewBorrow } from '../../db/schema.ts';
 import { isActive, LENT } from '../book/queries.ts';
@@ -175,77 +175,104 @@ export const borrowQueries = Object.freeze({
   },
 
   /**
-   * A page of records in one state. Each source (the reader, or each library) gives the ids of its
-   * first from + size records in order from the index of that state, and only the page of them is
-   * joined to the rest: a page costs what the page holds, however long the history behind it.
+   * A page of records in one state, read in order from the index of that state. Records of several
+   * libraries: each library gives the ids of its first from + size records, and only the page of
+   * them is joined to the rest; a page costs what it holds, however long the history behind it. The
+   * administrators a page names are looked up once for all of it.
    */
-  list(db: Kysely<DB>, filter: BorrowListFilter) {
+  async list(db: Kysely<DB>, filter: BorrowListFilter) {
     const column = ORDER[filter.status];
     const direction = column === 'due_at' ? 'asc' : 'desc';
-    const first = (libraryId: number | null) =>
-      db
-        .selectFrom('borrows')
-        .$if(filter.reader !== null, (qb) => qb.innerJoin('users as reader', 'reader.id', 'borrows.user_id'))
-        .select(['borrows.id', `borrows.${column} as listed_at`])
-        // the state itself, not a bound value: each state has an index of its own
-        .where('borrows.status', '=', sql.lit(filter.status))
-        .$if(filter.userId !== null, (qb) => qb.where('borrows.user_id', '=', filter.userId!))
-        .$if(libraryId !== null, (qb) => qb.where('borrows.library_id', '=', libraryId!))
-        .$if(filter.status === 'borrowing', (qb) => qb.where('borrows.due_at', filter.overdue === 1 ? '<=' : '>', filter.now))
-        .$if(filter.matching !== null || filter.reader !== null, (qb) =>
-          qb.where((eb) =>
-            eb.or([
-              ...(filter.matching ? [eb('borrows.book_id', 'in', filter.matching)] : []),
-              ...(filter.reader !== null
-                ? [eb(sql.ref('reader.account'), '=', filter.reader), eb(sql.ref('reader.nickname'), '=', filter.reader)]
-                : []),
-            ]),
-          ),
-        )
-        .orderBy(`borrows.${column}`, direction)
-        .orderBy('borrows.id', 'desc')
-        .limit(filter.from + filter.size);
-    const sources = (filter.libraryIds ?? [null]).map((libraryId, i) => db.selectFrom(first(libraryId).as(`s${i}`)).selectAll());
-    const page = sources.slice(1).reduce((all, source) => all.unionAll(source), sources[0]!);
-    return db
-      .selectFrom(page.as('p'))
-      .innerJoin('borrows', 'borrows.id', 'p.id')
-      .innerJoin('users as reader', 'reader.id', 'borrows.user_id')
-      .innerJoin('libraries', 'libraries.id', 'borrows.library_id')
-      .leftJoin('library_configs', 'library_configs.library_id', 'borrows.library_id')
-      .leftJoin('books', 'books.id', 'borrows.book_id')
-      .leftJoin('collections', 'collections.id', 'borrows.collection_id')
-      .leftJoin('users as pass_admin', 'pass_admin.id', 'borrows.pass_admin_id')
-      .leftJoin('users as cancel_admin', 'cancel_admin.id', 'borrows.cancel_admin_id')
-      .leftJoin('users as return_admin', 'return_admin.id', 'borrows.return_admin_id')
-      .leftJoin('users as loss_admin', 'loss_admin.id', 'borrows.loss_admin_id')
-      .selectAll('borrows')
-      .select([
-        'books.title',
-        'books.img',
-        'books.author',
-        'books.isbn',
-        'books.is_top',
-        'collections.sn',
-        'collections.position',
-        'libraries.title as library_title',
-        'library_configs.is_return',
-        'reader.nickname as reader_nickname',
-        'reader.account as reader_account',
-        'pass_admin.nickname as pass_admin_nickname',
-        'pass_admin.account as pass_admin_account',
-        'cancel_admin.nickname as cancel_admin_nickname',
-        'cancel_admin.account as cancel_admin_account',
-        'return_admin.nickname as return_admin_nickname',
-        'return_admin.account as return_admin_account',
-        'loss_admin.nickname as loss_admin_nickname',
-        'loss_admin.account as loss_admin_account',
-      ])
-      .orderBy('p.listed_at', direction)
-      .orderBy('p.id', 'desc')
-      .limit(filter.size)
-      .offset(filter.from)
-      .execute();
+    const conditions = (libraryId: number | null) => (eb: ExpressionBuilder<DB & { reader: DB['users'] }, 'borrows' | 'reader'>) => {
+      // the state itself, not a bound value: each state has an index of its own
+      const all: Array<Expression<SqlBool>> = [eb('borrows.status', '=', sql.lit(filter.status))];
+      if (filter.userId !== null) all.push(eb('borrows.user_id', '=', filter.userId));
+      if (libraryId !== null) all.push(eb('borrows.library_id', '=', libraryId));
+      if (filter.status === 'borrowing') all.push(eb('borrows.due_at', filter.overdue === 1 ? '<=' : '>', filter.now));
+      if (filter.matching !== null || filter.reader !== null) {
+        all.push(
+          eb.or([
+            ...(filter.matching ? [eb('borrows.book_id', 'in', filter.matching)] : []),
+            ...(filter.reader !== null ? [eb('reader.account', '=', filter.reader), eb('reader.nickname', '=', filter.reader)] : []),
+          ]),
+        );
+      }
+      return eb.and(all);
+    };
+    const cards = (from: SelectQueryBuilder<DB & { reader: DB['users'] }, 'borrows' | 'reader', object>) =>
+      from
+        .innerJoin('libraries', 'libraries.id', 'borrows.library_id')
+        .leftJoin('library_configs', 'library_configs.library_id', 'borrows.library_id')
+        .leftJoin('books', 'books.id', 'borrows.book_id')
+        .leftJoin('collections', 'collections.id', 'borrows.collection_id')
+        .selectAll('borrows')
+        .select([
+          'books.title',
+          'books.img',
+          'books.author',
+          'books.isbn',
+          'books.is_top',
+          'collections.sn',
+          'collections.position',
+          'libraries.title as library_title',
+          'library_configs.is_return',
+          'reader.nickname as reader_nickname',
+          'reader.account as reader_account',
+        ]);
+    const libraries = filter.libraryIds ?? [null];
+    const rows =
+      libraries.length === 1
+        ? await cards(db.selectFrom('borrows').innerJoin('users as reader', 'reader.id', 'borrows.user_id'))
+            .where(conditions(libraries[0]!))
+            .orderBy(`borrows.${column}`, direction)
+            .orderBy('borrows.id', 'desc')
+            .limit(filter.size)
+            .offset(filter.from)
+            .execute()
+        : await (() => {
+            const first = (libraryId: number) =>
+              db
+                .selectFrom('borrows')
+                .innerJoin('users as reader', 'reader.id', 'borrows.user_id')
+                .select('borrows.id')
+                .where(conditions(libraryId))
+                .orderBy(`borrows.${column}`, direction)
+                .orderBy('borrows.id', 'desc')
+                .limit(filter.from + filter.size);
+            const sources = libraries.map((libraryId, i) => db.selectFrom(first(libraryId!).as(`s${i}`)).selectAll());
+            const page = sources.slice(1).reduce((all, source) => all.unionAll(source), sources[0]!);
+            return cards(
+              db
+                .selectFrom(page.as('p'))
+                .innerJoin('borrows', 'borrows.id', 'p.id')
+                .innerJoin('users as reader', 'reader.id', 'borrows.user_id'),
+            )
+              .orderBy(`borrows.${column}`, direction)
+              .orderBy('borrows.id', 'desc')
+              .limit(filter.size)
+              .offset(filter.from)
+              .execute();
+          })();
+    const adminIds = [...new Set(rows.flatMap((r) => [r.pass_admin_id, r.cancel_admin_id, r.return_admin_id, r.loss_admin_id]))].filter(
+      (id): id is number => id !== null,
+    );
+    const admins = new Map(
+      adminIds.length === 0
+        ? []
+        : (await db.selectFrom('users').select(['id', 'nickname', 'account']).where('id', 'in', adminIds).execute()).map((u) => [u.id, u]),
+    );
+    const person = (id: number | null) => (id === null ? undefined : admins.get(id));
+    return rows.map((r) => ({
+      ...r,
+      pass_admin_nickname: person(r.pass_admin_id)?.nickname ?? null,
+      pass_admin_account: person(r.pass_admin_id)?.account ?? null,
+      cancel_admin_nickname: person(r.cancel_admin_id)?.nickname ?? null,
+      cancel_admin_account: person(r.cancel_admin_id)?.account ?? null,
+      return_admin_nickname: person(r.return_admin_id)?.nickname ?? null,
+      return_admin_account: person(r.return_admin_id)?.account ?? null,
+      loss_admin_nickname: person(r.loss_admin_id)?.nickname ?? null,
+      loss_admin_account: person(r.loss_admin_id)?.account ?? null,
+    }));
   },
 
   /** A reader's counters in a library, as the reader list shows them. */

@@ -7,7 +7,7 @@ import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } fro
 import { administeredLibraryIds, isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
-import { requireSpace, requireSpaceUser } from '../account/viewer.ts';
+import { requireSpace, requireSpaceUser, spaceUser } from '../account/viewer.ts';
 import { ACTIVE } from '../book/queries.ts';
 import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
@@ -30,6 +30,14 @@ export const RECORD_RANGES = ['user', 'admin'] as const;
 export const RECORD_STATUSES = ['toBorrow', 'borrowing', 'return', 'loss'] as const;
 export const CHANGE_ACTIONS = ['cancel', 'pass', 'renew', 'return', 'loss'] as const;
 export type ChangeAction = (typeof CHANGE_ACTIONS)[number];
+
+/** The signed-in user of the space; a user proves the space exists, so only a refusal looks the space up. */
+async function requireCaller(db: Kysely<DB>, viewer: Viewer, spaceId: number) {
+  const user = await spaceUser(db, viewer, spaceId);
+  if (user) return user;
+  await requireSpace(db, spaceId);
+  return requireSpaceUser(db, viewer, spaceId);
+}
 
 // ---- copies offered for borrowing
 
@@ -117,8 +125,7 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
   const { db, engine } = deps;
   if (input.collectionIds.length === 0) throw badInput('请添加图书');
   if (input.collectionIds.length > MAX_BORROW_COPIES) throw badInput(`最多添加${MAX_BORROW_COPIES}本图书`);
-  await requireSpace(db, input.spaceId);
-  const caller = await requireSpaceUser(db, viewer, input.spaceId);
+  const caller = await requireCaller(db, viewer, input.spaceId);
   const forOther = input.userId > 0;
   const borrower = forOther
     ? await db.selectFrom('users').selectAll().where('id', '=', input.userId).where('space_id', '=', input.spaceId).executeTakeFirst()
@@ -197,8 +204,7 @@ export interface BorrowListQuery {
 
 export async function listBorrows(deps: Deps, viewer: Viewer, query: BorrowListQuery, now = Date.now()): Promise<BorrowRecord[]> {
   const { db } = deps;
-  await requireSpace(db, query.spaceId);
-  const user = await requireSpaceUser(db, viewer, query.spaceId);
+  const user = await requireCaller(db, viewer, query.spaceId);
   let libraryIds: number[] | null = null;
   if (query.range === 'admin') {
     libraryIds = await administeredLibraryIds(db, viewer, query.spaceId);
@@ -333,7 +339,7 @@ async function giveBack({ trx, borrow, adminId, input, now }: Step, viewer: View
   const [from, config] = await Promise.all([libraryQueries.findById(trx, borrow.library_id), libraryQueries.config(trx, borrow.library_id)]);
   if (adminId === null && toLibraryConfig(config).isReturn !== 1) throw notAllowed('图书馆暂不支持读者自行还书，请到馆还书');
   const targetId = input.libraryId ?? borrow.library_id;
-  const target = await libraryQueries.findById(trx, targetId);
+  const target = targetId === borrow.library_id ? from : await libraryQueries.findById(trx, targetId);
   if (!target || !from || target.space_id !== from.space_id) throw badInput('只能归还到同一空间的图书馆');
   if (adminId !== null) await requireLibraryAdmin(trx, viewer, target.id, '只能归还到您管理的图书馆');
   await borrowQueries.update(trx, borrow.id, {
