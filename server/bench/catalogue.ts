@@ -224,13 +224,12 @@ async function fetchBody(base: string, call: Call): Promise<string> {
   return text;
 }
 
-/** Server time of each keyword page, one request at a time: the median of five after one to warm up. */
-async function keywordTimes(server: Server, spread: Page[]): Promise<Array<{ page: Page; ms: number }>> {
-  const keyworded = spread.filter((p) => p.keyword !== '');
+/** Server time of each page of the spread, one request at a time: the median of five after one to warm up. */
+async function pageTimes(server: Server, spread: Page[]): Promise<Array<{ page: Page; ms: number }>> {
   await server.startTiming();
-  for (const page of keyworded) for (let i = 0; i < 6; i++) await fetchBody(server.base, page.call);
+  for (const page of spread) for (let i = 0; i < 6; i++) await fetchBody(server.base, page.call);
   const times = await server.takeTimes();
-  return keyworded
+  return spread
     .map((page) => {
       const list = (times[page.call.path] ?? []).slice(1).sort((a, b) => a - b);
       return { page, ms: quantile(list, 0.5) };
@@ -385,7 +384,8 @@ async function main(): Promise<void> {
     const firstFigures = await beside(server, 'first page, cache off', () => measure(server.base, first.call));
     await beside(server, `from=${DEEP}, cache off`, () => measure(server.base, deep.call));
     await beside(server, 'spread of 200, cache off', runSpread(server));
-    const keywords = await keywordTimes(server, spread);
+    const times = await pageTimes(server, spread);
+    const keywords = times.filter((t) => t.page.keyword !== '');
 
     server = await serve();
     // the pages kept in memory must be the pages the database gives
@@ -435,8 +435,10 @@ async function main(): Promise<void> {
         ].join(' '),
       );
     }
-    console.log(`\nslowest keyword pages, one client, server time (median of 5):`);
-    for (const { page, ms } of keywords.slice(0, 8)) console.log(`  ${num(ms, 3).padStart(9)} ms  ${page.name}`);
+    console.log(`\nslowest pages of the spread, one client, cache off, server time (median of 5):`);
+    for (const { page, ms } of times.slice(0, 10)) console.log(`  ${num(ms, 3).padStart(9)} ms  ${page.name}`);
+    const total = times.reduce((sum, t) => sum + t.ms, 0);
+    console.log(`  all 200 pages: ${num(total, 1)} ms, of which keyword pages ${num(keywords.reduce((sum, t) => sum + t.ms, 0), 1)} ms`);
 
     const figure = (row: Row) => ({
       ratio: round(row.result.rps / row.bare.rps),
