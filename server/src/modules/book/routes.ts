@@ -10,8 +10,6 @@ import {
   RANK_PERIODS,
   addBook,
   bookDetail,
-  bookListPage,
-  checkBookFilters,
   checkBookRights,
   collectBook,
   deleteAllBooks,
@@ -20,10 +18,7 @@ import {
   rankBooks,
   setBookFlag,
 } from './service.ts';
-import { catalogueStates, type CatalogueState } from './catalogueState.ts';
-import { Flights, listKey, PageCache, pageKey, type Page } from './pageCache.ts';
-import { PageMarks } from './pageMarks.ts';
-import { bookQueries } from './queries.ts';
+import { CataloguePages } from './cataloguePages.ts';
 
 const booksQuery = params({
   libraryId: param.id(),
@@ -93,62 +88,19 @@ const booksReply = {
 const bit = (text: '0' | '1') => (text === '1' ? 1 : 0);
 // what Fastify itself sends with a serialized reply
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** Without kept pages, a page this deep is worth a look at the catalogue version: it starts from a mark. */
-const MARKED_FROM = 100;
 
 export function bookRoutes(deps: Deps): FastifyPluginAsync {
-  const pages = new PageCache(deps.config.bookPageCacheBytes);
-  const marks = new PageMarks();
-  const flights = new Flights<Page | Buffer>();
   return async (app) => {
-    const states = catalogueStates(deps.db, deps.engine, deps.config.database);
-    app.addHook('onClose', () => states.close());
-
-    /** The counts of a kept page's books, read again when one of them may have moved. */
-    const freshCounts = async (libraryId: number, page: Page, state: CatalogueState, serialize: (records: unknown) => string) => {
-      const ids = page.records.map((r) => r.id);
-      if (ids.length === 0 || !states.countsMoved(libraryId, page.state, state, ids)) return page;
-      const counts = new Map((await bookQueries.copyCounts(deps.db, ids)).map((r) => [r.id, r]));
-      const records = page.records.map((r) => {
-        const now = counts.get(r.id);
-        return now ? { ...r, num: Number(now.num), libraryNum: Number(now.library_num) } : r;
-      });
-      const same = records.every((r, i) => r.num === page.records[i]!.num && r.libraryNum === page.records[i]!.libraryNum);
-      // the entry is changed in place: whoever holds it next finds it fresh
-      page.state = state;
-      if (!same) {
-        page.records = records;
-        page.body = Buffer.from(serialize(ok(records)));
-      }
-      return page;
-    };
+    const pages = new CataloguePages(deps);
+    app.addHook('onClose', () => pages.close());
 
     // the viewer is looked up only for the pages that need one: a reader's page does not
     app.get('/library/books', { schema: { response: booksReply }, config: { lazyViewer: true } }, async (req, reply) => {
       const query = booksQuery.parse(req.query);
       await checkBookRights(deps, () => requestViewer(deps.db, req), query);
-      const serialize = (payload: unknown) => reply.serialize(payload) as string;
-      // read before the page, so that a page is never kept under a version older than its data; a
-      // library without one is not kept
-      const state = pages.enabled || query.from >= MARKED_FROM ? await states.current(query.libraryId) : undefined;
-      const key = pageKey(query);
-      if (pages.enabled && state !== undefined) {
-        const kept = pages.get(key, state.version);
-        if (kept !== undefined) return reply.type(JSON_TYPE).send((await freshCounts(query.libraryId, kept, state, serialize)).body);
-      }
-      const read = async () => {
-        await checkBookFilters(deps, query);
-        const places = state && { marks, list: listKey(query), version: state.version };
-        const records = await bookListPage(deps, query, places);
-        // the reply schema's serializer, as for any other reply: it makes text
-        const page: Page | undefined = state && { state, records, body: Buffer.from(serialize(ok(records))) };
-        if (page && pages.enabled) pages.set(key, page);
-        return page ?? Buffer.from(serialize(ok(records)));
-      };
-      // the same page asked for at once, at the same state, is read once: a request that joins one
-      // under way arrived after it read that state, and nothing a page shows has moved since
-      const made = state ? await flights.run(`${state.version}|${state.epoch}|${state.counts}|${key}`, read) : await read();
-      return reply.type(JSON_TYPE).send(Buffer.isBuffer(made) ? made : made.body);
+      // the reply schema's serializer, as for any other reply: it makes text
+      const body = await pages.reply(query, (payload) => reply.serialize(payload) as string);
+      return reply.type(JSON_TYPE).send(body);
     });
     app.get('/library/books/rank', async (req) => ok(await rankBooks(deps, req.viewer, rankQuery.parse(req.query))));
     app.get('/book/detail', async (req) => ok(await bookDetail(deps, req.viewer, detailQuery.parse(req.query))));
