@@ -10,6 +10,7 @@ import { openDatabase, type Engine } from '../src/db/connection.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { copiesOf } from './catalogue-helpers.ts';
+import { hanBits } from '../src/search/books.ts';
 
 const PG_URL = process.env.LUMORA_TEST_PG_URL;
 
@@ -292,6 +293,17 @@ for (const engine of ENGINES) {
         expect(
           Number((await db.selectFrom('book_token_counts').select('n').where('token', '=', 'qh').executeTakeFirstOrThrow()).n),
         ).toBe(2);
+
+        // the characters of each book as bits on every row of it; none for a book without any
+        await db.insertInto('books').values({ id: 103, library_id: 10, title: '103', created_at: 103, updated_at: now }).execute();
+        await db.insertInto('book_tokens').values({ book_id: 103, token: 'abc', library_id: 10, is_hide: 0, is_top: 0, created_at: 103 }).execute();
+        expect((await migrator.migrateTo('2025_06_04_0001_token_bits')).error).toBeUndefined();
+        const bitsOf = async (id: number) =>
+          [...new Set((await db.selectFrom('book_tokens').select('han_bits').where('book_id', '=', id).execute()).map((r) => Number(r.han_bits)))];
+        expect(await bitsOf(101)).toEqual([hanBits(['星'])]);
+        expect(await bitsOf(102)).toEqual([hanBits(['光'])]);
+        expect(await bitsOf(103)).toEqual([0]);
+        expect(hanBits(['光'])).toBeGreaterThan(0);
 
         expect((await migrator.migrateTo(before)).error).toBeUndefined();
         expect(await tokensOf(102)).toEqual(['光', '0001', 'qh0001', long].sort());

@@ -184,6 +184,8 @@ export interface BookTokenTable {
   is_hide: Flag;
   is_top: Flag;
   created_at: number;
+  /** the book's Chinese characters as bits (see search/books.ts) */
+  han_bits: Generated<number>;
 }
 
 /** How many books of a library carry a token; kept by triggers on book_tokens. */

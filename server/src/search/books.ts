@@ -9,10 +9,28 @@ import { indexTokens, isHanToken, queryTokens } from './tokens.ts';
 // indexed by each of their starts too, so that a prefix (an ISBN's first digits, a copy number's
 // letters) is one token like any other; book_token_counts, kept by triggers, says how many books of
 // a library carry each token, so that the rarest token of a keyword leads and the others are checked
-// on its rows only. The order columns follow the book through a trigger; the tokens are written here.
+// on its rows only. Each row also carries the book's Chinese characters folded into a few bits
+// (han_bits), so that most rows of the lead that lack a character of the keyword are passed over in
+// the index itself rather than looked up. The order columns follow the book through a trigger; the
+// tokens and their bits are written here.
 
 /** Words are indexed by their starts up to this many characters; longer words also whole. */
 export const WORD_START_MAX = 16;
+
+/** Bits of han_bits: few enough that a sum of them is exact as a JavaScript number. */
+const HAN_BITS = 52;
+
+/** The bits standing for the Chinese characters of the tokens (a Bloom filter of one hash). */
+export function hanBits(tokens: Iterable<string>): number {
+  const bits = new Set<number>();
+  for (const token of tokens) {
+    if (!isHanToken(token)) continue;
+    for (const ch of token) bits.add(ch.codePointAt(0)! % HAN_BITS);
+  }
+  let sum = 0;
+  for (const bit of bits) sum += 2 ** bit;
+  return sum;
+}
 
 export interface BookSearchSource {
   title: string;
@@ -47,7 +65,10 @@ export async function writeBookSearch(
   entry: { bookId: number; libraryId: number; text: string },
 ): Promise<void> {
   const tokens = new Set(bookIndexTokens(entry.text));
-  const { rows } = await sql<{ token: string }>`select token from book_tokens where book_id = ${entry.bookId}`.execute(db);
+  const bits = hanBits(tokens);
+  const { rows } = await sql<{ token: string; han_bits: number | string }>`
+    select token, han_bits from book_tokens where book_id = ${entry.bookId}
+  `.execute(db);
   const had = new Set(rows.map((r) => r.token));
   const gone = [...had].filter((t) => !tokens.has(t));
   const added = [...tokens].filter((t) => !had.has(t));
@@ -57,10 +78,14 @@ export async function writeBookSearch(
   if (gone.length > 0) {
     await sql`delete from book_tokens where book_id = ${entry.bookId} and token in (select t.value from ${list(gone)})`.execute(db);
   }
+  // the rows that stay carry the book's characters as they are now
+  if (rows.some((r) => tokens.has(r.token) && Number(r.han_bits) !== bits)) {
+    await sql`update book_tokens set han_bits = ${bits} where book_id = ${entry.bookId}`.execute(db);
+  }
   if (added.length > 0) {
     await sql`
-      insert into book_tokens (book_id, token, library_id, is_hide, is_top, created_at)
-      select b.id, t.value, b.library_id, b.is_hide, b.is_top, b.created_at from books b, ${list(added)} where b.id = ${entry.bookId}
+      insert into book_tokens (book_id, token, library_id, is_hide, is_top, created_at, han_bits)
+      select b.id, t.value, b.library_id, b.is_hide, b.is_top, b.created_at, ${bits} from books b, ${list(added)} where b.id = ${entry.bookId}
     `.execute(db);
   }
 }
@@ -100,6 +125,8 @@ export interface BookMatch {
   lead: SearchToken;
   /** the other tokens, rarest first, checked on the lead's rows */
   rest: SearchToken[];
+  /** han_bits every book found has: those of the other tokens' characters */
+  bits: number;
 }
 
 /**
@@ -129,7 +156,7 @@ export async function bookMatch(db: Kysely<DB>, libraryIds: readonly number[], k
   const count = (t: SearchToken) => (t.range ? Infinity : (counts.get(t.text) ?? 0));
   if (exact.some((t) => count(t) === 0)) return 'none';
   const [lead, ...rest] = [...tokens].sort((a, b) => count(a) - count(b));
-  return { lead: lead!, rest };
+  return { lead: lead!, rest, bits: hanBits(rest.map((t) => t.text)) };
 }
 
 /** The first text after every text that starts with `prefix` (code point order, which is byte order). */
@@ -163,11 +190,18 @@ export function tokenCondition(q: SqlText, column: string, token: SearchToken): 
   return `${column} >= ${q.p(token.text)} and ${column} < ${q.p(prefixEnd(token.text))}`;
 }
 
-/** `and` conditions that the book with id `bookColumn` carries each of the tokens. */
-export function carriesAll(q: SqlText, bookColumn: string, tokens: readonly SearchToken[]): string {
-  return tokens
-    .map((t) => ` and exists (select 1 from book_tokens u where u.book_id = ${bookColumn} and ${tokenCondition(q, 'u.token', t)})`)
-    .join('');
+/**
+ * `and` conditions that the book with id `bookColumn` carries each of the tokens; with the row of a
+ * token (`bitsColumn`), its bits first, which need no lookup.
+ */
+export function carriesAll(q: SqlText, bookColumn: string, match: BookMatch, bitsColumn?: string): string {
+  const bits = bitsColumn && match.bits !== 0 ? ` and (${bitsColumn} & ${q.p(match.bits)}) = ${q.p(match.bits)}` : '';
+  return (
+    bits +
+    match.rest
+      .map((t) => ` and exists (select 1 from book_tokens u where u.book_id = ${bookColumn} and ${tokenCondition(q, 'u.token', t)})`)
+      .join('')
+  );
 }
 
 /**
@@ -188,5 +222,6 @@ export async function matchingBookIdsIn(
   const rest = match.rest.map(
     (t) => sql` and exists (select 1 from book_tokens u where u.book_id = t.book_id and ${has('u.token', t)})`,
   );
-  return sql<number>`(select t.book_id from book_tokens t where t.library_id in (${sql.join(libraryIds)}) and ${has('t.token', match.lead)}${sql.join(rest, sql``)})`;
+  const bits = match.bits === 0 ? sql`` : sql` and (t.han_bits & ${match.bits}) = ${match.bits}`;
+  return sql<number>`(select t.book_id from book_tokens t where t.library_id in (${sql.join(libraryIds)}) and ${has('t.token', match.lead)}${bits}${sql.join(rest, sql``)})`;
 }

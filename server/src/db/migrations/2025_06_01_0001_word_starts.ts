@@ -34,16 +34,6 @@ function starts(token: string): string[] {
   return out;
 }
 
-/**
- * The tokens written move the catalogue version at commit (a deferred trigger); migrations run in one
- * transaction, and a later one may not change a table with such work still pending, so it is done now.
- */
-async function settleDeferred(db: Kysely<any>, postgres: boolean): Promise<void> {
-  if (!postgres) return;
-  await sql`set constraints all immediate`.execute(db);
-  await sql`set constraints all deferred`.execute(db);
-}
-
 export function wordStarts(dialect: MigrationDialect) {
   const postgres = dialect.engine === 'postgres';
   return {
@@ -92,7 +82,7 @@ export function wordStarts(dialect: MigrationDialect) {
         insert into book_token_counts (library_id, token, n)
         select library_id, token, count(*) from book_tokens group by library_id, token
       `.execute(db);
-      await settleDeferred(db, postgres);
+      await dialect.settleDeferred(db);
 
       if (postgres) {
         await sql`
@@ -203,7 +193,7 @@ export function wordStarts(dialect: MigrationDialect) {
           await db.deleteFrom('book_tokens').where('book_id', '=', book).where('token', 'in', extra.slice(i, i + 500)).execute();
         }
       }
-      await settleDeferred(db, postgres);
+      await dialect.settleDeferred(db);
     },
   };
 }

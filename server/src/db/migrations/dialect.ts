@@ -12,6 +12,11 @@ export interface MigrationDialect {
   createBookSearch(db: Kysely<any>): Promise<void>;
   /** a token index keyed by the records of `references` (a table name); see createBookSearch */
   createTokenIndex(db: Kysely<any>, index: { table: string; key: string; references: string }): Promise<void>;
+  /**
+   * Runs now the work deferred to commit (PostgreSQL's catalogue triggers): migrations share one
+   * transaction, and a later one may not change a table with such work still pending.
+   */
+  settleDeferred(db: Kysely<any>): Promise<void>;
 }
 
 export function migrationDialect(engine: Engine): MigrationDialect {
@@ -38,6 +43,10 @@ export function migrationDialect(engine: Engine): MigrationDialect {
           .execute();
         await sql`create index ${sql.id(`${table}_tokens`)} on ${sql.table(table)} using gin (tokens)`.execute(db);
       },
+      async settleDeferred(db) {
+        await sql`set constraints all immediate`.execute(db);
+        await sql`set constraints all deferred`.execute(db);
+      },
     };
   }
   return {
@@ -51,5 +60,6 @@ export function migrationDialect(engine: Engine): MigrationDialect {
       // rowid is the record's id
       await sql`create virtual table ${sql.table(table)} using fts5(library, body, tokenize = 'unicode61')`.execute(db);
     },
+    async settleDeferred() {},
   };
 }

@@ -18,6 +18,7 @@ import { scheduledRuns } from './2025_04_20_0001_scheduled_runs.ts';
 import { wordStarts } from './2025_06_01_0001_word_starts.ts';
 import { catalogueCounts } from './2025_06_02_0001_catalogue_counts.ts';
 import { borrowLists } from './2025_06_03_0001_borrow_lists.ts';
+import { tokenBits } from './2025_06_04_0001_token_bits.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -43,5 +44,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_06_01_0001_word_starts': wordStarts(dialect),
     '2025_06_02_0001_catalogue_counts': catalogueCounts(dialect),
     '2025_06_03_0001_borrow_lists': borrowLists(dialect),
+    '2025_06_04_0001_token_bits': tokenBits(dialect),
   };
 }

@@ -87,7 +87,7 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   if (filter.match && !byToken) {
     where += ` and b.id in (select u.book_id from book_tokens u where u.library_id = ${q.p(filter.libraryId)} and ${tokenCondition(q, 'u.token', filter.match.lead)})`;
   }
-  if (filter.match) where += carriesAll(q, key, filter.match.rest);
+  if (filter.match) where += carriesAll(q, key, filter.match, byToken ? 't.han_bits' : undefined);
   if (filter.categoryId !== null) {
     where += ` and exists (select 1 from book_categories c where c.book_id = ${key} and c.category_id = ${q.p(filter.categoryId)})`;
   }
