@@ -317,6 +317,8 @@ interface Row {
   result: Figures;
   bare: Figures;
   hitRate?: number;
+  /** of the lookups, the misses that joined a read of the page under way */
+  mergedRate?: number;
   note?: string;
 }
 
@@ -417,10 +419,11 @@ async function main(): Promise<void> {
       'of bare'.padStart(9),
       'bare req/s'.padStart(11),
       'cache hits'.padStart(11),
+      'merged'.padStart(8),
       'failed'.padStart(7),
     ];
     console.log(`\n${header.join(' ')}`);
-    for (const { name, result, bare, hitRate, note } of rows) {
+    for (const { name, result, bare, hitRate, mergedRate, note } of rows) {
       console.log(
         [
           pad(name, 30),
@@ -430,6 +433,7 @@ async function main(): Promise<void> {
           `${num((100 * result.rps) / bare.rps, 1)} %`.padStart(9),
           num(bare.rps).padStart(11),
           (hitRate === undefined ? '-' : `${num(100 * hitRate, 1)} %`).padStart(11),
+          (mergedRate === undefined ? '-' : `${num(100 * mergedRate, 1)} %`).padStart(8),
           num(result.failures).padStart(7),
           note ? `  ${note}` : '',
         ].join(' '),
@@ -445,7 +449,7 @@ async function main(): Promise<void> {
       p99ms: row.result.p99,
       rps: Math.round(row.result.rps),
       bareRps: Math.round(row.bare.rps),
-      ...(row.hitRate === undefined ? {} : { hitRate: round(row.hitRate) }),
+      ...(row.hitRate === undefined ? {} : { hitRate: round(row.hitRate), mergedRate: round(row.mergedRate!) }),
     });
     const [firstRow, deepRow, spreadOffRow, firstOnRow, spreadRow, mixedRow] = rows as [Row, Row, Row, Row, Row, Row];
     const line = {

@@ -18,6 +18,8 @@ export interface Question {
 export interface Totals {
   hits: number;
   misses: number;
+  /** misses that joined a read of the same page under way */
+  merged: number;
 }
 
 /** Server time of each answered URL, in milliseconds. */
@@ -62,10 +64,10 @@ async function primary(): Promise<void> {
     const parts = await waiting;
     let answer: unknown = null;
     if (question.ask === 'totals') {
-      answer = (parts as Totals[]).reduce((sum, t) => ({ hits: sum.hits + t.hits, misses: sum.misses + t.misses }), {
-        hits: 0,
-        misses: 0,
-      });
+      answer = (parts as Totals[]).reduce(
+        (sum, t) => ({ hits: sum.hits + t.hits, misses: sum.misses + t.misses, merged: sum.merged + (t.merged ?? 0) }),
+        { hits: 0, misses: 0, merged: 0 },
+      );
     } else if (question.ask === 'times') {
       const merged: Times = {};
       for (const times of parts as Times[]) {

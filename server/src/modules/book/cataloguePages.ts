@@ -1,7 +1,7 @@
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { catalogueStates, type CatalogueState } from './catalogueState.ts';
-import { Flights, listKey, PageCache, pageKey, type Page } from './pageCache.ts';
+import { Flights, listKey, PageCache, pageCacheTotals, pageKey, type Page } from './pageCache.ts';
 import { PageMarks } from './pageMarks.ts';
 import { bookQueries } from './queries.ts';
 import { bookListPage, checkBookFilters, type BookListQuery } from './service.ts';
@@ -50,7 +50,8 @@ export class CataloguePages {
     };
     // the same page asked for at once, at the same state, is read once: a request that joins one
     // under way arrived after it read that state, and nothing a page shows has moved since
-    const made = state ? await this.flights.run(`${state.version}|${state.epoch}|${state.counts}|${key}`, read) : await read();
+    const flight = `${state?.version}|${state?.epoch}|${state?.counts}|${key}`;
+    const made = state ? await this.flights.run(flight, read, () => void pageCacheTotals.merged++) : await read();
     return Buffer.isBuffer(made) ? made : made.body;
   }
 

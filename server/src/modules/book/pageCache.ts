@@ -23,8 +23,8 @@ interface Entry {
   size: number;
 }
 
-/** Counts of every cache of the process, for the benchmark's report. */
-export const pageCacheTotals = { hits: 0, misses: 0 };
+/** Counts of every cache of the process, for the benchmark's report: a miss that joined a read under way is also `merged`. */
+export const pageCacheTotals = { hits: 0, misses: 0, merged: 0 };
 
 /** The cost of an entry: its bytes, once as the reply and about once more as its records. */
 export const pageCost = (key: string, body: Buffer) => 2 * body.length + 2 * key.length + ENTRY_OVERHEAD;
@@ -87,9 +87,12 @@ export class PageCache {
 export class Flights<T> {
   private readonly flying = new Map<string, Promise<T>>();
 
-  run(key: string, work: () => Promise<T>): Promise<T> {
+  run(key: string, work: () => Promise<T>, joined?: () => void): Promise<T> {
     const flying = this.flying.get(key);
-    if (flying) return flying;
+    if (flying) {
+      joined?.();
+      return flying;
+    }
     const started = work().finally(() => this.flying.delete(key));
     this.flying.set(key, started);
     return started;
