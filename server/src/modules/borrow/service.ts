@@ -49,8 +49,12 @@ export async function lendableCopies(
   const { db } = deps;
   const library = await requireLibrary(db, query.libraryId);
   const keyword = query.keyword;
-  // a copy standing here may belong to a book of any library of the space
-  const matching = keyword === '' ? null : await matchingBookIdsIn(db, await spaceLibraryIds(db, library.space_id), keyword);
+  // a copy standing here may belong to a book of any library of the space; on PostgreSQL the two
+  // lookups go out at once
+  const [matching, withHidden] = await Promise.all([
+    keyword === '' ? null : spaceLibraryIds(db, library.space_id).then((ids) => matchingBookIdsIn(db, ids, keyword)),
+    isLibraryAdmin(db, viewer, library.id),
+  ]);
   const copyId = keyword === '' ? null : parseId(keyword);
   if (keyword !== '' && matching === null && copyId === null) return [];
   const rows = await borrowQueries.lendable(db, {
@@ -58,7 +62,7 @@ export async function lendableCopies(
     matching,
     copyId,
     keyword: keyword !== '',
-    withHidden: await isLibraryAdmin(db, viewer, library.id),
+    withHidden,
     from: query.from,
     size: query.size,
   });
