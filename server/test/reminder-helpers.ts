@@ -23,8 +23,11 @@ export interface Warning {
 }
 
 /** A library with its administrator, readers holding a permission of the given terms, and loans. */
-export async function newStory(ctx: TestContext, { borrowDays = 10, renewDays = 10, config = OPEN } = {}) {
-  const { spaceId, libraryId } = await ctx.newLibrary({ config });
+export async function newStory(
+  ctx: TestContext,
+  { borrowDays = 10, renewDays = 10, config = OPEN, spaceId: inSpace }: { borrowDays?: number; renewDays?: number; config?: Partial<LibraryConfig>; spaceId?: number } = {},
+) {
+  const { spaceId, libraryId } = await ctx.newLibrary({ config, spaceId: inSpace });
   const admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
   return {
     spaceId,
