@@ -53,6 +53,15 @@ export interface Config {
   smtpFrom: string;
   smsWebhookUrl: string;
   smsWebhookSecret: string;
+  /** the service sends due-date reminders and the administrators' digest on its own */
+  remind: boolean;
+  /** China hour of the day's first reminder pass */
+  remindHour: number;
+  /** how many days before the due day a loan is reminded; 0: never */
+  remindDaysBefore: number;
+  remindOverdueEveryDays: number;
+  /** overdue reminders per loan and due date; 0: none */
+  remindOverdueMax: number;
   passwordMaxTries: number;
   passwordLockSeconds: number;
   /** how long an export's download address works; the file is removed after */
@@ -115,8 +124,13 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_SMTP_USER', default: '', meaning: 'SMTP user name; empty: no authentication' },
   { name: 'LUMORA_SMTP_PASSWORD', default: '', meaning: 'SMTP password' },
   { name: 'LUMORA_SMTP_FROM', default: '', meaning: 'sender address of e-mailed codes, e.g. Lumora <noreply@example.org>' },
-  { name: 'LUMORA_SMS_WEBHOOK_URL', default: '', meaning: 'HTTPS address the webhook transport posts {account, code, sign} to (plain http only for loopback addresses)' },
+  { name: 'LUMORA_SMS_WEBHOOK_URL', default: '', meaning: 'HTTPS address the webhook transport posts each text message to as JSON (see "Reminders" for the bodies; plain http only for loopback addresses)' },
   { name: 'LUMORA_SMS_WEBHOOK_SECRET', default: '', meaning: 'HMAC-SHA256 key of the webhook\'s X-Lumora-Signature header (sha256=hex of "<X-Lumora-Timestamp>.<body>")' },
+  { name: 'LUMORA_REMIND', default: '1', meaning: '1: the service sends due-date reminders to readers and the waiting-requests digest to administrators each day; 0: only the remind command does' },
+  { name: 'LUMORA_REMIND_HOUR', default: '9', meaning: 'China hour (0-23) of the day\'s first reminder pass; later passes that day, hourly, retry what is still unsent' },
+  { name: 'LUMORA_REMIND_DAYS_BEFORE', default: '2', meaning: 'days before the due day from which a loan is reminded (once per due date); 0: no due-soon reminders' },
+  { name: 'LUMORA_REMIND_OVERDUE_EVERY_DAYS', default: '7', meaning: 'days between two overdue reminders of a loan, the first on its first overdue day' },
+  { name: 'LUMORA_REMIND_OVERDUE_MAX', default: '3', meaning: 'overdue reminders a loan gets at most; 0: none' },
   { name: 'LUMORA_PASSWORD_MAX_TRIES', default: '5', meaning: 'wrong passwords in a row after which password sign-in of that account is locked' },
   { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'how long that lock lasts, in seconds' },
   { name: 'LUMORA_EXPORT_SECONDS', default: '3600', meaning: 'how long the download address of an export works, in seconds; the file is deleted after' },
@@ -223,6 +237,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     }
     if (smsWebhookSecret.length < 16) problems.push('LUMORA_SMS_WEBHOOK_SECRET must have at least 16 characters with the webhook transport');
   }
+  const whole = (name: string, fallback: string, max: number) => {
+    const text = read(name, fallback);
+    if (!/^\d{1,4}$/.test(text) || Number(text) > max) problems.push(`${name} must be a whole number from 0 to ${max}, got "${text}"`);
+    return Number(text);
+  };
+  const remindHour = whole('LUMORA_REMIND_HOUR', '9', 23);
+  const remindDaysBefore = whole('LUMORA_REMIND_DAYS_BEFORE', '2', 365);
+  const remindOverdueMax = whole('LUMORA_REMIND_OVERDUE_MAX', '3', 100);
   const dataLinkSecret = env.LUMORA_DATA_LINK_SECRET?.trim() ?? '';
   if (dataLinkSecret !== '' && dataLinkSecret.length < 16) problems.push('LUMORA_DATA_LINK_SECRET must have at least 16 characters when set');
   const pageCacheText = read('LUMORA_BOOK_PAGE_CACHE_BYTES', '16777216');
@@ -269,6 +291,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     smtpFrom,
     smsWebhookUrl,
     smsWebhookSecret,
+    remind: flag('LUMORA_REMIND', '1'),
+    remindHour,
+    remindDaysBefore,
+    remindOverdueEveryDays: count('LUMORA_REMIND_OVERDUE_EVERY_DAYS', '7'),
+    remindOverdueMax,
     passwordMaxTries: count('LUMORA_PASSWORD_MAX_TRIES', '5'),
     passwordLockSeconds: count('LUMORA_PASSWORD_LOCK_SECONDS', '900'),
     exportSeconds: count('LUMORA_EXPORT_SECONDS', '3600'),

@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import type { Deps } from './deps.ts';
 import { seedDemo, type SeedResult } from './modules/demo/seed.ts';
 import { createSpace } from './modules/space/service.ts';
+import { remindCommand } from './ops/remind.ts';
 import { randomPassword } from './modules/user/password.ts';
 import { startScheduler } from './scheduler/index.ts';
 import { scheduledJobs } from './scheduler/jobs.ts';
@@ -147,6 +148,8 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'create-space':
       return createSpaceCommand(config, rest);
+    case 'remind':
+      return remindCommand(config, rest, withDeps);
     default:
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
   }

@@ -1,14 +1,12 @@
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { formText } from '@lumora/protocol';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { codeLogin, freshPhone, lastCode, nextChinaNoon, outboxMessages, postFrom, sendCode } from './accounts-helpers.ts';
+import { decodeBody, startGateway, startMailServer } from './message-servers.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -208,37 +206,13 @@ for (const engine of ENGINES) {
 
   describe(`code delivery by SMTP on ${engine}`, () => {
     let ctx: TestContext;
-    let smtp: SMTPServer;
+    let smtp: Awaited<ReturnType<typeof startMailServer>>;
     let spaceId: number;
     let libraryId: number;
-    const received: Array<{ from: string; to: string[]; user: string | undefined; data: string }> = [];
 
     beforeAll(async () => {
-      smtp = new SMTPServer({
-        disabledCommands: ['STARTTLS'],
-        allowInsecureAuth: true,
-        onAuth(auth, _session, callback) {
-          if (auth.username === 'mailer' && auth.password === 's3cret-pass') return callback(null, { user: auth.username });
-          return callback(new Error('bad credentials'));
-        },
-        onData(stream, session, callback) {
-          let data = '';
-          stream.setEncoding('utf8');
-          stream.on('data', (chunk: string) => (data += chunk));
-          stream.on('end', () => {
-            received.push({
-              from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-              to: session.envelope.rcptTo.map((r) => r.address),
-              user: session.user as string | undefined,
-              data,
-            });
-            callback();
-          });
-        },
-        logger: false,
-      });
-      await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-      const { port } = smtp.server.address() as AddressInfo;
+      smtp = await startMailServer({ user: 'mailer', password: 's3cret-pass' });
+      const { port } = smtp;
       ctx = await newContext(engine, {
         LUMORA_CODE_MAIL_TRANSPORT: 'smtp',
         LUMORA_SMTP_HOST: '127.0.0.1',
@@ -251,15 +225,15 @@ for (const engine of ENGINES) {
     });
     afterAll(async () => {
       await ctx.close();
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await smtp.close();
     });
 
     it('mails the code through the SMTP server with its credentials, and the code signs in', async () => {
       const { token } = await ctx.newSession();
       const account = 'Reader.One@Example.org';
       expect((await sendCode(ctx, { spaceId, account, token })).body.errcode).toBe(0);
-      expect(received).toHaveLength(1);
-      const mail = received[0]!;
+      expect(smtp.received).toHaveLength(1);
+      const mail = smtp.received[0]!;
       expect(mail).toMatchObject({ from: 'noreply@lumora.test', to: ['reader.one@example.org'], user: 'mailer' });
       const code = /验证码是(\d{4})/.exec(decodeBody(mail.data))?.[1];
       expect(code).toMatch(/^\d{4}$/);
@@ -271,35 +245,24 @@ for (const engine of ENGINES) {
 
   describe(`code delivery by webhook on ${engine}`, () => {
     let ctx: TestContext;
-    let server: http.Server;
+    let gateway: Awaited<ReturnType<typeof startGateway>>;
     let spaceId: number;
     let libraryId: number;
     let answer = 200;
     const SECRET = 'webhook-secret-0123456789';
-    const calls: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
 
     beforeAll(async () => {
-      server = http.createServer((req, res) => {
-        let body = '';
-        req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        req.on('end', () => {
-          calls.push({ headers: req.headers, body });
-          res.statusCode = answer;
-          res.end('{}');
-        });
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const { port } = server.address() as AddressInfo;
+      gateway = await startGateway(() => answer);
       ctx = await newContext(engine, {
         LUMORA_CODE_SMS_TRANSPORT: 'webhook',
-        LUMORA_SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/sms`,
+        LUMORA_SMS_WEBHOOK_URL: gateway.url,
         LUMORA_SMS_WEBHOOK_SECRET: SECRET,
       });
       ({ spaceId, libraryId } = await ctx.newLibrary());
     });
     afterAll(async () => {
       await ctx.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await gateway.close();
     });
     afterEach(() => {
       answer = 200;
@@ -309,7 +272,7 @@ for (const engine of ENGINES) {
       const { token } = await ctx.newSession();
       const account = freshPhone();
       expect((await sendCode(ctx, { spaceId, account, token })).body.errcode).toBe(0);
-      const call = calls.at(-1)!;
+      const call = gateway.calls.at(-1)!;
       expect(call.headers['content-type']).toBe('application/json');
       const timestamp = call.headers['x-lumora-timestamp'] as string;
       expect(Math.abs(Number(timestamp) - Date.now() / 1000)).toBeLessThan(60);
@@ -325,23 +288,14 @@ for (const engine of ENGINES) {
       answer = 500;
       const failed = await postFrom(ctx, '/lumo/v1/verifyCode/send', { spaceId, userAccount: account }, {});
       expect(failed.body).toMatchObject({ errcode: 5000, errmsg: '验证码发送失败，请稍后再试' });
-      const lost = (JSON.parse(calls.at(-1)!.body) as { code: string }).code;
+      const lost = (JSON.parse(gateway.calls.at(-1)!.body) as { code: string }).code;
       answer = 200;
       // no minute to wait: the failed send left nothing behind
       expect((await sendCode(ctx, { spaceId, account })).body.errcode).toBe(0);
       const { token } = await ctx.newSession();
-      const good = (JSON.parse(calls.at(-1)!.body) as { code: string }).code;
+      const good = (JSON.parse(gateway.calls.at(-1)!.body) as { code: string }).code;
       if (lost !== good) expect((await codeLogin(ctx, { libraryId, account, code: lost, token })).body.errcode).toBe(4000);
       expect((await codeLogin(ctx, { libraryId, account, code: good, token })).body.errcode).toBe(0);
     });
   });
-}
-
-/** The text of a mail as nodemailer writes it: quoted-printable or base64 parts. */
-function decodeBody(data: string): string {
-  const [, ...rest] = data.split(/\r?\n\r?\n/);
-  const body = rest.join('\n\n');
-  if (/Content-Transfer-Encoding: base64/i.test(data)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  const soft = body.replace(/=\r?\n/g, '');
-  return Buffer.from(soft.replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
 }

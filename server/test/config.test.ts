@@ -34,6 +34,11 @@ describe('settings', () => {
       importMaxRows: 2000,
       dataLinkSecret: '',
       bookPageCacheBytes: 16777216,
+      remind: true,
+      remindHour: 9,
+      remindDaysBefore: 2,
+      remindOverdueEveryDays: 7,
+      remindOverdueMax: 3,
     });
     // the built app beside the server package, wherever we are started from
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -46,6 +51,7 @@ describe('settings', () => {
       'LUMORA_SMS_SIGN', 'LUMORA_SMS_SHOW_CODE_FAIL_TIP', 'LUMORA_SMS_CODE_FAIL_SECONDS', 'LUMORA_CODE_SMS_TRANSPORT', 'LUMORA_CODE_MAIL_TRANSPORT',
       'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', 'LUMORA_CODE_DAILY_ADDRESS_LIMIT', 'LUMORA_CODE_SECRET', 'LUMORA_SMTP_HOST', 'LUMORA_SMTP_PORT',
       'LUMORA_SMTP_USER', 'LUMORA_SMTP_PASSWORD', 'LUMORA_SMTP_FROM', 'LUMORA_SMS_WEBHOOK_URL', 'LUMORA_SMS_WEBHOOK_SECRET',
+      'LUMORA_REMIND', 'LUMORA_REMIND_HOUR', 'LUMORA_REMIND_DAYS_BEFORE', 'LUMORA_REMIND_OVERDUE_EVERY_DAYS', 'LUMORA_REMIND_OVERDUE_MAX',
       'LUMORA_PASSWORD_MAX_TRIES', 'LUMORA_PASSWORD_LOCK_SECONDS',
       'LUMORA_EXPORT_SECONDS', 'LUMORA_IMPORT_SECONDS', 'LUMORA_IMPORT_MAX_BYTES', 'LUMORA_IMPORT_MAX_ROWS', 'LUMORA_DATA_LINK_SECRET',
       'LUMORA_BOOK_PAGE_CACHE_BYTES',
@@ -75,6 +81,9 @@ describe('settings', () => {
     ['LUMORA_SMTP_PORT', '0', /LUMORA_SMTP_PORT/],
     ['LUMORA_CODE_DAILY_ACCOUNT_LIMIT', '0', /LUMORA_CODE_DAILY_ACCOUNT_LIMIT/],
     ['LUMORA_CODE_SECRET', 'short', /LUMORA_CODE_SECRET/],
+    ['LUMORA_REMIND_HOUR', '24', /LUMORA_REMIND_HOUR must be a whole number from 0 to 23/],
+    ['LUMORA_REMIND_DAYS_BEFORE', '-1', /LUMORA_REMIND_DAYS_BEFORE must be a whole number/],
+    ['LUMORA_REMIND_OVERDUE_EVERY_DAYS', '0', /LUMORA_REMIND_OVERDUE_EVERY_DAYS must be a whole number above 0/],
     ['LUMORA_DATA_LINK_SECRET', 'short', /LUMORA_DATA_LINK_SECRET must have at least 16 characters/],
     ['LUMORA_IMPORT_MAX_BYTES', '0', /LUMORA_IMPORT_MAX_BYTES must be a whole number above 0/],
     ['LUMORA_BOOK_PAGE_CACHE_BYTES', '-1', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],

@@ -380,6 +380,36 @@ export interface ScheduledRunTable {
   error: string | null;
 }
 
+export type ReminderKind = 'dueSoon' | 'overdue' | 'digest';
+export type ReminderStatus = 'pending' | 'sent' | 'failed';
+
+/** one message to a reader or an administrator; its unique (kind, day, library_id, user_id) is the claim */
+export interface ReminderTable {
+  id: number;
+  kind: ReminderKind;
+  /** the China date of the pass that made it */
+  day: string;
+  library_id: number;
+  user_id: number;
+  channel: 'sms' | 'mail';
+  account: string;
+  text: string;
+  status: ReminderStatus;
+  tries: Generated<number>;
+  tried_at: number | null;
+  sent_at: number | null;
+  /** why the last try failed */
+  error: Generated<string>;
+  created_at: number;
+}
+
+/** the loans a reminder named, with the due date each had then */
+export interface ReminderLoanTable {
+  reminder_id: number;
+  borrow_id: number;
+  due_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -415,6 +445,8 @@ export interface DB {
   reader_search: ReaderSearchTable;
   reader_search_queue: ReaderSearchQueueTable;
   scheduled_runs: ScheduledRunTable;
+  reminders: ReminderTable;
+  reminder_loans: ReminderLoanTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -472,3 +504,5 @@ export type BorrowCardUpdate = Updateable<BorrowCardTable>;
 export type UserBorrowCardUpdate = Updateable<UserBorrowCardTable>;
 export type ReaderMemo = Selectable<ReaderMemoTable>;
 export type NewReaderMemo = Insertable<ReaderMemoTable>;
+export type Reminder = Selectable<ReminderTable>;
+export type NewReminder = Insertable<ReminderTable>;

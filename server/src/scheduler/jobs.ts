@@ -1,7 +1,10 @@
 import type { Config } from '../config.ts';
+import { reminderJob } from '../modules/reminder/job.ts';
 import type { ScheduledJob } from './index.ts';
 
 /** Every job the service runs on its own; each lives in the module whose work it does. */
-export function scheduledJobs(_config: Readonly<Config>): ScheduledJob[] {
-  return [];
+export function scheduledJobs(config: Readonly<Config>): ScheduledJob[] {
+  const jobs: ScheduledJob[] = [];
+  if (config.remind) jobs.push(reminderJob(config));
+  return jobs;
 }

@@ -8,6 +8,7 @@ import type { Deps } from '../../deps.ts';
 import { AppError, badInput, tooMany } from '../../http/errors.ts';
 import { codeQueries } from './queries.ts';
 import { deliverCode, transportOf } from './transport.ts';
+import { maskAccount } from '../message/transport.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
@@ -33,13 +34,6 @@ export function codeSecret(config: Readonly<Config>): string {
 // Four digits are found by trying them all, so the hash is keyed with a secret that is not in the database.
 function codeHash(secret: string, salt: string, code: string): string {
   return createHmac('sha256', secret).update(`${salt}:${code}`, 'utf8').digest('hex');
-}
-
-/** The account as a log may show it. */
-export function maskAccount(account: string): string {
-  const at = account.indexOf('@');
-  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`;
-  return account.length > 7 ? `${account.slice(0, 3)}****${account.slice(-4)}` : '****';
 }
 
 /** E-mail addresses are one account whatever their letter case. */
