@@ -147,6 +147,8 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'create-space':
       return createSpaceCommand(config, rest);
+    case 'audit':
+      return (await import('./ops/audit.ts')).auditCommand(config, rest);
     default:
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
   }

@@ -380,6 +380,23 @@ export interface ScheduledRunTable {
   error: string | null;
 }
 
+/** One change an administrator made; who and what as they were at the time. */
+export interface AuditLogTable {
+  id: number;
+  space_id: number;
+  /** null: a change of the whole space */
+  library_id: number | null;
+  user_id: number | null;
+  account: string;
+  name: string;
+  /** `<object>.<verb>`, e.g. book.add */
+  action: string;
+  object_id: number | null;
+  /** JSON text of a small record */
+  detail: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -415,6 +432,7 @@ export interface DB {
   reader_search: ReaderSearchTable;
   reader_search_queue: ReaderSearchQueueTable;
   scheduled_runs: ScheduledRunTable;
+  audit_log: AuditLogTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -472,3 +490,5 @@ export type BorrowCardUpdate = Updateable<BorrowCardTable>;
 export type UserBorrowCardUpdate = Updateable<UserBorrowCardTable>;
 export type ReaderMemo = Selectable<ReaderMemoTable>;
 export type NewReaderMemo = Insertable<ReaderMemoTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;
+export type NewAuditLogRow = Insertable<AuditLogTable>;
