@@ -123,6 +123,11 @@ for (const engine of ENGINES) {
       ['reader.approve', 'admin', async () => { const r = await newReader('approve'); return { run: () => post('user/approve', { libraryUserId: r.id, action: 'pass' }), object: r.id }; }],
       ['reader.reject', 'admin', async () => { const r = await newReader('approve'); return { run: () => post('user/approve', { libraryUserId: r.id, action: 'reject' }), object: r.id }; }],
       ['reader.dormant', 'admin', async () => { const r = await newReader(); return { run: () => post('user/dormant', { libraryUserId: r.id, action: 'dormant' }), object: r.id }; }],
+      ['reader.wake', 'admin', async () => {
+        const r = await newReader();
+        await ctx.db.updateTable('readers').set({ status: 'dormant', dormant_at: Date.now() }).where('id', '=', r.id).execute();
+        return { run: () => post('user/dormant', { libraryUserId: r.id, action: 'endDormant' }), object: r.id };
+      }],
       ['reader.delete', 'admin', async () => { const r = await newReader(); return { run: () => post('user/delete', { libraryUserId: r.id }), object: r.id }; }],
       ['reader.modify', 'admin', async () => { const r = await newReader(); return { run: () => post('user/modify', { libraryUserId: r.id, userFields: '', nickname: '改名' }), object: r.id }; }],
       ['reader.add', 'admin', async () => {
@@ -137,12 +142,17 @@ for (const engine of ENGINES) {
         return { run: () => post('user/memo/delete', { memoId }), object: memoId };
       }],
       ['userField.add', 'admin', async () => ({ run: () => post('library/userField/add', { libraryId, title: '班级', type: 'line', isRequired: 0, items: '' }), object: added }), { title: '班级' }],
+      ['userField.modify', 'admin', async () => {
+        const id = await tx((trx) => createUserField(deps(), trx, { libraryId, title: '学号', type: 'line', isRequired: 0 }));
+        return { run: () => post('library/userField/modify', { userFieldId: id, title: '工号', type: 'number', isRequired: 1, items: '' }), object: id };
+      }, { title: '工号', type: 'number' }],
       ['userField.delete', 'admin', async () => {
         const id = await tx((trx) => createUserField(deps(), trx, { libraryId, title: '年级', type: 'line', isRequired: 0 }));
         return { run: () => post('library/userField/delete', { userFieldId: id }), object: id };
       }, { title: '年级' }],
       ['borrowCard.add', 'admin', async () => ({ run: () => post('library/borrowCard/add', { libraryId, ...termsForm }), object: added })],
       ['borrowCard.modify', 'admin', async () => { const id = await newCard(); return { run: () => post('library/borrowCard/modify', { borrowCardId: id, isSync: 1, ...termsForm }), object: id }; }],
+      ['borrowCard.hide', 'admin', async () => { const id = await newCard('少用卡'); return { run: () => post('library/borrowCard/hide', { borrowCardId: id, isHide: 1 }), object: id }; }, { isHide: 1 }],
       ['borrowCard.delete', 'admin', async () => { const id = await newCard('作废卡'); return { run: () => post('library/borrowCard/delete', { borrowCardId: id }), object: id }; }, { title: '作废卡' }],
       ['borrowCard.grant', 'admin', async () => {
         const reader = await newReader();
@@ -163,12 +173,29 @@ for (const engine of ENGINES) {
       }],
       ['config.modify', 'admin', async () => ({ run: () => post('library/config/modify', { libraryId, ...flags }), object: libraryId }), { isUserApprove: 1 }],
       ['notice.add', 'admin', async () => ({ run: () => post('library/notice/add', { libraryId, notice: '闭馆通知', startDate: '2025-01-01', endDate: '2025-01-02' }), object: added }), { notice: '闭馆通知' }],
+      ['notice.modify', 'admin', async () => { const id = await ctx.setNotice(libraryId, '草稿'); return { run: () => post('library/notice/modify', { noticeId: id, notice: '定稿', startDate: '2025-01-01', endDate: '2025-01-31' }), object: id }; }, { notice: '定稿' }],
       ['notice.delete', 'admin', async () => { const id = await ctx.setNotice(libraryId, '旧公告'); return { run: () => post('library/notice/delete', { noticeId: id }), object: id }; }, { notice: '旧公告' }],
       ['contact.add', 'admin', async () => {
         const contactFieldId = await firstContactField();
         return { run: () => post('library/contact/add', { libraryId, contactFieldId, content: '010-1234' }), object: added };
       }, { content: '010-1234' }],
+      ['contact.modify', 'admin', async () => {
+        const id = added(await post('library/contact/add', { libraryId, contactFieldId: await firstContactField(), content: '旧号码' }));
+        return { run: () => post('library/contact/modify', { contactId: id, content: '新号码' }), object: id };
+      }, { content: '新号码' }],
+      ['contact.delete', 'admin', async () => {
+        const id = added(await post('library/contact/add', { libraryId, contactFieldId: await firstContactField(), content: '作废号码' }));
+        return { run: () => post('library/contact/delete', { contactId: id }), object: id };
+      }, { content: '作废号码' }],
       ['contactField.add', 'admin', async () => { await firstContactField(); return { run: () => post('library/contact/field/add', { libraryId, title: '抖音' }), object: added }; }, { title: '抖音' }],
+      ['contactField.modify', 'admin', async () => {
+        const id = added(await post('library/contact/field/add', { libraryId, title: '官网' }));
+        return { run: () => post('library/contact/field/modify', { contactFieldId: id, title: '电子邮箱' }), object: id };
+      }, { title: '电子邮箱' }],
+      ['contactField.delete', 'admin', async () => {
+        const id = added(await post('library/contact/field/add', { libraryId, title: '传真' }));
+        return { run: () => post('library/contact/field/delete', { contactFieldId: id }), object: id };
+      }, { title: '传真' }],
       ['library.modify', 'admin', async () => ({ run: () => post('library/modify', { libraryId, title: '河畔书屋', address: '河畔路 1 号', logo: '' }), object: libraryId }), { address: '河畔路 1 号' }],
       ['library.add', 'super', async () => {
         const created = (reply: Answer) => reply.body.data!.libraryId!;
@@ -179,6 +206,11 @@ for (const engine of ENGINES) {
         return { run: () => post('library/delete', { libraryId: other.libraryId }, 'super'), library: other.libraryId, object: other.libraryId };
       }, { title: '要撤的馆' }],
       ['admin.add', 'super', async () => ({ run: () => post('space/admin/add', { spaceId, account: '13700000002', name: '新馆员', libraryIds: `${libraryId}`, remark: '' }, 'super'), library: null, object: added }), { account: '13700000002', libraryIds: [expect.any(Number)] }],
+      ['admin.modify', 'super', async () => {
+        const user = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
+        const admin = await ctx.db.selectFrom('admins').select('id').where('user_id', '=', user.userId).executeTakeFirstOrThrow();
+        return { run: () => post('space/admin/modify', { adminId: admin.id, name: '改任', libraryIds: `${libraryId}`, remark: '' }, 'super'), library: null, object: admin.id };
+      }, { name: '改任' }],
       ['admin.delete', 'super', async () => {
         const added = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
         const admin = await ctx.db.selectFrom('admins').select('id').where('user_id', '=', added.userId).executeTakeFirstOrThrow();
