@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
+import { resetSiteInfo } from '../src/common/siteInfo.ts';
 import { parseContacts, parseIntroLinks } from '../src/pages/admin/kf/useKf.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import { browserWebView } from '../src/platform/webView.ts';
@@ -10,6 +11,7 @@ let wrapper: VueWrapper | undefined;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+  resetSiteInfo();
 });
 
 beforeAll(async () => {
@@ -76,6 +78,15 @@ describe('customer-service page', () => {
     ]),
     useInfo: JSON.stringify([{ title: '如何录入图书', value: 'https://help.lumora.app/add?x=1&y=2' }]),
   };
+  const site = {
+    companyName: '蓝湖读书会有限公司',
+    filingNumber: '浙ICP备12345678号-1',
+    filingQueryUrl: 'https://beian.example.gov/query?from=app',
+  };
+  const withSite = (env: ReturnType<typeof setupPlatform>) => {
+    env.http.on('/lumo/v1/kf/info', ok(record));
+    env.http.on('/lumo/v1/site/info', ok(site));
+  };
   const rows = (heading: string) =>
     wrapper!
       .get('.kf')
@@ -86,8 +97,8 @@ describe('customer-service page', () => {
     row.findAll('button').find((b) => b.text() === text);
 
   it('shows the banner, the introduction and both sections from kf/info', async () => {
-    const { env } = await openOver('pages/admin/kf', (env) => env.http.on('/lumo/v1/kf/info', ok(record)));
-    expect(env.http.sent.map((r) => r.path)).toEqual(['/lumo/v1/kf/info']);
+    const { env } = await openOver('pages/admin/kf', withSite);
+    expect(env.http.sent.map((r) => r.path)).toEqual(['/lumo/v1/site/info', '/lumo/v1/kf/info']);
     expect(wrapper!.get('.kf__banner').attributes('src')).toBe('/up/kf.png');
     expect(wrapper!.get('.kf__intro').text()).toBe('小图书馆的借阅助手');
     expect(rows('认识Lumora').map((r) => r.text())).toEqual(['如何录入图书，点击查看']);
@@ -95,7 +106,22 @@ describe('customer-service page', () => {
       '客服电话：400-000-0000，点击复制',
       '公众号：查看二维码',
     ]);
-    expect(wrapper!.get('.kf__footer').text()).toContain('备案号：');
+    expect(wrapper!.get('.kf__footer').findAll('p').map((p) => p.text())).toEqual([
+      '蓝湖读书会有限公司',
+      '备案号：浙ICP备12345678号-1',
+    ]);
+  });
+
+  it.each([
+    ['neither is set', {}, []],
+    ['only the company is set', { companyName: '蓝湖读书会' }, ['蓝湖读书会']],
+    ['only the filing number is set', { filingNumber: '浙ICP备1号' }, ['备案号：浙ICP备1号']],
+  ])('shows the operator lines that are set: %s', async (_, reply, lines) => {
+    await openOver('pages/admin/kf', (env) => {
+      env.http.on('/lumo/v1/kf/info', ok(record));
+      env.http.on('/lumo/v1/site/info', ok(reply));
+    });
+    expect(wrapper!.findAll('.kf__footer p').map((p) => p.text())).toEqual(lines);
   });
 
   it('keeps its defaults after an error reply', async () => {
@@ -133,13 +159,13 @@ describe('customer-service page', () => {
 
   it.each([
     ['an introduction', 'intro', 'pages/common/webView?url=https%3A%2F%2Fhelp.lumora.app%2Fadd%3Fx%3D1%26y%3D2'],
-    ['the filing number', 'filing', `pages/common/webView?title=${encodeURIComponent('备案查询')}&url=`],
+    ['the filing number', 'filing', `pages/common/webView?title=${encodeURIComponent('备案查询')}&url=${encodeURIComponent(site.filingQueryUrl)}`],
   ])('opens %s in the web view', async (_, which, expected) => {
-    const { env } = await openOver('pages/admin/kf', (env) => env.http.on('/lumo/v1/kf/info', ok(record)));
+    const { env } = await openOver('pages/admin/kf', withSite);
     const target = which === 'intro' ? link(rows('认识Lumora')[0]!, '点击查看')! : wrapper!.get('.kf__filing');
     await target.trigger('click');
     await settle(10);
-    expect(env.pages.top.value?.url.startsWith(expected)).toBe(true);
+    expect(env.pages.top.value?.url).toBe(expected);
   });
 });
 

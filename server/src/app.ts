@@ -31,6 +31,7 @@ import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
 import { readerRoutes } from './modules/reader/routes.ts';
 import { readerFormRoutes } from './modules/readerForm/routes.ts';
 import { shareRoutes } from './modules/share/routes.ts';
+import { legalPageRoutes, siteRoutes } from './modules/site/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
 import { statRoutes } from './modules/stat/routes.ts';
 import { systemRoutes } from './modules/system/routes.ts';
@@ -99,6 +100,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
       for (const routes of [statRoutes, dataRoutes]) await api.register(routes(deps));
+      await api.register(siteRoutes(deps));
     },
     { prefix: '/lumo/v1' },
   );
@@ -106,6 +108,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));
+  await app.register(legalPageRoutes());
   await registerAppFiles(app, config.appDir);
   return app;
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkAccount } from '@lumora/protocol';
+import { checkAccount, DEFAULT_SITE_INFO } from '@lumora/protocol';
 
 export type DatabaseEngine = 'sqlite' | 'postgres';
 
@@ -74,6 +74,14 @@ export interface Config {
   dataLinkSecret: string;
   /** bytes of catalogue page replies each process keeps; 0: none */
   bookPageCacheBytes: number;
+  /** web addresses, or paths of the service's own pages */
+  agreementUrl: string;
+  privacyUrl: string;
+  /** empty: the customer-service page shows no company line */
+  companyName: string;
+  /** empty: no filing line */
+  filingNumber: string;
+  filingQueryUrl: string;
 }
 
 export interface Setting {
@@ -139,6 +147,11 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold' },
   { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder' },
   { name: 'LUMORA_BOOK_PAGE_CACHE_BYTES', default: '16777216', meaning: 'bytes of catalogue pages each service process keeps in memory, checked against the database on every request; 0: off' },
+  { name: 'LUMORA_AGREEMENT_URL', default: DEFAULT_SITE_INFO.agreementUrl, meaning: 'service agreement the login and profile pages open: an http(s) address or a path of the service; the default is a placeholder page to replace before going live' },
+  { name: 'LUMORA_PRIVACY_URL', default: DEFAULT_SITE_INFO.privacyUrl, meaning: 'privacy policy the login and profile pages open, likewise; the default is a placeholder page' },
+  { name: 'LUMORA_COMPANY_NAME', default: DEFAULT_SITE_INFO.companyName, meaning: 'operator\'s company name at the foot of the customer-service page; empty: not shown' },
+  { name: 'LUMORA_FILING_NUMBER', default: DEFAULT_SITE_INFO.filingNumber, meaning: 'website filing number (备案号) under it; empty: no filing line' },
+  { name: 'LUMORA_FILING_QUERY_URL', default: DEFAULT_SITE_INFO.filingQueryUrl, meaning: 'public filing query site that tapping the filing number opens' },
 ]);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -249,6 +262,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   if (dataLinkSecret !== '' && dataLinkSecret.length < 16) problems.push('LUMORA_DATA_LINK_SECRET must have at least 16 characters when set');
   const pageCacheText = read('LUMORA_BOOK_PAGE_CACHE_BYTES', '16777216');
   if (!/^\d{1,12}$/.test(pageCacheText)) problems.push(`LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes (0: off), got "${pageCacheText}"`);
+  // the app opens them in a web view: a web address or one of the service's own pages, never a script
+  const pageAddress = (name: string, fallback: string) => {
+    const value = read(name, fallback);
+    if (!/^(https?:\/\/[^/\s]+\S*|\/(?!\/)\S*)$/i.test(value)) problems.push(`${name} must be an http(s) address or a path beginning with /, got "${value}"`);
+    return value;
+  };
   const codeSecret = env.LUMORA_CODE_SECRET?.trim() ?? '';
   if (codeSecret !== '' && codeSecret.length < 16) problems.push('LUMORA_CODE_SECRET must have at least 16 characters when set');
 
@@ -304,6 +323,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     importMaxRows: count('LUMORA_IMPORT_MAX_ROWS', '2000'),
     dataLinkSecret,
     bookPageCacheBytes: Number(pageCacheText),
+    agreementUrl: pageAddress('LUMORA_AGREEMENT_URL', DEFAULT_SITE_INFO.agreementUrl),
+    privacyUrl: pageAddress('LUMORA_PRIVACY_URL', DEFAULT_SITE_INFO.privacyUrl),
+    companyName: read('LUMORA_COMPANY_NAME', DEFAULT_SITE_INFO.companyName),
+    filingNumber: read('LUMORA_FILING_NUMBER', DEFAULT_SITE_INFO.filingNumber),
+    filingQueryUrl: pageAddress('LUMORA_FILING_QUERY_URL', DEFAULT_SITE_INFO.filingQueryUrl),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);

@@ -150,6 +150,8 @@ async function main(argv: string[]): Promise<void> {
       return createSpaceCommand(config, rest);
     case 'remind':
       return remindCommand(config, rest, withDeps);
+    case 'audit':
+      return (await import('./ops/audit.ts')).auditCommand(config, rest);
     default:
       throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
   }

@@ -1,6 +1,7 @@
 import { passwordDigest, type GuestLoginData, type UserCheckData } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BorrowStatus } from '../src/db/schema.ts';
+import { DEMO_READERS } from '../src/modules/demo/catalogue.ts';
 import { seedDemo } from '../src/modules/demo/seed.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { codeLogin, freshPhone, lastCode, nextChinaNoon, sendCode, signInByCode } from './accounts-helpers.ts';
@@ -122,7 +123,7 @@ for (const engine of ENGINES) {
         const cards = await demo.get<Array<{ title: string }>>(`/lumo/v1/library/borrowCards?libraryId=${demoLibrary}&range=public`);
         expect(cards.body.data!.map((c) => c.title)).toEqual(['普通借阅卡']);
         const readers = await demo.db.selectFrom('readers').innerJoin('users', 'users.id', 'readers.user_id').select(['users.account', 'readers.status']).where('readers.library_id', '=', demoLibrary).orderBy('users.account').execute();
-        expect(readers).toEqual([{ account: '13800000001', status: 'joined' }, { account: '13800000002', status: 'joined' }]);
+        expect(readers).toEqual(DEMO_READERS.map(([account]) => ({ account, status: 'joined' })));
       } finally {
         await demo.close();
       }

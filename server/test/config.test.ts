@@ -55,6 +55,7 @@ describe('settings', () => {
       'LUMORA_PASSWORD_MAX_TRIES', 'LUMORA_PASSWORD_LOCK_SECONDS',
       'LUMORA_EXPORT_SECONDS', 'LUMORA_IMPORT_SECONDS', 'LUMORA_IMPORT_MAX_BYTES', 'LUMORA_IMPORT_MAX_ROWS', 'LUMORA_DATA_LINK_SECRET',
       'LUMORA_BOOK_PAGE_CACHE_BYTES',
+      'LUMORA_AGREEMENT_URL', 'LUMORA_PRIVACY_URL', 'LUMORA_COMPANY_NAME', 'LUMORA_FILING_NUMBER', 'LUMORA_FILING_QUERY_URL',
     ]);
   });
 
@@ -88,6 +89,9 @@ describe('settings', () => {
     ['LUMORA_IMPORT_MAX_BYTES', '0', /LUMORA_IMPORT_MAX_BYTES must be a whole number above 0/],
     ['LUMORA_BOOK_PAGE_CACHE_BYTES', '-1', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],
     ['LUMORA_BOOK_PAGE_CACHE_BYTES', '16M', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],
+    ['LUMORA_AGREEMENT_URL', 'javascript:alert(1)', /LUMORA_AGREEMENT_URL must be an http\(s\) address or a path/],
+    ['LUMORA_PRIVACY_URL', '//elsewhere.example/privacy', /LUMORA_PRIVACY_URL must be an http\(s\) address or a path/],
+    ['LUMORA_FILING_QUERY_URL', 'beian.miit.gov.cn', /LUMORA_FILING_QUERY_URL must be an http\(s\) address or a path/],
   ])('refuses %s=%s at start', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -268,3 +268,24 @@ export interface MemoRecord {
   adminInfo: string;
   time: string;
 }
+
+/** `site/info`: the operator's texts the login, profile and customer-service pages show. */
+export interface SiteInfo {
+  /** web addresses, or paths of the service itself */
+  agreementUrl: string;
+  privacyUrl: string;
+  /** empty: no company line */
+  companyName: string;
+  /** empty: no filing line */
+  filingNumber: string;
+  filingQueryUrl: string;
+}
+
+/** What the service answers until the operator sets otherwise: its own placeholder pages. */
+export const DEFAULT_SITE_INFO: Readonly<SiteInfo> = Object.freeze({
+  agreementUrl: '/legal/agreement',
+  privacyUrl: '/legal/privacy',
+  companyName: '',
+  filingNumber: '',
+  filingQueryUrl: 'https://beian.miit.gov.cn/',
+});

@@ -410,6 +410,23 @@ export interface ReminderLoanTable {
   due_at: number;
 }
 
+/** One change an administrator made; who and what as they were at the time. */
+export interface AuditLogTable {
+  id: number;
+  space_id: number;
+  /** null: a change of the whole space */
+  library_id: number | null;
+  user_id: number | null;
+  account: string;
+  name: string;
+  /** `<object>.<verb>`, e.g. book.add */
+  action: string;
+  object_id: number | null;
+  /** JSON text of a small record */
+  detail: Generated<string>;
+  created_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -447,6 +464,7 @@ export interface DB {
   scheduled_runs: ScheduledRunTable;
   reminders: ReminderTable;
   reminder_loans: ReminderLoanTable;
+  audit_log: AuditLogTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -506,3 +524,5 @@ export type ReaderMemo = Selectable<ReaderMemoTable>;
 export type NewReaderMemo = Insertable<ReaderMemoTable>;
 export type Reminder = Selectable<ReminderTable>;
 export type NewReminder = Insertable<ReminderTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;
+export type NewAuditLogRow = Insertable<AuditLogTable>;

@@ -18,6 +18,7 @@ import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
 import { bookQueries, type BookScope } from './queries.ts';
 import { flag, toBookRecord } from './records.ts';
+import { recordAudit } from '../audit/service.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
 export const BOOK_RANGES = ['public', 'hide', 'all'] as const;
@@ -221,8 +222,9 @@ export async function collectBook(deps: Deps, viewer: Viewer, input: { bookId: n
 
 export async function setBookFlag(deps: Deps, viewer: Viewer, bookId: number, column: 'is_top' | 'is_hide', value: 0 | 1): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    await requireAdminBook(trx, viewer, bookId, column === 'is_top' ? '只有图书馆管理员可以置顶图书' : '只有图书馆管理员可以隐藏图书');
+    const book = await requireAdminBook(trx, viewer, bookId, column === 'is_top' ? '只有图书馆管理员可以置顶图书' : '只有图书馆管理员可以隐藏图书');
     await bookQueries.update(trx, bookId, { [column]: value, updated_at: Date.now() });
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: column === 'is_top' ? 'book.top' : 'book.hide', objectId: book.id, detail: { title: book.title, [column === 'is_top' ? 'isTop' : 'isHide']: value } });
   });
 }
 
@@ -235,8 +237,9 @@ export async function removeBooks(deps: Deps, trx: Kysely<DB>, scope: BookScope,
 
 export async function deleteBook(deps: Deps, viewer: Viewer, bookId: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    await requireAdminBook(trx, viewer, bookId, '只有图书馆管理员可以删除图书');
+    const book = await requireAdminBook(trx, viewer, bookId, '只有图书馆管理员可以删除图书');
     await removeBooks(deps, trx, { bookId }, '该图书有馆藏处于待确认或借阅中，不能删除');
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'book.delete', objectId: book.id, detail: { title: book.title, isbn: book.isbn } });
   });
 }
 
@@ -250,6 +253,7 @@ export async function deleteAllBooks(deps: Deps, viewer: Viewer, libraryId: numb
       throw tooMany('每天最多删除所有图书一次，请明天再试');
     }
     await removeBooks(deps, trx, { libraryId }, '有图书处于待确认或借阅中，不能删除所有图书');
+    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'book.deleteAll', at: now });
   });
 }
 
@@ -340,6 +344,7 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
       await tagQueries.link(trx, kind, book.id, ids);
     }
     await rewriteBookSearch(deps, trx, book.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'book.modify', objectId: book.id, detail: { title: input.title } });
   });
 }
 
@@ -375,6 +380,7 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     }
     const { sn, position, remark, ...fields } = input;
     const id = await createBook(deps, trx, { ...fields, libraryId: library.id, isbn, img, collections: [{ sn, position, remark }] });
+    await recordAudit(trx, deps, { by: viewer, libraryId: library.id, action: 'book.add', objectId: id, detail: { title: input.title, isbn } });
     return { id };
   });
 }

@@ -8,6 +8,7 @@ import { requireAdminBook, requireVisibleBook, rewriteBookSearch, type DetailRan
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 // Copies of a book.
 
@@ -44,6 +45,7 @@ export async function deleteCollection(deps: Deps, viewer: Viewer, collectionId:
     await collectionQueries.deleteCollection(trx, collectionId);
     // its number leaves the book's search text
     await rewriteBookSearch(deps, trx, copy.book_id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: copy.library_id, action: 'collection.delete', objectId: copy.id, detail: { bookId: copy.book_id, sn: copy.sn } });
   });
 }
 
@@ -73,6 +75,7 @@ export async function addCollection(deps: Deps, viewer: Viewer, input: CopyField
     });
     // the copy's number joins the book's search text
     await rewriteBookSearch(deps, trx, book.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'collection.add', objectId: id, detail: { bookId: book.id, sn: input.sn } });
     return { id, addRemark: addRemarkOf(now) };
   });
 }
@@ -84,6 +87,7 @@ export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFi
     await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以修改馆藏');
     await collectionQueries.updateCollection(trx, copy.id, { sn: input.sn, position: input.position, remark: input.remark });
     if (input.sn !== copy.sn) await rewriteBookSearch(deps, trx, copy.book_id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: copy.library_id, action: 'collection.modify', objectId: copy.id, detail: { bookId: copy.book_id, sn: input.sn } });
   });
 }
 

@@ -13,6 +13,7 @@ import { removeListSearch } from '../../search/lists.ts';
 import { adminQueries } from '../space/queries.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
+import { recordAudit } from '../audit/service.ts';
 
 export async function requireLibrary(db: Kysely<DB>, libraryId: number) {
   const library = await libraryQueries.findById(db, libraryId);
@@ -53,6 +54,7 @@ export async function modifyLibraryConfig(deps: Deps, viewer: Viewer, libraryId:
     await requireLibrary(trx, libraryId);
     await requireLibraryAdmin(trx, viewer, libraryId, '只有图书馆管理员可以修改设置');
     await libraryQueries.saveConfig(trx, configColumns(libraryId, config));
+    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'config.modify', objectId: libraryId, detail: { ...config } });
   });
 }
 
@@ -108,7 +110,9 @@ export async function addLibrary(deps: Deps, viewer: Viewer, input: { spaceId: n
   return deps.db.transaction().execute(async (trx) => {
     if (!(await spaceQueries.findById(trx, input.spaceId))) throw notFound('空间不存在');
     await requireSpaceSuper(trx, viewer, input.spaceId, '只有超级管理员可以创建图书馆');
-    return { libraryId: await createLibrary(deps, trx, { spaceId: input.spaceId, title: input.title }) };
+    const libraryId = await createLibrary(deps, trx, { spaceId: input.spaceId, title: input.title });
+    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'library.add', objectId: libraryId, detail: { title: input.title } });
+    return { libraryId };
   });
 }
 
@@ -125,6 +129,7 @@ export async function modifyLibrary(deps: Deps, viewer: Viewer, input: LibraryFi
     await requireLibrary(trx, input.libraryId);
     await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以修改图书馆');
     await libraryQueries.update(trx, input.libraryId, { title: input.title, address: input.address, logo: input.logo });
+    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'library.modify', objectId: input.libraryId, detail: { title: input.title, address: input.address } });
   });
 }
 
@@ -145,5 +150,6 @@ export async function deleteLibrary(deps: Deps, viewer: Viewer, libraryId: numbe
     await removeBooks(deps, trx, { libraryId }, onLoan);
     for (const listId of await libraryQueries.listIds(trx, libraryId)) await removeListSearch(trx, deps.engine, listId);
     await libraryQueries.delete(trx, libraryId);
+    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'library.delete', objectId: libraryId, detail: { title: library.title } });
   });
 }

@@ -8,6 +8,7 @@ import { defaultNickname } from '../account/service.ts';
 import { chinaTimeOf, personInfo } from '../borrow/records.ts';
 import { requireManagedReader } from '../reader/service.ts';
 import { memoQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 const toMemoRecord = (row: Pick<ReaderMemo, 'id' | 'memo' | 'admin_info' | 'created_at'>): MemoRecord => ({
   id: row.id,
@@ -43,6 +44,7 @@ export async function addMemo(
       created_at: now,
     };
     await memoQueries.insert(trx, row);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: 'memo.add', objectId: row.id, detail: { readerId: reader.id }, at: now });
     const { memo: _memo, ...record } = toMemoRecord(row);
     return record;
   });
@@ -60,5 +62,6 @@ export async function deleteMemo(deps: Deps, viewer: Viewer, memoId: number): Pr
       .executeTakeFirstOrThrow();
     await requireLibraryAdmin(trx, viewer, reader.library_id, '只有图书馆管理员可以删除备忘录');
     await memoQueries.delete(trx, memo.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: 'memo.delete', objectId: memo.id, detail: { readerId: memo.reader_id } });
   });
 }

@@ -10,6 +10,7 @@ import { defaultNickname } from '../account/service.ts';
 import { requireSpace, requireSpaceUser } from '../account/viewer.ts';
 import { readerQueries, type ListedStatus, type ReaderRow } from './queries.ts';
 import { NO_BORROWS, shownGrant, toReaderRecord } from './records.ts';
+import { recordAudit } from '../audit/service.ts';
 
 export const READER_RANGES: readonly ListedStatus[] = ['joined', 'approve', 'dormant'];
 
@@ -124,6 +125,7 @@ export async function reviewReader(
 ): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以审核用户');
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: input.action === 'pass' ? 'reader.approve' : 'reader.reject', objectId: reader.id, detail: { userId: reader.user_id }, at: now });
     if (input.action === 'pass') {
       await move(trx, reader, 'approve', { status: 'joined', passed_at: now }, ALREADY_REVIEWED);
       return;
@@ -142,6 +144,7 @@ export async function sleepReader(
 ): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以设置用户休眠');
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: input.action === 'dormant' ? 'reader.dormant' : 'reader.wake', objectId: reader.id, detail: { userId: reader.user_id }, at: now });
     if (input.action === 'dormant')
       await move(
         trx,
@@ -168,5 +171,6 @@ export async function deleteReader(deps: Deps, viewer: Viewer, libraryUserId: nu
     if (!(await readerQueries.moveState(trx, reader.id, ['joined', 'dormant'], { status: 'left', dormant_at: null })))
       throw conflict('该用户已被删除');
     await readerQueries.clearMembership(trx, reader.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: 'reader.delete', objectId: reader.id, detail: { userId: reader.user_id } });
   });
 }

@@ -18,6 +18,7 @@ import { composeReaders, requireManagedReader } from '../reader/service.ts';
 import { createUser } from '../user/service.ts';
 import { userQueries } from '../user/queries.ts';
 import { readerFormQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 // The reader detail page's reload and the administrator's reader form: adding a reader to a library
 // with a permission, and changing a reader's nickname and registration answers.
@@ -53,6 +54,7 @@ export async function modifyReader(deps: Deps, viewer: Viewer, input: ReaderChan
     await readerFormQueries.setAnswers(trx, reader.id, answers);
     const user = await readerFormQueries.findUser(trx, reader.user_id);
     if (user) await renameIfGiven(trx, user, input.nickname);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: 'reader.modify', objectId: reader.id, detail: { userId: reader.user_id } });
   });
 }
 
@@ -99,5 +101,6 @@ export async function addReader(deps: Deps, viewer: Viewer, input: ReaderAddInpu
       passed_at: at,
     });
     await grantBorrowCard(deps, trx, { reader, card, startDate: chinaDateOf(now) });
+    await recordAudit(trx, deps, { by: viewer, libraryId: library.id, action: 'reader.add', objectId: reader.id, detail: { userId: user.id, account, borrowCardId: card.id } });
   });
 }

@@ -21,6 +21,7 @@ import { checkLink, dataLinkSecret, signLink } from './links.ts';
 import { dataQueries } from './queries.ts';
 import { BOOK_COLUMNS } from './service.ts';
 import { readSheet, type SheetColumn } from './sheet.ts';
+import { recordAudit } from '../audit/service.ts';
 
 // The import web page: an address bound to one library and one administrator, good for a while.
 // A file is checked row by row and imported whole or not at all.
@@ -195,6 +196,7 @@ export async function importFile(deps: Deps, link: ImportLink, kind: ImportKind,
     // thrown, so the transaction rolls back what the good rows wrote
     if (errors.length > 0)
       throw new ImportRefused(`有${errors.length}行数据有误，没有导入任何数据。请改正后重新上传`, 400, errors);
+    await recordAudit(trx, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : 'import.readers', detail: { rows: sheet.rows.length } });
     return { count: sheet.rows.length };
   });
 }
