@@ -65,7 +65,19 @@ export interface Config {
   dataLinkSecret: string;
   /** bytes of catalogue page replies each process keeps; 0: none */
   bookPageCacheBytes: number;
+  openLibraryUrl: string;
+  googleBooksUrl: string;
+  /** empty: Google Books is asked without a key */
+  googleBooksKey: string;
+  /** an http(s) address with "{isbn}" in it; empty: no such source */
+  isbnUrlTemplate: string;
+  /** the outside sources an unknown ISBN is looked up in, in order of preference; empty: none */
+  isbnSources: IsbnSourceName[];
+  isbnTimeoutMs: number;
 }
+
+export const ISBN_SOURCE_NAMES = ['openlibrary', 'googlebooks', 'template'] as const;
+export type IsbnSourceName = (typeof ISBN_SOURCE_NAMES)[number];
 
 export interface Setting {
   name: string;
@@ -125,6 +137,12 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold' },
   { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder' },
   { name: 'LUMORA_BOOK_PAGE_CACHE_BYTES', default: '16777216', meaning: 'bytes of catalogue pages each service process keeps in memory, checked against the database on every request; 0: off' },
+  { name: 'LUMORA_OPENLIBRARY_URL', default: 'https://openlibrary.org', meaning: 'base address of the Open Library Books API' },
+  { name: 'LUMORA_GOOGLEBOOKS_URL', default: 'https://www.googleapis.com', meaning: 'base address of the Google Books API' },
+  { name: 'LUMORA_GOOGLEBOOKS_KEY', default: '', meaning: 'Google Books API key (a secret, never logged); empty: asked without one, under Google\'s lower quota' },
+  { name: 'LUMORA_ISBN_URL_TEMPLATE', default: '', meaning: 'the template source: an http(s) address with {isbn} in it that answers JSON in Lumora\'s book fields (see ISBN lookups)' },
+  { name: 'LUMORA_ISBN_SOURCES', default: 'openlibrary,googlebooks', meaning: 'outside sources an ISBN unknown to the space is looked up in, in order of preference: openlibrary, googlebooks, template; none: no outside lookups' },
+  { name: 'LUMORA_ISBN_TIMEOUT_MS', default: '4000', meaning: 'how long an ISBN lookup waits for the outside sources, in milliseconds; fetching the cover gets as long again' },
 ]);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -228,6 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   const pageCacheText = read('LUMORA_BOOK_PAGE_CACHE_BYTES', '16777216');
   if (!/^\d{1,12}$/.test(pageCacheText)) problems.push(`LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes (0: off), got "${pageCacheText}"`);
   const codeSecret = env.LUMORA_CODE_SECRET?.trim() ?? '';
+  const isbn = isbnSettings(read, problems);
   if (codeSecret !== '' && codeSecret.length < 16) problems.push('LUMORA_CODE_SECRET must have at least 16 characters when set');
 
   const config: Config = {
@@ -277,9 +296,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     importMaxRows: count('LUMORA_IMPORT_MAX_ROWS', '2000'),
     dataLinkSecret,
     bookPageCacheBytes: Number(pageCacheText),
+    ...isbn,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+type IsbnSettings = Pick<Config, 'openLibraryUrl' | 'googleBooksUrl' | 'googleBooksKey' | 'isbnUrlTemplate' | 'isbnSources' | 'isbnTimeoutMs'>;
+
+function isbnSettings(read: (name: string, fallback: string) => string, problems: string[]): IsbnSettings {
+  const base = (name: string, fallback: string) => {
+    const value = read(name, fallback).replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/\s]+\S*$/i.test(value)) problems.push(`${name} must be an http(s) address, got "${value}"`);
+    return value;
+  };
+  const isbnUrlTemplate = read('LUMORA_ISBN_URL_TEMPLATE', '');
+  if (isbnUrlTemplate !== '' && (!/^https?:\/\/[^/\s]+\S*$/i.test(isbnUrlTemplate) || !isbnUrlTemplate.includes('{isbn}'))) {
+    problems.push(`LUMORA_ISBN_URL_TEMPLATE must be an http(s) address with {isbn} in it, got "${isbnUrlTemplate}"`);
+  }
+  const sourcesText = read('LUMORA_ISBN_SOURCES', 'openlibrary,googlebooks').toLowerCase();
+  const names = sourcesText === 'none' ? [] : [...new Set(sourcesText.split(',').map((n) => n.trim()).filter((n) => n !== ''))];
+  const unknown = names.filter((n) => !(ISBN_SOURCE_NAMES as readonly string[]).includes(n));
+  if (unknown.length > 0) problems.push(`LUMORA_ISBN_SOURCES must list ${ISBN_SOURCE_NAMES.join(', ')} or be none, got "${sourcesText}"`);
+  if (names.includes('template') && isbnUrlTemplate === '') problems.push('LUMORA_ISBN_SOURCES names template: set LUMORA_ISBN_URL_TEMPLATE');
+  const timeoutText = read('LUMORA_ISBN_TIMEOUT_MS', '4000');
+  if (!/^\d{1,6}$/.test(timeoutText) || Number(timeoutText) < 100 || Number(timeoutText) > 60_000) {
+    problems.push(`LUMORA_ISBN_TIMEOUT_MS must be a number of milliseconds from 100 to 60000, got "${timeoutText}"`);
+  }
+  return {
+    openLibraryUrl: base('LUMORA_OPENLIBRARY_URL', 'https://openlibrary.org'),
+    googleBooksUrl: base('LUMORA_GOOGLEBOOKS_URL', 'https://www.googleapis.com'),
+    googleBooksKey: read('LUMORA_GOOGLEBOOKS_KEY', ''),
+    isbnUrlTemplate,
+    isbnSources: names as IsbnSourceName[],
+    isbnTimeoutMs: Number(timeoutText),
+  };
 }
 
 /** https anywhere; plain http only to this machine, for a gateway beside the service or a test. */

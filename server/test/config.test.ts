@@ -34,6 +34,12 @@ describe('settings', () => {
       importMaxRows: 2000,
       dataLinkSecret: '',
       bookPageCacheBytes: 16777216,
+      openLibraryUrl: 'https://openlibrary.org',
+      googleBooksUrl: 'https://www.googleapis.com',
+      googleBooksKey: '',
+      isbnUrlTemplate: '',
+      isbnSources: ['openlibrary', 'googlebooks'],
+      isbnTimeoutMs: 4000,
     });
     // the built app beside the server package, wherever we are started from
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -49,6 +55,8 @@ describe('settings', () => {
       'LUMORA_PASSWORD_MAX_TRIES', 'LUMORA_PASSWORD_LOCK_SECONDS',
       'LUMORA_EXPORT_SECONDS', 'LUMORA_IMPORT_SECONDS', 'LUMORA_IMPORT_MAX_BYTES', 'LUMORA_IMPORT_MAX_ROWS', 'LUMORA_DATA_LINK_SECRET',
       'LUMORA_BOOK_PAGE_CACHE_BYTES',
+      'LUMORA_OPENLIBRARY_URL', 'LUMORA_GOOGLEBOOKS_URL', 'LUMORA_GOOGLEBOOKS_KEY', 'LUMORA_ISBN_URL_TEMPLATE', 'LUMORA_ISBN_SOURCES',
+      'LUMORA_ISBN_TIMEOUT_MS',
     ]);
   });
 

@@ -380,6 +380,29 @@ export interface ScheduledRunTable {
   error: string | null;
 }
 
+export interface IsbnCacheTable {
+  /** the ISBN-13 */
+  isbn: string;
+  /** 0: no source knew it (remembered for a day) */
+  found: Flag;
+  title: Generated<string>;
+  author: Generated<string>;
+  publisher: Generated<string>;
+  pubdate: Generated<string>;
+  page: Generated<string>;
+  price: Generated<string>;
+  class_no: Generated<string>;
+  language: Generated<string>;
+  summary: Generated<string>;
+  /** the cover the service keeps, an address under its uploads' isbn/ prefix; '' for none */
+  img: Generated<string>;
+  /** the source's cover address while fetching it may still work; '' once kept or refused */
+  cover_url: Generated<string>;
+  /** the sources that answered, in order, joined by "," */
+  sources: Generated<string>;
+  fetched_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -415,6 +438,7 @@ export interface DB {
   reader_search: ReaderSearchTable;
   reader_search_queue: ReaderSearchQueueTable;
   scheduled_runs: ScheduledRunTable;
+  isbn_cache: IsbnCacheTable;
 }
 
 export type Space = Selectable<SpaceTable>;
