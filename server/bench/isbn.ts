@@ -9,13 +9,12 @@ import { openDatabase } from '../src/db/connection.ts';
 import { claimIdGenerator } from '../src/db/ids.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Deps } from '../src/deps.ts';
-import { newToken, tokenHash } from '../src/http/session.ts';
 import { createBook } from '../src/modules/book/service.ts';
 import { isbn13CheckDigit } from '../src/modules/isbn/number.ts';
 import { createLibrary } from '../src/modules/library/service.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
 import { createAdmin, createUser } from '../src/modules/user/service.ts';
-import { describeSetup, num, pad } from './common.ts';
+import { describeSetup, newSession, num, pad } from './common.ts';
 
 // What an ISBN lookup costs the administrator scanning a shelf: a first lookup, which asks the outside
 // sources (two local stand-ins answering in the Open Library and Google Books shapes after a delay like
@@ -138,19 +137,7 @@ async function main() {
       });
       const userId = await createUser(deps, trx, { spaceId, account: '13900000001' });
       await createAdmin(deps, trx, { spaceId, userId, isSuper: true, libraryIds: [] });
-      const token = newToken();
-      const now = Date.now();
-      await trx
-        .insertInto('sessions')
-        .values({
-          id: ids.next(),
-          token_hash: tokenHash(token),
-          user_id: userId,
-          last_library_id: null,
-          created_at: now,
-          last_seen_at: now,
-        })
-        .execute();
+      const token = await newSession(deps, trx, userId);
       await createBook(deps, trx, { libraryId, title: '馆藏书', author: '某人', isbn: isbnOf(0), collections: [{}] });
       return { libraryId, token };
     });

@@ -407,20 +407,23 @@ for (const engine of ENGINES) {
       );
       const found = (await lookup(isbn)).body.data!;
       expect(found.img).toMatch(/\/uploads\/isbn\//);
-      const res = await ctx.app.inject({
-        method: 'POST',
-        url: '/lumo/v1/book/add',
-        headers: { 'content-type': 'application/json', 'access-token': token },
-        payload: JSON.stringify({
-          ...found,
-          libraryId,
-          categoryIds: `${categoryId}`,
-          topicIds: '',
-          sn: '',
-          position: '',
-          remark: '',
-        }),
-      });
+      const add = (over: Record<string, unknown>) =>
+        ctx.app.inject({
+          method: 'POST',
+          url: '/lumo/v1/book/add',
+          headers: { 'content-type': 'application/json', 'access-token': token },
+          payload: JSON.stringify({
+            ...found,
+            libraryId,
+            categoryIds: `${categoryId}`,
+            topicIds: '',
+            sn: '',
+            position: '',
+            remark: '',
+            ...over,
+          }),
+        });
+      const res = await add({});
       expect(res.json()).toMatchObject({ errcode: 0 });
       const book = await ctx.db
         .selectFrom('books')
@@ -429,19 +432,8 @@ for (const engine of ENGINES) {
         .executeTakeFirstOrThrow();
       expect(book).toEqual({ img: found.img, isbn });
       // an isbn/ address of a file the cache does not hold is nobody's cover
-      const res2 = await ctx.app.inject({
-        method: 'POST',
-        url: '/lumo/v1/book/add',
-        headers: { 'content-type': 'application/json', 'access-token': token },
-        payload: JSON.stringify({
-          ...found,
-          img: `${ctx.config.publicUrl}/uploads/isbn/${isbn}-0000000000000000.png`,
-          libraryId,
-          categoryIds: `${categoryId}`,
-          topicIds: '',
-        }),
-      });
-      expect(res2.json()).toMatchObject({ errcode: 4000, errmsg: '封面图片地址不正确' });
+      const forged = await add({ img: `${ctx.config.publicUrl}/uploads/isbn/${isbn}-0000000000000000.png` });
+      expect(forged.json()).toMatchObject({ errcode: 4000, errmsg: '封面图片地址不正确' });
     });
   });
 }

@@ -38,18 +38,17 @@ for (const engine of ENGINES) {
         .execute();
       return Promise.all(
         books.map(async (b) => {
-          const categories = await ctx.db
-            .selectFrom('book_categories')
-            .innerJoin('categories', 'categories.id', 'book_categories.category_id')
-            .select('categories.title')
-            .where('book_categories.book_id', '=', b.id)
-            .execute();
-          const topics = await ctx.db
-            .selectFrom('book_topics')
-            .innerJoin('topics', 'topics.id', 'book_topics.topic_id')
-            .select('topics.title')
-            .where('book_topics.book_id', '=', b.id)
-            .execute();
+          const titles = async (kind: 'categories' | 'topics') => {
+            const rows =
+              kind === 'categories'
+                ? ctx.db
+                    .selectFrom('book_categories as link')
+                    .innerJoin('categories as tag', 'tag.id', 'link.category_id')
+                : ctx.db.selectFrom('book_topics as link').innerJoin('topics as tag', 'tag.id', 'link.topic_id');
+            return (await rows.select('tag.title').where('link.book_id', '=', b.id).execute())
+              .map((t) => t.title)
+              .sort();
+          };
           const copies = await ctx.db
             .selectFrom('collections')
             .select(['sn', 'position', 'remark'])
@@ -73,8 +72,8 @@ for (const engine of ENGINES) {
               b.is_top,
               b.is_hide,
             ],
-            categories: categories.map((t) => t.title).sort(),
-            topics: topics.map((t) => t.title).sort(),
+            categories: await titles('categories'),
+            topics: await titles('topics'),
             copies,
           };
         }),

@@ -7,25 +7,15 @@ import { bookQueries } from '../book/queries.ts';
 import { requireBookEntry } from '../book/service.ts';
 import { requireLibrary } from '../library/service.ts';
 import { COVER_PLACEHOLDER } from '../oss/service.ts';
-import { outsideLookup } from './lookup.ts';
+import { outsideLookup, type OutsideBook } from './lookup.ts';
 import { parseIsbn, storedForms, storedIsbn } from './number.ts';
 import type { LookupLog } from './outside.ts';
 import { isbnQueries } from './queries.ts';
 import { heldScope } from './scope.ts';
 
 /** The `data` of `isbn/info`: the form fields a known book fills in. */
-export interface IsbnInfo {
-  title: string;
-  author: string;
+export interface IsbnInfo extends OutsideBook {
   isbn: string;
-  img: string;
-  publisher: string;
-  pubdate: string;
-  page: string;
-  price: string;
-  classNo: string;
-  language: string;
-  summary: string;
   /** the categories the book has in the chosen library; empty when it is known from elsewhere */
   categorys: TagRef[];
 }
