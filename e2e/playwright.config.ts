@@ -7,6 +7,8 @@ import { chromiumLaunch } from './tests/support/browser.ts';
 
 const port = Number(process.env.LUMORA_E2E_PORT ?? 18080);
 const baseURL = `http://127.0.0.1:${port}`;
+// the stand-in ISBN service the template source asks; the journeys never look books up on the internet
+const sourcePort = Number(process.env.LUMORA_E2E_SOURCE_PORT ?? port + 1);
 // Only the main process starts the service; workers just need the address.
 const dataDir = process.env.LUMORA_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
 process.env.LUMORA_E2E_DATA_DIR = dataDir;
@@ -36,23 +38,33 @@ export default defineConfig({
     launchOptions: chromiumLaunch(),
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `node ${resolve(import.meta.dirname, '../server/dist/main.js')} serve`,
-    url: `${baseURL}/`,
-    ignoreHTTPSErrors: true,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'pipe',
-    env: {
-      LUMORA_PORT: String(port),
-      LUMORA_HOST: '127.0.0.1',
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_PUBLIC_URL: baseURL,
-      LUMORA_LOG_LEVEL: 'warn',
-      LUMORA_DEMO_ADMIN_ACCOUNT: DEMO_ADMIN.account,
-      LUMORA_DEMO_ADMIN_PASSWORD: DEMO_ADMIN.password,
-      // every journey signs in from 127.0.0.1; the daily cap per address is for the open internet
-      LUMORA_CODE_DAILY_ADDRESS_LIMIT: '100000',
+  webServer: [
+    {
+      command: `npx tsx ${resolve(import.meta.dirname, 'tests/support/isbnSource.ts')} serve ${sourcePort}`,
+      url: `http://127.0.0.1:${sourcePort}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
     },
-  },
+    {
+      command: `node ${resolve(import.meta.dirname, '../server/dist/main.js')} serve`,
+      url: `${baseURL}/`,
+      ignoreHTTPSErrors: true,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'pipe',
+      env: {
+        LUMORA_PORT: String(port),
+        LUMORA_HOST: '127.0.0.1',
+        LUMORA_DATA_DIR: dataDir,
+        LUMORA_PUBLIC_URL: baseURL,
+        LUMORA_LOG_LEVEL: 'warn',
+        LUMORA_DEMO_ADMIN_ACCOUNT: DEMO_ADMIN.account,
+        LUMORA_DEMO_ADMIN_PASSWORD: DEMO_ADMIN.password,
+        // every journey signs in from 127.0.0.1; the daily cap per address is for the open internet
+        LUMORA_CODE_DAILY_ADDRESS_LIMIT: '100000',
+        LUMORA_ISBN_SOURCES: 'template',
+        LUMORA_ISBN_URL_TEMPLATE: `http://127.0.0.1:${sourcePort}/isbn/{isbn}`,
+      },
+    },
+  ],
 });

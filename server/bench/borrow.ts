@@ -1,7 +1,6 @@
 import { chinaDateOf, formText, withQuery, type FormValue } from '@lumora/protocol';
 import { sql } from 'kysely';
 import type { Deps } from '../src/deps.ts';
-import { newToken, tokenHash } from '../src/http/session.ts';
 import { UNLIMITED } from '../src/modules/borrowCard/records.ts';
 import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/service.ts';
 import { MAX_BORROW_COPIES } from '../src/modules/borrow/service.ts';
@@ -11,6 +10,7 @@ import {
   CONNECTIONS,
   describeSetup,
   load,
+  newSession,
   num,
   pad,
   SECONDS,
@@ -35,23 +35,6 @@ interface Seeded {
   adminToken: string;
   readers: Array<{ userId: number; token: string }>;
   copyIds: number[];
-}
-
-async function newSession(deps: Deps, trx: Deps['db'], userId: number): Promise<string> {
-  const token = newToken();
-  const now = Date.now();
-  await trx
-    .insertInto('sessions')
-    .values({
-      id: deps.ids.next(),
-      token_hash: tokenHash(token),
-      user_id: userId,
-      last_library_id: null,
-      created_at: now,
-      last_seen_at: now,
-    })
-    .execute();
-  return token;
 }
 
 async function seed(deps: Deps): Promise<Seeded> {

@@ -12,6 +12,7 @@ import { openDatabase, type Connection } from '../src/db/connection.ts';
 import { claimIdGenerator } from '../src/db/ids.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Deps } from '../src/deps.ts';
+import { newToken, tokenHash } from '../src/http/session.ts';
 
 // What every benchmark here shares: a throw-away database, the server in its own process, the
 // bare route measured with autocannon, and the table formatting.
@@ -142,3 +143,21 @@ export const pad = (text: string, width: number) =>
   text + ' '.repeat(Math.max(0, width - [...text].reduce((w, ch) => w + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)));
 export const num = (value: number, digits = 0) =>
   value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+/** A signed-in session of the user, as guest login and sign-in would leave it; its token. */
+export async function newSession(deps: Deps, trx: Deps['db'], userId: number): Promise<string> {
+  const token = newToken();
+  const now = Date.now();
+  await trx
+    .insertInto('sessions')
+    .values({
+      id: deps.ids.next(),
+      token_hash: tokenHash(token),
+      user_id: userId,
+      last_library_id: null,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .execute();
+  return token;
+}

@@ -82,7 +82,19 @@ export interface Config {
   /** empty: no filing line */
   filingNumber: string;
   filingQueryUrl: string;
+  openLibraryUrl: string;
+  googleBooksUrl: string;
+  /** empty: Google Books is asked without a key */
+  googleBooksKey: string;
+  /** an http(s) address with "{isbn}" in it; empty: no such source */
+  isbnUrlTemplate: string;
+  /** the outside sources an unknown ISBN is looked up in, in order of preference; empty: none */
+  isbnSources: IsbnSourceName[];
+  isbnTimeoutMs: number;
 }
+
+export const ISBN_SOURCE_NAMES = ['openlibrary', 'googlebooks', 'template'] as const;
+export type IsbnSourceName = (typeof ISBN_SOURCE_NAMES)[number];
 
 export interface Setting {
   name: string;
@@ -152,6 +164,12 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_COMPANY_NAME', default: DEFAULT_SITE_INFO.companyName, meaning: 'operator\'s company name at the foot of the customer-service page; empty: not shown' },
   { name: 'LUMORA_FILING_NUMBER', default: DEFAULT_SITE_INFO.filingNumber, meaning: 'website filing number (备案号) under it; empty: no filing line' },
   { name: 'LUMORA_FILING_QUERY_URL', default: DEFAULT_SITE_INFO.filingQueryUrl, meaning: 'public filing query site that tapping the filing number opens' },
+  { name: 'LUMORA_OPENLIBRARY_URL', default: 'https://openlibrary.org', meaning: 'base address of the Open Library Books API' },
+  { name: 'LUMORA_GOOGLEBOOKS_URL', default: 'https://www.googleapis.com', meaning: 'base address of the Google Books API' },
+  { name: 'LUMORA_GOOGLEBOOKS_KEY', default: '', meaning: 'Google Books API key (a secret, never logged); empty: asked without one, under Google\'s lower quota' },
+  { name: 'LUMORA_ISBN_URL_TEMPLATE', default: '', meaning: 'the template source: an http(s) address with {isbn} in it that answers JSON in Lumora\'s book fields (see ISBN lookups)' },
+  { name: 'LUMORA_ISBN_SOURCES', default: 'openlibrary,googlebooks', meaning: 'outside sources an ISBN unknown to the space is looked up in, in order of preference: openlibrary, googlebooks, template; none: no outside lookups' },
+  { name: 'LUMORA_ISBN_TIMEOUT_MS', default: '4000', meaning: 'how long an ISBN lookup waits for the outside sources, in milliseconds; fetching the cover gets as long again' },
 ]);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -269,6 +287,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     return value;
   };
   const codeSecret = env.LUMORA_CODE_SECRET?.trim() ?? '';
+  const isbn = isbnSettings(read, problems);
   if (codeSecret !== '' && codeSecret.length < 16) problems.push('LUMORA_CODE_SECRET must have at least 16 characters when set');
 
   const config: Config = {
@@ -328,9 +347,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     companyName: read('LUMORA_COMPANY_NAME', DEFAULT_SITE_INFO.companyName),
     filingNumber: read('LUMORA_FILING_NUMBER', DEFAULT_SITE_INFO.filingNumber),
     filingQueryUrl: pageAddress('LUMORA_FILING_QUERY_URL', DEFAULT_SITE_INFO.filingQueryUrl),
+    ...isbn,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+type IsbnSettings = Pick<Config, 'openLibraryUrl' | 'googleBooksUrl' | 'googleBooksKey' | 'isbnUrlTemplate' | 'isbnSources' | 'isbnTimeoutMs'>;
+
+function isbnSettings(read: (name: string, fallback: string) => string, problems: string[]): IsbnSettings {
+  const base = (name: string, fallback: string) => {
+    const value = read(name, fallback).replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/\s]+\S*$/i.test(value)) problems.push(`${name} must be an http(s) address, got "${value}"`);
+    return value;
+  };
+  const isbnUrlTemplate = read('LUMORA_ISBN_URL_TEMPLATE', '');
+  if (isbnUrlTemplate !== '' && (!/^https?:\/\/[^/\s]+\S*$/i.test(isbnUrlTemplate) || !isbnUrlTemplate.includes('{isbn}'))) {
+    problems.push(`LUMORA_ISBN_URL_TEMPLATE must be an http(s) address with {isbn} in it, got "${isbnUrlTemplate}"`);
+  }
+  const sourcesText = read('LUMORA_ISBN_SOURCES', 'openlibrary,googlebooks').toLowerCase();
+  const names = sourcesText === 'none' ? [] : [...new Set(sourcesText.split(',').map((n) => n.trim()).filter((n) => n !== ''))];
+  const unknown = names.filter((n) => !(ISBN_SOURCE_NAMES as readonly string[]).includes(n));
+  if (unknown.length > 0) problems.push(`LUMORA_ISBN_SOURCES must list ${ISBN_SOURCE_NAMES.join(', ')} or be none, got "${sourcesText}"`);
+  if (names.includes('template') && isbnUrlTemplate === '') problems.push('LUMORA_ISBN_SOURCES names template: set LUMORA_ISBN_URL_TEMPLATE');
+  const timeoutText = read('LUMORA_ISBN_TIMEOUT_MS', '4000');
+  if (!/^\d{1,6}$/.test(timeoutText) || Number(timeoutText) < 100 || Number(timeoutText) > 60_000) {
+    problems.push(`LUMORA_ISBN_TIMEOUT_MS must be a number of milliseconds from 100 to 60000, got "${timeoutText}"`);
+  }
+  return {
+    openLibraryUrl: base('LUMORA_OPENLIBRARY_URL', 'https://openlibrary.org'),
+    googleBooksUrl: base('LUMORA_GOOGLEBOOKS_URL', 'https://www.googleapis.com'),
+    googleBooksKey: read('LUMORA_GOOGLEBOOKS_KEY', ''),
+    isbnUrlTemplate,
+    isbnSources: names as IsbnSourceName[],
+    isbnTimeoutMs: Number(timeoutText),
+  };
 }
 
 /** https anywhere; plain http only to this machine, for a gateway beside the service or a test. */

@@ -4,7 +4,7 @@ import type { AuditLogRow } from '../src/db/schema.ts';
 import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/service.ts';
 import { createList } from '../src/modules/list/service.ts';
 import { createUserField } from '../src/modules/member/service.ts';
-import { importFile } from '../src/modules/transfer/import.ts';
+import { prepareImport } from '../src/modules/transfer/import.ts';
 import { ENGINES, newContext, type Reply, type TestContext } from './context.ts';
 
 // Every kind of administration change leaves exactly one row naming who, where and what; a change
@@ -249,7 +249,7 @@ for (const engine of ENGINES) {
       const sheet = workbook.addWorksheet('图书');
       sheet.addRows([['书名', '作者', '分类'], ['甲', '某', '小说'], ['乙', '某', '小说']]);
       const data = Buffer.from(await workbook.xlsx.writeBuffer());
-      await importFile(ctx.deps, { libraryId, userId: people.admin.userId }, 'book', data);
+      await (await prepareImport(ctx.deps, { libraryId, userId: people.admin.userId }, 'book', data, { warn() {} })).run();
       expect(await latest()).toMatchObject({ action: 'import.books', library_id: libraryId, user_id: people.admin.userId, name: '值班馆员' });
       expect(JSON.parse((await latest())!.detail)).toEqual({ rows: 2 });
     });

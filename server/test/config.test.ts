@@ -39,6 +39,12 @@ describe('settings', () => {
       remindDaysBefore: 2,
       remindOverdueEveryDays: 7,
       remindOverdueMax: 3,
+      openLibraryUrl: 'https://openlibrary.org',
+      googleBooksUrl: 'https://www.googleapis.com',
+      googleBooksKey: '',
+      isbnUrlTemplate: '',
+      isbnSources: ['openlibrary', 'googlebooks'],
+      isbnTimeoutMs: 4000,
     });
     // the built app beside the server package, wherever we are started from
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -56,6 +62,8 @@ describe('settings', () => {
       'LUMORA_EXPORT_SECONDS', 'LUMORA_IMPORT_SECONDS', 'LUMORA_IMPORT_MAX_BYTES', 'LUMORA_IMPORT_MAX_ROWS', 'LUMORA_DATA_LINK_SECRET',
       'LUMORA_BOOK_PAGE_CACHE_BYTES',
       'LUMORA_AGREEMENT_URL', 'LUMORA_PRIVACY_URL', 'LUMORA_COMPANY_NAME', 'LUMORA_FILING_NUMBER', 'LUMORA_FILING_QUERY_URL',
+      'LUMORA_OPENLIBRARY_URL', 'LUMORA_GOOGLEBOOKS_URL', 'LUMORA_GOOGLEBOOKS_KEY', 'LUMORA_ISBN_URL_TEMPLATE', 'LUMORA_ISBN_SOURCES',
+      'LUMORA_ISBN_TIMEOUT_MS',
     ]);
   });
 

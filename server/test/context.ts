@@ -77,6 +77,8 @@ export async function newContext(engine: Engine, env: Record<string, string> = {
     LUMORA_LOG_LEVEL: 'silent',
     LUMORA_ENCRYPT_PAYLOADS: '0',
     LUMORA_APP_DIR: path.join(dir, 'no-app'),
+    // tests never reach the internet: those about outside sources point them at local servers
+    LUMORA_ISBN_SOURCES: 'none',
     ...env,
   });
   const connection: Connection = openDatabase(config);

@@ -427,6 +427,29 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+export interface IsbnCacheTable {
+  /** the ISBN-13 */
+  isbn: string;
+  /** 0: no source knew it (remembered for a day) */
+  found: Flag;
+  title: Generated<string>;
+  author: Generated<string>;
+  publisher: Generated<string>;
+  pubdate: Generated<string>;
+  page: Generated<string>;
+  price: Generated<string>;
+  class_no: Generated<string>;
+  language: Generated<string>;
+  summary: Generated<string>;
+  /** the cover the service keeps, an address under its uploads' isbn/ prefix; '' for none */
+  img: Generated<string>;
+  /** the source's cover address while fetching it may still work; '' once kept or refused */
+  cover_url: Generated<string>;
+  /** the sources that answered, in order, joined by "," */
+  sources: Generated<string>;
+  fetched_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -465,6 +488,7 @@ export interface DB {
   reminders: ReminderTable;
   reminder_loans: ReminderLoanTable;
   audit_log: AuditLogTable;
+  isbn_cache: IsbnCacheTable;
 }
 
 export type Space = Selectable<SpaceTable>;

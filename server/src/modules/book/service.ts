@@ -10,12 +10,14 @@ import { collectQueries } from '../collect/queries.ts';
 import { isbnQueries } from '../isbn/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
-import { COVER_PLACEHOLDER, isHostedPicture } from '../oss/service.ts';
+import { storedForms, storedIsbn } from '../isbn/number.ts';
+import { COVER_PLACEHOLDER } from '../oss/service.ts';
 import { spaceRightsQueries } from '../space/queries.ts';
 import { requireLibrary } from '../library/service.ts';
 import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
+import { isEntryCover, isServiceCover } from './cover.ts';
 import { bookQueries, type BookScope } from './queries.ts';
 import { flag, toBookRecord } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
@@ -97,7 +99,7 @@ export interface NewBookInput {
   createdAt?: number;
 }
 
-/** ISBNs are kept as digits (and a final X) only. */
+/** The digits (and a final X) of a code as typed. */
 export function normalizeIsbn(isbn: string): string {
   return isbn.replace(/[^0-9Xx]/g, '').toUpperCase();
 }
@@ -106,7 +108,7 @@ export function normalizeIsbn(isbn: string): string {
 export async function createBook(deps: Deps, trx: Kysely<DB>, input: NewBookInput): Promise<number> {
   const id = deps.ids.next();
   const now = input.createdAt ?? Date.now();
-  const isbn = normalizeIsbn(input.isbn ?? '');
+  const isbn = storedIsbn(input.isbn ?? '');
   await bookQueries.insert(trx, {
     id,
     library_id: input.libraryId,
@@ -333,10 +335,13 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
   await deps.db.transaction().execute(async (trx) => {
     const book = await requireAdminBook(trx, viewer, input.bookId, '只有图书馆管理员可以修改图书');
     if (input.libraryId != null && input.libraryId !== book.library_id) throw badInput('图书所在的图书馆不能修改');
-    if (input.isbn !== undefined && normalizeIsbn(input.isbn) !== book.isbn) throw badInput('图书的ISBN不能修改');
+    // a book kept under its ISBN-10 may come back under either form
+    if (input.isbn !== undefined && ![normalizeIsbn(input.isbn), storedIsbn(input.isbn)].includes(book.isbn)) {
+      throw badInput('图书的ISBN不能修改');
+    }
     await checkBookFields(trx, book.library_id, input);
     // the cover it has stays acceptable, whatever put it there
-    if (input.img !== book.img && !isHostedPicture(deps.config, 'book', input.img)) throw badInput('封面图片地址不正确');
+    if (input.img !== book.img && !isServiceCover(deps.config, input.img)) throw badInput('封面图片地址不正确');
 
     await bookQueries.update(trx, book.id, { title: input.title, author: input.author, img: input.img, ...publication(input), updated_at: Date.now() });
     for (const [kind, ids] of [['categories', input.categoryIds], ['topics', input.topicIds]] as const) {
@@ -369,13 +374,13 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     const library = await requireLibrary(trx, input.libraryId);
     await requireBookEntry(trx, viewer, library);
     await checkBookFields(trx, library.id, input);
-    const isbn = normalizeIsbn(input.isbn);
+    const isbn = storedIsbn(input.isbn);
     const img = input.img === '' ? COVER_PLACEHOLDER : input.img;
-    if (!isHostedPicture(deps.config, 'book', img) && !(await isbnQueries.hasCover(trx, isbn, img))) throw badInput('封面图片地址不正确');
+    if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) throw badInput('封面图片地址不正确');
 
     await isbnQueries.lockEntries(trx, deps.engine, library.id);
     const config = toLibraryConfig(await libraryQueries.config(trx, library.id));
-    if (isbn !== '' && config.isBookRepeated === 0 && (await isbnQueries.inLibrary(trx, library.id, isbn))) {
+    if (isbn !== '' && config.isBookRepeated === 0 && (await isbnQueries.inLibrary(trx, library.id, storedForms(isbn)))) {
       throw conflict('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
     }
     const { sn, position, remark, ...fields } = input;

@@ -96,10 +96,20 @@ export function unpackedSize(data: Buffer): number | null {
   return total;
 }
 
-/** The first sheet's rows as texts keyed by their header; empty rows are dropped, row numbers kept. */
+/** A cell of one value per line: every line trimmed, empty ones kept where they stand. */
+const linesText = (text: string) => {
+  const lines = text.split(/\r?\n/).map((l) => l.trim());
+  return lines.every((l) => l === '') ? '' : lines.join('\n');
+};
+
+/**
+ * The first sheet's rows as texts keyed by their header, trimmed (those under the `lines` headers
+ * line by line); empty rows are dropped, row numbers kept.
+ */
 export async function readSheet(
   data: Buffer,
   maxRows: number,
+  { lines = [] }: { lines?: readonly string[] } = {},
 ): Promise<{ headers: string[]; rows: { number: number; cells: Map<string, string> }[] }> {
   const unpacked = unpackedSize(data);
   if (unpacked !== null && unpacked > MAX_UNPACKED_BYTES) throw new SheetUnreadable('文件内容太多，请分成几个文件导入');
@@ -122,7 +132,7 @@ export async function readSheet(
     const cells = new Map<string, string>();
     row.eachCell({ includeEmpty: true }, (cell, at) => {
       const header = headers[at - 1];
-      if (header) cells.set(header, cellText(cell).trim());
+      if (header) cells.set(header, lines.includes(header) ? linesText(cellText(cell)) : cellText(cell).trim());
     });
     if ([...cells.values()].some((value) => value !== '')) rows.push({ number, cells });
   });
