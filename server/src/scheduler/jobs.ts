@@ -1,7 +1,8 @@
+import { backupJobs } from '../backup/job.ts';
 import type { Config } from '../config.ts';
 import type { ScheduledJob } from './index.ts';
 
 /** Every job the service runs on its own; each lives in the module whose work it does. */
-export function scheduledJobs(_config: Readonly<Config>): ScheduledJob[] {
-  return [];
+export function scheduledJobs(config: Readonly<Config>): ScheduledJob[] {
+  return [...backupJobs(config)];
 }
