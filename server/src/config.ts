@@ -95,7 +95,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_HOST', default: '0.0.0.0', meaning: 'address the service listens on' },
   { name: 'LUMORA_DATA_DIR', default: './data', meaning: 'folder for the embedded database and stored files (relative to the working directory)' },
   { name: 'LUMORA_DB', default: '<data dir>/lumora.sqlite', meaning: 'SQLite file, or a postgres:// (postgresql://) URL to use PostgreSQL' },
-  { name: 'LUMORA_PUBLIC_URL', default: 'http://localhost:<port>', meaning: 'the web entry address users open (printed at start, used in QR codes and shared links)' },
+  { name: 'LUMORA_PUBLIC_URL', default: 'http(s)://localhost:<port>', meaning: 'the web entry address users open (printed at start, used in QR codes and shared links)' },
   { name: 'LUMORA_APP_DIR', default: '<repo>/app/dist', meaning: 'folder of the built phone app served at /' },
   { name: 'LUMORA_ENCRYPT_PAYLOADS', default: '1', meaning: '1: replies carrying personal data or the session travel as an encrypted payload; 0: plain JSON' },
   { name: 'LUMORA_DEMO_ADMIN_ACCOUNT', default: '13800000000', meaning: 'account of the demo space\'s super administrator' },
