@@ -81,6 +81,8 @@ describe.skipIf(!POSTGRES_BIN)('the service on PostgreSQL through dropped connec
 
     await cluster.stopServer();
     phase = 'down';
+    const health = await fetch(`${service.url}/healthz`);
+    expect([health.status, await health.json()]).toEqual([503, expect.objectContaining({ errcode: 5000 })]);
     await sleep(1500);
     phase = 'up';
     await cluster.startServer();
