@@ -40,7 +40,7 @@ function seedLines(result: SeedResult): string[] {
 }
 
 /** The demo space when the settings want it, and what the operator should read about the spaces. */
-async function settleSpaces(config: Readonly<Config>, connection: Connection): Promise<string[]> {
+export async function settleSpaces(config: Readonly<Config>, connection: Connection): Promise<string[]> {
   const { db } = connection;
   if (await spaceQueries.any(db)) {
     return (await demoSpaceExists(db, config)) ? [`  demo administrator account: ${config.demoAdminAccount}`] : [];
