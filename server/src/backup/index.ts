@@ -51,7 +51,7 @@ async function serverMajor(databaseUrl: string): Promise<number> {
   client.on('error', () => {});
   await client.connect();
   try {
-    const { rows } = await client.query<{ v: string }>('show server_version_num');
+    const { rows } = await client.query<{ v: string }>("select current_setting('server_version_num') as v");
     return Math.floor(Number(rows[0]!.v) / 10000);
   } finally {
     await client.end();

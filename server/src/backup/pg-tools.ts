@@ -22,8 +22,8 @@ async function versionOf(file: string): Promise<number | null> {
   }
 }
 
-function onPath(tool: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+function onPath(tool: string, searchPath: string): string | null {
+  for (const dir of searchPath.split(path.delimiter).filter(Boolean)) {
     const file = path.join(dir, tool);
     try {
       fs.accessSync(file, fs.constants.X_OK);
@@ -36,19 +36,23 @@ function onPath(tool: string): string | null {
 }
 
 /** The pg_dump or pg_restore of that major version, or else the oldest newer one; a clear error when there is none. */
-export async function pgTool(tool: 'pg_dump' | 'pg_restore', major: number): Promise<string> {
+export async function pgTool(
+  tool: 'pg_dump' | 'pg_restore',
+  major: number,
+  { root = VERSIONED_DIRS, searchPath = process.env.PATH ?? '' } = {},
+): Promise<string> {
   const candidates: Array<{ file: string; version: number }> = [];
   let majors: string[] = [];
   try {
-    majors = fs.readdirSync(VERSIONED_DIRS);
+    majors = fs.readdirSync(root);
   } catch {
     // no versioned clients
   }
   for (const name of majors) {
-    const file = path.join(VERSIONED_DIRS, name, 'bin', tool);
+    const file = path.join(root, name, 'bin', tool);
     if (/^\d+$/.test(name) && fs.existsSync(file)) candidates.push({ file, version: Number(name) });
   }
-  const plain = onPath(tool);
+  const plain = onPath(tool, searchPath);
   if (plain) {
     const version = await versionOf(plain);
     if (version !== null) candidates.push({ file: plain, version });
