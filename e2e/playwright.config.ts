@@ -8,13 +8,17 @@ import { chromiumLaunch } from './tests/support/browser.ts';
 const port = Number(process.env.LUMORA_E2E_PORT ?? 18080);
 const baseURL = `http://127.0.0.1:${port}`;
 // Only the main process starts the service; workers just need the address.
-const dataDir = process.env.LUMORA_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-process.env.LUMORA_E2E_DATA_DIR = dataDir;
+if (!process.env.LUMORA_E2E_DATA_DIR) {
+  process.env.LUMORA_E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  process.env.LUMORA_E2E_DATA_DIR_MADE = '1';
+}
+const dataDir = process.env.LUMORA_E2E_DATA_DIR;
 
 const SPACE_CHANGES = [/library-spaces\.spec\.ts$/, /readers(-fields|-form)?\.spec\.ts$/];
 
 export default defineConfig({
   testDir: './tests',
+  globalTeardown: './tests/support/teardown.ts',
   timeout: 60_000,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,

@@ -11,7 +11,7 @@ import { freePort } from './lumora.ts';
 
 function binDir(): string | null {
   const root = '/usr/lib/postgresql';
-  let majors: string[] = [];
+  let majors: string[];
   try {
     majors = fs.readdirSync(root).filter((m) => /^\d+$/.test(m));
   } catch {
