@@ -40,7 +40,7 @@ describe('HTTPS on the service port', () => {
   it('answers HTTP/1.1 clients', async () => {
     const reply = await new Promise<{ version: string; status: number; body: string }>((resolve, reject) => {
       https
-        .get(`${service.url}/healthz`, { ca: cert, ALPNProtocols: ['http/1.1'] }, (res) => {
+        .get(`${service.url}/healthz`, { agent: new https.Agent({ ca: cert, ALPNProtocols: ['http/1.1'] }) }, (res) => {
           let body = '';
           res.on('data', (chunk: Buffer) => (body += chunk.toString()));
           res.on('end', () => resolve({ version: res.httpVersion, status: res.statusCode!, body }));
