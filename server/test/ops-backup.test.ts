@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
 import { Migrator, sql, type Kysely } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupsDir } from '../src/backup/index.ts';
 import { backupJobs } from '../src/backup/job.ts';
@@ -23,26 +22,8 @@ import { startScheduler } from '../src/scheduler/index.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { borrowOver, lendingFaults, lendingLibrary } from './support/lending.ts';
 import { lumora, serveLumora } from './support/lumora.ts';
+import { emptyPostgres } from './support/postgres.ts';
 
-const PG_URL = process.env.LUMORA_TEST_PG_URL;
-
-/** An empty PostgreSQL database of the suite's server, dropped by `drop`. */
-async function emptyPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `lumora_restore_${randomBytes(6).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: PG_URL });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(PG_URL!);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
 
 async function rowCounts(db: Kysely<DB>, engine: Engine): Promise<Record<string, number>> {
   const { rows } =

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { chinaDateOf, type GuestLoginData } from '@lumora/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -13,23 +12,14 @@ import { RANK_RANGES } from '../src/modules/stat/service.ts';
 import { newContext, type TestContext } from './context.ts';
 import { lendingLibrary } from './support/lending.ts';
 import { lumora } from './support/lumora.ts';
+import { emptyPostgres } from './support/postgres.ts';
 
 const PG_URL = process.env.LUMORA_TEST_PG_URL;
 
-async function admin(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: PG_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 describe.runIf(PG_URL)('moving the embedded database to PostgreSQL', () => {
   let ctx: TestContext;
-  let name: string;
   let target: string;
+  let database: { url: string; drop(): Promise<void> } | undefined;
   let copy: FastifyInstance;
   let calls: Array<[string, string, string | undefined]>;
   let history: Awaited<ReturnType<typeof lendingLibrary>>;
@@ -87,17 +77,14 @@ describe.runIf(PG_URL)('moving the embedded database to PostgreSQL', () => {
       ...lenders.map((l): [string, string, string] => ['my loans', `/lumo/v1/borrows?spaceId=${spaceId}&range=user&subRange=borrowing&from=0&size=50`, l.token]),
     ];
 
-    name = `lumora_copy_${randomBytes(6).toString('hex')}`;
-    await admin(`create database ${name}`);
-    const url = new URL(PG_URL!);
-    url.pathname = `/${name}`;
-    target = url.toString();
+    database = await emptyPostgres('lumora_copy');
+    target = database.url;
   }, 120_000);
 
   afterAll(async () => {
     await copy?.close();
     await ctx?.close();
-    if (name) await admin(`drop database if exists ${name} with (force)`);
+    await database?.drop();
   });
 
   const env = () => ({ LUMORA_DB: ctx.config.database, LUMORA_DATA_DIR: ctx.config.dataDir, LUMORA_BACKUP_KEEP: '0' });

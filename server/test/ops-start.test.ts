@@ -69,7 +69,11 @@ describe('start-up faults', () => {
     fs.mkdirSync(folder, { mode: 0o755 });
     // root writes anywhere: the service runs as nobody then, and the folder stays root's
     if (!asRoot) fs.chmodSync(folder, 0o555);
-    const result = await lumora(['serve'], { LUMORA_DATA_DIR: folder }, asRoot ? { uid: NOBODY, gid: NOBODY } : {});
+    // nobody needs a temp folder of its own, whatever TMPDIR the run has
+    const tmp = fresh('nobody-tmp');
+    fs.mkdirSync(tmp);
+    if (asRoot) fs.chownSync(tmp, NOBODY, NOBODY);
+    const result = await lumora(['serve'], { LUMORA_DATA_DIR: folder, TMPDIR: tmp }, asRoot ? { uid: NOBODY, gid: NOBODY } : {});
     expectOneLine(result, new RegExp(`The data folder ${folder} is not writable`));
   });
 
