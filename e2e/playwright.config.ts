@@ -10,13 +10,17 @@ const baseURL = `http://127.0.0.1:${port}`;
 // the stand-in ISBN service the template source asks; the journeys never look books up on the internet
 const sourcePort = Number(process.env.LUMORA_E2E_SOURCE_PORT ?? port + 1);
 // Only the main process starts the service; workers just need the address.
-const dataDir = process.env.LUMORA_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-process.env.LUMORA_E2E_DATA_DIR = dataDir;
+if (!process.env.LUMORA_E2E_DATA_DIR) {
+  process.env.LUMORA_E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  process.env.LUMORA_E2E_DATA_DIR_MADE = '1';
+}
+const dataDir = process.env.LUMORA_E2E_DATA_DIR;
 
 const SPACE_CHANGES = [/library-spaces\.spec\.ts$/, /readers(-fields|-form)?\.spec\.ts$/];
 
 export default defineConfig({
   testDir: './tests',
+  globalTeardown: './tests/support/teardown.ts',
   timeout: 60_000,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,

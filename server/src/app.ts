@@ -8,6 +8,8 @@ import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
+import { healthRoute } from './http/health.ts';
+import { tlsServerOptions } from './http/tls.ts';
 import { resolveViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
@@ -70,7 +72,9 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
   const ids = options.ids ?? (await claimIdGenerator(connection.db));
   const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
 
+  // an HTTP/2 server is typed apart from an HTTP/1 one; routes and hooks are the same for both
   const app = Fastify({
+    ...(tlsServerOptions(config) as object),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[hidden]' },
@@ -78,7 +82,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-  });
+  }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
 
   installErrorHandling(app);
@@ -105,6 +109,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     { prefix: '/lumo/v1' },
   );
 
+  healthRoute(app, deps.db);
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));

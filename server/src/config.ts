@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkAccount, DEFAULT_SITE_INFO } from '@lumora/protocol';
@@ -17,8 +19,17 @@ export interface Config {
   demoAdminAccount: string;
   /** empty: a random one is made when the demo space is seeded */
   demoAdminPassword: string;
+  /** when `serve` fills an empty database with the demo space */
+  demo: 'auto' | 'always' | 'never';
   logLevel: string;
   trustProxy: boolean;
+  /** PEM files; both empty: plain HTTP */
+  tlsCert: string;
+  tlsKey: string;
+  /** service processes `serve` starts on the port */
+  workers: number;
+  /** daily backups kept in <data dir>/backups; 0: no automatic backups */
+  backupKeep: number;
   /** where clients send form uploads of pictures; no trailing slash */
   uploadUrl: string;
   uploadMaxBytes: number;
@@ -113,13 +124,18 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_HOST', default: '0.0.0.0', meaning: 'address the service listens on' },
   { name: 'LUMORA_DATA_DIR', default: './data', meaning: 'folder for the embedded database and stored files (relative to the working directory)' },
   { name: 'LUMORA_DB', default: '<data dir>/lumora.sqlite', meaning: 'SQLite file, or a postgres:// (postgresql://) URL to use PostgreSQL' },
-  { name: 'LUMORA_PUBLIC_URL', default: 'http://localhost:<port>', meaning: 'the web entry address users open (printed at start, used in QR codes and shared links)' },
+  { name: 'LUMORA_PUBLIC_URL', default: 'http(s)://localhost:<port>', meaning: 'the web entry address users open (printed at start, used in QR codes and shared links)' },
   { name: 'LUMORA_APP_DIR', default: '<repo>/app/dist', meaning: 'folder of the built phone app served at /' },
   { name: 'LUMORA_ENCRYPT_PAYLOADS', default: '1', meaning: '1: replies carrying personal data or the session travel as an encrypted payload; 0: plain JSON' },
   { name: 'LUMORA_DEMO_ADMIN_ACCOUNT', default: '13800000000', meaning: 'account of the demo space\'s super administrator' },
   { name: 'LUMORA_DEMO_ADMIN_PASSWORD', default: '', meaning: 'password of that administrator; empty: a random one is generated at seeding and printed once' },
+  { name: 'LUMORA_DEMO', default: 'auto', meaning: 'auto: serve fills an empty embedded (SQLite) database with the demo space; 1: any empty database; 0: never (create the first space with create-space)' },
   { name: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: '1 when a reverse proxy sets X-Forwarded-* headers' },
+  { name: 'LUMORA_TLS_CERT', default: '', meaning: 'PEM certificate (with its chain) of the address; set with LUMORA_TLS_KEY, the service speaks HTTPS (HTTP/2 and HTTP/1.1) on its port' },
+  { name: 'LUMORA_TLS_KEY', default: '', meaning: 'PEM private key of that certificate' },
+  { name: 'LUMORA_WORKERS', default: '1', meaning: 'service processes on the one port; auto: one per CPU core, at most 8' },
+  { name: 'LUMORA_BACKUP_KEEP', default: '7', meaning: 'daily backups kept in <data dir>/backups (one is also taken before migrations change an existing database); 0: none' },
   { name: 'LUMORA_UPLOAD_URL', default: '<public url>/uploads', meaning: 'upload address of pictures: the service\'s own, or an object store\'s (then set the access id and secret of that store)' },
   { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes' },
   { name: 'LUMORA_UPLOAD_POLICY_SECONDS', default: '600', meaning: 'how long a signed upload policy stays valid, in seconds' },
@@ -215,7 +231,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   }
   const database = engine === 'sqlite' && dbText !== ':memory:' ? path.resolve(dbText) : dbText;
 
-  const publicUrl = read('LUMORA_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
+  const tlsCert = readableFile(read('LUMORA_TLS_CERT', ''), 'LUMORA_TLS_CERT', problems);
+  const tlsKey = readableFile(read('LUMORA_TLS_KEY', ''), 'LUMORA_TLS_KEY', problems);
+  if ((tlsCert === '') !== (tlsKey === '')) problems.push('LUMORA_TLS_CERT and LUMORA_TLS_KEY go together: set both or neither');
+  const publicUrl = read('LUMORA_PUBLIC_URL', `${tlsCert ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/\s]+/i.test(publicUrl)) problems.push(`LUMORA_PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
 
   const logLevel = read('LUMORA_LOG_LEVEL', 'info').toLowerCase();
@@ -227,6 +246,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     problems.push(`LUMORA_DEMO_ADMIN_ACCOUNT must be a mobile number, got "${demoAdminAccount}"`);
   }
   const demoAdminPassword = env.LUMORA_DEMO_ADMIN_PASSWORD ?? '';
+  const demoText = read('LUMORA_DEMO', 'auto');
+  if (!['auto', '0', '1'].includes(demoText)) problems.push(`LUMORA_DEMO must be auto, 0 or 1, got "${demoText}"`);
+  const demo = demoText === '1' ? 'always' : demoText === '0' ? 'never' : 'auto';
+  const workersText = read('LUMORA_WORKERS', '1').toLowerCase();
+  if (workersText !== 'auto' && (!/^\d{1,3}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 64)) {
+    problems.push(`LUMORA_WORKERS must be auto or a number of processes (1-64), got "${workersText}"`);
+  }
+  const workers = workersText === 'auto' ? Math.min(os.availableParallelism(), 8) : Number(workersText);
+  const backupKeepText = read('LUMORA_BACKUP_KEEP', '7');
+  if (!/^\d{1,4}$/.test(backupKeepText)) problems.push(`LUMORA_BACKUP_KEEP must be a number of backups (0: none), got "${backupKeepText}"`);
 
   const uploadUrl = read('LUMORA_UPLOAD_URL', `${publicUrl}/uploads`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/\s]+/i.test(uploadUrl)) problems.push(`LUMORA_UPLOAD_URL must be an http(s) address, got "${uploadUrl}"`);
@@ -301,8 +330,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     encryptPayloads: flag('LUMORA_ENCRYPT_PAYLOADS', '1'),
     demoAdminAccount,
     demoAdminPassword,
+    demo,
     logLevel,
     trustProxy: flag('LUMORA_TRUST_PROXY', '0'),
+    tlsCert,
+    tlsKey,
+    workers,
+    backupKeep: Number(backupKeepText),
     uploadUrl,
     uploadMaxBytes: count('LUMORA_UPLOAD_MAX_BYTES', '5242880'),
     uploadPolicySeconds: count('LUMORA_UPLOAD_POLICY_SECONDS', '600'),
@@ -382,6 +416,18 @@ function isbnSettings(read: (name: string, fallback: string) => string, problems
     isbnSources: names as IsbnSourceName[],
     isbnTimeoutMs: Number(timeoutText),
   };
+}
+
+/** An absolute path of a file this process can read; empty text for none. */
+function readableFile(text: string, name: string, problems: string[]): string {
+  if (text === '') return '';
+  const file = path.resolve(text);
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+  } catch {
+    problems.push(`${name}: cannot read the file ${file}`);
+  }
+  return file;
 }
 
 /** https anywhere; plain http only to this machine, for a gateway beside the service or a test. */

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, SETTINGS, loadConfig } from '../src/config.ts';
@@ -15,8 +16,13 @@ describe('settings', () => {
       encryptPayloads: true,
       demoAdminAccount: '13800000000',
       demoAdminPassword: '',
+      demo: 'auto',
       logLevel: 'info',
       trustProxy: false,
+      tlsCert: '',
+      tlsKey: '',
+      workers: 1,
+      backupKeep: 7,
       smsSign: 'Lumora',
       smsShowCodeFailTip: false,
       smsCodeFailSeconds: 30,
@@ -51,7 +57,8 @@ describe('settings', () => {
     expect(Object.isFrozen(config)).toBe(true);
     expect(SETTINGS.map((s) => s.name)).toEqual([
       'LUMORA_PORT', 'LUMORA_HOST', 'LUMORA_DATA_DIR', 'LUMORA_DB', 'LUMORA_PUBLIC_URL', 'LUMORA_APP_DIR',
-      'LUMORA_ENCRYPT_PAYLOADS', 'LUMORA_DEMO_ADMIN_ACCOUNT', 'LUMORA_DEMO_ADMIN_PASSWORD', 'LUMORA_LOG_LEVEL', 'LUMORA_TRUST_PROXY',
+      'LUMORA_ENCRYPT_PAYLOADS', 'LUMORA_DEMO_ADMIN_ACCOUNT', 'LUMORA_DEMO_ADMIN_PASSWORD', 'LUMORA_DEMO', 'LUMORA_LOG_LEVEL', 'LUMORA_TRUST_PROXY',
+      'LUMORA_TLS_CERT', 'LUMORA_TLS_KEY', 'LUMORA_WORKERS', 'LUMORA_BACKUP_KEEP',
       'LUMORA_UPLOAD_URL', 'LUMORA_UPLOAD_MAX_BYTES', 'LUMORA_UPLOAD_POLICY_SECONDS', 'LUMORA_OSS_ACCESS_ID', 'LUMORA_OSS_ACCESS_SECRET',
       'LUMORA_KF_INTRO', 'LUMORA_KF_LOGO', 'LUMORA_KF_INFO', 'LUMORA_KF_USE_INFO', 'LUMORA_SYSTEM_NOTICE', 'LUMORA_SYSTEM_NOTICE_URL',
       'LUMORA_SMS_SIGN', 'LUMORA_SMS_SHOW_CODE_FAIL_TIP', 'LUMORA_SMS_CODE_FAIL_SECONDS', 'LUMORA_CODE_SMS_TRANSPORT', 'LUMORA_CODE_MAIL_TRANSPORT',
@@ -100,6 +107,11 @@ describe('settings', () => {
     ['LUMORA_AGREEMENT_URL', 'javascript:alert(1)', /LUMORA_AGREEMENT_URL must be an http\(s\) address or a path/],
     ['LUMORA_PRIVACY_URL', '//elsewhere.example/privacy', /LUMORA_PRIVACY_URL must be an http\(s\) address or a path/],
     ['LUMORA_FILING_QUERY_URL', 'beian.miit.gov.cn', /LUMORA_FILING_QUERY_URL must be an http\(s\) address or a path/],
+    ['LUMORA_DEMO', 'yes', /LUMORA_DEMO must be auto, 0 or 1/],
+    ['LUMORA_WORKERS', '0', /LUMORA_WORKERS must be auto or a number/],
+    ['LUMORA_WORKERS', 'many', /LUMORA_WORKERS must be auto or a number/],
+    ['LUMORA_BACKUP_KEEP', '-1', /LUMORA_BACKUP_KEEP must be a number of backups/],
+    ['LUMORA_TLS_CERT', '/nonexistent/cert.pem', /LUMORA_TLS_CERT: cannot read the file/],
   ])('refuses %s=%s at start', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
@@ -113,6 +125,19 @@ describe('settings', () => {
     const load = () => loadConfig({ LUMORA_CODE_SMS_TRANSPORT: 'webhook', LUMORA_SMS_WEBHOOK_URL: url, LUMORA_SMS_WEBHOOK_SECRET: 'x'.repeat(16) });
     if (accepted) expect(load().smsWebhookUrl).toBe(url);
     else expect(load).toThrow(/LUMORA_SMS_WEBHOOK_URL/);
+  });
+
+  it('takes TLS files only as a pair, and then defaults the public address to https', () => {
+    const file = path.resolve(import.meta.dirname, 'config.test.ts');
+    expect(() => loadConfig({ LUMORA_TLS_CERT: file })).toThrow(/LUMORA_TLS_CERT and LUMORA_TLS_KEY go together/);
+    expect(loadConfig({ LUMORA_TLS_CERT: file, LUMORA_TLS_KEY: file }).publicUrl).toBe('https://localhost:8080');
+  });
+
+  it.each([
+    ['auto', Math.min(os.availableParallelism(), 8)],
+    ['3', 3],
+  ])('starts LUMORA_WORKERS=%s as %i processes', (value, workers) => {
+    expect(loadConfig({ LUMORA_WORKERS: value }).workers).toBe(workers);
   });
 
   it('lists every problem at once', () => {

@@ -3,12 +3,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
-import { openDatabase } from '../db/connection.ts';
-import { migrateToLatest } from '../db/migrate.ts';
 import type { DB } from '../db/schema.ts';
 import type { AuditFilter } from '../modules/audit/queries.ts';
 import { auditRecords, type AuditRecord } from '../modules/audit/service.ts';
 import { sheetWriter } from '../modules/transfer/sheet.ts';
+import type { Command } from './command.ts';
+import { openMigrated } from './database.ts';
 
 // `audit`: the log of administrators' changes, on the terminal or as a spreadsheet. It runs on the
 // server with the service's own settings: whoever can run it can read the database itself, so the
@@ -91,9 +91,8 @@ export async function auditLog(db: Kysely<DB>, args: string[]): Promise<{ text: 
 }
 
 export async function auditCommand(config: Readonly<Config>, args: string[]): Promise<void> {
-  const connection = openDatabase(config);
+  const connection = await openMigrated(config);
   try {
-    await migrateToLatest(connection.db, connection.engine);
     const result = await auditLog(connection.db, args);
     if ('text' in result) process.stdout.write(result.text);
     else console.log(`Wrote ${result.count} entries to ${result.file}`);
@@ -105,3 +104,5 @@ export async function auditCommand(config: Readonly<Config>, args: string[]): Pr
     await connection.close();
   }
 }
+
+export const audit: Command = { name: 'audit', usage: AUDIT_USAGE, run: auditCommand };

@@ -4,6 +4,8 @@ import type { Config } from '../config.ts';
 import type { Deps } from '../deps.ts';
 import { maskAccount } from '../modules/message/transport.ts';
 import { runReminderPass, type ReminderEntry, type ReminderLog } from '../modules/reminder/service.ts';
+import type { Command } from './command.ts';
+import { withDeps } from './database.ts';
 
 const USAGE = `Usage: lumora remind [--dry-run] [--date YYYY-MM-DD]
 
@@ -55,3 +57,10 @@ export async function remindCommand(config: Readonly<Config>, args: string[], wi
   else console.log(`${count('sent')} sent, ${count('failed', 'given up')} not delivered.`);
   if (count('failed', 'given up') > 0) process.exitCode = 1;
 }
+
+export const remind: Command = {
+  name: 'remind',
+  usage: `remind         [--dry-run] [--date YYYY-MM-DD]
+                 one reminder pass now for that China day (default today); --dry-run only prints it`,
+  run: (config, args) => remindCommand(config, args, withDeps),
+};
