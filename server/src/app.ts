@@ -8,6 +8,9 @@ import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
+import { installSecurityHeaders } from './http/headers.ts';
+import { limitConnections, serverOptions } from './http/limits.ts';
+import { logSerializers } from './http/logging.ts';
 import { resolveViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
@@ -73,12 +76,15 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[hidden]' },
+      serializers: logSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    ...serverOptions(config),
     bodyLimit: 1024 * 1024,
   });
   if (!options.db) app.addHook('onClose', () => connection.close());
+  limitConnections(app, config);
+  await installSecurityHeaders(app, config);
 
   installErrorHandling(app);
   await app.register(formbody);
@@ -88,7 +94,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     async (api) => {
       api.addHook('preHandler', async (request) => {
         const header = request.headers['access-token'];
-        request.viewer = await resolveViewer(deps.db, typeof header === 'string' ? header : undefined);
+        request.viewer = await resolveViewer(deps, typeof header === 'string' ? header : undefined);
       });
       for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
         await api.register(routes(deps));

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkAccount } from '@lumora/protocol';
@@ -18,7 +19,8 @@ export interface Config {
   /** empty: a random one is made when the demo space is seeded */
   demoAdminPassword: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** false: no proxy; a number: that many proxies in front; a list: the proxies' addresses or subnets */
+  trustProxy: false | number | string[];
   /** where clients send form uploads of pictures; no trailing slash */
   uploadUrl: string;
   uploadMaxBytes: number;
@@ -65,6 +67,22 @@ export interface Config {
   dataLinkSecret: string;
   /** bytes of catalogue page replies each process keeps; 0: none */
   bookPageCacheBytes: number;
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  connectionIdleSeconds: number;
+  keepAliveSeconds: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  sessionIdleDays: number;
+  guestSessionsPerAddressHour: number;
+  passwordAccountTriesPerMinute: number;
+  codeAccountWindowLimit: number;
+  codeAccountWindowSeconds: number;
+  uploadHourlyFiles: number;
+  uploadHourlyBytes: number;
+  uploadSpaceBytes: number;
+  /** host names besides the service's own that a shared web-view link may open */
+  webViewHosts: string[];
 }
 
 export interface Setting {
@@ -90,10 +108,13 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_DEMO_ADMIN_ACCOUNT', default: '13800000000', meaning: 'account of the demo space\'s super administrator' },
   { name: 'LUMORA_DEMO_ADMIN_PASSWORD', default: '', meaning: 'password of that administrator; empty: a random one is generated at seeding and printed once' },
   { name: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
-  { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: '1 when a reverse proxy sets X-Forwarded-* headers' },
+  { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: 'reverse proxies whose X-Forwarded-* headers are believed: 0 none; a number of proxies in front of the service (1: one); or a comma list of the proxies\' addresses or subnets (10.0.0.2,10.1.0.0/16)' },
   { name: 'LUMORA_UPLOAD_URL', default: '<public url>/uploads', meaning: 'upload address of pictures: the service\'s own, or an object store\'s (then set the access id and secret of that store)' },
   { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes' },
   { name: 'LUMORA_UPLOAD_POLICY_SECONDS', default: '600', meaning: 'how long a signed upload policy stays valid, in seconds' },
+  { name: 'LUMORA_UPLOAD_HOURLY_FILES', default: '20', meaning: 'pictures one account may upload to the service\'s own upload address per hour' },
+  { name: 'LUMORA_UPLOAD_HOURLY_BYTES', default: '20971520', meaning: 'bytes one account may upload there per hour' },
+  { name: 'LUMORA_UPLOAD_SPACE_BYTES', default: '1073741824', meaning: 'bytes of pictures one space may keep there' },
   { name: 'LUMORA_OSS_ACCESS_ID', default: 'lumora-local', meaning: 'access-key id that signs upload policies' },
   { name: 'LUMORA_OSS_ACCESS_SECRET', default: '', meaning: 'access-key secret that signs upload policies; empty: one is generated once and kept in the file upload-secret of the data folder' },
   { name: 'LUMORA_KF_INTRO', default: DEFAULT_KF_INTRO, meaning: 'introduction text of the customer-service page' },
@@ -107,7 +128,9 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_SMS_CODE_FAIL_SECONDS', default: '30', meaning: 'seconds after a code was sent from which that tip may appear' },
   { name: 'LUMORA_CODE_SMS_TRANSPORT', default: 'outbox', meaning: 'how codes reach mobile numbers: outbox (each message one JSON file in <data dir>/outbox, a development mailbox) or webhook (an SMS gateway)' },
   { name: 'LUMORA_CODE_MAIL_TRANSPORT', default: 'outbox', meaning: 'how codes reach e-mail addresses: outbox or smtp' },
-  { name: 'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', default: '10', meaning: 'codes sent to one account per day (China time)' },
+  { name: 'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', default: '10', meaning: 'codes sent to one account per day (China time) at the requests of one client address' },
+  { name: 'LUMORA_CODE_ACCOUNT_WINDOW_LIMIT', default: '3', meaning: 'codes sent to one account from all addresses together within the window below; more wait for it to pass' },
+  { name: 'LUMORA_CODE_ACCOUNT_WINDOW_SECONDS', default: '600', meaning: 'that window, in seconds' },
   { name: 'LUMORA_CODE_DAILY_ADDRESS_LIMIT', default: '30', meaning: 'codes requested from one client address per day (China time)' },
   { name: 'LUMORA_CODE_SECRET', default: '', meaning: 'key of the verification-code hashes; empty: one is generated once and kept in the file code-secret of the data folder' },
   { name: 'LUMORA_SMTP_HOST', default: '', meaning: 'SMTP server for e-mailed codes (with the smtp transport)' },
@@ -117,13 +140,23 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_SMTP_FROM', default: '', meaning: 'sender address of e-mailed codes, e.g. Lumora <noreply@example.org>' },
   { name: 'LUMORA_SMS_WEBHOOK_URL', default: '', meaning: 'HTTPS address the webhook transport posts {account, code, sign} to (plain http only for loopback addresses)' },
   { name: 'LUMORA_SMS_WEBHOOK_SECRET', default: '', meaning: 'HMAC-SHA256 key of the webhook\'s X-Lumora-Signature header (sha256=hex of "<X-Lumora-Timestamp>.<body>")' },
-  { name: 'LUMORA_PASSWORD_MAX_TRIES', default: '5', meaning: 'wrong passwords in a row after which password sign-in of that account is locked' },
-  { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'how long that lock lasts, in seconds' },
+  { name: 'LUMORA_PASSWORD_MAX_TRIES', default: '5', meaning: 'password tries for one account from one client address within the lock time; more are refused until it has passed (other addresses are not affected)' },
+  { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'that lock time, in seconds' },
+  { name: 'LUMORA_PASSWORD_ACCOUNT_TRIES_PER_MINUTE', default: '10', meaning: 'password tries for one account per minute from all addresses together; more wait for the next minute' },
   { name: 'LUMORA_EXPORT_SECONDS', default: '3600', meaning: 'how long the download address of an export works, in seconds; the file is deleted after' },
   { name: 'LUMORA_IMPORT_SECONDS', default: '1800', meaning: 'how long an address of the import web page works, in seconds' },
   { name: 'LUMORA_IMPORT_MAX_BYTES', default: '2097152', meaning: 'largest spreadsheet the import page accepts, in bytes' },
   { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold' },
   { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder' },
+  { name: 'LUMORA_REQUEST_TIMEOUT_SECONDS', default: '25', meaning: 'time a client has to send a whole request, body included; a slower one is answered 408 and cut off' },
+  { name: 'LUMORA_HEADERS_TIMEOUT_SECONDS', default: '10', meaning: 'time a client has to send the headers of a request' },
+  { name: 'LUMORA_CONNECTION_IDLE_SECONDS', default: '60', meaning: 'a connection on which nothing moves for this long is closed' },
+  { name: 'LUMORA_KEEP_ALIVE_SECONDS', default: '10', meaning: 'how long a connection waits for the next request after a reply' },
+  { name: 'LUMORA_MAX_CONNECTIONS', default: '4096', meaning: 'open connections in total; more are closed at once' },
+  { name: 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', default: '128', meaning: 'open connections from one client address (a trusted proxy is not counted); more are closed at once' },
+  { name: 'LUMORA_SESSION_IDLE_DAYS', default: '30', meaning: 'a session not used for this many days ends (its token then counts as none) and is removed' },
+  { name: 'LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR', default: '120', meaning: 'new guest sessions one client address may open per hour' },
+  { name: 'LUMORA_WEBVIEW_HOSTS', default: '', meaning: 'comma list of host names, besides the service\'s own, that a shared link to the web view page may open; empty: only the service\'s own' },
   { name: 'LUMORA_BOOK_PAGE_CACHE_BYTES', default: '16777216', meaning: 'bytes of catalogue pages each service process keeps in memory, checked against the database on every request; 0: off' },
 ]);
 
@@ -242,7 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     demoAdminAccount,
     demoAdminPassword,
     logLevel,
-    trustProxy: flag('LUMORA_TRUST_PROXY', '0'),
+    trustProxy: trustedProxies(read('LUMORA_TRUST_PROXY', '0'), problems),
     uploadUrl,
     uploadMaxBytes: count('LUMORA_UPLOAD_MAX_BYTES', '5242880'),
     uploadPolicySeconds: count('LUMORA_UPLOAD_POLICY_SECONDS', '600'),
@@ -277,9 +310,51 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     importMaxRows: count('LUMORA_IMPORT_MAX_ROWS', '2000'),
     dataLinkSecret,
     bookPageCacheBytes: Number(pageCacheText),
+    requestTimeoutSeconds: count('LUMORA_REQUEST_TIMEOUT_SECONDS', '25'),
+    headersTimeoutSeconds: count('LUMORA_HEADERS_TIMEOUT_SECONDS', '10'),
+    connectionIdleSeconds: count('LUMORA_CONNECTION_IDLE_SECONDS', '60'),
+    keepAliveSeconds: count('LUMORA_KEEP_ALIVE_SECONDS', '10'),
+    maxConnections: count('LUMORA_MAX_CONNECTIONS', '4096'),
+    maxConnectionsPerAddress: count('LUMORA_MAX_CONNECTIONS_PER_ADDRESS', '128'),
+    sessionIdleDays: count('LUMORA_SESSION_IDLE_DAYS', '30'),
+    guestSessionsPerAddressHour: count('LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR', '120'),
+    passwordAccountTriesPerMinute: count('LUMORA_PASSWORD_ACCOUNT_TRIES_PER_MINUTE', '10'),
+    codeAccountWindowLimit: count('LUMORA_CODE_ACCOUNT_WINDOW_LIMIT', '3'),
+    codeAccountWindowSeconds: count('LUMORA_CODE_ACCOUNT_WINDOW_SECONDS', '600'),
+    uploadHourlyFiles: count('LUMORA_UPLOAD_HOURLY_FILES', '20'),
+    uploadHourlyBytes: count('LUMORA_UPLOAD_HOURLY_BYTES', '20971520'),
+    uploadSpaceBytes: count('LUMORA_UPLOAD_SPACE_BYTES', '1073741824'),
+    webViewHosts: hostList(read('LUMORA_WEBVIEW_HOSTS', ''), problems),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+/**
+ * Fastify's forms of trust: a hop count, or the proxies' own addresses. Never "everything": the
+ * client's own X-Forwarded-For would then choose the address that the limits count.
+ */
+function trustedProxies(text: string, problems: string[]): false | number | string[] {
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const isEntry = (entry: string) => {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    if (family === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (entries.length === 0 || !entries.every(isEntry)) {
+    problems.push(`LUMORA_TRUST_PROXY must be 0, a number of proxies, or a comma list of proxy addresses or subnets, got "${text}"`);
+    return false;
+  }
+  return entries;
+}
+
+function hostList(text: string, problems: string[]): string[] {
+  const hosts = text.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
+  const bad = hosts.filter((host) => !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(host));
+  if (bad.length > 0) problems.push(`LUMORA_WEBVIEW_HOSTS must be a comma list of host names, got "${bad.join(', ')}"`);
+  return hosts;
 }
 
 /** https anywhere; plain http only to this machine, for a gateway beside the service or a test. */

@@ -15,6 +15,7 @@ import { adminNames } from './2025_04_04_0001_admin_names.ts';
 import { statIndexes } from './2025_04_05_0001_stat_indexes.ts';
 import { catalogueVersion } from './2025_04_10_0001_catalogue_version.ts';
 import { scheduledRuns } from './2025_04_20_0001_scheduled_runs.ts';
+import { abuseLimits } from './2025_05_20_0001_abuse_limits.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -37,5 +38,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_04_05_0001_stat_indexes': statIndexes(dialect),
     '2025_04_10_0001_catalogue_version': catalogueVersion(dialect),
     '2025_04_20_0001_scheduled_runs': scheduledRuns(dialect),
+    '2025_05_20_0001_abuse_limits': abuseLimits(dialect),
   };
 }

@@ -1,7 +1,29 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
+import type { DB, UploadPolicyTable, UploadTable } from '../../db/schema.ts';
 
 export const ossQueries = Object.freeze({
+  async recordPolicy(db: Kysely<DB>, row: UploadPolicyTable) {
+    // two accounts of a space signing in the same millisecond get the same policy; the first keeps it
+    await db.insertInto('upload_policies').values(row).onConflict((oc) => oc.column('policy_hash').doNothing()).execute();
+  },
+
+  policy(db: Kysely<DB>, hash: string) {
+    return db.selectFrom('upload_policies').selectAll().where('policy_hash', '=', hash).executeTakeFirst();
+  },
+
+  recordUpload(db: Kysely<DB>, row: UploadTable) {
+    return db.insertInto('uploads').values(row).execute();
+  },
+
+  async spaceBytes(db: Kysely<DB>, spaceId: number): Promise<number> {
+    const row = await db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+      .where('space_id', '=', spaceId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
   async spaceOfUser(db: Kysely<DB>, userId: number): Promise<number | undefined> {
     const row = await db.selectFrom('users').select('space_id').where('id', '=', userId).executeTakeFirst();
     return row?.space_id;

@@ -106,7 +106,7 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
           await drain(part.file);
           throw error;
         }
-        await storeUpload(config, checked, part.file);
+        await storeUpload(deps, checked, part.file);
         stored = checked.key;
       }
       if (stored === null) throw new UploadRefused(400, 'InvalidArgument', 'The form has no file part named "file".');

@@ -4,7 +4,8 @@ import type { Deps } from '../../deps.ts';
 import { loginRequired, notAllowed } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { spaceRightsQueries } from '../space/queries.ts';
-import { encodePolicy, readPolicy, signPolicy, signatureMatches } from './policy.ts';
+import { giveBack, spend, type Limit } from '../../http/rateLimits.ts';
+import { encodePolicy, policyHash, readPolicy, signPolicy, signatureMatches } from './policy.ts';
 import { ossQueries } from './queries.ts';
 import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from './store.ts';
 
@@ -53,6 +54,8 @@ export async function signUpload(
   const dir = `${range}/${spaceId}/`;
   const expiresAt = now + deps.config.uploadPolicySeconds * 1000;
   const policy = encodePolicy({ expiresAt, keyPrefix: dir, minBytes: 1, maxBytes: deps.config.uploadMaxBytes });
+  // the uploads made with it are counted against this account
+  await ossQueries.recordPolicy(deps.db, { policy_hash: policyHash(policy), user_id: viewer.userId, space_id: spaceId, expires_at: expiresAt });
   return {
     dir,
     policy,
@@ -87,7 +90,7 @@ export function checkUploadFields(
   keys: UploadKeys,
   fields: UploadFields,
   now = Date.now(),
-): { minBytes: number; maxBytes: number; key: string } {
+): CheckedUpload {
   const { key, policy, OSSAccessKeyId: accessId, signature } = fields;
   if (!policy || !accessId || !signature || key === undefined) {
     throw new UploadRefused(
@@ -116,32 +119,64 @@ export function checkUploadFields(
       'Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", ...]',
     );
   if (!isSafeKey(key)) throw new UploadRefused(400, 'InvalidObjectName', 'The object key is not allowed.');
-  return { key, minBytes: terms.minBytes, maxBytes: terms.maxBytes };
+  return { key, minBytes: terms.minBytes, maxBytes: terms.maxBytes, policyHash: policyHash(policy) };
 }
 
-/** Stores the file under the checked key, or refuses it leaving nothing behind. */
-export async function storeUpload(
-  config: Readonly<Config>,
-  checked: { key: string; minBytes: number; maxBytes: number },
-  file: Readable & { truncated?: boolean },
-): Promise<void> {
-  const received = await receiveToTemp(config, file);
-  const refuse = (error: UploadRefused) => {
-    discard(received.tempFile);
-    return error;
-  };
-  if (file.truncated || received.size > Math.min(checked.maxBytes, config.uploadMaxBytes)) {
-    throw refuse(new UploadRefused(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
-  }
-  if (received.size < checked.minBytes)
-    throw refuse(
-      new UploadRefused(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
-    );
-  if (!imageTypeOf(received.head))
-    throw refuse(new UploadRefused(400, 'InvalidArgument', 'The file is not a JPEG, PNG, GIF or WebP picture.'));
-  if (!keep(config, received.tempFile, checked.key))
-    throw new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.');
+export interface CheckedUpload {
+  key: string;
+  minBytes: number;
+  maxBytes: number;
+  policyHash: string;
 }
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Stores the file under the checked key, or refuses it leaving nothing behind. The account that was
+ * given the policy may store a few pictures an hour, and its space only so many bytes: one policy
+ * serves every upload of its range while it lasts, so the count is the account's, not the policy's.
+ */
+export async function storeUpload(deps: Deps, checked: CheckedUpload, file: Readable & { truncated?: boolean }, now = Date.now()): Promise<void> {
+  const { db, config } = deps;
+  const grant = await ossQueries.policy(db, checked.policyHash);
+  if (!grant || grant.expires_at <= now) throw new UploadRefused(403, 'AccessDenied', 'Invalid according to Policy: the policy was not issued by this service.');
+  const files: Limit = { key: `upload-files:${grant.user_id}`, limit: config.uploadHourlyFiles, window: { ms: HOUR_MS } };
+  if (await spend(db, [files], { now })) throw new UploadRefused(429, 'TooManyUploads', 'Too many uploads from this account; try again within the hour.');
+  let kept = false;
+  try {
+    if ((await ossQueries.spaceBytes(db, grant.space_id)) >= config.uploadSpaceBytes) throw spaceFull();
+    const received = await receiveToTemp(config, file);
+    const refuse = (error: UploadRefused) => {
+      discard(received.tempFile);
+      return error;
+    };
+    if (file.truncated || received.size > Math.min(checked.maxBytes, config.uploadMaxBytes)) {
+      throw refuse(new UploadRefused(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+    }
+    if (received.size < checked.minBytes)
+      throw refuse(new UploadRefused(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'));
+    if (!imageTypeOf(received.head))
+      throw refuse(new UploadRefused(400, 'InvalidArgument', 'The file is not a JPEG, PNG, GIF or WebP picture.'));
+    const bytes: Limit = { key: `upload-bytes:${grant.user_id}`, limit: config.uploadHourlyBytes, window: { ms: HOUR_MS } };
+    if (await spend(db, [bytes], { amount: received.size, now }))
+      throw refuse(new UploadRefused(429, 'TooManyUploads', 'Too many bytes uploaded from this account; try again within the hour.'));
+    if ((await ossQueries.spaceBytes(db, grant.space_id)) + received.size > config.uploadSpaceBytes) {
+      await giveBack(db, [bytes], received.size);
+      throw refuse(spaceFull());
+    }
+    if (!keep(config, received.tempFile, checked.key)) {
+      await giveBack(db, [bytes], received.size);
+      throw new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.');
+    }
+    kept = true;
+    await ossQueries.recordUpload(db, { key: checked.key, space_id: grant.space_id, user_id: grant.user_id, bytes: received.size, created_at: now });
+  } finally {
+    // only a stored picture counts against the hourly number
+    if (!kept) await giveBack(db, [files]);
+  }
+}
+
+const spaceFull = () => new UploadRefused(403, 'StorageQuotaExceeded', 'The space has used up its storage for pictures.');
 
 /** The cover every client carries; a book saved without a picture keeps it. */
 export const COVER_PLACEHOLDER = '/static/book_default.jpg';
