@@ -109,3 +109,48 @@ describe('client addresses behind proxies', () => {
     expect(new Set(rows.map((r) => r.client_address))).toEqual(new Set([counted]));
   });
 });
+
+describe('security headers', () => {
+  const contexts: TestContext[] = [];
+  afterAll(() => Promise.all(contexts.map((c) => c.close())));
+  const context = async (env: Record<string, string> = {}) => {
+    const ctx = await newContext('sqlite', env);
+    contexts.push(ctx);
+    return ctx;
+  };
+  const directives = (header: string | string[] | number | undefined) =>
+    Object.fromEntries(String(header).split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+
+  it.each(['/', '/lumo/v1/sms/info', '/lumo/v1/nothing-here', '/demo/covers/1.svg'])('sends them on %s', async (url) => {
+    const ctx = contexts[0] ?? (await context());
+    const reply = await ctx.app.inject({ method: 'GET', url });
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    });
+    const csp = directives(reply.headers['content-security-policy']);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    // the app's own scripts and the scanner's WebAssembly, never inline scripts
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('lets the app show and send pictures at an upload store of another origin', async () => {
+    const ctx = await context({ LUMORA_UPLOAD_URL: 'https://pictures.example.org/lumora' });
+    const csp = directives((await ctx.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp['img-src']).toContain('https://pictures.example.org');
+    expect(csp['connect-src']).toEqual(["'self'", 'https://pictures.example.org']);
+  });
+
+  it.each([
+    ['over TLS behind a trusted proxy', '1', 'max-age=15552000; includeSubDomains'],
+    ['when an untrusted client claims TLS', '0', undefined],
+  ])('tells the browser to keep to TLS only %s', async (_case, trust, hsts) => {
+    const ctx = await context({ LUMORA_TRUST_PROXY: trust });
+    const reply = await ctx.app.inject({ method: 'GET', url: '/lumo/v1/sms/info', headers: { 'x-forwarded-proto': 'https' } });
+    expect(reply.headers['strict-transport-security']).toBe(hsts);
+  });
+});

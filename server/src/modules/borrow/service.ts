@@ -148,6 +148,8 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
         const grant = chooseGrant(await borrowQueries.grantsOf(trx, reader.id), today, { count: group.length, held, useTime: true });
 
         for (const copy of group) {
+          // a hidden book is not there for readers, however its copy id was come by
+          if (copy.is_hide === 1 && !(await isLibraryAdmin(trx, viewer, libraryId))) throw notFound('图书未录入或已被删除');
           if (copy.status === 'lost') throw conflict(`《${copy.title}》已挂失，不能借阅`);
           if (copy.status !== 'in' || copy.borrow_id !== null) throw conflict(`《${copy.title}》已被借出或待确认`);
         }
