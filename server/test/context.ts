@@ -68,7 +68,7 @@ const nextPhone = () => `139${String(process.pid % 1000).padStart(3, '0')}${Stri
 export type TestContext = Awaited<ReturnType<typeof newContext>>;
 
 /** A migrated empty database of the engine, the app on it, and builders for what a test needs. */
-export async function newContext(engine: Engine, env: Record<string, string> = {}) {
+export async function newContext(engine: Engine, env: Record<string, string> = {}, { logStream }: { logStream?: { write(line: string): void } } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const database = await freshDatabase(engine, dir);
   const config = loadConfig({
@@ -83,7 +83,7 @@ export async function newContext(engine: Engine, env: Record<string, string> = {
   await migrateToLatest(connection.db, connection.engine);
   const ids = await claimIdGenerator(connection.db);
   const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
-  const app: FastifyInstance = await buildApp(config, { db: connection, ids });
+  const app: FastifyInstance = await buildApp(config, { db: connection, ids, logStream });
   const { db } = deps;
   const tx = <T>(work: (trx: typeof db) => Promise<T>) => db.transaction().execute(work);
 

@@ -2,9 +2,10 @@ import type { Kysely } from 'kysely';
 import type { DB, UploadPolicyTable, UploadTable } from '../../db/schema.ts';
 
 export const ossQueries = Object.freeze({
-  async recordPolicy(db: Kysely<DB>, row: UploadPolicyTable) {
-    // two accounts of a space signing in the same millisecond get the same policy; the first keeps it
-    await db.insertInto('upload_policies').values(row).onConflict((oc) => oc.column('policy_hash').doNothing()).execute();
+  /** false when the same policy text was handed out already */
+  async recordPolicy(db: Kysely<DB>, row: UploadPolicyTable): Promise<boolean> {
+    const result = await db.insertInto('upload_policies').values(row).onConflict((oc) => oc.column('policy_hash').doNothing()).executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   },
 
   policy(db: Kysely<DB>, hash: string) {

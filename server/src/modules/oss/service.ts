@@ -52,10 +52,15 @@ export async function signUpload(
   if (!(await mayUpload(deps, viewer.userId, spaceId, range))) throw notAllowed(`没有上传${RANGE_WORDS[range]}的权限`);
 
   const dir = `${range}/${spaceId}/`;
-  const expiresAt = now + deps.config.uploadPolicySeconds * 1000;
-  const policy = encodePolicy({ expiresAt, keyPrefix: dir, minBytes: 1, maxBytes: deps.config.uploadMaxBytes });
-  // the uploads made with it are counted against this account
-  await ossQueries.recordPolicy(deps.db, { policy_hash: policyHash(policy), user_id: viewer.userId, space_id: spaceId, expires_at: expiresAt });
+  // Each account gets a policy of its own, for the uploads made with it are counted against the
+  // account: one that another account was given in the same millisecond ends a millisecond earlier.
+  let expiresAt = now + deps.config.uploadPolicySeconds * 1000;
+  let policy: string;
+  for (;;) {
+    policy = encodePolicy({ expiresAt, keyPrefix: dir, minBytes: 1, maxBytes: deps.config.uploadMaxBytes });
+    if (await ossQueries.recordPolicy(deps.db, { policy_hash: policyHash(policy), user_id: viewer.userId, space_id: spaceId, expires_at: expiresAt })) break;
+    expiresAt -= 1;
+  }
   return {
     dir,
     policy,
