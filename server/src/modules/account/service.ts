@@ -10,6 +10,7 @@ import { requireSession, type Viewer } from '../../http/session.ts';
 import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
+import { isHostedPicture } from '../oss/service.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
 import { accountQueries } from './queries.ts';
@@ -228,7 +229,7 @@ export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: n
   const user = await requireSpaceUser(db, viewer, input.spaceId);
   if (input.nickname === undefined && input.img === undefined) throw badInput('缺少参数 nickname 或 img');
   if (input.nickname !== undefined && input.nickname === '') throw badInput('请填写昵称');
-  if (input.img !== undefined && !/^(https?:\/\/|\/)\S+$/.test(input.img)) throw badInput('参数 img 格式不正确');
+  if (input.img !== undefined && !isHostedPicture(deps.config, 'user', input.img)) throw badInput('参数 img 格式不正确');
   await accountQueries.updateUser(db, user.id, {
     ...(input.nickname !== undefined ? { nickname: input.nickname } : {}),
     ...(input.img !== undefined ? { avatar: input.img } : {}),
