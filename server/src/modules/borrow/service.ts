@@ -4,7 +4,7 @@ import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/sch
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { administeredLibraryIds, isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
+import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
 import { requireSpace, requireSpaceUser } from '../account/viewer.ts';
@@ -250,13 +250,11 @@ export async function changeBorrow(deps: Deps, viewer: Viewer, input: ChangeInpu
   if (viewer.userId === null) throw loginRequired();
   if (input.range === 'user' && ADMIN_ONLY.has(input.action)) throw notAllowed('只有图书馆管理员可以执行该操作');
   return db.transaction().execute(async (trx) => {
-    const borrow = await borrowQueries.find(trx, engine, input.borrowId);
-    if (!borrow) throw notFound('借阅记录不存在');
-    if (input.range === 'user') {
-      if (borrow.user_id !== viewer.userId) throw notFound('借阅记录不存在');
-    } else {
-      await requireLibraryAdmin(trx, viewer, borrow.library_id, '只有图书馆管理员可以处理借阅记录');
-    }
+    const found = await borrowQueries.find(trx, engine, input.borrowId);
+    // another reader's record, or one of a library not administered, is as missing as no record
+    const own = found?.user_id === viewer.userId ? found : undefined;
+    if (input.range === 'user' && !own) throw notFound('借阅记录不存在');
+    const borrow = input.range === 'user' ? own! : await requireAdministered(trx, viewer, found, '借阅记录不存在');
     if (borrow.status !== NEEDS[input.action]) throw conflict(WRONG_STATE[input.action]);
     const adminId = input.range === 'admin' ? viewer.userId : null;
     const step = { trx, deps, borrow, adminId, input, now };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { timetable, type ScheduledJob } from '../../scheduler/index.ts';
 import { uploadsDir } from './store.ts';
@@ -25,9 +25,10 @@ const KEY_IN_ADDRESS = new RegExp(`(?:^|/)((?:${SWEPT_RANGES.join('|')})/[^?#]+)
 async function referencedKeys(db: Kysely<DB>): Promise<Set<string>> {
   const keys = new Set<string>();
   for (const [table, column] of PICTURE_REFERENCES) {
-    const rows = await (db as Kysely<any>).selectFrom(table).select(column).where(column, 'like', '%/%').execute();
-    for (const row of rows as Array<Record<string, string>>) {
-      const match = KEY_IN_ADDRESS.exec(row[column] ?? '');
+    const address = sql.ref<string>(`${table}.${column}`);
+    const rows = await db.selectFrom(table).select(address.as('address')).where(address, 'like', '%/%').execute();
+    for (const row of rows) {
+      const match = KEY_IN_ADDRESS.exec(row.address);
       if (match) keys.add(match[1]!);
     }
   }
