@@ -70,7 +70,7 @@ for (const engine of ENGINES) {
       const reply = await ctx.get(`/lumo/v1/urlLink?path=${encodeURIComponent(path)}`, { token });
       expect(reply.status).toBe(400);
       expect(reply.body.errcode).toBe(4000);
-      expect(reply.body.errmsg).toMatch(/^参数 path (必须是以 \/pages\/ 开头的应用内页面路径|太长|中的网页地址不在可分享的范围内)/);
+      expect(reply.body.errmsg).toMatch(/^参数 path (必须是以 \/pages\/ 开头的应用内页面路径|太长)|^该网页不在可以打开或分享的范围内$/);
       expect(reply.body.data).toBeUndefined();
     });
 

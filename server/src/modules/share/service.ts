@@ -36,7 +36,7 @@ function checkAppPath(config: Readonly<Config>, path: string, nested: boolean): 
   const [page = '', query = ''] = path.slice(1).split(/\?(.*)/s);
   if (!PAGES.has(page)) throw badInput(NOT_A_PAGE);
   const params = new URLSearchParams(query);
-  if (page === WEB_VIEW_PAGE && !mayShowInWebView(config, params.get('url') ?? '')) throw badInput('参数 path 中的网页地址不在可分享的范围内');
+  if (page === WEB_VIEW_PAGE && !mayShowInWebView(config, params.get('url') ?? '')) throw badInput('该网页不在可以打开或分享的范围内');
   const jump = params.get('path');
   if (jump !== null) {
     // a link opens the home page with the page to go on to; that one may not carry a further one

@@ -92,10 +92,7 @@ export function useKf() {
     copy,
     viewQrcode: (contact: KfContact) => openImagePreview(contact.qrcodeImg),
     openIntro: (link: KfIntroLink) => openWebView(link.value),
-    openFiling: () =>
-      app.open(
-        `/pages/common/webView?title=${encodeURIComponent('备案查询')}&url=${encodeURIComponent(settings.filingQueryUrl)}`,
-      ),
+    openFiling: () => openWebView(settings.filingQueryUrl, '备案查询'),
     companyName: settings.companyName,
     filingNumber: settings.filingNumber,
   };

@@ -3,6 +3,7 @@ import { formText } from '@lumora/protocol';
 import { computed, ref } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { uploadImage } from '../../../common/image.ts';
+import { openWebView } from '../../../common/util.ts';
 import { pickPicture } from '../../../components/labelImage/index.ts';
 import { platform } from '../../../platform/index.ts';
 import { settings, storeKeys } from '../../../settings.ts';
@@ -126,9 +127,6 @@ export function useInfo() {
     });
   }
 
-  const webView = (title: string, url: string) =>
-    app.open(`/pages/common/webView?title=${encodeURIComponent(title)}&url=${encodeURIComponent(url)}`);
-
   return {
     user,
     answers,
@@ -142,7 +140,7 @@ export function useInfo() {
     openPassword: () => app.open('/pages/user/setPassword'),
     signOut,
     deregister,
-    openPrivacy: () => webView('隐私政策', settings.privacyUrl),
-    openService: () => webView('服务协议', settings.agreementUrl),
+    openPrivacy: () => openWebView(settings.privacyUrl, '隐私政策'),
+    openService: () => openWebView(settings.agreementUrl, '服务协议'),
   };
 }

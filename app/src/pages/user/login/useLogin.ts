@@ -2,7 +2,7 @@
 import { formText, passwordDigest, type AccountType } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
-import { checkAccount, decodeText, openCustomerService } from '../../../common/util.ts';
+import { checkAccount, decodeText, openCustomerService, openWebView } from '../../../common/util.ts';
 import { accountWord } from '../../../components/input/accountInput/types.ts';
 import { SEND_CODE } from '../../../components/input/labelInput/types.ts';
 import { platform, type Query } from '../../../platform/index.ts';
@@ -194,9 +194,6 @@ export function useLogin() {
     state.loginMethod = state.loginMethod === 'password' ? 'code' : 'password';
   }
 
-  const webView = (title: string, url: string) =>
-    app.open(`/pages/common/webView?title=${encodeURIComponent(title)}&url=${encodeURIComponent(url)}`);
-
   return {
     state,
     load,
@@ -209,8 +206,8 @@ export function useLogin() {
     loginResult,
     changeLoginMethod,
     toggleAgree: () => (state.isAgree = !state.isAgree),
-    openService: () => webView('服务协议', settings.agreementUrl),
-    openPrivacy: () => webView('隐私政策', settings.privacyUrl),
+    openService: () => openWebView(settings.agreementUrl, '服务协议'),
+    openPrivacy: () => openWebView(settings.privacyUrl, '隐私政策'),
     openMina: () => launchMina(`/pages/user/library?libraryId=${state.libraryId}`),
     openKf: openCustomerService,
   };
