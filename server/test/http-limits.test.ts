@@ -142,7 +142,7 @@ describe('security headers', () => {
     const ctx = await context({ LUMORA_UPLOAD_URL: 'https://pictures.example.org/lumora' });
     const csp = directives((await ctx.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(csp['img-src']).toContain('https://pictures.example.org');
-    expect(csp['connect-src']).toEqual(["'self'", 'https://pictures.example.org']);
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'https://pictures.example.org']);
   });
 
   it.each([
