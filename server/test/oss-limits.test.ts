@@ -4,18 +4,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sweepUploads } from '../src/modules/oss/sweep.ts';
+import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
+import { PNG } from './oss-helpers.ts';
 
-interface Signature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  host: string;
-}
-
-// a real 1x1 PNG, padded to a size
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+// a real PNG, padded to a size
 const picture = (size = PNG.length) => Buffer.concat([PNG, Buffer.alloc(Math.max(0, size - PNG.length))]);
 
 /** The form upload the app sends: the signature's fields, then the file. */

@@ -3,24 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
-
-interface Signature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  host: string;
-  expire: number;
-}
+import { PNG } from './oss-helpers.ts';
 
 const MAX_BYTES = 2048;
 
-// a real 1x1 PNG
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 const padded = (head: number[] | string, size = 64) => {
   const start = typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head);
   return Buffer.concat([start, Buffer.alloc(size - start.length, 7)]);
