@@ -2,6 +2,7 @@ import { formText, passwordDigest, type GuestLoginData } from '@lumora/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCode } from './accounts-helpers.ts';
 import { newContext, type TestContext } from './context.ts';
+import { PNG } from './oss-helpers.ts';
 
 // The log of a whole visit at its most talkative level, read as someone who got hold of it would:
 // nothing in it may let them act as anyone.
@@ -49,11 +50,17 @@ describe('the request log of a whole visit', () => {
       secrets.push(link.searchParams.get('signature')!, link.search);
     }
     const sign = (await call('GET', '/lumo/v1/oss/sign?range=user', { token })).data;
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ key: `${sign.dir}-1.jpg`, policy: sign.policy!, OSSAccessKeyId: sign.accessid!, signature: sign.signature! })) form.append(name, value);
+    form.append('file', new Blob([PNG], { type: 'image/jpeg' }), 'me.jpg');
+    const body = new Response(form);
+    const uploaded = await ctx.app.inject({ method: 'POST', url: '/uploads', headers: { 'content-type': body.headers.get('content-type')! }, payload: Buffer.from(await body.arrayBuffer()) });
+    expect(uploaded.statusCode).toBe(204);
     secrets.push(token, admin.token, digest, 'secret123', sign.signature!, sign.policy!);
 
     const text = lines.join('\n');
     // the capture works: each request is in it, the signed ones by their path
-    for (const path of ['/lumo/v1/password/login', '/lumo/v1/verifyCode/send', download.pathname, '"url":"/import"']) expect(text).toContain(path);
+    for (const path of ['/lumo/v1/password/login', '/lumo/v1/verifyCode/send', '"url":"/uploads"', download.pathname, '"url":"/import"']) expect(text).toContain(path);
     for (const secret of secrets) expect(text, secret).not.toContain(secret);
     for (const form of [`"${code}"`, `verifyCode=${code}`, `验证码是${code}`]) expect(text).not.toContain(form);
   });

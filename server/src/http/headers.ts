@@ -38,8 +38,9 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Reado
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // pictures and downloads are fetched by pages of other origins too (an upload store in front, a poster)
-    crossOriginResourcePolicy: { policy: 'same-site' },
+    // pictures are shown by app builds of other origins too (a native shell, an upload store in
+    // front); nothing is readable without the token, which a page of another site cannot send
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
     // the scanner and the camera open no cross-origin windows; keep popups (the web view's new tab) working
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     // told per request below: only a reply that came over TLS may tell the browser to insist on it
