@@ -45,9 +45,22 @@ function staticFolder(): Plugin {
   };
 }
 
+// Vant's icon font is inlined as WOFF2, with a fallback on a foreign CDN: a phone in a library may
+// not reach it, and the content security policy refuses it (Chromium checks every source of a face).
+function noForeignIconFont(): Plugin {
+  return {
+    name: 'lumora-no-foreign-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0] ?? '')) return null;
+      return code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
   // absolute picture addresses stay text: they are served from src/static as they stand
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), noForeignIconFont()],
   publicDir: false,
   server: {
     proxy: { '/lumo': service, '/demo': service },

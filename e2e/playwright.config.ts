@@ -64,8 +64,15 @@ export default defineConfig({
         LUMORA_LOG_LEVEL: 'warn',
         LUMORA_DEMO_ADMIN_ACCOUNT: DEMO_ADMIN.account,
         LUMORA_DEMO_ADMIN_PASSWORD: DEMO_ADMIN.password,
-        // every journey signs in from 127.0.0.1; the daily cap per address is for the open internet
+        // every journey signs in from 127.0.0.1, and many as the demo administrator at once: the limits
+        // per address and per account are for the open internet
         LUMORA_CODE_DAILY_ADDRESS_LIMIT: '100000',
+        LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR: '100000',
+        LUMORA_PASSWORD_MAX_TRIES: '100000',
+        LUMORA_PASSWORD_ACCOUNT_TRIES_PER_MINUTE: '100000',
+        LUMORA_UPLOAD_HOURLY_FILES: '100000',
+        LUMORA_UPLOAD_HOURLY_BYTES: '10000000000',
+        LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
         LUMORA_ISBN_SOURCES: 'template',
         LUMORA_ISBN_URL_TEMPLATE: `http://127.0.0.1:${sourcePort}/isbn/{isbn}`,
       },

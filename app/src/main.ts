@@ -49,7 +49,7 @@ installPlatform({
   uploader: fetchUploader,
   share: browserShare(),
   poster: canvasPosterPainter,
-  webView: browserWebView(() => window.location.origin),
+  webView: browserWebView(),
   pages: createPageStack({ routes, history: browserHistory() }),
 });
 

@@ -4,7 +4,8 @@ import App from '../src/App.vue';
 import { resetSiteInfo } from '../src/common/siteInfo.ts';
 import { parseContacts, parseIntroLinks } from '../src/pages/admin/kf/useKf.ts';
 import { installPlatform } from '../src/platform/index.ts';
-import { browserWebView } from '../src/platform/webView.ts';
+import { openWebView } from '../src/common/util.ts';
+import { browserWebView, webAddress } from '../src/platform/webView.ts';
 import { ok, settle, setupPlatform } from './support.ts';
 
 let wrapper: VueWrapper | undefined;
@@ -171,36 +172,83 @@ describe('customer-service page', () => {
 
 describe('web view page', () => {
   const address = 'https://help.lumora.app/page?a=1&b=%E4%B9%A6#part';
+  const viewOf = (url: string, extra = '') => `pages/common/webView?url=${encodeURIComponent(url)}${extra}`;
 
   it.each([
-    ['given title', `&title=${encodeURIComponent('用户协议')}`, '用户协议'],
+    ['given title', '用户协议', '用户协议'],
     ['table title', '', 'Lumora'],
-  ])('frames the whole address under the %s', async (_, extra, title) => {
-    const { webView } = await openOver(`pages/common/webView?url=${encodeURIComponent(address)}${extra}`);
+  ])('frames the whole address a screen hands it under the %s', async (_, title, shown) => {
+    const { webView, env } = await openOver('pages/user/my');
+    openWebView(address, title);
+    await settle(30);
     expect(wrapper!.get('iframe').attributes('src')).toBe(address);
-    expect(wrapper!.get('.navigation-bar__title').text()).toBe(title);
+    expect(wrapper!.get('.navigation-bar__title').text()).toBe(shown);
     expect(webView.openOutside).not.toHaveBeenCalled();
+    expect(env.http.paths()).not.toContain('/lumo/v1/urlLink');
   });
 
   it('opens an address that cannot be framed outside the app and leaves a link to it', async () => {
-    const { webView } = await openOver(`pages/common/webView?url=${encodeURIComponent(address)}`, undefined, {
-      embeddable: false,
-    });
+    const { webView } = await openOver('pages/user/my', undefined, { embeddable: false });
+    openWebView(address);
+    await settle(30);
     expect(webView.canEmbed).toHaveBeenCalledWith(address);
     expect(webView.openOutside).toHaveBeenCalledWith(address);
     expect(wrapper!.find('iframe').exists()).toBe(false);
     expect(wrapper!.get('.web-view__outside a').attributes('href')).toBe(address);
   });
+
+  it.each(['javascript:alert(document.domain)', 'data:text/html,<script>alert(1)</script>', 'weixin://dl/business', 'JaVaScRiPt:alert(1)'])(
+    'refuses the address %s, however it came, and opens nothing',
+    async (url) => {
+      const { webView, env } = await openOver('pages/user/my', undefined, { embeddable: false });
+      openWebView(url);
+      await settle(30);
+      env.pages.open(viewOf(url));
+      await settle(30);
+      expect(webView.openOutside).not.toHaveBeenCalled();
+      expect(wrapper!.find('iframe').exists()).toBe(false);
+      expect(wrapper!.find('.web-view__outside a').exists()).toBe(false);
+      expect(wrapper!.get('.web-view__outside').text()).toBe('无法打开该地址');
+    },
+  );
+
+  it.each([
+    ['opens another site that the service would link to', true],
+    ['refuses another site that the service would not link to', false],
+  ])('asked by a link from outside, %s', async (_, allowed) => {
+    // no screen of this run handed it over
+    const outside = `https://elsewhere.example/${allowed ? 'yes' : 'no'}`;
+    const { webView, env } = await openOver(viewOf(outside), (env) =>
+      env.http.on('/lumo/v1/urlLink', allowed ? ok({ urlLink: 'x' }) : { errcode: 4000, errmsg: '该网页不在可以打开或分享的范围内', isSilence: 0, showModal: 0 }),
+    { embeddable: false });
+    const asked = env.http.sent.find((r) => r.path.startsWith('/lumo/v1/urlLink'))!;
+    expect(new URL(asked.path, 'http://x').searchParams.get('path')).toBe(`/pages/common/webView?url=${encodeURIComponent(outside)}`);
+    expect(webView.openOutside).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    expect(wrapper!.find('.web-view__outside a').exists()).toBe(allowed);
+  });
+
+  it('opens an address of the app\'s own site from a link without asking', async () => {
+    const own = `${window.location.origin}/static/help.html`;
+    const { webView, env } = await openOver(viewOf(own), undefined, { embeddable: false });
+    expect(webView.openOutside).toHaveBeenCalledWith(own);
+    expect(env.http.paths()).not.toContain('/lumo/v1/urlLink');
+  });
 });
 
 describe('browser web view', () => {
-  const host = browserWebView(() => 'https://app.test');
   it.each([
-    ['the same site', 'https://app.test/agreement.html', true],
-    ['a path of the same site', '/static/help.html', true],
-    ['another site', 'https://beian.miit.gov.cn/', false],
-    ['the same host on another port', 'https://app.test:8443/', false],
-  ])('embeds %s: %s', (_, url, expected) => {
-    expect(host.canEmbed(url)).toBe(expected);
+    ['a web page', 'https://help.lumora.app/a?b=1', 'https://help.lumora.app/a?b=1'],
+    ['a page of the app\'s site', '/static/help.html', 'https://app.test/static/help.html'],
+    ['plain http', 'http://example.org/', 'http://example.org/'],
+    ['a script', 'javascript:alert(1)', null],
+    ['a data address', 'data:text/html,x', null],
+    ['another scheme', 'weixin://dl/business', null],
+  ])('takes %s as %s', (_, url, expected) => {
+    expect(webAddress(url, 'https://app.test')).toBe(expected);
+  });
+
+  it('frames nothing: the app\'s own pages refuse to be framed, and other sites cannot be told', () => {
+    const host = browserWebView();
+    for (const url of ['https://app.test/agreement.html', 'https://beian.miit.gov.cn/']) expect(host.canEmbed(url)).toBe(false);
   });
 });

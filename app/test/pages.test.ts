@@ -1,3 +1,4 @@
+import { APP_PAGES } from '@lumora/protocol';
 import { mount } from '@vue/test-utils';
 import { beforeAll, describe, expect, it } from 'vitest';
 import App from '../src/App.vue';
@@ -58,5 +59,11 @@ describe('app shell', () => {
     await settle(30);
     expect(env.pages.stack.map((p) => p.route.path)).toEqual(['pages/user/my', 'pages/admin/wechat']);
     wrapper.unmount();
+  });
+});
+
+describe('pages the service links to', () => {
+  it('are exactly the pages of the table', () => {
+    expect([...APP_PAGES].sort()).toEqual(routes.map((route) => route.path).sort());
   });
 });

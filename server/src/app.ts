@@ -10,6 +10,9 @@ import type { Deps } from './deps.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { healthRoute } from './http/health.ts';
 import { tlsServerOptions } from './http/tls.ts';
+import { installSecurityHeaders } from './http/headers.ts';
+import { limitConnections, serverOptions } from './http/limits.ts';
+import { logSerializers } from './http/logging.ts';
 import { resolveViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
@@ -78,12 +81,15 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[hidden]' },
+      serializers: logSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    ...serverOptions(config),
     bodyLimit: 1024 * 1024,
   }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
+  limitConnections(app, config);
+  await installSecurityHeaders(app, config);
 
   installErrorHandling(app);
   await app.register(formbody);
@@ -93,7 +99,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     async (api) => {
       api.addHook('preHandler', async (request) => {
         const header = request.headers['access-token'];
-        request.viewer = await resolveViewer(deps.db, typeof header === 'string' ? header : undefined);
+        request.viewer = await resolveViewer(deps, typeof header === 'string' ? header : undefined);
       });
       for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
         await api.register(routes(deps));

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkAccount, DEFAULT_SITE_INFO } from '@lumora/protocol';
@@ -22,7 +23,8 @@ export interface Config {
   /** when `serve` fills an empty database with the demo space */
   demo: 'auto' | 'always' | 'never';
   logLevel: string;
-  trustProxy: boolean;
+  /** false: no proxy; a number: that many proxies in front; a list: the proxies' addresses or subnets */
+  trustProxy: false | number | string[];
   /** PEM files; both empty: plain HTTP */
   tlsCert: string;
   tlsKey: string;
@@ -102,6 +104,22 @@ export interface Config {
   /** the outside sources an unknown ISBN is looked up in, in order of preference; empty: none */
   isbnSources: IsbnSourceName[];
   isbnTimeoutMs: number;
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  connectionIdleSeconds: number;
+  keepAliveSeconds: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  sessionIdleDays: number;
+  guestSessionsPerAddressHour: number;
+  passwordAccountTriesPerMinute: number;
+  codeAccountWindowLimit: number;
+  codeAccountWindowSeconds: number;
+  uploadHourlyFiles: number;
+  uploadHourlyBytes: number;
+  uploadSpaceBytes: number;
+  /** host names besides the service's own that a shared web-view link may open */
+  webViewHosts: string[];
 }
 
 export const ISBN_SOURCE_NAMES = ['openlibrary', 'googlebooks', 'template'] as const;
@@ -131,7 +149,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_DEMO_ADMIN_PASSWORD', default: '', meaning: 'password of that administrator; empty: a random one is generated at seeding and printed once' },
   { name: 'LUMORA_DEMO', default: 'auto', meaning: 'auto: serve fills an empty embedded (SQLite) database with the demo space; 1: any empty database; 0: never (create the first space with create-space)' },
   { name: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
-  { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: '1 when a reverse proxy sets X-Forwarded-* headers' },
+  { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: 'reverse proxies whose X-Forwarded-* headers are believed: 0 none; a number of proxies in front of the service (1: one); or a comma list of the proxies\' addresses or subnets (10.0.0.2,10.1.0.0/16)' },
   { name: 'LUMORA_TLS_CERT', default: '', meaning: 'PEM certificate (with its chain) of the address; set with LUMORA_TLS_KEY, the service speaks HTTPS (HTTP/2 and HTTP/1.1) on its port' },
   { name: 'LUMORA_TLS_KEY', default: '', meaning: 'PEM private key of that certificate' },
   { name: 'LUMORA_WORKERS', default: '1', meaning: 'service processes on the one port; auto: one per CPU core, at most 8' },
@@ -139,6 +157,9 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_UPLOAD_URL', default: '<public url>/uploads', meaning: 'upload address of pictures: the service\'s own, or an object store\'s (then set the access id and secret of that store)' },
   { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes' },
   { name: 'LUMORA_UPLOAD_POLICY_SECONDS', default: '600', meaning: 'how long a signed upload policy stays valid, in seconds' },
+  { name: 'LUMORA_UPLOAD_HOURLY_FILES', default: '20', meaning: 'pictures one account may upload to the service\'s own upload address per hour' },
+  { name: 'LUMORA_UPLOAD_HOURLY_BYTES', default: '20971520', meaning: 'bytes one account may upload there per hour' },
+  { name: 'LUMORA_UPLOAD_SPACE_BYTES', default: '1073741824', meaning: 'bytes of pictures one space may keep there' },
   { name: 'LUMORA_OSS_ACCESS_ID', default: 'lumora-local', meaning: 'access-key id that signs upload policies' },
   { name: 'LUMORA_OSS_ACCESS_SECRET', default: '', meaning: 'access-key secret that signs upload policies; empty: one is generated once and kept in the file upload-secret of the data folder' },
   { name: 'LUMORA_KF_INTRO', default: DEFAULT_KF_INTRO, meaning: 'introduction text of the customer-service page' },
@@ -152,7 +173,9 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_SMS_CODE_FAIL_SECONDS', default: '30', meaning: 'seconds after a code was sent from which that tip may appear' },
   { name: 'LUMORA_CODE_SMS_TRANSPORT', default: 'outbox', meaning: 'how codes reach mobile numbers: outbox (each message one JSON file in <data dir>/outbox, a development mailbox) or webhook (an SMS gateway)' },
   { name: 'LUMORA_CODE_MAIL_TRANSPORT', default: 'outbox', meaning: 'how codes reach e-mail addresses: outbox or smtp' },
-  { name: 'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', default: '10', meaning: 'codes sent to one account per day (China time)' },
+  { name: 'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', default: '10', meaning: 'codes sent to one account per day (China time) at the requests of one client address' },
+  { name: 'LUMORA_CODE_ACCOUNT_WINDOW_LIMIT', default: '3', meaning: 'codes sent to one account from all addresses together within the window below; more wait for it to pass' },
+  { name: 'LUMORA_CODE_ACCOUNT_WINDOW_SECONDS', default: '600', meaning: 'that window, in seconds' },
   { name: 'LUMORA_CODE_DAILY_ADDRESS_LIMIT', default: '30', meaning: 'codes requested from one client address per day (China time)' },
   { name: 'LUMORA_CODE_SECRET', default: '', meaning: 'key of the verification-code hashes; empty: one is generated once and kept in the file code-secret of the data folder' },
   { name: 'LUMORA_SMTP_HOST', default: '', meaning: 'SMTP server for e-mailed codes (with the smtp transport)' },
@@ -167,13 +190,23 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_REMIND_DAYS_BEFORE', default: '2', meaning: 'days before the due day from which a loan is reminded (once per due date); 0: no due-soon reminders' },
   { name: 'LUMORA_REMIND_OVERDUE_EVERY_DAYS', default: '7', meaning: 'days between two overdue reminders of a loan, the first on its first overdue day' },
   { name: 'LUMORA_REMIND_OVERDUE_MAX', default: '3', meaning: 'overdue reminders a loan gets at most; 0: none' },
-  { name: 'LUMORA_PASSWORD_MAX_TRIES', default: '5', meaning: 'wrong passwords in a row after which password sign-in of that account is locked' },
-  { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'how long that lock lasts, in seconds' },
+  { name: 'LUMORA_PASSWORD_MAX_TRIES', default: '5', meaning: 'password tries for one account from one client address within the lock time; more are refused until it has passed (other addresses are not affected)' },
+  { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'that lock time, in seconds' },
+  { name: 'LUMORA_PASSWORD_ACCOUNT_TRIES_PER_MINUTE', default: '10', meaning: 'password tries for one account per minute from all addresses together; more wait for the next minute' },
   { name: 'LUMORA_EXPORT_SECONDS', default: '3600', meaning: 'how long the download address of an export works, in seconds; the file is deleted after' },
   { name: 'LUMORA_IMPORT_SECONDS', default: '1800', meaning: 'how long an address of the import web page works, in seconds' },
   { name: 'LUMORA_IMPORT_MAX_BYTES', default: '2097152', meaning: 'largest spreadsheet the import page accepts, in bytes' },
   { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold' },
   { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder' },
+  { name: 'LUMORA_REQUEST_TIMEOUT_SECONDS', default: '25', meaning: 'time a client has to send a whole request, body included; a slower one is answered 408 and cut off' },
+  { name: 'LUMORA_HEADERS_TIMEOUT_SECONDS', default: '10', meaning: 'time a client has to send the headers of a request' },
+  { name: 'LUMORA_CONNECTION_IDLE_SECONDS', default: '60', meaning: 'a connection on which nothing moves for this long is closed' },
+  { name: 'LUMORA_KEEP_ALIVE_SECONDS', default: '10', meaning: 'how long a connection waits for the next request after a reply' },
+  { name: 'LUMORA_MAX_CONNECTIONS', default: '4096', meaning: 'open connections in total; more are closed at once' },
+  { name: 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS', default: '128', meaning: 'open connections from one client address (a trusted proxy is not counted); more are closed at once' },
+  { name: 'LUMORA_SESSION_IDLE_DAYS', default: '30', meaning: 'a session not used for this many days ends (its token then counts as none) and is removed' },
+  { name: 'LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR', default: '120', meaning: 'new guest sessions one client address may open per hour' },
+  { name: 'LUMORA_WEBVIEW_HOSTS', default: '', meaning: 'comma list of host names, besides the service\'s own, that a shared link to the web view page may open; empty: only the service\'s own' },
   { name: 'LUMORA_BOOK_PAGE_CACHE_BYTES', default: '16777216', meaning: 'bytes of catalogue pages each service process keeps in memory, checked against the database on every request; 0: off' },
   { name: 'LUMORA_AGREEMENT_URL', default: DEFAULT_SITE_INFO.agreementUrl, meaning: 'service agreement the login and profile pages open: an http(s) address or a path of the service; the default is a placeholder page to replace before going live' },
   { name: 'LUMORA_PRIVACY_URL', default: DEFAULT_SITE_INFO.privacyUrl, meaning: 'privacy policy the login and profile pages open, likewise; the default is a placeholder page' },
@@ -332,7 +365,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     demoAdminPassword,
     demo,
     logLevel,
-    trustProxy: flag('LUMORA_TRUST_PROXY', '0'),
+    trustProxy: trustedProxies(read('LUMORA_TRUST_PROXY', '0'), problems),
     tlsCert,
     tlsKey,
     workers,
@@ -382,6 +415,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     filingNumber: read('LUMORA_FILING_NUMBER', DEFAULT_SITE_INFO.filingNumber),
     filingQueryUrl: pageAddress('LUMORA_FILING_QUERY_URL', DEFAULT_SITE_INFO.filingQueryUrl),
     ...isbn,
+    requestTimeoutSeconds: count('LUMORA_REQUEST_TIMEOUT_SECONDS', '25'),
+    headersTimeoutSeconds: count('LUMORA_HEADERS_TIMEOUT_SECONDS', '10'),
+    connectionIdleSeconds: count('LUMORA_CONNECTION_IDLE_SECONDS', '60'),
+    keepAliveSeconds: count('LUMORA_KEEP_ALIVE_SECONDS', '10'),
+    maxConnections: count('LUMORA_MAX_CONNECTIONS', '4096'),
+    maxConnectionsPerAddress: count('LUMORA_MAX_CONNECTIONS_PER_ADDRESS', '128'),
+    sessionIdleDays: count('LUMORA_SESSION_IDLE_DAYS', '30'),
+    guestSessionsPerAddressHour: count('LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR', '120'),
+    passwordAccountTriesPerMinute: count('LUMORA_PASSWORD_ACCOUNT_TRIES_PER_MINUTE', '10'),
+    codeAccountWindowLimit: count('LUMORA_CODE_ACCOUNT_WINDOW_LIMIT', '3'),
+    codeAccountWindowSeconds: count('LUMORA_CODE_ACCOUNT_WINDOW_SECONDS', '600'),
+    uploadHourlyFiles: count('LUMORA_UPLOAD_HOURLY_FILES', '20'),
+    uploadHourlyBytes: count('LUMORA_UPLOAD_HOURLY_BYTES', '20971520'),
+    uploadSpaceBytes: count('LUMORA_UPLOAD_SPACE_BYTES', '1073741824'),
+    webViewHosts: hostList(read('LUMORA_WEBVIEW_HOSTS', ''), problems),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
@@ -428,6 +476,33 @@ function readableFile(text: string, name: string, problems: string[]): string {
     problems.push(`${name}: cannot read the file ${file}`);
   }
   return file;
+}
+
+/**
+ * Fastify's forms of trust: a hop count, or the proxies' own addresses. Never "everything": the
+ * client's own X-Forwarded-For would then choose the address that the limits count.
+ */
+function trustedProxies(text: string, problems: string[]): false | number | string[] {
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const isEntry = (entry: string) => {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    if (family === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (entries.length === 0 || !entries.every(isEntry)) {
+    problems.push(`LUMORA_TRUST_PROXY must be 0, a number of proxies, or a comma list of proxy addresses or subnets, got "${text}"`);
+    return false;
+  }
+  return entries;
+}
+
+function hostList(text: string, problems: string[]): string[] {
+  const hosts = text.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
+  const bad = hosts.filter((host) => !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(host));
+  if (bad.length > 0) problems.push(`LUMORA_WEBVIEW_HOSTS must be a comma list of host names, got "${bad.join(', ')}"`);
+  return hosts;
 }
 
 /** https anywhere; plain http only to this machine, for a gateway beside the service or a test. */

@@ -129,16 +129,40 @@ for (const engine of ENGINES) {
       expect((await codeLogin(ctx, { libraryId, account, code: second, token })).body.errcode).toBe(0);
     });
 
-    it('caps the codes of an account per China day', async () => {
+    it('lets a stranger spend only the daily codes of an account asked from their own address, never the owner\'s', async () => {
       const { token, account } = await fresh();
+      const stranger = '10.66.0.1';
+      const tries = [];
+      for (let i = 0; i < 5; i++) {
+        tries.push((await sendCode(ctx, { spaceId, account, address: stranger })).body);
+        at(clock + 11 * MINUTE);
+      }
+      expect(tries.filter((t) => t.errcode === 0)).toHaveLength(3);
+      expect(tries.at(-1)).toMatchObject({ errcode: 4290, errmsg: '今日验证码发送次数已达上限，请明天再试' });
+      const owner = await sendCode(ctx, { spaceId, account, token, address: '10.66.0.2' });
+      expect(owner.body.errcode).toBe(0);
+      expect((await codeLogin(ctx, { libraryId, account, code: lastCode(ctx, account), token })).body.errcode).toBe(0);
+      at(clock + 24 * 60 * MINUTE);
+      expect((await sendCode(ctx, { spaceId, account, address: stranger })).body.errcode).toBe(0);
+    });
+
+    it('delays the codes of an account asked for from many addresses, for the window only', async () => {
+      const { account } = await fresh();
       for (let i = 0; i < 3; i++) {
-        expect((await sendCode(ctx, { spaceId, account, token, address: `10.50.${i}.1` })).body.errcode).toBe(0);
+        expect((await sendCode(ctx, { spaceId, account, address: `10.67.${i}.1` })).body.errcode).toBe(0);
         at(clock + MINUTE);
       }
-      const capped = await sendCode(ctx, { spaceId, account, token, address: '10.50.9.1' });
-      expect(capped.body).toMatchObject({ errcode: 4290, errmsg: '今日验证码发送次数已达上限，请明天再试' });
-      at(clock + 24 * 60 * MINUTE);
-      expect((await sendCode(ctx, { spaceId, account, token, address: '10.50.9.1' })).body.errcode).toBe(0);
+      const delayed = await sendCode(ctx, { spaceId, account, address: '10.67.9.1' });
+      expect(delayed.body).toMatchObject({ errcode: 4290, errmsg: '发送太频繁，请7分钟后再试' });
+      at(clock + 7 * MINUTE);
+      expect((await sendCode(ctx, { spaceId, account, address: '10.67.9.1' })).body.errcode).toBe(0);
+    });
+
+    it('sends no more codes than the limits allow to a parallel burst', async () => {
+      const { account } = await fresh();
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => sendCode(ctx, { spaceId, account, address: `10.68.${i}.1` })));
+      expect(replies.filter((r) => r.body.errcode === 0)).toHaveLength(1);
+      expect(outboxMessages(ctx).filter((m) => m.account === account)).toHaveLength(1);
     });
 
     it('caps the codes asked for from one client address per China day', async () => {

@@ -69,9 +69,14 @@ export type TestContext = Awaited<ReturnType<typeof newContext>>;
 
 /**
  * A migrated empty database of the engine, the app on it, and builders for what a test needs;
- * `pgServer`: a PostgreSQL server of the test's own instead of the suite's.
+ * `pgServer`: a PostgreSQL server of the test's own instead of the suite's; `logStream`: where the
+ * app's log lines go.
  */
-export async function newContext(engine: Engine, env: Record<string, string> = {}, { pgServer }: { pgServer?: string } = {}) {
+export async function newContext(
+  engine: Engine,
+  env: Record<string, string> = {},
+  { pgServer, logStream }: { pgServer?: string; logStream?: { write(line: string): void } } = {},
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const database = await freshDatabase(engine, dir, pgServer ?? PG_URL);
   const config = loadConfig({
@@ -88,7 +93,7 @@ export async function newContext(engine: Engine, env: Record<string, string> = {
   await migrateToLatest(connection.db, connection.engine);
   const ids = await claimIdGenerator(connection.db);
   const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
-  const app: FastifyInstance = await buildApp(config, { db: connection, ids });
+  const app: FastifyInstance = await buildApp(config, { db: connection, ids, logStream });
   const { db } = deps;
   const tx = <T>(work: (trx: typeof db) => Promise<T>) => db.transaction().execute(work);
 

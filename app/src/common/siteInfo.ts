@@ -3,9 +3,9 @@
 // its defaults (its own placeholder pages) stand.
 import { DEFAULT_SITE_INFO, type SiteInfo } from '@lumora/protocol';
 import { reactive } from 'vue';
-import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { getWithoutToken } from './request.ts';
+import { openWebView } from './util.ts';
 
 export const siteInfo = reactive<SiteInfo>({ ...DEFAULT_SITE_INFO });
 
@@ -41,5 +41,5 @@ const PAGES = {
 
 export function openSitePage(page: keyof typeof PAGES): void {
   const { title, address } = PAGES[page];
-  platform.pages.open(`/pages/common/webView?title=${encodeURIComponent(title)}&url=${encodeURIComponent(siteAddress(address()))}`);
+  openWebView(siteAddress(address()), title);
 }

@@ -278,12 +278,28 @@ export interface VerifyCodeTable {
   used_at: number | null;
 }
 
-export interface SignInFailureTable {
+export interface RateLimitTable {
+  /** what is counted and for whom, e.g. "password:<space>:<account>:<address>" */
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface UploadPolicyTable {
+  /** sha256 of the policy text */
+  policy_hash: string;
+  user_id: number;
   space_id: number;
-  account: string;
-  failures: number;
-  first_failed_at: number;
-  locked_until: number | null;
+  expires_at: number;
+}
+
+/** A picture stored by the service's own upload address. */
+export interface UploadTable {
+  key: string;
+  space_id: number;
+  user_id: number | null;
+  bytes: number;
+  created_at: number;
 }
 
 export type UserFieldType = 'line' | 'number' | 'select' | 'date';
@@ -476,7 +492,9 @@ export interface DB {
   borrows: BorrowTable;
   list_search: ListSearchTable;
   verify_codes: VerifyCodeTable;
-  sign_in_failures: SignInFailureTable;
+  rate_limits: RateLimitTable;
+  upload_policies: UploadPolicyTable;
+  uploads: UploadTable;
   user_fields: UserFieldTable;
   borrow_cards: BorrowCardTable;
   user_borrow_cards: UserBorrowCardTable;

@@ -81,6 +81,9 @@ export interface SchedulerOptions {
 
 const quietLog: SchedulerLog = { info() {}, error() {} };
 
+/** For a job run by hand, where nobody reads its lines. */
+export const quietJobLog: JobLog = { info() {}, warn() {} };
+
 export function startScheduler(deps: Deps, jobs: readonly ScheduledJob[], options: SchedulerOptions = {}): Scheduler {
   const { tickMs = 60_000, clock = Date.now, log = quietLog, timer = true } = options;
   const running = new Map<string, Promise<void>>();

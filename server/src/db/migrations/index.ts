@@ -17,6 +17,7 @@ import { catalogueVersion } from './2025_04_10_0001_catalogue_version.ts';
 import { scheduledRuns } from './2025_04_20_0001_scheduled_runs.ts';
 import { isbnCache } from './2025_05_01_0001_isbn_cache.ts';
 import { auditLog } from './2025_05_12_0002_audit_log.ts';
+import { abuseLimits } from './2025_05_20_0001_abuse_limits.ts';
 import { reminders } from './2025_06_10_0001_reminders.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
@@ -42,6 +43,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_04_20_0001_scheduled_runs': scheduledRuns(dialect),
     '2025_05_01_0001_isbn_cache': isbnCache(dialect),
     '2025_05_12_0002_audit_log': auditLog(dialect),
+    '2025_05_20_0001_abuse_limits': abuseLimits(dialect),
     '2025_06_10_0001_reminders': reminders(dialect),
   };
 }

@@ -4,7 +4,7 @@ import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/sch
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { administeredLibraryIds, isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
+import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
 import { requireSpace, requireSpaceUser } from '../account/viewer.ts';
@@ -148,6 +148,8 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
         const grant = chooseGrant(await borrowQueries.grantsOf(trx, reader.id), today, { count: group.length, held, useTime: true });
 
         for (const copy of group) {
+          // a hidden book is not there for readers, however its copy id was come by
+          if (copy.is_hide === 1 && !(await isLibraryAdmin(trx, viewer, libraryId))) throw notFound('图书未录入或已被删除');
           if (copy.status === 'lost') throw conflict(`《${copy.title}》已挂失，不能借阅`);
           if (copy.status !== 'in' || copy.borrow_id !== null) throw conflict(`《${copy.title}》已被借出或待确认`);
         }
@@ -248,13 +250,11 @@ export async function changeBorrow(deps: Deps, viewer: Viewer, input: ChangeInpu
   if (viewer.userId === null) throw loginRequired();
   if (input.range === 'user' && ADMIN_ONLY.has(input.action)) throw notAllowed('只有图书馆管理员可以执行该操作');
   return db.transaction().execute(async (trx) => {
-    const borrow = await borrowQueries.find(trx, engine, input.borrowId);
-    if (!borrow) throw notFound('借阅记录不存在');
-    if (input.range === 'user') {
-      if (borrow.user_id !== viewer.userId) throw notFound('借阅记录不存在');
-    } else {
-      await requireLibraryAdmin(trx, viewer, borrow.library_id, '只有图书馆管理员可以处理借阅记录');
-    }
+    const found = await borrowQueries.find(trx, engine, input.borrowId);
+    // another reader's record, or one of a library not administered, is as missing as no record
+    const own = found?.user_id === viewer.userId ? found : undefined;
+    if (input.range === 'user' && !own) throw notFound('借阅记录不存在');
+    const borrow = input.range === 'user' ? own! : await requireAdministered(trx, viewer, found, '借阅记录不存在');
     if (borrow.status !== NEEDS[input.action]) throw conflict(WRONG_STATE[input.action]);
     const adminId = input.range === 'admin' ? viewer.userId : null;
     const step = { trx, deps, borrow, adminId, input, now };

@@ -1,5 +1,6 @@
 import { chinaDateOf, type Flag, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
+import type { Config } from '../../config.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
@@ -9,6 +10,7 @@ import { ACTIVE } from '../book/queries.ts';
 import { removeBooks } from '../book/service.ts';
 import { sessionQueries } from '../guest/queries.ts';
 import { noticeQueries } from '../notice/queries.ts';
+import { isHostedPicture } from '../oss/service.ts';
 import { removeListSearch } from '../../search/lists.ts';
 import { adminQueries } from '../space/queries.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
@@ -91,11 +93,9 @@ export const LIBRARY_TITLE_MAX = 32;
 
 export const LAST_LIBRARY = '至少保留一个图书馆';
 
-// a logo is shown as a picture: a hosted address or one of the service's own paths, never a script
-const IMAGE_ADDRESS = /^(https?:\/\/|\/(?!\/))/i;
-
-function requireImageAddress(address: string): void {
-  if (address !== '' && !IMAGE_ADDRESS.test(address)) throw badInput('参数 logo 格式不正确');
+// a logo is shown to every visitor: one of our own pictures, or none
+function requireLogoAddress(config: Readonly<Config>, address: string): void {
+  if (address !== '' && !isHostedPicture(config, 'library', address)) throw badInput('参数 logo 格式不正确');
 }
 
 /** `isReviewer` 0: the user may create libraries, as the super administrator of their space. */
@@ -124,7 +124,7 @@ export interface LibraryFields {
 
 export async function modifyLibrary(deps: Deps, viewer: Viewer, input: LibraryFields & { libraryId: number }): Promise<void> {
   if (viewer.userId === null) throw loginRequired();
-  requireImageAddress(input.logo);
+  requireLogoAddress(deps.config, input.logo);
   await deps.db.transaction().execute(async (trx) => {
     await requireLibrary(trx, input.libraryId);
     await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以修改图书馆');

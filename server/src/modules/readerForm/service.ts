@@ -24,7 +24,7 @@ import { recordAudit } from '../audit/service.ts';
 // with a permission, and changing a reader's nickname and registration answers.
 
 export async function readerDetail(deps: Deps, viewer: Viewer, libraryUserId: number): Promise<ReaderRecord> {
-  const reader = await requireManagedReader(deps.db, viewer, libraryUserId, '只有图书馆管理员可以查看用户');
+  const reader = await requireManagedReader(deps.db, viewer, libraryUserId);
   const row = await readerQueries.recordRow(deps.db, reader.id);
   if (!row) throw notFound('用户不存在');
   const [record] = await composeReaders(deps.db, [row]);
@@ -49,7 +49,7 @@ export interface ReaderChangeInput {
 
 export async function modifyReader(deps: Deps, viewer: Viewer, input: ReaderChangeInput): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以修改用户');
+    const reader = await requireManagedReader(trx, viewer, input.libraryUserId);
     const answers = checkedAnswers(await memberQueries.fieldsOf(trx, reader.library_id), input.userFields);
     await readerFormQueries.setAnswers(trx, reader.id, answers);
     const user = await readerFormQueries.findUser(trx, reader.user_id);

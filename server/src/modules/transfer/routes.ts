@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
+import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { memberQueries } from '../member/queries.ts';
 import { BOOK_EXAMPLE, BOOK_IMPORT_COLUMNS } from './bookImport.ts';
@@ -82,6 +83,10 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
           .status(error.status)
           .type('text/html; charset=utf-8')
           .send(refusalPage(error.message));
+      if (isMalformedMultipart(error)) {
+        request.log.warn({ reason: (error as Error).message }, 'malformed import refused');
+        return privateReply(reply).status(400).type('text/html; charset=utf-8').send(refusalPage('上传内容格式不正确，请重新选择文件后提交'));
+      }
       const status = (error as { statusCode?: number }).statusCode;
       if (status === 413)
         return privateReply(reply).status(413).type('text/html; charset=utf-8').send(refusalPage(tooLarge()));
