@@ -29,6 +29,7 @@ import { DefaultPage } from './components/defaultPage/index.ts';
 import { browserHistory, launchFromAddress } from './platform/history.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import { createPageStack } from './platform/pageStack.ts';
+import { settings } from './settings.ts';
 
 const known = new Set(routes.map((route) => route.path));
 const launchOptions = launchFromAddress(window.location, (path) => known.has(path), ENTRY_PAGE);
@@ -49,7 +50,8 @@ installPlatform({
   uploader: fetchUploader,
   share: browserShare(),
   poster: canvasPosterPainter,
-  webView: browserWebView(),
+  // the service's pages may sit at another address than the app
+  webView: browserWebView(() => new URL(settings.apiBase || '/', window.location.href).origin),
   pages: createPageStack({ routes, history: browserHistory() }),
 });
 

@@ -247,8 +247,12 @@ describe('browser web view', () => {
     expect(webAddress(url, 'https://app.test')).toBe(expected);
   });
 
-  it('frames nothing: the app\'s own pages refuse to be framed, and other sites cannot be told', () => {
-    const host = browserWebView();
-    for (const url of ['https://app.test/agreement.html', 'https://beian.miit.gov.cn/']) expect(host.canEmbed(url)).toBe(false);
+  it.each([
+    ['the service\'s own agreement page', 'https://app.test/legal/agreement', true],
+    ['another page of the service', 'https://app.test/agreement.html', false],
+    ['a look-alike path elsewhere', 'https://evil.test/legal/agreement', false],
+    ['another site', 'https://beian.miit.gov.cn/', false],
+  ])('frames %s: %s → %s', (_, url, framed) => {
+    expect(browserWebView(() => 'https://app.test').canEmbed(url)).toBe(framed);
   });
 });

@@ -138,6 +138,16 @@ describe('security headers', () => {
     expect(reply.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('lets only the service itself frame the pages its web view shows', async () => {
+    const ctx = contexts[0] ?? (await context());
+    const reply = await ctx.app.inject({ method: 'GET', url: '/legal/agreement' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const csp = directives(reply.headers['content-security-policy']);
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  });
+
   it('lets the app show and send pictures at an upload store of another origin', async () => {
     const ctx = await context({ LUMORA_UPLOAD_URL: 'https://pictures.example.org/lumora' });
     const csp = directives((await ctx.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);

@@ -1,3 +1,5 @@
+import { FRAMEABLE_PATH } from '@lumora/protocol';
+
 // Showing a web address inside the app, or outside it where the site cannot be framed.
 
 export interface WebViewHost {
@@ -22,12 +24,20 @@ export function webAddress(url: string, origin: string): string | null {
 }
 
 /**
- * The browser's host. Nothing is framed: every page of our own site refuses to be framed (so that no
- * other site can frame the app), and a browser cannot tell whether another site refuses as well.
+ * The browser's host. Only the service's own pages kept for the web view are framed: every other
+ * page of our site refuses to be framed (so that no other site can frame the app), and a browser
+ * cannot tell whether another site refuses as well.
  */
-export function browserWebView(): WebViewHost {
+export function browserWebView(serviceOrigin: () => string = () => window.location.origin): WebViewHost {
   return {
-    canEmbed: () => false,
+    canEmbed(url) {
+      try {
+        const address = new URL(url);
+        return address.origin === serviceOrigin() && address.pathname.startsWith(FRAMEABLE_PATH);
+      } catch {
+        return false;
+      }
+    },
     openOutside(url) {
       window.open(url, '_blank', 'noopener');
     },

@@ -281,6 +281,12 @@ export interface SiteInfo {
   filingQueryUrl: string;
 }
 
+/**
+ * Where the service keeps the pages the app shows inside its web view; every other page of the
+ * service refuses to be framed, these only by the service's own origin.
+ */
+export const FRAMEABLE_PATH = '/legal/';
+
 /** What the service answers until the operator sets otherwise: its own placeholder pages. */
 export const DEFAULT_SITE_INFO: Readonly<SiteInfo> = Object.freeze({
   agreementUrl: '/legal/agreement',

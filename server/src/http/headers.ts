@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 
 // Security headers on every reply, the app's pages and the API alike. The policy is the one the
@@ -49,4 +49,11 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Reado
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000; includeSubDomains');
   });
+}
+
+/** For a page the app's own web view frames: its origin may frame it, no other. */
+export function allowOwnFraming(reply: FastifyReply): FastifyReply {
+  const policy = reply.getHeader('content-security-policy');
+  if (typeof policy === 'string') reply.header('content-security-policy', policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
+  return reply.header('x-frame-options', 'SAMEORIGIN');
 }
