@@ -39,6 +39,8 @@ describe('settings', () => {
       remindDaysBefore: 2,
       remindOverdueEveryDays: 7,
       remindOverdueMax: 3,
+      holdMax: 3,
+      holdDays: 3,
     });
     // the built app beside the server package, wherever we are started from
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -52,6 +54,7 @@ describe('settings', () => {
       'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', 'LUMORA_CODE_DAILY_ADDRESS_LIMIT', 'LUMORA_CODE_SECRET', 'LUMORA_SMTP_HOST', 'LUMORA_SMTP_PORT',
       'LUMORA_SMTP_USER', 'LUMORA_SMTP_PASSWORD', 'LUMORA_SMTP_FROM', 'LUMORA_SMS_WEBHOOK_URL', 'LUMORA_SMS_WEBHOOK_SECRET',
       'LUMORA_REMIND', 'LUMORA_REMIND_HOUR', 'LUMORA_REMIND_DAYS_BEFORE', 'LUMORA_REMIND_OVERDUE_EVERY_DAYS', 'LUMORA_REMIND_OVERDUE_MAX',
+      'LUMORA_HOLD_MAX', 'LUMORA_HOLD_DAYS',
       'LUMORA_PASSWORD_MAX_TRIES', 'LUMORA_PASSWORD_LOCK_SECONDS',
       'LUMORA_EXPORT_SECONDS', 'LUMORA_IMPORT_SECONDS', 'LUMORA_IMPORT_MAX_BYTES', 'LUMORA_IMPORT_MAX_ROWS', 'LUMORA_DATA_LINK_SECRET',
       'LUMORA_BOOK_PAGE_CACHE_BYTES',

@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts';
+import { holdJob } from '../modules/hold/job.ts';
 import { reminderJob } from '../modules/reminder/job.ts';
 import type { ScheduledJob } from './index.ts';
 
@@ -6,5 +7,6 @@ import type { ScheduledJob } from './index.ts';
 export function scheduledJobs(config: Readonly<Config>): ScheduledJob[] {
   const jobs: ScheduledJob[] = [];
   if (config.remind) jobs.push(reminderJob(config));
+  jobs.push(holdJob(config));
   return jobs;
 }

@@ -16,6 +16,7 @@ import { statIndexes } from './2025_04_05_0001_stat_indexes.ts';
 import { catalogueVersion } from './2025_04_10_0001_catalogue_version.ts';
 import { scheduledRuns } from './2025_04_20_0001_scheduled_runs.ts';
 import { reminders } from './2025_06_10_0001_reminders.ts';
+import { holds } from './2025_06_20_0001_holds.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -39,5 +40,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_04_10_0001_catalogue_version': catalogueVersion(dialect),
     '2025_04_20_0001_scheduled_runs': scheduledRuns(dialect),
     '2025_06_10_0001_reminders': reminders(dialect),
+    '2025_06_20_0001_holds': holds(dialect),
   };
 }
