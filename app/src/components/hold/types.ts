@@ -27,7 +27,8 @@ export function holdStateText(hold: Pick<HoldRecord, 'status' | 'position' | 're
   return hold.status === 'ready' ? `已为您保留至${hold.readyUntil}` : `已预约（第${hold.position}位）`;
 }
 
-export const canCancelHold = (record: Partial<HoldRecord>): boolean => record.status === 'waiting' || record.status === 'ready';
+export const canCancelHold = (record: Partial<HoldRecord>): boolean =>
+  record.status === 'waiting' || record.status === 'ready';
 
 /** The record's lines in display order, each only when it has something to say. */
 export function holdLines(record: Partial<HoldRecord>, range: HoldRange): HoldLine[] {
@@ -43,5 +44,7 @@ export function holdLines(record: Partial<HoldRecord>, range: HoldRange): HoldLi
     ['cancelAdminInfo', '取消管理员：', record.cancelAdminInfo],
     ['cancelRemark', '取消备注：', record.cancelRemark],
   ];
-  return lines.filter(([, , value]) => value !== undefined && value !== null && value !== '').map(([key, label, value]) => ({ key, text: `${label}${String(value)}` }));
+  return lines
+    .filter(([, , value]) => value !== undefined && value !== null && value !== '')
+    .map(([key, label, value]) => ({ key, text: `${label}${String(value)}` }));
 }

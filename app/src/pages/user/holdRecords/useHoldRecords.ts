@@ -1,5 +1,12 @@
 // The reader's holds and a library's holds for its administrators: one machine, told apart by `range`.
-import { formText, sameId, withQuery, type HoldListStatus, type HoldRecord, type LibraryShortRecord } from '@lumora/protocol';
+import {
+  formText,
+  sameId,
+  withQuery,
+  type HoldListStatus,
+  type HoldRecord,
+  type LibraryShortRecord,
+} from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { usePagedList } from '../../../common/util.ts';
