@@ -1,12 +1,10 @@
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import type { HoldRecord } from '@lumora/protocol';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import App from '../src/App.vue';
 import { bus, globalData } from '../src/application/index.ts';
 import { holdLines } from '../src/components/hold/index.ts';
-import { routes } from '../src/pages.ts';
-import { fieldsOf } from './detail-support.ts';
-import { ok, settle, setupPlatform, type SentRequest } from './support.ts';
+import { fieldsOf, openOver } from './detail-support.ts';
+import { ok, settle, type SentRequest } from './support.ts';
 
 const SPACE = 1000000000000001;
 const MAIN = 1000000000000101;
@@ -85,22 +83,15 @@ beforeAll(async () => {
     import('../src/pages/user/holds/index.vue'),
     import('../src/pages/admin/holds/index.vue'),
     import('../src/pages/common/editor/index.vue'),
-    import('../src/components/PagePlaceholder.vue'),
   ]);
 });
 
-const ROUTES = [
-  ...routes,
-  {
-    path: 'pages/test/start',
-    title: '起点',
-    load: () => import('../src/components/PagePlaceholder.vue').then((m) => m.default),
-  },
-];
 const params = (request: SentRequest) => Object.fromEntries(new URL(request.path, 'http://x').searchParams);
 
 async function openHolds(range: 'user' | 'admin', query = '') {
-  const env = setupPlatform({ store: { 'lumora.token': 'tok' }, routes: ROUTES });
+  const opened = await openOver(`/pages/${range}/holds${query}`);
+  wrapper = opened.wrapper;
+  const { env } = opened;
   globalData.spaceId = SPACE;
   globalData.libraryId = SECOND;
   env.http
@@ -113,11 +104,7 @@ async function openHolds(range: 'user' | 'admin', query = '') {
     )
     .on('/lumo/v1/holds?', (r: SentRequest) => ok(params(r).status === 'closed' ? [] : [hold(0), hold(1)]))
     .on('/lumo/v1/hold/cancel', ok());
-  env.pages.start('pages/test/start');
-  wrapper = mount(App, { attachTo: document.body });
-  await settle(30);
-  env.pages.open(`/pages/${range}/holds${query}`);
-  await settle(30);
+  await opened.open();
   const loads = () => env.http.sent.filter((r) => r.path.startsWith('/lumo/v1/holds?')).map(params);
   const cancels = () => env.http.sent.filter((r) => r.path === '/lumo/v1/hold/cancel').map(fieldsOf);
   const cards = () => wrapper!.findAll('.hold-records').at(-1)!.findAll('.hold');

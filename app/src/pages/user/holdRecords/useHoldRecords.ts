@@ -5,10 +5,10 @@ import {
   withQuery,
   type HoldListStatus,
   type HoldRecord,
-  type LibraryShortRecord,
 } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { usePagedList } from '../../../common/util.ts';
 import type { HoldRange } from '../../../components/hold/index.ts';
 import { editorUrl } from '../../../components/input/labelTextarea/types.ts';
@@ -36,8 +36,6 @@ export function useHoldRecords(range: HoldRange) {
   const app = useApp();
   const state = reactive({
     spaceId: '' as number | string,
-    librarys: [] as LibraryShortRecord[],
-    libraryIndex: 0,
     tabs: HOLD_TABS,
     tabIndex: 0,
     /** ids of records with a cancel under way */
@@ -45,7 +43,7 @@ export function useHoldRecords(range: HoldRange) {
   });
 
   const list = usePagedList<HoldRecord>((request, done) => {
-    const library = state.librarys[state.libraryIndex];
+    const library = picker.chosen();
     // an administrator's list waits for the library it is of
     if (range === 'admin' && !library) return;
     app.getWithToken<HoldRecord[]>(
@@ -60,39 +58,19 @@ export function useHoldRecords(range: HoldRange) {
       (reply) => done(reply.data ?? []),
     );
   });
+  const picker = useLibraryPicker(app, { onPick: () => list.reset() });
 
   function load(query: Query) {
     state.spaceId = app.globalData.spaceId;
     state.tabIndex = tabOf(query);
     app.setTitle(HOLD_PAGE_TITLES[range]);
-    if (range === 'user') {
-      list.reset();
-      return;
-    }
-    app.getWithToken<LibraryShortRecord[]>(
-      withQuery('/lumo/v1/space/librarys', [
-        ['spaceId', state.spaceId],
-        ['range', 'admin'],
-        ['subRange', 'select'],
-      ]),
-      (reply) => {
-        state.librarys = reply.data ?? [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        list.reset();
-      },
-    );
+    if (range === 'admin') picker.load();
+    else list.reset();
   }
 
   function chooseTab(index: number): boolean {
     if (index === state.tabIndex || !HOLD_TABS[index]) return false;
     state.tabIndex = index;
-    list.reset();
-    return true;
-  }
-
-  function chooseLibrary(index: number): boolean {
-    if (index === state.libraryIndex || !state.librarys[index]) return false;
-    state.libraryIndex = index;
     list.reset();
     return true;
   }
@@ -132,10 +110,11 @@ export function useHoldRecords(range: HoldRange) {
     range,
     state,
     list,
+    picker,
     load,
     loadMore: () => list.loadMore(),
     chooseTab,
-    chooseLibrary,
+    chooseLibrary: picker.choose,
     cancel,
   };
 }
