@@ -81,6 +81,26 @@ for (const engine of ENGINES) {
       expect(await story.detail(stranger.token, bookId)).toMatchObject({ holdNum: 0, canHold: 0 });
     });
 
+    it('sets aside in the pass a free copy no step offered, such as one an import wrote', async () => {
+      const story = await newHoldStory(ctx, { spaceId });
+      const { bookId, readers } = await queue(story, 1);
+      const copyId = ctx.deps.ids.next();
+      await ctx.db
+        .insertInto('collections')
+        .values({
+          id: copyId,
+          book_id: bookId,
+          library_id: story.libraryId,
+          sn: 'IMP-1',
+          status: 'in',
+          created_at: Date.now(),
+        })
+        .execute();
+      await runHoldPass(ctx.deps, { now: Date.now(), log: quiet });
+      expect((await story.holdRows(bookId)).map((h) => [h.status, h.collection_id])).toEqual([['ready', copyId]]);
+      expect(holdTexts(ctx, readers[0]!.account)).toHaveLength(1);
+    });
+
     it('tries a message that failed again in the next pass, and gives up after three tries', async () => {
       const story = await newHoldStory(ctx, { spaceId });
       const { bookId, loans, readers } = await queue(story, 1);

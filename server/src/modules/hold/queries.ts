@@ -213,9 +213,11 @@ export const holdQueries = Object.freeze({
 
   /** Books with a waiting hold and a copy that could be lent, in the hold's library: a copy nobody was offered yet. */
   unofferedCopies(db: Kysely<DB>) {
+    // read from the waiting holds, few, rather than from every copy
     return db
       .selectFrom('collections')
       .select(['collections.id', 'collections.book_id'])
+      .where('collections.book_id', 'in', db.selectFrom('holds').select('holds.book_id').where('holds.status', '=', 'waiting'))
       .where((eb) =>
         eb.exists(
           eb
