@@ -244,6 +244,23 @@ for (const engine of ENGINES) {
       expect(holdTexts(ctx, first.account)).toHaveLength(1);
     });
 
+    it('passes over a sleeping reader, who keeps their place for the next copy', async () => {
+      const story = await newHoldStory(ctx, { spaceId });
+      const { bookId, loans, waiting } = await queued(story);
+      await ctx.db
+        .updateTable('readers')
+        .set({ status: 'dormant' })
+        .where('user_id', '=', waiting[0]!.userId)
+        .execute();
+      await story.giveBack(loans[0]!);
+      expect((await story.holdRows(bookId)).map((h) => [h.user_id, h.status])).toEqual([
+        [waiting[0]!.userId, 'waiting'],
+        [waiting[1]!.userId, 'ready'],
+        [waiting[2]!.userId, 'waiting'],
+      ]);
+      expect((await story.holds(waiting[0]!.token, 'waiting'))[0]!.position).toBe(1);
+    });
+
     it('answers as before when no hold waits: a return carries no data, the copy goes back on the shelf', async () => {
       const story = await newHoldStory(ctx, { spaceId });
       const { bookId, copyIds, loans } = await story.lentBook(1);
