@@ -168,7 +168,13 @@ for (const engine of ENGINES) {
       const [kept] = await story.holdRows(bookId);
       // SQLite serves one process; two passes of it still interleave between their statements
       const other = engine === 'postgres' ? await otherProcess() : { deps: ctx.deps, close: async () => {} };
-      const late = kept!.ready_until! + 1;
+      // its last day is over: every process runs on the same clock, so the message leases hold
+      await ctx.db
+        .updateTable('holds')
+        .set({ ready_until: Date.now() - 1 })
+        .where('id', '=', kept!.id)
+        .execute();
+      const late = Date.now();
       const outcomes = await Promise.all([
         story.cancel(readers[0]!.token, kept!.id),
         story.cancel(story.admin.token, kept!.id, '书已破损'),
