@@ -320,6 +320,16 @@ export const routes: readonly RouteInfo[] = [
     title: '设置登录密码',
     load: () => import('./pages/user/setPassword/index.vue').then((m) => m.default),
   },
+  {
+    path: 'pages/user/holds',
+    title: '我的预约',
+    load: () => import('./pages/user/holds/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/holds',
+    title: '预约管理',
+    load: () => import('./pages/admin/holds/index.vue').then((m) => m.default),
+  },
 ];
 
 export const tabPages = routes.filter((route) => route.tab !== undefined).sort((a, b) => a.tab! - b.tab!);

@@ -52,6 +52,9 @@ const detail = (over: Partial<BookDetail> = {}): BookDetail => ({
   classNo: '',
   language: '',
   summary: '',
+  holdNum: 0,
+  myHold: null,
+  canHold: 0,
   ...over,
 });
 

@@ -43,6 +43,7 @@ test('the statistics show the demo loans and switch to a library without activit
     /^新增用户（人）\d+$/,
     /^借阅本数（本）\d+$/,
     /^借阅人次（次）\d+$/,
+    /^新增预约（次）\d+$/,
   ]);
   const books = page.locator('[data-range="book"]');
   await expect(books.getByRole('heading', { name: '图书排行' })).toBeVisible();

@@ -25,6 +25,7 @@ import { contactRoutes } from './modules/contact/routes.ts';
 import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
+import { holdRoutes } from './modules/hold/routes.ts';
 import { isbnRoutes } from './modules/isbn/routes.ts';
 import { kfRoutes } from './modules/kf/routes.ts';
 import { libraryRoutes } from './modules/library/routes.ts';
@@ -109,6 +110,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [noticeRoutes, contactRoutes]) await api.register(routes(deps));
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
+      await api.register(holdRoutes(deps));
       for (const routes of [statRoutes, dataRoutes]) await api.register(routes(deps));
       await api.register(siteRoutes(deps));
     },

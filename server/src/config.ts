@@ -75,6 +75,10 @@ export interface Config {
   remindOverdueEveryDays: number;
   /** overdue reminders per loan and due date; 0: none */
   remindOverdueMax: number;
+  /** open holds a reader may have in a library */
+  holdMax: number;
+  /** days a copy is kept for the reader whose hold it came to, after the day it came */
+  holdDays: number;
   passwordMaxTries: number;
   passwordLockSeconds: number;
   /** how long an export's download address works; the file is removed after */
@@ -190,6 +194,8 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_REMIND_DAYS_BEFORE', default: '2', meaning: 'days before the due day from which a loan is reminded (once per due date); 0: no due-soon reminders' },
   { name: 'LUMORA_REMIND_OVERDUE_EVERY_DAYS', default: '7', meaning: 'days between two overdue reminders of a loan, the first on its first overdue day' },
   { name: 'LUMORA_REMIND_OVERDUE_MAX', default: '3', meaning: 'overdue reminders a loan gets at most; 0: none' },
+  { name: 'LUMORA_HOLD_MAX', default: '3', meaning: 'open holds (waiting or ready) a reader may have in one library' },
+  { name: 'LUMORA_HOLD_DAYS', default: '3', meaning: 'days a returned copy is kept for the reader whose hold it came to, after the day it came (China time)' },
   { name: 'LUMORA_PASSWORD_MAX_TRIES', default: '5', meaning: 'password tries for one account from one client address within the lock time; more are refused until it has passed (other addresses are not affected)' },
   { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'that lock time, in seconds' },
   { name: 'LUMORA_PASSWORD_ACCOUNT_TRIES_PER_MINUTE', default: '10', meaning: 'password tries for one account per minute from all addresses together; more wait for the next minute' },
@@ -401,6 +407,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     remindDaysBefore,
     remindOverdueEveryDays: count('LUMORA_REMIND_OVERDUE_EVERY_DAYS', '7'),
     remindOverdueMax,
+    holdMax: count('LUMORA_HOLD_MAX', '3'),
+    holdDays: count('LUMORA_HOLD_DAYS', '3'),
     passwordMaxTries: count('LUMORA_PASSWORD_MAX_TRIES', '5'),
     passwordLockSeconds: count('LUMORA_PASSWORD_LOCK_SECONDS', '900'),
     exportSeconds: count('LUMORA_EXPORT_SECONDS', '3600'),

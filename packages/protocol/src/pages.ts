@@ -64,6 +64,8 @@ export const APP_PAGES: readonly string[] = Object.freeze([
   'pages/common/webView',
   'pages/admin/libraryCreate',
   'pages/user/setPassword',
+  'pages/user/holds',
+  'pages/admin/holds',
 ]);
 
 /** The page that shows a web address given in its `url` parameter. */

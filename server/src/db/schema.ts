@@ -466,6 +466,34 @@ export interface IsbnCacheTable {
   fetched_at: number;
 }
 
+/** waiting in the queue; ready: a copy is set aside; then done (borrowed), cancelled or expired */
+export type HoldStatus = 'waiting' | 'ready' | 'done' | 'cancelled' | 'expired';
+export type HoldNoticeStatus = 'none' | 'pending' | 'sent' | 'failed';
+
+/** a reader waiting for a book of a library; at most one open per reader and book (a unique index) */
+export interface HoldTable {
+  id: number;
+  library_id: number;
+  book_id: number;
+  user_id: number;
+  status: HoldStatus;
+  created_at: number;
+  /** the copy set aside, for one ready hold at most (a unique index) */
+  collection_id: Generated<number | null>;
+  ready_at: Generated<number | null>;
+  /** China midnight ending the last day the copy is kept */
+  ready_until: Generated<number | null>;
+  closed_at: Generated<number | null>;
+  cancel_admin_id: Generated<number | null>;
+  cancel_remark: Generated<string>;
+  /** the borrow that ended the hold */
+  borrow_id: Generated<number | null>;
+  notice_status: Generated<HoldNoticeStatus>;
+  notice_tries: Generated<number>;
+  notice_tried_at: Generated<number | null>;
+  notice_error: Generated<string>;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -507,6 +535,7 @@ export interface DB {
   reminder_loans: ReminderLoanTable;
   audit_log: AuditLogTable;
   isbn_cache: IsbnCacheTable;
+  holds: HoldTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -568,3 +597,6 @@ export type Reminder = Selectable<ReminderTable>;
 export type NewReminder = Insertable<ReminderTable>;
 export type AuditLogRow = Selectable<AuditLogTable>;
 export type NewAuditLogRow = Insertable<AuditLogTable>;
+export type Hold = Selectable<HoldTable>;
+export type NewHold = Insertable<HoldTable>;
+export type HoldUpdate = Updateable<HoldTable>;

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import { limitSweep } from '../http/rateLimits.ts';
 import { sessionSweep } from '../modules/guest/sweep.ts';
 import { uploadSweep } from '../modules/oss/sweep.ts';
+import { holdJob } from '../modules/hold/job.ts';
 import { reminderJob } from '../modules/reminder/job.ts';
 import type { ScheduledJob } from './index.ts';
 
@@ -10,5 +11,6 @@ import type { ScheduledJob } from './index.ts';
 export function scheduledJobs(config: Readonly<Config>): ScheduledJob[] {
   const jobs: ScheduledJob[] = [sessionSweep, limitSweep, uploadSweep, ...backupJobs(config)];
   if (config.remind) jobs.push(reminderJob(config));
+  jobs.push(holdJob(config));
   return jobs;
 }

@@ -19,6 +19,7 @@ import { isbnCache } from './2025_05_01_0001_isbn_cache.ts';
 import { auditLog } from './2025_05_12_0002_audit_log.ts';
 import { abuseLimits } from './2025_05_20_0001_abuse_limits.ts';
 import { reminders } from './2025_06_10_0001_reminders.ts';
+import { holds } from './2025_06_20_0001_holds.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -45,5 +46,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_05_12_0002_audit_log': auditLog(dialect),
     '2025_05_20_0001_abuse_limits': abuseLimits(dialect),
     '2025_06_10_0001_reminders': reminders(dialect),
+    '2025_06_20_0001_holds': holds(dialect),
   };
 }

@@ -15,6 +15,7 @@ export type AuditAction =
   | `${Listed}.${'add' | 'modify' | 'top' | 'hide' | 'delete' | 'book.add' | 'book.remove' | 'book.recommend'}`
   | `${Tagged}.${'add' | 'modify' | 'hide' | 'delete' | 'move'}`
   | `reader.${'approve' | 'reject' | 'dormant' | 'wake' | 'add' | 'modify' | 'delete'}`
+  | 'hold.cancel'
   | `memo.${'add' | 'delete'}`
   | `userField.${'add' | 'modify' | 'delete'}`
   | `borrowCard.${'add' | 'modify' | 'hide' | 'delete' | 'grant' | 'grantModify' | 'revoke'}`

@@ -18,6 +18,7 @@ import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
 import { isEntryCover, isServiceCover } from './cover.ts';
+import { holdSummary } from '../hold/service.ts';
 import { bookQueries, type BookScope } from './queries.ts';
 import { flag, toBookRecord } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
@@ -178,10 +179,11 @@ export async function bookDetail(deps: Deps, viewer: Viewer, query: { bookId: nu
   const { db } = deps;
   const { book, admin } = await requireVisibleBook(db, viewer, query.bookId);
   if (query.range === 'admin' && !admin) await requireLibraryAdmin(db, viewer, book.library_id, '只有图书馆管理员可以管理图书');
-  const [row, [categorys, topics], serie] = await Promise.all([
+  const [row, [categorys, topics], serie, holds] = await Promise.all([
     bookQueries.findDetail(db, book.id, viewer.userId),
     bookQueries.tags(db, book.id, admin),
     bookQueries.serie(db, book.id, admin),
+    holdSummary(db, viewer, book),
   ]);
   if (!row) throw notFound('图书不存在');
   return {
@@ -205,6 +207,7 @@ export async function bookDetail(deps: Deps, viewer: Viewer, query: { bookId: nu
     classNo: row.class_no,
     language: row.language,
     summary: row.summary,
+    ...holds,
   };
 }
 

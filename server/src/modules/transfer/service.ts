@@ -8,6 +8,7 @@ import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
+import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { requireLibrary } from '../library/service.ts';
 import { memberQueries } from '../member/queries.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
@@ -172,6 +173,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
       }
       after = rows.at(-1)!.id;
     }
+    await writeHoldSheet(db, sheet.nextSheet(HOLD_SHEET, HOLD_COLUMNS), { libraryId: input.libraryId, from, to });
     return sheet.finish();
   }
 
