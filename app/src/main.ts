@@ -1,4 +1,3 @@
-import 'vant/lib/index.css';
 import './theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -9,26 +8,19 @@ import {
   browserNetwork,
   browserSystem,
   browserWebView,
-  canvasPosterPainter,
   consoleLog,
   fetchTransport,
   localStore,
   vantFeedback,
 } from './platform/browser.ts';
-import { browserImagePicker } from './platform/browserImagePicker.ts';
-import { browserScanner } from './platform/browserScanner.ts';
-import {
-  browserPermissions,
-  browserShare,
-  downloadAlbum,
-  fetchUploader,
-  vantImagePreviewer,
-} from './platform/browserDevice.ts';
+import { browserPermissions, browserShare, downloadAlbum, fetchUploader } from './platform/browserDevice.ts';
+import { lazyImagePicker, lazyImagePreviewer, lazyPosterPainter, lazyScanner } from './platform/lazy.ts';
 import { ShareMenu } from './components/shareMenu/index.ts';
 import { DefaultPage } from './components/defaultPage/index.ts';
 import { browserHistory, launchFromAddress } from './platform/history.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import { createPageStack } from './platform/pageStack.ts';
+import { startServiceWorker } from './platform/serviceWorker.ts';
 
 const known = new Set(routes.map((route) => route.path));
 const launchOptions = launchFromAddress(window.location, (path) => known.has(path), ENTRY_PAGE);
@@ -42,13 +34,13 @@ installPlatform({
   clipboard: browserClipboard,
   log: consoleLog,
   permissions: browserPermissions,
-  scanner: browserScanner(),
-  imagePicker: browserImagePicker(),
-  imagePreviewer: vantImagePreviewer(),
+  scanner: lazyScanner,
+  imagePicker: lazyImagePicker,
+  imagePreviewer: lazyImagePreviewer(),
   album: downloadAlbum,
   uploader: fetchUploader,
   share: browserShare(),
-  poster: canvasPosterPainter,
+  poster: lazyPosterPainter,
   webView: browserWebView(() => window.location.origin),
   pages: createPageStack({ routes, history: browserHistory() }),
 });
@@ -59,3 +51,6 @@ watchAppVisibility();
 platform.pages.start(launchOptions.url);
 
 createApp(App).component('shareMenu', ShareMenu).component('defaultPage', DefaultPage).mount('#app');
+
+// the development server has no worker to offer
+if (import.meta.env.PROD) startServiceWorker(window, consoleLog);

@@ -1,6 +1,5 @@
 import { APP_VERSION } from '@lumora/protocol';
 import {
-  ActionSheet,
   closeToast,
   showConfirmDialog,
   showDialog,
@@ -8,7 +7,6 @@ import {
   showSuccessToast,
   showToast,
 } from 'vant';
-import { createApp, h, ref } from 'vue';
 import { storeKeys } from '../settings.ts';
 import type {
   Clipboard,
@@ -41,32 +39,6 @@ export const localStore: DeviceStore = {
   },
 };
 
-function openActionSheet(items: string[], cancelText = '取消'): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let chosen = -1;
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText,
-          closeOnClickAction: true,
-          'onUpdate:show': (value: boolean) => (show.value = value),
-          onSelect: (_: unknown, index: number) => (chosen = index),
-          onClosed: () => {
-            sheet.unmount();
-            host.remove();
-            resolve(chosen);
-          },
-        }),
-    });
-    sheet.mount(host);
-  });
-}
-
 export const vantFeedback: Feedback = {
   toast({ text, icon, duration }) {
     const options = { message: text, duration, forbidClick: true };
@@ -88,8 +60,9 @@ export const vantFeedback: Feedback = {
   hideLoading() {
     closeToast();
   },
-  actionSheet({ items, cancelText }) {
-    return openActionSheet(items, cancelText);
+  // the sheet's code (and Vant's) loads the first time one is opened
+  async actionSheet({ items, cancelText }) {
+    return (await import('./actionSheet.ts')).openActionSheet(items, cancelText);
   },
 };
 
@@ -205,7 +178,6 @@ export const browserClipboard: Clipboard = {
   read: () => navigator.clipboard.readText(),
 };
 
-export { canvasPosterPainter } from './posterCanvas.ts';
 export { browserWebView } from './webView.ts';
 
 export const consoleLog: DebugLog = (...parts) => console.debug('[lumora]', ...parts);

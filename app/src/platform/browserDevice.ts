@@ -1,10 +1,7 @@
-// Browser implementations of the permission, preview, album, upload and share interfaces.
-import { ImagePreview } from 'vant';
-import { createApp, h, ref } from 'vue';
+// Browser implementations of the permission, album, upload and share interfaces.
 import { vantFeedback } from './browser.ts';
 import type {
   AlbumSaver,
-  ImagePreviewer,
   OverlayDrawing,
   PermissionAnswer,
   PermissionState,
@@ -109,49 +106,6 @@ export const browserPermissions: Permissions = {
     });
   },
 };
-
-export function vantImagePreviewer(): ImagePreviewer {
-  let closeCurrent: (() => void) | null = null;
-  return {
-    open({ urls, start = 0, longPress }) {
-      closeCurrent?.();
-      const host = document.createElement('div');
-      document.body.appendChild(host);
-      const show = ref(true);
-      const index = ref(start);
-      const preview = createApp({
-        render: () =>
-          h(ImagePreview, {
-            show: show.value,
-            images: urls,
-            startPosition: start,
-            closeable: true,
-            'onUpdate:show': (value: boolean) => (show.value = value),
-            onChange: (at: number) => (index.value = at),
-            onLongPress: () => {
-              if (!longPress) return;
-              const url = urls[index.value] ?? urls[0]!;
-              void vantFeedback.actionSheet({ items: longPress.items }).then((chosen) => {
-                if (chosen >= 0) longPress.choose(chosen, url);
-              });
-            },
-            onClosed: () => {
-              preview.unmount();
-              host.remove();
-            },
-          }),
-      });
-      preview.mount(host);
-      closeCurrent = () => {
-        show.value = false;
-        closeCurrent = null;
-      };
-    },
-    close() {
-      closeCurrent?.();
-    },
-  };
-}
 
 function fileName(address: string, type: string): string {
   const last = address.split(/[?#]/)[0]!.split('/').pop() ?? '';
