@@ -31,7 +31,7 @@ installPlatform({
   network: browserNetwork,
   system: browserSystem(launchOptions),
   http: fetchTransport,
-  clipboard: browserClipboard,
+  clipboard: browserClipboard(),
   log: consoleLog,
   permissions: browserPermissions,
   scanner: lazyScanner,

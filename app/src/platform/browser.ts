@@ -7,6 +7,7 @@ import {
   showSuccessToast,
   showToast,
 } from 'vant';
+import { h } from 'vue';
 import { storeKeys } from '../settings.ts';
 import type {
   Clipboard,
@@ -173,10 +174,70 @@ export const fetchTransport: HttpTransport = {
   },
 };
 
-export const browserClipboard: Clipboard = {
-  write: (text) => navigator.clipboard.writeText(text),
-  read: () => navigator.clipboard.readText(),
-};
+/** Copies by selecting the text in a hidden field, as pages did before the Clipboard API. */
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.readOnly = true;
+  Object.assign(field.style, { position: 'fixed', top: '0', left: '0', opacity: '0', pointerEvents: 'none' });
+  const focused = document.activeElement as HTMLElement | null;
+  document.body.appendChild(field);
+  // readonly: no keyboard pops up for the moment the field has the focus
+  field.focus({ preventScroll: true });
+  field.select();
+  // iOS selects nothing for select() alone
+  field.setSelectionRange(0, text.length);
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  field.remove();
+  focused?.focus?.({ preventScroll: true });
+  return copied;
+}
+
+/** The text in a dialog, selected, for the user to copy by hand. */
+function showTextToCopy(text: string): Promise<void> {
+  return showDialog({
+    title: '请手动复制',
+    message: () =>
+      h('textarea', {
+        class: 'copy-by-hand',
+        value: text,
+        readonly: true,
+        rows: 3,
+        'aria-label': '要复制的内容',
+        onFocus: (event: FocusEvent) => (event.target as HTMLTextAreaElement).select(),
+      }),
+    confirmButtonText: '知道了',
+  }).then(() => undefined);
+}
+
+/**
+ * The Clipboard API works in secure pages only; a phone on the library's plain http address gets
+ * the selection copy, and where that fails too, the text to copy by hand. `write` rejects unless
+ * the text is on the clipboard, so no caller says "copied" when it is not.
+ */
+export function browserClipboard(byHand: (text: string) => Promise<void> = showTextToCopy): Clipboard {
+  return {
+    async write(text) {
+      if (window.isSecureContext && navigator.clipboard?.writeText) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return;
+        } catch {
+          // refused (no focus, no permission): the older way may still work
+        }
+      }
+      if (copyBySelection(text)) return;
+      await byHand(text);
+      throw new Error('the text was shown to be copied by hand');
+    },
+    read: () => navigator.clipboard.readText(),
+  };
+}
 
 export { browserWebView } from './webView.ts';
 

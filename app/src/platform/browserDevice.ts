@@ -12,6 +12,14 @@ import type {
 
 const isCamera = (name: string) => /CAMERA/.test(name);
 
+/**
+ * Browsers offer the camera to secure pages only (https, or this machine's own address): a phone
+ * that opens the service by its plain http address on the library's network has none.
+ */
+export function canOpenCamera(): boolean {
+  return window.isSecureContext && typeof navigator.mediaDevices?.getUserMedia === 'function';
+}
+
 /** Maps a Permissions API state; where the API cannot tell, the browser asks on first use. */
 export function cameraState(state: PermissionStatus['state'] | undefined): PermissionState {
   if (state === 'granted') return 'authorized';
@@ -68,13 +76,13 @@ function drawOverlay(drawing: OverlayDrawing) {
 /**
  * The browser follows its own rules, which the "browser" branch of `checkPermission` reads: a granted
  * or not yet asked camera goes ahead (the browser asks on use), a blocked one gets the refusal dialog.
- * Pictures need no permission in a browser.
+ * Pictures need no permission in a browser, and neither does a scan where the page has no camera:
+ * the scanner then reads a photo, and no dialog offers a permission the browser cannot give.
  */
 export const browserPermissions: Permissions = {
   osName: () => 'browser',
   async state(name) {
-    if (!isCamera(name)) return 'authorized';
-    if (!navigator.mediaDevices?.getUserMedia) return 'denied';
+    if (!isCamera(name) || !canOpenCamera()) return 'authorized';
     try {
       const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
       return cameraState(status?.state);
@@ -84,7 +92,7 @@ export const browserPermissions: Permissions = {
     }
   },
   async request(name): Promise<PermissionAnswer> {
-    if (!isCamera(name)) return 'granted';
+    if (!isCamera(name) || !canOpenCamera()) return 'granted';
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       for (const track of stream.getTracks()) track.stop();
