@@ -19,18 +19,25 @@ import { ShareMenu } from './components/shareMenu/index.ts';
 import { DefaultPage } from './components/defaultPage/index.ts';
 import { browserHistory, launchFromAddress } from './platform/history.ts';
 import { installPlatform, platform } from './platform/index.ts';
+import { recoveringTransport } from './platform/networkRecovery.ts';
 import { createPageStack } from './platform/pageStack.ts';
 import { startServiceWorker } from './platform/serviceWorker.ts';
 
 const known = new Set(routes.map((route) => route.path));
 const launchOptions = launchFromAddress(window.location, (path) => known.has(path), ENTRY_PAGE);
+const system = browserSystem(launchOptions);
 
 installPlatform({
   store: localStore,
   ui: vantFeedback,
   network: browserNetwork,
-  system: browserSystem(launchOptions),
-  http: fetchTransport,
+  system,
+  http: recoveringTransport(fetchTransport, {
+    pages: () => platform.pages,
+    network: browserNetwork,
+    onVisible: (listener) => system.onVisibilityChange((visible) => visible && listener()),
+    notify: (text) => vantFeedback.toast({ text, icon: 'none', duration: 2000 }),
+  }),
   clipboard: browserClipboard(),
   log: consoleLog,
   permissions: browserPermissions,
