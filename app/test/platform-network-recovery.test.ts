@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { memoryHistory } from '../src/platform/history.ts';
-import { NO_NETWORK_TEXT, recoveringTransport } from '../src/platform/networkRecovery.ts';
+import { NO_NETWORK_TEXT, recoveringTransport, SETTLE_MS } from '../src/platform/networkRecovery.ts';
 import { createPageStack, type RouteInfo } from '../src/platform/pageStack.ts';
 import type { HttpReply, HttpRequest } from '../src/platform/types.ts';
 import { FakeNetwork, settle } from './support.ts';
@@ -121,6 +121,25 @@ describe('calls that fail for lack of network', () => {
     env.appVisible();
     await settle();
     expect(detail.reply).toBeDefined();
+  });
+
+  it('go out once more a moment after the network came back, when the first try was too early', async () => {
+    vi.useFakeTimers();
+    try {
+      const env = setup();
+      env.open('pages/user/bookDetail?bookId=1', 'start');
+      const detail = env.get('/lumo/v1/book/detail?bookId=1');
+      await settle();
+      env.network.set('wifi');
+      await settle();
+      expect(detail).toEqual({});
+      env.service.up = true;
+      await vi.advanceTimersByTimeAsync(SETTLE_MS);
+      expect(detail.reply).toBeDefined();
+      expect(env.sent).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('are not sent again when they change something', async () => {

@@ -7,7 +7,7 @@ import {
   showSuccessToast,
   showToast,
 } from 'vant';
-import { h } from 'vue';
+import { h, nextTick } from 'vue';
 import { storeKeys } from '../settings.ts';
 import type {
   Clipboard,
@@ -40,11 +40,22 @@ export const localStore: DeviceStore = {
   },
 };
 
+// Vant draws a toast as a dialog without a name; a screen reader should hear it as a status line.
+function toastAsStatus() {
+  void nextTick(() => {
+    for (const toast of document.querySelectorAll('.van-toast')) {
+      toast.setAttribute('role', 'status');
+      toast.setAttribute('aria-live', 'polite');
+    }
+  });
+}
+
 export const vantFeedback: Feedback = {
   toast({ text, icon, duration }) {
     const options = { message: text, duration, forbidClick: true };
     if (icon === 'success') showSuccessToast(options);
     else showToast(options);
+    toastAsStatus();
   },
   alert({ title, message, confirmText }) {
     return showDialog({ title, message, confirmButtonText: confirmText }).then(() => undefined);
@@ -57,6 +68,7 @@ export const vantFeedback: Feedback = {
   },
   showLoading(text = '加载中') {
     showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    toastAsStatus();
   },
   hideLoading() {
     closeToast();

@@ -10,6 +10,8 @@ import type { HttpReply, HttpRequest, HttpTransport, Network } from './types.ts'
 export const NO_NETWORK_TEXT = '当前无法连接网络，请检查网络设置是否正常。';
 // one notice for the calls of one moment, not one for each
 const NOTICE_GAP_MS = 3000;
+// a phone reports the network back a moment before it carries anything: once more after this
+export const SETTLE_MS = 2000;
 
 interface Held {
   request: HttpRequest;
@@ -60,7 +62,9 @@ export function recoveringTransport(inner: HttpTransport, deps: RecoveryDeps): H
     if (watching) return;
     watching = true;
     deps.network.onChange(({ isConnected }) => {
-      if (isConnected) retry();
+      if (!isConnected) return;
+      retry();
+      setTimeout(retry, SETTLE_MS);
     });
     // the page's own show has run by then
     deps.onVisible(() => queueMicrotask(retry));
