@@ -157,24 +157,21 @@ async function visit(context: BrowserContext, base: string): Promise<Run> {
 }
 
 /** A profile that has opened the app once and whose service worker, if the app has one, is in control. */
-async function warmProfile(browser: Browser, base: string): Promise<BrowserContext> {
+async function warmProfile(browser: Browser, base: string): Promise<{ context: BrowserContext; worker: boolean }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   const page = await context.newPage();
   await page.goto(`${base}/`);
   await page.locator(CARD).first().waitFor({ timeout: 60_000 });
-  const worker = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker?.getRegistration();
-    if (!registration) return false;
-    await navigator.serviceWorker.ready;
-    return true;
-  });
+  // the app registers its worker a few seconds after start; an app without one has no /sw.js
+  const worker = (await page.request.get(`${base}/sw.js`)).ok();
   if (worker) {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // the next page of the profile is the one the worker controls
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
   }
   await page.close();
-  return context;
+  return { context, worker };
 }
 
 const median = (values: number[]) => {
@@ -207,7 +204,8 @@ async function main() {
           `book detail ${ms(run.detailMs)}`,
       );
     }
-    const profile = await warmProfile(browser, service.base);
+    const { context: profile, worker } = await warmProfile(browser, service.base);
+    console.log(worker ? 'warm runs: the app\'s service worker in control' : 'warm runs: no service worker, the HTTP cache only');
     const warm: Run[] = [];
     for (let n = 1; n <= RUNS; n++) {
       const run = await visit(profile, service.base);
