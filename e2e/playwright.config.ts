@@ -40,6 +40,10 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     launchOptions: chromiumLaunch(),
+    // The app's service worker answers navigations and keeps the shell; journeys that stub the
+    // service with page.route would not see requests that pass through it. The offline journey
+    // lets it in.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
   },
   webServer: [

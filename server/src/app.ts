@@ -149,13 +149,22 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
     root: appDir,
     index: ['index.html'],
     wildcard: true,
+    // the build writes .br and .gz beside each file; the one the browser accepts is sent
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
-      // hashed bundle files never change under their name; the page that names them must be fresh
-      if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      else if (/[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(filePath)) {
-        reply.header('cache-control', 'public, max-age=31536000, immutable');
-      } else reply.header('cache-control', 'public, max-age=3600');
+      reply.header('cache-control', appFileCaching(path.relative(appDir, filePath)));
     },
   });
+}
+
+/**
+ * Hashed bundle files never change under their name; the page that names them and the service
+ * worker that keeps them must be asked for afresh every time, or a new version would never arrive.
+ */
+function appFileCaching(file: string): string {
+  const name = file.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  if (name.endsWith('.html') || name === 'sw.js') return 'no-cache';
+  if (name.startsWith('assets/') || /^workbox-[0-9a-f]{8,}\.js$/.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
 }
