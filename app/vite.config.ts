@@ -4,6 +4,10 @@ import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { iconFont } from './build/iconFont.ts';
+import { vantImports } from './build/vantImports.ts';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
 const service = 'http://localhost:8080';
@@ -45,14 +49,75 @@ function staticFolder(): Plugin {
   };
 }
 
+// Both themes' bar colours; the page's theme-color tags pick one by the system's mode.
+const LIGHT = '#ffffff';
+const DARK = '#1f1f1f';
+
+// The installable app: the shell, the pictures and the scanner's reader kept by a service worker.
+// Nothing the service answers (/lumo/v1, uploads, exports, the import page) is ever cached by it:
+// the worker only precaches the build's own files and answers navigations to the app's address.
+const installable = VitePWA({
+  registerType: 'prompt',
+  // registered by platform/serviceWorker.ts: a module of the bundle, never an inline script
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    name: 'Lumora',
+    short_name: 'Lumora',
+    lang: 'zh-Hans',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'any',
+    background_color: LIGHT,
+    theme_color: LIGHT,
+    icons: [
+      { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+    // the dark theme's colours, for browsers that read them
+    ...{ user_preferences: { color_scheme_dark: { background_color: DARK, theme_color: DARK } } },
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,svg,webmanifest}'],
+    // the barcode reader's WebAssembly is about 1 MB
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    // only the app's own address ("/", "/?libraryId=…"); every other navigation goes to the service
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    // a new version waits for the next start (platform/serviceWorker.ts)
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 export default defineConfig({
-  // absolute picture addresses stay text: they are served from src/static as they stand
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  plugins: [
+    // absolute picture addresses stay text: they are served from src/static as they stand
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(),
+    vantImports(),
+    iconFont(),
+    installable,
+    // served by the service as they stand, with the Content-Encoding the browser accepts
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|css|html|svg|json|webmanifest|wasm)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
+  ],
   publicDir: false,
   server: {
     proxy: { '/lumo': service, '/demo': service },
   },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

@@ -119,10 +119,15 @@ for (const [name, colour] of [
 // an open book: two pages with a gap at the spine
 const book = (cx, cy, w, h) =>
   or(rect(cx - w / 2, cy - h / 2, cx - 0.01, cy + h / 2), rect(cx + 0.01, cy - h / 2, cx + w / 2, cy + h / 2));
-draw('logo.png', 192, 192, [
+const appIcon = [
   [rounded(0, 0, 1, 1, 0.2), '#a00d14'],
   [book(0.5, 0.52, 0.56, 0.4), '#ffffff'],
-]);
+];
+draw('logo.png', 192, 192, appIcon);
+// home-screen icons; the maskable one fills its square and keeps the book inside the safe circle
+draw('icons/icon-192.png', 192, 192, appIcon);
+draw('icons/icon-512.png', 512, 512, appIcon);
+draw('icons/icon-maskable-512.png', 512, 512, [[book(0.5, 0.52, 0.4, 0.29), '#ffffff']], '#a00d14');
 draw('mina.png', 500, 400, [[book(0.5, 0.5, 0.36, 0.4), '#ffffff']], '#a00d14');
 draw('no-data.png', 200, 200, [
   [ring(0.5, 0.5, 0.36, 0.04), '#d8d8d8'],

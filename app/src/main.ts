@@ -1,4 +1,3 @@
-import 'vant/lib/index.css';
 import './theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -9,47 +8,49 @@ import {
   browserNetwork,
   browserSystem,
   browserWebView,
-  canvasPosterPainter,
   consoleLog,
   fetchTransport,
   localStore,
   vantFeedback,
 } from './platform/browser.ts';
-import { browserImagePicker } from './platform/browserImagePicker.ts';
-import { browserScanner } from './platform/browserScanner.ts';
-import {
-  browserPermissions,
-  browserShare,
-  downloadAlbum,
-  fetchUploader,
-  vantImagePreviewer,
-} from './platform/browserDevice.ts';
+import { browserPermissions, browserShare, downloadAlbum, fetchUploader } from './platform/browserDevice.ts';
+import { lazyImagePicker, lazyImagePreviewer, lazyPosterPainter, lazyScanner } from './platform/lazy.ts';
 import { ShareMenu } from './components/shareMenu/index.ts';
 import { DefaultPage } from './components/defaultPage/index.ts';
 import { browserHistory, launchFromAddress } from './platform/history.ts';
 import { installPlatform, platform } from './platform/index.ts';
+import { recoveringTransport } from './platform/networkRecovery.ts';
 import { createPageStack } from './platform/pageStack.ts';
+import { settings } from './settings.ts';
+import { startServiceWorker } from './platform/serviceWorker.ts';
 
 const known = new Set(routes.map((route) => route.path));
 const launchOptions = launchFromAddress(window.location, (path) => known.has(path), ENTRY_PAGE);
+const system = browserSystem(launchOptions);
 
 installPlatform({
   store: localStore,
   ui: vantFeedback,
   network: browserNetwork,
-  system: browserSystem(launchOptions),
-  http: fetchTransport,
-  clipboard: browserClipboard,
+  system,
+  http: recoveringTransport(fetchTransport, {
+    pages: () => platform.pages,
+    network: browserNetwork,
+    onVisible: (listener) => system.onVisibilityChange((visible) => visible && listener()),
+    notify: (text) => vantFeedback.toast({ text, icon: 'none', duration: 2000 }),
+  }),
+  clipboard: browserClipboard(),
   log: consoleLog,
   permissions: browserPermissions,
-  scanner: browserScanner(),
-  imagePicker: browserImagePicker(),
-  imagePreviewer: vantImagePreviewer(),
+  scanner: lazyScanner,
+  imagePicker: lazyImagePicker,
+  imagePreviewer: lazyImagePreviewer(),
   album: downloadAlbum,
   uploader: fetchUploader,
   share: browserShare(),
-  poster: canvasPosterPainter,
-  webView: browserWebView(() => window.location.origin),
+  poster: lazyPosterPainter,
+  // the service's pages may sit at another address than the app
+  webView: browserWebView(() => new URL(settings.apiBase || '/', window.location.href).origin),
   pages: createPageStack({ routes, history: browserHistory() }),
 });
 
@@ -59,3 +60,6 @@ watchAppVisibility();
 platform.pages.start(launchOptions.url);
 
 createApp(App).component('shareMenu', ShareMenu).component('defaultPage', DefaultPage).mount('#app');
+
+// the development server has no worker to offer
+if (import.meta.env.PROD) startServiceWorker(window, consoleLog);

@@ -1,5 +1,7 @@
 // The page table: every route in registration order, with its navigation-bar title.
 import type { RouteInfo } from './platform/pageStack.ts';
+// Every start shows the entry page, so it ships with the main script instead of after it.
+import LibraryPage from './pages/user/library/index.vue';
 
 export const ENTRY_PAGE = 'pages/user/library';
 /** Shown by the navigation bar of a page without a title of its own. */
@@ -11,7 +13,7 @@ export const routes: readonly RouteInfo[] = [
     title: '首页',
     tab: 0,
     quit: true,
-    load: () => import('./pages/user/library/index.vue').then((m) => m.default),
+    load: () => Promise.resolve(LibraryPage),
   },
   {
     path: 'pages/user/borrow',
@@ -319,6 +321,16 @@ export const routes: readonly RouteInfo[] = [
     path: 'pages/user/setPassword',
     title: '设置登录密码',
     load: () => import('./pages/user/setPassword/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/user/holds',
+    title: '我的预约',
+    load: () => import('./pages/user/holds/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/holds',
+    title: '预约管理',
+    load: () => import('./pages/admin/holds/index.vue').then((m) => m.default),
   },
 ];
 

@@ -1,4 +1,5 @@
-// Build settings. Values read from import.meta.env can be set at build time (VITE_LUMORA_*).
+// Build settings. Values read from import.meta.env can be set at build time (VITE_LUMORA_*, listed in
+// the README); the operator's texts are the service's settings instead (common/siteInfo.ts).
 
 const env = import.meta.env;
 
@@ -18,12 +19,8 @@ export const settings = {
     /** AppID of the companion mini program, for linking official accounts; "" until the operator has one */
     appId: (env.VITE_LUMORA_MINA_APPID as string | undefined) ?? '',
   },
-  agreementUrl: 'https://lumora.app/agreement.html',
-  privacyUrl: 'https://lumora.app/privacy.html',
+  /** the sender name the code messages carry, until the service's SMS settings arrive */
   smsSignature: 'Lumora',
-  companyName: 'Lumora 图书馆服务',
-  filingNumber: 'ICP备00000000号',
-  filingQueryUrl: 'https://beian.miit.gov.cn/',
   /** Every request, upload and download gives up after this long. */
   timeoutMs: 60000,
 } as const;

@@ -120,6 +120,16 @@ describe('holdings list: loading', () => {
     expect(wrapper!.get('.admin-books input').attributes('placeholder')).toBe('搜索图书');
   });
 
+  it('asks for the readers waiting for the books of each page and shows them on their cards', async () => {
+    const { env, sent } = await openHoldings({ shelf: () => books(3) });
+    expect(sent('/lumo/v1/library/holdNums').map(params)).toEqual([
+      { libraryId: String(MAIN), bookIds: books(3).map((b) => b.id).join(',') },
+    ]);
+    env.http.answer('/lumo/v1/library/holdNums', ok([{ bookId: book(1).id, holdNum: 2 }]));
+    await settle(20);
+    expect(wrapper!.findAll('.admin-books .book').map((card) => card.text().includes('预约：2人等待'))).toEqual([false, true, false]);
+  });
+
   it.each([
     ['?isSuper=1', ['删除所有图书', '录入图书']],
     ['?isSuper=0', ['+ 录入图书']],

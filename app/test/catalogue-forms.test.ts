@@ -52,6 +52,9 @@ const detail = (over: Partial<BookDetail> = {}): BookDetail => ({
   classNo: '',
   language: '',
   summary: '',
+  holdNum: 0,
+  myHold: null,
+  canHold: 0,
   ...over,
 });
 
@@ -511,15 +514,16 @@ describe('book entry page', () => {
 
   it.each<[string, string, string | null]>([
     ['an ISBN-13 with hyphens', '978-7-5063-6543-7', '9787506365437'],
+    ['an ISBN-13 with spaces', '978 7 5063 6543 7', '9787506365437'],
     ['a 979 number of 13 characters', '9791234567896', '9791234567896'],
     ['an ISBN-10', '7-5063-6543-X', null],
     ['a 13-digit barcode starting 69', '6901234567892', null],
     ['a half-typed ISBN', '978750636', null],
-  ])('given %s stores "%s" without hyphens, and looks up only a whole ISBN-13', async (_case, typed, looked) => {
+  ])('given %s stores "%s" without hyphens or spaces, and looks up only a whole ISBN-13', async (_case, typed, looked) => {
     const page = await openAdd();
     await page.libraries();
     await page.typeIsbn(typed);
-    expect(page.state().book.isbn).toBe(typed.replace(/-/g, ''));
+    expect(page.state().book.isbn).toBe(typed.replace(/[- ]/g, ''));
     expect(page.lookups()).toEqual(looked ? [lookupOf(looked)] : []);
     expect(page.env.ui.loading).toBe(looked !== null);
   });

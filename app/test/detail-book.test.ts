@@ -337,3 +337,60 @@ describe('book detail: pages it opens and shares', () => {
     expect(fieldsOf(login!).extra).toBe(`libraryId:${LIBRARY}`);
   });
 });
+
+describe('book detail: holds', () => {
+  const HOLD = 1000000000000901;
+  const myHold = (over: Record<string, unknown> = {}) => ({ id: HOLD, bookId: BOOK, status: 'waiting', position: 3, readyUntil: '', ...over });
+  const bar = () => wrapper!.find('[aria-label="预约"]');
+
+  it.each<[string, Record<string, unknown>, string, string | null]>([
+    ['offers the hold where no copy can be borrowed', { canHold: 1, holdNum: 2, myHold: null }, '暂无可借馆藏，当前已有2人预约', '预约'],
+    ['shows the reader\'s place in the queue', { canHold: 1, holdNum: 3, myHold: myHold() }, '已预约（第3位）', '取消预约'],
+    ['shows how long the kept copy waits', { canHold: 0, holdNum: 0, myHold: myHold({ status: 'ready', position: 0, readyUntil: '2026-03-04' }) }, '已为您保留至2026-03-04', '取消预约'],
+    ['offers nothing while a copy can be borrowed', { canHold: 0, holdNum: 0, myHold: null }, '', null],
+  ])('%s', async (_name, detail, text, action) => {
+    await openBook({ detail });
+    if (action === null) {
+      expect(bar().exists()).toBe(false);
+      return;
+    }
+    expect(bar().text()).toContain(text);
+    expect(bar().findAll('button').map((b) => b.text())).toEqual([action]);
+  });
+
+  it('places a hold from its sheet, then shows the place it got', async () => {
+    const { env, sent, button } = await openBook({ detail: { canHold: 1, holdNum: 2, myHold: null } });
+    env.http.on('/lumo/v1/hold/add', ok(myHold()));
+    await bar().get('button').trigger('click');
+    await settle(20);
+    const sheet = document.body.querySelector('[aria-labelledby="hold-sheet-heading"]')!;
+    expect(sheet.textContent).toContain('《三体》');
+    expect(sheet.textContent).toContain('当前已有2人预约');
+    expect(sent('/lumo/v1/hold/add')).toHaveLength(0);
+    (Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent?.trim() === '确定预约') as HTMLButtonElement).click();
+    await settle(20);
+    expect(sent('/lumo/v1/hold/add').map(fieldsOf)).toEqual([{ libraryId: String(LIBRARY), bookId: String(BOOK) }]);
+    expect(env.ui.toasts.at(-1)).toMatchObject({ text: '预约成功', icon: 'success' });
+    expect(bar().text()).toContain('已预约（第3位）');
+    expect(button('取消预约')).toBeDefined();
+  });
+
+  it('cancels the reader\'s hold once confirmed, and reads the book again', async () => {
+    const { env, sent } = await openBook({ detail: { canHold: 1, holdNum: 1, myHold: myHold({ position: 1 }) } });
+    env.http.on('/lumo/v1/hold/cancel', ok());
+    await bar().get('button').trigger('click');
+    await settle(10);
+    expect(env.ui.confirms[0]!.options).toMatchObject({ message: '确定要取消预约《三体》?', confirmText: '确定取消' });
+    env.ui.confirms[0]!.answer(true);
+    await settle(20);
+    expect(sent('/lumo/v1/hold/cancel').map(fieldsOf)).toEqual([{ holdId: String(HOLD), remark: '' }]);
+    expect(env.ui.toasts.at(-1)).toMatchObject({ text: '取消成功' });
+    expect(sent('/lumo/v1/book/detail')).toHaveLength(2);
+  });
+
+  it('shows administrators the waiting readers instead of the hold button', async () => {
+    const { text } = await openBook({ query: '&range=admin', detail: { canHold: 1, holdNum: 4, myHold: null } });
+    expect(text()).toContain('预约：4人等待');
+    expect(bar().exists()).toBe(false);
+  });
+});

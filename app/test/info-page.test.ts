@@ -2,7 +2,9 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { bus, globalData } from '../src/application/index.ts';
+import { resetSiteInfo } from '../src/common/siteInfo.ts';
 import { shownAnswers } from '../src/pages/user/info/useInfo.ts';
+import { installPlatform } from '../src/platform/index.ts';
 import { setupDevice } from './deviceSupport.ts';
 import { fieldsOf } from './detail-support.ts';
 import { ok, settle } from './support.ts';
@@ -35,6 +37,7 @@ afterEach(() => {
   wrapper = undefined;
   vi.useRealTimers();
   bus.off('inputFinish');
+  resetSiteInfo();
 });
 
 beforeAll(async () => {
@@ -99,6 +102,21 @@ describe('profile answers', () => {
 });
 
 describe('profile page', () => {
+  it.each([
+    ['隐私政策', 'https://books.example.org/privacy'],
+    ['服务协议', '/legal/agreement'],
+  ])('opens %s where the service says it is', async (text, address) => {
+    const env = await openInfo();
+    installPlatform({ webView: { canEmbed: () => true, openOutside: vi.fn() } });
+    env.http.answer('/lumo/v1/site/info', ok({ privacyUrl: 'https://books.example.org/privacy' }));
+    await settle(10);
+    await button(text).trigger('click');
+    await settle(10);
+    expect(env.pages.top.value?.url).toBe(
+      `pages/common/webView?title=${encodeURIComponent(text)}&url=${encodeURIComponent(address)}`,
+    );
+  });
+
   it('loads the profile 500 ms after the first show and only while no account has arrived', async () => {
     const env = setupDevice({ store: { 'lumora.token': 'tok' } });
     globalData.spaceId = SPACE;

@@ -222,14 +222,14 @@ describe('switching the library', () => {
     env.http.sent.splice(0);
     wrapper!.findComponent(PurePicker).vm.$emit('change', 1);
     await settle(40);
-    expect(env.http.paths().slice(0, 6)).toEqual([
+    expect(env.http.paths().slice(0, 4)).toEqual([
       '/lumo/v1/library/detail',
       '/lumo/v1/library/config',
-      '/lumo/v1/space/librarys',
       '/lumo/v1/library/topics',
       '/lumo/v1/library/categorys',
-      '/lumo/v1/library/books',
     ]);
+    // the switcher's list after the detail, the filtered book list after the replies it depends on
+    expect(env.http.paths().slice(4).sort()).toEqual(['/lumo/v1/library/books', '/lumo/v1/space/librarys']);
     expect(query(env.http.sent[0]!).get('libraryId')).toBe(String(OTHER));
     const books = query(sentTo(env, '/lumo/v1/library/books?')[0]!);
     expect([books.get('libraryId'), books.get('categoryIds')]).toEqual([String(OTHER), '1000000000000202']);

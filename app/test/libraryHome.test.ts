@@ -2,7 +2,6 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { bus, globalData, launch } from '../src/application/index.ts';
-import { installPlatform } from '../src/platform/index.ts';
 import { ok, settle, setupPlatform, unmountHome } from './support.ts';
 
 const LIBRARY = 1000000000000101;
@@ -47,15 +46,6 @@ afterEach(() => {
 beforeAll(async () => {
   await import('../src/pages/user/library/index.vue');
   await import('../src/pages/user/spaces/index.vue');
-  // the page holds a share menu, which asks the share service what it offers
-  installPlatform({
-    share: {
-      isInstalled: async () => false,
-      shareToChat: async () => {},
-      shareToMoments: async () => {},
-      launchMiniProgram: async () => {},
-    },
-  });
 });
 
 async function openHome(
@@ -86,21 +76,31 @@ function answerAll(env: ReturnType<typeof setupPlatform>, bookCount = 3) {
 const text = () => wrapper!.text();
 
 describe('home page start-up', () => {
-  it('runs the start-up calls in order, with the skeleton until the library detail arrives', async () => {
+  it('sends every start-up call as soon as what it needs is there, with the skeleton until the detail arrives', async () => {
     const env = await openHome({ url: `pages/user/library?libraryId=${LIBRARY}` });
     expect(wrapper!.find('.skeleton').attributes('aria-busy')).toBe('true');
     expect(wrapper!.findAll('.skeleton__menu')).toHaveLength(4);
     expect(wrapper!.findAll('.skeleton__category')).toHaveLength(8);
     expect(wrapper!.findAll('.skeleton__book')).toHaveLength(6);
+    expect(env.http.paths()).toEqual(['/lumo/v1/guest/login']);
     expect(new URLSearchParams(env.http.sent[0]!.body).get('extra')).toBe(`libraryId:${LIBRARY}`);
 
     env.http.answer('/lumo/v1/guest/login', ok({ token: 'tok', libraryId: LIBRARY, isLogin: 0 }));
     await settle(10);
     expect(env.store.get('lumora.token')).toBe('tok');
-    expect(env.http.sent[1]).toMatchObject({
-      path: `/lumo/v1/library/detail?libraryId=${LIBRARY}`,
-      headers: { 'Access-Token': 'tok' },
-    });
+    // all that needs only the library's id goes together, the first book page included
+    expect(env.http.sent.slice(1).map((r) => r.path)).toEqual([
+      `/lumo/v1/library/detail?libraryId=${LIBRARY}`,
+      `/lumo/v1/library/config?libraryId=${LIBRARY}`,
+      `/lumo/v1/library/topics?libraryId=${LIBRARY}&range=public`,
+      `/lumo/v1/library/categorys?libraryId=${LIBRARY}&range=public`,
+      `/lumo/v1/library/books?libraryId=${LIBRARY}&range=public&categoryIds=&topicIds=&keyword=&from=0&size=10`,
+    ]);
+    expect(env.http.sent.slice(1).every((r) => r.headers['Access-Token'] === 'tok')).toBe(true);
+    expect(wrapper!.find('.skeleton').exists()).toBe(true);
+
+    env.http.answer('/lumo/v1/library/books', ok(books(3)));
+    await settle(10);
     expect(wrapper!.find('.skeleton').exists()).toBe(true);
 
     env.http.answer('/lumo/v1/library/detail', ok(detail()));
@@ -111,25 +111,17 @@ describe('home page start-up', () => {
     expect(env.store.get('lumora.libraryId')).toBe(LIBRARY);
     expect(env.store.get('lumora.spaceId')).toBe(SPACE);
     expect(env.store.get('lumora.userAccountType')).toBe('email');
+    // the switcher's list needs the detail's space
+    expect(env.http.sent.at(-1)!.path).toBe(`/lumo/v1/space/librarys?spaceId=${SPACE}&range=all&subRange=select`);
 
     env.http.answer('/lumo/v1/library/config', ok(config));
     env.http.answer('/lumo/v1/space/librarys', ok([]));
+    env.http.answer('/lumo/v1/library/categorys', ok(categorys));
     env.http.answer('/lumo/v1/library/topics', ok(topics));
     await settle(10);
-    env.http.answer('/lumo/v1/library/categorys', ok(categorys));
-    await settle(10);
-    env.http.answer('/lumo/v1/library/books', ok(books(3)));
-    await settle(10);
+    // the same calls as one after another would make, each once
+    expect(env.http.paths()).toHaveLength(7);
 
-    expect(env.http.sent.map((r) => r.path)).toEqual([
-      '/lumo/v1/guest/login',
-      `/lumo/v1/library/detail?libraryId=${LIBRARY}`,
-      `/lumo/v1/library/config?libraryId=${LIBRARY}`,
-      `/lumo/v1/space/librarys?spaceId=${SPACE}&range=all&subRange=select`,
-      `/lumo/v1/library/topics?libraryId=${LIBRARY}&range=public`,
-      `/lumo/v1/library/categorys?libraryId=${LIBRARY}&range=public`,
-      `/lumo/v1/library/books?libraryId=${LIBRARY}&range=public&categoryIds=&topicIds=&keyword=&from=0&size=10`,
-    ]);
     const page = text();
     for (const shown of [
       '青石路 8 号',
@@ -263,8 +255,17 @@ describe('home page events and lists', () => {
 
     env.pages.back();
     await settle(40);
-    const first = env.http.paths().slice(0, 3);
-    expect(first).toEqual(['/lumo/v1/library/detail', '/lumo/v1/library/config', '/lumo/v1/library/detail']);
+    // the full reload first (its list asks for no category), then the configuration, then the library
+    expect(env.http.paths().slice(0, 8)).toEqual([
+      '/lumo/v1/library/detail',
+      '/lumo/v1/library/config',
+      '/lumo/v1/library/topics',
+      '/lumo/v1/library/categorys',
+      '/lumo/v1/library/books',
+      '/lumo/v1/library/config',
+      '/lumo/v1/library/detail',
+      '/lumo/v1/library/config',
+    ]);
 
     env.pages.restart('pages/user/spaces');
     // long enough for the spaces page to send its own load request before the count starts
@@ -345,6 +346,53 @@ describe('home page events and lists', () => {
       ['1000000000000201', '1000000000000301,1000000000000302'],
       ['', '1000000000000301,1000000000000302'],
     ]);
+  });
+});
+
+describe('a full reload of the home page', () => {
+  it('holds a list filtered by a category until the configuration and both tag lists have come', async () => {
+    vi.useFakeTimers();
+    const env = setupPlatform();
+    env.pages.start('pages/user/library');
+    wrapper = mount(App);
+    await settle(20);
+    env.http.answer('/lumo/v1/guest/login', ok({ token: 'tok', libraryId: LIBRARY, isLogin: 0 }));
+    await settle(10);
+    for (const [prefix, body] of [
+      ['/lumo/v1/library/detail', detail()],
+      ['/lumo/v1/library/config', config],
+      ['/lumo/v1/library/topics', topics],
+      ['/lumo/v1/library/categorys', categorys],
+      ['/lumo/v1/library/books', books(2)],
+    ] as const) env.http.answer(prefix, ok(body));
+    await settle(10);
+    env.http.answer('/lumo/v1/space/librarys', ok([]));
+    await wrapper.findAll('button').find((b) => b.text() === '文学')!.trigger('click');
+    await settle(10);
+    env.http.answer('/lumo/v1/library/books', ok(books(1)));
+    vi.advanceTimersByTime(300);
+
+    // another page on top while the books change; the home page reloads in full when shown again
+    env.pages.open('pages/user/bookDetail?bookId=1');
+    bus.emit('updateBooks');
+    env.http.sent.splice(0);
+    env.pages.back();
+    await settle(10);
+    expect(env.http.paths()).toEqual([
+      '/lumo/v1/library/detail',
+      '/lumo/v1/library/config',
+      '/lumo/v1/library/topics',
+      '/lumo/v1/library/categorys',
+    ]);
+    env.http.answer('/lumo/v1/library/categorys', ok([{ id: 1000000000000299, title: '历史' }]));
+    env.http.answer('/lumo/v1/library/topics', ok(topics));
+    await settle(10);
+    expect(env.http.paths()).not.toContain('/lumo/v1/library/books');
+    env.http.answer('/lumo/v1/library/config', ok(config));
+    await settle(10);
+    const list = env.http.sent.find((r) => r.path.startsWith('/lumo/v1/library/books'))!;
+    // the category at the same position of the new list
+    expect(new URL(list.path, 'http://x').searchParams.get('categoryIds')).toBe('1000000000000299');
   });
 });
 

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import App from '../src/App.vue';
 import { bus, globalData } from '../src/application/index.ts';
+import { resetSiteInfo } from '../src/common/siteInfo.ts';
 import { toastDuration } from '../src/common/util.ts';
 import { routes as appRoutes } from '../src/pages.ts';
 import { NO_WECHAT_MESSAGE } from '../src/pages/user/login/mina.ts';
@@ -19,6 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
   bus.off('login');
   bus.off('updateUser');
+  resetSiteInfo();
 });
 
 beforeAll(async () => {
@@ -46,6 +48,8 @@ interface OpenOptions {
   store?: Record<string, unknown>;
   /** the sms/info reply; null leaves it unanswered */
   sms?: unknown;
+  /** the site/info reply; unanswered when absent */
+  site?: unknown;
   accountType?: string;
   below?: string[];
   routes?: readonly RouteInfo[];
@@ -58,6 +62,7 @@ async function openLogin({
   accountType = 'phone',
   below = ['pages/user/borrow'],
   routes,
+  site,
 }: OpenOptions = {}) {
   const env = setupDevice({ store: { [storeKeys.token]: 'token-1', ...store } });
   if (routes) {
@@ -70,6 +75,7 @@ async function openLogin({
   }
   Object.assign(globalData, { spaceId: 11, libraryId: 22, userAccountType: accountType });
   if (sms !== null) env.http.on('/lumo/v1/sms/info', sms);
+  if (site !== undefined) env.http.on('/lumo/v1/site/info', site);
   env.pages.start(below[0]!);
   wrapper = mount(App, { attachTo: document.body });
   await settle(30);
@@ -418,7 +424,8 @@ describe('login page: changing the account', () => {
     await settle(10);
     expect(ui.toasts()).toEqual(['与原手机号相同']);
     expect(ui.env.ui.confirms).toHaveLength(0);
-    expect(ui.env.http.paths()).toEqual(['/lumo/v1/sms/info']);
+    // nothing sent beyond what the page asks at load
+    expect(ui.env.http.paths()).toEqual(['/lumo/v1/site/info', '/lumo/v1/sms/info']);
   });
 
   it('sends the change, not a sign-in, and updates the two pages below before going back', async () => {
@@ -461,15 +468,29 @@ describe('login page: agreement, mini program and customer service', () => {
     expect(tick.attributes('aria-checked')).toBe('false');
   });
 
+  const OPERATOR = { agreementUrl: 'https://books.example.org/terms?v=2&lang=zh', privacyUrl: '/static/privacy.html' };
   it.each([
-    ['服务协议', settings.agreementUrl],
-    ['隐私政策', settings.privacyUrl],
-  ])('opens %s in the web view', async (text, address) => {
-    const ui = await openLogin();
+    ['服务协议', 'before the service answers', undefined, '/legal/agreement'],
+    ['隐私政策', 'before the service answers', undefined, '/legal/privacy'],
+    ['服务协议', 'as the service names it', ok(OPERATOR), OPERATOR.agreementUrl],
+    ['隐私政策', 'as the service names it', ok(OPERATOR), OPERATOR.privacyUrl],
+  ])('opens %s in the web view %s', async (text, _when, site, address) => {
+    const ui = await openLogin({ site });
     await ui.tap(text);
     expect(ui.env.pages.stack.at(-1)!.url).toBe(
       `pages/common/webView?title=${encodeURIComponent(text)}&url=${encodeURIComponent(address)}`,
     );
+  });
+
+  it('asks the service for the addresses until it has answered once', async () => {
+    const first = await openLogin();
+    first.env.http.answer('/lumo/v1/site/info', ok(OPERATOR));
+    await settle(10);
+    wrapper!.unmount();
+    const again = await openLogin();
+    expect(again.env.http.paths()).not.toContain('/lumo/v1/site/info');
+    await again.tap('服务协议');
+    expect(again.env.pages.stack.at(-1)!.url).toContain(encodeURIComponent(OPERATOR.agreementUrl));
   });
 
   /** Brings the fallback tip up and taps one of its buttons. */

@@ -163,6 +163,7 @@ describe('My page: the sign-in gate', () => {
     ['已挂失', 'pages/user/borrows?subRange=loss'],
     ['我的资料', 'pages/user/info'],
     ['我的借阅权限', 'pages/user/borrowCards'],
+    ['我的预约', 'pages/user/holds'],
     ['我的收藏', 'pages/user/collects'],
   ] as const;
 
@@ -195,7 +196,7 @@ describe('My page: the sign-in gate', () => {
       page()
         .findAll('.menu-bar')
         .map((m) => m.text()),
-    ).toEqual(['我的资料', '我的二维码', '我的借阅权限', '我的收藏']);
+    ).toEqual(['我的资料', '我的二维码', '我的借阅权限', '我的预约', '我的收藏']);
     wrapper!.unmount();
     wrapper = undefined;
     const env = await openMy(reader());

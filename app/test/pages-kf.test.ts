@@ -1,15 +1,18 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
+import { resetSiteInfo } from '../src/common/siteInfo.ts';
 import { parseContacts, parseIntroLinks } from '../src/pages/admin/kf/useKf.ts';
 import { installPlatform } from '../src/platform/index.ts';
-import { browserWebView } from '../src/platform/webView.ts';
+import { openWebView } from '../src/common/util.ts';
+import { browserWebView, webAddress } from '../src/platform/webView.ts';
 import { ok, settle, setupPlatform } from './support.ts';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+  resetSiteInfo();
 });
 
 beforeAll(async () => {
@@ -75,6 +78,15 @@ describe('customer-service page', () => {
     ]),
     useInfo: JSON.stringify([{ title: '如何录入图书', value: 'https://help.lumora.app/add?x=1&y=2' }]),
   };
+  const site = {
+    companyName: '蓝湖读书会有限公司',
+    filingNumber: '浙ICP备12345678号-1',
+    filingQueryUrl: 'https://beian.example.gov/query?from=app',
+  };
+  const withSite = (env: ReturnType<typeof setupPlatform>) => {
+    env.http.on('/lumo/v1/kf/info', ok(record));
+    env.http.on('/lumo/v1/site/info', ok(site));
+  };
   const rows = (heading: string) =>
     wrapper!
       .get('.kf')
@@ -85,8 +97,8 @@ describe('customer-service page', () => {
     row.findAll('button').find((b) => b.text() === text);
 
   it('shows the banner, the introduction and both sections from kf/info', async () => {
-    const { env } = await openOver('pages/admin/kf', (env) => env.http.on('/lumo/v1/kf/info', ok(record)));
-    expect(env.http.sent.map((r) => r.path)).toEqual(['/lumo/v1/kf/info']);
+    const { env } = await openOver('pages/admin/kf', withSite);
+    expect(env.http.sent.map((r) => r.path)).toEqual(['/lumo/v1/site/info', '/lumo/v1/kf/info']);
     expect(wrapper!.get('.kf__banner').attributes('src')).toBe('/up/kf.png');
     expect(wrapper!.get('.kf__intro').text()).toBe('小图书馆的借阅助手');
     expect(rows('认识Lumora').map((r) => r.text())).toEqual(['如何录入图书，点击查看']);
@@ -94,7 +106,22 @@ describe('customer-service page', () => {
       '客服电话：400-000-0000，点击复制',
       '公众号：查看二维码',
     ]);
-    expect(wrapper!.get('.kf__footer').text()).toContain('备案号：');
+    expect(wrapper!.get('.kf__footer').findAll('p').map((p) => p.text())).toEqual([
+      '蓝湖读书会有限公司',
+      '备案号：浙ICP备12345678号-1',
+    ]);
+  });
+
+  it.each([
+    ['neither is set', {}, []],
+    ['only the company is set', { companyName: '蓝湖读书会' }, ['蓝湖读书会']],
+    ['only the filing number is set', { filingNumber: '浙ICP备1号' }, ['备案号：浙ICP备1号']],
+  ])('shows the operator lines that are set: %s', async (_, reply, lines) => {
+    await openOver('pages/admin/kf', (env) => {
+      env.http.on('/lumo/v1/kf/info', ok(record));
+      env.http.on('/lumo/v1/site/info', ok(reply));
+    });
+    expect(wrapper!.findAll('.kf__footer p').map((p) => p.text())).toEqual(lines);
   });
 
   it('keeps its defaults after an error reply', async () => {
@@ -132,48 +159,99 @@ describe('customer-service page', () => {
 
   it.each([
     ['an introduction', 'intro', 'pages/common/webView?url=https%3A%2F%2Fhelp.lumora.app%2Fadd%3Fx%3D1%26y%3D2'],
-    ['the filing number', 'filing', `pages/common/webView?title=${encodeURIComponent('备案查询')}&url=`],
+    ['the filing number', 'filing', `pages/common/webView?title=${encodeURIComponent('备案查询')}&url=${encodeURIComponent(site.filingQueryUrl)}`],
   ])('opens %s in the web view', async (_, which, expected) => {
-    const { env } = await openOver('pages/admin/kf', (env) => env.http.on('/lumo/v1/kf/info', ok(record)));
+    const { env } = await openOver('pages/admin/kf', withSite);
     const target = which === 'intro' ? link(rows('认识Lumora')[0]!, '点击查看')! : wrapper!.get('.kf__filing');
     await target.trigger('click');
     await settle(10);
-    expect(env.pages.top.value?.url.startsWith(expected)).toBe(true);
+    expect(env.pages.top.value?.url).toBe(expected);
   });
 });
 
 describe('web view page', () => {
   const address = 'https://help.lumora.app/page?a=1&b=%E4%B9%A6#part';
+  const viewOf = (url: string, extra = '') => `pages/common/webView?url=${encodeURIComponent(url)}${extra}`;
 
   it.each([
-    ['given title', `&title=${encodeURIComponent('用户协议')}`, '用户协议'],
+    ['given title', '用户协议', '用户协议'],
     ['table title', '', 'Lumora'],
-  ])('frames the whole address under the %s', async (_, extra, title) => {
-    const { webView } = await openOver(`pages/common/webView?url=${encodeURIComponent(address)}${extra}`);
+  ])('frames the whole address a screen hands it under the %s', async (_, title, shown) => {
+    const { webView, env } = await openOver('pages/user/my');
+    openWebView(address, title);
+    await settle(30);
     expect(wrapper!.get('iframe').attributes('src')).toBe(address);
-    expect(wrapper!.get('.navigation-bar__title').text()).toBe(title);
+    expect(wrapper!.get('.navigation-bar__title').text()).toBe(shown);
     expect(webView.openOutside).not.toHaveBeenCalled();
+    expect(env.http.paths()).not.toContain('/lumo/v1/urlLink');
   });
 
   it('opens an address that cannot be framed outside the app and leaves a link to it', async () => {
-    const { webView } = await openOver(`pages/common/webView?url=${encodeURIComponent(address)}`, undefined, {
-      embeddable: false,
-    });
+    const { webView } = await openOver('pages/user/my', undefined, { embeddable: false });
+    openWebView(address);
+    await settle(30);
     expect(webView.canEmbed).toHaveBeenCalledWith(address);
     expect(webView.openOutside).toHaveBeenCalledWith(address);
     expect(wrapper!.find('iframe').exists()).toBe(false);
     expect(wrapper!.get('.web-view__outside a').attributes('href')).toBe(address);
   });
+
+  it.each(['javascript:alert(document.domain)', 'data:text/html,<script>alert(1)</script>', 'weixin://dl/business', 'JaVaScRiPt:alert(1)'])(
+    'refuses the address %s, however it came, and opens nothing',
+    async (url) => {
+      const { webView, env } = await openOver('pages/user/my', undefined, { embeddable: false });
+      openWebView(url);
+      await settle(30);
+      env.pages.open(viewOf(url));
+      await settle(30);
+      expect(webView.openOutside).not.toHaveBeenCalled();
+      expect(wrapper!.find('iframe').exists()).toBe(false);
+      expect(wrapper!.find('.web-view__outside a').exists()).toBe(false);
+      expect(wrapper!.get('.web-view__outside').text()).toBe('无法打开该地址');
+    },
+  );
+
+  it.each([
+    ['opens another site that the service would link to', true],
+    ['refuses another site that the service would not link to', false],
+  ])('asked by a link from outside, %s', async (_, allowed) => {
+    // no screen of this run handed it over
+    const outside = `https://elsewhere.example/${allowed ? 'yes' : 'no'}`;
+    const { webView, env } = await openOver(viewOf(outside), (env) =>
+      env.http.on('/lumo/v1/urlLink', allowed ? ok({ urlLink: 'x' }) : { errcode: 4000, errmsg: '该网页不在可以打开或分享的范围内', isSilence: 0, showModal: 0 }),
+    { embeddable: false });
+    const asked = env.http.sent.find((r) => r.path.startsWith('/lumo/v1/urlLink'))!;
+    expect(new URL(asked.path, 'http://x').searchParams.get('path')).toBe(`/pages/common/webView?url=${encodeURIComponent(outside)}`);
+    expect(webView.openOutside).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    expect(wrapper!.find('.web-view__outside a').exists()).toBe(allowed);
+  });
+
+  it('opens an address of the app\'s own site from a link without asking', async () => {
+    const own = `${window.location.origin}/static/help.html`;
+    const { webView, env } = await openOver(viewOf(own), undefined, { embeddable: false });
+    expect(webView.openOutside).toHaveBeenCalledWith(own);
+    expect(env.http.paths()).not.toContain('/lumo/v1/urlLink');
+  });
 });
 
 describe('browser web view', () => {
-  const host = browserWebView(() => 'https://app.test');
   it.each([
-    ['the same site', 'https://app.test/agreement.html', true],
-    ['a path of the same site', '/static/help.html', true],
+    ['a web page', 'https://help.lumora.app/a?b=1', 'https://help.lumora.app/a?b=1'],
+    ['a page of the app\'s site', '/static/help.html', 'https://app.test/static/help.html'],
+    ['plain http', 'http://example.org/', 'http://example.org/'],
+    ['a script', 'javascript:alert(1)', null],
+    ['a data address', 'data:text/html,x', null],
+    ['another scheme', 'weixin://dl/business', null],
+  ])('takes %s as %s', (_, url, expected) => {
+    expect(webAddress(url, 'https://app.test')).toBe(expected);
+  });
+
+  it.each([
+    ['the service\'s own agreement page', 'https://app.test/legal/agreement', true],
+    ['another page of the service', 'https://app.test/agreement.html', false],
+    ['a look-alike path elsewhere', 'https://evil.test/legal/agreement', false],
     ['another site', 'https://beian.miit.gov.cn/', false],
-    ['the same host on another port', 'https://app.test:8443/', false],
-  ])('embeds %s: %s', (_, url, expected) => {
-    expect(host.canEmbed(url)).toBe(expected);
+  ])('frames %s: %s → %s', (_, url, framed) => {
+    expect(browserWebView(() => 'https://app.test').canEmbed(url)).toBe(framed);
   });
 });

@@ -1,3 +1,4 @@
+import { APP_PAGES } from '@lumora/protocol';
 import { mount } from '@vue/test-utils';
 import { beforeAll, describe, expect, it } from 'vitest';
 import App from '../src/App.vue';
@@ -5,9 +6,9 @@ import { routes } from '../src/pages.ts';
 import { settle, setupPlatform } from './support.ts';
 
 describe('page table', () => {
-  it('holds 62 distinct routes, the entry page first, and only the two tab pages carry flags', () => {
-    expect(routes).toHaveLength(62);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(62);
+  it('holds 64 distinct routes, the entry page first, and only the two tab pages carry flags', () => {
+    expect(routes).toHaveLength(64);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(64);
     expect(routes[0]!.path).toBe('pages/user/library');
     expect(routes.filter((r) => r.tab !== undefined || r.quit).map((r) => [r.path, r.tab, r.quit])).toEqual([
       ['pages/user/library', 0, true],
@@ -22,6 +23,8 @@ describe('page table', () => {
     [58, 'pages/user/spaces', '选择图书馆'],
     [60, 'pages/common/webView', 'Lumora'],
     [62, 'pages/user/setPassword', '设置登录密码'],
+    [63, 'pages/user/holds', '我的预约'],
+    [64, 'pages/admin/holds', '预约管理'],
   ])('route %i is %s titled %s', (position, path, title) => {
     expect(routes[position - 1]).toMatchObject({ path, title });
   });
@@ -58,5 +61,11 @@ describe('app shell', () => {
     await settle(30);
     expect(env.pages.stack.map((p) => p.route.path)).toEqual(['pages/user/my', 'pages/admin/wechat']);
     wrapper.unmount();
+  });
+});
+
+describe('pages the service links to', () => {
+  it('are exactly the pages of the table', () => {
+    expect([...APP_PAGES].sort()).toEqual(routes.map((route) => route.path).sort());
   });
 });

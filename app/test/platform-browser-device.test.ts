@@ -13,6 +13,17 @@ describe('browser permissions', () => {
     expect(cameraState(state)).toBe(expected);
   });
 
+  it('lets a scan go ahead on a page without a camera (plain http), where it reads a photo', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: undefined });
+    try {
+      expect(await browserPermissions.state('CAMERA')).toBe('authorized');
+      expect(await browserPermissions.request('android.permission.CAMERA')).toBe('granted');
+    } finally {
+      Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+    }
+  });
+
   it('needs no permission for pictures, on either system name', async () => {
     expect(await browserPermissions.state('GALLERY')).toBe('authorized');
     expect(await browserPermissions.state('android.permission.WRITE_EXTERNAL_STORAGE')).toBe('authorized');

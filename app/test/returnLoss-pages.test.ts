@@ -183,3 +183,28 @@ describe('return and loss pages: sending', () => {
     expect(sent('/lumo/v1/borrow/change')).toHaveLength(0);
   });
 });
+
+describe('return page: a copy kept for a hold', () => {
+  it.each<[string, string, unknown, boolean]>([
+    ['an administrator is told to shelve it for the hold', 'admin', { isHold: 1 }, true],
+    ['a reader returning it is not', 'user', { isHold: 1 }, false],
+    ['nobody is when no hold took it', 'admin', undefined, false],
+  ])('%s', async (_name, range, data, told) => {
+    const { env, pages, list, submit } = await openEnd('bookReturn', { range, listIndex: 3, change: ok(data) });
+    vi.useFakeTimers();
+    await submit().trigger('click');
+    await settle(10);
+    vi.advanceTimersByTime(1200);
+    await settle(30);
+    expect(env.ui.alerts.map((a) => a.options.message)).toEqual(told ? ['该书有预约，请放到预约架'] : []);
+    if (told) {
+      // the desk reads it before the list below changes
+      expect(pages.top.value!.route.path).toBe('pages/admin/bookReturn');
+      expect(list).toHaveLength(5);
+      env.ui.alerts[0]!.close();
+      await settle(30);
+    }
+    expect(pages.top.value!.route.path).toBe(OPENER);
+    expect(list).toHaveLength(4);
+  });
+});

@@ -17,7 +17,7 @@ const LIBRARIES = [
 ];
 // 01:00 on 1 March 2025 in China is still 28 February in UTC
 const NOW = new Date('2025-02-28T17:00:00Z');
-const TOTALS = { newBookNum: 12, newUserNum: 3, borrowNum: 40, borrowTimes: 25 };
+const TOTALS = { newBookNum: 12, newUserNum: 3, borrowNum: 40, borrowTimes: 25, holdNum: 6 };
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -80,7 +80,7 @@ describe('statistics page', () => {
     expect(wrapper!.findComponent(PurePicker).props()).toMatchObject({ value: 1, items: LIBRARIES });
   });
 
-  it('shows the four totals and numbers each top list from 1, marking the first three places', async () => {
+  it('shows the totals, holds placed beside loans, and numbers each top list from 1, marking the first three places', async () => {
     const { answerAll, block } = await openStat();
     await answerAll(TOTALS, {
       book: [
@@ -99,6 +99,7 @@ describe('statistics page', () => {
       '新增用户（人）3',
       '借阅本数（本）40',
       '借阅人次（次）25',
+      '新增预约（次）6',
     ]);
     const rows = (range: string) =>
       block(range)
@@ -133,10 +134,10 @@ describe('statistics page', () => {
     ]);
   });
 
-  it('shows four zeros and four empty views for a library without activity', async () => {
+  it('shows zeros and four empty views for a library without activity', async () => {
     const { answerAll } = await openStat();
-    await answerAll({ newBookNum: 0, newUserNum: 0, borrowNum: 0, borrowTimes: 0 }, {});
-    expect(wrapper!.findAll('.stat__number').map((n) => n.text())).toEqual(['0', '0', '0', '0']);
+    await answerAll({ newBookNum: 0, newUserNum: 0, borrowNum: 0, borrowTimes: 0, holdNum: 0 }, {});
+    expect(wrapper!.findAll('.stat__number').map((n) => n.text())).toEqual(['0', '0', '0', '0', '0']);
     expect(wrapper!.findAll('.default-page').map((d) => d.text())).toEqual([
       '暂无数据',
       '暂无数据',

@@ -168,6 +168,13 @@ export function setupPlatform(
     ...parts,
     pages,
     clipboard: { write: async () => {}, read: async () => '' },
+    // no WeChat and no system share sheet, as in a desktop browser
+    share: {
+      isInstalled: async () => false,
+      shareToChat: async () => {},
+      shareToMoments: async () => {},
+      launchMiniProgram: async () => {},
+    },
   });
   return { ...parts, pages };
 }

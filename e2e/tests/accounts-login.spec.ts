@@ -83,3 +83,13 @@ test.describe('signing in', () => {
     await expect(page.getByRole('textbox', { name: '密码', exact: true })).toHaveValue('not-the-password-1');
   });
 });
+
+test('the agreement opens inside the app as the service\'s own page, marked as a placeholder', async ({ page }) => {
+  await openLoginOverHome(page);
+  await page.getByRole('button', { name: '服务协议' }).click();
+  await expect(page).toHaveURL(/#\/pages\/common\/webView\?/);
+  await expect(page.locator('.navigation-bar__title')).toHaveText('服务协议');
+  const agreement = page.frameLocator('iframe.web-view');
+  await expect(agreement.getByRole('heading', { name: '服务协议' })).toBeVisible();
+  await expect(agreement.getByRole('note')).toContainText('【占位文本，请运营者替换】');
+});

@@ -1,21 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import type { BookRecord, TagRecord } from '@lumora/protocol';
-import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { expect, test, type Service } from './fixtures.ts';
-
-// The writer's WebAssembly is read from node_modules: it would otherwise be fetched from a public CDN.
-const writerWasm = createRequire(import.meta.url)
-  .resolve('zxing-wasm/writer')
-  .replace(/dist[\\/]cjs[\\/]writer[\\/]index\.js$/, 'dist/writer/zxing_writer.wasm');
-prepareZXingModule({ overrides: { wasmBinary: readFileSync(writerWasm).buffer }, fireImmediately: true });
-
-async function barcodePicture(ean13: string): Promise<Buffer> {
-  const written = await writeBarcode(ean13, { format: 'EAN13', scale: 4 });
-  if (written.error || !written.image) throw new Error(`no barcode for ${ean13}: ${written.error}`);
-  return Buffer.from(await written.image.arrayBuffer());
-}
+import { barcodePicture } from './support/barcodePicture.ts';
 
 interface BooklistRecord {
   id: number;

@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import type { Envelope, LibraryDetail, LibraryShortRecord, BookRecord } from '@lumora/protocol';
 import { guestSession, newReader, STORE, unsealed, type Reader } from './support/accounts.ts';
 
@@ -54,7 +54,34 @@ export async function stored(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
-export const test = base.extend<{ service: Service; reader: Reader }>({
+/**
+ * Every journey runs under the service's content security policy and fails on anything it refuses:
+ * the events of the page, and the console lines of the page and its workers.
+ */
+async function watchPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('lumoraPolicyViolation', (_source, text: string) => void violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { lumoraPolicyViolation(text: string): void }).lumoraPolicyViolation;
+      report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
+}
+
+export const test = base.extend<{ service: Service; reader: Reader; policyViolations: string[] }>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations = await watchPolicy(context);
+      await use(violations);
+      expect(violations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   service: async ({ request }, use) => {
     await use(new Service(request));
   },

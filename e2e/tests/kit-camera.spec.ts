@@ -9,7 +9,8 @@ import { barcodeImage, greyY4m } from './support/barcode.ts';
 const ISBN = '9787536692930';
 const WIDTH = 640;
 const HEIGHT = 480;
-const video = join(tmpdir(), `lumora-camera-${process.pid}.y4m`);
+// in the run's data folder, which goes when the run ends; each process that loads this file writes its own
+const video = join(process.env.LUMORA_E2E_DATA_DIR ?? tmpdir(), `lumora-camera-${process.pid}.y4m`);
 writeFileSync(video, greyY4m(barcodeImage(ISBN, WIDTH, HEIGHT), WIDTH, HEIGHT));
 
 test.use({

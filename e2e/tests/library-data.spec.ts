@@ -43,6 +43,7 @@ test('the statistics show the demo loans and switch to a library without activit
     /^新增用户（人）\d+$/,
     /^借阅本数（本）\d+$/,
     /^借阅人次（次）\d+$/,
+    /^新增预约（次）\d+$/,
   ]);
   const books = page.locator('[data-range="book"]');
   await expect(books.getByRole('heading', { name: '图书排行' })).toBeVisible();
@@ -136,13 +137,13 @@ test.describe('import', () => {
       headers,
       [IMPORTED, '测试作者', '童话故事', 2],
       ['', '无名氏', '童话故事', 1],
-      [`${IMPORTED}乙`, '某人', '不存在的分类', 1],
+      [`${IMPORTED}乙`, '某人', '童话故事', 101],
     ]);
     const alert = page.getByRole('alert');
     await expect(alert).toContainText('有2行数据有误，没有导入任何数据');
     await expect(alert.getByRole('listitem')).toHaveText([
       '第3行：请填写书名',
-      '第4行：分类“不存在的分类”不存在，请先在图书馆中添加',
+      '第4行：数量须为0到100的整数',
     ]);
     expect(await booksTitled(request, signedIn.token, target, IMPORTED)).toEqual([]);
 

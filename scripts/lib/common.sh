@@ -1,4 +1,4 @@
-# Shared by scripts/start and scripts/test: the repository root and the npm install step.
+# Shared by scripts/start and scripts/test: the repository root, the npm install and build steps.
 set -euo pipefail
 ROOT=$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)
 cd "$ROOT"
@@ -33,4 +33,31 @@ npm_install() {
   log "Installing npm packages"
   npm ci --no-audit --no-fund
   echo "$want" >"$stamp"
+}
+
+# A digest of everything the build reads: sources, build settings and the lock file (not tests, not outputs).
+build_inputs_sha() {
+  {
+    find app packages server \( -name node_modules -o -name dist -o -name test -o -name bench \) -prune -o -type f -print
+    echo package-lock.json
+  } | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -d' ' -f1
+}
+
+# npm run build only when an input changed since the last build, or an output is missing.
+build_if_changed() {
+  local stamp=node_modules/.lumora-build-sha
+  local want
+  want=$(build_inputs_sha)
+  if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ] && [ -f app/dist/index.html ] && [ -f server/dist/main.js ]; then
+    log "Nothing changed since the last build"
+    return 0
+  fi
+  log "Building the app and the service"
+  npm run build
+  echo "$want" >"$stamp"
+}
+
+# A TCP port nobody listens on now.
+free_port() {
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }

@@ -7,10 +7,6 @@ pg_bindir() {
   [ -n "$dir" ] && [ -x "$dir/initdb" ] && echo "$dir"
 }
 
-pg_free_port() {
-  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
-}
-
 pg_run() {
   if [ "$(id -u)" -eq 0 ]; then su postgres -s /bin/sh -c "$*"; else sh -c "$*"; fi
 }
@@ -19,10 +15,10 @@ pg_run() {
 pg_start() {
   local bin port
   bin=$(pg_bindir) || { echo "PostgreSQL server binaries not found" >&2; return 1; }
-  PG_TMP=$(mktemp -d /tmp/lumora-pg.XXXXXX)
+  PG_TMP=$(mktemp -d "${TMPDIR:-/tmp}/lumora-pg.XXXXXX")
   chmod 755 "$PG_TMP"
   [ "$(id -u)" -eq 0 ] && chown postgres "$PG_TMP"
-  port=$(pg_free_port)
+  port=$(free_port)
   pg_run "'$bin/initdb' -D '$PG_TMP/data' -A trust -U postgres -E UTF8 --locale=C.UTF-8 >'$PG_TMP/initdb.log' 2>&1" ||
     { cat "$PG_TMP/initdb.log" >&2; return 1; }
   pg_run "'$bin/pg_ctl' -D '$PG_TMP/data' -w -l '$PG_TMP/server.log' -o \"-p $port -k '$PG_TMP' -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200\" start >/dev/null" ||

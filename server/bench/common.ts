@@ -14,6 +14,7 @@ import { openDatabase, type Connection, type Engine } from '../src/db/connection
 import { claimIdGenerator } from '../src/db/ids.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Deps } from '../src/deps.ts';
+import { newToken, tokenHash } from '../src/http/session.ts';
 import type { Question, Times, Totals } from './serve.ts';
 
 // What every benchmark here shares: its command line, a throw-away database, the service in
@@ -148,7 +149,7 @@ export async function withBench(args: BenchArgs, work: (bench: Bench) => Promise
 }
 
 /** The engine, node and machine, for the first line of a report. */
-export async function describeSetup(deps: Deps, args: BenchArgs): Promise<string> {
+export async function describeSetup(deps: Deps, args: Pick<BenchArgs, 'workers'> = { workers: 1 }): Promise<string> {
   const version =
     deps.engine === 'sqlite'
       ? `SQLite ${(await sql<{ v: string }>`select sqlite_version() as v`.execute(deps.db)).rows[0]!.v}`
@@ -341,3 +342,21 @@ export const pad = (text: string, width: number) =>
   text + ' '.repeat(Math.max(0, width - [...text].reduce((w, ch) => w + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)));
 export const num = (value: number, digits = 0) =>
   value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+/** A signed-in session of the user, as guest login and sign-in would leave it; its token. */
+export async function newSession(deps: Deps, trx: Deps['db'], userId: number): Promise<string> {
+  const token = newToken();
+  const now = Date.now();
+  await trx
+    .insertInto('sessions')
+    .values({
+      id: deps.ids.next(),
+      token_hash: tokenHash(token),
+      user_id: userId,
+      last_library_id: null,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .execute();
+  return token;
+}

@@ -1,9 +1,9 @@
 import { chinaDateOf } from '@lumora/protocol';
 import type { Deps } from '../src/deps.ts';
-import { newToken, tokenHash } from '../src/http/session.ts';
 import { UNLIMITED } from '../src/modules/borrowCard/records.ts';
 import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/service.ts';
 import { createAdmin, createReader, createUser } from '../src/modules/user/service.ts';
+import { newSession } from './common.ts';
 
 // The people a benchmark's calls come from: an administrator of the library and readers who may
 // borrow, each signed in with a session token as the app sends it.
@@ -12,23 +12,6 @@ export interface People {
   spaceId: number;
   admin: { userId: number; token: string };
   readers: Array<{ userId: number; token: string }>;
-}
-
-async function newSession(deps: Deps, trx: Deps['db'], userId: number): Promise<string> {
-  const token = newToken();
-  const now = Date.now();
-  await trx
-    .insertInto('sessions')
-    .values({
-      id: deps.ids.next(),
-      token_hash: tokenHash(token),
-      user_id: userId,
-      last_library_id: null,
-      created_at: now,
-      last_seen_at: now,
-    })
-    .execute();
-  return token;
 }
 
 /**

@@ -8,6 +8,11 @@ import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
+import { healthRoute } from './http/health.ts';
+import { tlsServerOptions } from './http/tls.ts';
+import { installSecurityHeaders } from './http/headers.ts';
+import { limitConnections, serverOptions } from './http/limits.ts';
+import { logSerializers } from './http/logging.ts';
 import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
@@ -20,6 +25,7 @@ import { contactRoutes } from './modules/contact/routes.ts';
 import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
+import { holdRoutes } from './modules/hold/routes.ts';
 import { isbnRoutes } from './modules/isbn/routes.ts';
 import { kfRoutes } from './modules/kf/routes.ts';
 import { libraryRoutes } from './modules/library/routes.ts';
@@ -31,6 +37,7 @@ import { ossRoutes, uploadRoutes } from './modules/oss/routes.ts';
 import { readerRoutes } from './modules/reader/routes.ts';
 import { readerFormRoutes } from './modules/readerForm/routes.ts';
 import { shareRoutes } from './modules/share/routes.ts';
+import { legalPageRoutes, siteRoutes } from './modules/site/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
 import { statRoutes } from './modules/stat/routes.ts';
 import { systemRoutes } from './modules/system/routes.ts';
@@ -69,16 +76,21 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
   const ids = options.ids ?? (await claimIdGenerator(connection.db));
   const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
 
+  // an HTTP/2 server is typed apart from an HTTP/1 one; routes and hooks are the same for both
   const app = Fastify({
+    ...(tlsServerOptions(config) as object),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[hidden]' },
+      serializers: logSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    ...serverOptions(config),
     bodyLimit: 1024 * 1024,
-  });
+  }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
+  limitConnections(app, config);
+  await installSecurityHeaders(app, config);
 
   installErrorHandling(app);
   await app.register(formbody);
@@ -88,7 +100,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     async (api) => {
       api.addHook('preHandler', async (request) => {
         if (request.routeOptions.config.lazyViewer) return;
-        request.viewer = await requestViewer(deps.db, request);
+        request.viewer = await requestViewer(deps, request);
       });
       for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
         await api.register(routes(deps));
@@ -98,14 +110,18 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [noticeRoutes, contactRoutes]) await api.register(routes(deps));
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
+      await api.register(holdRoutes(deps));
       for (const routes of [statRoutes, dataRoutes]) await api.register(routes(deps));
+      await api.register(siteRoutes(deps));
     },
     { prefix: '/lumo/v1' },
   );
 
+  healthRoute(app, deps.db);
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));
+  await app.register(legalPageRoutes());
   await registerAppFiles(app, config.appDir);
   return app;
 }
@@ -133,13 +149,22 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
     root: appDir,
     index: ['index.html'],
     wildcard: true,
+    // the build writes .br and .gz beside each file; the one the browser accepts is sent
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
-      // hashed bundle files never change under their name; the page that names them must be fresh
-      if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      else if (/[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(filePath)) {
-        reply.header('cache-control', 'public, max-age=31536000, immutable');
-      } else reply.header('cache-control', 'public, max-age=3600');
+      reply.header('cache-control', appFileCaching(path.relative(appDir, filePath)));
     },
   });
+}
+
+/**
+ * Hashed bundle files never change under their name; the page that names them and the service
+ * worker that keeps them must be asked for afresh every time, or a new version would never arrive.
+ */
+function appFileCaching(file: string): string {
+  const name = file.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  if (name.endsWith('.html') || name === 'sw.js') return 'no-cache';
+  if (name.startsWith('assets/') || /^workbox-[0-9a-f]{8,}\.js$/.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
 }

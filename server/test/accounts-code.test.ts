@@ -1,14 +1,12 @@
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { formText } from '@lumora/protocol';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { codeLogin, freshPhone, lastCode, nextChinaNoon, outboxMessages, postFrom, sendCode } from './accounts-helpers.ts';
+import { decodeBody, startGateway, startMailServer } from './message-servers.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -131,16 +129,40 @@ for (const engine of ENGINES) {
       expect((await codeLogin(ctx, { libraryId, account, code: second, token })).body.errcode).toBe(0);
     });
 
-    it('caps the codes of an account per China day', async () => {
+    it('lets a stranger spend only the daily codes of an account asked from their own address, never the owner\'s', async () => {
       const { token, account } = await fresh();
+      const stranger = '10.66.0.1';
+      const tries = [];
+      for (let i = 0; i < 5; i++) {
+        tries.push((await sendCode(ctx, { spaceId, account, address: stranger })).body);
+        at(clock + 11 * MINUTE);
+      }
+      expect(tries.filter((t) => t.errcode === 0)).toHaveLength(3);
+      expect(tries.at(-1)).toMatchObject({ errcode: 4290, errmsg: '今日验证码发送次数已达上限，请明天再试' });
+      const owner = await sendCode(ctx, { spaceId, account, token, address: '10.66.0.2' });
+      expect(owner.body.errcode).toBe(0);
+      expect((await codeLogin(ctx, { libraryId, account, code: lastCode(ctx, account), token })).body.errcode).toBe(0);
+      at(clock + 24 * 60 * MINUTE);
+      expect((await sendCode(ctx, { spaceId, account, address: stranger })).body.errcode).toBe(0);
+    });
+
+    it('delays the codes of an account asked for from many addresses, for the window only', async () => {
+      const { account } = await fresh();
       for (let i = 0; i < 3; i++) {
-        expect((await sendCode(ctx, { spaceId, account, token, address: `10.50.${i}.1` })).body.errcode).toBe(0);
+        expect((await sendCode(ctx, { spaceId, account, address: `10.67.${i}.1` })).body.errcode).toBe(0);
         at(clock + MINUTE);
       }
-      const capped = await sendCode(ctx, { spaceId, account, token, address: '10.50.9.1' });
-      expect(capped.body).toMatchObject({ errcode: 4290, errmsg: '今日验证码发送次数已达上限，请明天再试' });
-      at(clock + 24 * 60 * MINUTE);
-      expect((await sendCode(ctx, { spaceId, account, token, address: '10.50.9.1' })).body.errcode).toBe(0);
+      const delayed = await sendCode(ctx, { spaceId, account, address: '10.67.9.1' });
+      expect(delayed.body).toMatchObject({ errcode: 4290, errmsg: '发送太频繁，请7分钟后再试' });
+      at(clock + 7 * MINUTE);
+      expect((await sendCode(ctx, { spaceId, account, address: '10.67.9.1' })).body.errcode).toBe(0);
+    });
+
+    it('sends no more codes than the limits allow to a parallel burst', async () => {
+      const { account } = await fresh();
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => sendCode(ctx, { spaceId, account, address: `10.68.${i}.1` })));
+      expect(replies.filter((r) => r.body.errcode === 0)).toHaveLength(1);
+      expect(outboxMessages(ctx).filter((m) => m.account === account)).toHaveLength(1);
     });
 
     it('caps the codes asked for from one client address per China day', async () => {
@@ -208,37 +230,13 @@ for (const engine of ENGINES) {
 
   describe(`code delivery by SMTP on ${engine}`, () => {
     let ctx: TestContext;
-    let smtp: SMTPServer;
+    let smtp: Awaited<ReturnType<typeof startMailServer>>;
     let spaceId: number;
     let libraryId: number;
-    const received: Array<{ from: string; to: string[]; user: string | undefined; data: string }> = [];
 
     beforeAll(async () => {
-      smtp = new SMTPServer({
-        disabledCommands: ['STARTTLS'],
-        allowInsecureAuth: true,
-        onAuth(auth, _session, callback) {
-          if (auth.username === 'mailer' && auth.password === 's3cret-pass') return callback(null, { user: auth.username });
-          return callback(new Error('bad credentials'));
-        },
-        onData(stream, session, callback) {
-          let data = '';
-          stream.setEncoding('utf8');
-          stream.on('data', (chunk: string) => (data += chunk));
-          stream.on('end', () => {
-            received.push({
-              from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-              to: session.envelope.rcptTo.map((r) => r.address),
-              user: session.user as string | undefined,
-              data,
-            });
-            callback();
-          });
-        },
-        logger: false,
-      });
-      await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-      const { port } = smtp.server.address() as AddressInfo;
+      smtp = await startMailServer({ user: 'mailer', password: 's3cret-pass' });
+      const { port } = smtp;
       ctx = await newContext(engine, {
         LUMORA_CODE_MAIL_TRANSPORT: 'smtp',
         LUMORA_SMTP_HOST: '127.0.0.1',
@@ -251,15 +249,15 @@ for (const engine of ENGINES) {
     });
     afterAll(async () => {
       await ctx.close();
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await smtp.close();
     });
 
     it('mails the code through the SMTP server with its credentials, and the code signs in', async () => {
       const { token } = await ctx.newSession();
       const account = 'Reader.One@Example.org';
       expect((await sendCode(ctx, { spaceId, account, token })).body.errcode).toBe(0);
-      expect(received).toHaveLength(1);
-      const mail = received[0]!;
+      expect(smtp.received).toHaveLength(1);
+      const mail = smtp.received[0]!;
       expect(mail).toMatchObject({ from: 'noreply@lumora.test', to: ['reader.one@example.org'], user: 'mailer' });
       const code = /验证码是(\d{4})/.exec(decodeBody(mail.data))?.[1];
       expect(code).toMatch(/^\d{4}$/);
@@ -271,35 +269,24 @@ for (const engine of ENGINES) {
 
   describe(`code delivery by webhook on ${engine}`, () => {
     let ctx: TestContext;
-    let server: http.Server;
+    let gateway: Awaited<ReturnType<typeof startGateway>>;
     let spaceId: number;
     let libraryId: number;
     let answer = 200;
     const SECRET = 'webhook-secret-0123456789';
-    const calls: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
 
     beforeAll(async () => {
-      server = http.createServer((req, res) => {
-        let body = '';
-        req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        req.on('end', () => {
-          calls.push({ headers: req.headers, body });
-          res.statusCode = answer;
-          res.end('{}');
-        });
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const { port } = server.address() as AddressInfo;
+      gateway = await startGateway(() => answer);
       ctx = await newContext(engine, {
         LUMORA_CODE_SMS_TRANSPORT: 'webhook',
-        LUMORA_SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/sms`,
+        LUMORA_SMS_WEBHOOK_URL: gateway.url,
         LUMORA_SMS_WEBHOOK_SECRET: SECRET,
       });
       ({ spaceId, libraryId } = await ctx.newLibrary());
     });
     afterAll(async () => {
       await ctx.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await gateway.close();
     });
     afterEach(() => {
       answer = 200;
@@ -309,7 +296,7 @@ for (const engine of ENGINES) {
       const { token } = await ctx.newSession();
       const account = freshPhone();
       expect((await sendCode(ctx, { spaceId, account, token })).body.errcode).toBe(0);
-      const call = calls.at(-1)!;
+      const call = gateway.calls.at(-1)!;
       expect(call.headers['content-type']).toBe('application/json');
       const timestamp = call.headers['x-lumora-timestamp'] as string;
       expect(Math.abs(Number(timestamp) - Date.now() / 1000)).toBeLessThan(60);
@@ -325,23 +312,14 @@ for (const engine of ENGINES) {
       answer = 500;
       const failed = await postFrom(ctx, '/lumo/v1/verifyCode/send', { spaceId, userAccount: account }, {});
       expect(failed.body).toMatchObject({ errcode: 5000, errmsg: '验证码发送失败，请稍后再试' });
-      const lost = (JSON.parse(calls.at(-1)!.body) as { code: string }).code;
+      const lost = (JSON.parse(gateway.calls.at(-1)!.body) as { code: string }).code;
       answer = 200;
       // no minute to wait: the failed send left nothing behind
       expect((await sendCode(ctx, { spaceId, account })).body.errcode).toBe(0);
       const { token } = await ctx.newSession();
-      const good = (JSON.parse(calls.at(-1)!.body) as { code: string }).code;
+      const good = (JSON.parse(gateway.calls.at(-1)!.body) as { code: string }).code;
       if (lost !== good) expect((await codeLogin(ctx, { libraryId, account, code: lost, token })).body.errcode).toBe(4000);
       expect((await codeLogin(ctx, { libraryId, account, code: good, token })).body.errcode).toBe(0);
     });
   });
-}
-
-/** The text of a mail as nodemailer writes it: quoted-printable or base64 parts. */
-function decodeBody(data: string): string {
-  const [, ...rest] = data.split(/\r?\n\r?\n/);
-  const body = rest.join('\n\n');
-  if (/Content-Transfer-Encoding: base64/i.test(data)) return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  const soft = body.replace(/=\r?\n/g, '');
-  return Buffer.from(soft.replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
 }

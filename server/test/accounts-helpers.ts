@@ -24,7 +24,8 @@ export function outboxMessages(ctx: TestContext): OutboxMessage[] {
 
 /** The code of the latest message to the account. */
 export function lastCode(ctx: TestContext, account: string): string {
-  const message = outboxMessages(ctx).filter((m) => m.account === account).at(-1);
+  // reminders share the outbox; only code messages carry a code
+  const message = outboxMessages(ctx).filter((m) => m.account === account && m.code).at(-1);
   if (!message) throw new Error(`no message to ${account} in the outbox`);
   return message.code;
 }

@@ -198,9 +198,10 @@ for (const engine of ENGINES) {
       it('changes the nickname and the picture, one at a time', async () => {
         const user = await signInByCode(ctx, { spaceId, libraryId });
         expect((await ctx.post('/lumo/v1/my/info/modify', { spaceId, nickname: '小禾' }, { token: user.token })).body.errcode).toBe(0);
-        expect((await ctx.post('/lumo/v1/my/info/modify', { spaceId, img: '/uploads/user/a.png' }, { token: user.token })).body.errcode).toBe(0);
+        const img = `${ctx.config.uploadUrl}/user/${spaceId}/-1.jpg`;
+        expect((await ctx.post('/lumo/v1/my/info/modify', { spaceId, img }, { token: user.token })).body.errcode).toBe(0);
         const info = await ctx.get(`/lumo/v1/my/info?spaceId=${spaceId}`, { token: user.token });
-        expect(info.body.data).toMatchObject({ nickname: '小禾', img: '/uploads/user/a.png' });
+        expect(info.body.data).toMatchObject({ nickname: '小禾', img });
       });
 
       it.each([
@@ -208,6 +209,8 @@ for (const engine of ENGINES) {
         ['an empty nickname', { nickname: '' }, 4000],
         ['a nickname too long', { nickname: '名'.repeat(21) }, 4000],
         ['a picture that is no address', { img: 'javascript:alert(1)' }, 4000],
+        ['a picture on another host', { img: '//other.host/me.png' }, 4000],
+        ['a picture on another site', { img: 'https://tracker.example/pixel.gif' }, 4000],
       ])('refuses %s', async (_case, form, errcode) => {
         const user = await signInByCode(ctx, { spaceId, libraryId });
         expect((await ctx.post('/lumo/v1/my/info/modify', { spaceId, ...form }, { token: user.token })).body.errcode).toBe(errcode);

@@ -1,9 +1,11 @@
 import { passwordDigest, type GuestLoginData, type UserCheckData } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BorrowStatus } from '../src/db/schema.ts';
+import { DEMO_READERS } from '../src/modules/demo/catalogue.ts';
 import { seedDemo } from '../src/modules/demo/seed.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
-import { codeLogin, freshPhone, lastCode, nextChinaNoon, sendCode, signInByCode } from './accounts-helpers.ts';
+import { WRONG_PASSWORD } from '../src/modules/account/service.ts';
+import { codeLogin, freshPhone, lastCode, nextChinaNoon, postFrom, sendCode, signInByCode } from './accounts-helpers.ts';
 import { newBorrow } from './catalogue-helpers.ts';
 
 const check = async (ctx: TestContext, libraryId: number, token: string) =>
@@ -23,6 +25,8 @@ for (const engine of ENGINES) {
 
     const passwordLogin = (token: string, account: string, password: string, lib = libraryId) =>
       ctx.post('/lumo/v1/password/login', { userAccount: account, password: passwordDigest(password), libraryId: lib }, { token });
+    /** One more session signed in to the user, on another device. */
+    const sessionOf = async (userId: number) => (await ctx.newSession({ userId, lastLibraryId: libraryId })).token;
     const setPassword = (token: string, password: string, space = spaceId) =>
       ctx.post('/lumo/v1/password/set', { password: passwordDigest(password), spaceId: space }, { token });
 
@@ -109,6 +113,45 @@ for (const engine of ENGINES) {
       }
     });
 
+    const passwordFrom = (token: string, account: string, password: string, address: string) =>
+      postFrom(ctx, '/lumo/v1/password/login', { userAccount: account, password: passwordDigest(password), libraryId }, { token, address });
+
+    it.each([
+      // three tries per account and address, ten per account a minute from everywhere
+      ['from one address', (_i: number) => '10.40.0.1', 3],
+      ['from a hundred addresses', (i: number) => `10.41.${i}.1`, 10],
+    ])('checks no more guesses of a parallel burst %s than the limits allow', async (_case, address, checked) => {
+      const user = await signInByCode(ctx, { spaceId, libraryId });
+      await setPassword(user.token, 'burst99');
+      const { token } = await ctx.newSession();
+      const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => passwordFrom(token, user.account, 'wrong99', address(i))));
+      expect(replies.filter((r) => r.body.errmsg === WRONG_PASSWORD)).toHaveLength(checked);
+      expect(replies.filter((r) => r.body.errcode === 4290)).toHaveLength(100 - checked);
+    });
+
+    it('locks out only the address a stranger guesses from, so the owner still signs in elsewhere', async () => {
+      const owner = await signInByCode(ctx, { spaceId, libraryId });
+      await setPassword(owner.token, 'mine123');
+      const { token: strangers } = await ctx.newSession();
+      for (let i = 0; i < 3; i++) await passwordFrom(strangers, owner.account, 'guess12', '10.42.0.1');
+      expect((await passwordFrom(strangers, owner.account, 'mine123', '10.42.0.1')).body.errcode).toBe(4290);
+      const { token } = await ctx.newSession();
+      expect((await passwordFrom(token, owner.account, 'mine123', '10.42.0.2')).body.errcode).toBe(0);
+    });
+
+    it('ends the other sessions of the account when its password is set or changed, keeping the one that did it', async () => {
+      const user = await signInByCode(ctx, { spaceId, libraryId });
+      const other = await sessionOf(user.userId);
+      for (const password of ['first11', 'second22']) {
+        const again = await sessionOf(user.userId);
+        expect((await setPassword(user.token, password)).body.errcode).toBe(0);
+        expect(await check(ctx, libraryId, user.token)).toMatchObject({ isLogin: 1 });
+        for (const ended of [other, again]) expect(await check(ctx, libraryId, ended)).toMatchObject({ isLogin: 0 });
+      }
+      const { token } = await ctx.newSession();
+      expect((await passwordLogin(token, user.account, 'second22')).body.errcode).toBe(0);
+    });
+
     it('lets the demo super administrator sign in by the seeded password', async () => {
       const demo = await newContext(engine, { LUMORA_DEMO_ADMIN_PASSWORD: 'demo-pass-1', LUMORA_DEMO_ADMIN_ACCOUNT: '13912340000' });
       try {
@@ -122,7 +165,7 @@ for (const engine of ENGINES) {
         const cards = await demo.get<Array<{ title: string }>>(`/lumo/v1/library/borrowCards?libraryId=${demoLibrary}&range=public`);
         expect(cards.body.data!.map((c) => c.title)).toEqual(['普通借阅卡']);
         const readers = await demo.db.selectFrom('readers').innerJoin('users', 'users.id', 'readers.user_id').select(['users.account', 'readers.status']).where('readers.library_id', '=', demoLibrary).orderBy('users.account').execute();
-        expect(readers).toEqual([{ account: '13800000001', status: 'joined' }, { account: '13800000002', status: 'joined' }]);
+        expect(readers).toEqual(DEMO_READERS.map(([account]) => ({ account, status: 'joined' })));
       } finally {
         await demo.close();
       }

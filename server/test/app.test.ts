@@ -1,11 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { drawCover } from '../src/modules/demo/covers.ts';
 import { newContext, type TestContext } from './context.ts';
+
+const APP_FILES: Record<string, string> = {
+  'index.html': '<!doctype html><title>Lumora</title>',
+  'assets/index-B2x9Qk4a.js': 'console.log("the main script")',
+  'assets/zxing_reader-DphUacma.wasm': '\0asm reader',
+  'sw.js': 'self.addEventListener("fetch", () => {})',
+  'workbox-2fbc6a65.js': 'self.workbox = {}',
+  'manifest.webmanifest': '{"name":"Lumora"}',
+};
 
 describe('the web app and pictures', () => {
   let ctx: TestContext;
@@ -14,9 +24,12 @@ describe('the web app and pictures', () => {
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-app-'));
     fs.mkdirSync(path.join(appDir, 'assets'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Lumora</title>');
-    fs.writeFileSync(path.join(appDir, 'assets', 'index-B2x9Qk4a.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
+    // each file as the build writes it: the plain one and its brotli and gzip forms
+    for (const [file, text] of Object.entries(APP_FILES)) {
+      fs.writeFileSync(path.join(appDir, file), text);
+      fs.writeFileSync(path.join(appDir, `${file}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(appDir, `${file}.gz`), zlib.gzipSync(text));
+    }
     ctx = await newContext('sqlite', { LUMORA_APP_DIR: appDir, LUMORA_LOG_LEVEL: 'silent' });
     // a fault inside a handler, to see what leaves the service
     ctx.app.get('/lumo/v1/test/fault', async () => {
@@ -28,16 +41,39 @@ describe('the web app and pictures', () => {
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  it('serves index.html at / without caching and hashed files for a year', async () => {
-    const index = await ctx.app.inject('/');
-    expect(index.statusCode).toBe(200);
-    expect(index.body).toContain('<title>Lumora</title>');
+  it.each([
+    ['/', 'index.html', 'no-cache'],
+    ['/assets/index-B2x9Qk4a.js', 'assets/index-B2x9Qk4a.js', 'public, max-age=31536000, immutable'],
+    ['/assets/zxing_reader-DphUacma.wasm', 'assets/zxing_reader-DphUacma.wasm', 'public, max-age=31536000, immutable'],
+    ['/workbox-2fbc6a65.js', 'workbox-2fbc6a65.js', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'public, max-age=3600'],
+  ])('serves %s as %s, cached as "%s"', async (url, file, caching) => {
+    const plain = await ctx.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.body).toBe(APP_FILES[file]);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['cache-control']).toBe(caching);
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+  ] as const)('answers Accept-Encoding "%s" with the pre-compressed %s file', async (accepted, encoding, inflate) => {
+    for (const [url, file, type] of [
+      ['/', 'index.html', /^text\/html/],
+      ['/assets/index-B2x9Qk4a.js', 'assets/index-B2x9Qk4a.js', /javascript/],
+      ['/assets/zxing_reader-DphUacma.wasm', 'assets/zxing_reader-DphUacma.wasm', /^application\/wasm/],
+    ] as const) {
+      const reply = await ctx.app.inject({ url, headers: { 'accept-encoding': accepted } });
+      expect(reply.headers['content-encoding'], url).toBe(encoding);
+      expect(reply.headers['content-type'], url).toMatch(type);
+      expect(inflate(reply.rawPayload).toString(), url).toBe(APP_FILES[file]);
+    }
+    // the encoding does not change how long a file may be kept
+    const index = await ctx.app.inject({ url: '/', headers: { 'accept-encoding': accepted } });
     expect(index.headers['cache-control']).toBe('no-cache');
-    const asset = await ctx.app.inject('/assets/index-B2x9Qk4a.js');
-    expect(asset.statusCode).toBe(200);
-    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    const plain = await ctx.app.inject('/manifest.webmanifest');
-    expect(plain.headers['cache-control']).toBe('public, max-age=3600');
   });
 
   it('hides the internals of a fault behind a plain message', async () => {

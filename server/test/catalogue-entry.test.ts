@@ -358,7 +358,7 @@ for (const engine of ENGINES) {
           token: as,
         });
 
-      it('prefers the library own book, with its categories; else one of the space, without categories; else any library', async () => {
+      it('prefers the library own book, with its categories, then one of its space, without them; never another space', async () => {
         const isbn = '9787544253994';
         await ctx.newBook({ libraryId: farLibraryId, title: '远方的版本', isbn });
         const neighbour = await ctx.newBook({
@@ -402,7 +402,41 @@ for (const engine of ENGINES) {
         await ctx.db.deleteFrom('book_categories').where('book_id', 'in', [own, neighbour]).execute();
         await ctx.db.deleteFrom('collections').where('book_id', 'in', [own, neighbour]).execute();
         await ctx.db.deleteFrom('books').where('id', 'in', [own, neighbour]).execute();
-        expect((await lookup(isbn, libraryId)).body.data).toMatchObject({ title: '远方的版本', categorys: [] });
+        // the other space's book stays its own
+        expect((await lookup(isbn, libraryId)).body).toMatchObject({ errcode: 4040, errmsg: '未找到该ISBN的图书信息，请手动填写' });
+      });
+
+      it.each([
+        ['an administrator of another library of the space', 'admin', 'libraryId', false],
+        ['the super administrator, who administers it', 'super', 'libraryId', true],
+        ['its own administrator', 'otherAdmin', 'otherLibraryId', true],
+        ['a reader who may enter books into it', 'otherReader', 'otherLibraryId', false],
+      ] as const)('hands a hidden book on to %s: %s', async (_who, role, library, shown) => {
+        const isbn = '9787111544937';
+        if (!(await ctx.db.selectFrom('books').select('id').where('isbn', '=', isbn).executeTakeFirst())) {
+          await ctx.newBook({ libraryId: otherLibraryId, title: '藏起来的书', isbn, isHide: 1 });
+        }
+        const reply = await lookup(isbn, library === 'libraryId' ? libraryId : otherLibraryId, token[role]);
+        if (shown) expect(reply.body.data).toMatchObject({ title: '藏起来的书' });
+        else expect(reply.body.errcode).toBe(4040);
+      });
+
+      it.each([
+        ['an ISBN-10 with hyphens', '7-5442-5399-6'],
+        ['an ISBN-13 with spaces', '978 7 5442 5399 4'],
+      ])('takes %s as its ISBN-13', async (_case, typed) => {
+        const isbn = '9787544253994';
+        if (!(await ctx.db.selectFrom('books').select('id').where('isbn', '=', isbn).where('library_id', '=', libraryId).executeTakeFirst())) {
+          await ctx.newBook({ libraryId, title: '百年孤独', isbn });
+        }
+        expect((await lookup(typed, libraryId)).body.data).toMatchObject({ title: '百年孤独', isbn });
+      });
+
+      it('refuses a number whose check digit is wrong, unless a book of the space is kept under it', async () => {
+        const reply = await lookup('9787544253995', libraryId);
+        expect(reply.body).toMatchObject({ errcode: 4000, errmsg: 'ISBN有误，请检查后重新输入' });
+        await ctx.newBook({ libraryId, title: '条码不规范的书', isbn: '9787544253995' });
+        expect((await lookup('9787544253995', libraryId)).body.data).toMatchObject({ title: '条码不规范的书' });
       });
 
       it('answers an unknown ISBN as not found with a message to fill the form by hand', async () => {
@@ -542,19 +576,27 @@ for (const engine of ENGINES) {
         expect(await count()).toBe(before);
       });
 
-      it('takes a cover the service holds: an upload, or the one the lookup handed on', async () => {
+      it('takes a cover the service holds: an upload, or one the lookup could have handed on', async () => {
         const uploaded = await add(form({ isbn: '', img: hosted('-1700000000001.jpg') }));
         expect((await detail(uploaded.body.data!.id)).img).toBe(hosted('-1700000000001.jpg'));
-        const source = await ctx.newBook({ libraryId: farLibraryId, title: '有封面', isbn: '9787000000555' });
-        await ctx.db
-          .updateTable('books')
-          .set({ img: 'https://covers.example/555.jpg' })
-          .where('id', '=', source)
-          .execute();
-        const looked = await add(form({ isbn: '9787000000555', img: 'https://covers.example/555.jpg' }));
-        expect(looked.body.errcode).toBe(0);
-        const other = await add(form({ isbn: '9787000000556', img: 'https://covers.example/555.jpg' }));
-        expect(other.body).toMatchObject({ errcode: 4000, errmsg: '封面图片地址不正确' });
+        const cover = (n: number) => `https://covers.example/${n}.jpg`;
+        for (const [library, n, isHide] of [
+          [otherLibraryId, 1, 0],
+          [otherLibraryId, 2, 1],
+          [farLibraryId, 3, 0],
+        ] as const) {
+          const source = await ctx.newBook({ libraryId: library, title: '有封面', isbn: '9787000000551', isHide });
+          await ctx.db.updateTable('books').set({ img: cover(n) }).where('id', '=', source).execute();
+        }
+        expect((await add(form({ isbn: '9787000000551', img: cover(1) }))).body.errcode).toBe(0);
+        for (const [isbn, img] of [
+          ['9787000000568', cover(1)],
+          // hidden from this administrator, and another space's
+          ['9787000000551', cover(2)],
+          ['9787000000551', cover(3)],
+        ]) {
+          expect((await add(form({ isbn, img }))).body, img).toMatchObject({ errcode: 4000, errmsg: '封面图片地址不正确' });
+        }
       });
     });
   });

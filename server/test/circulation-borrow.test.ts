@@ -49,6 +49,7 @@ for (const engine of ENGINES) {
       copy?: 'free' | 'onLoan' | 'lost';
       asking?: number;
       by?: 'reader' | 'admin' | 'otherAdmin';
+      hidden?: boolean;
     }
     it.each<[string, BorrowCase, { errcode: number; errmsg?: string; status?: string }]>([
       ['lends at once with auto-confirm', {}, { errcode: 0, status: 'borrowing' }],
@@ -69,6 +70,9 @@ for (const engine of ENGINES) {
       ['holds an administrator to the reader limits', { by: 'admin', card: { borrowNum: 1 }, asking: 2 }, { errcode: 4090 }],
       ['refuses an administrator lending to a dormant reader', { by: 'admin', status: 'dormant' }, { errcode: 4030, errmsg: '该读者已休眠，暂不能借阅' }],
       ['refuses an administrator of another library', { by: 'otherAdmin' }, { errcode: 4030 }],
+      // copy ids are time-ordered, so a hidden book's copy can be guessed
+      ['refuses a reader a copy of a hidden book as if it did not exist', { hidden: true }, { errcode: 4040, errmsg: '图书未录入或已被删除' }],
+      ['lets an administrator lend a copy of a hidden book', { hidden: true, by: 'admin' }, { errcode: 0, status: 'borrowing' }],
     ])('%s', async (_name, c, expected) => {
       const { libraryId } = await ctx.newLibrary({ spaceId, config: c.config ?? OPEN });
       const startDate = addDays(today(), c.startDate ?? 0);
@@ -93,6 +97,7 @@ for (const engine of ENGINES) {
         expect((await borrow(admin.token, asked, { userId: other.userId })).body.errcode).toBe(0);
       }
       if (c.copy === 'lost') await ctx.db.updateTable('collections').set({ status: 'lost' }).where('id', 'in', asked).execute();
+      if (c.hidden) await ctx.db.updateTable('books').set({ is_hide: 1 }).where('id', '=', bookId).execute();
       const remainBefore = await remainTimes(ctx, reader.grantId);
       const before = await borrowsOf(ctx, reader.userId);
 
@@ -105,7 +110,7 @@ for (const engine of ENGINES) {
       if (expected.status) {
         expect(after.slice(before.length).map((b) => b.status)).toEqual(asked.map(() => expected.status));
         if (remainBefore < 99999) expect(await remainTimes(ctx, reader.grantId)).toBe(remainBefore - 1);
-        expect(await copyStatus(bookId)).toContain(expected.status === 'borrowing' ? '借阅中' : '借阅待确认');
+        if (!c.hidden) expect(await copyStatus(bookId)).toContain(expected.status === 'borrowing' ? '借阅中' : '借阅待确认');
       } else {
         // nothing of a refused borrow stays behind
         expect(after).toHaveLength(before.length);
@@ -147,6 +152,18 @@ for (const engine of ENGINES) {
       expect(await search('')).toEqual([poems.copyIds[1], other.copyIds[0]]);
       expect(await search(String(other.copyIds[0]))).toEqual([other.copyIds[0]]);
       expect(await search(String(poems.copyIds[0]))).toEqual([]);
+    });
+
+    it('offers the copies of a hidden book to its administrators only, by copy id too', async () => {
+      const { libraryId } = await ctx.newLibrary({ spaceId, config: OPEN });
+      const reader = await newBorrower(ctx, { spaceId, libraryId });
+      const admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
+      const { bookId, copyIds } = await newCopies(ctx, libraryId, 1);
+      await ctx.db.updateTable('books').set({ is_hide: 1 }).where('id', '=', bookId).execute();
+      const search = async (token: string) =>
+        (await ctx.get<Array<{ id: number }>>(`/lumo/v1/library/collections?libraryId=${libraryId}&keyword=${copyIds[0]}&from=0&size=30`, { token })).body.data!.map((c) => c.id);
+      expect(await search(reader.token)).toEqual([]);
+      expect(await search(admin.token)).toEqual(copyIds);
     });
 
     it('runs a borrow through every step with its record and counters', async () => {

@@ -1,7 +1,7 @@
 import { FOREVER_DATE, addDays } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserBorrowCardRecord } from '../src/modules/borrowCard/records.ts';
-import { ENGINES, newContext, type TestContext } from './context.ts';
+import { ENGINES, UNKNOWN_ID, newContext, type TestContext } from './context.ts';
 import { newBorrower, newCard, newCopies, remainTimes, today } from './circulation-helpers.ts';
 
 const terms = { serviceDays: 365, borrowNum: 4, borrowTimes: 20, borrowDays: 21, renewDays: 10, memberFee: '12.5', deposit: '100', remark: '学生卡' };
@@ -156,11 +156,13 @@ for (const engine of ENGINES) {
       const { libraryId } = await ctx.newLibrary({ spaceId });
       const reader = await newBorrower(ctx, { spaceId, libraryId });
       const other = await ctx.newAdmin({ spaceId, libraryIds: [(await ctx.newLibrary({ spaceId })).libraryId] });
-      expect((await grantsOf(reader.readerId, other.token)).errcode).toBe(4030);
-      expect((await grantsOf(reader.readerId, reader.token)).errcode).toBe(4030);
+      // to whoever may not see them, a reader's grants are answered as those of an unknown reader
+      const missing = await grantsOf(UNKNOWN_ID, other.token);
+      expect(missing).toMatchObject({ errcode: 4040 });
+      for (const token of [other.token, reader.token]) expect(await grantsOf(reader.readerId, token)).toEqual(missing);
       const cardId = await newCard(ctx, { libraryId, title: '卡' });
       const reply = await ctx.post('/lumo/v1/user/borrowCard/add', { libraryUserId: reader.readerId, borrowCardId: cardId, startDate: today() }, { token: other.token });
-      expect(reply.body.errcode).toBe(4030);
+      expect(reply.body.errcode).toBe(4040);
       const foreignCard = await newCard(ctx, { libraryId: (await ctx.newLibrary({ spaceId })).libraryId, title: '外馆卡' });
       const admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
       const foreign = await ctx.post('/lumo/v1/user/borrowCard/add', { libraryUserId: reader.readerId, borrowCardId: foreignCard, startDate: today() }, { token: admin.token });

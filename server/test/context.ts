@@ -35,19 +35,19 @@ interface Database {
   drop(): Promise<void>;
 }
 
-async function freshDatabase(engine: Engine, dir: string): Promise<Database> {
+async function freshDatabase(engine: Engine, dir: string, server = PG_URL): Promise<Database> {
   if (engine === 'sqlite') return { url: path.join(dir, 'test.sqlite'), drop: async () => {} };
   const name = `lumora_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
+  const admin = new pg.Client({ connectionString: server });
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
-  const url = new URL(PG_URL!);
+  const url = new URL(server!);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     async drop() {
-      const client = new pg.Client({ connectionString: PG_URL });
+      const client = new pg.Client({ connectionString: server });
       await client.connect();
       // The app's pool has ended, but its backends may still be on their way out; forcing them now
       // would hand a closing client a FATAL it no longer listens for.
@@ -67,23 +67,33 @@ const nextPhone = () => `139${String(process.pid % 1000).padStart(3, '0')}${Stri
 
 export type TestContext = Awaited<ReturnType<typeof newContext>>;
 
-/** A migrated empty database of the engine, the app on it, and builders for what a test needs. */
-export async function newContext(engine: Engine, env: Record<string, string> = {}) {
+/**
+ * A migrated empty database of the engine, the app on it, and builders for what a test needs;
+ * `pgServer`: a PostgreSQL server of the test's own instead of the suite's; `logStream`: where the
+ * app's log lines go.
+ */
+export async function newContext(
+  engine: Engine,
+  env: Record<string, string> = {},
+  { pgServer, logStream }: { pgServer?: string; logStream?: { write(line: string): void } } = {},
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
-  const database = await freshDatabase(engine, dir);
+  const database = await freshDatabase(engine, dir, pgServer ?? PG_URL);
   const config = loadConfig({
     LUMORA_DATA_DIR: dir,
     LUMORA_DB: database.url,
     LUMORA_LOG_LEVEL: 'silent',
     LUMORA_ENCRYPT_PAYLOADS: '0',
     LUMORA_APP_DIR: path.join(dir, 'no-app'),
+    // tests never reach the internet: those about outside sources point them at local servers
+    LUMORA_ISBN_SOURCES: 'none',
     ...env,
   });
   const connection: Connection = openDatabase(config);
   await migrateToLatest(connection.db, connection.engine);
   const ids = await claimIdGenerator(connection.db);
   const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
-  const app: FastifyInstance = await buildApp(config, { db: connection, ids });
+  const app: FastifyInstance = await buildApp(config, { db: connection, ids, logStream });
   const { db } = deps;
   const tx = <T>(work: (trx: typeof db) => Promise<T>) => db.transaction().execute(work);
 

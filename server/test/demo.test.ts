@@ -1,5 +1,6 @@
-import { passwordDigest, type BookRecord, type GuestLoginData, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
+import { addDays, checkAccount, passwordDigest, type BookRecord, type GuestLoginData, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overdueFrom } from '../src/modules/borrow/records.ts';
 import { seedDemo, type SeedResult } from '../src/modules/demo/seed.ts';
 import { verifyPassword } from '../src/modules/user/password.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
@@ -77,6 +78,86 @@ for (const engine of ENGINES) {
       expect(await seedDemo(ctx.deps)).toEqual({ seeded: false, account: '13912345678' });
       expect(await ctx.db.selectFrom('books').select('id').execute()).toHaveLength(before.length);
       expect(await ctx.db.selectFrom('spaces').select('id').execute()).toHaveLength(1);
+    });
+  });
+}
+
+for (const engine of ENGINES) {
+  describe(`demo loans on ${engine}`, () => {
+    // half past midnight in China is the day before in UTC: the due dates must follow China's day
+    const SEEDED = Date.parse('2025-07-01T00:30:00+08:00');
+    let ctx: TestContext;
+    let libraryId: number;
+    let adminToken: string;
+    const loans = () =>
+      ctx.db
+        .selectFrom('borrows')
+        .innerJoin('users', 'users.id', 'borrows.user_id')
+        .leftJoin('readers', (join) => join.onRef('readers.user_id', '=', 'borrows.user_id').onRef('readers.library_id', '=', 'borrows.library_id'))
+        .select(['borrows.status', 'borrows.started_at', 'borrows.due_at', 'borrows.returned_at', 'borrows.collection_id', 'users.account', 'users.nickname', 'readers.status as reader'])
+        .where('borrows.library_id', '=', libraryId)
+        .execute();
+
+    beforeAll(async () => {
+      ctx = await newContext(engine);
+      await seedDemo(ctx.deps, SEEDED);
+      libraryId = (await ctx.db.selectFrom('libraries').select('id').where('title', '=', '青禾社区图书室').executeTakeFirstOrThrow()).id;
+      const admin = await ctx.db.selectFrom('admins').select('user_id').where('is_super', '=', 1).executeTakeFirstOrThrow();
+      adminToken = (await ctx.newSession({ userId: admin.user_id })).token;
+    }, 60_000);
+    afterAll(() => ctx.close());
+
+    it('lends to its joined readers only, never to the administrator', async () => {
+      const rows = await loans();
+      expect(rows.length).toBeGreaterThan(10);
+      for (const row of rows) {
+        expect(row.reader, row.account).toBe('joined');
+        expect(row.account).not.toBe(ctx.config.demoAdminAccount);
+      }
+    });
+
+    it('has one loan overdue, one due three days after the seeding day with a mobile-number reader, and one request waiting', async () => {
+      const rows = await loans();
+      const running = rows.filter((r) => r.status === 'borrowing');
+      const overdue = running.filter((r) => Number(r.due_at) <= SEEDED);
+      expect(overdue).toHaveLength(1);
+      const dueSoon = running.filter((r) => Number(r.due_at) === overdueFrom(addDays('2025-07-01', 3)));
+      expect(dueSoon).toHaveLength(1);
+      expect(checkAccount('phone', dueSoon[0]!.account)).toBe('success');
+      const waiting = rows.filter((r) => r.status === 'toBorrow');
+      expect(waiting).toHaveLength(1);
+      expect(waiting[0]).toMatchObject({ started_at: null, due_at: null });
+      // the copies of running loans are out; the requested one stays in until it is confirmed
+      const status = async (id: number | null) =>
+        (await ctx.db.selectFrom('collections').select('status').where('id', '=', id!).executeTakeFirstOrThrow()).status;
+      for (const loan of running) expect(await status(loan.collection_id)).toBe('out');
+      expect(await status(waiting[0]!.collection_id)).toBe('in');
+    });
+
+    it('never has a copy on two loans at once', async () => {
+      const byCopy = new Map<number, Array<[number, number]>>();
+      for (const row of await loans()) {
+        if (row.started_at === null) continue;
+        const span: [number, number] = [Number(row.started_at), row.returned_at === null ? Infinity : Number(row.returned_at)];
+        byCopy.set(row.collection_id!, [...(byCopy.get(row.collection_id!) ?? []), span]);
+      }
+      for (const [copy, spans] of byCopy) {
+        spans.sort((a, b) => a[0] - b[0]);
+        for (let i = 1; i < spans.length; i++) expect(spans[i]![0], `copy ${copy}`).toBeGreaterThanOrEqual(spans[i - 1]![1]);
+      }
+    });
+
+    it('ranks readers by name on the statistics page, the administrator not among them', async () => {
+      const reply = await ctx.get<Array<{ title: string; num: number }>>(
+        `/lumo/v1/library/rank?libraryId=${libraryId}&range=user&startDate=2024-07-01&endDate=2025-07-01`,
+        { token: adminToken },
+      );
+      const ranks = reply.body.data!;
+      const nicknames = (await loans()).map((r) => r.nickname);
+      expect(ranks.length).toBeGreaterThanOrEqual(3);
+      for (const rank of ranks) expect(nicknames).toContain(rank.title);
+      expect(ranks.map((r) => r.title)).not.toContain(ctx.config.demoAdminAccount);
+      expect(ranks[0]!.num).toBeGreaterThan(ranks[1]!.num);
     });
   });
 }

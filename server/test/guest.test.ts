@@ -1,6 +1,10 @@
 import type { GuestLoginData, UserCheckData } from '@lumora/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tokenHash } from '../src/http/session.ts';
 import { extraLibraryIds } from '../src/modules/guest/service.ts';
+import { sessionSweep } from '../src/modules/guest/sweep.ts';
+import { quietJobLog } from '../src/scheduler/index.ts';
+import { postFrom } from './accounts-helpers.ts';
 import { ENGINES, UNKNOWN_ID, decrypted, newContext, type TestContext } from './context.ts';
 
 describe('reading the entry text', () => {
@@ -152,6 +156,70 @@ for (const engine of ENGINES) {
       for (const [who, token, expected] of cases) {
         const reply = await ctx.get<UserCheckData>(`/lumo/v1/user/check?libraryId=${libraryId}`, { token });
         expect(reply.body.data, who).toEqual(expected);
+      }
+    });
+  });
+}
+
+for (const engine of ENGINES) {
+  describe(`session life on ${engine}`, () => {
+    let ctx: TestContext;
+    let libraryId: number;
+    let spaceId: number;
+    const DAY = 86_400_000;
+
+    beforeAll(async () => {
+      ctx = await newContext(engine, { LUMORA_SESSION_IDLE_DAYS: '2', LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR: '3' });
+      ({ libraryId, spaceId } = await ctx.newLibrary());
+    });
+    afterAll(() => ctx.close());
+
+    const lastSeen = (token: string, at: number) =>
+      ctx.db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash(token)).execute();
+    const isLogin = async (token: string) =>
+      (await ctx.get<UserCheckData>(`/lumo/v1/user/check?libraryId=${libraryId}`, { token })).body.data!.isLogin;
+    const guestFrom = (address: string, cacheToken = '') =>
+      postFrom<GuestLoginData>(ctx, '/lumo/v1/guest/login', { extra: `libraryId:${libraryId}`, cacheToken, deviceId: '' }, { address });
+
+    it.each([
+      ['within the idle days', 2 * DAY - 3_600_000, 1],
+      ['past the idle days', 2 * DAY + 60_000, 0],
+    ])('keeps or ends a session unused %s', async (_case, idle, signedIn) => {
+      const { token } = await ctx.newUser({ spaceId });
+      await lastSeen(token, Date.now() - idle);
+      expect(await isLogin(token)).toBe(signedIn);
+      const again = await guestFrom('10.20.0.1', token);
+      // an ended session is a stranger's token: the app's guest login gets a new one
+      expect(again.body.data!.token === token).toBe(signedIn === 1);
+      expect(again.body.data!.isLogin).toBe(signedIn);
+    });
+
+    it('removes the sessions past their idle time, guests and signed-in alike, in its sweep', async () => {
+      const now = Date.now();
+      const idle = [(await ctx.newSession()).token, (await ctx.newUser({ spaceId })).token];
+      const used = (await ctx.newSession()).token;
+      for (const token of idle) await lastSeen(token, now - 3 * DAY);
+      await lastSeen(used, now - DAY);
+      await sessionSweep.run(ctx.deps, sessionSweep.slot(now)!, now, quietJobLog);
+      const left = new Set((await ctx.db.selectFrom('sessions').select('token_hash').execute()).map((s) => s.token_hash));
+      expect(idle.map((t) => left.has(tokenHash(t)))).toEqual([false, false]);
+      expect(left.has(tokenHash(used))).toBe(true);
+    });
+
+    it('opens only so many new guest sessions per client address an hour, and always continues known ones', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now());
+        const address = '10.21.0.1';
+        const opened = [];
+        for (let i = 0; i < 3; i++) opened.push((await guestFrom(address)).body.data!.token);
+        expect((await guestFrom(address)).body).toMatchObject({ errcode: 4290 });
+        expect((await guestFrom(address, opened[0])).body.data!.token).toBe(opened[0]);
+        expect((await guestFrom('10.21.0.2')).body.errcode).toBe(0);
+        vi.setSystemTime(Date.now() + 3_600_000);
+        expect((await guestFrom(address)).body.errcode).toBe(0);
+      } finally {
+        vi.useRealTimers();
       }
     });
   });

@@ -124,7 +124,7 @@ for (const engine of ENGINES) {
         ['its administrator', 'adminOfMain'],
         ['the super administrator', 'super'],
       ])('lets %s change name, address and logo, an empty address included', async (_, viewer) => {
-        const logo = `https://img.test/library/${viewer}.png`;
+        const logo = `${ctx.config.uploadUrl}/library/${spaceId}/${viewer}-1.jpg`;
         expect((await modify({ title: '河畔书屋', address: '滨江路 9 号', logo }, who[viewer])).body.errcode).toBe(0);
         expect((await detail(main)).data).toMatchObject({ title: '河畔书屋', address: '滨江路 9 号', logo });
         expect(
@@ -146,6 +146,9 @@ for (const engine of ENGINES) {
         ['a script address', 'javascript:alert(1)'],
         ['an address of another scheme', 'data:image/svg+xml,<svg/>'],
         ['an address without scheme', '//evil.test/logo.png'],
+        // a picture on another site tells that site who looked at it
+        ['a picture on another site', 'https://img.test/library/logo.png'],
+        ['a picture of another range of the upload store', 'http://localhost:8080/uploads/user/1/-1.jpg'],
         ['a bare name', 'logo.png'],
       ])('refuses a logo that is %s', async (_, logo) => {
         expect((await modify({ logo })).body).toMatchObject({ errcode: 4000, errmsg: '参数 logo 格式不正确' });

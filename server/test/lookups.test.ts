@@ -16,12 +16,12 @@ for (const engine of ENGINES) {
 
     it('sees a session bound to a user after the session was first looked up', async () => {
       const { token, sessionId } = await ctx.newSession();
-      expect((await resolveViewer(ctx.db, token)).userId).toBeNull();
+      expect((await resolveViewer(ctx.deps, token)).userId).toBeNull();
       const { spaceId } = await ctx.newSpace();
       const { userId } = await ctx.newUser({ spaceId });
       await sessionQueries.update(ctx.db, sessionId, { user_id: userId });
-      expect((await resolveViewer(ctx.db, token)).userId).toBe(userId);
-      expect(await resolveViewer(ctx.db, `${token}x`)).toMatchObject({ session: null, userId: null });
+      expect((await resolveViewer(ctx.deps, token)).userId).toBe(userId);
+      expect(await resolveViewer(ctx.deps, `${token}x`)).toMatchObject({ session: null, userId: null });
     });
 
     it('finds a library created after the first lookup, also inside a transaction', async () => {

@@ -1,26 +1,14 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
-
-interface Signature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  host: string;
-  expire: number;
-}
+import { PNG } from './oss-helpers.ts';
 
 const MAX_BYTES = 2048;
 
-// a real 1x1 PNG
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 const padded = (head: number[] | string, size = 64) => {
   const start = typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head);
   return Buffer.concat([start, Buffer.alloc(size - start.length, 7)]);
@@ -191,9 +179,23 @@ for (const engine of ENGINES) {
       ctx = await newContext(engine, { LUMORA_UPLOAD_MAX_BYTES: String(MAX_BYTES) });
       const { libraryId, spaceId: space } = await ctx.newLibrary();
       spaceId = space;
-      token = (await ctx.newAdmin({ spaceId, libraryIds: [libraryId] })).token;
-      await signature();
+      const admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
+      token = admin.token;
+      const { dir } = await signature();
       secret = fs.readFileSync(path.join(ctx.config.dataDir, 'upload-secret'), 'utf8');
+      const expiresAt = Date.now() + 60_000;
+      const policy = policyOf({
+        expiration: new Date(expiresAt).toISOString(),
+        conditions: [
+          ['starts-with', '$key', dir],
+          ['content-length-range', 1, 16],
+        ],
+      });
+      narrowed = { policy, signature: sign(secret, policy) };
+      await ctx.db
+        .insertInto('upload_policies')
+        .values({ policy_hash: createHash('sha256').update(policy).digest('hex'), user_id: admin.userId, space_id: spaceId, expires_at: expiresAt })
+        .execute();
       uploads = path.join(ctx.config.dataDir, 'uploads');
       temp = path.join(ctx.config.dataDir, 'upload-tmp');
     });
@@ -257,16 +259,9 @@ for (const engine of ENGINES) {
       });
       return { policy, signature: sign(secret, policy) };
     };
-    const narrow = (dir: string) => {
-      const policy = policyOf({
-        expiration: new Date(Date.now() + 60_000).toISOString(),
-        conditions: [
-          ['starts-with', '$key', dir],
-          ['content-length-range', 1, 16],
-        ],
-      });
-      return { policy, signature: sign(secret, policy) };
-    };
+    // signed here, and recorded as the service records the policies it hands out
+    let narrowed: { policy: string; signature: string };
+    const narrow = () => narrowed;
     const unbounded = () => {
       const policy = policyOf({
         expiration: new Date(Date.now() + 60_000).toISOString(),
@@ -315,7 +310,7 @@ for (const engine of ENGINES) {
       ],
       [
         'a file over the policy size range',
-        (sig) => ({ fields: narrow(sig.dir), file: padded([0xff, 0xd8, 0xff], 17) }),
+        () => ({ fields: narrow(), file: padded([0xff, 0xd8, 0xff], 17) }),
         413,
         'EntityTooLarge',
       ],

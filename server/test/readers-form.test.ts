@@ -295,21 +295,23 @@ for (const engine of ENGINES) {
         ({ readerId } = await added());
       });
 
+      // a reader named by id is, to whoever may not administer it, as missing as an unknown id
       it.each([
-        ['a guest', async () => (await ctx.newSession()).token, ResultCode.loginRequired],
-        ['the reader', async () => (await ctx.newReader({ spaceId, libraryId })).token, ResultCode.notAllowed],
+        ['a guest', async () => (await ctx.newSession()).token, ResultCode.loginRequired, ResultCode.loginRequired],
+        ['the reader', async () => (await ctx.newReader({ spaceId, libraryId })).token, ResultCode.notFound, ResultCode.notAllowed],
         [
           'the administrator of another library',
           async () => (await ctx.newAdmin({ spaceId, libraryIds: [other] })).token,
+          ResultCode.notFound,
           ResultCode.notAllowed,
         ],
-      ])('refuses %s to see, add or change readers', async (_, token, errcode) => {
+      ])('refuses %s to see, add or change readers', async (_, token, ofReader, ofLibrary) => {
         const caller = await token();
         const before = (await detail(readerId)).body.data!;
-        expect((await detail(readerId, caller)).body.errcode).toBe(errcode);
-        expect((await modify(readerId, { nickname: '改名' }, caller)).body.errcode).toBe(errcode);
+        expect((await detail(readerId, caller)).body.errcode).toBe(ofReader);
+        expect((await modify(readerId, { nickname: '改名' }, caller)).body.errcode).toBe(ofReader);
         const account = freshPhone();
-        expect((await add({ account }, caller)).body.errcode).toBe(errcode);
+        expect((await add({ account }, caller)).body.errcode).toBe(ofLibrary);
         expect((await detail(readerId)).body.data).toEqual(before);
         expect(await ctx.db.selectFrom('users').select('id').where('account', '=', account).execute()).toEqual([]);
       });

@@ -221,8 +221,11 @@ for (const engine of ENGINES) {
         for (const token of [reading.token, otherAdmin.token]) {
           const reply = await call(token);
           // the list and count of an administrator of another library are that library's own
-          if (token === otherAdmin.token && (_ === 'list' || _ === 'count')) expect(reply.body.errcode).toBe(0);
-          else expect(reply.body.errcode).toBe(ResultCode.notAllowed);
+          const ofLibrary = _ === 'list' || _ === 'count';
+          if (token === otherAdmin.token && ofLibrary) expect(reply.body.errcode).toBe(0);
+          // a reader named by id is, to anyone who may not administer it, as missing as an unknown id
+          else if (ofLibrary) expect(reply.body.errcode).toBe(ResultCode.notAllowed);
+          else expect(reply.body).toMatchObject({ errcode: ResultCode.notFound, errmsg: '用户不存在' });
         }
         expect(
           (
@@ -424,7 +427,7 @@ for (const engine of ENGINES) {
         const stranger = await ctx.newAdmin({ spaceId, libraryIds: [elsewhere] });
         expect(
           (await ctx.post('/lumo/v1/user/memo/delete', { memoId: made[1]! }, { token: stranger.token })).body.errcode,
-        ).toBe(ResultCode.notAllowed);
+        ).toBe(ResultCode.notFound);
         expect(
           (await ctx.post('/lumo/v1/user/memo/delete', { memoId: made[1]! }, { token: admin.token })).body.errcode,
         ).toBe(0);

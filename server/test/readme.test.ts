@@ -10,4 +10,10 @@ describe('README', () => {
     expect(row, `README has no row for ${name}; run scripts/settings-table`).toBeDefined();
     expect(row).toContain(value === '' ? '(empty)' : `\`${value}\``);
   });
+
+  const appSettings = readFileSync(new URL('../../app/src/settings.ts', import.meta.url), 'utf8');
+  const buildSettings = [...new Set(appSettings.match(/\bVITE_[A-Z0-9_]*[A-Z0-9]\b/g))];
+  it.each(buildSettings)('lists the app build setting %s', (name) => {
+    expect(readme.split('\n').some((line) => line.startsWith(`| \`${name}\` |`))).toBe(true);
+  });
 });

@@ -258,7 +258,7 @@ for (const engine of ENGINES) {
       const connection = openDatabase({ engine, database: database.url });
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables made by the test itself
       const db = connection.db as Kysely<any>;
-      const before = '2025_04_20_0001_scheduled_runs';
+      const before = '2025_06_20_0001_holds';
       try {
         const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });
         expect((await migrator.migrateTo(before)).error).toBeUndefined();
@@ -279,7 +279,7 @@ for (const engine of ENGINES) {
         const tokensOf = async (id: number) =>
           (await db.selectFrom('book_tokens').select('token').where('book_id', '=', id).execute()).map((r) => r.token).sort();
 
-        expect((await migrator.migrateTo('2025_06_01_0001_word_starts')).error).toBeUndefined();
+        expect((await migrator.migrateTo('2025_07_01_0001_word_starts')).error).toBeUndefined();
         expect(await tokensOf(101)).toEqual(['a', 'ab', 'ab1', 'ab12', 'x', '光', '星', '星光'].sort());
         const long = 'internationalization';
         expect(await tokensOf(102)).toEqual(
@@ -297,7 +297,7 @@ for (const engine of ENGINES) {
         // the characters of each book as bits on every row of it; none for a book without any
         await db.insertInto('books').values({ id: 103, library_id: 10, title: '103', created_at: 103, updated_at: now }).execute();
         await db.insertInto('book_tokens').values({ book_id: 103, token: 'abc', library_id: 10, is_hide: 0, is_top: 0, created_at: 103 }).execute();
-        expect((await migrator.migrateTo('2025_06_04_0001_token_bits')).error).toBeUndefined();
+        expect((await migrator.migrateTo('2025_07_04_0001_token_bits')).error).toBeUndefined();
         const bitsOf = async (id: number) =>
           [...new Set((await db.selectFrom('book_tokens').select('han_bits').where('book_id', '=', id).execute()).map((r) => Number(r.han_bits)))];
         expect(await bitsOf(101)).toEqual([hanBits(['星'])]);

@@ -7,7 +7,15 @@ const GOOD = [
   `/pages/user/library?libraryId=8000000000000001&path=${encodeURIComponent('/pages/user/booklistDetail?booklistId=8000000000000002')}`,
   '/pages/admin/kf',
   '/pages/user/search?keyword=三体&range=all',
+  // the web view, for the service's own pages and the hosts the operator lists
+  `/pages/common/webView?url=${encodeURIComponent('https://help.example.org/guide?step=1')}`,
+  `/pages/common/webView?title=x&url=${encodeURIComponent('https://books.example.org/notice.html')}`,
+  `/pages/common/webView?url=${encodeURIComponent('/static/agreement.html')}`,
+  `/pages/user/library?libraryId=8000000000000001&path=${encodeURIComponent(`/pages/common/webView?url=${encodeURIComponent('https://help.example.org/')}`)}`,
 ];
+
+const webView = (url: string) => `/pages/common/webView?url=${encodeURIComponent(url)}`;
+const jumpTo = (path: string) => `/pages/user/library?libraryId=8000000000000001&path=${encodeURIComponent(path)}`;
 
 const BAD = [
   'pages/user/library?libraryId=1',
@@ -21,6 +29,17 @@ const BAD = [
   '//evil.example.org/pages/user/library',
   'javascript:alert(1)',
   `/pages/user/library?libraryId=${'1'.repeat(2000)}`,
+  // only the app's own pages
+  '/pages/user/nothing',
+  jumpTo('/pages/user/nothing'),
+  jumpTo(jumpTo('/pages/user/my')),
+  // the web view never for other sites or other schemes
+  webView('https://evil.example.org/login'),
+  webView('https://help.example.org.evil.example/'),
+  webView('javascript:alert(1)'),
+  webView('data:text/html,<script>alert(1)</script>'),
+  '/pages/common/webView',
+  jumpTo(webView('https://evil.example.org/')),
 ];
 
 for (const engine of ENGINES) {
@@ -29,7 +48,7 @@ for (const engine of ENGINES) {
     let token: string;
 
     beforeAll(async () => {
-      ctx = await newContext(engine, { LUMORA_PUBLIC_URL: 'https://books.example.org/' });
+      ctx = await newContext(engine, { LUMORA_PUBLIC_URL: 'https://books.example.org/', LUMORA_WEBVIEW_HOSTS: 'help.example.org' });
       token = (await ctx.newSession()).token;
     });
     afterAll(() => ctx.close());
@@ -51,7 +70,7 @@ for (const engine of ENGINES) {
       const reply = await ctx.get(`/lumo/v1/urlLink?path=${encodeURIComponent(path)}`, { token });
       expect(reply.status).toBe(400);
       expect(reply.body.errcode).toBe(4000);
-      expect(reply.body.errmsg).toMatch(/^参数 path (必须是以 \/pages\/ 开头的应用内页面路径|太长)/);
+      expect(reply.body.errmsg).toMatch(/^参数 path (必须是以 \/pages\/ 开头的应用内页面路径|太长)|^该网页不在可以打开或分享的范围内$/);
       expect(reply.body.data).toBeUndefined();
     });
 

@@ -125,13 +125,14 @@ for (const engine of ENGINES) {
 
       const reply = await stat(admin.token);
       expect(reply.body.errcode).toBe(0);
-      expect(reply.body.data).toEqual({ newBookNum: 3, newUserNum: 2, borrowNum: 4, borrowTimes: 2 });
+      expect(reply.body.data).toEqual({ newBookNum: 3, newUserNum: 2, borrowNum: 4, borrowTimes: 2, holdNum: 0 });
       // a single day is a period too
       expect((await stat(admin.token, { startDate: END, endDate: END })).body.data).toEqual({
         newBookNum: 1,
         newUserNum: 1,
         borrowNum: 1,
         borrowTimes: 1,
+        holdNum: 0,
       });
     });
 
@@ -141,6 +142,7 @@ for (const engine of ENGINES) {
         newUserNum: 0,
         borrowNum: 0,
         borrowTimes: 0,
+        holdNum: 0,
       });
       for (const range of ['book', 'user', 'category', 'topic']) expect(await rank(range)).toEqual([]);
     });

@@ -5,29 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportData, exportsDir, sweepExports } from '../src/modules/transfer/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { newBorrower } from './circulation-helpers.ts';
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
-/** A workbook of one sheet from rows of cells, the first row the headers. */
-async function xlsx(rows: (string | number)[][]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
-  const sheet = workbook.addWorksheet('数据');
-  for (const row of rows) sheet.addRow(row);
-  return Buffer.from(await workbook.xlsx.writeBuffer());
-}
-
-async function readRows(data: Buffer) {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(data as unknown as ArrayBuffer);
-  const sheet = workbook.worksheets[0]!;
-  const rows: ExcelJS.Row[] = [];
-  sheet.eachRow((row) => rows.push(row));
-  return rows;
-}
-const texts = (row: ExcelJS.Row) =>
-  Array.from(row.values as unknown[])
-    .slice(1)
-    .map((v) => (v === null || v === undefined ? '' : v));
+import { XLSX, dataPages, readRows, texts, xlsx } from './transfer-helpers.ts';
 
 /** A small spreadsheet whose zip directory claims one entry unpacks to 2 GB. */
 async function swollen(): Promise<Buffer> {
@@ -40,24 +18,6 @@ async function swollen(): Promise<Buffer> {
   return data;
 }
 
-function multipart(fields: Record<string, string>, file?: { name: string; data: Buffer }) {
-  const boundary = '----lumora-test-boundary';
-  const parts: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${file.name}"\r\ncontent-type: ${XLSX}\r\n\r\n`,
-      ),
-    );
-    parts.push(file.data, Buffer.from('\r\n'));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
 for (const engine of ENGINES) {
   describe(`data export and import on ${engine}`, () => {
     let ctx: TestContext;
@@ -66,36 +26,14 @@ for (const engine of ENGINES) {
     let otherLibrary: number;
     let admin: { token: string; userId: number };
 
+    const pages = () => dataPages(ctx);
     const exportFile = (form: Record<string, string | number>, token = admin.token) =>
-      ctx.post<{ url: string }>(
-        '/lumo/v1/data/export',
-        { libraryId, startDate: '2024-01-01', endDate: '2024-12-31', ...form },
-        { token },
-      );
-    /** The file behind an export's address, fetched as the browser would. */
-    async function download(url: string) {
-      const { pathname, search } = new URL(url);
-      return ctx.app.inject({ method: 'GET', url: `${pathname}${search}` });
-    }
-    async function exported(form: Record<string, string | number>) {
-      const reply = await exportFile(form);
-      expect(reply.body.errcode, JSON.stringify(reply.body)).toBe(0);
-      const res = await download(reply.body.data!.url);
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe(XLSX);
-      return readRows(res.rawPayload);
-    }
-    async function importUrl(token = admin.token, id = libraryId) {
-      const reply = await ctx.get<{ url: string }>(`/lumo/v1/library/upload/url?libraryId=${id}`, { token });
-      expect(reply.body.errcode, JSON.stringify(reply.body)).toBe(0);
-      return new URL(reply.body.data!.url);
-    }
-    async function upload(kind: string, data: Buffer | undefined, url?: URL) {
-      const link = url ?? (await importUrl());
-      const form = multipart({ ...Object.fromEntries(link.searchParams), kind }, data && { name: 'data.xlsx', data });
-      const res = await ctx.app.inject({ method: 'POST', url: '/import', ...form });
-      return { status: res.statusCode, html: res.body };
-    }
+      pages().exportFile({ libraryId, ...form }, token);
+    const download = (url: string) => pages().download(url);
+    const exported = (form: Record<string, string | number>) => pages().exported({ libraryId, ...form }, admin.token);
+    const importUrl = (token = admin.token, id = libraryId) => pages().importUrl(token, id);
+    const upload = async (kind: string, data: Buffer | undefined, url?: URL) =>
+      pages().upload(url ?? (await importUrl()), kind, data);
     const bookTitles = async (id = libraryId) =>
       (await ctx.db.selectFrom('books').select('title').where('library_id', '=', id).orderBy('title').execute()).map(
         (b) => b.title,
@@ -489,19 +427,21 @@ for (const engine of ENGINES) {
           BOOK_HEADERS,
           ['活着', '余华', '', '小说', '', 1, ''],
           ['', '无名氏', '', '小说', '', 1, ''],
-          ['围城', '钱锺书', '', '散文', '', 1, ''],
+          ['围城', '钱锺书', '', '散文', '', 101, ''],
           [],
           ['边城', '沈从文', '12345', '小说', '', 0, ''],
           ['书'.repeat(201), '某人', '', '小说', '不存在的标签', 1, ''],
+          ['城南旧事', '林海音', '', '小说', '', 2, 'A架\nB架\nC架'],
         ]);
         const { status, html } = await upload('book', file);
         expect(status).toBe(400);
-        expect(html).toContain('有4行数据有误，没有导入任何数据');
+        expect(html).toContain('有5行数据有误，没有导入任何数据');
         expect([...html.matchAll(/<li class="errors__row">(.*?)<\/li>/g)].map((m) => m[1])).toEqual([
           '第3行：请填写书名',
-          '第4行：分类“散文”不存在，请先在图书馆中添加',
-          '第6行：数量须为1到100的整数',
+          '第4行：数量须为0到100的整数',
+          '第6行：ISBN格式不正确',
           '第7行：书名太长（最多200个字）',
+          '第8行：位置有3行，与数量2不符：每册一行，或只填一个',
         ]);
         // the good first row was rolled back with the rest
         expect(await bookTitles()).toEqual([]);

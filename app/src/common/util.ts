@@ -86,8 +86,19 @@ export function checkWideScreen(): boolean {
   return platform.system.info().screenWidth > 600;
 }
 
-export function openWebView(address: string): void {
-  platform.pages.open(`/pages/common/webView?url=${encodeURIComponent(address)}`);
+// Addresses that a screen of this run handed to the web view: the build's own and the service's.
+const handedAddresses = new Set<string>();
+
+/** Opens the web view page with the address, and the title when one is given. */
+export function openWebView(address: string, title = ''): void {
+  handedAddresses.add(address);
+  const query = `${title ? `title=${encodeURIComponent(title)}&` : ''}url=${encodeURIComponent(address)}`;
+  platform.pages.open(`/pages/common/webView?${query}`);
+}
+
+/** Whether a screen of the app opened the web view with the address, rather than a link from outside. */
+export function handedToWebView(address: string): boolean {
+  return handedAddresses.has(address);
 }
 
 export function openCustomerService(): void {

@@ -1,6 +1,5 @@
 import { APP_VERSION } from '@lumora/protocol';
 import {
-  ActionSheet,
   closeToast,
   showConfirmDialog,
   showDialog,
@@ -8,7 +7,7 @@ import {
   showSuccessToast,
   showToast,
 } from 'vant';
-import { createApp, h, ref } from 'vue';
+import { h, nextTick } from 'vue';
 import { storeKeys } from '../settings.ts';
 import type {
   Clipboard,
@@ -41,29 +40,13 @@ export const localStore: DeviceStore = {
   },
 };
 
-function openActionSheet(items: string[], cancelText = '取消'): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let chosen = -1;
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText,
-          closeOnClickAction: true,
-          'onUpdate:show': (value: boolean) => (show.value = value),
-          onSelect: (_: unknown, index: number) => (chosen = index),
-          onClosed: () => {
-            sheet.unmount();
-            host.remove();
-            resolve(chosen);
-          },
-        }),
-    });
-    sheet.mount(host);
+// Vant draws a toast as a dialog without a name; a screen reader should hear it as a status line.
+function toastAsStatus() {
+  void nextTick(() => {
+    for (const toast of document.querySelectorAll('.van-toast')) {
+      toast.setAttribute('role', 'status');
+      toast.setAttribute('aria-live', 'polite');
+    }
   });
 }
 
@@ -72,6 +55,7 @@ export const vantFeedback: Feedback = {
     const options = { message: text, duration, forbidClick: true };
     if (icon === 'success') showSuccessToast(options);
     else showToast(options);
+    toastAsStatus();
   },
   alert({ title, message, confirmText }) {
     return showDialog({ title, message, confirmButtonText: confirmText }).then(() => undefined);
@@ -84,12 +68,14 @@ export const vantFeedback: Feedback = {
   },
   showLoading(text = '加载中') {
     showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    toastAsStatus();
   },
   hideLoading() {
     closeToast();
   },
-  actionSheet({ items, cancelText }) {
-    return openActionSheet(items, cancelText);
+  // the sheet's code (and Vant's) loads the first time one is opened
+  async actionSheet({ items, cancelText }) {
+    return (await import('./actionSheet.ts')).openActionSheet(items, cancelText);
   },
 };
 
@@ -200,12 +186,71 @@ export const fetchTransport: HttpTransport = {
   },
 };
 
-export const browserClipboard: Clipboard = {
-  write: (text) => navigator.clipboard.writeText(text),
-  read: () => navigator.clipboard.readText(),
-};
+/** Copies by selecting the text in a hidden field, as pages did before the Clipboard API. */
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.readOnly = true;
+  Object.assign(field.style, { position: 'fixed', top: '0', left: '0', opacity: '0', pointerEvents: 'none' });
+  const focused = document.activeElement as HTMLElement | null;
+  document.body.appendChild(field);
+  // readonly: no keyboard pops up for the moment the field has the focus
+  field.focus({ preventScroll: true });
+  field.select();
+  // iOS selects nothing for select() alone
+  field.setSelectionRange(0, text.length);
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  field.remove();
+  focused?.focus?.({ preventScroll: true });
+  return copied;
+}
 
-export { canvasPosterPainter } from './posterCanvas.ts';
+/** The text in a dialog, selected, for the user to copy by hand. */
+function showTextToCopy(text: string): Promise<void> {
+  return showDialog({
+    title: '请手动复制',
+    message: () =>
+      h('textarea', {
+        class: 'copy-by-hand',
+        value: text,
+        readonly: true,
+        rows: 3,
+        'aria-label': '要复制的内容',
+        onFocus: (event: FocusEvent) => (event.target as HTMLTextAreaElement).select(),
+      }),
+    confirmButtonText: '知道了',
+  }).then(() => undefined);
+}
+
+/**
+ * The Clipboard API works in secure pages only; a phone on the library's plain http address gets
+ * the selection copy, and where that fails too, the text to copy by hand. `write` rejects unless
+ * the text is on the clipboard, so no caller says "copied" when it is not.
+ */
+export function browserClipboard(byHand: (text: string) => Promise<void> = showTextToCopy): Clipboard {
+  return {
+    async write(text) {
+      if (window.isSecureContext && navigator.clipboard?.writeText) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return;
+        } catch {
+          // refused (no focus, no permission): the older way may still work
+        }
+      }
+      if (copyBySelection(text)) return;
+      await byHand(text);
+      throw new Error('the text was shown to be copied by hand');
+    },
+    read: () => navigator.clipboard.readText(),
+  };
+}
+
 export { browserWebView } from './webView.ts';
 
 export const consoleLog: DebugLog = (...parts) => console.debug('[lumora]', ...parts);

@@ -1,10 +1,7 @@
-// Browser implementations of the permission, preview, album, upload and share interfaces.
-import { ImagePreview } from 'vant';
-import { createApp, h, ref } from 'vue';
+// Browser implementations of the permission, album, upload and share interfaces.
 import { vantFeedback } from './browser.ts';
 import type {
   AlbumSaver,
-  ImagePreviewer,
   OverlayDrawing,
   PermissionAnswer,
   PermissionState,
@@ -14,6 +11,14 @@ import type {
 } from './device.ts';
 
 const isCamera = (name: string) => /CAMERA/.test(name);
+
+/**
+ * Browsers offer the camera to secure pages only (https, or this machine's own address): a phone
+ * that opens the service by its plain http address on the library's network has none.
+ */
+export function canOpenCamera(): boolean {
+  return window.isSecureContext && typeof navigator.mediaDevices?.getUserMedia === 'function';
+}
 
 /** Maps a Permissions API state; where the API cannot tell, the browser asks on first use. */
 export function cameraState(state: PermissionStatus['state'] | undefined): PermissionState {
@@ -71,13 +76,13 @@ function drawOverlay(drawing: OverlayDrawing) {
 /**
  * The browser follows its own rules, which the "browser" branch of `checkPermission` reads: a granted
  * or not yet asked camera goes ahead (the browser asks on use), a blocked one gets the refusal dialog.
- * Pictures need no permission in a browser.
+ * Pictures need no permission in a browser, and neither does a scan where the page has no camera:
+ * the scanner then reads a photo, and no dialog offers a permission the browser cannot give.
  */
 export const browserPermissions: Permissions = {
   osName: () => 'browser',
   async state(name) {
-    if (!isCamera(name)) return 'authorized';
-    if (!navigator.mediaDevices?.getUserMedia) return 'denied';
+    if (!isCamera(name) || !canOpenCamera()) return 'authorized';
     try {
       const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
       return cameraState(status?.state);
@@ -87,7 +92,7 @@ export const browserPermissions: Permissions = {
     }
   },
   async request(name): Promise<PermissionAnswer> {
-    if (!isCamera(name)) return 'granted';
+    if (!isCamera(name) || !canOpenCamera()) return 'granted';
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       for (const track of stream.getTracks()) track.stop();
@@ -109,49 +114,6 @@ export const browserPermissions: Permissions = {
     });
   },
 };
-
-export function vantImagePreviewer(): ImagePreviewer {
-  let closeCurrent: (() => void) | null = null;
-  return {
-    open({ urls, start = 0, longPress }) {
-      closeCurrent?.();
-      const host = document.createElement('div');
-      document.body.appendChild(host);
-      const show = ref(true);
-      const index = ref(start);
-      const preview = createApp({
-        render: () =>
-          h(ImagePreview, {
-            show: show.value,
-            images: urls,
-            startPosition: start,
-            closeable: true,
-            'onUpdate:show': (value: boolean) => (show.value = value),
-            onChange: (at: number) => (index.value = at),
-            onLongPress: () => {
-              if (!longPress) return;
-              const url = urls[index.value] ?? urls[0]!;
-              void vantFeedback.actionSheet({ items: longPress.items }).then((chosen) => {
-                if (chosen >= 0) longPress.choose(chosen, url);
-              });
-            },
-            onClosed: () => {
-              preview.unmount();
-              host.remove();
-            },
-          }),
-      });
-      preview.mount(host);
-      closeCurrent = () => {
-        show.value = false;
-        closeCurrent = null;
-      };
-    },
-    close() {
-      closeCurrent?.();
-    },
-  };
-}
 
 function fileName(address: string, type: string): string {
   const last = address.split(/[?#]/)[0]!.split('/').pop() ?? '';

@@ -1,6 +1,8 @@
 // The browser scanner: a full-screen camera view reading barcodes and QR codes, and, when allowed,
-// a picture picked from the album.
+// a picture picked from the album. A page without a camera (plain http on the library's network)
+// gets the picture route: a photo taken with the phone's camera app or picked, read the same way.
 import { createApp, h, ref } from 'vue';
+import { canOpenCamera } from './browserDevice.ts';
 import type { BarcodeKind, Scanner, ScanResult } from './device.ts';
 import ScannerView from './ScannerView.vue';
 import type { CodeDetector, DetectedCode } from './zxing.ts';
@@ -122,6 +124,8 @@ export const cameraConstraints: MediaStreamConstraints = {
   video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
+export type ScanRoute = 'camera' | 'picture';
+
 export function browserScanner(): Scanner {
   return {
     async scan({ onlyFromCamera }) {
@@ -132,7 +136,9 @@ export function browserScanner(): Scanner {
       });
       const host = document.createElement('div');
       document.body.appendChild(host);
-      const view = createApp({ render: () => h(ScannerView, { session, allowAlbum: !onlyFromCamera }) });
+      const mode: ScanRoute = canOpenCamera() ? 'camera' : 'picture';
+      const allowAlbum = mode === 'picture' || !onlyFromCamera;
+      const view = createApp({ render: () => h(ScannerView, { session, mode, allowAlbum }) });
       view.mount(host);
       try {
         return await session.done;

@@ -5,7 +5,7 @@ import { LabelDate } from '../../src/components/input/labelDate/index.ts';
 import { LabelField, fieldOptions } from '../../src/components/input/labelField/index.ts';
 import { LabelInput } from '../../src/components/input/labelInput/index.ts';
 import { LabelPicker } from '../../src/components/input/labelPicker/index.ts';
-import { setupKit } from './setup.ts';
+import { pickerShown, setupKit } from './setup.ts';
 
 const field = (over: Record<string, unknown>) => ({
   title: '字段',
@@ -37,6 +37,7 @@ describe('labelField', () => {
     ]);
     expect(picker.props('modelValue')).toBe(-1);
     await wrapper.get('button').trigger('click');
+    await pickerShown();
     wrapper
       .findComponent(Picker)
       .vm.$emit('confirm', { selectedIndexes: [1], selectedValues: [1], selectedOptions: [] });

@@ -64,6 +64,36 @@ describe('labelInput', () => {
   });
 
   it.each([
+    ['the scanner layout', true, '978-7-5063-6543-7', '9787506365437'],
+    ['the keyboard layout', false, '978 7506 3654 37', '9787506365437'],
+    ['the scanner layout, past the limit once dropped', true, '978-7-5063-6543-7-12', '9787506365437'],
+  ])(
+    'in %s drops hyphens and spaces as they are typed and counts the limit without them',
+    async (_layout, canScan, typed, kept) => {
+      setupKit({ canScan });
+      const wrapper = mount(LabelInput, { props: { title: 'ISBN', maxlength: 13, drop: '- ' } });
+      const input = wrapper.get('input');
+      // the field has no limit of its own: a browser would cut the typed text at 13 characters
+      expect(input.attributes('maxlength')).toBeUndefined();
+      (input.element as HTMLInputElement).value = typed;
+      await input.trigger('input');
+      if (!canScan) await input.trigger('change');
+      expect((input.element as HTMLInputElement).value).toBe(kept);
+      expect(wrapper.emitted('update:modelValue')).toEqual([[kept]]);
+    },
+  );
+
+  it('keeps the caret after the character typed when it drops one before it', async () => {
+    setupKit({ canScan: true });
+    const wrapper = mount(LabelInput, { props: { title: 'ISBN', maxlength: 13, drop: '- ' } });
+    const field = wrapper.get('input').element as HTMLInputElement;
+    field.value = '978-75';
+    field.setSelectionRange(4, 4);
+    await wrapper.get('input').trigger('input');
+    expect([field.value, field.selectionStart]).toEqual(['97875', 3]);
+  });
+
+  it.each([
     ['', '手机号', '请填写手机号'],
     ['输入11位号码', '手机号', '输入11位号码'],
   ])('placeholder %j with title %j hints %j', (placeholder, title, hint) => {

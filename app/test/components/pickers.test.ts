@@ -5,12 +5,13 @@ import { threeYearsBackDate } from '@lumora/protocol';
 import { LabelDate, normaliseDate } from '../../src/components/input/labelDate/index.ts';
 import { LabelPicker } from '../../src/components/input/labelPicker/index.ts';
 import { PurePicker } from '../../src/components/purePicker/index.ts';
-import { setupKit } from './setup.ts';
+import { pickerShown, setupKit } from './setup.ts';
 
 const items = [{ title: '文学' }, { title: '历史' }, { title: '科学' }];
 
 async function pick(wrapper: ReturnType<typeof mount>, params: Record<string, unknown>) {
   await wrapper.get('button').trigger('click');
+  await pickerShown();
   wrapper.findComponent(Picker).vm.$emit('confirm', params);
 }
 

@@ -5,7 +5,7 @@ import { DefaultPage } from '../../src/components/defaultPage/index.ts';
 import { HeaderBar } from '../../src/components/headerBar/index.ts';
 import { Library } from '../../src/components/library/index.ts';
 import { TabRow } from '../../src/components/tabBar/index.ts';
-import { setupKit } from './setup.ts';
+import { pickerShown, setupKit } from './setup.ts';
 
 describe('tab row', () => {
   it('marks the tab at value, puts the dot before the tab at dotValue and emits the tapped position', async () => {
@@ -35,6 +35,7 @@ describe('header bar', () => {
     const wrapper = mount(HeaderBar, { props: { items: [{ title: '甲馆' }, { title: '乙馆' }], itemIndex: 1 } });
     expect(wrapper.text()).toContain('乙馆');
     await wrapper.get('.pure-picker__trigger').trigger('click');
+    await pickerShown();
     wrapper
       .findComponent(Picker)
       .vm.$emit('confirm', { selectedIndexes: [0], selectedValues: [0], selectedOptions: [] });
@@ -51,6 +52,7 @@ describe('library switcher', () => {
     ];
     const wrapper = mount(Library, { props: { library: { id: 2, title: '乙馆' }, librarys, showChange: true } });
     await wrapper.get('[aria-label="切换图书馆"]').trigger('click');
+    await pickerShown();
     const picker = wrapper.findComponent(Picker);
     expect(picker.props('modelValue')).toEqual([1]);
     picker.vm.$emit('confirm', { selectedIndexes: [0], selectedValues: [0], selectedOptions: [] });

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, vi } from 'vitest';
 import { bus, globalData } from '../../src/application/index.ts';
 import { installPlatform } from '../../src/platform/index.ts';
@@ -42,3 +43,9 @@ afterEach(() => {
   vi.useRealTimers();
   for (const name of ['inputFinish', 'editorFinish', 'tagChange'] as const) bus.off(name);
 });
+
+/** A picker's sheet loads its code the first time it opens. */
+export async function pickerShown(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}

@@ -17,8 +17,9 @@ export async function codeSentTo(account: string): Promise<string> {
       async () => {
         const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.json')).sort();
         for (const name of names.reverse()) {
-          const message = JSON.parse(await readFile(join(dir, name), 'utf8')) as { account: string; code: string };
-          if (message.account === account) return (code = message.code);
+          const message = JSON.parse(await readFile(join(dir, name), 'utf8')) as { account: string; code?: string };
+          // reminders share the outbox; only code messages carry a code
+          if (message.account === account && message.code) return (code = message.code);
         }
         return '';
       },

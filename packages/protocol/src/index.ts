@@ -6,6 +6,7 @@ export * from './digest.ts';
 export * from './encoding.ts';
 export * from './envelope.ts';
 export * from './ids.ts';
+export * from './pages.ts';
 export * from './records.ts';
 
 /** The app's version, shown on the My page and reported by system information. */

@@ -159,6 +159,42 @@ export interface BookDetail extends BookRecord {
   classNo: string;
   language: string;
   summary: string;
+  /** waiting holds of the book in its library */
+  holdNum: number;
+  /** the caller's open hold of the book, or null */
+  myHold: HoldRecord | null;
+  /** 1 when the library takes holds of the book now: none of its copies there can be borrowed */
+  canHold: Flag;
+}
+
+export type HoldStatus = 'waiting' | 'ready' | 'done' | 'cancelled' | 'expired';
+/** The tabs of the hold lists: the closed ones are done, cancelled or expired. */
+export type HoldListStatus = 'waiting' | 'ready' | 'closed';
+
+/** A hold (`holds`, `hold/add`, `book/detail`'s `myHold`). */
+export interface HoldRecord {
+  id: number;
+  bookId: number;
+  title: string;
+  img: string;
+  author: string;
+  isbn: string;
+  libraryId: number;
+  libraryTitle: string;
+  status: HoldStatus;
+  /** place in the queue while waiting, from 1; 0 otherwise */
+  position: number;
+  /** the last day the copy is kept while ready; "" otherwise */
+  readyUntil: string;
+  /** number of the copy set aside; "" when none was */
+  sn: string;
+  createdTime: string;
+  /** when it was borrowed, cancelled or expired; "" while open */
+  closedTime: string;
+  /** the reader, for administrators; "" for the reader's own list */
+  userInfo: string;
+  cancelAdminInfo: string;
+  cancelRemark: string;
 }
 
 /** A copy (`book/collections`). */
@@ -268,3 +304,30 @@ export interface MemoRecord {
   adminInfo: string;
   time: string;
 }
+
+/** `site/info`: the operator's texts the login, profile and customer-service pages show. */
+export interface SiteInfo {
+  /** web addresses, or paths of the service itself */
+  agreementUrl: string;
+  privacyUrl: string;
+  /** empty: no company line */
+  companyName: string;
+  /** empty: no filing line */
+  filingNumber: string;
+  filingQueryUrl: string;
+}
+
+/**
+ * Where the service keeps the pages the app shows inside its web view; every other page of the
+ * service refuses to be framed, these only by the service's own origin.
+ */
+export const FRAMEABLE_PATH = '/legal/';
+
+/** What the service answers until the operator sets otherwise: its own placeholder pages. */
+export const DEFAULT_SITE_INFO: Readonly<SiteInfo> = Object.freeze({
+  agreementUrl: '/legal/agreement',
+  privacyUrl: '/legal/privacy',
+  companyName: '',
+  filingNumber: '',
+  filingQueryUrl: 'https://beian.miit.gov.cn/',
+});

@@ -80,20 +80,39 @@ export class StatementCache implements SqliteDatabase {
   }
 }
 
-export function openDatabase(options: DatabaseOptions): Connection {
+export interface PoolLog {
+  warn(details: object, message: string): void;
+}
+
+const consoleLog: PoolLog = { warn: (details, message) => console.error(message, JSON.stringify(details)) };
+
+/** How long a request waits for a PostgreSQL connection before it fails, instead of hanging while the server is away. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+export interface OpenOptions {
+  /** where dropped connections are reported */
+  log?: PoolLog;
+  /** SQLite: how long a write waits for another process's lock before it fails */
+  busyTimeoutMs?: number;
+}
+
+export function openDatabase(options: DatabaseOptions, { log = consoleLog, busyTimeoutMs = 5000 }: OpenOptions = {}): Connection {
   if (options.engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: options.database, max: 10 });
-    // An idle connection the server drops (a restart, an administrator's terminate) is replaced on the
-    // next checkout; without a listener pg would raise it as an uncaught error and stop the process.
-    pool.on('error', (error) => console.error('database connection lost:', error.message));
+    const pool = new pg.Pool({ connectionString: options.database, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const lost = (error: Error & { code?: string }) => log.warn({ code: error.code, reason: error.message }, 'database connection lost');
+    // The pool listens only to idle clients; a client checked out for a query or a transaction that the
+    // server drops (a restart, a terminated backend, a fail-over) would raise an uncaught 'error' and
+    // stop the process. Its own query fails with the error instead, and the pool discards the client.
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
-  if (options.database !== ':memory:') fs.mkdirSync(path.dirname(options.database), { recursive: true });
+  if (options.database !== ':memory:') fs.mkdirSync(path.dirname(options.database), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(options.database);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
   sqlite.pragma('synchronous = NORMAL');
   // the default 2 MB page cache is outgrown by one big catalogue; past it every page is a read call
   sqlite.pragma('cache_size = -65536');

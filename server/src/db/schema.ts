@@ -287,12 +287,28 @@ export interface VerifyCodeTable {
   used_at: number | null;
 }
 
-export interface SignInFailureTable {
+export interface RateLimitTable {
+  /** what is counted and for whom, e.g. "password:<space>:<account>:<address>" */
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface UploadPolicyTable {
+  /** sha256 of the policy text */
+  policy_hash: string;
+  user_id: number;
   space_id: number;
-  account: string;
-  failures: number;
-  first_failed_at: number;
-  locked_until: number | null;
+  expires_at: number;
+}
+
+/** A picture stored by the service's own upload address. */
+export interface UploadTable {
+  key: string;
+  space_id: number;
+  user_id: number | null;
+  bytes: number;
+  created_at: number;
 }
 
 export type UserFieldType = 'line' | 'number' | 'select' | 'date';
@@ -389,6 +405,104 @@ export interface ScheduledRunTable {
   error: string | null;
 }
 
+export type ReminderKind = 'dueSoon' | 'overdue' | 'digest';
+export type ReminderStatus = 'pending' | 'sent' | 'failed';
+
+/** one message to a reader or an administrator; its unique (kind, day, library_id, user_id) is the claim */
+export interface ReminderTable {
+  id: number;
+  kind: ReminderKind;
+  /** the China date of the pass that made it */
+  day: string;
+  library_id: number;
+  user_id: number;
+  channel: 'sms' | 'mail';
+  account: string;
+  text: string;
+  status: ReminderStatus;
+  tries: Generated<number>;
+  tried_at: number | null;
+  sent_at: number | null;
+  /** why the last try failed */
+  error: Generated<string>;
+  created_at: number;
+}
+
+/** the loans a reminder named, with the due date each had then */
+export interface ReminderLoanTable {
+  reminder_id: number;
+  borrow_id: number;
+  due_at: number;
+}
+
+/** One change an administrator made; who and what as they were at the time. */
+export interface AuditLogTable {
+  id: number;
+  space_id: number;
+  /** null: a change of the whole space */
+  library_id: number | null;
+  user_id: number | null;
+  account: string;
+  name: string;
+  /** `<object>.<verb>`, e.g. book.add */
+  action: string;
+  object_id: number | null;
+  /** JSON text of a small record */
+  detail: Generated<string>;
+  created_at: number;
+}
+
+export interface IsbnCacheTable {
+  /** the ISBN-13 */
+  isbn: string;
+  /** 0: no source knew it (remembered for a day) */
+  found: Flag;
+  title: Generated<string>;
+  author: Generated<string>;
+  publisher: Generated<string>;
+  pubdate: Generated<string>;
+  page: Generated<string>;
+  price: Generated<string>;
+  class_no: Generated<string>;
+  language: Generated<string>;
+  summary: Generated<string>;
+  /** the cover the service keeps, an address under its uploads' isbn/ prefix; '' for none */
+  img: Generated<string>;
+  /** the source's cover address while fetching it may still work; '' once kept or refused */
+  cover_url: Generated<string>;
+  /** the sources that answered, in order, joined by "," */
+  sources: Generated<string>;
+  fetched_at: number;
+}
+
+/** waiting in the queue; ready: a copy is set aside; then done (borrowed), cancelled or expired */
+export type HoldStatus = 'waiting' | 'ready' | 'done' | 'cancelled' | 'expired';
+export type HoldNoticeStatus = 'none' | 'pending' | 'sent' | 'failed';
+
+/** a reader waiting for a book of a library; at most one open per reader and book (a unique index) */
+export interface HoldTable {
+  id: number;
+  library_id: number;
+  book_id: number;
+  user_id: number;
+  status: HoldStatus;
+  created_at: number;
+  /** the copy set aside, for one ready hold at most (a unique index) */
+  collection_id: Generated<number | null>;
+  ready_at: Generated<number | null>;
+  /** China midnight ending the last day the copy is kept */
+  ready_until: Generated<number | null>;
+  closed_at: Generated<number | null>;
+  cancel_admin_id: Generated<number | null>;
+  cancel_remark: Generated<string>;
+  /** the borrow that ended the hold */
+  borrow_id: Generated<number | null>;
+  notice_status: Generated<HoldNoticeStatus>;
+  notice_tries: Generated<number>;
+  notice_tried_at: Generated<number | null>;
+  notice_error: Generated<string>;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -416,7 +530,9 @@ export interface DB {
   borrows: BorrowTable;
   list_search: ListSearchTable;
   verify_codes: VerifyCodeTable;
-  sign_in_failures: SignInFailureTable;
+  rate_limits: RateLimitTable;
+  upload_policies: UploadPolicyTable;
+  uploads: UploadTable;
   user_fields: UserFieldTable;
   borrow_cards: BorrowCardTable;
   user_borrow_cards: UserBorrowCardTable;
@@ -425,6 +541,11 @@ export interface DB {
   reader_search: ReaderSearchTable;
   reader_search_queue: ReaderSearchQueueTable;
   scheduled_runs: ScheduledRunTable;
+  reminders: ReminderTable;
+  reminder_loans: ReminderLoanTable;
+  audit_log: AuditLogTable;
+  isbn_cache: IsbnCacheTable;
+  holds: HoldTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -482,3 +603,10 @@ export type BorrowCardUpdate = Updateable<BorrowCardTable>;
 export type UserBorrowCardUpdate = Updateable<UserBorrowCardTable>;
 export type ReaderMemo = Selectable<ReaderMemoTable>;
 export type NewReaderMemo = Insertable<ReaderMemoTable>;
+export type Reminder = Selectable<ReminderTable>;
+export type NewReminder = Insertable<ReminderTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;
+export type NewAuditLogRow = Insertable<AuditLogTable>;
+export type Hold = Selectable<HoldTable>;
+export type NewHold = Insertable<HoldTable>;
+export type HoldUpdate = Updateable<HoldTable>;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { spaceRightsQueries } from '../modules/space/queries.ts';
-import { notAllowed } from './errors.ts';
+import { notAllowed, notFound } from './errors.ts';
 import type { Viewer } from './session.ts';
 
 // Rights: a super administrator administers every library of the space; an ordinary
@@ -49,6 +49,20 @@ export async function isLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: 
 
 export async function requireLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: number, message: string): Promise<void> {
   if (!(await isLibraryAdmin(db, viewer, libraryId))) throw notAllowed(message);
+}
+
+/**
+ * A record of a library, for the administrators of that library only. To anyone else it does not
+ * exist, in the very words used for an id that names nothing, so that ids cannot be probed.
+ */
+export async function requireAdministered<T extends { library_id: number }>(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  row: T | undefined,
+  missing: string,
+): Promise<T> {
+  if (!row || !(await isLibraryAdmin(db, viewer, row.library_id))) throw notFound(missing);
+  return row;
 }
 
 export async function spaceLibraryIds(db: Kysely<DB>, spaceId: number): Promise<number[]> {

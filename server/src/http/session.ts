@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
 import type { DB, Session } from '../db/schema.ts';
+import type { Deps } from '../deps.ts';
 import { sessionQueries } from '../modules/guest/queries.ts';
 import { cachedLookup } from '../modules/library/queries.ts';
 import { notAllowed } from './errors.ts';
@@ -47,20 +49,29 @@ const sessionByTokenHash = cachedLookup<Session, [tokenHash: string]>((db) =>
 // Bumping last_seen_at on every call would turn each read into a write.
 const TOUCH_AFTER_MS = 10 * 60_000;
 
-export async function findSession(db: Kysely<DB>, token: string | undefined): Promise<Session | null> {
+/** How long a session may go unused before it ends. */
+export const sessionIdleMs = (config: Readonly<Config>) => config.sessionIdleDays * 86_400_000;
+
+/**
+ * The session of a token; none for an unknown one, or one unused for longer than the idle time:
+ * the app then takes it for a guest and its guest login starts a new session.
+ */
+export async function findSession(db: Kysely<DB>, token: string | undefined, idleMs: number, now = Date.now()): Promise<Session | null> {
   // an empty or absurd token never reaches the database
   if (!token || token.length > 256) return null;
-  return (await sessionByTokenHash(db, tokenHash(token))) ?? null;
+  const session = await sessionByTokenHash(db, tokenHash(token));
+  return session && now - session.last_seen_at <= idleMs ? session : null;
 }
 
 /** The caller of a request, from its Access-Token header. */
-export function requestViewer(db: Kysely<DB>, request: FastifyRequest): Promise<Viewer> {
+export function requestViewer(deps: Pick<Deps, 'db' | 'config'>, request: FastifyRequest): Promise<Viewer> {
   const header = request.headers['access-token'];
-  return resolveViewer(db, typeof header === 'string' ? header : undefined);
+  return resolveViewer(deps, typeof header === 'string' ? header : undefined);
 }
 
-export async function resolveViewer(db: Kysely<DB>, token: string | undefined, now = Date.now()): Promise<Viewer> {
-  const session = await findSession(db, token);
+export async function resolveViewer(deps: Pick<Deps, 'db' | 'config'>, token: string | undefined, now = Date.now()): Promise<Viewer> {
+  const { db } = deps;
+  const session = await findSession(db, token, sessionIdleMs(deps.config), now);
   if (!session) return ANONYMOUS;
   if (now - session.last_seen_at > TOUCH_AFTER_MS) {
     await sessionQueries.update(db, session.id, { last_seen_at: now });

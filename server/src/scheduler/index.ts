@@ -15,12 +15,19 @@ export interface ScheduledJob {
   name: string;
   /** the run due at this instant, or null while none is */
   slot(now: number): string | null;
-  run(deps: Deps, slot: string, now: number): Promise<void>;
+  run(deps: Deps, slot: string, now: number, log: JobLog): Promise<void>;
 }
 
 export interface SchedulerLog {
   info(details: object, message: string): void;
   error(details: object, message: string): void;
+  warn?(details: object, message: string): void;
+}
+
+/** What a job may log: a failure it gets over is a warning, not an error of the run. */
+export interface JobLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
 }
 
 const HOUR = 3_600_000;
@@ -74,10 +81,14 @@ export interface SchedulerOptions {
 
 const quietLog: SchedulerLog = { info() {}, error() {} };
 
+/** For a job run by hand, where nobody reads its lines. */
+export const quietJobLog: JobLog = { info() {}, warn() {} };
+
 export function startScheduler(deps: Deps, jobs: readonly ScheduledJob[], options: SchedulerOptions = {}): Scheduler {
   const { tickMs = 60_000, clock = Date.now, log = quietLog, timer = true } = options;
   const running = new Map<string, Promise<void>>();
   let stopped = false;
+  const jobLog: JobLog = { info: (d, m) => log.info(d, m), warn: (d, m) => (log.warn ?? log.error).call(log, d, m) };
 
   const runJob = async (job: ScheduledJob, now: number) => {
     const slot = job.slot(now);
@@ -85,7 +96,7 @@ export function startScheduler(deps: Deps, jobs: readonly ScheduledJob[], option
     if (!(await claimRun(deps.db, { job: job.name, slot, node: deps.ids.node, now }))) return;
     let error: string | null = null;
     try {
-      await job.run(deps, slot, now);
+      await job.run(deps, slot, now, jobLog);
       log.info({ job: job.name, slot }, 'scheduled run done');
     } catch (failure) {
       error = failure instanceof Error ? failure.message : String(failure);

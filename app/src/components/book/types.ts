@@ -13,6 +13,8 @@ export interface BookCardRecord {
   libraryTitle?: string;
   isTop?: number;
   isHide?: number;
+  /** readers waiting for the book, on the administrators' holdings list */
+  holdNum?: number;
 }
 
 export type CardRange = 'user' | 'admin' | (string & {});

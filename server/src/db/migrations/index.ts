@@ -15,10 +15,15 @@ import { adminNames } from './2025_04_04_0001_admin_names.ts';
 import { statIndexes } from './2025_04_05_0001_stat_indexes.ts';
 import { catalogueVersion } from './2025_04_10_0001_catalogue_version.ts';
 import { scheduledRuns } from './2025_04_20_0001_scheduled_runs.ts';
-import { wordStarts } from './2025_06_01_0001_word_starts.ts';
-import { catalogueCounts } from './2025_06_02_0001_catalogue_counts.ts';
-import { borrowLists } from './2025_06_03_0001_borrow_lists.ts';
-import { tokenBits } from './2025_06_04_0001_token_bits.ts';
+import { isbnCache } from './2025_05_01_0001_isbn_cache.ts';
+import { auditLog } from './2025_05_12_0002_audit_log.ts';
+import { abuseLimits } from './2025_05_20_0001_abuse_limits.ts';
+import { reminders } from './2025_06_10_0001_reminders.ts';
+import { holds } from './2025_06_20_0001_holds.ts';
+import { wordStarts } from './2025_07_01_0001_word_starts.ts';
+import { catalogueCounts } from './2025_07_02_0001_catalogue_counts.ts';
+import { borrowLists } from './2025_07_03_0001_borrow_lists.ts';
+import { tokenBits } from './2025_07_04_0001_token_bits.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -41,9 +46,14 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_04_05_0001_stat_indexes': statIndexes(dialect),
     '2025_04_10_0001_catalogue_version': catalogueVersion(dialect),
     '2025_04_20_0001_scheduled_runs': scheduledRuns(dialect),
-    '2025_06_01_0001_word_starts': wordStarts(dialect),
-    '2025_06_02_0001_catalogue_counts': catalogueCounts(dialect),
-    '2025_06_03_0001_borrow_lists': borrowLists(dialect),
-    '2025_06_04_0001_token_bits': tokenBits(dialect),
+    '2025_05_01_0001_isbn_cache': isbnCache(dialect),
+    '2025_05_12_0002_audit_log': auditLog(dialect),
+    '2025_05_20_0001_abuse_limits': abuseLimits(dialect),
+    '2025_06_10_0001_reminders': reminders(dialect),
+    '2025_06_20_0001_holds': holds(dialect),
+    '2025_07_01_0001_word_starts': wordStarts(dialect),
+    '2025_07_02_0001_catalogue_counts': catalogueCounts(dialect),
+    '2025_07_03_0001_borrow_lists': borrowLists(dialect),
+    '2025_07_04_0001_token_bits': tokenBits(dialect),
   };
 }

@@ -14,22 +14,9 @@ export const accountQueries = Object.freeze({
       .execute();
   },
 
-  failures(db: Kysely<DB>, spaceId: number, account: string) {
-    return db.selectFrom('sign_in_failures').selectAll().where('space_id', '=', spaceId).where('account', '=', account).executeTakeFirst();
-  },
-
-  clearFailures(db: Kysely<DB>, spaceId: number, account: string) {
-    return db.deleteFrom('sign_in_failures').where('space_id', '=', spaceId).where('account', '=', account).execute();
-  },
-
-  async saveFailures(db: Kysely<DB>, row: { space_id: number; account: string; failures: number; first_failed_at: number; locked_until: number | null }) {
-    await db
-      .insertInto('sign_in_failures')
-      .values(row)
-      .onConflict((oc) =>
-        oc.columns(['space_id', 'account']).doUpdateSet({ failures: row.failures, first_failed_at: row.first_failed_at, locked_until: row.locked_until }),
-      )
-      .execute();
+  /** Unbinds every session of the user but one: they go on as guests. */
+  signOutOthers(db: Kysely<DB>, userId: number, keepSessionId: number) {
+    return db.updateTable('sessions').set({ user_id: null }).where('user_id', '=', userId).where('id', '<>', keepSessionId).execute();
   },
 
   adminOf(db: Kysely<DB>, userId: number, spaceId: number) {
@@ -93,7 +80,6 @@ export const accountQueries = Object.freeze({
   /** Everything of the user in the space goes with the user row: memberships, grants, favourites, borrows, admin rights. */
   async removeUser(db: Kysely<DB>, user: { id: number; space_id: number; account: string }) {
     await db.deleteFrom('verify_codes').where('space_id', '=', user.space_id).where('account', '=', user.account).execute();
-    await db.deleteFrom('sign_in_failures').where('space_id', '=', user.space_id).where('account', '=', user.account).execute();
     await db.deleteFrom('users').where('id', '=', user.id).execute();
   },
 });

@@ -38,7 +38,7 @@ export function accountRoutes(deps: Deps): FastifyPluginAsync {
       return ok();
     });
     app.post('/password/login', async (req) => {
-      await passwordLogin(deps, req.viewer, passwordLoginForm.parse(req.body));
+      await passwordLogin(deps, req.viewer, { ...passwordLoginForm.parse(req.body), clientAddress: req.ip });
       return ok();
     });
     app.post('/password/set', async (req) => {

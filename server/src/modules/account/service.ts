@@ -1,13 +1,16 @@
-import { PASSWORD_DIGEST_PATTERN, ResultCode, chinaDateOf } from '@lumora/protocol';
+import { PASSWORD_DIGEST_PATTERN, chinaDateOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Library, Space, User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { AppError, badInput, conflict, notAllowed } from '../../http/errors.ts';
+import type { Config } from '../../config.ts';
+import { badInput, conflict, notAllowed, tooMany } from '../../http/errors.ts';
+import { forget, spend, waitText, type Limit } from '../../http/rateLimits.ts';
 import { administeredLibraryIds } from '../../http/rights.ts';
 import { requireSession, type Viewer } from '../../http/session.ts';
 import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
+import { isHostedPicture } from '../oss/service.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
 import { accountQueries } from './queries.ts';
@@ -68,6 +71,22 @@ export interface PasswordLoginInput {
   userAccount: string;
   password: string;
   libraryId: number;
+  clientAddress: string;
+}
+
+const passwordKey = (spaceId: number, account: string) => `password:${spaceId}:${account}:`;
+
+/**
+ * Tries are counted before the hash is checked, per account and client address (a stranger's wrong
+ * guesses lock out only the stranger's address) and per account from everywhere, which only slows
+ * a spread-out guesser down to a few tries a minute. Unknown accounts are counted too, so that a
+ * refusal tells nothing.
+ */
+function passwordLimits(config: Readonly<Config>, spaceId: number, account: string, address: string): Limit[] {
+  return [
+    { key: `${passwordKey(spaceId, account)}${address}`, limit: config.passwordMaxTries, window: { ms: config.passwordLockSeconds * 1000 } },
+    { key: `password-account:${spaceId}:${account}`, limit: config.passwordAccountTriesPerMinute, window: { ms: 60_000 } },
+  ];
 }
 
 export async function passwordLogin(deps: Deps, viewer: Viewer, input: PasswordLoginInput, now = Date.now()): Promise<void> {
@@ -78,38 +97,31 @@ export async function passwordLogin(deps: Deps, viewer: Viewer, input: PasswordL
   checkSpaceAccount(space, account);
   checkDigest(input.password);
 
-  // counted per account text, known or not, so that a lock tells nothing either
-  const failures = await accountQueries.failures(db, space.id, account);
-  if (failures?.locked_until != null && failures.locked_until > now) {
-    const minutes = Math.ceil((failures.locked_until - now) / 60_000);
-    throw new AppError(ResultCode.tooMany, `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`);
+  const limits = passwordLimits(config, space.id, account, input.clientAddress);
+  const refused = await spend(db, limits, { now });
+  if (refused) {
+    const wait = waitText(refused.retryAt, now);
+    throw tooMany(refused.limit === limits[0] ? `密码错误次数过多，请${wait}后再试，或使用验证码登录` : `登录尝试太频繁，请${wait}后再试`);
   }
   const user = await userQueries.findByAccount(db, space.id, account);
   const matches = await verifyPassword(input.password, user?.password_hash ?? (await decoy()));
-  if (!user || !user.password_hash || !matches) {
-    const windowMs = config.passwordLockSeconds * 1000;
-    const fresh = !failures || now - failures.first_failed_at > windowMs || failures.locked_until != null;
-    const count = fresh ? 1 : failures.failures + 1;
-    await accountQueries.saveFailures(db, {
-      space_id: space.id,
-      account,
-      failures: count,
-      first_failed_at: fresh ? now : failures.first_failed_at,
-      locked_until: count >= config.passwordMaxTries ? now + windowMs : null,
-    });
-    throw badInput(WRONG_PASSWORD);
-  }
-  await accountQueries.clearFailures(db, space.id, account);
+  if (!user || !user.password_hash || !matches) throw badInput(WRONG_PASSWORD);
+  await forget(db, limits[0]!.key);
   await bind(deps, session.id, user, library.id);
 }
 
+/** A new password ends every other session of the account; the one that set it stays signed in. */
 export async function setPassword(deps: Deps, viewer: Viewer, input: { spaceId: number; password: string }): Promise<void> {
   const { db } = deps;
   await requireSpace(db, input.spaceId);
   const user = await requireSpaceUser(db, viewer, input.spaceId);
   checkDigest(input.password);
-  await accountQueries.updateUser(db, user.id, { password_hash: await hashPassword(input.password) });
-  await accountQueries.clearFailures(db, user.space_id, user.account);
+  const hash = await hashPassword(input.password);
+  await db.transaction().execute(async (trx) => {
+    await accountQueries.updateUser(trx, user.id, { password_hash: hash });
+    await accountQueries.signOutOthers(trx, user.id, viewer.session!.id);
+  });
+  await forget(db, passwordKey(user.space_id, user.account));
 }
 
 export async function changeAccount(deps: Deps, viewer: Viewer, input: { spaceId: number; userAccount: string; verifyCode: string }): Promise<void> {
@@ -145,6 +157,7 @@ export async function deregister(deps: Deps, viewer: Viewer, spaceId: number): P
   const counts = await accountQueries.borrowCounts(db, spaceId, { userId: user.id });
   if (counts.toBorrow + counts.borrowing > 0) throw conflict('还有待确认或借阅中的图书，请处理后再注销');
   await db.transaction().execute((trx) => accountQueries.removeUser(trx, user));
+  await forget(db, passwordKey(user.space_id, user.account));
 }
 
 /** The my-info record of the user in a space; a guest's when the session is not signed in there. */
@@ -216,7 +229,7 @@ export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: n
   const user = await requireSpaceUser(db, viewer, input.spaceId);
   if (input.nickname === undefined && input.img === undefined) throw badInput('缺少参数 nickname 或 img');
   if (input.nickname !== undefined && input.nickname === '') throw badInput('请填写昵称');
-  if (input.img !== undefined && !/^(https?:\/\/|\/)\S+$/.test(input.img)) throw badInput('参数 img 格式不正确');
+  if (input.img !== undefined && !isHostedPicture(deps.config, 'user', input.img)) throw badInput('参数 img 格式不正确');
   await accountQueries.updateUser(db, user.id, {
     ...(input.nickname !== undefined ? { nickname: input.nickname } : {}),
     ...(input.img !== undefined ? { avatar: input.img } : {}),

@@ -97,7 +97,7 @@ export function bookRoutes(deps: Deps): FastifyPluginAsync {
     // the viewer is looked up only for the pages that need one: a reader's page does not
     app.get('/library/books', { schema: { response: booksReply }, config: { lazyViewer: true } }, async (req, reply) => {
       const query = booksQuery.parse(req.query);
-      await checkBookRights(deps, () => requestViewer(deps.db, req), query);
+      await checkBookRights(deps, () => requestViewer(deps, req), query);
       // the reply schema's serializer, as for any other reply: it makes text
       const body = await pages.reply(query, (payload) => reply.serialize(payload) as string);
       return reply.type(JSON_TYPE).send(body);

@@ -10,15 +10,19 @@ import { collectQueries } from '../collect/queries.ts';
 import { isbnQueries } from '../isbn/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
-import { COVER_PLACEHOLDER, isHostedPicture } from '../oss/service.ts';
+import { storedForms, storedIsbn } from '../isbn/number.ts';
+import { COVER_PLACEHOLDER } from '../oss/service.ts';
 import { spaceRightsQueries } from '../space/queries.ts';
 import { requireLibrary } from '../library/guard.ts';
 import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
+import { isEntryCover, isServiceCover } from './cover.ts';
+import { holdSummary } from '../hold/service.ts';
 import type { PageMarks } from './pageMarks.ts';
 import { bookQueries, type BookScope, type ShelfKey } from './queries.ts';
 import { flag, toBookRecord, type BookCardRow } from './records.ts';
+import { recordAudit } from '../audit/service.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
 export const BOOK_RANGES = ['public', 'hide', 'all'] as const;
@@ -129,7 +133,7 @@ export interface NewBookInput {
   createdAt?: number;
 }
 
-/** ISBNs are kept as digits (and a final X) only. */
+/** The digits (and a final X) of a code as typed. */
 export function normalizeIsbn(isbn: string): string {
   return isbn.replace(/[^0-9Xx]/g, '').toUpperCase();
 }
@@ -138,7 +142,7 @@ export function normalizeIsbn(isbn: string): string {
 export async function createBook(deps: Deps, trx: Kysely<DB>, input: NewBookInput): Promise<number> {
   const id = deps.ids.next();
   const now = input.createdAt ?? Date.now();
-  const isbn = normalizeIsbn(input.isbn ?? '');
+  const isbn = storedIsbn(input.isbn ?? '');
   await bookQueries.insert(trx, {
     id,
     library_id: input.libraryId,
@@ -208,10 +212,11 @@ export async function bookDetail(deps: Deps, viewer: Viewer, query: { bookId: nu
   const { db } = deps;
   const { book, admin } = await requireVisibleBook(db, viewer, query.bookId);
   if (query.range === 'admin' && !admin) await requireLibraryAdmin(db, viewer, book.library_id, '只有图书馆管理员可以管理图书');
-  const [row, [categorys, topics], serie] = await Promise.all([
+  const [row, [categorys, topics], serie, holds] = await Promise.all([
     bookQueries.findDetail(db, book.id, viewer.userId),
     bookQueries.tags(db, book.id, admin),
     bookQueries.serie(db, book.id, admin),
+    holdSummary(db, viewer, book),
   ]);
   if (!row) throw notFound('图书不存在');
   return {
@@ -235,6 +240,7 @@ export async function bookDetail(deps: Deps, viewer: Viewer, query: { bookId: nu
     classNo: row.class_no,
     language: row.language,
     summary: row.summary,
+    ...holds,
   };
 }
 
@@ -254,8 +260,9 @@ export async function collectBook(deps: Deps, viewer: Viewer, input: { bookId: n
 
 export async function setBookFlag(deps: Deps, viewer: Viewer, bookId: number, column: 'is_top' | 'is_hide', value: 0 | 1): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    await requireAdminBook(trx, viewer, bookId, column === 'is_top' ? '只有图书馆管理员可以置顶图书' : '只有图书馆管理员可以隐藏图书');
+    const book = await requireAdminBook(trx, viewer, bookId, column === 'is_top' ? '只有图书馆管理员可以置顶图书' : '只有图书馆管理员可以隐藏图书');
     await bookQueries.update(trx, bookId, { [column]: value, updated_at: Date.now() });
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: column === 'is_top' ? 'book.top' : 'book.hide', objectId: book.id, detail: { title: book.title, [column === 'is_top' ? 'isTop' : 'isHide']: value } });
   });
 }
 
@@ -268,8 +275,9 @@ export async function removeBooks(deps: Deps, trx: Kysely<DB>, scope: BookScope,
 
 export async function deleteBook(deps: Deps, viewer: Viewer, bookId: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    await requireAdminBook(trx, viewer, bookId, '只有图书馆管理员可以删除图书');
+    const book = await requireAdminBook(trx, viewer, bookId, '只有图书馆管理员可以删除图书');
     await removeBooks(deps, trx, { bookId }, '该图书有馆藏处于待确认或借阅中，不能删除');
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'book.delete', objectId: book.id, detail: { title: book.title, isbn: book.isbn } });
   });
 }
 
@@ -283,6 +291,7 @@ export async function deleteAllBooks(deps: Deps, viewer: Viewer, libraryId: numb
       throw tooMany('每天最多删除所有图书一次，请明天再试');
     }
     await removeBooks(deps, trx, { libraryId }, '有图书处于待确认或借阅中，不能删除所有图书');
+    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'book.deleteAll', at: now });
   });
 }
 
@@ -362,10 +371,13 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
   await deps.db.transaction().execute(async (trx) => {
     const book = await requireAdminBook(trx, viewer, input.bookId, '只有图书馆管理员可以修改图书');
     if (input.libraryId != null && input.libraryId !== book.library_id) throw badInput('图书所在的图书馆不能修改');
-    if (input.isbn !== undefined && normalizeIsbn(input.isbn) !== book.isbn) throw badInput('图书的ISBN不能修改');
+    // a book kept under its ISBN-10 may come back under either form
+    if (input.isbn !== undefined && ![normalizeIsbn(input.isbn), storedIsbn(input.isbn)].includes(book.isbn)) {
+      throw badInput('图书的ISBN不能修改');
+    }
     await checkBookFields(trx, book.library_id, input);
     // the cover it has stays acceptable, whatever put it there
-    if (input.img !== book.img && !isHostedPicture(deps.config, 'book', input.img)) throw badInput('封面图片地址不正确');
+    if (input.img !== book.img && !isServiceCover(deps.config, input.img)) throw badInput('封面图片地址不正确');
 
     await bookQueries.update(trx, book.id, { title: input.title, author: input.author, img: input.img, ...publication(input), updated_at: Date.now() });
     for (const [kind, ids] of [['categories', input.categoryIds], ['topics', input.topicIds]] as const) {
@@ -373,6 +385,7 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
       await tagQueries.link(trx, kind, book.id, ids);
     }
     await rewriteBookSearch(deps, trx, book.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'book.modify', objectId: book.id, detail: { title: input.title } });
   });
 }
 
@@ -397,17 +410,18 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     const library = await requireLibrary(trx, input.libraryId);
     await requireBookEntry(trx, viewer, library);
     await checkBookFields(trx, library.id, input);
-    const isbn = normalizeIsbn(input.isbn);
+    const isbn = storedIsbn(input.isbn);
     const img = input.img === '' ? COVER_PLACEHOLDER : input.img;
-    if (!isHostedPicture(deps.config, 'book', img) && !(await isbnQueries.hasCover(trx, isbn, img))) throw badInput('封面图片地址不正确');
+    if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) throw badInput('封面图片地址不正确');
 
     await isbnQueries.lockEntries(trx, deps.engine, library.id);
     const config = toLibraryConfig(await libraryQueries.config(trx, library.id));
-    if (isbn !== '' && config.isBookRepeated === 0 && (await isbnQueries.inLibrary(trx, library.id, isbn))) {
+    if (isbn !== '' && config.isBookRepeated === 0 && (await isbnQueries.inLibrary(trx, library.id, storedForms(isbn)))) {
       throw conflict('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
     }
     const { sn, position, remark, ...fields } = input;
     const id = await createBook(deps, trx, { ...fields, libraryId: library.id, isbn, img, collections: [{ sn, position, remark }] });
+    await recordAudit(trx, deps, { by: viewer, libraryId: library.id, action: 'book.add', objectId: id, detail: { title: input.title, isbn } });
     return { id };
   });
 }

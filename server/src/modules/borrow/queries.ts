@@ -42,6 +42,7 @@ export const borrowQueries = Object.freeze({
         'collections.library_id',
         'collections.status',
         'books.title',
+        'books.is_hide',
         'libraries.space_id',
         'borrows.id as borrow_id',
       ])

@@ -4,9 +4,10 @@ import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/sch
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { administeredLibraryIds, isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
+import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
+import { holdEvents, holdsOnBorrow, keptCopies, offerCopy, tellReady, type HoldEvents } from '../hold/hooks.ts';
 import { requireSpace, requireSpaceUser, spaceUser } from '../account/viewer.ts';
 import { ACTIVE } from '../book/queries.ts';
 import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
@@ -66,7 +67,11 @@ export async function lendableCopies(
     from: query.from,
     size: query.size,
   });
-  return rows.map((row) => ({
+  // a copy kept for a reader's hold is offered to that reader only; administrators lend it to them
+  const kept = await keptCopies(db, rows.map((row) => row.id));
+  const keptForOthers = (id: number) => kept.has(id) && kept.get(id) !== viewer.userId;
+  const offered = kept.size > 0 && !(await isLibraryAdmin(db, viewer, library.id)) ? rows.filter((row) => !keptForOthers(row.id)) : rows;
+  return offered.map((row) => ({
     id: row.id,
     bookId: row.book_id,
     libraryId: row.library_id,
@@ -137,9 +142,10 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
   if (!borrower) throw notFound('用户不存在');
   const voice: Voice = { forReader: !forOther };
   const today = chinaDateOf(new Date(now));
+  const holds = holdEvents();
 
   try {
-    return await db.transaction().execute(async (trx) => {
+    const result = await db.transaction().execute(async (trx) => {
       const copies = await borrowQueries.copies(trx, input.collectionIds);
       if (copies.length !== input.collectionIds.length || copies.some((c) => c.space_id !== input.spaceId)) throw notFound('图书未录入或已被删除');
       const batchId = deps.ids.next();
@@ -159,6 +165,8 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
         const grant = chooseGrant(await borrowQueries.grantsOf(trx, reader.id), today, { count: group.length, held, useTime: true });
 
         for (const copy of group) {
+          // a hidden book is not there for readers, however its copy id was come by
+          if (copy.is_hide === 1 && !(await isLibraryAdmin(trx, viewer, libraryId))) throw notFound('图书未录入或已被删除');
           if (copy.status === 'lost') throw conflict(`《${copy.title}》已挂失，不能借阅`);
           if (copy.status !== 'in' || copy.borrow_id !== null) throw conflict(`《${copy.title}》已被借出或待确认`);
         }
@@ -182,11 +190,15 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
           updated_at: now,
         }));
         await borrowQueries.insert(trx, rows);
+        const lent = group.map((copy, i) => ({ copyId: copy.id, bookId: copy.book_id, libraryId, title: copy.title, borrowId: rows[i]!.id }));
+        await holdsOnBorrow(deps, trx, holds, { userId: borrower.id, lent, now });
         if (startsNow) await borrowQueries.setCopiesStatus(trx, group.map((c) => c.id), 'out');
         if (grant.remain_times < UNLIMITED) await borrowQueries.changeRemainTimes(trx, grant.id, -1);
       }
       return { pending };
     });
+    await tellReady(deps, holds, now);
+    return result;
   } catch (error) {
     // the one-loan-per-copy index: someone else took a copy between our check and our insert
     if (isUniqueViolation(error)) throw conflict('图书已被借出或待确认，请重新选择');
@@ -253,21 +265,25 @@ const WRONG_STATE: Record<ChangeAction, string> = {
   loss: '只有借阅中的图书可以挂失',
 };
 
-export async function changeBorrow(deps: Deps, viewer: Viewer, input: ChangeInput, now = Date.now()): Promise<{ overdueTime: string } | undefined> {
+export async function changeBorrow(
+  deps: Deps,
+  viewer: Viewer,
+  input: ChangeInput,
+  now = Date.now(),
+): Promise<{ overdueTime: string } | { isHold: 1 } | undefined> {
   const { db, engine } = deps;
   if (viewer.userId === null) throw loginRequired();
   if (input.range === 'user' && ADMIN_ONLY.has(input.action)) throw notAllowed('只有图书馆管理员可以执行该操作');
-  return db.transaction().execute(async (trx) => {
-    const borrow = await borrowQueries.find(trx, engine, input.borrowId);
-    if (!borrow) throw notFound('借阅记录不存在');
-    if (input.range === 'user') {
-      if (borrow.user_id !== viewer.userId) throw notFound('借阅记录不存在');
-    } else {
-      await requireLibraryAdmin(trx, viewer, borrow.library_id, '只有图书馆管理员可以处理借阅记录');
-    }
+  const holds = holdEvents();
+  const result = await db.transaction().execute(async (trx) => {
+    const found = await borrowQueries.find(trx, engine, input.borrowId);
+    // another reader's record, or one of a library not administered, is as missing as no record
+    const own = found?.user_id === viewer.userId ? found : undefined;
+    if (input.range === 'user' && !own) throw notFound('借阅记录不存在');
+    const borrow = input.range === 'user' ? own! : await requireAdministered(trx, viewer, found, '借阅记录不存在');
     if (borrow.status !== NEEDS[input.action]) throw conflict(WRONG_STATE[input.action]);
     const adminId = input.range === 'admin' ? viewer.userId : null;
-    const step = { trx, deps, borrow, adminId, input, now };
+    const step = { trx, deps, borrow, adminId, input, now, holds };
     switch (input.action) {
       case 'cancel':
         return cancel(step);
@@ -281,6 +297,8 @@ export async function changeBorrow(deps: Deps, viewer: Viewer, input: ChangeInpu
         return lose(step);
     }
   });
+  await tellReady(deps, holds, now);
+  return result;
 }
 
 interface Step {
@@ -290,11 +308,13 @@ interface Step {
   adminId: number | null;
   input: ChangeInput;
   now: number;
+  holds: HoldEvents;
 }
 
 /** A call withdrawn altogether gives its borrow back to the grant. */
-async function cancel({ trx, borrow, adminId, input, now }: Step): Promise<undefined> {
+async function cancel({ trx, deps, borrow, adminId, input, now, holds }: Step): Promise<undefined> {
   await borrowQueries.update(trx, borrow.id, { status: 'cancel', cancel_admin_id: adminId, cancelled_at: now, cancel_remark: input.remark, updated_at: now });
+  if (borrow.collection_id !== null) await offerCopy(deps, trx, holds, borrow.collection_id, now);
   const grantId = borrow.user_borrow_card_id;
   if (grantId !== null && (await borrowQueries.batchStanding(trx, borrow)) === 0) {
     const grant = await trx.selectFrom('user_borrow_cards').select('remain_times').where('id', '=', grantId).executeTakeFirst();
@@ -339,7 +359,7 @@ async function renew({ trx, borrow, now }: Step): Promise<{ overdueTime: string 
 }
 
 /** The copy stands where it was handed in, any library of the same space. */
-async function giveBack({ trx, borrow, adminId, input, now }: Step, viewer: Viewer): Promise<undefined> {
+async function giveBack({ trx, deps, borrow, adminId, input, now, holds }: Step, viewer: Viewer): Promise<{ isHold: 1 } | undefined> {
   const [from, config] = await Promise.all([libraryQueries.findById(trx, borrow.library_id), libraryQueries.config(trx, borrow.library_id)]);
   if (adminId === null && toLibraryConfig(config).isReturn !== 1) throw notAllowed('图书馆暂不支持读者自行还书，请到馆还书');
   const targetId = input.libraryId ?? borrow.library_id;
@@ -354,8 +374,10 @@ async function giveBack({ trx, borrow, adminId, input, now }: Step, viewer: View
     return_remark: input.remark,
     updated_at: now,
   });
-  if (borrow.collection_id !== null) await borrowQueries.updateCopy(trx, borrow.collection_id, { status: 'in', library_id: target.id });
-  return undefined;
+  if (borrow.collection_id === null) return undefined;
+  await borrowQueries.updateCopy(trx, borrow.collection_id, { status: 'in', library_id: target.id });
+  // kept for a reader who waits for it: the desk puts it on the holds shelf
+  return (await offerCopy(deps, trx, holds, borrow.collection_id, now)) ? { isHold: 1 } : undefined;
 }
 
 async function lose({ trx, borrow, adminId, input, now }: Step): Promise<undefined> {

@@ -3,12 +3,13 @@ import type { Kysely } from 'kysely';
 import type { BorrowCard, DB, Reader } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
+import { requireAdministered, requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { currentLibrary, requireSpace, requireSpaceUser } from '../account/viewer.ts';
 import { requireLibrary } from '../library/service.ts';
 import { borrowCardQueries } from './queries.ts';
 import { UNLIMITED, grantEndDate, toBorrowCardRecord, toUserBorrowCardRecord, type BorrowCardRecord, type UserBorrowCardRecord } from './records.ts';
+import { recordAudit } from '../audit/service.ts';
 
 export const BORROW_CARD_RANGES = ['public', 'all'] as const;
 
@@ -166,6 +167,7 @@ export async function addBorrowCard(deps: Deps, viewer: Viewer, input: BorrowCar
     await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以新增借阅权限');
     if ((await borrowCardQueries.countOfLibrary(trx, input.libraryId)) >= MAX_BORROW_CARDS) throw conflict(`最多${MAX_BORROW_CARDS}个借阅权限`);
     const id = await createBorrowCard(deps, trx, input);
+    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'borrowCard.add', objectId: id, detail: { title: input.title } });
     return { id };
   });
 }
@@ -176,6 +178,7 @@ export async function modifyBorrowCard(deps: Deps, viewer: Viewer, input: Borrow
     const card = await requireCard(trx, viewer, input.borrowCardId, '只有图书馆管理员可以修改借阅权限');
     const now = Date.now();
     await borrowCardQueries.update(trx, card.id, { title: input.title, service_days: input.serviceDays, ...termColumns(input), is_hide: 0, updated_at: now });
+    await recordAudit(trx, deps, { by: viewer, libraryId: card.library_id, action: 'borrowCard.modify', objectId: card.id, detail: { title: input.title, isSync: input.isSync } });
     if (input.isSync === 0) return;
     for (const grant of await borrowCardQueries.grantsOfCard(trx, card.id)) {
       await borrowCardQueries.updateGrant(trx, grant.id, {
@@ -194,6 +197,7 @@ export async function deleteBorrowCard(deps: Deps, viewer: Viewer, borrowCardId:
     const card = await requireCard(trx, viewer, borrowCardId, '只有图书馆管理员可以删除借阅权限');
     if ((await borrowCardQueries.countOfLibrary(trx, card.library_id)) <= 1) throw conflict(KEEP_ONE);
     await borrowCardQueries.delete(trx, card.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: card.library_id, action: 'borrowCard.delete', objectId: card.id, detail: { title: card.title } });
   });
 }
 
@@ -201,40 +205,38 @@ export async function hideBorrowCard(deps: Deps, viewer: Viewer, input: { borrow
   await deps.db.transaction().execute(async (trx) => {
     const card = await requireCard(trx, viewer, input.borrowCardId, '只有图书馆管理员可以隐藏借阅权限');
     await borrowCardQueries.update(trx, card.id, { is_hide: input.isHide, updated_at: Date.now() });
+    await recordAudit(trx, deps, { by: viewer, libraryId: card.library_id, action: 'borrowCard.hide', objectId: card.id, detail: { title: card.title, isHide: input.isHide } });
   });
 }
 
-async function requireManagedReader(trx: Kysely<DB>, viewer: Viewer, readerId: number, message: string): Promise<Reader> {
+async function requireManagedReader(trx: Kysely<DB>, viewer: Viewer, readerId: number): Promise<Reader> {
   if (viewer.userId === null) throw loginRequired();
   const reader = await trx.selectFrom('readers').selectAll().where('id', '=', readerId).executeTakeFirst();
-  if (!reader) throw notFound('读者不存在');
-  await requireLibraryAdmin(trx, viewer, reader.library_id, message);
-  return reader;
+  return requireAdministered(trx, viewer, reader, '读者不存在');
 }
 
 /** A reader's grants, for the administrators of the reader's library. */
 export async function readerBorrowCards(deps: Deps, viewer: Viewer, readerId: number, now = new Date()): Promise<UserBorrowCardRecord[]> {
-  const reader = await requireManagedReader(deps.db, viewer, readerId, '只有图书馆管理员可以查看读者的借阅权限');
+  const reader = await requireManagedReader(deps.db, viewer, readerId);
   const today = chinaDateOf(now);
   return (await borrowCardQueries.grantsOfReader(deps.db, reader.id)).map((row) => toUserBorrowCardRecord(row, today, reader.status));
 }
 
 export async function addReaderBorrowCard(deps: Deps, viewer: Viewer, input: { readerId: number; borrowCardId: number; startDate: string }): Promise<{ id: number }> {
   return deps.db.transaction().execute(async (trx) => {
-    const reader = await requireManagedReader(trx, viewer, input.readerId, '只有图书馆管理员可以添加读者的借阅权限');
+    const reader = await requireManagedReader(trx, viewer, input.readerId);
     if (reader.status === 'refused' || reader.status === 'left') throw conflict('该用户已不是图书馆的读者');
     const card = await borrowCardQueries.findById(trx, input.borrowCardId);
     if (!card || card.library_id !== reader.library_id) throw notFound('借阅权限不存在');
-    return { id: await grantBorrowCard(deps, trx, { reader, card, startDate: input.startDate }) };
+    const id = await grantBorrowCard(deps, trx, { reader, card, startDate: input.startDate });
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: 'borrowCard.grant', objectId: id, detail: { readerId: reader.id, title: card.title, startDate: input.startDate } });
+    return { id };
   });
 }
 
-async function requireManagedGrant(trx: Kysely<DB>, viewer: Viewer, grantId: number, message: string) {
+async function requireManagedGrant(trx: Kysely<DB>, viewer: Viewer, grantId: number) {
   if (viewer.userId === null) throw loginRequired();
-  const grant = await borrowCardQueries.findGrant(trx, grantId);
-  if (!grant) throw notFound('借阅权限不存在');
-  await requireLibraryAdmin(trx, viewer, grant.library_id, message);
-  return grant;
+  return requireAdministered(trx, viewer, await borrowCardQueries.findGrant(trx, grantId), '借阅权限不存在');
 }
 
 export async function modifyReaderBorrowCard(
@@ -244,7 +246,7 @@ export async function modifyReaderBorrowCard(
 ): Promise<void> {
   if (input.endDate < input.startDate) throw badInput('截止日期不能早于开始日期');
   await deps.db.transaction().execute(async (trx) => {
-    const grant = await requireManagedGrant(trx, viewer, input.userBorrowCardId, '只有图书馆管理员可以修改读者的借阅权限');
+    const grant = await requireManagedGrant(trx, viewer, input.userBorrowCardId);
     await borrowCardQueries.updateGrant(trx, grant.id, {
       start_date: input.startDate,
       end_date: input.endDate,
@@ -252,14 +254,16 @@ export async function modifyReaderBorrowCard(
       remain_times: await remainingTimes(trx, grant.id, input.borrowTimes),
       updated_at: Date.now(),
     });
+    await recordAudit(trx, deps, { by: viewer, libraryId: grant.library_id, action: 'borrowCard.grantModify', objectId: grant.id, detail: { readerId: grant.reader_id, startDate: input.startDate, endDate: input.endDate } });
   });
 }
 
 /** Loans made under it keep running on their own terms. */
 export async function deleteReaderBorrowCard(deps: Deps, viewer: Viewer, userBorrowCardId: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const grant = await requireManagedGrant(trx, viewer, userBorrowCardId, '只有图书馆管理员可以删除读者的借阅权限');
+    const grant = await requireManagedGrant(trx, viewer, userBorrowCardId);
     if ((await borrowCardQueries.countOfReader(trx, grant.reader_id)) <= 1) throw conflict(KEEP_ONE);
     await borrowCardQueries.deleteGrant(trx, grant.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: grant.library_id, action: 'borrowCard.revoke', objectId: grant.id, detail: { readerId: grant.reader_id, title: grant.title } });
   });
 }

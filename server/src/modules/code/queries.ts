@@ -22,27 +22,6 @@ export const codeQueries = Object.freeze({
       .executeTakeFirst();
   },
 
-  async countForAccountSince(db: Kysely<DB>, spaceId: number, account: string, since: number): Promise<number> {
-    const row = await db
-      .selectFrom('verify_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('space_id', '=', spaceId)
-      .where('account', '=', account)
-      .where('created_at', '>=', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  },
-
-  async countForAddressSince(db: Kysely<DB>, address: string, since: number): Promise<number> {
-    const row = await db
-      .selectFrom('verify_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_address', '=', address)
-      .where('created_at', '>=', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  },
-
   /** One more wrong try; only while the code is still open. */
   addFailure(db: Kysely<DB>, id: number) {
     return db

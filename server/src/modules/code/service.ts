@@ -6,8 +6,10 @@ import { configuredOrStoredSecret } from '../../secrets.ts';
 import type { Space } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, tooMany } from '../../http/errors.ts';
+import { giveBack, spend, waitText, type Limit } from '../../http/rateLimits.ts';
 import { codeQueries } from './queries.ts';
 import { deliverCode, transportOf } from './transport.ts';
+import { maskAccount } from '../message/transport.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
@@ -35,13 +37,6 @@ function codeHash(secret: string, salt: string, code: string): string {
   return createHmac('sha256', secret).update(`${salt}:${code}`, 'utf8').digest('hex');
 }
 
-/** The account as a log may show it. */
-export function maskAccount(account: string): string {
-  const at = account.indexOf('@');
-  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`;
-  return account.length > 7 ? `${account.slice(0, 3)}****${account.slice(-4)}` : '****';
-}
-
 /** E-mail addresses are one account whatever their letter case. */
 export function normalizeAccount(space: Space, text: string): string {
   const account = text.trim();
@@ -53,6 +48,29 @@ export function checkSpaceAccount(space: Space, account: string): void {
   const verdict = checkAccount(space.user_account_type, account);
   if (verdict !== 'success') throw badInput(verdict);
 }
+
+/**
+ * What a code request is counted against, in the order they are looked at. Per account the daily
+ * cap is kept for each client address, so that a stranger spends only their own share; from all
+ * addresses together an account gets a few codes per window, which delays but never locks its
+ * owner out.
+ */
+function codeLimits(config: Readonly<Config>, spaceId: number, account: string, address: string, now: number): Limit[] {
+  const day = { since: chinaDayStart(now), until: chinaDayStart(now) + 86_400_000 };
+  return [
+    { key: `code-resend:${spaceId}:${account}`, limit: 1, window: { ms: RESEND_INTERVAL_MS } },
+    { key: `code-account:${spaceId}:${account}`, limit: config.codeAccountWindowLimit, window: { ms: config.codeAccountWindowSeconds * 1000 } },
+    { key: `code-day:${spaceId}:${account}:${address}`, limit: config.codeDailyAccountLimit, window: day },
+    { key: `code-address:${address}`, limit: config.codeDailyAddressLimit, window: day },
+  ];
+}
+
+const REFUSALS: ReadonlyArray<(wait: string) => string> = [
+  (wait) => `发送太频繁，请${wait}后再试`,
+  (wait) => `发送太频繁，请${wait}后再试`,
+  () => '今日验证码发送次数已达上限，请明天再试',
+  () => '今日验证码请求次数已达上限，请明天再试',
+];
 
 export interface SendInput {
   space: Space;
@@ -66,24 +84,14 @@ export async function sendCode(deps: Deps, log: FastifyBaseLogger, input: SendIn
   const account = normalizeAccount(space, input.account);
   checkSpaceAccount(space, account);
 
-  const latest = await codeQueries.latestFor(db, space.id, account);
-  if (latest && now - latest.created_at < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - latest.created_at)) / 1000);
-    throw tooMany(`发送太频繁，请${wait}秒后再试`);
-  }
-  const dayStart = chinaDayStart(now);
-  if ((await codeQueries.countForAccountSince(db, space.id, account, dayStart)) >= config.codeDailyAccountLimit) {
-    throw tooMany('今日验证码发送次数已达上限，请明天再试');
-  }
-  if ((await codeQueries.countForAddressSince(db, clientAddress, dayStart)) >= config.codeDailyAddressLimit) {
-    throw tooMany('今日验证码请求次数已达上限，请明天再试');
-  }
-
+  const limits = codeLimits(config, space.id, account, clientAddress, now);
+  const refused = await spend(db, limits, { now });
+  if (refused) throw tooMany(REFUSALS[limits.indexOf(refused.limit)]!(waitText(refused.retryAt, now)));
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('base64url');
   const id = deps.ids.next();
-  // yesterday's counts are all the limits read
-  await codeQueries.removeOlderThan(db, dayStart - 86_400_000);
+  // codes older than a day can no longer be used
+  await codeQueries.removeOlderThan(db, now - 86_400_000);
   await codeQueries.insert(db, {
     id,
     space_id: space.id,
@@ -104,6 +112,7 @@ export async function sendCode(deps: Deps, log: FastifyBaseLogger, input: SendIn
   } catch (error) {
     // an undelivered code must not count against the limits
     await codeQueries.remove(db, id);
+    await giveBack(db, limits);
     log.error({ transport, account: maskAccount(account), reason: (error as Error).message }, 'verification code not delivered');
     throw new AppError(ResultCode.internal, '验证码发送失败，请稍后再试');
   }

@@ -5,9 +5,11 @@ import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { copyStatusText } from '../book/records.ts';
 import { requireAdminBook, requireVisibleBook, rewriteBookSearch, type DetailRange } from '../book/service.ts';
+import { KEPT_STATUS, holdEvents, keptCopies, offerCopy, refuseKeptCopy, tellReady } from '../hold/hooks.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 // Copies of a book.
 
@@ -24,14 +26,16 @@ export async function bookCollections(
     collectionQueries.collections(db, book.id, query.from, query.size),
   ]);
   const readerMayBorrow = query.range === 'user' && toLibraryConfig(config).isBorrow === 1;
+  // a copy kept for a hold can be borrowed by its reader alone
+  const kept = await keptCopies(db, rows.map((row) => row.id));
   return rows.map((row) => ({
     id: row.id,
     sn: row.sn,
     position: row.position,
     remark: row.remark,
-    status: copyStatusText(row, row.library_title),
+    status: kept.has(row.id) ? KEPT_STATUS : copyStatusText(row, row.library_title),
     addRemark: query.range === 'admin' ? addRemarkOf(row.created_at) : '',
-    showBorrow: readerMayBorrow && row.status === 'in' && row.borrow_status === null,
+    showBorrow: readerMayBorrow && row.status === 'in' && row.borrow_status === null && (kept.get(row.id) ?? viewer.userId) === viewer.userId,
   }));
 }
 
@@ -41,9 +45,11 @@ export async function deleteCollection(deps: Deps, viewer: Viewer, collectionId:
     if (!copy) throw notFound('馆藏不存在');
     await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以删除馆藏');
     if (await collectionQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
+    await refuseKeptCopy(trx, collectionId);
     await collectionQueries.deleteCollection(trx, collectionId);
     // its number leaves the book's search text
     await rewriteBookSearch(deps, trx, copy.book_id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: copy.library_id, action: 'collection.delete', objectId: copy.id, detail: { bookId: copy.book_id, sn: copy.sn } });
   });
 }
 
@@ -57,7 +63,8 @@ export interface CopyFields {
 }
 
 export async function addCollection(deps: Deps, viewer: Viewer, input: CopyFields & { bookId: number }): Promise<{ id: number; addRemark: string }> {
-  return deps.db.transaction().execute(async (trx) => {
+  const holds = holdEvents();
+  const added = await deps.db.transaction().execute(async (trx) => {
     const book = await requireAdminBook(trx, viewer, input.bookId, '只有图书馆管理员可以新增馆藏');
     const id = deps.ids.next();
     const now = Date.now();
@@ -73,8 +80,13 @@ export async function addCollection(deps: Deps, viewer: Viewer, input: CopyField
     });
     // the copy's number joins the book's search text
     await rewriteBookSearch(deps, trx, book.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'collection.add', objectId: id, detail: { bookId: book.id, sn: input.sn } });
+    // a new copy of a book readers wait for goes to the first of them
+    await offerCopy(deps, trx, holds, id, now);
     return { id, addRemark: addRemarkOf(now) };
   });
+  await tellReady(deps, holds);
+  return added;
 }
 
 export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFields & { collectionId: number }): Promise<void> {
@@ -84,6 +96,7 @@ export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFi
     await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以修改馆藏');
     await collectionQueries.updateCollection(trx, copy.id, { sn: input.sn, position: input.position, remark: input.remark });
     if (input.sn !== copy.sn) await rewriteBookSearch(deps, trx, copy.book_id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: copy.library_id, action: 'collection.modify', objectId: copy.id, detail: { bookId: copy.book_id, sn: input.sn } });
   });
 }
 

@@ -7,6 +7,7 @@ import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { requireLibrary } from '../library/service.ts';
 import { contactQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 /** What a library offers before its administrators choose their own. */
 export const DEFAULT_CONTACT_FIELDS = ['电话', '微信', '邮箱', '地址'] as const;
@@ -87,6 +88,7 @@ export async function addContact(
       content: input.content,
       created_at: Date.now(),
     });
+    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'contact.add', objectId: id, detail: { field: field.title, content: input.content } });
     return { id };
   });
 }
@@ -99,6 +101,7 @@ export async function modifyContact(
   await deps.db.transaction().execute(async (trx) => {
     const contact = await requireContact(trx, viewer, input.contactId, '只有图书馆管理员可以修改联系方式');
     await contactQueries.updateContent(trx, contact.id, input.content);
+    await recordAudit(trx, deps, { by: viewer, libraryId: contact.library_id, action: 'contact.modify', objectId: contact.id, detail: { content: input.content } });
   });
 }
 
@@ -106,6 +109,7 @@ export async function deleteContact(deps: Deps, viewer: Viewer, contactId: numbe
   await deps.db.transaction().execute(async (trx) => {
     const contact = await requireContact(trx, viewer, contactId, '只有图书馆管理员可以删除联系方式');
     await contactQueries.delete(trx, contact.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: contact.library_id, action: 'contact.delete', objectId: contact.id, detail: { content: contact.content } });
   });
 }
 
@@ -133,6 +137,7 @@ export async function addContactField(
     await contactQueries.insertFields(trx, [
       { id, library_id: input.libraryId, title: input.title, sort, created_at: Date.now() },
     ]);
+    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'contactField.add', objectId: id, detail: { title: input.title } });
     return { id };
   });
 }
@@ -146,6 +151,7 @@ export async function renameContactField(
     const field = await requireField(trx, viewer, input.contactFieldId, '只有图书馆管理员可以修改字段');
     await requireFreeTitle(trx, field.library_id, input.title, field.id);
     await contactQueries.renameField(trx, field.id, input.title);
+    await recordAudit(trx, deps, { by: viewer, libraryId: field.library_id, action: 'contactField.modify', objectId: field.id, detail: { title: input.title } });
   });
 }
 
@@ -155,5 +161,6 @@ export async function deleteContactField(deps: Deps, viewer: Viewer, contactFiel
     const field = await requireField(trx, viewer, contactFieldId, '只有图书馆管理员可以删除字段');
     if ((await contactQueries.countFields(trx, field.library_id)) <= 1) throw conflict('至少保留一个字段');
     await contactQueries.deleteField(trx, field.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: field.library_id, action: 'contactField.delete', objectId: field.id, detail: { title: field.title } });
   });
 }

@@ -133,13 +133,48 @@ const SCHOOL_LISTS: DemoList[] = [
   { kind: 'booklist', title: '暑假阅读推荐', intro: '老师推荐的暑假读物，每周读一本。', books: [['夏洛的网', '友谊与生命的故事。'], ['草房子'], ['城南旧事']] },
 ];
 
-/** Past loans for the ranking: a book's title and how many days ago each loan started. */
-export const DEMO_LOANS: Array<[string, number[]]> = [
-  ['三体', [1, 3, 9, 20, 40]],
-  ['活着', [2, 12, 60, 100]],
-  ['小王子', [4, 25, 200]],
-  ['平凡的世界', [6, 150]],
-  ['长安的荔枝', [15]],
+/** Readers of the first library, who sign in by code with their mobile numbers. */
+export const DEMO_READERS: ReadonlyArray<[account: string, nickname: string]> = [
+  ['13800000001', '林小禾'],
+  ['13800000002', '周一鸣'],
+  ['13800000003', '陈思远'],
+  ['13800000004', '王晓雯'],
+  ['13800000005', '赵大山'],
+];
+
+/** Past loans, each returned within a week: the book, its reader's account, and how many days ago it started. */
+export const DEMO_LOANS: ReadonlyArray<[title: string, reader: string, daysAgo: number]> = [
+  ['三体', '13800000001', 1],
+  ['三体', '13800000003', 3],
+  ['三体', '13800000001', 9],
+  ['三体', '13800000005', 20],
+  ['三体', '13800000001', 40],
+  ['活着', '13800000002', 2],
+  ['活着', '13800000001', 12],
+  ['活着', '13800000004', 60],
+  ['活着', '13800000001', 100],
+  ['小王子', '13800000004', 4],
+  ['小王子', '13800000001', 25],
+  ['小王子', '13800000005', 200],
+  ['平凡的世界', '13800000003', 6],
+  ['平凡的世界', '13800000001', 150],
+  ['长安的荔枝', '13800000002', 15],
+];
+
+export interface DemoOpenLoan {
+  title: string;
+  reader: string;
+  /** a loan: its due date, in days from the seeding day (below zero: overdue); a request waits instead */
+  dueInDays?: number;
+}
+
+/** What stands open on the seeding day: one loan overdue, one due in a few days, one running, one request. */
+export const DEMO_OPEN_LOANS: readonly DemoOpenLoan[] = [
+  { title: '白鹿原', reader: '13800000003', dueInDays: -10 },
+  // its reader is reminded the day before it is due
+  { title: '长安的荔枝', reader: '13800000002', dueInDays: 3 },
+  { title: '平凡的世界', reader: '13800000001', dueInDays: 20 },
+  { title: '繁花', reader: '13800000004' },
 ];
 
 export const DEMO_LIBRARIES: DemoLibrary[] = [

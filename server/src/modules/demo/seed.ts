@@ -12,14 +12,14 @@ import { createUserField } from '../member/service.ts';
 import { createTag } from '../tag/service.ts';
 import { createReader, createUser } from '../user/service.ts';
 import { randomPassword } from '../user/password.ts';
-import { DEMO_LIBRARIES, DEMO_LOANS, DEMO_SPACE_TITLE, isbn13 } from './catalogue.ts';
+import { borrowQueries } from '../borrow/queries.ts';
+import { dueDateOf, overdueFrom } from '../borrow/records.ts';
+import type { Kysely } from 'kysely';
+import type { BorrowCard, DB, NewBorrow } from '../../db/schema.ts';
+import { DEMO_LIBRARIES, DEMO_LOANS, DEMO_OPEN_LOANS, DEMO_READERS, DEMO_SPACE_TITLE, isbn13 } from './catalogue.ts';
 
 const DAY = 86_400_000;
-/** readers of the first library, by account and nickname; they sign in by code */
-const DEMO_READERS = [
-  ['13800000001', '林小禾'],
-  ['13800000002', '周一鸣'],
-] as const;
+const HOUR = 3_600_000;
 
 export interface SeedResult {
   seeded: boolean;
@@ -29,7 +29,7 @@ export interface SeedResult {
 }
 
 /** Fills an empty database with the demo space; a database that has any space is left alone. */
-export async function seedDemo(deps: Deps): Promise<SeedResult> {
+export async function seedDemo(deps: Deps, now = Date.now()): Promise<SeedResult> {
   const { config } = deps;
   const account = config.demoAdminAccount;
   if (await spaceQueries.any(deps.db)) return { seeded: false, account };
@@ -37,7 +37,7 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
 
   await deps.db.transaction().execute(async (trx) => {
     const [main, ...others] = DEMO_LIBRARIES;
-    const { spaceId, libraryId, userId } = await createSpace(deps, trx, {
+    const { spaceId, libraryId } = await createSpace(deps, trx, {
       title: DEMO_SPACE_TITLE,
       accountType: 'phone',
       adminAccount: account,
@@ -51,20 +51,26 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
     for (const [i, library] of others.entries()) {
       libraryIds.push(await createLibrary(deps, trx, { spaceId, title: library.title, address: library.address, logo: `/demo/logos/${i + 2}.svg` }));
     }
-    // what a visitor chooses when joining, one optional question, and two readers already in
+    // what a visitor chooses when joining, one optional question, and readers already in
     for (const id of libraryIds) {
       await createBorrowCard(deps, trx, { libraryId: id, title: '普通借阅卡', borrowNum: 5, borrowDays: 30, renewDays: 15, remark: '免费办理，长期有效' });
       await createUserField(deps, trx, { libraryId: id, title: '姓名', type: 'line', isRequired: 0 });
     }
     const card = await trx.selectFrom('borrow_cards').selectAll().where('library_id', '=', libraryId).executeTakeFirstOrThrow();
+    /** each reader's user and grant, by account; a reader whose number the administrator took is left out */
+    const readers = new Map<string, { userId: number; grantId: number }>();
     for (const [account, nickname] of DEMO_READERS.filter(([a]) => a !== config.demoAdminAccount)) {
       const readerUserId = await createUser(deps, trx, { spaceId, account, nickname });
       const readerId = await createReader(deps, trx, { libraryId, userId: readerUserId, status: 'joined' });
-      await grantBorrowCard(deps, trx, { reader: { id: readerId, user_id: readerUserId, library_id: libraryId }, card, startDate: chinaDateOf() });
+      // members since before their first loan
+      await trx.updateTable('readers').set({ created_at: now - 210 * DAY, passed_at: now - 210 * DAY }).where('id', '=', readerId).execute();
+      const reader = { id: readerId, user_id: readerUserId, library_id: libraryId };
+      const grantId = await grantBorrowCard(deps, trx, { reader, card, startDate: chinaDateOf(new Date(now - 210 * DAY)) });
+      readers.set(account, { userId: readerUserId, grantId });
     }
 
     // older books first, a minute apart, so "newest first" shows a believable order
-    let createdAt = Date.now() - 60_000 * 200;
+    let createdAt = now - 60_000 * 200;
     for (const [i, library] of DEMO_LIBRARIES.entries()) {
       const id = libraryIds[i]!;
       const categories = new Map<string, number>();
@@ -107,34 +113,69 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
         }
       }
 
-      // returned loans of the demo administrator, so that the ranking has something to show
-      if (i === 0) {
-        const now = Date.now();
-        for (const [title, daysAgo] of DEMO_LOANS) {
-          const bookId = bookIds.get(title)!;
-          const copy = await trx.selectFrom('collections').select('id').where('book_id', '=', bookId).orderBy('id').executeTakeFirstOrThrow();
-          for (const days of daysAgo) {
-            const startedAt = now - days * DAY;
-            await trx
-              .insertInto('borrows')
-              .values({
-                id: deps.ids.next(),
-                library_id: id,
-                collection_id: copy.id,
-                book_id: bookId,
-                user_id: userId,
-                status: 'return',
-                created_at: startedAt,
-                started_at: startedAt,
-                due_at: startedAt + 30 * DAY,
-                returned_at: Math.min(startedAt + 7 * DAY, now),
-                updated_at: now,
-              })
-              .execute();
-          }
-        }
-      }
+      if (i === 0) await lend(deps, trx, { libraryId: id, bookIds, readers, card, now });
     }
   });
   return { seeded: true, account, ...(config.demoAdminPassword ? {} : { generatedPassword: password }) };
+}
+
+/**
+ * The main library's loans, all of them its readers': returned ones for the rankings, and those
+ * still open on the seeding day. An open loan takes the last copy of its book, which no returned
+ * loan used, so a copy is never lent twice at once.
+ */
+async function lend(
+  deps: Deps,
+  trx: Kysely<DB>,
+  input: { libraryId: number; bookIds: Map<string, number>; readers: Map<string, { userId: number; grantId: number }>; card: BorrowCard; now: number },
+): Promise<void> {
+  const { libraryId, bookIds, readers, card, now } = input;
+  const copiesOf = async (title: string) =>
+    (await trx.selectFrom('collections').select('id').where('book_id', '=', bookIds.get(title)!).orderBy('id').execute()).map((c) => c.id);
+  const opened = new Set(DEMO_OPEN_LOANS.map((loan) => loan.title));
+  const loan = (title: string, copyId: number, reader: { userId: number; grantId: number }, startedAt: number | null): NewBorrow => ({
+    id: deps.ids.next(),
+    library_id: libraryId,
+    collection_id: copyId,
+    book_id: bookIds.get(title)!,
+    user_id: reader.userId,
+    status: 'return',
+    created_at: startedAt ?? now - HOUR,
+    started_at: startedAt,
+    due_at: startedAt === null ? null : overdueFrom(dueDateOf(startedAt, card.borrow_days)),
+    returned_at: null,
+    updated_at: now,
+    user_borrow_card_id: reader.grantId,
+    borrow_days: card.borrow_days,
+    renew_days: card.renew_days,
+    remark: '',
+  });
+
+  const rows: NewBorrow[] = [];
+  const lentBefore = new Map<string, number>();
+  for (const [title, account, daysAgo] of DEMO_LOANS) {
+    const reader = readers.get(account);
+    if (!reader) continue;
+    const copies = await copiesOf(title);
+    const pool = opened.has(title) ? copies.slice(0, -1) : copies;
+    const times = lentBefore.get(title) ?? 0;
+    lentBefore.set(title, times + 1);
+    const startedAt = now - daysAgo * DAY;
+    rows.push({ ...loan(title, pool[times % pool.length]!, reader, startedAt), returned_at: Math.min(startedAt + 7 * DAY, now) });
+  }
+  const out: number[] = [];
+  for (const open of DEMO_OPEN_LOANS) {
+    const reader = readers.get(open.reader);
+    if (!reader) continue;
+    const copyId = (await copiesOf(open.title)).at(-1)!;
+    if (open.dueInDays === undefined) {
+      rows.push({ ...loan(open.title, copyId, reader, null), status: 'toBorrow', remark: '周末来取' });
+      continue;
+    }
+    // counted back from the due date, so that it falls that many days after the seeding day
+    rows.push({ ...loan(open.title, copyId, reader, now - (card.borrow_days - open.dueInDays) * DAY), status: 'borrowing' });
+    out.push(copyId);
+  }
+  await borrowQueries.insert(trx, rows);
+  await borrowQueries.setCopiesStatus(trx, out, 'out');
 }

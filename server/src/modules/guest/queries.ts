@@ -10,6 +10,10 @@ export const sessionQueries = Object.freeze({
     return db.insertInto('sessions').values(session).execute();
   },
 
+  removeIdleSince(db: Kysely<DB>, lastSeenBefore: number) {
+    return db.deleteFrom('sessions').where('last_seen_at', '<', lastSeenBefore).execute();
+  },
+
   update(db: Kysely<DB>, id: number, changes: SessionUpdate) {
     return db.updateTable('sessions').set(changes).where('id', '=', id).execute();
   },

@@ -12,6 +12,6 @@ const loginForm = params({
 
 export function guestRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
-    app.post('/guest/login', async (req) => sealed(deps.config.encryptPayloads, await guestLogin(deps, loginForm.parse(req.body))));
+    app.post('/guest/login', async (req) => sealed(deps.config.encryptPayloads, await guestLogin(deps, { ...loginForm.parse(req.body), clientAddress: req.ip })));
   };
 }

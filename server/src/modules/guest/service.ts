@@ -1,7 +1,8 @@
 import { ResultCode, parseId, type GuestLoginData } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
-import { AppError } from '../../http/errors.ts';
-import { findSession, newToken, tokenHash } from '../../http/session.ts';
+import { AppError, tooMany } from '../../http/errors.ts';
+import { spend, type Limit } from '../../http/rateLimits.ts';
+import { findSession, newToken, sessionIdleMs, tokenHash } from '../../http/session.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { sessionQueries } from './queries.ts';
 
@@ -9,6 +10,7 @@ export interface GuestLoginInput {
   extra: string;
   cacheToken: string;
   deviceId: string;
+  clientAddress: string;
 }
 
 /**
@@ -27,10 +29,9 @@ export function extraLibraryIds(extra: string): number[] {
   return ids;
 }
 
-export async function guestLogin(deps: Deps, input: GuestLoginInput): Promise<GuestLoginData> {
-  const { db } = deps;
-  const now = Date.now();
-  const known = await findSession(db, input.cacheToken);
+export async function guestLogin(deps: Deps, input: GuestLoginInput, now = Date.now()): Promise<GuestLoginData> {
+  const { db, config } = deps;
+  const known = await findSession(db, input.cacheToken, sessionIdleMs(config), now);
 
   // the entry link first, then where this visitor was last, then the service's default
   let libraryId: number | null = null;
@@ -53,6 +54,8 @@ export async function guestLogin(deps: Deps, input: GuestLoginInput): Promise<Gu
     return { token: input.cacheToken, libraryId, isLogin: known.user_id !== null ? 1 : 0 };
   }
 
+  const newSessions: Limit = { key: `guest:${input.clientAddress}`, limit: config.guestSessionsPerAddressHour, window: { ms: 3_600_000 } };
+  if (await spend(db, [newSessions], { now })) throw tooMany('访问太频繁，请稍后再试');
   const token = newToken();
   await sessionQueries.insert(db, {
     id: deps.ids.next(),

@@ -8,6 +8,6 @@ const infoQuery = params({ libraryId: param.id(), isbn: param.text({ max: 32, re
 
 export function isbnRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
-    app.get('/isbn/info', async (req) => ok(await isbnInfo(deps, req.viewer, infoQuery.parse(req.query))));
+    app.get('/isbn/info', async (req) => ok(await isbnInfo(deps, req.viewer, infoQuery.parse(req.query), req.log)));
   };
 }

@@ -1,5 +1,6 @@
 import { chinaDateOf, type Flag, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
+import type { Config } from '../../config.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
@@ -9,11 +10,13 @@ import { ACTIVE } from '../book/queries.ts';
 import { removeBooks } from '../book/service.ts';
 import { sessionQueries } from '../guest/queries.ts';
 import { noticeQueries } from '../notice/queries.ts';
+import { isHostedPicture } from '../oss/service.ts';
 import { removeListSearch } from '../../search/lists.ts';
 import { requireLibrary } from './guard.ts';
 import { adminQueries } from '../space/queries.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
+import { recordAudit } from '../audit/service.ts';
 
 export { requireLibrary } from './guard.ts';
 
@@ -50,6 +53,7 @@ export async function modifyLibraryConfig(deps: Deps, viewer: Viewer, libraryId:
     await requireLibrary(trx, libraryId);
     await requireLibraryAdmin(trx, viewer, libraryId, '只有图书馆管理员可以修改设置');
     await libraryQueries.saveConfig(trx, configColumns(libraryId, config));
+    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'config.modify', objectId: libraryId, detail: { ...config } });
   });
 }
 
@@ -86,11 +90,9 @@ export const LIBRARY_TITLE_MAX = 32;
 
 export const LAST_LIBRARY = '至少保留一个图书馆';
 
-// a logo is shown as a picture: a hosted address or one of the service's own paths, never a script
-const IMAGE_ADDRESS = /^(https?:\/\/|\/(?!\/))/i;
-
-function requireImageAddress(address: string): void {
-  if (address !== '' && !IMAGE_ADDRESS.test(address)) throw badInput('参数 logo 格式不正确');
+// a logo is shown to every visitor: one of our own pictures, or none
+function requireLogoAddress(config: Readonly<Config>, address: string): void {
+  if (address !== '' && !isHostedPicture(config, 'library', address)) throw badInput('参数 logo 格式不正确');
 }
 
 /** `isReviewer` 0: the user may create libraries, as the super administrator of their space. */
@@ -105,7 +107,9 @@ export async function addLibrary(deps: Deps, viewer: Viewer, input: { spaceId: n
   return deps.db.transaction().execute(async (trx) => {
     if (!(await spaceQueries.findById(trx, input.spaceId))) throw notFound('空间不存在');
     await requireSpaceSuper(trx, viewer, input.spaceId, '只有超级管理员可以创建图书馆');
-    return { libraryId: await createLibrary(deps, trx, { spaceId: input.spaceId, title: input.title }) };
+    const libraryId = await createLibrary(deps, trx, { spaceId: input.spaceId, title: input.title });
+    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'library.add', objectId: libraryId, detail: { title: input.title } });
+    return { libraryId };
   });
 }
 
@@ -117,11 +121,12 @@ export interface LibraryFields {
 
 export async function modifyLibrary(deps: Deps, viewer: Viewer, input: LibraryFields & { libraryId: number }): Promise<void> {
   if (viewer.userId === null) throw loginRequired();
-  requireImageAddress(input.logo);
+  requireLogoAddress(deps.config, input.logo);
   await deps.db.transaction().execute(async (trx) => {
     await requireLibrary(trx, input.libraryId);
     await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以修改图书馆');
     await libraryQueries.update(trx, input.libraryId, { title: input.title, address: input.address, logo: input.logo });
+    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'library.modify', objectId: input.libraryId, detail: { title: input.title, address: input.address } });
   });
 }
 
@@ -142,5 +147,6 @@ export async function deleteLibrary(deps: Deps, viewer: Viewer, libraryId: numbe
     await removeBooks(deps, trx, { libraryId }, onLoan);
     for (const listId of await libraryQueries.listIds(trx, libraryId)) await removeListSearch(trx, deps.engine, listId);
     await libraryQueries.delete(trx, libraryId);
+    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'library.delete', objectId: libraryId, detail: { title: library.title } });
   });
 }

@@ -11,6 +11,7 @@ import { flag, toBookRecord } from '../book/records.ts';
 import { collectQueries } from '../collect/queries.ts';
 import { requireLibrary } from '../library/service.ts';
 import { listQueries, type CardOptions } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 // Series and booklists: one set of rules, parameterised by kind.
 
@@ -137,11 +138,12 @@ export async function changeListBook(deps: Deps, viewer: Viewer, kind: ListKind,
         if (other) throw conflict(`该图书已在丛书《${other.title}》中`);
       }
       await listQueries.addBook(trx, { listId: list.id, kind, bookId: book.id, at: Date.now() });
-      return;
+    } else {
+      if (!link) throw notFound(`该图书不在${word}中`);
+      if (change.action === 'recommend') await listQueries.setRecommend(trx, list.id, book.id, change.recommend);
+      else await listQueries.removeBook(trx, list.id, book.id);
     }
-    if (!link) throw notFound(`该图书不在${word}中`);
-    if (change.action === 'recommend') await listQueries.setRecommend(trx, list.id, book.id, change.recommend);
-    else await listQueries.removeBook(trx, list.id, book.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: list.library_id, action: `${kind}.book.${change.action}`, objectId: list.id, detail: { title: list.title, bookId: book.id, book: book.title } });
   });
 }
 
@@ -161,16 +163,18 @@ export async function collectList(deps: Deps, viewer: Viewer, kind: ListKind, in
 
 export async function setListFlag(deps: Deps, viewer: Viewer, kind: ListKind, id: number, column: 'is_top' | 'is_hide', value: 0 | 1) {
   await deps.db.transaction().execute(async (trx) => {
-    await requireAdminList(trx, viewer, kind, id, column === 'is_top' ? '置顶' : '隐藏');
+    const list = await requireAdminList(trx, viewer, kind, id, column === 'is_top' ? '置顶' : '隐藏');
     await listQueries.update(trx, id, { [column]: value, updated_at: Date.now() });
+    await recordAudit(trx, deps, { by: viewer, libraryId: list.library_id, action: `${kind}.${column === 'is_top' ? 'top' : 'hide'}`, objectId: id, detail: { title: list.title, [column === 'is_top' ? 'isTop' : 'isHide']: value } });
   });
 }
 
 export async function deleteList(deps: Deps, viewer: Viewer, kind: ListKind, id: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    await requireAdminList(trx, viewer, kind, id, '删除');
+    const list = await requireAdminList(trx, viewer, kind, id, '删除');
     await listQueries.delete(trx, kind, id);
     await removeListSearch(trx, deps.engine, id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: list.library_id, action: `${kind}.delete`, objectId: id, detail: { title: list.title } });
   });
 }
 
@@ -218,7 +222,9 @@ export async function addList(deps: Deps, viewer: Viewer, kind: ListKind, input:
   return deps.db.transaction().execute(async (trx) => {
     await requireLibrary(trx, input.libraryId);
     await requireLibraryAdmin(trx, viewer, input.libraryId, `只有图书馆管理员可以新增${LIST_WORDS[kind]}`);
-    return { id: await createList(deps, trx, kind, input) };
+    const id = await createList(deps, trx, kind, input);
+    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: `${kind}.add`, objectId: id, detail: { title: input.title } });
+    return { id };
   });
 }
 
@@ -228,6 +234,7 @@ export async function modifyList(deps: Deps, viewer: Viewer, kind: ListKind, id:
     const list = await requireAdminList(trx, viewer, kind, id, '修改');
     await listQueries.update(trx, id, { title: input.title, intro: input.intro, updated_at: Date.now() });
     await writeListSearch(trx, deps.engine, { listId: id, libraryId: list.library_id, title: input.title, intro: input.intro });
+    await recordAudit(trx, deps, { by: viewer, libraryId: list.library_id, action: `${kind}.modify`, objectId: id, detail: { title: input.title } });
   });
 }
 

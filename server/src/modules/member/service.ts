@@ -13,6 +13,7 @@ import { toLibraryConfig } from '../library/records.ts';
 import { requireLibrary } from '../library/service.ts';
 import { checkedAnswers, optionsOf } from './answers.ts';
 import { memberQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 /** A registration field as the join page and the reader form read it. */
 export interface UserFieldRecord {
@@ -149,6 +150,7 @@ export async function addUserField(deps: Deps, viewer: Viewer, input: UserFieldF
     const items = checkedItems(input);
     if ((await memberQueries.countFields(trx, input.libraryId)) >= MAX_USER_FIELDS) throw conflict(`最多${MAX_USER_FIELDS}个登记字段`);
     const id = await createUserField(deps, trx, { libraryId: input.libraryId, title: input.title, type: input.type, isRequired: input.isRequired, items });
+    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'userField.add', objectId: id, detail: { title: input.title, type: input.type } });
     return { id };
   });
 }
@@ -161,6 +163,7 @@ export async function modifyUserField(deps: Deps, viewer: Viewer, input: UserFie
     // a scan button only makes sense on a typed answer
     const isScan = input.type === 'line' || input.type === 'number' ? field.is_scan : 0;
     await memberQueries.updateField(trx, field.id, { title: input.title, type: input.type, is_required: input.isRequired, items, is_scan: isScan });
+    await recordAudit(trx, deps, { by: viewer, libraryId: field.library_id, action: 'userField.modify', objectId: field.id, detail: { title: input.title, type: input.type } });
   });
 }
 
@@ -168,5 +171,6 @@ export async function deleteUserField(deps: Deps, viewer: Viewer, userFieldId: n
   await deps.db.transaction().execute(async (trx) => {
     const field = await requireField(trx, viewer, userFieldId, '只有图书馆管理员可以删除登记字段');
     await memberQueries.deleteField(trx, field.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: field.library_id, action: 'userField.delete', objectId: field.id, detail: { title: field.title } });
   });
 }

@@ -1,13 +1,14 @@
 import type { MemoRecord } from '@lumora/protocol';
 import type { ReaderMemo } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
+import { loginRequired } from '../../http/errors.ts';
+import { requireAdministered } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { defaultNickname } from '../account/service.ts';
 import { chinaTimeOf, personInfo } from '../borrow/records.ts';
 import { requireManagedReader } from '../reader/service.ts';
 import { memoQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 const toMemoRecord = (row: Pick<ReaderMemo, 'id' | 'memo' | 'admin_info' | 'created_at'>): MemoRecord => ({
   id: row.id,
@@ -21,7 +22,7 @@ export async function readerMemos(
   viewer: Viewer,
   query: { libraryUserId: number; from: number; size: number },
 ): Promise<MemoRecord[]> {
-  const reader = await requireManagedReader(deps.db, viewer, query.libraryUserId, '只有图书馆管理员可以查看备忘录');
+  const reader = await requireManagedReader(deps.db, viewer, query.libraryUserId);
   return (await memoQueries.ofReader(deps.db, reader.id, query)).map(toMemoRecord);
 }
 
@@ -32,7 +33,7 @@ export async function addMemo(
   now = Date.now(),
 ): Promise<Omit<MemoRecord, 'memo'>> {
   return deps.db.transaction().execute(async (trx) => {
-    const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以新增备忘录');
+    const reader = await requireManagedReader(trx, viewer, input.libraryUserId);
     const author = await memoQueries.author(trx, viewer.userId!);
     const row = {
       id: deps.ids.next(),
@@ -43,6 +44,7 @@ export async function addMemo(
       created_at: now,
     };
     await memoQueries.insert(trx, row);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: 'memo.add', objectId: row.id, detail: { readerId: reader.id }, at: now });
     const { memo: _memo, ...record } = toMemoRecord(row);
     return record;
   });
@@ -52,13 +54,9 @@ export async function deleteMemo(deps: Deps, viewer: Viewer, memoId: number): Pr
   await deps.db.transaction().execute(async (trx) => {
     if (viewer.userId === null) throw loginRequired();
     const memo = await memoQueries.findById(trx, memoId);
-    if (!memo) throw notFound('备忘录不存在');
-    const reader = await trx
-      .selectFrom('readers')
-      .select('library_id')
-      .where('id', '=', memo.reader_id)
-      .executeTakeFirstOrThrow();
-    await requireLibraryAdmin(trx, viewer, reader.library_id, '只有图书馆管理员可以删除备忘录');
-    await memoQueries.delete(trx, memo.id);
+    const reader = memo && (await trx.selectFrom('readers').select('library_id').where('id', '=', memo.reader_id).executeTakeFirst());
+    await requireAdministered(trx, viewer, reader, '备忘录不存在');
+    await memoQueries.delete(trx, memo!.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader!.library_id, action: 'memo.delete', objectId: memo!.id, detail: { readerId: memo!.reader_id } });
   });
 }

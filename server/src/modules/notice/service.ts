@@ -7,6 +7,7 @@ import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { requireLibrary } from '../library/service.ts';
 import { noticeQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 /** What the notice form sends: the dates both included. */
 export interface NoticeInput {
@@ -76,7 +77,9 @@ export async function addNotice(
   requireOrderedDates(input);
   return deps.db.transaction().execute(async (trx) => {
     await requireAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以新增公告');
-    return { id: await createNotice(deps, trx, input) };
+    const id = await createNotice(deps, trx, input);
+    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'notice.add', objectId: id, detail: { notice: input.notice } });
+    return { id };
   });
 }
 
@@ -93,6 +96,7 @@ export async function modifyNotice(
       end_date: input.endDate,
       content: input.notice,
     });
+    await recordAudit(trx, deps, { by: viewer, libraryId: notice.library_id, action: 'notice.modify', objectId: notice.id, detail: { notice: input.notice } });
   });
 }
 
@@ -100,5 +104,6 @@ export async function deleteNotice(deps: Deps, viewer: Viewer, noticeId: number)
   await deps.db.transaction().execute(async (trx) => {
     const notice = await requireNotice(trx, viewer, noticeId, '只有图书馆管理员可以删除公告');
     await noticeQueries.delete(trx, notice.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: notice.library_id, action: 'notice.delete', objectId: notice.id, detail: { notice: notice.content } });
   });
 }

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 // The object store's form-upload policy: base64 of a JSON document, signed with
 // base64(HMAC-SHA1(secret, policy)). The same text goes to a real object store or to our own upload address.
@@ -23,6 +23,11 @@ export function encodePolicy(terms: PolicyTerms): string {
 
 export function signPolicy(secret: string, policy: string): string {
   return createHmac('sha1', secret).update(policy, 'utf8').digest('base64');
+}
+
+/** The name a signed policy is known by. */
+export function policyHash(policy: string): string {
+  return createHash('sha256').update(policy, 'utf8').digest('hex');
 }
 
 export function signatureMatches(secret: string, policy: string, signature: string): boolean {

@@ -1,7 +1,30 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
+import type { DB, UploadPolicyTable, UploadTable } from '../../db/schema.ts';
 
 export const ossQueries = Object.freeze({
+  /** false when the same policy text was handed out already */
+  async recordPolicy(db: Kysely<DB>, row: UploadPolicyTable): Promise<boolean> {
+    const result = await db.insertInto('upload_policies').values(row).onConflict((oc) => oc.column('policy_hash').doNothing()).executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  },
+
+  policy(db: Kysely<DB>, hash: string) {
+    return db.selectFrom('upload_policies').selectAll().where('policy_hash', '=', hash).executeTakeFirst();
+  },
+
+  recordUpload(db: Kysely<DB>, row: UploadTable) {
+    return db.insertInto('uploads').values(row).execute();
+  },
+
+  async spaceBytes(db: Kysely<DB>, spaceId: number): Promise<number> {
+    const row = await db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+      .where('space_id', '=', spaceId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
   async spaceOfUser(db: Kysely<DB>, userId: number): Promise<number | undefined> {
     const row = await db.selectFrom('users').select('space_id').where('id', '=', userId).executeTakeFirst();
     return row?.space_id;

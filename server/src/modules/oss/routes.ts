@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
+import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import {
   UPLOAD_RANGES,
@@ -67,6 +68,12 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
 
     app.setErrorHandler((error: FastifyError | UploadRefused, request, reply) => {
       if (error instanceof UploadRefused) return sendRefusal(reply, error.status, error.code, error.message);
+      if (isMalformedMultipart(error)) {
+        request.log.warn({ reason: error.message }, 'malformed upload refused');
+        return (error as FastifyError).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
+          ? sendRefusal(reply, 400, 'InvalidArgument', 'The body is not a multipart/form-data upload.')
+          : sendRefusal(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+      }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
           ? error.statusCode
@@ -106,7 +113,7 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
           await drain(part.file);
           throw error;
         }
-        await storeUpload(config, checked, part.file);
+        await storeUpload(deps, checked, part.file);
         stored = checked.key;
       }
       if (stored === null) throw new UploadRefused(400, 'InvalidArgument', 'The form has no file part named "file".');

@@ -4,7 +4,8 @@ import type { Deps } from '../../deps.ts';
 import { loginRequired, notAllowed } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { spaceRightsQueries } from '../space/queries.ts';
-import { encodePolicy, readPolicy, signPolicy, signatureMatches } from './policy.ts';
+import { giveBack, spend, type Limit } from '../../http/rateLimits.ts';
+import { encodePolicy, policyHash, readPolicy, signPolicy, signatureMatches } from './policy.ts';
 import { ossQueries } from './queries.ts';
 import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from './store.ts';
 
@@ -51,8 +52,15 @@ export async function signUpload(
   if (!(await mayUpload(deps, viewer.userId, spaceId, range))) throw notAllowed(`没有上传${RANGE_WORDS[range]}的权限`);
 
   const dir = `${range}/${spaceId}/`;
-  const expiresAt = now + deps.config.uploadPolicySeconds * 1000;
-  const policy = encodePolicy({ expiresAt, keyPrefix: dir, minBytes: 1, maxBytes: deps.config.uploadMaxBytes });
+  // Each account gets a policy of its own, for the uploads made with it are counted against the
+  // account: one that another account was given in the same millisecond ends a millisecond earlier.
+  let expiresAt = now + deps.config.uploadPolicySeconds * 1000;
+  let policy: string;
+  for (;;) {
+    policy = encodePolicy({ expiresAt, keyPrefix: dir, minBytes: 1, maxBytes: deps.config.uploadMaxBytes });
+    if (await ossQueries.recordPolicy(deps.db, { policy_hash: policyHash(policy), user_id: viewer.userId, space_id: spaceId, expires_at: expiresAt })) break;
+    expiresAt -= 1;
+  }
   return {
     dir,
     policy,
@@ -87,7 +95,7 @@ export function checkUploadFields(
   keys: UploadKeys,
   fields: UploadFields,
   now = Date.now(),
-): { minBytes: number; maxBytes: number; key: string } {
+): CheckedUpload {
   const { key, policy, OSSAccessKeyId: accessId, signature } = fields;
   if (!policy || !accessId || !signature || key === undefined) {
     throw new UploadRefused(
@@ -116,45 +124,82 @@ export function checkUploadFields(
       'Invalid according to Policy: Policy Condition failed: ["starts-with", "$key", ...]',
     );
   if (!isSafeKey(key)) throw new UploadRefused(400, 'InvalidObjectName', 'The object key is not allowed.');
-  return { key, minBytes: terms.minBytes, maxBytes: terms.maxBytes };
+  return { key, minBytes: terms.minBytes, maxBytes: terms.maxBytes, policyHash: policyHash(policy) };
 }
 
-/** Stores the file under the checked key, or refuses it leaving nothing behind. */
-export async function storeUpload(
-  config: Readonly<Config>,
-  checked: { key: string; minBytes: number; maxBytes: number },
-  file: Readable & { truncated?: boolean },
-): Promise<void> {
-  const received = await receiveToTemp(config, file);
-  const refuse = (error: UploadRefused) => {
-    discard(received.tempFile);
-    return error;
-  };
-  if (file.truncated || received.size > Math.min(checked.maxBytes, config.uploadMaxBytes)) {
-    throw refuse(new UploadRefused(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
-  }
-  if (received.size < checked.minBytes)
-    throw refuse(
-      new UploadRefused(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
-    );
-  if (!imageTypeOf(received.head))
-    throw refuse(new UploadRefused(400, 'InvalidArgument', 'The file is not a JPEG, PNG, GIF or WebP picture.'));
-  if (!keep(config, received.tempFile, checked.key))
-    throw new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.');
+export interface CheckedUpload {
+  key: string;
+  minBytes: number;
+  maxBytes: number;
+  policyHash: string;
 }
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Stores the file under the checked key, or refuses it leaving nothing behind. The account that was
+ * given the policy may store a few pictures an hour, and its space only so many bytes: one policy
+ * serves every upload of its range while it lasts, so the count is the account's, not the policy's.
+ */
+export async function storeUpload(deps: Deps, checked: CheckedUpload, file: Readable & { truncated?: boolean }, now = Date.now()): Promise<void> {
+  const { db, config } = deps;
+  const grant = await ossQueries.policy(db, checked.policyHash);
+  if (!grant || grant.expires_at <= now) throw new UploadRefused(403, 'AccessDenied', 'Invalid according to Policy: the policy was not issued by this service.');
+  const files: Limit = { key: `upload-files:${grant.user_id}`, limit: config.uploadHourlyFiles, window: { ms: HOUR_MS } };
+  if (await spend(db, [files], { now })) throw new UploadRefused(429, 'TooManyUploads', 'Too many uploads from this account; try again within the hour.');
+  let kept = false;
+  try {
+    if ((await ossQueries.spaceBytes(db, grant.space_id)) >= config.uploadSpaceBytes) throw spaceFull();
+    const received = await receiveToTemp(config, file);
+    const refuse = (error: UploadRefused) => {
+      discard(received.tempFile);
+      return error;
+    };
+    if (file.truncated || received.size > Math.min(checked.maxBytes, config.uploadMaxBytes)) {
+      throw refuse(new UploadRefused(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+    }
+    if (received.size < checked.minBytes)
+      throw refuse(new UploadRefused(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'));
+    if (!imageTypeOf(received.head))
+      throw refuse(new UploadRefused(400, 'InvalidArgument', 'The file is not a JPEG, PNG, GIF or WebP picture.'));
+    const bytes: Limit = { key: `upload-bytes:${grant.user_id}`, limit: config.uploadHourlyBytes, window: { ms: HOUR_MS } };
+    if (await spend(db, [bytes], { amount: received.size, now }))
+      throw refuse(new UploadRefused(429, 'TooManyUploads', 'Too many bytes uploaded from this account; try again within the hour.'));
+    if ((await ossQueries.spaceBytes(db, grant.space_id)) + received.size > config.uploadSpaceBytes) {
+      await giveBack(db, [bytes], received.size);
+      throw refuse(spaceFull());
+    }
+    if (!keep(config, received.tempFile, checked.key)) {
+      await giveBack(db, [bytes], received.size);
+      throw new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.');
+    }
+    kept = true;
+    await ossQueries.recordUpload(db, { key: checked.key, space_id: grant.space_id, user_id: grant.user_id, bytes: received.size, created_at: now });
+  } finally {
+    // only a stored picture counts against the hourly number
+    if (!kept) await giveBack(db, [files]);
+  }
+}
+
+const spaceFull = () => new UploadRefused(403, 'StorageQuotaExceeded', 'The space has used up its storage for pictures.');
 
 /** The cover every client carries; a book saved without a picture keeps it. */
 export const COVER_PLACEHOLDER = '/static/book_default.jpg';
 const DEMO_COVER = /^\/demo\/covers\/\d{1,4}\.svg$/;
+const DEMO_LOGO = /^\/demo\/logos\/\d{1,4}\.svg$/;
+/** A picture every client carries, such as the default logo "/static/logo.png". */
+const APP_FILE = /^\/static\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpe?g|gif|webp|svg)$/;
 
 /**
  * Whether a picture address names a file the service stands behind: one uploaded under the range's
  * key prefix (to our own upload address or the object store it signs for; any space, since an ISBN
- * lookup hands on another space's cover), the cover placeholder, or a drawn demo cover. Anything
- * else would let a form point a record at any site.
+ * lookup hands on another space's cover), the cover placeholder or a drawn demo cover, and for
+ * logos and avatars the app's own pictures. Anything else would let a form point a record at any
+ * site: a picture that tells another site who looked at it.
  */
 export function isHostedPicture(config: Readonly<Config>, range: UploadRange, address: string): boolean {
   if (range === 'book' && (address === COVER_PLACEHOLDER || DEMO_COVER.test(address))) return true;
+  if (range !== 'book' && (APP_FILE.test(address) || (range === 'library' && DEMO_LOGO.test(address)))) return true;
   const prefix = `${config.uploadUrl}/${range}/`;
   return address.startsWith(prefix) && isSafeKey(address.slice(config.uploadUrl.length + 1));
 }

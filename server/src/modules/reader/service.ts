@@ -2,14 +2,15 @@ import { chinaDateOf, type ReaderRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Reader, ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { administeredLibraryIds, requireLibraryAdmin } from '../../http/rights.ts';
+import { conflict, loginRequired, notAllowed } from '../../http/errors.ts';
+import { administeredLibraryIds, requireAdministered } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { catchUpReaderSearch, matchingReaderIds } from '../../search/readers.ts';
 import { defaultNickname } from '../account/service.ts';
 import { requireSpace, requireSpaceUser } from '../account/viewer.ts';
 import { readerQueries, type ListedStatus, type ReaderRow } from './queries.ts';
 import { NO_BORROWS, shownGrant, toReaderRecord } from './records.ts';
+import { recordAudit } from '../audit/service.ts';
 
 export const READER_RANGES: readonly ListedStatus[] = ['joined', 'approve', 'dormant'];
 
@@ -88,17 +89,11 @@ export async function waitingReaderNum(deps: Deps, viewer: Viewer, spaceId: numb
 }
 
 /** A current reader (asking, joined or asleep) of a library the viewer administers. */
-export async function requireManagedReader(
-  trx: Kysely<DB>,
-  viewer: Viewer,
-  readerId: number,
-  message: string,
-): Promise<Reader> {
+export async function requireManagedReader(trx: Kysely<DB>, viewer: Viewer, readerId: number): Promise<Reader> {
   if (viewer.userId === null) throw loginRequired();
   const reader = await readerQueries.findById(trx, readerId);
-  if (!reader || reader.status === 'refused' || reader.status === 'left') throw notFound('用户不存在');
-  await requireLibraryAdmin(trx, viewer, reader.library_id, message);
-  return reader;
+  const current = reader && reader.status !== 'refused' && reader.status !== 'left' ? reader : undefined;
+  return requireAdministered(trx, viewer, current, '用户不存在');
 }
 
 /** Moves the reader on only from the state the step starts from, also when two administrators act at once. */
@@ -123,7 +118,8 @@ export async function reviewReader(
   now = Date.now(),
 ): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以审核用户');
+    const reader = await requireManagedReader(trx, viewer, input.libraryUserId);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: input.action === 'pass' ? 'reader.approve' : 'reader.reject', objectId: reader.id, detail: { userId: reader.user_id }, at: now });
     if (input.action === 'pass') {
       await move(trx, reader, 'approve', { status: 'joined', passed_at: now }, ALREADY_REVIEWED);
       return;
@@ -141,7 +137,8 @@ export async function sleepReader(
   now = Date.now(),
 ): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以设置用户休眠');
+    const reader = await requireManagedReader(trx, viewer, input.libraryUserId);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: input.action === 'dormant' ? 'reader.dormant' : 'reader.wake', objectId: reader.id, detail: { userId: reader.user_id }, at: now });
     if (input.action === 'dormant')
       await move(
         trx,
@@ -160,7 +157,7 @@ export async function sleepReader(
  */
 export async function deleteReader(deps: Deps, viewer: Viewer, libraryUserId: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const reader = await requireManagedReader(trx, viewer, libraryUserId, '只有图书馆管理员可以删除用户');
+    const reader = await requireManagedReader(trx, viewer, libraryUserId);
     if (reader.status === 'approve') throw conflict('该用户尚未审核，请先审核');
     if ((await readerQueries.openBorrows(trx, reader.user_id, reader.library_id)) > 0) {
       throw conflict('该用户还有借阅中或待确认的图书，请先处理后再删除');
@@ -168,5 +165,6 @@ export async function deleteReader(deps: Deps, viewer: Viewer, libraryUserId: nu
     if (!(await readerQueries.moveState(trx, reader.id, ['joined', 'dormant'], { status: 'left', dormant_at: null })))
       throw conflict('该用户已被删除');
     await readerQueries.clearMembership(trx, reader.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: 'reader.delete', objectId: reader.id, detail: { userId: reader.user_id } });
   });
 }

@@ -18,12 +18,13 @@ import { composeReaders, requireManagedReader } from '../reader/service.ts';
 import { createUser } from '../user/service.ts';
 import { userQueries } from '../user/queries.ts';
 import { readerFormQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 // The reader detail page's reload and the administrator's reader form: adding a reader to a library
 // with a permission, and changing a reader's nickname and registration answers.
 
 export async function readerDetail(deps: Deps, viewer: Viewer, libraryUserId: number): Promise<ReaderRecord> {
-  const reader = await requireManagedReader(deps.db, viewer, libraryUserId, '只有图书馆管理员可以查看用户');
+  const reader = await requireManagedReader(deps.db, viewer, libraryUserId);
   const row = await readerQueries.recordRow(deps.db, reader.id);
   if (!row) throw notFound('用户不存在');
   const [record] = await composeReaders(deps.db, [row]);
@@ -48,11 +49,12 @@ export interface ReaderChangeInput {
 
 export async function modifyReader(deps: Deps, viewer: Viewer, input: ReaderChangeInput): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const reader = await requireManagedReader(trx, viewer, input.libraryUserId, '只有图书馆管理员可以修改用户');
+    const reader = await requireManagedReader(trx, viewer, input.libraryUserId);
     const answers = checkedAnswers(await memberQueries.fieldsOf(trx, reader.library_id), input.userFields);
     await readerFormQueries.setAnswers(trx, reader.id, answers);
     const user = await readerFormQueries.findUser(trx, reader.user_id);
     if (user) await renameIfGiven(trx, user, input.nickname);
+    await recordAudit(trx, deps, { by: viewer, libraryId: reader.library_id, action: 'reader.modify', objectId: reader.id, detail: { userId: reader.user_id } });
   });
 }
 
@@ -99,5 +101,6 @@ export async function addReader(deps: Deps, viewer: Viewer, input: ReaderAddInpu
       passed_at: at,
     });
     await grantBorrowCard(deps, trx, { reader, card, startDate: chinaDateOf(now) });
+    await recordAudit(trx, deps, { by: viewer, libraryId: library.id, action: 'reader.add', objectId: reader.id, detail: { userId: user.id, account, borrowCardId: card.id } });
   });
 }

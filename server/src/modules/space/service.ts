@@ -12,6 +12,7 @@ import { createLibrary } from '../library/service.ts';
 import { userQueries } from '../user/queries.ts';
 import { createAdmin, createUser } from '../user/service.ts';
 import { adminQueries, spaceRightsQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 export const LIBRARY_RANGES = ['all', 'admin', 'bookAdd'] as const;
 export const LIBRARY_SUB_RANGES = ['select', 'list'] as const;
@@ -152,6 +153,7 @@ export async function addAdmin(deps: Deps, viewer: Viewer, input: AdminFields & 
     if (known && (await adminQueries.findByUser(trx, known.id))) throw conflict('该账号已是管理员');
     const userId = known?.id ?? (await createUser(deps, trx, { spaceId: space.id, account }));
     const id = await createAdmin(deps, trx, { spaceId: space.id, userId, libraryIds: input.libraryIds, name: input.name, remark: input.remark });
+    await recordAudit(trx, deps, { by: viewer, libraryId: null, action: 'admin.add', objectId: id, detail: { account, name: input.name, libraryIds: input.libraryIds } });
     return { id };
   });
 }
@@ -166,6 +168,7 @@ export async function modifyAdmin(deps: Deps, viewer: Viewer, input: AdminFields
       await userQueries.assignLibraries(trx, admin.id, input.libraryIds);
     }
     await adminQueries.update(trx, admin.id, { name: input.name, remark: input.remark });
+    await recordAudit(trx, deps, { by: viewer, libraryId: null, action: 'admin.modify', objectId: admin.id, detail: { name: input.name, libraryIds: admin.is_super === 1 ? [] : input.libraryIds } });
   });
 }
 
@@ -174,6 +177,7 @@ export async function deleteAdmin(deps: Deps, viewer: Viewer, adminId: number): 
     const admin = await requireManagedAdmin(trx, viewer, adminId, '只有超级管理员可以删除管理员');
     if (admin.is_super === 1) throw notAllowed('超级管理员不能删除');
     await adminQueries.delete(trx, admin.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: null, action: 'admin.delete', objectId: admin.id, detail: { name: admin.name, userId: admin.user_id } });
   });
 }
 
@@ -188,6 +192,8 @@ export async function handOverSuper(deps: Deps, viewer: Viewer, adminId: number)
     const admin = await requireManagedAdmin(trx, viewer, adminId, refused);
     if (admin.is_super === 1) throw badInput('该管理员已是超级管理员');
     const giver = await adminQueries.findByUser(trx, viewer.userId!);
+    // written while the giver is still an administrator, so the log keeps their name
+    if (giver) await recordAudit(trx, deps, { by: viewer, libraryId: null, action: 'admin.handOver', objectId: admin.id, detail: { name: admin.name, userId: admin.user_id } });
     if (!giver || !(await adminQueries.dropSuper(trx, giver.id))) throw notAllowed(refused);
     if (!(await adminQueries.promote(trx, admin.id))) throw notFound('管理员不存在');
     // every library is theirs now

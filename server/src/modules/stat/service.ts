@@ -2,6 +2,7 @@ import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
+import { holdQueries } from '../hold/queries.ts';
 import { requireLibrary } from '../library/service.ts';
 import { statQueries, type RankRange, type StatPeriod } from './queries.ts';
 
@@ -23,6 +24,8 @@ export interface LibraryStat {
   newBookNum: number;
   borrowNum: number;
   borrowTimes: number;
+  /** holds placed in the period */
+  holdNum: number;
 }
 
 export interface RankRecord {
@@ -45,12 +48,13 @@ async function requirePeriod(deps: Deps, viewer: Viewer, query: PeriodQuery): Pr
 
 export async function libraryStat(deps: Deps, viewer: Viewer, query: PeriodQuery): Promise<LibraryStat> {
   const period = await requirePeriod(deps, viewer, query);
-  const [newBookNum, newUserNum, loans] = await Promise.all([
+  const [newBookNum, newUserNum, loans, holdNum] = await Promise.all([
     statQueries.newBooks(deps.db, period),
     statQueries.newReaders(deps.db, period),
     statQueries.loans(deps.db, period),
+    holdQueries.placedIn(deps.db, period),
   ]);
-  return { newUserNum, newBookNum, borrowNum: loans.copies, borrowTimes: loans.visits };
+  return { newUserNum, newBookNum, borrowNum: loans.copies, borrowTimes: loans.visits, holdNum };
 }
 
 export async function libraryRank(

@@ -8,11 +8,13 @@ import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { requireLibrary } from '../library/guard.ts';
 import { tagQueries } from './queries.ts';
+import { recordAudit } from '../audit/service.ts';
 
 export const TAG_RANGES = ['public', 'all'] as const;
 
 /** Words for each kind, as the screens call them. */
 export const TAG_WORDS: Record<TagKind, string> = { categories: '分类', topics: '标签' };
+const AUDITED = { categories: 'category', topics: 'topic' } as const;
 
 export interface TagListQuery {
   libraryId: number;
@@ -108,7 +110,9 @@ export async function addTag(deps: Deps, viewer: Viewer, kind: TagKind, input: {
       await requireLibrary(trx, input.libraryId);
       await requireLibraryAdmin(trx, viewer, input.libraryId, `只有图书馆管理员可以新增${TAG_WORDS[kind]}`);
       await requireFreeTitle(trx, kind, input.libraryId, title);
-      return { id: await createTag(deps, trx, kind, { libraryId: input.libraryId, title }) };
+      const id = await createTag(deps, trx, kind, { libraryId: input.libraryId, title });
+      await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: `${AUDITED[kind]}.add`, objectId: id, detail: { title } });
+      return { id };
     }),
   );
 }
@@ -121,6 +125,7 @@ export async function modifyTag(deps: Deps, viewer: Viewer, kind: TagKind, input
       const tag = await requireManagedTag(trx, viewer, kind, input.id, '修改');
       await requireFreeTitle(trx, kind, tag.library_id, title, tag.id);
       await tagQueries.update(trx, kind, tag.id, { title });
+      await recordAudit(trx, deps, { by: viewer, libraryId: tag.library_id, action: `${AUDITED[kind]}.modify`, objectId: tag.id, detail: { title } });
     }),
   );
 }
@@ -129,6 +134,7 @@ export async function hideTag(deps: Deps, viewer: Viewer, kind: TagKind, input: 
   await deps.db.transaction().execute(async (trx) => {
     const tag = await requireManagedTag(trx, viewer, kind, input.id, input.isHide === 1 ? '隐藏' : '公开');
     await tagQueries.update(trx, kind, tag.id, { is_hide: input.isHide });
+    await recordAudit(trx, deps, { by: viewer, libraryId: tag.library_id, action: `${AUDITED[kind]}.hide`, objectId: tag.id, detail: { title: tag.title, isHide: input.isHide } });
   });
 }
 
@@ -147,6 +153,7 @@ export async function deleteTag(deps: Deps, viewer: Viewer, kind: TagKind, id: n
       if (books > 0) throw conflict(`分类【${tag.title}】是${books}本图书唯一的分类，请先为这些图书换一个分类`);
     }
     await tagQueries.delete(trx, kind, tag.id);
+    await recordAudit(trx, deps, { by: viewer, libraryId: tag.library_id, action: `${AUDITED[kind]}.delete`, objectId: tag.id, detail: { title: tag.title } });
   });
 }
 
@@ -166,5 +173,6 @@ export async function moveTag(deps: Deps, viewer: Viewer, kind: TagKind, input: 
     for (const [index, entry] of entries.entries()) {
       if (entry.sort !== index + 1) await tagQueries.update(trx, kind, entry.id, { sort: index + 1 });
     }
+    await recordAudit(trx, deps, { by: viewer, libraryId: tag.library_id, action: `${AUDITED[kind]}.move`, objectId: tag.id, detail: { title: tag.title, action: input.action } });
   });
 }

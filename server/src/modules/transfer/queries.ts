@@ -28,9 +28,12 @@ export const dataQueries = Object.freeze({
         'price',
         'class_no',
         'language',
+        'summary',
+        'img',
         'num',
         'library_num',
         'is_top',
+        'is_hide',
         'created_at',
       ])
       .where('library_id', '=', libraryId)
@@ -53,6 +56,17 @@ export const dataQueries = Object.freeze({
       .where('link.book_id', 'in', bookIds)
       .orderBy('tag.sort')
       .orderBy('tag.id')
+      .execute();
+  },
+
+  /** The copies of these books, in the order they were added. */
+  copiesOf(db: Kysely<DB>, bookIds: readonly number[]) {
+    if (bookIds.length === 0) return Promise.resolve([]);
+    return db
+      .selectFrom('collections')
+      .select(['book_id', 'sn', 'position', 'remark'])
+      .where('book_id', 'in', bookIds)
+      .orderBy('id')
       .execute();
   },
 

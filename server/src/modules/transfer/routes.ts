@@ -1,21 +1,25 @@
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
+import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { memberQueries } from '../member/queries.ts';
+import { BOOK_EXAMPLE, BOOK_IMPORT_COLUMNS } from './bookImport.ts';
 import {
-  BOOK_IMPORT_COLUMNS,
   IMPORT_KINDS,
   ImportRefused,
   USER_IMPORT_BASE,
-  importFile,
   importPageUrl,
+  prepareImport,
   requireImportLink,
   type ImportKind,
+  type ImportResult,
+  type PreparedImport,
 } from './import.ts';
-import { importPage, refusalPage, type ImportOutcome } from './page.ts';
+import { importPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
 import { EXPORT_RANGES, checkDownload, exportData, sweepExports } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
 
@@ -79,6 +83,10 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
           .status(error.status)
           .type('text/html; charset=utf-8')
           .send(refusalPage(error.message));
+      if (isMalformedMultipart(error)) {
+        request.log.warn({ reason: (error as Error).message }, 'malformed import refused');
+        return privateReply(reply).status(400).type('text/html; charset=utf-8').send(refusalPage('上传内容格式不正确，请重新选择文件后提交'));
+      }
       const status = (error as { statusCode?: number }).statusCode;
       if (status === 413)
         return privateReply(reply).status(413).type('text/html; charset=utf-8').send(refusalPage(tooLarge()));
@@ -150,22 +158,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       }));
       const example =
         kind === 'book'
-          ? [
-              '红楼梦',
-              '曹雪芹',
-              '9787020002207',
-              '人民文学出版社',
-              '1996-12',
-              '',
-              '59.70',
-              '',
-              '中文',
-              '文学',
-              '',
-              1,
-              '否',
-              'A1',
-            ]
+          ? columns.map((c) => BOOK_EXAMPLE[c.header] ?? '')
           : ['13800000001', '小林', '', ...fields.map(() => '')];
       const data = await templateBuffer(`${KIND_TITLES[kind]}导入模板`, headers, example);
       return privateReply(reply)
@@ -196,17 +189,52 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         );
       if (!data || data.length === 0)
         return sendPage(reply, 400, importPage(page, { ok: false, message: '请选择要导入的文件', rowErrors: [] }));
-      let outcome: ImportOutcome;
-      let status = 200;
+      const done = (result: ImportResult): ImportOutcome => ({
+        ok: true,
+        count: result.count,
+        kind: KIND_TITLES[kind],
+        notes: result.notes,
+      });
+      const refusal = (error: ImportRefused): ImportOutcome => ({
+        ok: false,
+        message: error.message,
+        rowErrors: error.rowErrors,
+      });
+      let prepared: PreparedImport;
       try {
-        const { count } = await importFile(deps, link, kind, data);
-        outcome = { ok: true, count, kind: KIND_TITLES[kind] };
+        prepared = await prepareImport(deps, link, kind, data, req.log);
       } catch (error) {
         if (!(error instanceof ImportRefused)) throw error;
-        status = error.status;
-        outcome = { ok: false, message: error.message, rowErrors: error.rowErrors };
+        return sendPage(reply, error.status, importPage(page, refusal(error)));
       }
-      return sendPage(reply, status, importPage(page, outcome));
+      if (prepared.lookups === 0) {
+        let outcome: ImportOutcome;
+        let status = 200;
+        try {
+          outcome = done(await prepared.run());
+        } catch (error) {
+          if (!(error instanceof ImportRefused)) throw error;
+          status = error.status;
+          outcome = refusal(error);
+        }
+        return sendPage(reply, status, importPage(page, outcome));
+      }
+
+      // lookups take a while: the page is sent as it is made, with a line on how far they have come,
+      // so its status is 200 whatever the outcome
+      const streamed = streamedImportPage(page);
+      const body = new PassThrough();
+      body.write(streamed.start);
+      body.write(streamed.progress(0, prepared.lookups));
+      void prepared
+        .run((count, total) => body.write(streamed.progress(count, total)))
+        .then(done, (error: unknown) => {
+          if (error instanceof ImportRefused) return refusal(error);
+          req.log.error({ err: error }, 'import failed');
+          return { ok: false, message: '服务暂时出错，请稍后再试', rowErrors: [] } satisfies ImportOutcome;
+        })
+        .then((outcome) => body.end(streamed.end(outcome)));
+      return privateReply(reply).status(200).type('text/html; charset=utf-8').send(body);
     });
   };
 }

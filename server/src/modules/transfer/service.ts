@@ -8,6 +8,7 @@ import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
+import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { requireLibrary } from '../library/service.ts';
 import { memberQueries } from '../member/queries.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
@@ -101,9 +102,10 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
       const books = await dataQueries.books(db, input.libraryId, input.subRange === 'hide' ? 1 : 0, after);
       if (books.length === 0) break;
       const ids = books.map((b) => b.id);
-      const [categories, topics] = await Promise.all([
+      const [categories, topics, copies] = await Promise.all([
         dataQueries.tagsOf(db, 'categories', ids),
         dataQueries.tagsOf(db, 'topics', ids),
+        dataQueries.copiesOf(db, ids),
       ]);
       const titles = (links: { book_id: number; title: string }[], id: number) =>
         links
@@ -111,6 +113,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           .map((l) => l.title)
           .join(TAG_SEPARATOR);
       for (const b of books) {
+        const own = copies.filter((c) => c.book_id === b.id);
         sheet.add([
           b.title,
           b.author,
@@ -125,7 +128,13 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           titles(topics, b.id),
           Number(b.num),
           Number(b.library_num),
+          copyLines(own.map((c) => c.sn)),
+          copyLines(own.map((c) => c.position)),
+          copyLines(own.map((c) => c.remark)),
           b.is_top === 1 ? '是' : '否',
+          b.is_hide === 1 ? '是' : '否',
+          b.summary,
+          b.img,
           chinaTime(Number(b.created_at)),
         ]);
       }
@@ -164,6 +173,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
       }
       after = rows.at(-1)!.id;
     }
+    await writeHoldSheet(db, sheet.nextSheet(HOLD_SHEET, HOLD_COLUMNS), { libraryId: input.libraryId, from, to });
     return sheet.finish();
   }
 
@@ -189,6 +199,16 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
 /** Tags of one book in one cell, as the import reads them back. */
 export const TAG_SEPARATOR = '、';
 
+/**
+ * One value of each copy in one cell, a line a copy in the order of the copies; one value that all
+ * copies share, or none, is written once, as the import reads it back.
+ */
+export function copyLines(values: readonly string[]): string {
+  const flat = values.map((v) => v.replace(/\s*[\r\n]+\s*/g, ' '));
+  if (flat.every((v) => v === flat[0])) return flat[0] ?? '';
+  return flat.join('\n');
+}
+
 export const BOOK_COLUMNS: readonly SheetColumn[] = [
   { header: '书名', width: 30 },
   { header: '作者', width: 20 },
@@ -203,7 +223,13 @@ export const BOOK_COLUMNS: readonly SheetColumn[] = [
   { header: '标签', width: 20 },
   { header: '数量', width: 8, number: true },
   { header: '在馆', width: 8, number: true },
+  { header: '编号', width: 16 },
+  { header: '位置', width: 16 },
+  { header: '备注', width: 16 },
   { header: '置顶', width: 6 },
+  { header: '隐藏', width: 6 },
+  { header: '简介', width: 40 },
+  { header: '封面', width: 30 },
   { header: '录入时间', width: 18 },
 ];
 

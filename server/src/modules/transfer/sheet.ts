@@ -19,9 +19,12 @@ const TEXT = '@';
 const asCell = (value: CellValue, column: SheetColumn | undefined): CellValue =>
   column?.number ? value : String(value);
 
-/** A workbook written row by row to a file, one sheet. */
-export function sheetWriter(filename: string, title: string, columns: readonly SheetColumn[]) {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename, useStyles: true, useSharedStrings: false });
+/** A sheet's rows, written one by one; each row is committed as it is added. */
+export interface SheetRows {
+  add(values: readonly CellValue[]): void;
+}
+
+function startSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, title: string, columns: readonly SheetColumn[]) {
   const sheet = workbook.addWorksheet(title);
   sheet.columns = columns.map((column) => ({
     header: column.header,
@@ -30,6 +33,7 @@ export function sheetWriter(filename: string, title: string, columns: readonly S
   }));
   sheet.getRow(1).font = { bold: true };
   return {
+    sheet,
     add(values: readonly CellValue[]) {
       const row = sheet.addRow(values.map((value, i) => asCell(value, columns[i])));
       row.eachCell((cell, at) => {
@@ -37,8 +41,23 @@ export function sheetWriter(filename: string, title: string, columns: readonly S
       });
       row.commit();
     },
+  };
+}
+
+/** A workbook written row by row to a file: one sheet, and any number after it. */
+export function sheetWriter(filename: string, title: string, columns: readonly SheetColumn[]) {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename, useStyles: true, useSharedStrings: false });
+  let current = startSheet(workbook, title, columns);
+  return {
+    add: (values: readonly CellValue[]) => current.add(values),
+    /** Ends the sheet written so far; the rows added from now on go to a new one. */
+    nextSheet(nextTitle: string, nextColumns: readonly SheetColumn[]): SheetRows {
+      current.sheet.commit();
+      current = startSheet(workbook, nextTitle, nextColumns);
+      return { add: (values) => current.add(values) };
+    },
     async finish() {
-      sheet.commit();
+      current.sheet.commit();
       await workbook.commit();
     },
   };
@@ -96,10 +115,20 @@ export function unpackedSize(data: Buffer): number | null {
   return total;
 }
 
-/** The first sheet's rows as texts keyed by their header; empty rows are dropped, row numbers kept. */
+/** A cell of one value per line: every line trimmed, empty ones kept where they stand. */
+const linesText = (text: string) => {
+  const lines = text.split(/\r?\n/).map((l) => l.trim());
+  return lines.every((l) => l === '') ? '' : lines.join('\n');
+};
+
+/**
+ * The first sheet's rows as texts keyed by their header, trimmed (those under the `lines` headers
+ * line by line); empty rows are dropped, row numbers kept.
+ */
 export async function readSheet(
   data: Buffer,
   maxRows: number,
+  { lines = [] }: { lines?: readonly string[] } = {},
 ): Promise<{ headers: string[]; rows: { number: number; cells: Map<string, string> }[] }> {
   const unpacked = unpackedSize(data);
   if (unpacked !== null && unpacked > MAX_UNPACKED_BYTES) throw new SheetUnreadable('文件内容太多，请分成几个文件导入');
@@ -122,7 +151,7 @@ export async function readSheet(
     const cells = new Map<string, string>();
     row.eachCell({ includeEmpty: true }, (cell, at) => {
       const header = headers[at - 1];
-      if (header) cells.set(header, cellText(cell).trim());
+      if (header) cells.set(header, lines.includes(header) ? linesText(cellText(cell)) : cellText(cell).trim());
     });
     if ([...cells.values()].some((value) => value !== '')) rows.push({ number, cells });
   });

@@ -12,6 +12,8 @@ export interface LabelInputProps {
   verifyText?: string;
   focus?: boolean;
   password?: boolean;
+  /** characters removed as they are typed (a code's hyphens and spaces); the length limit counts what is left */
+  drop?: string;
 }
 
 /** The only verify-code text that can be tapped; the screen shows others while it waits. */

@@ -131,7 +131,8 @@ export function useBookAdd() {
   }
 
   function onIsbn(value: string) {
-    const isbn = value.replace(/-/g, '');
+    // "978-7-5063-6543-7" as printed under a barcode is the same number
+    const isbn = value.replace(/[-\s]/g, '');
     if (isbn === state.book.isbn) return;
     state.book.isbn = isbn;
     if (!wantsLookup(isbn)) return;

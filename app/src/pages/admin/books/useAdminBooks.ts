@@ -45,11 +45,31 @@ export function useAdminBooks() {
         ['from', request.from],
         ['size', request.size],
       ]),
-      (reply) => done(reply.data ?? []),
+      (reply) => {
+        done(reply.data ?? []);
+        loadHoldNums(library.id, reply.data ?? []);
+      },
     );
   });
   // the pages opened with a position write into this very array
   const books = list.state.list;
+
+  /** The readers waiting for each book of a page, asked once the page is shown. */
+  function loadHoldNums(libraryId: number | string, page: readonly BookRecord[]) {
+    if (!page.length) return;
+    app.getWithToken<Array<{ bookId: number; holdNum: number }>>(
+      withQuery('/lumo/v1/library/holdNums', [
+        ['libraryId', libraryId],
+        ['bookIds', page.map((b) => b.id).join(',')],
+      ]),
+      (reply) => {
+        for (const { bookId, holdNum } of reply.data ?? []) {
+          const entry = books.find((b) => sameId(b.id, bookId)) as (BookRecord & { holdNum?: number }) | undefined;
+          if (entry) entry.holdNum = holdNum;
+        }
+      },
+    );
+  }
 
   function load(query: Query) {
     state.isSuper = query.isSuper === '1' ? 1 : 0;

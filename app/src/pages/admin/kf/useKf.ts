@@ -2,9 +2,9 @@
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { openImagePreview } from '../../../common/image.ts';
+import { loadSiteInfo, openSitePage, siteInfo } from '../../../common/siteInfo.ts';
 import { openWebView } from '../../../common/util.ts';
 import { platform } from '../../../platform/index.ts';
-import { settings } from '../../../settings.ts';
 
 export interface KfContact {
   title: string;
@@ -59,6 +59,7 @@ export function useKf() {
   });
 
   function load() {
+    loadSiteInfo();
     app.getWithToken<KfRecord>('/lumo/v1/kf/info', ({ data }) => {
       if (!data) return;
       state.intro = text(data.intro);
@@ -92,11 +93,8 @@ export function useKf() {
     copy,
     viewQrcode: (contact: KfContact) => openImagePreview(contact.qrcodeImg),
     openIntro: (link: KfIntroLink) => openWebView(link.value),
-    openFiling: () =>
-      app.open(
-        `/pages/common/webView?title=${encodeURIComponent('备案查询')}&url=${encodeURIComponent(settings.filingQueryUrl)}`,
-      ),
-    companyName: settings.companyName,
-    filingNumber: settings.filingNumber,
+    openFiling: () => openSitePage('filingQuery'),
+    /** the operator's company and filing lines, each shown once set */
+    site: siteInfo,
   };
 }

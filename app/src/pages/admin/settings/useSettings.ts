@@ -27,7 +27,10 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
   {
     label: '借阅记录',
     // the My page's tiles, opening the administrator's records instead of the reader's
-    tiles: COUNTER_TILES.map((tile) => ({ ...tile, url: page(`borrows?subRange=${tile.subRange}`) })),
+    tiles: [
+      ...COUNTER_TILES.map((tile) => ({ ...tile, url: page(`borrows?subRange=${tile.subRange}`) })),
+      { title: '预约管理', icon: 'calendar', url: page('holds') },
+    ],
   },
   {
     label: '图书',

@@ -18,6 +18,7 @@ interface StatTotals {
   newBookNum: number;
   borrowNum: number;
   borrowTimes: number;
+  holdNum: number;
 }
 
 export type RankRange = 'book' | 'user' | 'category' | 'topic';
@@ -35,6 +36,7 @@ export function useStat() {
     newUserNum: 0,
     borrowNum: 0,
     borrowTimes: 0,
+    holdNum: 0,
     ranks: { book: [], user: [], category: [], topic: [] } as Record<RankRange, RankRecord[]>,
   });
   const picker = useLibraryPicker(app, { onPick: loadStat });
@@ -71,6 +73,7 @@ export function useStat() {
         state.newUserNum = totals?.newUserNum ?? 0;
         state.borrowNum = totals?.borrowNum ?? 0;
         state.borrowTimes = totals?.borrowTimes ?? 0;
+        state.holdNum = totals?.holdNum ?? 0;
         rank(0);
       },
     );

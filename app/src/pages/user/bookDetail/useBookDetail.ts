@@ -8,8 +8,8 @@ import type { Query } from '../../../platform/index.ts';
 export type DetailRange = 'user' | 'admin';
 export type BookAction = 'modify' | 'delete' | 'top' | 'add';
 
-/** Copies in these states are with a reader (or about to be) and cannot be deleted. */
-const LENT_STATUSES = ['借阅待确认', '借阅中'];
+/** Copies in these states are with a reader (or about to be, or kept for one) and cannot be deleted. */
+const LENT_STATUSES = ['借阅待确认', '借阅中', '预约保留中'];
 
 export const canDeleteCopy = (copy: Pick<CollectionRecord, 'status'>): boolean => !LENT_STATUSES.includes(copy.status);
 
@@ -154,6 +154,8 @@ export function useBookDetail() {
     copies,
     collections,
     load,
+    /** the book and its copies read again */
+    reload: loadBook,
     loadMore: () => copies.loadMore(),
     refreshWideScreen: () => (state.isWideScreen = checkWideScreen()),
     bookAction,

@@ -3,9 +3,10 @@ import { formText } from '@lumora/protocol';
 import { computed, ref } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { uploadImage } from '../../../common/image.ts';
+import { loadSiteInfo, openSitePage } from '../../../common/siteInfo.ts';
 import { pickPicture } from '../../../components/labelImage/index.ts';
 import { platform } from '../../../platform/index.ts';
-import { settings, storeKeys } from '../../../settings.ts';
+import { storeKeys } from '../../../settings.ts';
 import { guestInfo, type MyInfo } from '../my/myInfo.ts';
 
 export interface ShownAnswer {
@@ -65,6 +66,7 @@ export function useInfo() {
 
   function load() {
     spaceId = globalData.spaceId;
+    loadSiteInfo();
   }
 
   function show() {
@@ -126,9 +128,6 @@ export function useInfo() {
     });
   }
 
-  const webView = (title: string, url: string) =>
-    app.open(`/pages/common/webView?title=${encodeURIComponent(title)}&url=${encodeURIComponent(url)}`);
-
   return {
     user,
     answers,
@@ -142,7 +141,7 @@ export function useInfo() {
     openPassword: () => app.open('/pages/user/setPassword'),
     signOut,
     deregister,
-    openPrivacy: () => webView('隐私政策', settings.privacyUrl),
-    openService: () => webView('服务协议', settings.agreementUrl),
+    openPrivacy: () => openSitePage('privacy'),
+    openService: () => openSitePage('agreement'),
   };
 }

@@ -179,16 +179,22 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
     });
   }
 
+  /** The book list with no category or topic chosen: the reload asks for it as it stands. */
+  const listDependsOnNothing = () =>
+    state.menuIndex === 0 && state.categoryIndex === 0 && !state.topics.some((topic) => topic.selected);
+
+  // Every call that needs no other reply goes out at once: the configuration, the topics, the
+  // categories and, when it depends on none of them, the first page of the list go with the
+  // detail. The switcher's libraries wait for the detail's space; a list filtered by a category or
+  // topic, or of another menu, waits for the three replies that decide what it asks for.
   function loadLibrary(full: boolean) {
     app.getWithToken<LibraryDetail>(`/lumo/v1/library/detail?libraryId=${state.libraryId}`, (reply) => {
       const library = reply.data;
       if (!library) return;
       state.library = library;
       rememberLibrary(library);
-      loadConfig();
       if (!full) return;
       loadLibrarys();
-      loadTopics();
       state.showSkeleton = false;
       app.after(400, () => (state.windowHeight = platform.system.info().windowHeight));
       if (state.jumpPath.includes('pages')) {
@@ -197,14 +203,29 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
         app.after(700, () => app.open(path));
       }
     });
+    if (!full) {
+      loadConfig();
+      return;
+    }
+    const listNow = listDependsOnNothing();
+    let due = 3;
+    const arrived = () => {
+      due -= 1;
+      if (due === 0 && !listNow) reset();
+    };
+    loadConfig(arrived);
+    loadTopics(arrived);
+    loadCategorys(arrived);
+    if (listNow) reset();
   }
 
-  function loadConfig() {
+  function loadConfig(then?: () => void) {
     app.getWithToken<LibraryConfig>(`/lumo/v1/library/config?libraryId=${state.libraryId}`, (reply) => {
       const config: Partial<LibraryConfig> = reply.data ?? {};
       state.isBorrow = config.isBorrow ?? 0;
       state.menus = menusOf(config);
       if (state.menuIndex >= state.menus.length) state.menuIndex = 0;
+      then?.();
     });
   }
 
@@ -215,18 +236,18 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
     );
   }
 
-  function loadTopics() {
+  function loadTopics(then: () => void) {
     app.getWithToken<TagRecord[]>(`/lumo/v1/library/topics?libraryId=${state.libraryId}&range=public`, (reply) => {
       state.topics = (reply.data ?? []).map((topic) => ({ ...topic, selected: false }));
-      loadCategorys();
+      then();
       app.after(500, () => (state.topicsHeight = options.measureTopics?.() ?? 0));
     });
   }
 
-  function loadCategorys() {
+  function loadCategorys(then: () => void) {
     app.getWithToken<TagRecord[]>(`/lumo/v1/library/categorys?libraryId=${state.libraryId}&range=public`, (reply) => {
       state.categorys = [ALL_CATEGORIES, ...(reply.data ?? [])];
-      reset();
+      then();
     });
   }
 

@@ -2,6 +2,7 @@
 import { formText, passwordDigest, type AccountType } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
+import { loadSiteInfo, openSitePage } from '../../../common/siteInfo.ts';
 import { checkAccount, decodeText, openCustomerService } from '../../../common/util.ts';
 import { accountWord } from '../../../components/input/accountInput/types.ts';
 import { SEND_CODE } from '../../../components/input/labelInput/types.ts';
@@ -65,6 +66,7 @@ export function useLogin() {
     state.spaceId = app.globalData.spaceId;
     state.libraryId = app.globalData.libraryId;
     state.userAccountDesc = accountWord(state.userAccountType);
+    loadSiteInfo();
     if (query.account) {
       state.oldUserAccount = decodeText(query.account);
       app.setTitle(`修改${state.userAccountDesc}`);
@@ -194,9 +196,6 @@ export function useLogin() {
     state.loginMethod = state.loginMethod === 'password' ? 'code' : 'password';
   }
 
-  const webView = (title: string, url: string) =>
-    app.open(`/pages/common/webView?title=${encodeURIComponent(title)}&url=${encodeURIComponent(url)}`);
-
   return {
     state,
     load,
@@ -209,8 +208,8 @@ export function useLogin() {
     loginResult,
     changeLoginMethod,
     toggleAgree: () => (state.isAgree = !state.isAgree),
-    openService: () => webView('服务协议', settings.agreementUrl),
-    openPrivacy: () => webView('隐私政策', settings.privacyUrl),
+    openService: () => openSitePage('agreement'),
+    openPrivacy: () => openSitePage('privacy'),
     openMina: () => launchMina(`/pages/user/library?libraryId=${state.libraryId}`),
     openKf: openCustomerService,
   };

@@ -45,6 +45,7 @@ export const MENU_ROWS: readonly MenuRow[] = [
     forGuest: true,
   },
   { title: '我的借阅权限', icon: 'icon-wodekapian', url: () => '/pages/user/borrowCards', forGuest: true },
+  { title: '我的预约', icon: 'calendar', url: () => '/pages/user/holds', forGuest: true },
   { title: '我的收藏', icon: 'heart', url: () => '/pages/user/collects', forGuest: true },
   { title: '联系图书馆', icon: 'phone', url: () => '/pages/user/contacts', forGuest: false },
 ];

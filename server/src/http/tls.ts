@@ -1,0 +1,19 @@
+import fs from 'node:fs';
+import type { Config } from '../config.ts';
+
+export interface TlsServerOptions {
+  http2?: true;
+  https?: { key: Buffer; cert: Buffer; allowHTTP1: true };
+}
+
+/**
+ * HTTPS on the service's own port when a certificate is configured: HTTP/2 for browsers, with
+ * HTTP/1.1 kept for older clients and tools (ALPN picks per connection).
+ */
+export function tlsServerOptions(config: Readonly<Config>): TlsServerOptions {
+  if (!config.tlsCert) return {};
+  return {
+    http2: true,
+    https: { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey), allowHTTP1: true },
+  };
+}

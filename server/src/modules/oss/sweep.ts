@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import { timetable, type ScheduledJob } from '../../scheduler/index.ts';
+import { uploadsDir } from './store.ts';
+
+// Pictures that no record names are removed once they are a day old: a form uploads before it
+// saves, and a day is long enough for any form to be sent.
+
+/** Every column that holds a picture address of ours; a key named in none of them is unreferenced. */
+export const PICTURE_REFERENCES = [
+  ['books', 'img'],
+  ['users', 'avatar'],
+  ['libraries', 'logo'],
+] as const satisfies ReadonlyArray<readonly [keyof DB, string]>;
+
+/** The key prefixes swept; pictures under other prefixes (ISBN lookups' covers) have keepers of their own. */
+export const SWEPT_RANGES = ['book', 'user', 'library'] as const;
+
+const UNUSED_MS = 86_400_000;
+const KEY_IN_ADDRESS = new RegExp(`(?:^|/)((?:${SWEPT_RANGES.join('|')})/[^?#]+)$`);
+
+/** The stored keys that records name, whatever address the upload store had when they were saved. */
+async function referencedKeys(db: Kysely<DB>): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (const [table, column] of PICTURE_REFERENCES) {
+    const address = sql.ref<string>(`${table}.${column}`);
+    const rows = await db.selectFrom(table).select(address.as('address')).where(address, 'like', '%/%').execute();
+    for (const row of rows) {
+      const match = KEY_IN_ADDRESS.exec(row.address);
+      if (match) keys.add(match[1]!);
+    }
+  }
+  return keys;
+}
+
+function* storedFiles(root: string, relative = ''): Generator<{ key: string; file: string }> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(path.join(root, relative), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const key = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (entry.isDirectory()) yield* storedFiles(root, key);
+    else if (entry.isFile()) yield { key, file: path.join(root, key) };
+  }
+}
+
+/** Removes the unreferenced pictures older than a day; returns their keys. */
+export async function sweepUploads(db: Kysely<DB>, root: string, now: number): Promise<string[]> {
+  const keep = await referencedKeys(db);
+  const removed: string[] = [];
+  for (const range of SWEPT_RANGES) {
+    for (const { key, file } of storedFiles(root, range)) {
+      if (keep.has(key)) continue;
+      let stat: fs.Stats;
+      try {
+        stat = fs.statSync(file);
+      } catch {
+        continue;
+      }
+      if (now - stat.mtimeMs < UNUSED_MS) continue;
+      fs.rmSync(file, { force: true });
+      await db.deleteFrom('uploads').where('key', '=', key).execute();
+      removed.push(key);
+    }
+  }
+  return removed;
+}
+
+export const uploadSweep: ScheduledJob = {
+  name: 'upload-sweep',
+  slot: timetable.dailyAt(4),
+  async run(deps, _slot, now) {
+    await sweepUploads(deps.db, uploadsDir(deps.config), now);
+    await deps.db.deleteFrom('upload_policies').where('expires_at', '<', now).execute();
+  },
+};

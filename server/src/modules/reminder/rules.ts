@@ -1,0 +1,89 @@
+import type { Config } from '../../config.ts';
+import type { ReminderKind } from '../../db/schema.ts';
+
+// Which loan is reminded on which day, and the words of each message. Days are China dates.
+
+const DAY = 86_400_000;
+
+export interface ReminderSettings {
+  daysBefore: number;
+  overdueEveryDays: number;
+  overdueMax: number;
+}
+
+export const reminderSettings = (config: Readonly<Config>): ReminderSettings => ({
+  daysBefore: config.remindDaysBefore,
+  overdueEveryDays: config.remindOverdueEveryDays,
+  overdueMax: config.remindOverdueMax,
+});
+
+/** Whole days from one date text to another; negative when `to` comes first. */
+export function daysFrom(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY);
+}
+
+/** A running loan with what it was already reminded of about its current due date. */
+export interface LoanState {
+  dueDate: string;
+  startDay: string;
+  dueSoonSent: boolean;
+  overdueSent: number;
+  lastOverdueDay: string | null;
+}
+
+/**
+ * What the loan is reminded of on `day`, if anything. Due soon: once per due date, on the first pass
+ * from `daysBefore` days ahead to the due day itself, so a day the service missed or a short loan is
+ * still covered. Overdue: on the first overdue day, then every `overdueEveryDays`, `overdueMax` times.
+ */
+export function reminderDue(loan: LoanState, day: string, settings: ReminderSettings): 'dueSoon' | 'overdue' | null {
+  const left = daysFrom(day, loan.dueDate);
+  if (left >= 0) {
+    // a loan lent today was told its due date just now
+    const due = settings.daysBefore > 0 && left <= settings.daysBefore && !loan.dueSoonSent && loan.startDay < day;
+    return due ? 'dueSoon' : null;
+  }
+  if (loan.overdueSent >= settings.overdueMax) return null;
+  if (loan.lastOverdueDay === null) return 'overdue';
+  return daysFrom(loan.lastOverdueDay, day) >= settings.overdueEveryDays ? 'overdue' : null;
+}
+
+export interface RemindedLoan {
+  title: string;
+  dueDate: string;
+  renewable: boolean;
+}
+
+/** The loans of one message, the one due first leading. */
+export function inMessageOrder<T extends RemindedLoan>(loans: readonly T[]): T[] {
+  const order = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  return [...loans].sort((a, b) => order(a.dueDate, b.dueDate) || order(a.title, b.title));
+}
+
+export interface ReaderMessage {
+  kind: 'dueSoon' | 'overdue';
+  sign: string;
+  library: string;
+  day: string;
+  /** in message order, at least one */
+  loans: readonly RemindedLoan[];
+}
+
+export function readerText({ kind, sign, library, day, loans }: ReaderMessage): string {
+  const first = loans[0]!;
+  const books = loans.length === 1 ? `《${first.title}》` : `《${first.title}》等${loans.length}本图书`;
+  const oneDate = loans.every((l) => l.dueDate === first.dueDate);
+  if (kind === 'dueSoon') {
+    const renew = loans.some((l) => l.renewable) ? '或续借' : '';
+    return `【${sign}】您在${library}借阅的${books}${oneDate ? '' : '最早'}将于${first.dueDate}到期，请及时归还${renew}。`;
+  }
+  return `【${sign}】您在${library}借阅的${books}${oneDate ? '' : '最长'}已逾期${daysFrom(first.dueDate, day)}天，请尽快归还。`;
+}
+
+export function digestText({ sign, library, waiting, overdue }: { sign: string; library: string; waiting: number; overdue: number }): string {
+  return `【${sign}】${library}：${waiting}条借阅申请待确认，${overdue}本图书已逾期。`;
+}
+
+const SUBJECTS: Record<ReminderKind, string> = { dueSoon: '图书即将到期', overdue: '图书已逾期', digest: '借阅待处理' };
+
+export const subjectOf = (kind: ReminderKind, sign: string) => `【${sign}】${SUBJECTS[kind]}`;

@@ -1,0 +1,263 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as tar from 'tar';
+import { Migrator, sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backupsDir } from '../src/backup/index.ts';
+import { backupJobs } from '../src/backup/job.ts';
+import { pgTool } from '../src/backup/pg-tools.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, type Engine } from '../src/db/connection.ts';
+import { idGenerator } from '../src/db/ids.ts';
+import { migrationsFor } from '../src/db/migrations/index.ts';
+import type { DB } from '../src/db/schema.ts';
+import { codeSecret } from '../src/modules/code/service.ts';
+import { uploadSecret, uploadsDir } from '../src/modules/oss/store.ts';
+import { dataLinkSecret } from '../src/modules/transfer/links.ts';
+import { exportsDir } from '../src/modules/transfer/service.ts';
+import { openMigrated } from '../src/ops/database.ts';
+import { startScheduler } from '../src/scheduler/index.ts';
+import { ENGINES, newContext, type TestContext } from './context.ts';
+import { borrowOver, lendingFaults, lendingLibrary } from './support/lending.ts';
+import { lumora, serveLumora } from './support/lumora.ts';
+import { emptyPostgres } from './support/postgres.ts';
+
+
+async function rowCounts(db: Kysely<DB>, engine: Engine): Promise<Record<string, number>> {
+  const { rows } =
+    engine === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(db)
+      : await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' order by 1`.execute(db);
+  const counts: Record<string, number> = {};
+  for (const { name } of rows) counts[name] = Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(db)).rows[0]!.n);
+  return counts;
+}
+
+const borrowHistory = (db: Kysely<DB>) => db.selectFrom('borrows').selectAll().orderBy('id').execute();
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+for (const engine of ENGINES) {
+  describe(`backup and restore on ${engine}`, () => {
+    let ctx: TestContext;
+    let work: string;
+    let target: { url: string; drop(): Promise<void> } | null = null;
+    const archive = () => path.join(work, 'lumora.tar.gz');
+
+    beforeAll(async () => {
+      ctx = await newContext(engine);
+      work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-backup-'));
+      const { spaceId, lenders } = await lendingLibrary(ctx, { readers: 2, copiesEach: 4 });
+      for (const lender of lenders) {
+        await ctx.post('/lumo/v1/book/borrow', { collectionIds: lender.copyIds.join(','), spaceId, remark: '', userId: 0 }, { token: lender.token });
+      }
+      const loan = await ctx.db.selectFrom('borrows').select('id').where('user_id', '=', lenders[0]!.userId).executeTakeFirstOrThrow();
+      await ctx.post('/lumo/v1/borrow/change', { borrowId: loan.id, range: 'user', action: 'return', remark: '' }, { token: lenders[0]!.token });
+      for (const secret of [uploadSecret, codeSecret, dataLinkSecret]) secret(ctx.config);
+      fs.mkdirSync(path.join(uploadsDir(ctx.config), 'covers'), { recursive: true });
+      fs.writeFileSync(path.join(uploadsDir(ctx.config), 'covers', 'a.png'), randomBytes(2000));
+      fs.mkdirSync(exportsDir(ctx.config), { recursive: true });
+      fs.writeFileSync(path.join(exportsDir(ctx.config), 'still-valid.xlsx'), 'valid');
+      const expired = path.join(exportsDir(ctx.config), 'expired.xlsx');
+      fs.writeFileSync(expired, 'expired');
+      const old = new Date(Date.now() - (ctx.config.exportSeconds + 60) * 1000);
+      fs.utimesSync(expired, old, old);
+    }, 60_000);
+
+    afterAll(async () => {
+      await ctx?.close();
+      await target?.drop();
+      if (work) fs.rmSync(work, { recursive: true, force: true });
+    });
+
+    const sourceEnv = () => ({ LUMORA_DB: ctx.config.database, LUMORA_DATA_DIR: ctx.config.dataDir });
+    const restoredDir = () => path.join(work, 'restored');
+    const restoredEnv = () => ({ LUMORA_DATA_DIR: restoredDir(), ...(target ? { LUMORA_DB: target.url } : {}) });
+
+    it('restores into an empty folder and database the rows, the borrow history, the pictures, the valid exports and the secrets', async () => {
+      const written = await lumora(['backup', archive()], sourceEnv());
+      expect(written.stderr).toBe('');
+      expect(written.stdout).toMatch(/^Backup written: .*lumora\.tar\.gz \(\d+\.\d MB in \d+\.\d s\)/);
+      expect(modeOf(archive())).toBe(0o600);
+
+      if (engine === 'postgres') target = await emptyPostgres();
+      const restored = await lumora(['restore', archive()], restoredEnv());
+      expect(restored.stderr).toBe('');
+      expect(restored.code).toBe(0);
+
+      const config = loadConfig({ ...restoredEnv(), LUMORA_LOG_LEVEL: 'silent' });
+      const copy = openDatabase(config);
+      try {
+        expect(await rowCounts(copy.db, engine)).toEqual(await rowCounts(ctx.db, engine));
+        expect(await borrowHistory(copy.db)).toEqual(await borrowHistory(ctx.db));
+        expect((await borrowHistory(copy.db)).map((b) => b.status).sort()).toEqual(['borrowing', 'borrowing', 'borrowing', 'borrowing', 'borrowing', 'borrowing', 'borrowing', 'return']);
+      } finally {
+        await copy.close();
+      }
+      const picture = path.join('uploads', 'covers', 'a.png');
+      expect(fs.readFileSync(path.join(restoredDir(), picture))).toEqual(fs.readFileSync(path.join(ctx.config.dataDir, picture)));
+      expect(fs.readdirSync(exportsDir(config))).toEqual(['still-valid.xlsx']);
+      for (const secret of [uploadSecret, codeSecret, dataLinkSecret]) expect(secret(config)).toBe(secret(ctx.config));
+      expect(modeOf(restoredDir())).toBe(0o700);
+      expect(modeOf(path.join(restoredDir(), picture))).toBe(0o600);
+    }, 60_000);
+
+    it('refuses to restore over anything that holds data', async () => {
+      const again = await lumora(['restore', archive()], restoredEnv());
+      expect(again.code).toBe(1);
+      expect(again.stderr.trim()).toMatch(/is not empty: restore fills an empty one/);
+      if (engine === 'postgres') {
+        const elsewhere = await lumora(['restore', archive()], { LUMORA_DATA_DIR: path.join(work, 'other'), LUMORA_DB: target!.url });
+        expect(elsewhere.stderr.trim()).toMatch(/has tables already/);
+      } else {
+        const notBackup = path.join(work, 'not-a-backup.tar.gz');
+        await tar.create({ gzip: true, file: notBackup, cwd: work }, ['restored']);
+        const refused = await lumora(['restore', notBackup], { LUMORA_DATA_DIR: path.join(work, 'other') });
+        expect(refused.stderr.trim()).toMatch(/not a Lumora backup/);
+      }
+    }, 60_000);
+  });
+}
+
+describe('a backup of SQLite while the service lends', () => {
+  it('is one consistent picture of the database', async () => {
+    const ctx = await newContext('sqlite');
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-backup-load-'));
+    const { spaceId, lenders } = await lendingLibrary(ctx, { readers: 8, copiesEach: 1000 });
+    const service = await serveLumora({ LUMORA_DB: ctx.config.database, LUMORA_DATA_DIR: ctx.config.dataDir, LUMORA_DEMO: '0', LUMORA_BACKUP_KEEP: '0' });
+    try {
+      let running = true;
+      let answered = 0;
+      const load = lenders.map(async (lender) => {
+        for (const copyId of lender.copyIds) {
+          if (!running) return;
+          if ((await borrowOver(service.url, spaceId, lender, copyId)).errcode === 0) answered++;
+        }
+      });
+      await expect.poll(() => answered, { timeout: 20_000 }).toBeGreaterThan(50);
+      const file = path.join(work, 'under-load.tar.gz');
+      const before = answered;
+      const written = await lumora(['backup', file], { LUMORA_DB: ctx.config.database, LUMORA_DATA_DIR: ctx.config.dataDir });
+      const after = answered;
+      running = false;
+      await Promise.all(load);
+      expect(written.code).toBe(0);
+      // loans went on while the backup was written, and were still going when it was done
+      expect(after).toBeGreaterThan(before);
+      expect(after).toBeLessThan(lenders.length * 1000);
+
+      const restoredDir = path.join(work, 'restored');
+      expect((await lumora(['restore', file], { LUMORA_DATA_DIR: restoredDir })).code).toBe(0);
+      const copy = openDatabase({ engine: 'sqlite', database: path.join(restoredDir, 'lumora.sqlite') });
+      try {
+        expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(copy.db)).rows).toEqual([{ integrity_check: 'ok' }]);
+        expect(await lendingFaults(copy.db)).toEqual([]);
+        expect((await copy.db.selectFrom('borrows').select('id').execute()).length).toBeGreaterThan(0);
+      } finally {
+        await copy.close();
+      }
+    } finally {
+      await service.stop();
+      await ctx.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe('automatic backups', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await newContext('sqlite', { LUMORA_BACKUP_KEEP: '2' });
+  });
+  afterAll(() => ctx.close());
+
+  it('takes one a day in one process of several, and keeps the newest LUMORA_BACKUP_KEEP', async () => {
+    const dir = backupsDir(ctx.config);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const day of ['20240101', '20240102', '20240103']) fs.writeFileSync(path.join(dir, `lumora-${day}T030000Z.tar.gz`), 'old');
+    // 04:00 China time on a day to come
+    const now = Date.UTC(2030, 4, 10, 20, 0, 0);
+    const schedulers = [1, 2].map((node) =>
+      startScheduler({ ...ctx.deps, ids: idGenerator(node) }, backupJobs(ctx.config), { clock: () => now, timer: false }),
+    );
+    await Promise.all(schedulers.map((s) => s.tick()));
+    await Promise.all(schedulers.map((s) => s.tick()));
+    expect(fs.readdirSync(dir).sort()).toEqual(['lumora-20240103T030000Z.tar.gz', 'lumora-20300510T200000Z.tar.gz']);
+    const runs = await ctx.db.selectFrom('scheduled_runs').selectAll().where('job', '=', 'backup').execute();
+    expect(runs).toEqual([expect.objectContaining({ slot: '2030-05-11', error: null })]);
+  });
+
+  it('are off with LUMORA_BACKUP_KEEP=0', () => {
+    expect(backupJobs({ ...ctx.config, backupKeep: 0 })).toEqual([]);
+  });
+});
+
+describe('a backup before migrations', () => {
+  it.each(ENGINES)('is taken on %s when an existing database has migrations to run, and holds the database as it was', async (engine) => {
+    const ctx = await newContext(engine);
+    await ctx.close();
+    const names = Object.keys(migrationsFor(engine));
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-premigrate-'));
+    const target = engine === 'postgres' ? await emptyPostgres() : null;
+    const restoreTarget = engine === 'postgres' ? await emptyPostgres() : null;
+    const env = { LUMORA_DATA_DIR: path.join(work, 'data'), LUMORA_LOG_LEVEL: 'silent', ...(target ? { LUMORA_DB: target.url } : {}) };
+    try {
+      const config = loadConfig(env);
+      const old = openDatabase(config);
+      const migrator = new Migrator({ db: old.db, provider: { getMigrations: async () => migrationsFor(engine) } });
+      await migrator.migrateTo(names[names.length - 2]!);
+      await old.close();
+
+      (await openMigrated(config)).close();
+      const [taken] = fs.readdirSync(backupsDir(config));
+      expect(taken).toMatch(/^lumora-\d{8}T\d{6}Z-before-migrations\.tar\.gz$/);
+      // a database that had none run gets none
+      (await openMigrated(config)).close();
+      expect(fs.readdirSync(backupsDir(config))).toHaveLength(1);
+
+      const restoredEnv = { LUMORA_DATA_DIR: path.join(work, 'restored'), ...(restoreTarget ? { LUMORA_DB: restoreTarget.url } : {}) };
+      expect((await lumora(['restore', path.join(backupsDir(config), taken!)], restoredEnv)).code).toBe(0);
+      const restored = openDatabase(loadConfig({ ...restoredEnv, LUMORA_LOG_LEVEL: 'silent' }));
+      try {
+        const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(restored.db);
+        expect(applied.rows.map((r) => r.name)).toEqual(names.slice(0, -1));
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await target?.drop();
+      await restoreTarget?.drop();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('choosing pg_dump and pg_restore', () => {
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pgtools-'));
+    for (const major of ['13', '15', '16']) {
+      const bin = path.join(root, 'lib', major, 'bin');
+      fs.mkdirSync(bin, { recursive: true });
+      fs.writeFileSync(path.join(bin, 'pg_dump'), `#!/bin/sh\necho "pg_dump (PostgreSQL) ${major}.2"\n`, { mode: 0o755 });
+    }
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    [15, 'lib/15/bin/pg_dump'],
+    [14, 'lib/15/bin/pg_dump'],
+    [12, 'lib/13/bin/pg_dump'],
+  ])('takes for a PostgreSQL %i server %s', async (major, chosen) => {
+    expect(await pgTool('pg_dump', major, { root: path.join(root, 'lib'), searchPath: '' })).toBe(path.join(root, chosen));
+  });
+
+  it.each([
+    [17, path.join('lib'), /pg_dump 16 cannot work with PostgreSQL 17: install postgresql-client-17/],
+    [15, 'none', /pg_dump is not installed: install Debian's postgresql-client/],
+  ])('says what to install for a PostgreSQL %i server', async (major, dirs, message) => {
+    await expect(pgTool('pg_dump', major, { root: path.join(root, dirs), searchPath: '' })).rejects.toThrow(message);
+  });
+});
+
