@@ -8,8 +8,20 @@ import { sql, type Kysely } from 'kysely';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-/** Kept by the target's own triggers from the rows copied; never copied. */
-const DERIVED = new Set(['catalogue_versions', 'catalogue_changes', 'kysely_migration', 'kysely_migration_lock']);
+/**
+ * Kept by the target's own triggers from the rows copied, or (PostgreSQL's *_changes and *_pending)
+ * a transaction's working rows, emptied at its commit; never copied.
+ */
+const DERIVED = new Set([
+  'catalogue_versions',
+  'catalogue_changes',
+  'book_token_counts',
+  'book_token_changes',
+  'book_token_pending',
+  'catalogue_pending',
+  'kysely_migration',
+  'kysely_migration_lock',
+]);
 /** Columns the target's triggers count up from the rows of other tables: start at 0, checked after. */
 const COUNTED: Record<string, readonly string[]> = { books: ['num', 'library_num'] };
 /** Filled by the target's triggers while other tables are copied: emptied, then copied as they are. */

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { DB, HoldStatus, HoldUpdate, NewHold } from '../../db/schema.ts';
-import { ACTIVE } from '../book/queries.ts';
+import { ACTIVE, isActive } from '../book/queries.ts';
 
 export const OPEN: readonly HoldStatus[] = ['waiting', 'ready'];
 export const CLOSED: readonly HoldStatus[] = ['done', 'cancelled', 'expired'];
@@ -26,7 +26,7 @@ function isFree(eb: ExpressionBuilder<DB, 'collections'>) {
           .selectFrom('borrows')
           .select('borrows.id')
           .whereRef('borrows.collection_id', '=', 'collections.id')
-          .where('borrows.status', 'in', ACTIVE),
+          .where(isActive('borrows.status')),
       ),
     ),
     eb.not(
