@@ -364,12 +364,14 @@ async function main(): Promise<void> {
       const before = await server.totals();
       const result = await run();
       const after = await server.totals();
-      const [hits, misses] = [after.hits - before.hits, after.misses - before.misses];
+      const [hits, misses, merged] = [after.hits - before.hits, after.misses - before.misses, after.merged - before.merged];
+      const lookups = hits + misses;
       rows.push({
         name,
         result,
         bare,
-        hitRate: hits + misses === 0 ? undefined : hits / (hits + misses),
+        hitRate: lookups === 0 ? undefined : hits / lookups,
+        mergedRate: lookups === 0 ? undefined : merged / lookups,
         note: note ? await note() : undefined,
       });
       return result;

@@ -90,7 +90,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
   }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
   limitConnections(app, config);
-  await installSecurityHeaders(app, config);
+  installSecurityHeaders(app, config);
 
   installErrorHandling(app);
   await app.register(formbody);

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 
@@ -33,8 +33,9 @@ export function contentSecurityPolicy(config: Readonly<Config>): Record<string, 
   };
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, config: Readonly<Config>): Promise<void> {
-  await app.register(helmet, {
+export function installSecurityHeaders(app: FastifyInstance, config: Readonly<Config>): void {
+  // built once: @fastify/helmet builds the middleware (and parses the policy) again on every request
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -46,8 +47,9 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Reado
     // told per request below: only a reply that came over TLS may tell the browser to insist on it
     strictTransportSecurity: false,
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000; includeSubDomains');
+  app.addHook('onRequest', (request, reply, next) => {
+    if (request.protocol === 'https') reply.raw.setHeader('strict-transport-security', 'max-age=15552000; includeSubDomains');
+    setHeaders(request.raw, reply.raw, (error) => next(error as Error | undefined));
   });
 }
 
