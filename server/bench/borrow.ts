@@ -50,8 +50,16 @@ async function seed(deps: Deps): Promise<Seeded> {
   // the generated shelves have some copies out with no loan behind them; here every copy starts in
   await db.updateTable('collections').set({ status: 'in' }).where('library_id', '=', library.libraryId).execute();
   const people = await seedPeople(deps, library.libraryId, { readers: READERS, borrowNum: 2 * MAX_BORROW_COPIES });
+  // readers may not borrow the copies of hidden books
   const copyIds = (
-    await db.selectFrom('collections').select('id').where('library_id', '=', library.libraryId).orderBy('id').execute()
+    await db
+      .selectFrom('collections')
+      .innerJoin('books', 'books.id', 'collections.book_id')
+      .select('collections.id')
+      .where('collections.library_id', '=', library.libraryId)
+      .where('books.is_hide', '=', 0)
+      .orderBy('collections.id')
+      .execute()
   ).map((c) => c.id);
   return { ...people, libraryId: library.libraryId, copyIds, keyword: '花园' };
 }

@@ -30,14 +30,16 @@ export async function offerCopy(
   copyId: number,
   now: number,
 ): Promise<boolean> {
-  const copy = await trx.selectFrom('collections').select(['book_id']).where('id', '=', copyId).executeTakeFirst();
+  const copy = await trx.selectFrom('collections').select(['book_id', 'library_id']).where('id', '=', copyId).executeTakeFirst();
   if (!copy) return false;
   await holdQueries.lockBooks(trx, deps.engine, [copy.book_id]);
-  // read again under the lock: it may have been lent or set aside meanwhile
-  const free = await holdQueries.freeCopy(trx, copyId);
-  if (!free) return false;
-  const next = await holdQueries.nextWaiting(trx, free.library_id, free.book_id);
+  // most returned books have nobody waiting: that is asked first, under the lock
+  const next = await holdQueries.nextWaiting(trx, copy.library_id, copy.book_id);
   if (!next) return false;
+  // read again under the lock: it may have been lent, set aside or moved meanwhile (a copy moved
+  // away waits for the daily pass)
+  const free = await holdQueries.freeCopy(trx, copyId);
+  if (!free || free.library_id !== copy.library_id) return false;
   const readied = await holdQueries.move(trx, next.id, ['waiting'], {
     status: 'ready',
     collection_id: copyId,
