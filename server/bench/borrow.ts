@@ -401,7 +401,7 @@ async function main(): Promise<void> {
           num(figures.cycleP99, 1).padStart(10),
           `${num((100 * figures.rps) / bare.rps, 1)} %`.padStart(9),
           num(bare.rps).padStart(11),
-          num(figures.tally.failures).padStart(7),
+          num(figures.tally.failures + figures.failures).padStart(7),
         ].join(' '),
       );
     }
@@ -427,6 +427,8 @@ async function main(): Promise<void> {
       cyclesPerSecond: by((r) => round(r.figures.cyclesPerSecond, 1)),
       ratio: by((r) => round(r.figures.rps / r.bare.rps)),
       bareRps: by((r) => Math.round(r.bare.rps)),
+      // refused calls and failed replies of the cycles, and of the bare route beside them
+      failures: by((r) => r.figures.tally.failures + r.figures.failures + r.bare.failures),
       collectionsMs: Object.fromEntries(Object.entries(collections).map(([name, ms]) => [name, round(ms)])),
       planScans: scans.length,
     };

@@ -451,6 +451,8 @@ async function main(): Promise<void> {
       p99ms: row.result.p99,
       rps: Math.round(row.result.rps),
       bareRps: Math.round(row.bare.rps),
+      // failed replies of the run and of the bare route beside it
+      failures: row.result.failures + row.bare.failures,
       ...(row.hitRate === undefined ? {} : { hitRate: round(row.hitRate), mergedRate: round(row.mergedRate!) }),
     });
     const [firstRow, deepRow, spreadOffRow, firstOnRow, spreadRow, mixedRow] = rows as [Row, Row, Row, Row, Row, Row];

@@ -91,6 +91,9 @@ async function primary(): Promise<void> {
 
 async function worker(): Promise<void> {
   const app = await buildApp(loadConfig(process.env));
+  // the service ends a connection after so many requests with Connection: close, which autocannon
+  // does not honour: it would send on and count the 503 replies as the service's answers
+  app.server.maxRequestsPerSocket = 0;
   // the yardstick: the same Fastify instance, hooks and serializer, but no database work
   app.get('/bench/bare', async () => ok({ bare: 1 }));
   let times: Times | null = null;
