@@ -94,13 +94,15 @@ export function limitConnections(app: FastifyInstance, config: Readonly<Config>)
 
   // A refusal sent before the body was read leaves the rest of it on the connection, where it would
   // be taken for the next request: such a connection ends with the reply.
-  app.addHook('onSend', async (request, reply) => {
+  // (hooks on every request: plain callbacks, no promise each)
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.statusCode >= 400 && request.raw.complete === false) reply.header('connection', 'close');
+    done(null, payload);
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.length > MAX_URL_LENGTH) {
-      return reply.status(414).header('connection', 'close').send(envelope(ResultCode.badInput, '请求地址太长'));
-    }
+  app.addHook('onRequest', (request, reply, done) => {
+    // answered here, the request goes no further
+    if (request.url.length > MAX_URL_LENGTH) reply.status(414).header('connection', 'close').send(envelope(ResultCode.badInput, '请求地址太长'));
+    else done();
   });
 }
