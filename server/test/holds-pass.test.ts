@@ -8,6 +8,7 @@ import { runHoldPass } from '../src/modules/hold/expiry.ts';
 import { holdJob } from '../src/modules/hold/job.ts';
 import { scheduledJobs } from '../src/scheduler/jobs.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
+import { newCopies } from './circulation-helpers.ts';
 import { holdTexts, newHoldStory, type HoldStory } from './hold-helpers.ts';
 
 const DAY = 86_400_000;
@@ -195,6 +196,34 @@ for (const engine of ENGINES) {
       expect(rows[1]!.collection_id).toBe(kept!.collection_id);
       expect(holdTexts(ctx, readers[1]!.account)).toHaveLength(1);
       expect(readers.slice(2).every((r) => holdTexts(ctx, r.account).length === 0)).toBe(true);
+    });
+
+    it('lends and takes back the copies of one book among readers at once, every call answered', async () => {
+      // half the readers give their copies back while the other half borrow theirs, turn about: each
+      // return frees a copy while borrows of the same book write rows that name it
+      const story = await newHoldStory(ctx, { spaceId });
+      const { copyIds } = await newCopies(ctx, story.libraryId, 8);
+      const readers = await Promise.all(copyIds.map(() => story.reader()));
+      const loanOf = async (copyId: number) =>
+        (
+          await ctx.db
+            .selectFrom('borrows')
+            .select('id')
+            .where('collection_id', '=', copyId)
+            .where('status', '=', 'borrowing')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const half = (turn: number) => copyIds.map((_, i) => i).filter((i) => i % 2 === turn % 2);
+      for (const i of half(0)) expect((await story.borrow(readers[i]!.token, [copyIds[i]!])).body.errcode).toBe(0);
+      for (let turn = 1; turn <= 12; turn++) {
+        const giving = half(turn + 1);
+        const loans = await Promise.all(giving.map((i) => loanOf(copyIds[i]!)));
+        const replies = await Promise.all([
+          ...giving.map((i, n) => story.change(readers[i]!.token, { borrowId: loans[n]!, range: 'user', action: 'return' })),
+          ...half(turn).map((i) => story.borrow(readers[i]!.token, [copyIds[i]!])),
+        ]);
+        expect(replies.map((r) => r.body.errmsg)).toEqual(replies.map(() => 'ok'));
+      }
     });
   });
 }

@@ -8,6 +8,7 @@ import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLib
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
 import { holdEvents, holdsOnBorrow, keptCopies, offerCopy, tellReady, type HoldEvents } from '../hold/hooks.ts';
+import { holdQueries } from '../hold/queries.ts';
 import { requireSpace, requireSpaceUser, spaceUser } from '../account/viewer.ts';
 import { ACTIVE } from '../book/queries.ts';
 import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
@@ -148,6 +149,7 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
     const result = await db.transaction().execute(async (trx) => {
       const copies = await borrowQueries.copies(trx, input.collectionIds);
       if (copies.length !== input.collectionIds.length || copies.some((c) => c.space_id !== input.spaceId)) throw notFound('图书未录入或已被删除');
+      await holdQueries.lockBooks(trx, engine, copies.map((c) => c.book_id));
       const batchId = deps.ids.next();
       const byLibrary = new Map<number, typeof copies>();
       for (const copy of copies) byLibrary.set(copy.library_id, [...(byLibrary.get(copy.library_id) ?? []), copy]);
@@ -282,6 +284,7 @@ export async function changeBorrow(
     if (input.range === 'user' && !own) throw notFound('借阅记录不存在');
     const borrow = input.range === 'user' ? own! : await requireAdministered(trx, viewer, found, '借阅记录不存在');
     if (borrow.status !== NEEDS[input.action]) throw conflict(WRONG_STATE[input.action]);
+    if (borrow.book_id !== null) await holdQueries.lockBooks(trx, engine, [borrow.book_id]);
     const adminId = input.range === 'admin' ? viewer.userId : null;
     const step = { trx, deps, borrow, adminId, input, now, holds };
     switch (input.action) {

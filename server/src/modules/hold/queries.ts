@@ -43,9 +43,10 @@ function isFree(eb: ExpressionBuilder<DB, 'collections'>) {
 
 export const holdQueries = Object.freeze({
   /**
-   * Every change to the holds of a book takes the book's row first on PostgreSQL, so that placing a
-   * hold, a copy coming free, a borrow and the expiry of a book queue up behind one another; SQLite
-   * writes one transaction at a time anyway.
+   * Every change to the holds or loans of a book takes the book's row first on PostgreSQL, before it
+   * writes anything that moves the book's copy counts, so that placing a hold, a copy coming free, a
+   * borrow and the expiry of a book queue up behind one another rather than deadlock; SQLite writes
+   * one transaction at a time anyway.
    */
   async lockBooks(db: Kysely<DB>, engine: Engine, bookIds: readonly number[]): Promise<void> {
     if (engine !== 'postgres' || bookIds.length === 0) return;
@@ -59,7 +60,9 @@ export const holdQueries = Object.freeze({
         [...new Set(bookIds)].sort((a, b) => a - b),
       )
       .orderBy('id')
-      .forUpdate()
+      // the strength an update of the copy counts takes: a row that only names the book (a new
+      // borrow or hold) takes a key share, which this must not wait on while it holds the counts
+      .forNoKeyUpdate()
       .execute();
   },
 
