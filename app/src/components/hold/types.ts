@@ -27,6 +27,11 @@ export function holdStateText(hold: Pick<HoldRecord, 'status' | 'position' | 're
   return hold.status === 'ready' ? `已为您保留至${hold.readyUntil}` : `已预约（第${hold.position}位）`;
 }
 
+/** The question before a hold is cancelled, on the book and in the hold lists. */
+export function holdCancelMessage(title: string | undefined): string {
+  return `确定要取消预约《${[...(title ?? '')].slice(0, 20).join('')}》?`;
+}
+
 export const canCancelHold = (record: Partial<HoldRecord>): boolean =>
   record.status === 'waiting' || record.status === 'ready';
 

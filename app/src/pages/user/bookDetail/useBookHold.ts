@@ -3,9 +3,9 @@ import { formText, type BookDetail, type HoldRecord } from '@lumora/protocol';
 import { computed, reactive, type Ref } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import type { ButtonState } from '../../../common/util.ts';
-import { holdStateText } from '../../../components/hold/index.ts';
+// the texts only: the hold card and the hold lists stay out of the detail page's download
+import { holdCancelMessage, holdStateText } from '../../../components/hold/types.ts';
 import { platform } from '../../../platform/index.ts';
-import { holdCancelMessage } from '../holdRecords/useHoldRecords.ts';
 
 export const HOLD_RULES: readonly string[] = [
   '图书有馆藏归还后，按预约先后为读者保留，并以短信或邮件通知。',

@@ -10,7 +10,7 @@ import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { usePagedList } from '../../../common/util.ts';
-import type { HoldRange } from '../../../components/hold/index.ts';
+import { holdCancelMessage, type HoldRange } from '../../../components/hold/types.ts';
 import { editorUrl } from '../../../components/input/labelTextarea/types.ts';
 import { platform, type Query } from '../../../platform/index.ts';
 
@@ -19,10 +19,6 @@ export const HOLD_TAB_STATUSES: readonly HoldListStatus[] = ['waiting', 'ready',
 export const HOLD_PAGE_TITLES: Readonly<Record<HoldRange, string>> = { user: '我的预约', admin: '预约管理' };
 
 export const holdEmptyText = (tabIndex: number): string => `暂无${HOLD_TABS[tabIndex] ?? HOLD_TABS[0]}的预约`;
-
-export function holdCancelMessage(title: string | undefined): string {
-  return `确定要取消预约《${[...(title ?? '')].slice(0, 20).join('')}》?`;
-}
 
 /** The tab a query asks for by its `status`; the waiting list otherwise. */
 export function tabOf(query: Query): number {
