@@ -29,18 +29,19 @@ export async function newHoldStory(
         const lender = await reader();
         const reply = await story.borrow(admin.token, [copyId], lender.userId);
         expect(reply.body.errcode, reply.body.errmsg).toBe(0);
-        loans.push(
-          (
-            await ctx.db
-              .selectFrom('borrows')
-              .select('id')
-              .where('collection_id', '=', copyId)
-              .where('status', '=', 'borrowing')
-              .executeTakeFirstOrThrow()
-          ).id,
-        );
+        loans.push(await story.loanOf(copyId));
       }
       return { bookId, copyIds, loans };
+    },
+    /** the id of the copy's loan under way */
+    async loanOf(copyId: number): Promise<number> {
+      const loan = await ctx.db
+        .selectFrom('borrows')
+        .select('id')
+        .where('collection_id', '=', copyId)
+        .where('status', '=', 'borrowing')
+        .executeTakeFirstOrThrow();
+      return loan.id;
     },
     borrow(token: string, collectionIds: number[], userId = 0) {
       return ctx.post(

@@ -204,20 +204,11 @@ for (const engine of ENGINES) {
       const story = await newHoldStory(ctx, { spaceId });
       const { copyIds } = await newCopies(ctx, story.libraryId, 8);
       const readers = await Promise.all(copyIds.map(() => story.reader()));
-      const loanOf = async (copyId: number) =>
-        (
-          await ctx.db
-            .selectFrom('borrows')
-            .select('id')
-            .where('collection_id', '=', copyId)
-            .where('status', '=', 'borrowing')
-            .executeTakeFirstOrThrow()
-        ).id;
       const half = (turn: number) => copyIds.map((_, i) => i).filter((i) => i % 2 === turn % 2);
       for (const i of half(0)) expect((await story.borrow(readers[i]!.token, [copyIds[i]!])).body.errcode).toBe(0);
       for (let turn = 1; turn <= 12; turn++) {
         const giving = half(turn + 1);
-        const loans = await Promise.all(giving.map((i) => loanOf(copyIds[i]!)));
+        const loans = await Promise.all(giving.map((i) => story.loanOf(copyIds[i]!)));
         const replies = await Promise.all([
           ...giving.map((i, n) => story.change(readers[i]!.token, { borrowId: loans[n]!, range: 'user', action: 'return' })),
           ...half(turn).map((i) => story.borrow(readers[i]!.token, [copyIds[i]!])),
