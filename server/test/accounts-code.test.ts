@@ -107,6 +107,21 @@ for (const engine of ENGINES) {
       expect((await codeLogin(ctx, { libraryId, account, code, token })).body.errcode).toBe(0);
     });
 
+    it('compares no more guesses of a parallel burst than a code allows tries, the right one among them', async () => {
+      const { token, account, address } = await fresh();
+      await sendCode(ctx, { spaceId, account, token, address });
+      const code = lastCode(ctx, account);
+      const guesses = Array.from({ length: 120 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
+      guesses[59] = code;
+      const replies = await Promise.all(guesses.map(async (guess) => (await codeLogin(ctx, { libraryId, account, code: guess, token: (await ctx.newSession()).token })).body.errcode));
+      const row = await ctx.db.selectFrom('verify_codes').select(['failures', 'used_at']).where('account', '=', account).executeTakeFirstOrThrow();
+      // every compared guess was counted first, and no guess was compared without being counted
+      expect(row.failures).toBe(5);
+      expect(replies.filter((errcode) => errcode === 0).length).toBe(row.used_at === null ? 0 : 1);
+      expect(replies.filter((errcode) => errcode !== 0).length).toBeGreaterThanOrEqual(119);
+      if (row.used_at === null) expect((await codeLogin(ctx, { libraryId, account, code, token })).body.errmsg).toBe('验证码错误或已失效');
+    });
+
     it('sends at most once a minute per account, saying how long to wait', async () => {
       const { token, account, address } = await fresh();
       expect((await sendCode(ctx, { spaceId, account, token, address })).body.errcode).toBe(0);

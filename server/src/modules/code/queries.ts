@@ -22,14 +22,21 @@ export const codeQueries = Object.freeze({
       .executeTakeFirst();
   },
 
-  /** One more wrong try; only while the code is still open. */
-  addFailure(db: Kysely<DB>, id: number) {
-    return db
+  /**
+   * Counts one try of an open code before it is compared, in one statement, so that a parallel burst
+   * cannot compare more guesses than the limit: false when the code is spent, expired or out of tries.
+   */
+  async claimTry(db: Kysely<DB>, id: number, maxTries: number, now: number): Promise<boolean> {
+    const row = await db
       .updateTable('verify_codes')
       .set((eb) => ({ failures: eb('failures', '+', 1) }))
       .where('id', '=', id)
       .where('used_at', 'is', null)
-      .execute();
+      .where('expires_at', '>', now)
+      .where('failures', '<', maxTries)
+      .returning('failures')
+      .executeTakeFirst();
+    return row !== undefined;
   },
 
   /** Spends the code; false when another request spent it first. */

@@ -126,15 +126,10 @@ export async function sendCode(deps: Deps, log: FastifyBaseLogger, input: SendIn
 export async function consumeCode(deps: Deps, input: { spaceId: number; account: string; code: string }, now = Date.now()): Promise<void> {
   const { db, config } = deps;
   const latest = await codeQueries.latestFor(db, input.spaceId, input.account);
-  if (!latest || latest.used_at !== null || latest.expires_at <= now || latest.failures >= MAX_WRONG_TRIES || !/^\d{4}$/.test(input.code)) {
-    if (latest && latest.used_at === null && latest.expires_at > now) await codeQueries.addFailure(db, latest.id);
-    throw badInput(WRONG_CODE);
-  }
+  // the try is counted before the comparison: every guess, right or wrong, spends one of the few
+  if (!latest || !(await codeQueries.claimTry(db, latest.id, MAX_WRONG_TRIES, now)) || !/^\d{4}$/.test(input.code)) throw badInput(WRONG_CODE);
   const expected = Buffer.from(latest.code_hash, 'hex');
   const given = Buffer.from(codeHash(codeSecret(config), latest.salt, input.code), 'hex');
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    await codeQueries.addFailure(db, latest.id);
-    throw badInput(WRONG_CODE);
-  }
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw badInput(WRONG_CODE);
   if (!(await codeQueries.markUsed(db, latest.id, now))) throw badInput(WRONG_CODE);
 }
