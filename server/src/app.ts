@@ -15,6 +15,7 @@ import { limitConnections, serverOptions } from './http/limits.ts';
 import { logSerializers } from './http/logging.ts';
 import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
+import { calendarRoutes } from './modules/calendar/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
 import { borrowRoutes } from './modules/borrow/routes.ts';
 import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
@@ -111,6 +112,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
       await api.register(holdRoutes(deps));
+      await api.register(calendarRoutes(deps));
       for (const routes of [statRoutes, dataRoutes]) await api.register(routes(deps));
       await api.register(siteRoutes(deps));
     },

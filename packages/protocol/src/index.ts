@@ -1,4 +1,5 @@
 export * from './account.ts';
+export * from './calendar.ts';
 export * from './cipher.ts';
 export * from './codes.ts';
 export * from './dates.ts';

@@ -405,7 +405,7 @@ export interface ScheduledRunTable {
   error: string | null;
 }
 
-export type ReminderKind = 'dueSoon' | 'overdue' | 'digest';
+export type ReminderKind = 'dueSoon' | 'overdue' | 'digest' | 'closing';
 export type ReminderStatus = 'pending' | 'sent' | 'failed';
 
 /** one message to a reader or an administrator; its unique (kind, day, library_id, user_id) is the claim */
@@ -503,6 +503,16 @@ export interface HoldTable {
   notice_error: Generated<string>;
 }
 
+/** a library's calendar; the lists are JSON texts (see the calendar module's rules) */
+export interface LibraryCalendarTable {
+  library_id: number;
+  closed_weekdays: Generated<string>;
+  closed_ranges: Generated<string>;
+  open_days: Generated<string>;
+  hours: Generated<string>;
+  updated_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -546,6 +556,7 @@ export interface DB {
   audit_log: AuditLogTable;
   isbn_cache: IsbnCacheTable;
   holds: HoldTable;
+  library_calendars: LibraryCalendarTable;
 }
 
 export type Space = Selectable<SpaceTable>;

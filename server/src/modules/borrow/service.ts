@@ -15,6 +15,7 @@ import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { requireLibrary } from '../library/guard.ts';
+import { openDueDate } from '../calendar/dates.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
 import {
   canRenew,
@@ -172,6 +173,7 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
           if (copy.status === 'lost') throw conflict(`《${copy.title}》已挂失，不能借阅`);
           if (copy.status !== 'in' || copy.borrow_id !== null) throw conflict(`《${copy.title}》已被借出或待确认`);
         }
+        const dueAt = startsNow ? overdueFrom(await openDueDate(trx, libraryId, dueDateOf(now, grant.borrow_days))) : null;
         const rows: NewBorrow[] = group.map((copy) => ({
           id: deps.ids.next(),
           batch_id: batchId,
@@ -183,7 +185,7 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
           remark: input.remark,
           created_at: now,
           started_at: startsNow ? now : null,
-          due_at: startsNow ? overdueFrom(dueDateOf(now, grant.borrow_days)) : null,
+          due_at: dueAt,
           pass_admin_id: forOther ? caller.id : null,
           returned_at: null,
           user_borrow_card_id: grant.id,
@@ -341,7 +343,7 @@ async function pass({ trx, deps, borrow, adminId, input, now }: Step): Promise<u
   await borrowQueries.update(trx, borrow.id, {
     status: 'borrowing',
     started_at: now,
-    due_at: overdueFrom(dueDateOf(now, borrow.borrow_days)),
+    due_at: overdueFrom(await openDueDate(trx, borrow.library_id, dueDateOf(now, borrow.borrow_days))),
     pass_admin_id: adminId,
     pass_remark: input.remark,
     updated_at: now,
@@ -356,7 +358,7 @@ async function renew({ trx, borrow, now }: Step): Promise<{ overdueTime: string 
     if (borrow.renew_days <= 0) throw notAllowed('该借阅权限不能续借');
     throw conflict('已逾期，不能续借');
   }
-  const overdueTime = dueDateOf(Number(borrow.due_at) - 1, borrow.renew_days);
+  const overdueTime = await openDueDate(trx, borrow.library_id, dueDateOf(Number(borrow.due_at) - 1, borrow.renew_days));
   await borrowQueries.update(trx, borrow.id, { due_at: overdueFrom(overdueTime), renewed_at: now, updated_at: now });
   return { overdueTime };
 }

@@ -5,6 +5,7 @@ import { conflict } from '../../http/errors.ts';
 import { sendReadyNotices } from './notices.ts';
 import { holdQueries } from './queries.ts';
 import { readyUntilOf } from './records.ts';
+import { calendarQueries } from '../calendar/queries.ts';
 
 // Where the lending rules meet the holds: a copy coming free goes to the first waiting hold of its
 // book in the library it stands in, and a borrow may not take a copy kept for someone else. Each is
@@ -44,7 +45,7 @@ export async function offerCopy(
     status: 'ready',
     collection_id: copyId,
     ready_at: now,
-    ready_until: readyUntilOf(now, deps.config.holdDays),
+    ready_until: readyUntilOf(now, deps.config.holdDays, await calendarQueries.of(trx, copy.library_id)),
     notice_status: 'pending',
     notice_tries: 0,
     notice_tried_at: null,

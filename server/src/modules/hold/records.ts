@@ -1,10 +1,10 @@
-import { addDays, chinaDateOf, type HoldRecord } from '@lumora/protocol';
+import { OPEN_EVERY_DAY, addOpenDays, chinaDateOf, type HoldRecord, type LibraryCalendar } from '@lumora/protocol';
 import { chinaTimeOf, dueDateText, overdueFrom, personInfo } from '../borrow/records.ts';
 import type { ListedHold } from './queries.ts';
 
-/** The instant a copy set aside at `now` goes back: China midnight after the `days`-th day from today. */
-export const readyUntilOf = (now: number, days: number): number =>
-  overdueFrom(addDays(chinaDateOf(new Date(now)), days));
+/** The instant a copy set aside at `now` goes back: China midnight after the `days`-th open day from today. */
+export const readyUntilOf = (now: number, days: number, calendar: LibraryCalendar = OPEN_EVERY_DAY): number =>
+  overdueFrom(addOpenDays(calendar, chinaDateOf(new Date(now)), days));
 
 /** The last day a copy is kept, back from the stored instant. */
 export const lastKeptDay = (readyUntil: number | null): string =>

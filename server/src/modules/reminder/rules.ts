@@ -67,9 +67,11 @@ export interface ReaderMessage {
   day: string;
   /** in message order, at least one */
   loans: readonly RemindedLoan[];
+  /** days the first loan is overdue, counted in open days of the library; whole days when absent */
+  overdueDays?: number;
 }
 
-export function readerText({ kind, sign, library, day, loans }: ReaderMessage): string {
+export function readerText({ kind, sign, library, day, loans, overdueDays }: ReaderMessage): string {
   const first = loans[0]!;
   const books = loans.length === 1 ? `《${first.title}》` : `《${first.title}》等${loans.length}本图书`;
   const oneDate = loans.every((l) => l.dueDate === first.dueDate);
@@ -77,13 +79,23 @@ export function readerText({ kind, sign, library, day, loans }: ReaderMessage): 
     const renew = loans.some((l) => l.renewable) ? '或续借' : '';
     return `【${sign}】您在${library}借阅的${books}${oneDate ? '' : '最早'}将于${first.dueDate}到期，请及时归还${renew}。`;
   }
-  return `【${sign}】您在${library}借阅的${books}${oneDate ? '' : '最长'}已逾期${daysFrom(first.dueDate, day)}天，请尽快归还。`;
+  return `【${sign}】您在${library}借阅的${books}${oneDate ? '' : '最长'}已逾期${overdueDays ?? daysFrom(first.dueDate, day)}天，请尽快归还。`;
 }
 
 export function digestText({ sign, library, waiting, overdue }: { sign: string; library: string; waiting: number; overdue: number }): string {
   return `【${sign}】${library}：${waiting}条借阅申请待确认，${overdue}本图书已逾期。`;
 }
 
-const SUBJECTS: Record<ReminderKind, string> = { dueSoon: '图书即将到期', overdue: '图书已逾期', digest: '借阅待处理' };
+/** Loans whose due dates a closing moved: the new date, the latest when they differ. */
+export function closingText({ sign, library, loans }: { sign: string; library: string; loans: ReadonlyArray<{ title: string; to: string; closing: string }> }): string {
+  const first = loans[0]!;
+  const books = loans.length === 1 ? `《${first.title}》` : `《${first.title}》等${loans.length}本图书`;
+  const last = loans.reduce((latest, loan) => (loan.to > latest ? loan.to : latest), first.to);
+  const closing = first.closing ? `${first.closing}期间` : '';
+  const moved = loans.every((l) => l.to === first.to) ? `已顺延至${last}` : `已顺延，最晚至${last}`;
+  return `【${sign}】${library}${closing}闭馆，您借阅的${books}到期日${moved}，请届时归还。`;
+}
+
+const SUBJECTS: Record<ReminderKind, string> = { dueSoon: '图书即将到期', overdue: '图书已逾期', digest: '借阅待处理', closing: '闭馆顺延到期日' };
 
 export const subjectOf = (kind: ReminderKind, sign: string) => `【${sign}】${SUBJECTS[kind]}`;

@@ -1,9 +1,10 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, isClosedDay, openDaysBetween, type LibraryCalendar } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { Reminder, ReminderKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { canRenew, dueDateText } from '../borrow/records.ts';
 import { channelOf, deliver, maskAccount, transportOf, type Channel } from '../message/transport.ts';
+import { calendarQueries } from '../calendar/queries.ts';
 import { reminderQueries } from './queries.ts';
 import { digestText, inMessageOrder, readerText, reminderDue, reminderSettings, subjectOf, type RemindedLoan } from './rules.ts';
 
@@ -75,8 +76,16 @@ export async function planReminders(deps: Deps, day: string, now: number): Promi
     group.rows.push(row);
     groups.set(key, group);
   }
+  const calendars = new Map<number, LibraryCalendar>();
+  const calendarOf = async (libraryId: number) => {
+    if (!calendars.has(libraryId)) calendars.set(libraryId, await calendarQueries.of(db, libraryId));
+    return calendars.get(libraryId)!;
+  };
   for (const { kind, rows } of groups.values()) {
     const first = rows[0]!;
+    const calendar = await calendarOf(first.library_id);
+    // an overdue reader is not sent to a shut door: the reminder waits for the next open day
+    if (kind === 'overdue' && isClosedDay(calendar, day)) continue;
     const loans = inMessageOrder(
       rows.map((row): RemindedLoan & { borrowId: number; dueAt: number } => ({
         borrowId: row.id,
@@ -94,7 +103,14 @@ export async function planReminders(deps: Deps, day: string, now: number): Promi
       userId: first.user_id,
       channel: channelOf(first.user_account_type),
       account: first.account,
-      text: readerText({ kind, sign: config.smsSign, library: first.library_title, day, loans }),
+      text: readerText({
+        kind,
+        sign: config.smsSign,
+        library: first.library_title,
+        day,
+        loans,
+        overdueDays: openDaysBetween(calendar, loans[0]!.dueDate, day),
+      }),
       loans: loans.map(({ borrowId, dueAt }) => ({ borrowId, dueAt })),
     });
   }
