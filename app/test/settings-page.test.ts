@@ -180,6 +180,7 @@ describe('management hub: tiles', () => {
     ['用户', '登记字段', 'icon-renyuandengji', 'pages/admin/userFields'],
     ['图书馆', '图书馆管理', 'icon-tushu', 'pages/admin/librarys'],
     ['图书馆', '通用设置', 'settings', 'pages/admin/config'],
+    ['图书馆', '开馆日历', 'calendar', 'pages/admin/calendar'],
     ['图书馆', '公告', 'sound', 'pages/admin/notices'],
     ['图书馆', '联系方式', 'phone', 'pages/admin/contacts'],
     ['图书馆', '关联公众号', 'weixin', 'pages/admin/wechat'],

@@ -52,7 +52,7 @@ for (const engine of ENGINES) {
       expect(next > addDays(today, 1)).toBe(true);
     });
 
-    it.each<[string, Partial<LibraryCalendar> | Record<string, string>, string]>([
+    it.each<[string, Partial<LibraryCalendar> | { closedRanges: string }, string]>([
       ['every weekday closed', { closedWeekdays: [1, 2, 3, 4, 5, 6, 7] }, '每周至少要有一天开馆，否则无法确定还书日期'],
       ['a range ending before it starts', { closedRanges: [{ from: '2027-02-10', to: '2027-02-01', name: '寒假' }] }, '闭馆时段“寒假”的结束日期不能早于开始日期'],
       ['a range of more than a year', { closedRanges: [{ from: '2027-01-01', to: '2028-01-02', name: '' }] }, '一段闭馆时间不能超过一年'],
@@ -62,7 +62,7 @@ for (const engine of ENGINES) {
     ])('refuses %s', async (_case, calendar, errmsg) => {
       const { spaceId, libraryId } = await ctx.newLibrary();
       const admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
-      const body = typeof (calendar as Record<string, unknown>).closedRanges === 'string' ? { ...form(libraryId, {}), ...calendar } : form(libraryId, calendar as Partial<LibraryCalendar>);
+      const body = typeof calendar.closedRanges === 'string' ? { ...form(libraryId, {}), closedRanges: calendar.closedRanges } : form(libraryId, calendar as Partial<LibraryCalendar>);
       const reply = await ctx.post('/lumo/v1/library/calendar/save', body, { token: admin.token });
       expect(reply.body).toMatchObject({ errcode: 4000, errmsg });
       expect(await ctx.db.selectFrom('library_calendars').select('library_id').where('library_id', '=', libraryId).executeTakeFirst()).toBeUndefined();

@@ -1,4 +1,4 @@
-import { DEFAULT_CONFIG, type GuestLoginData, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
+import { DEFAULT_CONFIG, chinaDateOf, type GuestLoginData, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 
@@ -45,6 +45,8 @@ for (const engine of ENGINES) {
         notice: '本周日闭馆',
         isLibraryAdmin: 0,
         isBookAdd: 1,
+        // a library that set no calendar is open every day
+        opening: { date: chinaDateOf(), closed: 0, hours: '', closingName: '', nextOpenDay: chinaDateOf() },
       });
     });
 

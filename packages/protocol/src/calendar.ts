@@ -66,3 +66,25 @@ export function openDaysBetween(calendar: LibraryCalendar, from: string, to: str
   for (let day = addDays(from, 1); day <= to; day = addDays(day, 1)) if (!isClosedDay(calendar, day)) count++;
   return count;
 }
+
+/** What the library home says of a day: shut or its hours, and when it opens next. */
+export interface Opening {
+  date: string;
+  closed: 0 | 1;
+  /** the weekday's hours when open and stated */
+  hours: string;
+  /** the closing the day falls in, if it is named */
+  closingName: string;
+  nextOpenDay: string;
+}
+
+export function openingOn(calendar: LibraryCalendar, date: string): Opening {
+  const closed = isClosedDay(calendar, date);
+  return {
+    date,
+    closed: closed ? 1 : 0,
+    hours: closed ? '' : (calendar.hours[weekdayOf(date) - 1] ?? ''),
+    closingName: closingOf(calendar, date)?.name ?? '',
+    nextOpenDay: nextOpenDay(calendar, date),
+  };
+}

@@ -1,3 +1,4 @@
+import type { Opening } from './calendar.ts';
 // Records as the service sends them and the screens read them. Flags are 0 or 1.
 
 export type Flag = 0 | 1;
@@ -55,6 +56,8 @@ export interface LibraryDetail extends LibraryRecord {
   notice: string;
   isLibraryAdmin: Flag;
   isBookAdd: Flag;
+  /** today by the library's calendar */
+  opening: Opening;
 }
 
 /** The nine switches of a library (`library/config`). */

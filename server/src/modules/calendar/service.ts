@@ -6,7 +6,9 @@ import {
   isClosedDay,
   isDateText,
   nextOpenDay,
+  openingOn,
   type ClosedRange,
+  type Opening,
   type LibraryCalendar,
 } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
@@ -27,7 +29,7 @@ export const MAX_RANGE_NAME = 20;
 
 export interface CalendarRecord extends LibraryCalendar {
   /** the library today, China time */
-  today: { date: string; closed: 0 | 1; hours: string; closingName: string; nextOpenDay: string };
+  today: Opening;
 }
 
 export interface CalendarInput {
@@ -85,21 +87,10 @@ export function parseCalendar(input: Omit<CalendarInput, 'libraryId'>): LibraryC
   return { closedWeekdays, closedRanges, openDays, hours };
 }
 
-export function toCalendarRecord(calendar: LibraryCalendar, now: number): CalendarRecord {
-  const date = chinaDateOf(new Date(now));
-  const closed = isClosedDay(calendar, date);
-  const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
-  return {
-    ...calendar,
-    today: {
-      date,
-      closed: closed ? 1 : 0,
-      hours: closed ? '' : (calendar.hours[(weekday + 6) % 7] ?? ''),
-      closingName: closingOf(calendar, date)?.name ?? '',
-      nextOpenDay: nextOpenDay(calendar, date),
-    },
-  };
-}
+export const toCalendarRecord = (calendar: LibraryCalendar, now: number): CalendarRecord => ({
+  ...calendar,
+  today: openingOn(calendar, chinaDateOf(new Date(now))),
+});
 
 /** Anyone who can open the library reads its calendar: its home page shows today's hours. */
 export async function libraryCalendar(deps: Deps, libraryId: number, now = Date.now()): Promise<CalendarRecord> {

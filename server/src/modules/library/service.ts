@@ -1,4 +1,4 @@
-import { chinaDateOf, type Flag, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
+import { chinaDateOf, openingOn, type Flag, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { DB } from '../../db/schema.ts';
@@ -14,6 +14,7 @@ import { isHostedPicture } from '../oss/service.ts';
 import { removeListSearch } from '../../search/lists.ts';
 import { requireLibrary } from './guard.ts';
 import { adminQueries } from '../space/queries.ts';
+import { calendarQueries } from '../calendar/queries.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
@@ -24,10 +25,12 @@ export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: numbe
   const { db } = deps;
   const card = await libraryQueries.findCard(db, libraryId);
   if (!card) throw notFound('图书馆不存在');
-  const [config, notice, admin] = await Promise.all([
+  const today = chinaDateOf();
+  const [config, notice, admin, calendar] = await Promise.all([
     libraryQueries.config(db, libraryId),
-    noticeQueries.current(db, libraryId, chinaDateOf()),
+    noticeQueries.current(db, libraryId, today),
     isLibraryAdmin(db, viewer, libraryId),
+    calendarQueries.of(db, libraryId),
   ]);
   // the library a visitor last looked at is where the next guest login without a link reopens
   if (viewer.session && viewer.session.last_library_id !== libraryId) {
@@ -38,6 +41,7 @@ export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: numbe
     notice,
     isLibraryAdmin: admin ? 1 : 0,
     isBookAdd: toLibraryConfig(config).isBookAdd,
+    opening: openingOn(calendar, today),
   };
 }
 

@@ -56,6 +56,7 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
     tiles: [
       { title: '图书馆管理', icon: 'icon-tushu', url: page('librarys') },
       { title: '通用设置', icon: 'settings', url: page('config') },
+      { title: '开馆日历', icon: 'calendar', url: page('calendar') },
       { title: '公告', icon: 'sound', url: page('notices') },
       { title: '联系方式', icon: 'phone', url: page('contacts') },
       { title: '关联公众号', icon: 'weixin', url: page('wechat') },

@@ -5,6 +5,7 @@ import {
   type LibraryConfig,
   type LibraryDetail,
   type LibraryShortRecord,
+  type Opening,
   type TagRecord,
 } from '@lumora/protocol';
 import { reactive, ref } from 'vue';
@@ -14,6 +15,17 @@ import { checkWideScreen, shareImage, usePagedList, type PageRequest } from '../
 import type { CollectionCardRecord, CollectionKind } from '../../../components/collection/types.ts';
 import { platform, type Query, type ShareData } from '../../../platform/index.ts';
 import type { ShareRequest } from '../../../platform/pageStack.ts';
+
+
+/** The line under the library's card: shut today and when it opens next, or today's hours. */
+export function openingText(opening: Opening | undefined): string {
+  if (!opening) return '';
+  if (opening.closed === 1) {
+    const closing = opening.closingName ? `（${opening.closingName}）` : '';
+    return `今日闭馆${closing}，下次开馆：${opening.nextOpenDay}`;
+  }
+  return opening.hours ? `今日开馆：${opening.hours}` : '';
+}
 
 export type MenuId = 'book' | 'serie' | 'booklist' | 'rank';
 
