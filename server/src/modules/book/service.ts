@@ -7,7 +7,6 @@ import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin } from '../../http/ri
 import type { Viewer } from '../../http/session.ts';
 import { bookMatch, bookSearchText, removeBookSearch, writeBookSearch } from '../../search/books.ts';
 import { collectQueries } from '../collect/queries.ts';
-import { isbnQueries } from '../isbn/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { storedForms, storedIsbn } from '../isbn/number.ts';
@@ -23,6 +22,7 @@ import type { PageMarks } from './pageMarks.ts';
 import { bookQueries, type BookScope, type ShelfKey } from './queries.ts';
 import { flag, toBookRecord, type BookCardRow } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
+import { entryQueries } from '../../shared/books.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
 export const BOOK_RANGES = ['public', 'hide', 'all'] as const;
@@ -414,9 +414,9 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     const img = input.img === '' ? COVER_PLACEHOLDER : input.img;
     if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) throw badInput('封面图片地址不正确');
 
-    await isbnQueries.lockEntries(trx, deps.engine, library.id);
+    await entryQueries.lockEntries(trx, deps.engine, library.id);
     const config = toLibraryConfig(await libraryQueries.config(trx, library.id));
-    if (isbn !== '' && config.isBookRepeated === 0 && (await isbnQueries.inLibrary(trx, library.id, storedForms(isbn)))) {
+    if (isbn !== '' && config.isBookRepeated === 0 && (await entryQueries.inLibrary(trx, library.id, storedForms(isbn)))) {
       throw conflict('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
     }
     const { sn, position, remark, ...fields } = input;

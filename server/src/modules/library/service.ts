@@ -6,7 +6,7 @@ import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireSpaceSuper } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
-import { ACTIVE } from '../book/queries.ts';
+import { ACTIVE } from '../../shared/lending.ts';
 import { removeBooks } from '../book/service.ts';
 import { sessionQueries } from '../guest/queries.ts';
 import { noticeQueries } from '../notice/queries.ts';
