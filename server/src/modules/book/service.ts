@@ -10,7 +10,7 @@ import { collectQueries } from '../collect/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { storedForms, storedIsbn } from '../isbn/number.ts';
-import { COVER_PLACEHOLDER } from '../oss/service.ts';
+import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { spaceRightsQueries } from '../space/queries.ts';
 import { requireLibrary } from '../library/guard.ts';
 import { tagQueries } from '../tag/queries.ts';

@@ -14,16 +14,9 @@ import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { requireLibrary } from '../library/guard.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
-import {
-  canRenew,
-  dueDateOf,
-  overdueFrom,
-  toBorrowRecord,
-  type BorrowRecord,
-  type BorrowRow,
-  type LendableCopyRecord,
-} from './records.ts';
+import { canRenew, toBorrowRecord, type BorrowRecord, type BorrowRow, type LendableCopyRecord } from './records.ts';
 import { lendingQueries, ACTIVE } from '../../shared/lending.ts';
+import { dueDateOf, overdueFrom } from '../../shared/formats.ts';
 
 export const MAX_BORROW_COPIES = 10;
 export const BORROW_PENDING_MESSAGE = '借阅申请已提交，请等待管理员确认';

@@ -6,7 +6,7 @@ import type { Viewer } from '../../http/session.ts';
 import { bookQueries } from '../book/queries.ts';
 import { requireBookEntry } from '../book/service.ts';
 import { requireLibrary } from '../library/service.ts';
-import { COVER_PLACEHOLDER } from '../oss/service.ts';
+import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { outsideLookup, type OutsideBook } from './lookup.ts';
 import { parseIsbn, storedForms, storedIsbn } from './number.ts';
 import type { LookupLog } from './outside.ts';

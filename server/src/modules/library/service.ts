@@ -10,7 +10,7 @@ import { ACTIVE } from '../../shared/lending.ts';
 import { removeBooks } from '../book/service.ts';
 import { sessionQueries } from '../guest/queries.ts';
 import { noticeQueries } from '../notice/queries.ts';
-import { isHostedPicture } from '../oss/service.ts';
+import { isHostedPicture } from '../../shared/pictures.ts';
 import { removeListSearch } from '../../search/lists.ts';
 import { requireLibrary } from './guard.ts';
 import { adminQueries } from '../space/queries.ts';

@@ -6,7 +6,7 @@ import { conflict, loginRequired, notAllowed } from '../../http/errors.ts';
 import { administeredLibraryIds, requireAdministered } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { catchUpReaderSearch, matchingReaderIds } from '../../search/readers.ts';
-import { defaultNickname } from '../account/service.ts';
+import { defaultNickname } from '../../shared/formats.ts';
 import { requireSpace, requireSpaceUser } from '../account/viewer.ts';
 import { readerQueries, type ListedStatus, type ReaderRow } from './queries.ts';
 import { NO_BORROWS, shownGrant, toReaderRecord } from './records.ts';

@@ -5,7 +5,7 @@ import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
-import { defaultNickname } from '../account/service.ts';
+import { defaultNickname } from '../../shared/formats.ts';
 import { requireLibraryAndSpace } from '../account/viewer.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
 import { grantBorrowCard } from '../borrowCard/service.ts';

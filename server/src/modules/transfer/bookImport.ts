@@ -10,7 +10,7 @@ import type { LookupLog } from '../isbn/outside.ts';
 import { ISBN_WRONG, findIsbn, type IsbnInfo } from '../isbn/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
-import { COVER_PLACEHOLDER } from '../oss/service.ts';
+import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { TAG_TITLE_MAX, createTag } from '../tag/service.ts';
 import { dataQueries } from './queries.ts';
 import { BOOK_COLUMNS } from './service.ts';
