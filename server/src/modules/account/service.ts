@@ -5,7 +5,7 @@ import type { Deps } from '../../deps.ts';
 import type { Config } from '../../config.ts';
 import { badInput, conflict, notAllowed, tooMany } from '../../http/errors.ts';
 import { forget, spend, waitText, type Limit } from '../../http/rateLimits.ts';
-import { administeredLibraryIds } from '../../http/rights.ts';
+import { administeredLibraryIds, currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from '../../shared/access.ts';
 import { requireSession, type Viewer } from '../../http/session.ts';
 import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
 import { libraryQueries } from '../library/queries.ts';
@@ -14,7 +14,6 @@ import { isHostedPicture } from '../../shared/pictures.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
 import { accountQueries } from './queries.ts';
-import { currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from './viewer.ts';
 import { defaultNickname } from '../../shared/formats.ts';
 
 /** the same words for an unknown account, one without a password and a wrong password */

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Book, CollectionStatus, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notAllowed, notFound, tooMany } from '../../http/errors.ts';
-import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin } from '../../http/rights.ts';
+import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin, requireLibrary, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { bookMatch, bookSearchText, removeBookSearch, writeBookSearch } from '../../search/books.ts';
 import { collectQueries } from '../collect/queries.ts';
@@ -11,8 +11,6 @@ import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { storedForms, storedIsbn } from '../isbn/number.ts';
 import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
-import { spaceRightsQueries } from '../space/queries.ts';
-import { requireLibrary } from '../library/guard.ts';
 import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
@@ -393,7 +391,7 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
 export async function requireBookEntry(db: Kysely<DB>, viewer: Viewer, library: { id: number; space_id: number }): Promise<void> {
   if (viewer.userId === null) throw loginRequired();
   if (await isLibraryAdmin(db, viewer, library.id)) return;
-  const asReader = await spaceRightsQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);
+  const asReader = await accessQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);
   if (!asReader.includes(library.id)) throw notAllowed('没有在该图书馆录入图书的权限');
 }
 

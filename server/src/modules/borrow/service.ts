@@ -4,15 +4,13 @@ import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/sch
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
+import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLibraryAdmin, spaceLibraryIds, requireSpace, requireSpaceUser, spaceUser, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
 import { holdEvents, holdsOnBorrow, keptCopies, offerCopy, tellReady, type HoldEvents } from '../hold/hooks.ts';
-import { requireSpace, requireSpaceUser, spaceUser } from '../account/viewer.ts';
 import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
-import { requireLibrary } from '../library/guard.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
 import { canRenew, toBorrowRecord, type BorrowRecord, type BorrowRow, type LendableCopyRecord } from './records.ts';
 import { lendingQueries, ACTIVE } from '../../shared/lending.ts';

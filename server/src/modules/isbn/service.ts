@@ -5,7 +5,7 @@ import { badInput, notFound } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { bookQueries } from '../book/queries.ts';
 import { requireBookEntry } from '../book/service.ts';
-import { requireLibrary } from '../library/service.ts';
+import { requireLibrary } from '../../shared/access.ts';
 import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { outsideLookup, type OutsideBook } from './lookup.ts';
 import { parseIsbn, storedForms, storedIsbn } from './number.ts';

@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import type { Deps } from '../../deps.ts';
 import { loginRequired, notAllowed } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
-import { spaceRightsQueries } from '../space/queries.ts';
+import { accessQueries } from '../../shared/access.ts';
 import { giveBack, spend, type Limit } from '../../http/rateLimits.ts';
 import { encodePolicy, policyHash, readPolicy, signPolicy, signatureMatches } from './policy.ts';
 import { ossQueries } from './queries.ts';
@@ -32,7 +32,7 @@ export interface UploadKeys {
 async function mayUpload(deps: Deps, userId: number, spaceId: number, range: UploadRange): Promise<boolean> {
   if (range === 'user') return true;
   if (await ossQueries.isSpaceAdmin(deps.db, userId, spaceId)) return true;
-  return range === 'book' && (await spaceRightsQueries.readerBookAddLibraryIds(deps.db, userId, spaceId)).length > 0;
+  return range === 'book' && (await accessQueries.readerBookAddLibraryIds(deps.db, userId, spaceId)).length > 0;
 }
 
 const RANGE_WORDS: Record<UploadRange, string> = { book: '图书封面', user: '头像', library: '图书馆标志' };
