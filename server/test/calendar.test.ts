@@ -1,6 +1,6 @@
 import { addDays, chinaDateOf, type LibraryCalendar } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dueDateText } from '../src/modules/borrow/records.ts';
+import { dueDateText } from '../src/shared/formats.ts';
 import { moveLoansPastClosing, saveCalendar } from '../src/modules/calendar/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { newHoldStory } from './hold-helpers.ts';

@@ -13,11 +13,10 @@ import {
 } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { recordAudit } from '../audit/service.ts';
-import { dueDateText, overdueFrom } from '../borrow/records.ts';
-import { requireLibrary } from '../library/guard.ts';
+import { requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
+import { dueDateText, overdueFrom } from '../../shared/formats.ts';
 import { daysFrom } from '../reminder/rules.ts';
 import { queueClosingMessages, type MovedLoan } from '../reminder/closing.ts';
 import { calendarQueries } from './queries.ts';
