@@ -16,6 +16,7 @@ import { logSerializers } from './http/logging.ts';
 import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { calendarRoutes } from './modules/calendar/routes.ts';
+import { messageTextRoutes } from './modules/messageText/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
 import { borrowRoutes } from './modules/borrow/routes.ts';
 import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
@@ -113,6 +114,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       await api.register(readerFormRoutes(deps));
       await api.register(holdRoutes(deps));
       await api.register(calendarRoutes(deps));
+      await api.register(messageTextRoutes(deps));
       for (const routes of [statRoutes, dataRoutes]) await api.register(routes(deps));
       await api.register(siteRoutes(deps));
     },

@@ -7,6 +7,7 @@ export * from './digest.ts';
 export * from './encoding.ts';
 export * from './envelope.ts';
 export * from './ids.ts';
+export * from './messageTexts.ts';
 export * from './pages.ts';
 export * from './records.ts';
 

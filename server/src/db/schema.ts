@@ -513,6 +513,14 @@ export interface LibraryCalendarTable {
   updated_at: number;
 }
 
+/** a space's own wording of a message kind */
+export interface MessageTextTable {
+  space_id: number;
+  kind: string;
+  text: string;
+  updated_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -557,6 +565,7 @@ export interface DB {
   isbn_cache: IsbnCacheTable;
   holds: HoldTable;
   library_calendars: LibraryCalendarTable;
+  message_texts: MessageTextTable;
 }
 
 export type Space = Selectable<SpaceTable>;

@@ -26,7 +26,8 @@ export type AuditAction =
   | `contact.${'add' | 'modify' | 'delete'}`
   | `contactField.${'add' | 'modify' | 'delete'}`
   | `import.${'books' | 'readers'}`
-  | `calendar.${'save' | 'moveLoans'}`;
+  | `calendar.${'save' | 'moveLoans'}`
+  | `messageText.${'save' | 'reset'}`;
 
 export type AuditValue = string | number | null | readonly (string | number)[];
 

@@ -42,7 +42,7 @@ export const calendarQueries = Object.freeze({
       .innerJoin('users as u', 'u.id', 'b.user_id')
       .innerJoin('spaces as s', 's.id', 'u.space_id')
       .leftJoin('books as k', 'k.id', 'b.book_id')
-      .select(['b.id', 'b.user_id', 'b.due_at', 'u.account', 's.user_account_type', 'k.title'])
+      .select(['b.id', 'b.user_id', 'b.due_at', 'u.account', 'u.nickname', 's.user_account_type', 'k.title'])
       .where('b.library_id', '=', libraryId)
       .where('b.status', '=', 'borrowing')
       .where('b.due_at', '>=', fromDueAt)

@@ -139,6 +139,7 @@ export async function moveLoansPastClosing(deps: Deps, viewer: Viewer, libraryId
       borrowId: loan.id,
       userId: loan.user_id,
       account: loan.account,
+      nickname: loan.nickname,
       accountType: loan.user_account_type,
       title: loan.title ?? '已删除的图书',
       from: loan.from,
@@ -146,7 +147,7 @@ export async function moveLoansPastClosing(deps: Deps, viewer: Viewer, libraryId
       dueAt: overdueFrom(loan.to),
       closing: closingOf(calendar, loan.from)?.name ?? '',
     }));
-    const readers = await queueClosingMessages(deps, trx, { libraryId, library: library.title, loans: moved, now });
+    const readers = await queueClosingMessages(deps, trx, { libraryId, spaceId: library.space_id, library: library.title, loans: moved, now });
     if (loans.length > 0) await recordAudit(trx, deps, { by: viewer, libraryId, action: 'calendar.moveLoans', detail: { moved: loans.length } });
     return { moved: loans.length, readers };
   });

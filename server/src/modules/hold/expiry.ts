@@ -26,7 +26,7 @@ export async function runHoldPass(deps: Deps, { now, log }: { now: number; log: 
       await lendingQueries.lockBooks(trx, engine, [book_id]);
       const hold = await holdQueries.find(trx, id);
       if (hold?.status !== 'ready' || Number(hold.ready_until) > now) return;
-      if (!(await holdQueries.move(trx, id, ['ready'], { status: 'expired', closed_at: now }))) return;
+      if (!(await holdQueries.move(trx, id, ['ready'], { status: 'expired', closed_at: now, notice_status: 'pending', notice_tries: 0, notice_tried_at: null }))) return;
       expired++;
       if (hold.collection_id !== null) await offerCopy(deps, trx, events, hold.collection_id, now);
     });

@@ -14,6 +14,7 @@ import { lendingQueries } from '../../shared/lending.ts';
 
 /** The holds a transaction set aside copies for, to be told after it commits. */
 export interface HoldEvents {
+  /** holds whose reader is to be told: set aside, or ended by an administrator */
   readonly readied: number[];
 }
 

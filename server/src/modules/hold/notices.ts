@@ -1,6 +1,8 @@
 import type { Deps } from '../../deps.ts';
 import type { JobLog } from '../../scheduler/index.ts';
 import { channelOf, deliver, maskAccount, transportOf } from '../message/transport.ts';
+import { booksText, messageText } from '../message/texts.ts';
+import { messageTextQueries, type SpaceTexts } from '../messageText/queries.ts';
 import { holdQueries } from './queries.ts';
 import { lastKeptDay } from './records.ts';
 
@@ -12,23 +14,16 @@ export const MAX_NOTICE_TRIES = 3;
 /** a try younger than this may still be under way in another process */
 const TRY_LEASE_MS = 10 * 60_000;
 
-export function readyText({
-  sign,
-  title,
-  day,
-  library,
-}: {
-  sign: string;
-  title: string;
-  day: string;
-  library: string;
-}): string {
-  return `【${sign}】您预约的《${title}》已为您保留至${day}，请到${library}借阅。`;
-}
+/** The message of a hold in each status that tells its reader something. */
+const HOLD_MESSAGES = {
+  ready: { type: 'holdReady', subject: '预约图书已到馆' },
+  cancelled: { type: 'holdCancelled', subject: '预约已取消' },
+  expired: { type: 'holdExpired', subject: '预约已过期' },
+} as const;
 
 const quiet: JobLog = { info() {}, warn() {} };
 
-/** Sends the messages of the ready holds named, or with `ids` null every one still due a try. Never throws. */
+/** Sends the messages of the holds named (ready, or ended by an administrator or by time), or with `ids` null every one still due a try. Never throws. */
 export async function sendReadyNotices(
   deps: Deps,
   ids: readonly number[] | null,
@@ -36,6 +31,7 @@ export async function sendReadyNotices(
 ): Promise<number> {
   const { db, config } = deps;
   let sent = 0;
+  const texts = new Map<number, SpaceTexts>();
   try {
     for (const row of await holdQueries.noticesDue(db, {
       ids,
@@ -44,12 +40,14 @@ export async function sendReadyNotices(
     })) {
       if (!(await holdQueries.takeNoticeTry(db, row.id, row.notice_tries, now))) continue;
       const channel = channelOf(row.user_account_type);
-      const text = readyText({
-        sign: config.smsSign,
-        title: row.title,
-        day: lastKeptDay(row.ready_until),
-        library: row.library_title,
-      });
+      const kind = HOLD_MESSAGES[row.status as keyof typeof HOLD_MESSAGES];
+      if (!kind) continue;
+      if (!texts.has(row.space_id)) texts.set(row.space_id, await messageTextQueries.ofSpace(db, row.space_id));
+      const text = messageText(
+        kind.type,
+        { 签名: config.smsSign, 书名: booksText([row.title]), 保留至: lastKeptDay(row.ready_until), 图书馆: row.library_title, 读者: row.nickname },
+        texts.get(row.space_id),
+      );
       const details = {
         hold: row.id,
         transport: transportOf(config, channel),
@@ -60,9 +58,9 @@ export async function sendReadyNotices(
         await deliver(config, {
           channel,
           account: row.account,
-          subject: `【${config.smsSign}】预约图书已到馆`,
+          subject: `【${config.smsSign}】${kind.subject}`,
           text,
-          fields: { sign: config.smsSign, type: 'holdReady', text },
+          fields: { sign: config.smsSign, type: kind.type, text },
         });
       } catch (failure) {
         const error = failure instanceof Error ? failure.message : String(failure);

@@ -266,14 +266,18 @@ export const holdQueries = Object.freeze({
       .innerJoin('users', 'users.id', 'holds.user_id')
       .select([
         'holds.id',
+        'holds.status',
         'holds.notice_tries',
         'holds.ready_until',
         'books.title',
         'libraries.title as library_title',
+        'spaces.id as space_id',
         'spaces.user_account_type',
         'users.account',
+        'users.nickname',
       ])
-      .where('holds.status', '=', 'ready')
+      // a ready hold is told it waits; one cancelled by an administrator or run out, that it ended
+      .where('holds.status', 'in', ['ready', 'cancelled', 'expired'])
       .where('holds.notice_status', 'in', ['pending', 'failed'])
       .where('holds.notice_tries', '<', maxTries)
       .where((eb) => eb.or([eb('holds.notice_tried_at', 'is', null), eb('holds.notice_tried_at', '<', idleSince)]))

@@ -119,8 +119,11 @@ export async function cancelHold(
       closed_at: now,
       cancel_admin_id: own ? null : userId,
       cancel_remark: input.remark,
+      // a reader who cancels knows; one whose hold an administrator ends is told
+      ...(own ? { notice_status: 'none' as const } : { notice_status: 'pending' as const, notice_tries: 0, notice_tried_at: null }),
     });
     if (!closed) throw conflict('该预约已结束');
+    if (!own) events.readied.push(hold.id);
     if (!own) await recordAudit(trx, deps, { by: viewer, libraryId: hold.library_id, action: 'hold.cancel', objectId: hold.id, detail: { bookId: hold.book_id, remark: input.remark }, at: now });
     if (hold.status === 'ready' && hold.collection_id !== null)
       await offerCopy(deps, trx, events, hold.collection_id, now);

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { AccountType, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { channelOf } from '../message/transport.ts';
+import { messageTextQueries } from '../messageText/queries.ts';
 import { reminderQueries } from './queries.ts';
 import { deliverReminders, type ReminderLog } from './service.ts';
 import { closingText } from './rules.ts';
@@ -15,6 +16,7 @@ export interface MovedLoan {
   borrowId: number;
   userId: number;
   account: string;
+  nickname: string;
   accountType: AccountType;
   title: string;
   /** the due dates before and after the move */
@@ -29,14 +31,15 @@ export interface MovedLoan {
 export async function queueClosingMessages(
   deps: Pick<Deps, 'ids' | 'config'>,
   trx: Kysely<DB>,
-  { libraryId, library, loans, now }: { libraryId: number; library: string; loans: readonly MovedLoan[]; now: number },
+  { libraryId, spaceId, library, loans, now }: { libraryId: number; spaceId: number; library: string; loans: readonly MovedLoan[]; now: number },
 ): Promise<number> {
+  const own = await messageTextQueries.ofSpace(trx, spaceId);
   const byReader = new Map<number, MovedLoan[]>();
   for (const loan of loans) byReader.set(loan.userId, [...(byReader.get(loan.userId) ?? []), loan]);
   const day = chinaDateOf(new Date(now));
   let told = 0;
-  for (const [userId, own] of byReader) {
-    const first = own[0]!;
+  for (const [userId, mine] of byReader) {
+    const first = mine[0]!;
     const id = deps.ids.next();
     const fresh = await reminderQueries.claim(trx, {
       id,
@@ -46,14 +49,14 @@ export async function queueClosingMessages(
       user_id: userId,
       channel: channelOf(first.accountType),
       account: first.account,
-      text: closingText({ sign: deps.config.smsSign, library, loans: own }),
+      text: closingText({ sign: deps.config.smsSign, library, reader: first.nickname, loans: mine }, own),
       status: 'pending',
       tried_at: null,
       sent_at: null,
       created_at: now,
     });
     if (!fresh) continue;
-    await reminderQueries.addLoans(trx, own.map((loan) => ({ reminder_id: id, borrow_id: loan.borrowId, due_at: loan.dueAt })));
+    await reminderQueries.addLoans(trx, mine.map((loan) => ({ reminder_id: id, borrow_id: loan.borrowId, due_at: loan.dueAt })));
     told++;
   }
   return told;

@@ -34,6 +34,8 @@ export const reminderQueries = Object.freeze({
         'bk.title',
         'l.title as library_title',
         'u.account',
+        'u.nickname',
+        's.id as space_id',
         's.user_account_type',
       ])
       .select((eb) => [

@@ -1,5 +1,7 @@
 import type { Config } from '../../config.ts';
 import type { ReminderKind } from '../../db/schema.ts';
+import { booksText, messageText } from '../message/texts.ts';
+import type { SpaceTexts } from '../messageText/queries.ts';
 
 // Which loan is reminded on which day, and the words of each message. Days are China dates.
 
@@ -64,6 +66,8 @@ export interface ReaderMessage {
   kind: 'dueSoon' | 'overdue';
   sign: string;
   library: string;
+  /** the reader's nickname */
+  reader?: string;
   day: string;
   /** in message order, at least one */
   loans: readonly RemindedLoan[];
@@ -71,29 +75,30 @@ export interface ReaderMessage {
   overdueDays?: number;
 }
 
-export function readerText({ kind, sign, library, day, loans, overdueDays }: ReaderMessage): string {
+export function readerText({ kind, sign, library, reader = '', day, loans, overdueDays }: ReaderMessage, own?: SpaceTexts): string {
   const first = loans[0]!;
-  const books = loans.length === 1 ? `《${first.title}》` : `《${first.title}》等${loans.length}本图书`;
   const oneDate = loans.every((l) => l.dueDate === first.dueDate);
-  if (kind === 'dueSoon') {
-    const renew = loans.some((l) => l.renewable) ? '或续借' : '';
-    return `【${sign}】您在${library}借阅的${books}${oneDate ? '' : '最早'}将于${first.dueDate}到期，请及时归还${renew}。`;
-  }
-  return `【${sign}】您在${library}借阅的${books}${oneDate ? '' : '最长'}已逾期${overdueDays ?? daysFrom(first.dueDate, day)}天，请尽快归还。`;
+  const values = { 签名: sign, 图书馆: library, 读者: reader, 书名: booksText(loans.map((l) => l.title)), 数量: loans.length, 到期日: first.dueDate };
+  if (kind === 'dueSoon') return messageText('dueSoon', { ...values, 最早: oneDate ? '' : '最早', 或续借: loans.some((l) => l.renewable) ? '或续借' : '' }, own);
+  return messageText('overdue', { ...values, 最长: oneDate ? '' : '最长', 逾期天数: overdueDays ?? daysFrom(first.dueDate, day) }, own);
 }
 
 export function digestText({ sign, library, waiting, overdue }: { sign: string; library: string; waiting: number; overdue: number }): string {
   return `【${sign}】${library}：${waiting}条借阅申请待确认，${overdue}本图书已逾期。`;
 }
 
-/** Loans whose due dates a closing moved: the new date, the latest when they differ. */
-export function closingText({ sign, library, loans }: { sign: string; library: string; loans: ReadonlyArray<{ title: string; to: string; closing: string }> }): string {
+/** Loans whose due dates a closing moved, named with the latest of their new dates. */
+export function closingText(
+  { sign, library, reader = '', loans }: { sign: string; library: string; reader?: string; loans: ReadonlyArray<{ title: string; to: string; closing: string }> },
+  own?: SpaceTexts,
+): string {
   const first = loans[0]!;
-  const books = loans.length === 1 ? `《${first.title}》` : `《${first.title}》等${loans.length}本图书`;
   const last = loans.reduce((latest, loan) => (loan.to > latest ? loan.to : latest), first.to);
-  const closing = first.closing ? `${first.closing}期间` : '';
-  const moved = loans.every((l) => l.to === first.to) ? `已顺延至${last}` : `已顺延，最晚至${last}`;
-  return `【${sign}】${library}${closing}闭馆，您借阅的${books}到期日${moved}，请届时归还。`;
+  return messageText(
+    'closing',
+    { 签名: sign, 图书馆: library, 读者: reader, 书名: booksText(loans.map((l) => l.title)), 数量: loans.length, 到期日: last, 闭馆: first.closing ? `${first.closing}期间` : '' },
+    own,
+  );
 }
 
 const SUBJECTS: Record<ReminderKind, string> = { dueSoon: '图书即将到期', overdue: '图书已逾期', digest: '借阅待处理', closing: '闭馆顺延到期日' };

@@ -5,6 +5,7 @@ import type { Deps } from '../../deps.ts';
 import { canRenew } from '../borrow/records.ts';
 import { channelOf, deliver, maskAccount, transportOf, type Channel } from '../message/transport.ts';
 import { calendarQueries } from '../calendar/queries.ts';
+import { messageTextQueries, type SpaceTexts } from '../messageText/queries.ts';
 import { reminderQueries } from './queries.ts';
 import { digestText, inMessageOrder, readerText, reminderDue, reminderSettings, subjectOf, type RemindedLoan } from './rules.ts';
 import { dueDateText } from '../../shared/formats.ts';
@@ -77,6 +78,11 @@ export async function planReminders(deps: Deps, day: string, now: number): Promi
     group.rows.push(row);
     groups.set(key, group);
   }
+  const texts = new Map<number, SpaceTexts>();
+  const textsOf = async (spaceId: number) => {
+    if (!texts.has(spaceId)) texts.set(spaceId, await messageTextQueries.ofSpace(db, spaceId));
+    return texts.get(spaceId)!;
+  };
   const calendars = new Map<number, LibraryCalendar>();
   const calendarOf = async (libraryId: number) => {
     if (!calendars.has(libraryId)) calendars.set(libraryId, await calendarQueries.of(db, libraryId));
@@ -104,14 +110,18 @@ export async function planReminders(deps: Deps, day: string, now: number): Promi
       userId: first.user_id,
       channel: channelOf(first.user_account_type),
       account: first.account,
-      text: readerText({
-        kind,
-        sign: config.smsSign,
-        library: first.library_title,
-        day,
-        loans,
-        overdueDays: openDaysBetween(calendar, loans[0]!.dueDate, day),
-      }),
+      text: readerText(
+        {
+          kind,
+          sign: config.smsSign,
+          library: first.library_title,
+          reader: first.nickname,
+          day,
+          loans,
+          overdueDays: openDaysBetween(calendar, loans[0]!.dueDate, day),
+        },
+        await textsOf(first.space_id),
+      ),
       loans: loans.map(({ borrowId, dueAt }) => ({ borrowId, dueAt })),
     });
   }
