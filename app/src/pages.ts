@@ -337,6 +337,11 @@ export const routes: readonly RouteInfo[] = [
     title: '开馆日历',
     load: () => import('./pages/admin/calendar/index.vue').then((m) => m.default),
   },
+  {
+    path: 'pages/admin/messageTexts',
+    title: '消息内容',
+    load: () => import('./pages/admin/messageTexts/index.vue').then((m) => m.default),
+  },
 ];
 
 export const tabPages = routes.filter((route) => route.tab !== undefined).sort((a, b) => a.tab! - b.tab!);

@@ -188,6 +188,7 @@ describe('management hub: tiles', () => {
     ['空间', '导出数据', 'download', 'pages/admin/export'],
     ['空间', '导入数据', 'upload', 'pages/admin/upload'],
     ['空间', '数据统计', 'icon-stats', 'pages/admin/stat'],
+    ['空间', '消息内容', 'chat', 'pages/admin/messageTexts'],
   ] as const;
 
   it('lays out every tile in its block, in order, with its icon', async () => {

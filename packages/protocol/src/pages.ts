@@ -67,6 +67,7 @@ export const APP_PAGES: readonly string[] = Object.freeze([
   'pages/user/holds',
   'pages/admin/holds',
   'pages/admin/calendar',
+  'pages/admin/messageTexts',
 ]);
 
 /** The page that shows a web address given in its `url` parameter. */

@@ -69,6 +69,7 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
       { title: '导出数据', icon: 'download', url: page('export') },
       { title: '导入数据', icon: 'upload', url: page('upload') },
       { title: '数据统计', icon: 'icon-stats', url: page('stat') },
+      { title: '消息内容', icon: 'chat', url: page('messageTexts') },
     ],
   },
 ];
