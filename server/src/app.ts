@@ -23,6 +23,7 @@ import { collectRoutes } from './modules/collect/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
 import { contactRoutes } from './modules/contact/routes.ts';
 import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
+import { labelRoutes, printPageRoutes } from './modules/label/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { holdRoutes } from './modules/hold/routes.ts';
@@ -111,7 +112,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
       await api.register(holdRoutes(deps));
-      for (const routes of [statRoutes, dataRoutes]) await api.register(routes(deps));
+      for (const routes of [statRoutes, dataRoutes, labelRoutes]) await api.register(routes(deps));
       await api.register(siteRoutes(deps));
     },
     { prefix: '/lumo/v1' },
@@ -121,6 +122,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));
+  await app.register(printPageRoutes(deps));
   await app.register(legalPageRoutes());
   await registerAppFiles(app, config.appDir);
   return app;

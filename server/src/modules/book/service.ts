@@ -23,6 +23,7 @@ import type { PageMarks } from './pageMarks.ts';
 import { bookQueries, type BookScope, type ShelfKey } from './queries.ts';
 import { flag, toBookRecord, type BookCardRow } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
+import { copyNumber } from '../label/numbering.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
 export const BOOK_RANGES = ['public', 'hide', 'all'] as const;
@@ -403,6 +404,7 @@ export interface AddBookInput extends BookFields {
   sn: string;
   position: string;
   remark: string;
+  autoSn?: 0 | 1;
 }
 
 export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): Promise<{ id: number }> {
@@ -419,7 +421,8 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     if (isbn !== '' && config.isBookRepeated === 0 && (await isbnQueries.inLibrary(trx, library.id, storedForms(isbn)))) {
       throw conflict('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
     }
-    const { sn, position, remark, ...fields } = input;
+    const { sn: typed, autoSn, position, remark, ...fields } = input;
+    const sn = await copyNumber(trx, library.id, { sn: typed, auto: autoSn === 1 });
     const id = await createBook(deps, trx, { ...fields, libraryId: library.id, isbn, img, collections: [{ sn, position, remark }] });
     await recordAudit(trx, deps, { by: viewer, libraryId: library.id, action: 'book.add', objectId: id, detail: { title: input.title, isbn } });
     return { id };
