@@ -36,7 +36,7 @@ for (const engine of ENGINES) {
       const libraryId = await libraryWithRule({ snPrefix: 'QH-', snDigits: 5, snNext: 7 });
       const bookId = await ctx.newBook({ libraryId, copies: [{ sn: 'QH-00008' }] });
       const got: string[] = [];
-      for (let i = 0; i < 3; i++) got.push((await addCopy(bookId, { autoSn: 1, sn: 'ignored' })).body.data.sn);
+      for (let i = 0; i < 3; i++) got.push((await addCopy(bookId, { autoSn: 1, sn: 'ignored' })).body.data!.sn);
       expect(got).toEqual(['QH-00007', 'QH-00009', 'QH-00010']);
       const settings = await ctx.get<{ snNext: number; snSample: string }>(`/lumo/v1/label/settings?libraryId=${libraryId}`, { token: admin.token });
       expect(settings.body.data).toMatchObject({ snNext: 11, snSample: 'QH-00011' });
@@ -60,7 +60,7 @@ for (const engine of ENGINES) {
       const books = await Promise.all([1, 2, 3].map((n) => ctx.newBook({ libraryId, title: `书${n}`, copies: [] })));
       const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => addCopy(books[i % 3]!, { autoSn: 1 })));
       expect(replies.map((r) => r.body.errcode)).toEqual(Array(12).fill(0));
-      const sns = replies.map((r) => r.body.data.sn).sort();
+      const sns = replies.map((r) => r.body.data!.sn).sort();
       expect(sns).toEqual(Array.from({ length: 12 }, (_, i) => `P${String(i + 1).padStart(4, '0')}`));
     });
 
@@ -91,7 +91,7 @@ for (const engine of ENGINES) {
       expect((await modify(first!.id, 'D-1')).body.errcode).toBe(0);
 
       const settings = await ctx.get<{ duplicates: unknown[] }>(`/lumo/v1/label/settings?libraryId=${libraryId}`, { token: admin.token });
-      expect(settings.body.data.duplicates).toEqual([{ sn: 'D-1', num: 2 }]);
+      expect(settings.body.data!.duplicates).toEqual([{ sn: 'D-1', num: 2 }]);
     });
 
     it('numbers every copy without a number in shelf order, says how many, and finds the books by their new numbers', async () => {
@@ -113,7 +113,7 @@ for (const engine of ENGINES) {
       expect((await ctx.post<{ num: number }>('/lumo/v1/collection/number', { libraryId }, { token: admin.token })).body.data).toEqual({ num: 0 });
 
       const found = await ctx.get<{ id: number }[]>(`/lumo/v1/library/books?libraryId=${libraryId}&range=public&keyword=S004`, { token: admin.token });
-      expect(found.body.data.map((book) => book.id)).toEqual([c]);
+      expect(found.body.data!.map((book) => book.id)).toEqual([c]);
     });
 
     it.each([

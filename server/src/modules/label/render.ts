@@ -1,11 +1,13 @@
 import bwipjs from 'bwip-js/node';
 import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
 import type { LabelFont } from './font.ts';
 import { cellOf, perPage, type Stock } from './stocks.ts';
 
 // The label and card sheets as PDF. Every page is drawn in millimetres (the page's transform scales
-// them), barcodes and QR codes as filled rectangles from bwip-js's bar and module tables, so they stay
-// sharp at any printer resolution and cost a few bytes each.
+// them), barcodes and QR codes as filled rectangles from the bar and module tables of bwip-js (Code
+// 128) and qrcode (QR, ten times faster than bwip-js's), so they stay sharp at any printer resolution
+// and cost a few bytes each.
 
 const POINTS_PER_MM = 72 / 25.4;
 /** the narrowest Code 128 bar an office laser or a 203 dpi thermal printer draws reliably */
@@ -132,16 +134,16 @@ function drawCode128(doc: PDFKit.PDFDocument, text: string, x: number, y: number
 }
 
 function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
-  const [symbol] = bwipjs.raw('qrcode', text, 'eclevel=M') as { pixs: number[]; pixx: number; pixy: number }[];
-  const { pixs, pixx, pixy } = symbol!;
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const count = modules.size;
   // two modules of quiet zone inside the square; the label's own margin gives the rest
-  const module = size / (pixx + 4);
-  for (let row = 0; row < pixy; row++) {
-    for (let col = 0; col < pixx; col++) {
+  const module = size / (count + 4);
+  for (let row = 0; row < count; row++) {
+    for (let col = 0; col < count; col++) {
       // runs of dark modules as one rectangle each
-      if (pixs[row * pixx + col] !== 1) continue;
+      if (!modules.get(row, col)) continue;
       let end = col;
-      while (end + 1 < pixx && pixs[row * pixx + end + 1] === 1) end++;
+      while (end + 1 < count && modules.get(row, end + 1)) end++;
       doc.rect(x + (col + 2) * module, y + (row + 2) * module, (end - col + 1) * module, module);
       col = end;
     }
