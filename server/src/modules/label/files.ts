@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
-import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../transfer/links.ts';
+import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../../shared/links.ts';
 
 // A printed sheet is a PDF in the data folder behind a signed address, like an export: it works for
 // LUMORA_EXPORT_SECONDS and the file goes after. Sheets carry readers' names, so they must not linger.

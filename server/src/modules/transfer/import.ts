@@ -3,13 +3,12 @@ import type { Kysely } from 'kysely';
 import type { DB, ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, loginRequired } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin } from '../../http/rights.ts';
+import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
 import { grantBorrowCard } from '../borrowCard/service.ts';
 import type { LookupLog } from '../isbn/outside.ts';
 import { libraryQueries, spaceQueries } from '../library/queries.ts';
-import { requireLibrary } from '../library/service.ts';
 import { normalizeAccount } from '../code/service.ts';
 import { checkedAnswers } from '../member/answers.ts';
 import { memberQueries } from '../member/queries.ts';
@@ -25,7 +24,7 @@ import {
   type Cells,
   type Lookups,
 } from './bookImport.ts';
-import { checkLink, dataLinkSecret, signLink } from './links.ts';
+import { checkLink, dataLinkSecret, signLink } from '../../shared/links.ts';
 import { dataQueries } from './queries.ts';
 import { readSheet, type SheetColumn } from './sheet.ts';
 import { recordAudit } from '../audit/service.ts';

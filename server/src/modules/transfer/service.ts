@@ -6,12 +6,11 @@ import type { Config } from '../../config.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
+import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
-import { requireLibrary } from '../library/service.ts';
 import { memberQueries } from '../member/queries.ts';
-import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
+import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../../shared/links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
 

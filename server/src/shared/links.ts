@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Config } from '../../config.ts';
-import { configuredOrStoredSecret } from '../../secrets.ts';
+import type { Config } from '../config.ts';
+import { configuredOrStoredSecret } from '../secrets.ts';
 
 // Addresses handed out for a browser — an export's download, the import page, a label sheet — carry what they allow
 // and until when, signed with the service's key: changing any part of one makes it worthless.
