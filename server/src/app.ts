@@ -25,6 +25,7 @@ import { collectRoutes } from './modules/collect/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
 import { contactRoutes } from './modules/contact/routes.ts';
 import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
+import { labelRoutes, printPageRoutes } from './modules/label/routes.ts';
 import { coverSvg, logoSvg } from './modules/demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { holdRoutes } from './modules/hold/routes.ts';
@@ -115,7 +116,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       await api.register(holdRoutes(deps));
       await api.register(calendarRoutes(deps));
       await api.register(messageTextRoutes(deps));
-      for (const routes of [statRoutes, dataRoutes]) await api.register(routes(deps));
+      for (const routes of [statRoutes, dataRoutes, labelRoutes]) await api.register(routes(deps));
       await api.register(siteRoutes(deps));
     },
     { prefix: '/lumo/v1' },
@@ -125,6 +126,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));
+  await app.register(printPageRoutes(deps));
   await app.register(legalPageRoutes());
   await registerAppFiles(app, config.appDir);
   return app;

@@ -85,6 +85,10 @@ export interface Config {
   exportSeconds: number;
   /** how long an address of the import page works */
   importSeconds: number;
+  /** font file with Chinese glyphs for labels and cards; empty: the Debian fonts' usual places */
+  labelFont: string;
+  /** labels (or cards) one print may hold */
+  labelMax: number;
   importMaxBytes: number;
   importMaxRows: number;
   /** empty: the service keeps a generated one in <data dir>/data-link-secret */
@@ -200,6 +204,8 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'that lock time, in seconds' },
   { name: 'LUMORA_PASSWORD_ACCOUNT_TRIES_PER_MINUTE', default: '10', meaning: 'password tries for one account per minute from all addresses together; more wait for the next minute' },
   { name: 'LUMORA_EXPORT_SECONDS', default: '3600', meaning: 'how long the download address of an export works, in seconds; the file is deleted after' },
+  { name: 'LUMORA_LABEL_FONT', default: '', meaning: 'font file (TrueType, OpenType or a collection of them) with Chinese glyphs that labels and reader cards are printed in; empty: the first found of Debian\'s fonts-wqy-microhei and fonts-noto-cjk' },
+  { name: 'LUMORA_LABEL_MAX', default: '1000', meaning: 'labels or reader cards one print may hold; a larger choice is refused with a message to print it in parts' },
   { name: 'LUMORA_IMPORT_SECONDS', default: '1800', meaning: 'how long an address of the import web page works, in seconds' },
   { name: 'LUMORA_IMPORT_MAX_BYTES', default: '2097152', meaning: 'largest spreadsheet the import page accepts, in bytes' },
   { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold' },
@@ -413,6 +419,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     passwordLockSeconds: count('LUMORA_PASSWORD_LOCK_SECONDS', '900'),
     exportSeconds: count('LUMORA_EXPORT_SECONDS', '3600'),
     importSeconds: count('LUMORA_IMPORT_SECONDS', '1800'),
+    labelFont: read('LUMORA_LABEL_FONT', ''),
+    labelMax: count('LUMORA_LABEL_MAX', '1000'),
     importMaxBytes: count('LUMORA_IMPORT_MAX_BYTES', '2097152'),
     importMaxRows: count('LUMORA_IMPORT_MAX_ROWS', '2000'),
     dataLinkSecret,

@@ -463,6 +463,8 @@ for (const engine of ENGINES) {
     });
 
     describe('book/add', () => {
+      // a copy number is refused when another copy of the library has it: each entry gets its own
+      let copySerial = 100;
       const form = (over: Record<string, unknown> = {}) => ({
         libraryId,
         title: '活着',
@@ -478,7 +480,7 @@ for (const engine of ENGINES) {
         classNo: 'I247.57',
         summary: '讲述了人如何去承受巨大的苦难',
         language: '中文',
-        sn: 'HZ-001',
+        sn: `HZ-${++copySerial}`,
         position: '文学区&2',
         remark: 'a=b',
         // the lookup's extra fields travel along
@@ -489,7 +491,7 @@ for (const engine of ENGINES) {
         postJson<{ id: number }>('/lumo/v1/book/add', body, as);
 
       it('enters the book with its first copy, its tags and the placeholder cover, found by title and copy number', async () => {
-        const reply = await add(form());
+        const reply = await add(form({ sn: 'HZ-001' }));
         expect(reply.body.errcode).toBe(0);
         const bookId = reply.body.data!.id;
         expect(await detail(bookId)).toMatchObject({

@@ -298,6 +298,8 @@ export interface ReaderRecord {
   totalBorrowNum: number;
   totalBorrowTimes: number;
   showAddBorrowCard: Flag;
+  /** the number on the reader's printed card (digits only); sent by user/detail */
+  cardNo?: string;
 }
 
 /** An administrator's memo on a reader (`user/memos`). */

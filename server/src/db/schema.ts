@@ -148,6 +148,8 @@ export interface CollectionTable {
   remark: Generated<string>;
   status: Generated<CollectionStatus>;
   created_at: number;
+  /** when its label was last printed; null: never */
+  printed_at: Generated<number | null>;
 }
 
 export interface NoticeTable {
@@ -521,6 +523,29 @@ export interface MessageTextTable {
   updated_at: number;
 }
 
+export interface LabelSettingsTable {
+  library_id: number;
+  sn_prefix: Generated<string>;
+  /** 0: the library numbers its copies by hand */
+  sn_digits: Generated<number>;
+  sn_next: Generated<number>;
+  /** printer offset in millimetres, added to every label position */
+  offset_x: Generated<number>;
+  offset_y: Generated<number>;
+}
+
+export interface CardCounterTable {
+  space_id: number;
+  next: number;
+}
+
+export interface ReaderCardTable {
+  reader_id: number;
+  space_id: number;
+  card_no: string;
+  created_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -566,6 +591,9 @@ export interface DB {
   holds: HoldTable;
   library_calendars: LibraryCalendarTable;
   message_texts: MessageTextTable;
+  label_settings: LabelSettingsTable;
+  card_counters: CardCounterTable;
+  reader_cards: ReaderCardTable;
 }
 
 export type Space = Selectable<SpaceTable>;

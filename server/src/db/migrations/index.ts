@@ -26,6 +26,7 @@ import { borrowLists } from './2025_07_03_0001_borrow_lists.ts';
 import { tokenBits } from './2025_07_04_0001_token_bits.ts';
 import { libraryCalendars } from './2027_01_03_0009_library_calendars.ts';
 import { messageTexts } from './2027_01_03_0010_message_texts.ts';
+import { labels } from './2027_01_03_0022_labels.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -59,5 +60,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_07_04_0001_token_bits': tokenBits(dialect),
     '2027_01_03_0009_library_calendars': libraryCalendars(dialect),
     '2027_01_03_0010_message_texts': messageTexts(dialect),
+    '2027_01_03_0022_labels': labels(dialect),
   };
 }

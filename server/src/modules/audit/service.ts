@@ -11,7 +11,8 @@ type Tagged = 'category' | 'topic';
 /** What was done, `<object>.<verb>`; the object's id goes beside it. */
 export type AuditAction =
   | `book.${'add' | 'modify' | 'top' | 'hide' | 'delete' | 'deleteAll'}`
-  | `collection.${'add' | 'modify' | 'delete'}`
+  | `collection.${'add' | 'modify' | 'delete' | 'number'}`
+  | `label.${'numbering' | 'print'}`
   | `${Listed}.${'add' | 'modify' | 'top' | 'hide' | 'delete' | 'book.add' | 'book.remove' | 'book.recommend'}`
   | `${Tagged}.${'add' | 'modify' | 'hide' | 'delete' | 'move'}`
   | `reader.${'approve' | 'reject' | 'dormant' | 'wake' | 'add' | 'modify' | 'delete'}`

@@ -59,6 +59,8 @@ const addBody = params({
   sn: param.text({ max: 64 }),
   position: param.text({ max: 64 }),
   remark: param.text({ max: 64 }),
+  // 1: the copy takes the next number of the library's numbering rule instead of `sn`
+  autoSn: param.flag({ default: 0 }),
 });
 const libraryForm = params({ libraryId: param.id() });
 

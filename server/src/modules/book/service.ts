@@ -21,6 +21,7 @@ import { bookQueries, type BookScope, type ShelfKey } from './queries.ts';
 import { flag, toBookRecord, type BookCardRow } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
 import { entryQueries } from '../../shared/books.ts';
+import { copyNumber } from '../label/numbering.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
 export const BOOK_RANGES = ['public', 'hide', 'all'] as const;
@@ -401,6 +402,7 @@ export interface AddBookInput extends BookFields {
   sn: string;
   position: string;
   remark: string;
+  autoSn?: 0 | 1;
 }
 
 export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): Promise<{ id: number }> {
@@ -417,7 +419,8 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     if (isbn !== '' && config.isBookRepeated === 0 && (await entryQueries.inLibrary(trx, library.id, storedForms(isbn)))) {
       throw conflict('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
     }
-    const { sn, position, remark, ...fields } = input;
+    const { sn: typed, autoSn, position, remark, ...fields } = input;
+    const sn = await copyNumber(trx, library.id, { sn: typed, auto: autoSn === 1 });
     const id = await createBook(deps, trx, { ...fields, libraryId: library.id, isbn, img, collections: [{ sn, position, remark }] });
     await recordAudit(trx, deps, { by: viewer, libraryId: library.id, action: 'book.add', objectId: id, detail: { title: input.title, isbn } });
     return { id };

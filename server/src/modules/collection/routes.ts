@@ -13,7 +13,8 @@ const collectionsQuery = params({
 });
 const collectionForm = params({ collectionId: param.id() });
 const copyFields = { sn: param.text({ max: 64 }), position: param.text({ max: 64 }), remark: param.text({ max: 64 }) };
-const addForm = params({ bookId: param.id(), ...copyFields });
+// autoSn: the next number of the library's numbering rule instead of `sn`
+const addForm = params({ bookId: param.id(), ...copyFields, autoSn: param.flag({ default: 0 }) });
 const modifyForm = params({ collectionId: param.id(), ...copyFields });
 
 export function collectionRoutes(deps: Deps): FastifyPluginAsync {

@@ -9,6 +9,7 @@ import { KEPT_STATUS, holdEvents, keptCopies, offerCopy, refuseKeptCopy, tellRea
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
+import { copyNumber } from '../label/numbering.ts';
 import { recordAudit } from '../audit/service.ts';
 
 // Copies of a book.
@@ -62,17 +63,23 @@ export interface CopyFields {
   remark: string;
 }
 
-export async function addCollection(deps: Deps, viewer: Viewer, input: CopyFields & { bookId: number }): Promise<{ id: number; addRemark: string }> {
+export async function addCollection(
+  deps: Deps,
+  viewer: Viewer,
+  input: CopyFields & { bookId: number; autoSn?: 0 | 1 },
+): Promise<{ id: number; addRemark: string; sn: string }> {
   const holds = holdEvents();
   const added = await deps.db.transaction().execute(async (trx) => {
     const book = await requireAdminBook(trx, viewer, input.bookId, '只有图书馆管理员可以新增馆藏');
+    // taken under the library's numbering lock, so two copies added at once never share a number
+    const sn = await copyNumber(trx, book.library_id, { sn: input.sn, auto: input.autoSn === 1 });
     const id = deps.ids.next();
     const now = Date.now();
     await collectionQueries.insertCollection(trx, {
       id,
       book_id: book.id,
       library_id: book.library_id,
-      sn: input.sn,
+      sn,
       position: input.position,
       remark: input.remark,
       status: 'in',
@@ -80,10 +87,10 @@ export async function addCollection(deps: Deps, viewer: Viewer, input: CopyField
     });
     // the copy's number joins the book's search text
     await rewriteBookSearch(deps, trx, book.id);
-    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'collection.add', objectId: id, detail: { bookId: book.id, sn: input.sn } });
+    await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'collection.add', objectId: id, detail: { bookId: book.id, sn } });
     // a new copy of a book readers wait for goes to the first of them
     await offerCopy(deps, trx, holds, id, now);
-    return { id, addRemark: addRemarkOf(now) };
+    return { id, addRemark: addRemarkOf(now), sn };
   });
   await tellReady(deps, holds);
   return added;
@@ -94,6 +101,8 @@ export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFi
     const copy = await collectionQueries.findCollection(trx, input.collectionId);
     if (!copy) throw notFound('馆藏不存在');
     await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以修改馆藏');
+    // an unchanged number is kept even where it is a duplicate already: those are listed, not refused
+    if (input.sn !== copy.sn) await copyNumber(trx, copy.library_id, { sn: input.sn, auto: false, collectionId: copy.id });
     await collectionQueries.updateCollection(trx, copy.id, { sn: input.sn, position: input.position, remark: input.remark });
     if (input.sn !== copy.sn) await rewriteBookSearch(deps, trx, copy.book_id);
     await recordAudit(trx, deps, { by: viewer, libraryId: copy.library_id, action: 'collection.modify', objectId: copy.id, detail: { bookId: copy.book_id, sn: input.sn } });

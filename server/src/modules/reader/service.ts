@@ -1,5 +1,5 @@
 import { chinaDateOf, type ReaderRecord } from '@lumora/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB, Reader, ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { conflict, loginRequired, notAllowed } from '../../http/errors.ts';
@@ -10,6 +10,7 @@ import { defaultNickname } from '../../shared/formats.ts';
 import { readerQueries, type ListedStatus, type ReaderRow } from './queries.ts';
 import { NO_BORROWS, shownGrant, toReaderRecord } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
+import { labelQueries } from '../label/queries.ts';
 
 export const READER_RANGES: readonly ListedStatus[] = ['joined', 'approve', 'dormant'];
 
@@ -67,7 +68,11 @@ export async function readerList(deps: Deps, viewer: Viewer, query: ReaderListQu
   const { db, engine } = deps;
   const libraryIds = await managedLibraries(deps, viewer, query.spaceId);
   let matching: ReturnType<typeof matchingReaderIds> = null;
-  if (query.keyword !== '') {
+  // a scanned card finds its reader by the number alone
+  const carded = await labelQueries.readerByCard(db, query.spaceId, query.keyword, libraryIds);
+  if (carded) {
+    matching = sql<number>`(${carded.readerId})`;
+  } else if (query.keyword !== '') {
     await catchUpReaderSearch(db, engine, (source) => source.nickname || defaultNickname(source.account));
     matching = matchingReaderIds(engine, libraryIds, query.keyword);
     if (matching === null) return [];

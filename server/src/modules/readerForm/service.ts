@@ -18,6 +18,7 @@ import { createUser } from '../user/service.ts';
 import { userQueries } from '../user/queries.ts';
 import { readerFormQueries } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';
+import { labelQueries } from '../label/queries.ts';
 
 // The reader detail page's reload and the administrator's reader form: adding a reader to a library
 // with a permission, and changing a reader's nickname and registration answers.
@@ -27,7 +28,9 @@ export async function readerDetail(deps: Deps, viewer: Viewer, libraryUserId: nu
   const row = await readerQueries.recordRow(deps.db, reader.id);
   if (!row) throw notFound('用户不存在');
   const [record] = await composeReaders(deps.db, [row]);
-  return record!;
+  // the number the reader's printed card carries, given the first time it is asked for
+  const cardNo = await deps.db.transaction().execute((trx) => labelQueries.readerCard(trx, reader.id));
+  return { ...record!, cardNo };
 }
 
 /**

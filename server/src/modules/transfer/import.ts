@@ -24,7 +24,7 @@ import {
   type Cells,
   type Lookups,
 } from './bookImport.ts';
-import { checkLink, dataLinkSecret, signLink } from './links.ts';
+import { checkLink, dataLinkSecret, signLink } from '../../shared/links.ts';
 import { dataQueries } from './queries.ts';
 import { readSheet, type SheetColumn } from './sheet.ts';
 import { recordAudit } from '../audit/service.ts';

@@ -10,7 +10,7 @@ import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { memberQueries } from '../member/queries.ts';
-import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
+import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../../shared/links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
 

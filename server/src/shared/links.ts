@@ -1,11 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Config } from '../../config.ts';
-import { configuredOrStoredSecret } from '../../secrets.ts';
+import type { Config } from '../config.ts';
+import { configuredOrStoredSecret } from '../secrets.ts';
 
-// Addresses handed out for a browser — an export's download, the import page — carry what they allow
+// Addresses handed out for a browser — an export's download, the import page, a label sheet — carry what they allow
 // and until when, signed with the service's key: changing any part of one makes it worthless.
 
-export type LinkPurpose = 'download' | 'import';
+export type LinkPurpose = 'download' | 'import' | 'print';
 
 export function dataLinkSecret(config: Readonly<Config>): string {
   return configuredOrStoredSecret(config.dataLinkSecret, config.dataDir, 'data-link-secret', 'data link secret');
