@@ -17,6 +17,7 @@ import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { calendarRoutes } from './modules/calendar/routes.ts';
 import { messageTextRoutes } from './modules/messageText/routes.ts';
+import { letterRoutes } from './modules/letter/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
 import { borrowRoutes } from './modules/borrow/routes.ts';
 import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
@@ -116,6 +117,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       await api.register(holdRoutes(deps));
       await api.register(calendarRoutes(deps));
       await api.register(messageTextRoutes(deps));
+      await api.register(letterRoutes(deps));
       for (const routes of [statRoutes, dataRoutes, labelRoutes]) await api.register(routes(deps));
       await api.register(siteRoutes(deps));
     },
