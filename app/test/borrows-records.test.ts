@@ -352,3 +352,31 @@ describe('the steps of a borrow', () => {
     },
   );
 });
+
+describe('overdue letters on the administrators\' records', () => {
+  it('offers "打印催还单" on the overdue tab alone, for a library the administrator picks', async () => {
+    const LIBRARY = 1000000000000101;
+    const env = setupPlatform({ store: { 'lumora.token': 'tok' }, routes: ROUTES });
+    globalData.spaceId = SPACE;
+    globalData.libraryId = LIBRARY;
+    env.http.on('/lumo/v1/borrows?', ok([]));
+    env.http.on('/lumo/v1/space/librarys', ok([{ id: LIBRARY, title: '青石社区图书室' }]));
+    env.http.on('/lumo/v1/borrow/overdueLetters', ok({ url: 'https://lumora.example.org/prints/y.pdf?s=1', readers: 3 }));
+    env.pages.start('pages/test/start');
+    wrapper = mount(App, { attachTo: document.body });
+    await settle(30);
+    env.pages.open('pages/admin/borrows?subRange=borrowing&tabIndex=0');
+    await settle(30);
+    const action = () => wrapper!.findAll('.header-bar__action').find((b) => b.text() === '打印催还单');
+    expect(action()).toBeUndefined();
+    expect(env.http.sent.some((r) => r.path.startsWith('/lumo/v1/space/librarys'))).toBe(false);
+
+    await wrapper!.findAll('[role="tab"]').find((t) => t.text() === '已逾期')!.trigger('click');
+    await settle(30);
+    await action()!.trigger('click');
+    await settle(30);
+    const sent = env.http.sent.filter((r) => r.path === '/lumo/v1/borrow/overdueLetters').map((r) => Object.fromEntries(new URLSearchParams(String(r.body))));
+    expect(sent).toEqual([{ libraryId: String(LIBRARY), userIds: '' }]);
+    expect(wrapper!.get('.admin-borrows__printed').text()).toContain('已生成 3 位读者的催还单');
+  });
+});

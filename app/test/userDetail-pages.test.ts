@@ -595,3 +595,26 @@ describe('reader form', () => {
     });
   });
 });
+
+describe('reader detail prints', () => {
+  it.each([
+    ['借阅凭条', '/lumo/v1/borrow/receipt', (user: ReaderRecord) => ({ libraryId: String(MAIN), userId: String(user.userId) }), '打开借阅凭条 PDF'],
+    ['打印催还单', '/lumo/v1/borrow/overdueLetters', (user: ReaderRecord) => ({ libraryId: String(MAIN), userIds: String(user.userId) }), '打开催还单 PDF'],
+  ])('"%s" prints for the reader in her library and offers the PDF', async (button, path, form, link) => {
+    const user = reader(2);
+    const page = await openOver(detailUrl(user, 'joined', 1), {
+      users: [reader(1), user],
+      setup: (env) => {
+        env.http.on('/lumo/v1/user/borrowCards', ok([]));
+        env.http.on('/lumo/v1/user/detail', ok(user));
+        env.http.on(path, ok({ url: 'https://lumora.example.org/prints/x.pdf?expires=1&signature=s', readers: 1 }));
+      },
+    });
+    await wrapper!.findAll('.user-detail__print').find((b) => b.text() === button)!.trigger('click');
+    await settle(30);
+    expect(page.sent(path).map((r) => Object.fromEntries(new URLSearchParams(String(r.body))))).toEqual([form(user)]);
+    const anchor = wrapper!.get('.user-detail__link');
+    expect(anchor.text()).toBe(link);
+    expect(anchor.attributes('href')).toBe('https://lumora.example.org/prints/x.pdf?expires=1&signature=s');
+  });
+});
