@@ -93,6 +93,18 @@ for (const engine of ENGINES) {
       expect(await dueDateOf(loan!)).toBe(day(16));
     });
 
+    it.each<[string, Partial<LibraryCalendar>, number, string]>([
+      // day 300 is 2026-12-27: ten days on is inside the New Year closing, which ends on a Sunday before a shut Monday
+      ['to the first open day after a closing across the year end', { closedWeekdays: [1], closedRanges: [{ from: '2026-12-30', to: '2027-01-03', name: '元旦' }] }, 300, '2027-01-05'],
+      ['to an open day inside a closing', { closedRanges: [{ from: '2027-01-05', to: '2027-01-09', name: '' }], openDays: ['2027-01-07'] }, 300, '2027-01-07'],
+    ])('moves a due date %s', async (_case, calendar, lentOn, due) => {
+      const story = await newStory(ctx, { borrowDays: 10 });
+      await saveCalendar(ctx.deps, viewer(story.admin.userId), form(story.libraryId, calendar), at(lentOn));
+      const reader = await story.reader();
+      const [loan] = await story.lend(reader.userId, { on: lentOn });
+      expect(await dueDateOf(loan!)).toBe(due);
+    });
+
     it('keeps a copy for a hold for open days only', async () => {
       const story = await newHoldStory(ctx);
       const { bookId, loans } = await story.lentBook(1, { title: '边城' });
