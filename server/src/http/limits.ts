@@ -1,10 +1,12 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
+import tls from 'node:tls';
 import { compile } from '@fastify/proxy-addr';
 import { ResultCode } from '@lumora/protocol';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
 import { envelope } from './envelope.ts';
+import { guardSecureServer } from './secureLimits.ts';
 
 // What a slow, greedy or malformed client may take of the service: time to send a request,
 // connections, header and address sizes. Each refusal that can still be answered is the envelope.
@@ -51,14 +53,19 @@ function clientErrorHandler(this: FastifyInstance, failure: Error, socket: Socke
   if (kind === 'HPE_HEADER_OVERFLOW' && error.rawPacket && !error.rawPacket.subarray(0, MAX_URL_LENGTH + 16).includes('\r\n')) kind = 'uri';
   const [status, code, message] = ERROR_REPLIES[kind]!;
   this.log.info({ code: error.code, status }, 'client error');
-  if (socket.writable) {
-    const body = JSON.stringify(envelope(code, message));
-    socket.write(
-      `HTTP/1.1 ${status} ${status === 414 ? 'URI Too Long' : status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawReply(status, code, message).raw);
   socket.destroy();
+}
+
+const STATUS_TEXTS: Record<number, string> = { 408: 'Request Timeout', 414: 'URI Too Long', 431: 'Request Header Fields Too Large' };
+
+/** A refusal as the envelope, and as the whole HTTP/1.1 reply that ends its connection. */
+function rawReply(status: number, code: number, message: string): { status: number; body: string; raw: string } {
+  const body = JSON.stringify(envelope(code, message));
+  const raw =
+    `HTTP/1.1 ${status} ${STATUS_TEXTS[status] ?? 'Bad Request'}\r\n` +
+    `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  return { status, body, raw };
 }
 
 /**
@@ -72,6 +79,14 @@ export function limitConnections(app: FastifyInstance, config: Readonly<Config>)
   server.maxHeadersCount = MAX_HEADERS;
   // Node looks for requests past their time this often; its default of 30 s would let a slow body stay twice as long
   (server as HttpServer & { connectionsCheckingInterval: number }).connectionsCheckingInterval = 1000;
+  if (server instanceof tls.Server) {
+    const [status, code, message] = ERROR_REPLIES.ERR_HTTP_REQUEST_TIMEOUT!;
+    guardSecureServer(
+      server,
+      { headersMs: config.headersTimeoutSeconds * 1000, requestMs: config.requestTimeoutSeconds * 1000, keepAliveMs: config.keepAliveSeconds * 1000 },
+      rawReply(status, code, message),
+    );
+  }
 
   const trust = proxyTrust(config.trustProxy);
   const open = new Map<string, number>();

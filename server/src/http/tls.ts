@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 
 export interface TlsServerOptions {
   http2?: true;
-  https?: { key: Buffer; cert: Buffer; allowHTTP1: true };
+  https?: { key: Buffer; cert: Buffer; allowHTTP1: true; handshakeTimeout: number };
 }
 
 /**
@@ -14,6 +14,12 @@ export function tlsServerOptions(config: Readonly<Config>): TlsServerOptions {
   if (!config.tlsCert) return {};
   return {
     http2: true,
-    https: { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey), allowHTTP1: true },
+    https: {
+      cert: fs.readFileSync(config.tlsCert),
+      key: fs.readFileSync(config.tlsKey),
+      allowHTTP1: true,
+      // a connection that never finishes its handshake is cut at the header time, as a silent plain one is
+      handshakeTimeout: config.headersTimeoutSeconds * 1000,
+    },
   };
 }
