@@ -78,6 +78,20 @@ for (const engine of ENGINES) {
       expect(await ctx.db.selectFrom('uploads').select('key').where('space_id', '=', space).execute()).toHaveLength(2);
     });
 
+    it('keeps a space within its storage when its accounts upload in parallel', async () => {
+      const space = (await ctx.newLibrary()).spaceId;
+      const accounts = await Promise.all([0, 1, 2, 3].map(() => ctx.newUser({ spaceId: space })));
+      const sigs = await Promise.all(accounts.map(({ token }) => signOf(token)));
+      // 16 pictures of 7,000 bytes against 30,000: the hourly bytes let each account store two, the space only four
+      const replies = await Promise.all(sigs.flatMap((sig) => [0, 1, 2, 3].map(() => upload(sig, picture(7_000)))));
+      const rows = await ctx.db.selectFrom('uploads').select(['key', 'bytes']).where('space_id', '=', space).execute();
+      expect(rows).toHaveLength(4);
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(4);
+      expect(replies.filter((r) => r.code === 'StorageQuotaExceeded').length).toBeGreaterThan(0);
+      const stored = rows.filter((row) => fs.existsSync(path.join(ctx.config.dataDir, 'uploads', row.key)));
+      expect(stored).toHaveLength(4);
+    });
+
     it('refuses a policy it never handed out, even when signed with its key', async () => {
       const { token } = await ctx.newUser({ spaceId });
       const sig = await signOf(token);
