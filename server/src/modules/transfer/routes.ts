@@ -43,6 +43,7 @@ export function dataRoutes(deps: Deps): FastifyPluginAsync {
 
 const DOWNLOAD_REFUSALS = {
   forged: [403, '下载地址无效'],
+  notAllowed: [403, '只有图书馆管理员可以下载导出的文件'],
   expired: [410, '下载地址已过期，请重新导出'],
   missing: [404, '文件不存在或已删除，请重新导出'],
 } as const;
@@ -100,7 +101,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       `文件太大，不能超过 ${(config.importMaxBytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`;
 
     app.get<{ Params: { file: string } }>('/exports/:file', async (req, reply) => {
-      const check = checkDownload(config, req.params.file, req.query as Record<string, string>);
+      const check = await checkDownload(deps, req.params.file, req.query as Record<string, string>);
       privateReply(reply).type('text/plain; charset=utf-8');
       if (check.result !== 'ok') {
         const [status, text] = DOWNLOAD_REFUSALS[check.result];
