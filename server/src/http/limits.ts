@@ -5,6 +5,7 @@ import { compile } from '@fastify/proxy-addr';
 import { ResultCode } from '@lumora/protocol';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
+import { addressKey } from './clientAddress.ts';
 import { envelope } from './envelope.ts';
 import { guardSecureServer } from './secureLimits.ts';
 
@@ -91,9 +92,10 @@ export function limitConnections(app: FastifyInstance, config: Readonly<Config>)
   const trust = proxyTrust(config.trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
+    const remote = socket.remoteAddress;
     // behind our own proxy every connection comes from it; the proxy is the one to cap them
-    if (!address || (trust && trust(address, 0))) return;
+    if (!remote || (trust && trust(remote, 0))) return;
+    const address = addressKey(remote);
     const count = (open.get(address) ?? 0) + 1;
     if (count > config.maxConnectionsPerAddress) {
       socket.destroy();
