@@ -7,6 +7,7 @@ import { sweepUploads } from '../src/modules/oss/sweep.ts';
 import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { PNG } from './oss-helpers.ts';
+import { dataPages } from './transfer-helpers.ts';
 
 // a real PNG, padded to a size
 const picture = (size = PNG.length) => Buffer.concat([PNG, Buffer.alloc(Math.max(0, size - PNG.length))]);
@@ -186,8 +187,16 @@ describe('a failed upload', () => {
   it.each(['/uploads', '/import'].flatMap((url) => multipartCases.map(([name, type, body]) => [url, name, type, body] as const)))(
     'answers %s with %s as a refusal, warned of and not an error',
     async (url, _name, type, body) => {
+      // the import page takes no file before its signed fields: they come first, as the page sends them
+      let payload: string = body;
+      if (url === '/import' && type.includes('boundary=x')) {
+        const { libraryId, spaceId } = await ctx.newLibrary();
+        const admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
+        const link = await dataPages(ctx).importUrl(admin.token, libraryId);
+        payload = [...link.searchParams].map(([name, value]) => `--x\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') + body;
+      }
       lines.length = 0;
-      const reply = await ctx.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload: body });
+      const reply = await ctx.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
       expect(reply.statusCode).toBe(400);
       expect(reply.body).toMatch(url === '/uploads' ? /<Code>(MalformedPOSTRequest|InvalidArgument)<\/Code>/ : /上传内容格式不正确/);
       const levels = lines.map((line) => JSON.parse(line).level as number);

@@ -171,16 +171,20 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.post('/import', async (req, reply) => {
       const fields: Record<string, string> = {};
       let data: Buffer | null = null;
+      let input: Awaited<ReturnType<typeof pageInput>> | null = null;
       for await (const part of req.parts()) {
         if (part.type === 'field') {
           if (!(part.fieldname in fields)) fields[part.fieldname] = String(part.value);
           continue;
         }
+        // the page puts its signed fields before the file: a file that comes without them, or with
+        // forged ones, is refused before any of it is read
+        input ??= await pageInput(fields);
         const buffer = await part.toBuffer();
         if (part.file.truncated) throw new ImportRefused(tooLarge(), 413);
         data ??= buffer;
       }
-      const { link, page } = await pageInput(fields);
+      const { link, page } = input ?? (await pageInput(fields));
       const kind = (IMPORT_KINDS as readonly string[]).includes(fields.kind ?? '') ? (fields.kind as ImportKind) : null;
       if (!kind)
         return sendPage(
