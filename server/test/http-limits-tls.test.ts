@@ -54,6 +54,7 @@ describe('slow clients over HTTPS', () => {
       LUMORA_TLS_KEY: key,
       LUMORA_REQUEST_TIMEOUT_SECONDS: String(REQUEST_SECONDS),
       LUMORA_HEADERS_TIMEOUT_SECONDS: String(HEADERS_SECONDS),
+      LUMORA_KEEP_ALIVE_SECONDS: '2',
       LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '4',
     });
     await ctx.app.listen({ port: 0, host: '127.0.0.1' });
@@ -123,6 +124,18 @@ describe('slow clients over HTTPS', () => {
     const socket = alpn === 'tcp' ? net.connect(port, '127.0.0.1') : await tlsConnect(alpn);
     const { closed } = watch(socket);
     expect(await closed).toBeLessThan(CUT_WITHIN_MS);
+  });
+
+  it('closes a kept-alive HTTPS connection after the keep-alive time without a request', async () => {
+    const socket = await tlsConnect('http/1.1');
+    const { state, closed } = watch(socket);
+    socket.write('GET /lumo/v1/sms/info HTTP/1.1\r\nHost: x\r\n\r\n');
+    while (!state.received.includes('"errcode"')) await new Promise((resolve) => setTimeout(resolve, 20));
+    const answeredAt = Date.now();
+    expect(state.received).toMatch(/^HTTP\/1\.1 200/);
+    await closed;
+    expect(state.closedAt - answeredAt).toBeGreaterThan(1500);
+    expect(state.closedAt - answeredAt).toBeLessThan(CUT_WITHIN_MS);
   });
 
   it('closes TLS connections from one address beyond its number at once', async () => {

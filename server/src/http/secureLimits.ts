@@ -71,8 +71,12 @@ export function guardSecureServer(server: tls.Server, limits: SlowClientLimits, 
   });
 
   server.on('session', (session: ServerHttp2Session) => {
-    // pings and settings keep a session's socket busy, but only a request is a use of it
-    const watch = new IdleWatch(limits, () => session.destroy());
+    // pings and settings keep a session's socket busy, but only a request is a use of it; an idle
+    // session is told it ends (GOAWAY), so that a browser opens a new one rather than fail a request
+    const watch = new IdleWatch(limits, () => {
+      session.close();
+      setTimeout(() => session.destroy(), 1000).unref();
+    });
     session.on('stream', (stream) => {
       watch.begin();
       stream.once('close', () => watch.end());
