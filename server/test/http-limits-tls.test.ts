@@ -150,6 +150,30 @@ describe('slow clients over HTTPS', () => {
     while ((await connections()) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
+  it.each([
+    // the oversized one in the envelope; too many headers the protocol layer refuses by resetting the stream
+    ['headers past 16 KB', { 'x-filler': 'a'.repeat(20_000) }, 431],
+    ['more than 100 headers', Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`x-h${i}`, 'v'])), 0],
+  ])('refuses an HTTP/2 request with %s, as HTTP/1.1 does', async (_case, headers, expected) => {
+    const session = http2.connect(`https://127.0.0.1:${port}`, { ca });
+    session.on('error', () => {});
+    try {
+      const { status, body } = await new Promise<{ status: number; body: string }>((resolve) => {
+        const stream = session.request({ ':path': '/lumo/v1/sms/info', ...headers });
+        let status = 0;
+        let body = '';
+        stream.on('response', (reply) => (status = Number(reply[':status'])));
+        stream.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        stream.on('error', () => {});
+        stream.on('close', () => resolve({ status, body }));
+      });
+      expect(status).toBe(expected);
+      if (expected === 431) expect(JSON.parse(body)).toMatchObject({ errcode: 4000, errmsg: '请求头太大' });
+    } finally {
+      session.destroy();
+    }
+  });
+
   it('still answers a client that asks in time, on both protocols', async () => {
     const socket = await tlsConnect('http/1.1');
     const { state, closed } = watch(socket);

@@ -21,7 +21,9 @@ export function proxyTrust(trust: Config['trustProxy']): false | ((address: stri
 
 /** Longest address a request may name; a longer one is answered 414. */
 export const MAX_URL_LENGTH = 8 * 1024;
-const MAX_HEADERS = 100;
+export const MAX_HEADERS = 100;
+/** Node's own header limit of HTTP/1.1, kept for HTTP/2 too */
+const MAX_HEADER_BYTES = 16 * 1024;
 
 export function serverOptions(config: Readonly<Config>): Pick<
   FastifyServerOptions,
@@ -67,6 +69,13 @@ function rawReply(status: number, code: number, message: string): { status: numb
     `HTTP/1.1 ${status} ${STATUS_TEXTS[status] ?? 'Bad Request'}\r\n` +
     `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
   return { status, body, raw };
+}
+
+/** What the HTTP/1.1 parser counts against its header limit: names, values and their separators. */
+function headerBytes(raw: readonly string[]): number {
+  let bytes = 0;
+  for (const part of raw) bytes += Buffer.byteLength(part) + 2;
+  return bytes;
 }
 
 /**
@@ -120,6 +129,7 @@ export function limitConnections(app: FastifyInstance, config: Readonly<Config>)
   app.addHook('onRequest', (request, reply, done) => {
     // answered here, the request goes no further
     if (request.url.length > MAX_URL_LENGTH) reply.status(414).header('connection', 'close').send(envelope(ResultCode.badInput, '请求地址太长'));
+    else if (request.raw.httpVersionMajor === 2 && headerBytes(request.raw.rawHeaders) > MAX_HEADER_BYTES) reply.status(431).send(envelope(ResultCode.badInput, '请求头太大'));
     else done();
   });
 }
