@@ -156,6 +156,19 @@ for (const engine of ENGINES) {
       expect((await passwordFrom(other.token, owner.account, 'owner12', '10.43.202.1')).body.errcode).toBe(4290);
     });
 
+    it('no longer lets a device past once a new password has signed it out', async () => {
+      const owner = await signInByCode(ctx, { spaceId, libraryId });
+      await setPassword(owner.token, 'first12');
+      const other = await sessionOf(owner.userId);
+      const { token: strangers } = await ctx.newSession();
+      for (let i = 0; i < 30; i++) await passwordFrom(strangers, owner.account, 'guess12', `10.44.${i}.1`);
+      // the other device signed in before: it passes, until the owner sets a new password elsewhere
+      expect((await passwordFrom(other, owner.account, 'first12', '10.44.200.1')).body.errcode).toBe(0);
+      expect((await setPassword(owner.token, 'second1')).body.errcode).toBe(0);
+      expect((await passwordFrom(other, owner.account, 'second1', '10.44.201.1')).body.errcode).toBe(4290);
+      expect((await passwordFrom(owner.token, owner.account, 'second1', '10.44.202.1')).body.errcode).toBe(0);
+    });
+
     it('counts an IPv6 client by its /64, as one address', async () => {
       const owner = await signInByCode(ctx, { spaceId, libraryId });
       await setPassword(owner.token, 'six1234');
