@@ -21,8 +21,14 @@ const tooLarge = () => Object.assign(new Error('request body is too large'), { s
  */
 export function strangerBody(request: FastifyRequest, payload: Readable): Readable {
   if (request.viewer.userId !== null) return payload;
-  const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > STRANGER_BODY_BYTES) throw tooLarge();
+  const declared = request.headers['content-length'];
+  // a declared length is all the parser delivers: checking it is enough
+  if (declared !== undefined) {
+    if (Number(declared) > STRANGER_BODY_BYTES) throw tooLarge();
+    return payload;
+  }
+  if (request.method === 'GET' || request.method === 'HEAD') return payload;
+  // a chunked body, or an HTTP/2 one without a length, is counted as it arrives
   let received = 0;
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, done) {
