@@ -19,7 +19,8 @@ import {
   type ImportResult,
   type PreparedImport,
 } from './import.ts';
-import { importPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
+import { importPage, previewPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
+import { removeStaged, stageFile, stagedFile } from './staged.ts';
 import { EXPORT_RANGES, checkDownload, exportData } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
 
@@ -181,21 +182,26 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         data ??= buffer;
       }
       const { link, page } = input ?? (await pageInput(fields));
-      const kind = (IMPORT_KINDS as readonly string[]).includes(fields.kind ?? '') ? (fields.kind as ImportKind) : null;
+      const step = fields.step === 'preview' ? 'preview' : 'import';
+      // "开始导入" sends back the file the preview staged, not the file again
+      const staged = data === null && fields.staged ? stagedFile(config, link, fields.staged) : null;
+      if (staged) data = staged.data;
+      const named = (IMPORT_KINDS as readonly string[]).includes(fields.kind ?? '') ? (fields.kind as ImportKind) : null;
+      const kind = staged?.kind ?? named;
       if (!kind)
         return sendPage(
           reply,
           400,
           importPage(page, { ok: false, message: '请选择导入内容：用户或图书', rowErrors: [] }),
         );
-      if (!data || data.length === 0)
-        return sendPage(reply, 400, importPage(page, { ok: false, message: '请选择要导入的文件', rowErrors: [] }));
-      const done = (result: ImportResult): ImportOutcome => ({
-        ok: true,
-        count: result.count,
-        kind: KIND_TITLES[kind],
-        notes: result.notes,
-      });
+      if (!data || data.length === 0) {
+        const message = fields.staged ? '预览的文件已过期，请重新选择文件' : '请选择要导入的文件';
+        return sendPage(reply, 400, importPage(page, { ok: false, message, rowErrors: [] }));
+      }
+      const done = (result: ImportResult): ImportOutcome => {
+        if (staged) removeStaged(config, fields.staged!);
+        return { ok: true, count: result.count, kind: KIND_TITLES[kind], notes: result.notes, skipped: result.skipped };
+      };
       const refusal = (error: ImportRefused): ImportOutcome => ({
         ok: false,
         message: error.message,
@@ -203,10 +209,15 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       });
       let prepared: PreparedImport;
       try {
-        prepared = await prepareImport(deps, link, kind, data, req.log);
+        prepared = await prepareImport(deps, link, kind, data, req.log, { allOrNothing: fields.allOrNothing === '1' });
       } catch (error) {
         if (!(error instanceof ImportRefused)) throw error;
         return sendPage(reply, error.status, importPage(page, refusal(error)));
+      }
+      if (step === 'preview') {
+        const preview = await prepared.preview();
+        const id = stageFile(config, link, kind, data);
+        return sendPage(reply, 200, previewPage(page, { ...preview, kind: KIND_TITLES[kind] }, { kind, staged: id, step: 'import' }));
       }
       if (prepared.lookups === 0) {
         let outcome: ImportOutcome;

@@ -40,8 +40,9 @@ export const BOOK_FIELDS = ['书名', '作者', 'ISBN', '出版社', '出版日�
 export const cellsOf = (entries: ReadonlyArray<readonly [string, string | undefined]>): Cells => {
   const cells: Cells = new Map();
   for (const [header, value] of entries) {
-    const text = (value ?? '').trim();
-    if (text !== '' && !cells.has(header)) cells.set(header, text);
+    // spaces go, the line breaks of a copy column stay: each line is one copy
+    const text = (value ?? '').replace(/^[ \t]+|[ \t]+$/g, '');
+    if (text.trim() !== '' && !cells.has(header)) cells.set(header, text);
   }
   return cells;
 };

@@ -1,4 +1,4 @@
-import Marc from 'marcjs';
+import marcjs from 'marcjs';
 import { DEFAULT_CATEGORY, type Cells } from '../bookImport.ts';
 import { BOOK_TAG_MAX } from '../../book/service.ts';
 import { TAG_TITLE_MAX } from '../../tag/service.ts';
@@ -16,6 +16,7 @@ interface MarcRecord {
   fields: Field[];
 }
 
+const { Marc } = marcjs;
 const RECORD_END = 0x1d;
 
 /** The subfields `code` of every field `tag`, in order. */
@@ -95,7 +96,7 @@ function cnmarc(record: MarcRecord): Cells {
 /** UNIMARC puts the title in 200 and the ISBN in 010; MARC 21 in 245 and 020. */
 const isCnmarc = (record: MarcRecord) => record.fields.some(([tag]) => tag === '200') && !record.fields.some(([tag]) => tag === '245');
 
-export const looksLikeIso2709 = (data: Buffer) => /^\d{5}[a-z ]{5}\d\d\d{5}/i.test(data.subarray(0, 24).toString('latin1')) && data.includes(RECORD_END);
+export const looksLikeIso2709 = (data: Buffer) => /^\d{5}[a-z ]{3}[a-z0-9 ]{2}\d\d\d{5}/i.test(data.subarray(0, 24).toString('latin1')) && data.includes(RECORD_END);
 export const looksLikeMarcxml = (data: Buffer) => /<(\w+:)?record[\s>]/.test(data.subarray(0, 4096).toString('utf8')) && /<(\w+:)?leader>/.test(data.subarray(0, 8192).toString('utf8'));
 
 /** A record whose directory does not fit its length, or that ends early, is refused by number. */
