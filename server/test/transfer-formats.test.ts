@@ -131,7 +131,7 @@ for (const engine of ENGINES) {
     it('reads text in UTF-8 with a mark, UTF-16 and GB18030 alike', async () => {
       const text = OLDER_CATALOGUE_CSV;
       for (const data of [Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), iconv.encode(text, 'utf16le', { addBOM: true }), iconv.encode(text, 'gb18030')]) {
-        await upload(data);
+        await upload(Buffer.from(data));
       }
       // a book without an ISBN cannot be told from another: each file enters it
       expect((await books()).map((b) => [b.title, b.author])).toEqual([
