@@ -2,7 +2,7 @@ import iconv from 'iconv-lite';
 import marcjs from 'marcjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINES, newContext, type TestContext } from './context.ts';
-import { dataPages } from './transfer-helpers.ts';
+import { dataPages, xlsx } from './transfer-helpers.ts';
 
 // Files of the systems a library leaves, made here from a few records each, imported through the
 // import page as an administrator would.
@@ -214,6 +214,39 @@ for (const engine of ENGINES) {
       const { html } = await upload(Buffer.from(directory, 'latin1'));
       expect(html).toContain('导入完成');
       expect((await books()).map((b) => b.title)).toEqual(['Les Misérables']);
+    });
+
+    it('carries the loans of moving day over once, naming the rows it cannot', async () => {
+      await upload(iso(marc21()));
+      const reader = await ctx.newReader({ spaceId, libraryId });
+      const stranger = await ctx.newUser({ spaceId });
+      const loans = async () =>
+        ctx.db
+          .selectFrom('borrows as b')
+          .innerJoin('collections as c', 'c.id', 'b.collection_id')
+          .select(['c.sn', 'c.status', 'b.user_id', 'b.status as loan', 'b.due_at'])
+          .where('b.library_id', '=', libraryId)
+          .execute();
+      const sheet = await xlsx([
+        ['馆藏编号', '读者账号', '借阅日期', '到期日期'],
+        ['HL-001', reader.account, '2026-12-20', '2027-01-20'],
+        ['HL-404', reader.account, '2026-12-20', '2027-01-20'],
+        ['HL-002', stranger.account, '2026-12-20', '2027-01-20'],
+        ['HL-002', reader.account, '2026-12-20', '2026-12-01'],
+      ]);
+      const link = await pages().importUrl(token, libraryId);
+      const first = await pages().upload(link, 'loan', sheet);
+      expect(first.html).toContain('导入完成：共导入 1 条借阅数据');
+      expect([...first.html.matchAll(/<li class="errors__row">(.*?)<\/li>/g)].map((m) => m[1])).toEqual([
+        '第3行：本馆没有编号为“HL-404”的馆藏，请先导入图书',
+        `第4行：账号“${stranger.account}”不是本馆的有效读者，请先导入读者`,
+        '第5行：到期日期不能早于借阅日期',
+      ]);
+      const expected = [{ sn: 'HL-001', status: 'out', user_id: reader.userId, loan: 'borrowing', due_at: Date.parse('2027-01-21T00:00:00+08:00') }];
+      expect((await loans()).map((l) => ({ ...l, due_at: Number(l.due_at) }))).toEqual(expected);
+      // the same sheet again: the loan is there already
+      await pages().upload(link, 'loan', sheet);
+      expect((await loans()).map((l) => ({ ...l, due_at: Number(l.due_at) }))).toEqual(expected);
     });
   });
 }

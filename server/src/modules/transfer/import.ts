@@ -24,6 +24,7 @@ import {
   type Lookups,
 } from './bookImport.ts';
 import type { IsbnInfo } from '../isbn/service.ts';
+import { LOAN_IMPORT_COLUMNS, loanImporter } from './loanImport.ts';
 import { checkLink, dataLinkSecret, signLink } from './links.ts';
 import { dataQueries } from './queries.ts';
 import type { SheetColumn } from './sheet.ts';
@@ -35,7 +36,7 @@ import { recordAudit } from '../audit/service.ts';
 // The import web page: an address bound to one library and one administrator, good for a while.
 // A file is checked row by row and imported whole or not at all.
 
-export const IMPORT_KINDS = ['user', 'book'] as const;
+export const IMPORT_KINDS = ['user', 'book', 'loan'] as const;
 export type ImportKind = (typeof IMPORT_KINDS)[number];
 
 export interface ImportLink {
@@ -147,6 +148,7 @@ export interface ImportPreview {
   mergedBooks: number;
   copies: number;
   readers: number;
+  loans: number;
   /** rows whose ISBN is looked up when the file is imported */
   lookups: number;
   problems: readonly string[];
@@ -202,7 +204,15 @@ export async function prepareImport(
     throw new ImportRefused(`无法识别表格的列：${(file.sourceHeaders ?? []).slice(0, 12).join('、')}。请在下方为各列选择对应的字段后再预览`, 400);
   }
   // a sheet of ISBNs needs nothing else: the lookup fills the rest
-  const required = mapped ? [] : kind === 'user' ? ['账号'] : file.headers.includes('ISBN') ? [] : ['书名', '作者', '分类'];
+  const required = mapped
+    ? []
+    : kind === 'user'
+      ? ['账号']
+      : kind === 'loan'
+        ? [...LOAN_IMPORT_COLUMNS]
+        : file.headers.includes('ISBN')
+          ? []
+          : ['书名', '作者', '分类'];
   const missing = required.filter((h) => !file.headers.includes(h));
   if (missing.length > 0) throw new ImportRefused(`表格缺少列：${missing.join('、')}。请按模板填写，第一行是列名`, 400);
   if (file.rows.length === 0) throw new ImportRefused('表格中没有数据', 400);
@@ -217,16 +227,19 @@ export async function prepareImport(
     // the rights again inside the transaction: they may have changed since the page was opened
     if (!(await isLibraryAdmin(trx, viewer, link.libraryId))) throw new ImportRefused('只有图书馆管理员可以导入数据', 403);
     const found: Array<{ number: number; text: string }> = file.rows.flatMap((row) => (row.problem === undefined ? [] : [{ number: row.number, text: row.problem }]));
-    const counts = { newBooks: 0, mergedBooks: 0, copies: 0, readers: 0, entered: 0 };
+    const counts = { newBooks: 0, mergedBooks: 0, copies: 0, readers: 0, loans: 0, entered: 0 };
     const importer =
       kind === 'book'
         ? await bookImporter(deps, trx, library, viewer, lookups)
-        : { importRow: await userImporter(deps, trx, link.libraryId), finish: () => [] };
+        : kind === 'loan'
+          ? { importRow: await loanImporter(deps, trx, link.libraryId), finish: () => [] }
+          : { importRow: await userImporter(deps, trx, link.libraryId), finish: () => [] };
     for (const row of readable) {
       try {
         const outcome = await importer.importRow(row.number, row.cells);
         counts.entered++;
         if (!outcome) counts.readers++;
+        else if (kind === 'loan') counts.loans += outcome.copies;
         else {
           counts[outcome.merged ? 'mergedBooks' : 'newBooks']++;
           counts.copies += outcome.copies;
@@ -257,6 +270,7 @@ export async function prepareImport(
             mergedBooks: counts.mergedBooks,
             copies: counts.copies,
             readers: counts.readers,
+            loans: counts.loans,
             lookups: isbns.length,
             problems,
             sample: readable.slice(0, SAMPLE_ROWS).map((row) => Object.fromEntries(row.cells)),
@@ -280,7 +294,7 @@ export async function prepareImport(
         // thrown, so the transaction rolls back what the good rows wrote
         if (problems.length > 0 && (options.allOrNothing || counts.entered === 0))
           throw new ImportRefused(`有${problems.length}${records ? '条记录' : '行数据'}有误，没有导入任何数据。请改正后重新上传`, 400, problems);
-        await recordAudit(trx, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : 'import.readers', detail: { rows: counts.entered } });
+        await recordAudit(trx, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : kind === 'loan' ? 'import.loans' : 'import.readers', detail: { rows: counts.entered } });
         return { count: counts.entered, skipped: problems, notes };
       });
     },

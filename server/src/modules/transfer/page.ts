@@ -110,6 +110,7 @@ function pageHalves(input: ImportPageInput): { before: string; after: string } {
 <li>先下载模板：<a href="/import/template?kind=user&amp;${escape(input.query)}">用户模板</a>、<a href="/import/template?kind=book&amp;${escape(input.query)}">图书模板</a>。第一行是列名，请勿修改；从第二行起每行一条数据，示例行请删除。</li>
 <li>用户：<code>账号</code>必填（手机号或邮箱，与图书馆的账号类型一致），可填<code>昵称</code>、<code>借阅权限</code>（本馆借阅权限的名称，不填时用第一个借阅权限）${fieldColumns}。导入的用户直接成为本馆的有效用户。</li>
 <li>图书：<code>书名</code>、<code>作者</code>、<code>分类</code>必填；分类和标签多个用“、”隔开，各最多 3 个，本馆没有的会自动新建；<code>数量</code>是馆藏册数，不填为 1；<code>编号</code>、<code>位置</code>、<code>备注</code>每册一行，只填一个时每册相同。导出的图书文件可以直接导入。</li>
+<li>借阅中的图书：<a href="/import/template?kind=loan&amp;${escape(input.query)}">借阅模板</a>，每行一笔搬来时仍在借的借阅：<code>馆藏编号</code>、<code>读者账号</code>、<code>借阅日期</code>、<code>到期日期</code>。请先导入图书和读者；同一笔借阅导入两次不会重复。</li>
 <li>按 ISBN 录入：一行只填 <code>ISBN</code>（也可以填分类、数量、编号、位置），系统会查询图书信息补全书名、作者、出版信息和封面；没填分类时归入“未分类”。查不到的 ISBN 会列出行号，请补上书名和作者后重新上传。一个文件最多按 ISBN 查询 ${LOOKUP_MAX} 本。</li>
 <li>图书也可以从其他系统搬来：藏书管理应用和阅读网站导出的 CSV、制表符文件，MARC 21 和 CNMARC 记录（.mrc 或 MARCXML）。格式按文件内容识别，编码支持 UTF-8、UTF-16 和 GB18030。</li>
 <li>文件不超过 ${megabytes} MB、${input.maxRows} 行。选好文件后先点“预览”：页面会列出识别出的格式、将新增和合并的图书、馆藏册数，以及每一行的问题，确认后再点“开始导入”。有问题的行默认跳过并列出，其余照常导入；也可以勾选“只要有一行有误，整个文件都不导入”。同一个文件导入两次不会重复：图书按 ISBN 合并，馆藏按编号合并。</li>
@@ -118,7 +119,7 @@ function pageHalves(input: ImportPageInput): { before: string; after: string } {
 <form method="post" action="/import" enctype="multipart/form-data">
 ${hidden}
 <label>导入内容：
-<select name="kind"><option value="user">用户</option><option value="book">图书</option></select>
+<select name="kind"><option value="user">用户</option><option value="book">图书</option><option value="loan">借阅中的图书</option></select>
 </label>
 <input type="hidden" name="step" value="preview">
 <label>选择文件：<input type="file" name="file" accept=".xlsx,.csv,.tsv,.txt,.mrc,.xml,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv,application/marc,application/xml" required></label>
@@ -154,6 +155,7 @@ export interface PreviewInput {
   mergedBooks: number;
   copies: number;
   readers: number;
+  loans: number;
   lookups: number;
   problems: readonly string[];
   sample: ReadonlyArray<Readonly<Record<string, string>>>;
@@ -175,7 +177,9 @@ export function previewPage(input: ImportPageInput, preview: PreviewInput, form:
   const counts =
     preview.kind === '用户'
       ? [`读者 ${preview.readers} 位`]
-      : [`新增图书 ${preview.newBooks} 种`, `与本馆已有 ISBN 合并 ${preview.mergedBooks} 种`, `馆藏 ${preview.copies} 册`, ...(preview.lookups ? [`按 ISBN 查询 ${preview.lookups} 本`] : [])];
+      : preview.kind === '借阅'
+        ? [`借阅 ${preview.loans} 笔`]
+        : [`新增图书 ${preview.newBooks} 种`, `与本馆已有 ISBN 合并 ${preview.mergedBooks} 种`, `馆藏 ${preview.copies} 册`, ...(preview.lookups ? [`按 ISBN 查询 ${preview.lookups} 本`] : [])];
   const body = `<section class="preview" aria-label="预览">
 <h2>预览</h2>
 <p>识别的格式：${escape(preview.format)}，共 ${preview.rows} 条。</p>

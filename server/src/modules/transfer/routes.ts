@@ -8,6 +8,7 @@ import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { memberQueries } from '../member/queries.ts';
 import { BOOK_EXAMPLE, BOOK_IMPORT_COLUMNS } from './bookImport.ts';
+import { LOAN_IMPORT_COLUMNS } from './loanImport.ts';
 import {
   IMPORT_KINDS,
   ImportRefused,
@@ -49,8 +50,8 @@ const DOWNLOAD_REFUSALS = {
   missing: [404, '文件不存在或已删除，请重新导出'],
 } as const;
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const KIND_TITLES: Record<ImportKind, string> = { user: '用户', book: '图书' };
-const REQUIRED: Record<ImportKind, string[]> = { user: ['账号'], book: ['书名', '作者', '分类'] };
+const KIND_TITLES: Record<ImportKind, string> = { user: '用户', book: '图书', loan: '借阅' };
+const REQUIRED: Record<ImportKind, string[]> = { user: ['账号'], book: ['书名', '作者', '分类'], loan: [...LOAN_IMPORT_COLUMNS] };
 
 /** The addresses carry a signature: they must not leak through caches, referrers or frames. */
 function privateReply(reply: FastifyReply): FastifyReply {
@@ -145,11 +146,13 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.get('/import/template', async (req, reply) => {
       const query = req.query as Record<string, unknown>;
       const { fields } = await pageInput(query);
-      const kind: ImportKind = query.kind === 'book' ? 'book' : 'user';
+      const kind: ImportKind = query.kind === 'book' || query.kind === 'loan' ? query.kind : 'user';
       const columns: SheetColumn[] =
         kind === 'book'
           ? [...BOOK_IMPORT_COLUMNS]
-          : [...USER_IMPORT_BASE, ...fields.map((f) => ({ header: f.title, required: f.is_required === 1 }))];
+          : kind === 'loan'
+            ? LOAN_IMPORT_COLUMNS.map((header) => ({ header, width: 16 }))
+            : [...USER_IMPORT_BASE, ...fields.map((f) => ({ header: f.title, required: f.is_required === 1 }))];
       const headers = columns.map((c) => ({
         ...c,
         header: REQUIRED[kind].includes(c.header) || (c as { required?: boolean }).required ? `${c.header}*` : c.header,
@@ -157,7 +160,9 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       const example =
         kind === 'book'
           ? columns.map((c) => BOOK_EXAMPLE[c.header] ?? '')
-          : ['13800000001', '小林', '', ...fields.map(() => '')];
+          : kind === 'loan'
+            ? ['HL-001', '13800000001', '2024-09-01', '2024-10-01']
+            : ['13800000001', '小林', '', ...fields.map(() => '')];
       const data = await templateBuffer(`${KIND_TITLES[kind]}导入模板`, headers, example);
       return privateReply(reply)
         .type(XLSX)

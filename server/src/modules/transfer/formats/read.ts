@@ -9,8 +9,8 @@ import { looksLikeIso2709, looksLikeMarcxml, readIso2709, readMarcxml } from './
 const ZIP = Buffer.from('PK\x03\x04', 'latin1');
 
 export interface ReadOptions {
-  /** rows of books, or of readers (Lumora's own sheet only) */
-  kind: 'book' | 'user';
+  /** rows of books, or of readers or loans (Lumora's own sheets only) */
+  kind: 'book' | 'user' | 'loan';
   maxRows: number;
   mapping?: ColumnMapping | null;
 }
@@ -26,7 +26,7 @@ export async function readImportFile(data: Buffer, { kind, maxRows, mapping = nu
       throw error;
     }
   } else if (kind !== 'book') {
-    throw new FileUnreadable('读者请用 Excel（.xlsx）表格导入，可先下载模板');
+    throw new FileUnreadable('读者和借阅请用 Excel（.xlsx）表格导入，可先下载模板');
   } else if (looksLikeIso2709(data)) read = readIso2709(data);
   else if (looksLikeMarcxml(data)) read = readMarcxml(data);
   else if (looksLikeCsv(data)) read = readCsv(data, mapping);
