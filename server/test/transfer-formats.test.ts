@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import marcjs from 'marcjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -214,6 +215,15 @@ for (const engine of ENGINES) {
       const { html } = await upload(Buffer.from(directory, 'latin1'));
       expect(html).toContain('导入完成');
       expect((await books()).map((b) => b.title)).toEqual(['Les Misérables']);
+    });
+
+    it('keeps a formula of a cell as its text, never its result', async () => {
+      const workbook = new ExcelJS.Workbook();
+      const sheet = workbook.addWorksheet('数据');
+      sheet.addRow(['书名', '作者', '分类']);
+      sheet.addRow(['', '某人', '小说']).getCell(1).value = { formula: 'HYPERLINK("http://evil.example","点我")', result: '点我' };
+      await upload(Buffer.from(await workbook.xlsx.writeBuffer()));
+      expect((await books()).map((b) => b.title)).toEqual(['=HYPERLINK("http://evil.example","点我")']);
     });
 
     it('carries the loans of moving day over once, naming the rows it cannot', async () => {
