@@ -217,6 +217,24 @@ for (const engine of ENGINES) {
       expect((await books()).map((b) => b.title)).toEqual(['Les Misérables']);
     });
 
+    it('asks what each column of a sheet in no known layout holds, and imports it so', async () => {
+      const link = await pages().importUrl(token, libraryId);
+      const file = Buffer.from('Name,Writer,Shelf code,Ignored\n边城,沈从文,A-12,x\n');
+      const asked = await pages().upload(link, 'book', file, { step: 'preview' });
+      expect(asked.html).toContain('没有认出这个表格的格式');
+      expect([...asked.html.matchAll(/<select name="col:([^"]+)">/g)].map((m) => m[1])).toEqual(['Name', 'Writer', 'Shelf code', 'Ignored']);
+      const staged = /name="staged" value="([0-9a-f]{32})"/.exec(asked.html)![1]!;
+      const chosen = { staged, step: 'preview', kind: 'book', 'col:Name': '书名', 'col:Writer': '作者', 'col:Shelf code': '位置', 'col:Ignored': '' };
+      const preview = await pages().upload(link, 'book', undefined, chosen);
+      expect(preview.html).toContain('识别的格式：CSV 表格，共 1 条');
+      expect(preview.html).toContain('新增图书 1 种');
+      const mapping = /name="mapping" value="([^"]+)"/.exec(preview.html)![1]!.replaceAll('&quot;', '"');
+      const imported = await pages().upload(link, 'book', undefined, { staged, step: 'import', kind: 'book', mapping });
+      expect(imported.html).toContain('导入完成：共导入 1 条图书数据');
+      expect((await books()).map((b) => [b.title, b.author])).toEqual([['边城', '沈从文']]);
+      expect(await copies()).toEqual(['|A-12|']);
+    });
+
     it('keeps a formula of a cell as its text, never its result', async () => {
       const workbook = new ExcelJS.Workbook();
       const sheet = workbook.addWorksheet('数据');

@@ -168,6 +168,13 @@ export interface PreparedImport {
 
 const SAMPLE_ROWS = 5;
 
+/** A sheet in no layout the import knows: its columns, for the administrator to say what each holds. */
+export class ColumnsUnknown extends Error {
+  constructor(readonly headers: readonly string[]) {
+    super('无法识别表格的列，请为各列选择对应的字段后再预览');
+  }
+}
+
 /** Thrown inside the preview's transaction so that nothing it entered stays. */
 class PreviewDone extends Error {
   constructor(readonly preview: ImportPreview) {
@@ -200,9 +207,7 @@ export async function prepareImport(
   // MARC files hold records, the others rows
   const records = file.format === 'marc21' || file.format === 'cnmarc';
   const unit = records ? '条' : '行';
-  if (file.format === 'csv' && file.headers.length === 0) {
-    throw new ImportRefused(`无法识别表格的列：${(file.sourceHeaders ?? []).slice(0, 12).join('、')}。请在下方为各列选择对应的字段后再预览`, 400);
-  }
+  if (file.format === 'csv' && file.headers.length === 0) throw new ColumnsUnknown(file.sourceHeaders ?? []);
   // a sheet of ISBNs needs nothing else: the lookup fills the rest
   const required = mapped
     ? []

@@ -196,6 +196,27 @@ ${hidden}
   return `${before}${body}${after}`;
 }
 
+/** The columns of a sheet in no known layout, each with the field it goes to, chosen before a preview. */
+export function mappingPage(input: ImportPageInput, headers: readonly string[], fields: readonly string[], form: Record<string, string>, chosen: Readonly<Record<string, string>> = {}): string {
+  const { before, after } = pageHalves(input);
+  const hidden = Object.entries({ ...input.hidden, ...form })
+    .map(([name, value]) => `<input type="hidden" name="${escape(name)}" value="${escape(value)}">`)
+    .join('\n');
+  const options = (header: string) =>
+    ['', ...fields].map((f) => `<option value="${escape(f)}"${chosen[header] === f ? ' selected' : ''}>${f === '' ? '不导入' : escape(f)}</option>`).join('');
+  const rows = headers.map((header) => `<label>${escape(header)} → <select name="col:${escape(header)}">${options(header)}</select></label>`).join('\n');
+  return `${before}<section class="preview" aria-label="对应字段">
+<h2>对应字段</h2>
+<p>没有认出这个表格的格式。请为每一列选择它对应的字段（至少选书名和作者，或 ISBN），再预览。</p>
+<form method="post" action="/import" enctype="multipart/form-data">
+${hidden}
+${rows}
+<button type="submit">预览</button>
+</form>
+</section>
+${after}`;
+}
+
 /** A page for an address that cannot be used. */
 export function refusalPage(message: string): string {
   return layout('导入数据', `<h1>导入数据</h1>\n<p class="result result--error" role="alert">${escape(message)}</p>`);

@@ -14,13 +14,16 @@ import {
   ImportRefused,
   USER_IMPORT_BASE,
   importPageUrl,
+  ColumnsUnknown,
   prepareImport,
   requireImportLink,
   type ImportKind,
   type ImportResult,
   type PreparedImport,
 } from './import.ts';
-import { importPage, previewPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
+import { importPage, mappingPage, previewPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
+import type { ColumnMapping } from './formats/csv.ts';
+import { BOOK_FIELDS } from './formats/index.ts';
 import { removeStaged, stageFile, stagedFile } from './staged.ts';
 import { EXPORT_RANGES, checkDownload, exportData } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
@@ -69,11 +72,29 @@ function privateReply(reply: FastifyReply): FastifyReply {
 const attachment = (name: string) => `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`;
 
 /** Export downloads and the import page, outside the JSON API. */
+/** The columns' fields the mapping page chose (`col:<header>`), or carried on as JSON to "开始导入". */
+function mappingOf(fields: Record<string, string>): ColumnMapping | null {
+  const chosen: Record<string, string> = {};
+  if (fields.mapping) {
+    try {
+      Object.assign(chosen, JSON.parse(fields.mapping) as Record<string, string>);
+    } catch {
+      // a mangled field: the columns are asked for again
+    }
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    if (name.startsWith('col:') && value !== '') chosen[name.slice(4)] = value;
+  }
+  const mapping = Object.fromEntries(Object.entries(chosen).filter(([, to]) => typeof to === 'string' && (BOOK_FIELDS as readonly string[]).includes(to)));
+  return Object.keys(mapping).length > 0 ? mapping : null;
+}
+
 export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
   const { config } = deps;
   return async (app) => {
     await app.register(multipart, {
-      limits: { fieldSize: 4 * 1024, fields: 10, files: 1, parts: 12, fileSize: config.importMaxBytes },
+      // a sheet of unknown columns sends one choice a column
+      limits: { fieldSize: 16 * 1024, fields: 80, files: 1, parts: 82, fileSize: config.importMaxBytes },
     });
 
     app.setErrorHandler((error, request, reply) => {
@@ -212,17 +233,23 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         message: error.message,
         rowErrors: error.rowErrors,
       });
+      const mapping = mappingOf(fields);
       let prepared: PreparedImport;
       try {
-        prepared = await prepareImport(deps, link, kind, data, req.log, { allOrNothing: fields.allOrNothing === '1' });
+        prepared = await prepareImport(deps, link, kind, data, req.log, { allOrNothing: fields.allOrNothing === '1', mapping });
       } catch (error) {
+        if (error instanceof ColumnsUnknown) {
+          const id = fields.staged && staged ? fields.staged : stageFile(config, link, kind, data);
+          return sendPage(reply, 200, mappingPage(page, error.headers, BOOK_FIELDS, { kind, staged: id, step: 'preview' }));
+        }
         if (!(error instanceof ImportRefused)) throw error;
         return sendPage(reply, error.status, importPage(page, refusal(error)));
       }
       if (step === 'preview') {
         const preview = await prepared.preview();
-        const id = stageFile(config, link, kind, data);
-        return sendPage(reply, 200, previewPage(page, { ...preview, kind: KIND_TITLES[kind] }, { kind, staged: id, step: 'import' }));
+        const id = fields.staged && staged ? fields.staged : stageFile(config, link, kind, data);
+        const carried: Record<string, string> = mapping ? { mapping: JSON.stringify(mapping) } : {};
+        return sendPage(reply, 200, previewPage(page, { ...preview, kind: KIND_TITLES[kind] }, { kind, staged: id, step: 'import', ...carried }));
       }
       if (prepared.lookups === 0) {
         let outcome: ImportOutcome;
