@@ -63,6 +63,8 @@ export interface SessionTable {
   token_hash: string;
   user_id: number | null;
   last_library_id: number | null;
+  /** the account this session last signed in to, kept when it signs out */
+  known_user_id: Generated<number | null>;
   device_id: Generated<string>;
   created_at: number;
   last_seen_at: number;
@@ -546,6 +548,21 @@ export interface ReaderCardTable {
   created_at: number;
 }
 
+/** an import of the import page, run as a job */
+export interface ImportJobTable {
+  id: number;
+  library_id: number;
+  user_id: number;
+  kind: string;
+  status: 'running' | 'done' | 'failed';
+  phase: Generated<'lookup' | 'rows'>;
+  done: Generated<number>;
+  total: Generated<number>;
+  outcome: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -594,6 +611,7 @@ export interface DB {
   label_settings: LabelSettingsTable;
   card_counters: CardCounterTable;
   reader_cards: ReaderCardTable;
+  import_jobs: ImportJobTable;
 }
 
 export type Space = Selectable<SpaceTable>;
