@@ -332,6 +332,21 @@ export const routes: readonly RouteInfo[] = [
     title: '预约管理',
     load: () => import('./pages/admin/holds/index.vue').then((m) => m.default),
   },
+  {
+    path: 'pages/admin/labels',
+    title: '标签打印',
+    load: () => import('./pages/admin/labels/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/readerCards',
+    title: '读者证打印',
+    load: () => import('./pages/admin/readerCards/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/user/card',
+    title: '我的借书证',
+    load: () => import('./pages/user/card/index.vue').then((m) => m.default),
+  },
 ];
 
 export const tabPages = routes.filter((route) => route.tab !== undefined).sort((a, b) => a.tab! - b.tab!);

@@ -162,6 +162,7 @@ describe('My page: the sign-in gate', () => {
     ['已归还', 'pages/user/borrows?subRange=return'],
     ['已挂失', 'pages/user/borrows?subRange=loss'],
     ['我的资料', 'pages/user/info'],
+    ['我的借书证', 'pages/user/card'],
     ['我的借阅权限', 'pages/user/borrowCards'],
     ['我的预约', 'pages/user/holds'],
     ['我的收藏', 'pages/user/collects'],
@@ -196,7 +197,7 @@ describe('My page: the sign-in gate', () => {
       page()
         .findAll('.menu-bar')
         .map((m) => m.text()),
-    ).toEqual(['我的资料', '我的二维码', '我的借阅权限', '我的预约', '我的收藏']);
+    ).toEqual(['我的资料', '我的二维码', '我的借书证', '我的借阅权限', '我的预约', '我的收藏']);
     wrapper!.unmount();
     wrapper = undefined;
     const env = await openMy(reader());

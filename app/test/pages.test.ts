@@ -6,9 +6,9 @@ import { routes } from '../src/pages.ts';
 import { settle, setupPlatform } from './support.ts';
 
 describe('page table', () => {
-  it('holds 64 distinct routes, the entry page first, and only the two tab pages carry flags', () => {
-    expect(routes).toHaveLength(64);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(64);
+  it('holds 67 distinct routes, the entry page first, and only the two tab pages carry flags', () => {
+    expect(routes).toHaveLength(67);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(67);
     expect(routes[0]!.path).toBe('pages/user/library');
     expect(routes.filter((r) => r.tab !== undefined || r.quit).map((r) => [r.path, r.tab, r.quit])).toEqual([
       ['pages/user/library', 0, true],

@@ -11,3 +11,4 @@ export * from './records.ts';
 
 /** The app's version, shown on the My page and reported by system information. */
 export const APP_VERSION = { name: '1.3.0', code: 130 } as const;
+export * from './labels.ts';

@@ -1,4 +1,5 @@
 import bwipjs from 'bwip-js/node';
+import type { LabelKind } from '@lumora/protocol';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { LabelFont } from './font.ts';
@@ -18,7 +19,6 @@ const FACE = 'label';
 /** font size (mm) to the height of a line of it */
 const LINE = 1.2;
 
-export type LabelKind = 'barcode' | 'spine' | 'qr';
 
 export interface LabelItem {
   sn: string;

@@ -1,4 +1,4 @@
-import { chinaDateOf, FOREVER_DATE, ResultCode } from '@lumora/protocol';
+import { chinaDateOf, FOREVER_DATE, LABEL_KIND_TITLES, ResultCode, type LabelKind, type LabelSettingsRecord, type MyCardRecord, type PrintRecord } from '@lumora/protocol';
 import bwipjs from 'bwip-js/node';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
@@ -12,14 +12,15 @@ import { labelFont } from './font.ts';
 import { removePrint, storePrint } from './files.ts';
 import { takeNumber } from './numbering.ts';
 import { formatSn, labelQueries, type LabelCopyRow, type LabelFilter } from './queries.ts';
-import { barcodeFits, renderCalibration, renderCards, renderLabels, type CardItem, type LabelItem, type LabelKind } from './render.ts';
+import { barcodeFits, renderCalibration, renderCards, renderLabels, type CardItem, type LabelItem } from './render.ts';
 import { perPage, STOCKS, type StockName } from './stocks.ts';
+
+const STOCK_CHOICES = (Object.keys(STOCKS) as StockName[]).map((stock) => ({ stock, title: STOCKS[stock].title, use: STOCKS[stock].use, perPage: perPage(STOCKS[stock]) }));
 
 // Copy numbering rules, label sheets and reader cards of a library. A print is drawn whole before
 // anything is marked: a refused or failed print leaves every copy as it was.
 
 export const LABEL_KINDS: readonly LabelKind[] = ['barcode', 'spine', 'qr'];
-const KIND_TITLES: Record<LabelKind, string> = { barcode: '馆藏条码', spine: '书脊标签', qr: '二维码标签' };
 /** the most duplicate numbers the labels screen lists */
 const DUPLICATES_SHOWN = 100;
 const MAX_DIGITS = 12;
@@ -33,18 +34,6 @@ async function requireLabelAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: numb
   return library;
 }
 
-export interface LabelSettingsRecord {
-  snPrefix: string;
-  snDigits: number;
-  snNext: number;
-  /** the next number as "自动编号" would give it; empty without a rule */
-  snSample: string;
-  offsetX: number;
-  offsetY: number;
-  unnumberedNum: number;
-  unprintedNum: number;
-  duplicates: { sn: string; num: number }[];
-}
 
 export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: number): Promise<LabelSettingsRecord> {
   const { db } = deps;
@@ -65,6 +54,7 @@ export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: numbe
     unnumberedNum: unnumbered.length,
     unprintedNum: unprinted.length,
     duplicates: duplicates.map((d) => ({ sn: d.sn, num: Number(d.num) })),
+    stocks: STOCK_CHOICES,
   };
 }
 
@@ -141,12 +131,6 @@ export interface LabelPrintInput extends Omit<LabelFilter, 'since'> {
   calibrate: 0 | 1;
 }
 
-export interface PrintReply {
-  url: string;
-  /** labels or cards on the sheets */
-  num: number;
-  pages: number;
-}
 
 function checkSheet(stockName: StockName, start: number, use: 'label' | 'card') {
   const stock = STOCKS[stockName];
@@ -173,7 +157,7 @@ const labelItem = (row: LabelCopyRow, libraryTitle: string, link: string): Label
 export const bookLink = (publicUrl: string, libraryId: number, bookId: number) =>
   `${publicUrl}/#/pages/user/library?libraryId=${libraryId}&path=${encodeURIComponent(`/pages/user/bookDetail?bookId=${bookId}`)}`;
 
-export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintInput, now = Date.now()): Promise<PrintReply> {
+export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintInput, now = Date.now()): Promise<PrintRecord> {
   const { db, config } = deps;
   const library = await requireLabelAdmin(db, viewer, input.libraryId);
   const stock = checkSheet(input.stock, input.start, 'label');
@@ -208,7 +192,7 @@ export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintI
 
   const items = rows.map((row) => labelItem(row, library.title, bookLink(config.publicUrl, library.id, row.book_id)));
   const pdf = await renderLabels(sheet, input.kind, items);
-  const name = `${library.title}-${KIND_TITLES[input.kind]}-${chinaDateOf(new Date(now))}.pdf`;
+  const name = `${library.title}-${LABEL_KIND_TITLES[input.kind]}-${chinaDateOf(new Date(now))}.pdf`;
   const stored = storePrint(config, pdf, name, now);
   try {
     await db.transaction().execute(async (trx) => {
@@ -258,7 +242,7 @@ export interface CardPrintInput {
   fieldValue: string;
 }
 
-export async function printCards(deps: Deps, viewer: Viewer, input: CardPrintInput, now = Date.now()): Promise<PrintReply> {
+export async function printCards(deps: Deps, viewer: Viewer, input: CardPrintInput, now = Date.now()): Promise<PrintRecord> {
   const { db, config } = deps;
   const library = await requireLabelAdmin(db, viewer, input.libraryId, '只有图书馆管理员可以打印读者证');
   const stock = checkSheet(input.stock, input.start, 'card');
@@ -300,17 +284,6 @@ export async function printCards(deps: Deps, viewer: Viewer, input: CardPrintInp
   return { url: stored.url, num: items.length, pages: pagesOf(perPage(stock), input.start, items.length) };
 }
 
-export interface MyCardRecord {
-  libraryId: number;
-  libraryTitle: string;
-  logo: string;
-  nickname: string;
-  cardNo: string;
-  validity: string;
-  /** SVG pictures of the two codes, drawn by the service so that the phone needs no barcode library */
-  barcodeSvg: string;
-  qrcodeSvg: string;
-}
 
 /** The signed-in reader's own card in a library; nobody else's. */
 export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now = Date.now()): Promise<MyCardRecord> {

@@ -41,6 +41,7 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
       { title: '全部书单', icon: 'icon-shudan', url: page('booklists') },
       { title: '图书分类', icon: 'icon-fenlei', url: page('categorys') },
       { title: '图书标签', icon: 'icon-24gl-tags', url: page('topics') },
+      { title: '标签打印', icon: 'icon-erweima', url: page('labels') },
     ],
   },
   {
@@ -49,6 +50,7 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
       { title: '全部用户', icon: 'staff', url: page('users') },
       { title: '借阅权限', icon: 'icon-wodekapian', url: page('borrowCards') },
       { title: '登记字段', icon: 'icon-renyuandengji', url: page('userFields') },
+      { title: '读者证打印', icon: 'icon-wodekapian', url: page('readerCards') },
     ],
   },
   {

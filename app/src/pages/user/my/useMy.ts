@@ -44,6 +44,7 @@ export const MENU_ROWS: readonly MenuRow[] = [
       `&logo=${encodeURIComponent(user.img)}`,
     forGuest: true,
   },
+  { title: '我的借书证', icon: 'icon-wodekapian', url: () => '/pages/user/card', forGuest: true },
   { title: '我的借阅权限', icon: 'icon-wodekapian', url: () => '/pages/user/borrowCards', forGuest: true },
   { title: '我的预约', icon: 'calendar', url: () => '/pages/user/holds', forGuest: true },
   { title: '我的收藏', icon: 'heart', url: () => '/pages/user/collects', forGuest: true },
