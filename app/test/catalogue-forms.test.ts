@@ -359,6 +359,31 @@ describe('copy page', () => {
     expect(page.stack()).toEqual([BELOW]);
   });
 
+  it('offers "自动编号" where the library has a numbering rule and shows the number the service gave', async () => {
+    const page = await openOver(`pages/admin/collectionAdd?${bookQuery(detail())}`);
+    page.env.http.answer('/lumo/v1/label/settings', ok({ snSample: 'QH-00007', stocks: [] }));
+    await settle(10);
+    expect(page.sent('/lumo/v1/label/settings').map((r) => r.path)).toEqual([`/lumo/v1/label/settings?libraryId=${detail().libraryId}`]);
+    await page.fill('编号', 'typed');
+    await wrapper!.get('.collection-form__auto .van-checkbox').trigger('click');
+    await settle(10);
+    vi.useFakeTimers();
+    await page.submit();
+    expect(page.sent('/lumo/v1/collection/add').map((r) => r.body)).toEqual([`bookId=${BOOK}&sn=&position=&remark=&autoSn=1`]);
+    page.env.http.answer('/lumo/v1/collection/add', ok({ id: COPY + 3, addRemark: '', sn: 'QH-00007' }));
+    await settle(10);
+    expect(page.toasts()).toEqual([['新增成功，编号 QH-00007', 'success']]);
+    await page.runToast('新增成功，编号 QH-00007');
+    expect(page.collections[0]).toMatchObject({ id: COPY + 3, sn: 'QH-00007' });
+  });
+
+  it('offers no "自动编号" where the library has no numbering rule', async () => {
+    const page = await openOver(`pages/admin/collectionAdd?${bookQuery(detail())}`);
+    page.env.http.answer('/lumo/v1/label/settings', ok({ snSample: '', stocks: [] }));
+    await settle(10);
+    expect(wrapper!.find('.collection-form__auto').exists()).toBe(false);
+  });
+
   it('adds from a list: only that entry counts one more, and all three fields may stay empty', async () => {
     const entries: BookCardRecord[] = [
       { id: 1, num: 0, libraryNum: 0 },

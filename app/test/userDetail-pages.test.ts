@@ -162,6 +162,19 @@ describe('reader detail', () => {
     };
   }
 
+  it('shows the number of the reader\'s printed card, which only the detail call carries', async () => {
+    const user = reader(2);
+    const page = await openOver(detailUrl(user, 'joined', -1), {
+      users: [],
+      setup: (env) => {
+        env.http.on('/lumo/v1/user/borrowCards', ok([grant(1)]));
+        env.http.on('/lumo/v1/user/detail', ok({ ...user, cardNo: '10000042' }));
+      },
+    });
+    expect(page.sent('/lumo/v1/user/detail').map(params)).toEqual([{ libraryUserId: String(user.id) }]);
+    expect(wrapper!.get('.user-detail__card-no').text()).toBe('读者证号：10000042');
+  });
+
   it('shows the card without opening itself and the permissions with their icons while the reader is joined', async () => {
     const user = reader(2, {
       userFields: JSON.stringify([

@@ -6,7 +6,7 @@ import { bus, globalData } from '../src/application/index.ts';
 import { toastDuration } from '../src/common/util.ts';
 import { SearchBar } from '../src/components/searchBar/index.ts';
 import { UserCard, footerLines, type UserCardRecord } from '../src/components/user/index.ts';
-import { scannedUserId, tabFromQuery } from '../src/pages/admin/users/useUsers.ts';
+import { scannedCardNo, scannedUserId, tabFromQuery } from '../src/pages/admin/users/useUsers.ts';
 import { setupKit } from './components/setup.ts';
 import { ok, settle, setupPlatform, type SentRequest } from './support.ts';
 
@@ -168,6 +168,14 @@ describe('reader list helpers', () => {
     [`userid=${USER_ID}`, null],
     [USER_ID, null],
   ])('a scan of %s gives %s', (text, id) => expect(scannedUserId(text)).toBe(id));
+
+  it.each([
+    ['10000001', '10000001'],
+    [' 123456789012 ', '123456789012'],
+    ['1234567', null],
+    [USER_ID, null],
+    ['QH-00001', null],
+  ])('a scanned card number %s gives %s', (text, cardNo) => expect(scannedCardNo(text)).toBe(cardNo));
 });
 
 let wrapper: VueWrapper | undefined;
@@ -439,6 +447,15 @@ describe('reader list', () => {
     );
     expect(names()).toEqual(['读者5']);
     expect(root().findComponent(SearchBar).props('value')).toBe('');
+  });
+
+  it('looks the barcode of a printed reader card up by its number', async () => {
+    const found = reader(9);
+    const { root, listed, top } = await openUsers({ answer: (q) => (q.keyword === '10000042' ? [found] : readers(0, 1)) });
+    await root().findComponent(SearchBar).vm.$emit('confirm', { action: 'scan', keyword: '10000042' });
+    await settle(20);
+    expect(listed().at(-1)).toEqual({ spaceId: String(SPACE), range: 'joined', keyword: '10000042' });
+    expect(top().url).toBe(`pages/admin/userDetail?user=${encodeURIComponent(JSON.stringify(found))}&range=joined&listIndex=-1`);
   });
 
   it('says "没有该用户" when a scanned reader is not found', async () => {

@@ -2,6 +2,7 @@
 // the result on return instead of reloading.
 import { formText, type BookDetail, type CollectionRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import { labelApi } from '../../../api/label.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { BookCardRecord } from '../../../components/book/types.ts';
@@ -32,6 +33,9 @@ export function useCollectionAdd() {
     position: '',
     remark: '',
     listIndex: -1,
+    /** the number "自动编号" would give next; empty where the library has no numbering rule */
+    autoSample: '',
+    autoSn: false,
     button: { disabled: false },
   });
 
@@ -42,6 +46,12 @@ export function useCollectionAdd() {
     state.author = book.author ?? '';
     state.libraryTitle = book.libraryTitle ?? '';
     state.listIndex = listIndexOf(query);
+    // a new copy may take the library's next number
+    if (!query.collection && book.libraryId) {
+      labelApi(app).settings(Number(book.libraryId), (settings) => {
+        state.autoSample = settings.snSample;
+      });
+    }
     if (query.collection) {
       const copy = parsed<CollectionRecord>(query.collection);
       state.collectionId = copy.id ?? 0;
@@ -75,15 +85,23 @@ export function useCollectionAdd() {
       Object.assign(book, { num: raise(book.num), libraryNum: raise(book.libraryNum) });
   }
 
+  function toggleAuto() {
+    state.autoSn = !state.autoSn;
+    if (state.autoSn) state.sn = '';
+  }
+
   function add() {
     const body = formText([
       ['bookId', state.bookId],
-      ['sn', state.sn],
+      ['sn', state.autoSn ? '' : state.sn],
       ['position', state.position],
       ['remark', state.remark],
+      // only where asked for, so that the plain form stays as it was
+      ...(state.autoSn ? [['autoSn', 1] as const] : []),
     ]);
-    app.postWithToken<{ id: number; addRemark: string }>('/lumo/v1/collection/add', body, (reply) =>
-      app.showSuccessToast('新增成功', () => {
+    app.postWithToken<{ id: number; addRemark: string; sn?: string }>('/lumo/v1/collection/add', body, (reply) =>
+      app.showSuccessToast(state.autoSn ? `新增成功，编号 ${reply.data?.sn ?? ''}` : '新增成功', () => {
+        if (state.autoSn) state.sn = reply.data?.sn ?? '';
         showAdded({ id: reply.data?.id ?? 0, addRemark: reply.data?.addRemark ?? '' });
         app.bus.emit('updateBooks');
         app.back();
@@ -113,5 +131,5 @@ export function useCollectionAdd() {
     else add();
   }
 
-  return { state, load, submit };
+  return { state, load, submit, toggleAuto };
 }

@@ -24,6 +24,7 @@ export function useUserDetail() {
     range: 'joined' as ReaderRange | string,
     listIndex: -1,
     borrowCards: [] as UserBorrowCard[],
+    cardNo: '',
   });
   // a sleeping or waiting reader's permissions are shown, not edited
   const cardRange = computed(() => (state.range === 'joined' ? 'admin' : 'user'));
@@ -41,7 +42,15 @@ export function useUserDetail() {
   function reload() {
     app.getWithToken<UserCardRecord>(withQuery('/lumo/v1/user/detail', [['libraryUserId', state.user.id]]), (reply) => {
       if (reply.data) state.user = reply.data;
+      if (reply.data?.cardNo) state.cardNo = reply.data.cardNo;
       loadBorrowCards();
+    });
+  }
+
+  /** The number of the reader's printed card: only the detail carries it (given on first ask). */
+  function loadCardNo() {
+    app.getWithToken<UserCardRecord>(withQuery('/lumo/v1/user/detail', [['libraryUserId', state.user.id]]), (reply) => {
+      state.cardNo = reply.data?.cardNo ?? '';
     });
   }
 
@@ -50,6 +59,7 @@ export function useUserDetail() {
     state.listIndex = Number(query.listIndex ?? -1);
     state.range = decodeText(query.range ?? '') || 'joined';
     loadBorrowCards();
+    loadCardNo();
   }
 
   /** The reader leaves the list below once; a later action must not take another entry with it. */

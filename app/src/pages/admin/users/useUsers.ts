@@ -21,6 +21,12 @@ export function scannedUserId(text: string): string | null {
   return /userId=(\d{16})/.exec(text)?.[1] ?? null;
 }
 
+/** A printed reader card's number (digits only), scanned from its barcode; null for anything else. */
+export function scannedCardNo(text: string): string | null {
+  const trimmed = text.trim();
+  return /^\d{8,12}$/.test(trimmed) ? trimmed : null;
+}
+
 const info = (user: UserCardRecord) => encodeURIComponent(userInfo(user));
 
 export function useUsers() {
@@ -65,7 +71,8 @@ export function useUsers() {
   }
 
   function findScanned(text: string) {
-    const userId = scannedUserId(text);
+    // a reader's QR code, or the barcode of the card printed for them
+    const userId = scannedUserId(text) ?? scannedCardNo(text);
     if (!userId) return app.showToast('请扫正确的用户二维码');
     const shownRange = range.value;
     app.getWithToken<UserCardRecord[]>(usersUrl(userId), (reply) => {
