@@ -40,7 +40,7 @@ describe('labels screen: the form', () => {
 
 beforeAll(async () => {
   // the lazy pages, loaded before the first one opens
-  await Promise.all([import('../src/pages/admin/labels/index.vue'), import('../src/pages/user/card/index.vue'), import('../src/pages/user/my/index.vue')]);
+  await Promise.all([import('../src/pages/admin/labels/index.vue'), import('../src/pages/user/card/index.vue'), import('../src/pages/user/my/index.vue'), import('../src/pages/admin/books/index.vue')]);
 });
 
 let wrapper: VueWrapper | undefined;
@@ -124,6 +124,26 @@ describe('labels screen', () => {
     await settle(20);
     expect(page.form('/lumo/v1/collection/number')).toEqual([{ libraryId: String(LIBRARY) }]);
     expect(page.env.ui.toasts.at(-1)).toMatchObject({ text: '已为 2 个馆藏编号' });
+  });
+});
+
+describe('holdings list: "打印标签"', () => {
+  it('ticks books and opens the labels screen with them, in the order ticked', async () => {
+    const book = (id: number, title: string) => ({ id, title, author: '佚名', isbn: '', img: '', isTop: 0, isHide: 0, num: 1, libraryNum: 1 });
+    const page = await open('/pages/admin/books?isSuper=0', {
+      '/lumo/v1/library/books': ok([book(11, '甲'), book(12, '乙'), book(13, '丙')]),
+      '/lumo/v1/hold': ok([]),
+    });
+    expect(wrapper!.findAll('.admin-books__tick')).toHaveLength(0);
+    await button('打印标签').trigger('click');
+    await settle(10);
+    const ticks = wrapper!.findAll('.admin-books__tick');
+    await ticks[2]!.trigger('click');
+    await ticks[0]!.trigger('click');
+    await settle(10);
+    await button('打印所选图书的标签（2本）').trigger('click');
+    await settle(30);
+    expect(page.env.pages.top.value!.url).toBe(`pages/admin/labels?libraryId=${LIBRARY}&bookIds=13,11`);
   });
 });
 

@@ -122,6 +122,14 @@ for (const engine of ENGINES) {
       expect(await numbersOf({ sinceDate: yesterday })).toHaveLength(copyIds.length);
     });
 
+    it('prints every copy of the books ticked on the holdings list, the books in the order ticked', async () => {
+      const { libraryId, bookIds } = await stocked(3);
+      await ctx.post('/lumo/v1/collection/add', { bookId: bookIds[2]!, sn: 'QH-00009', position: '', remark: '' }, { token: admin.token });
+      const reply = await print({ libraryId, bookIds: JSON.stringify([bookIds[2], bookIds[0]]) });
+      const codes = (await decodePages((await fetchSheet(ctx, reply.body.data!.url)).pdf, ['Code128'])).flat();
+      expect(codes.map((c) => c.text)).toEqual(['QH-00003', 'QH-00009', 'QH-00001']);
+    });
+
     it('prints spine labels with the shelf mark, the number and the position, and QR labels that open the book', async () => {
       const { libraryId, bookIds } = await stocked(2);
       await ctx.db.updateTable('books').set({ class_no: 'I247.5' }).where('id', '=', bookIds[1]!).execute();

@@ -11,6 +11,8 @@ export interface NumberingRule {
 /** Which copies a print takes: ticked ones in their order, or a filter. */
 export interface LabelChoice {
   collectionIds?: readonly number[];
+  /** every copy of these books, the books in this order */
+  bookIds?: readonly number[];
   unprinted?: 0 | 1;
   sinceDate?: string;
   categoryId?: number | string;
@@ -28,6 +30,7 @@ export interface LabelPrint extends LabelChoice {
 
 const choiceFields = (choice: LabelChoice): [string, FormValue][] => [
   ...(choice.collectionIds?.length ? [['collectionIds', JSON.stringify(choice.collectionIds)] as [string, FormValue]] : []),
+  ...(choice.bookIds?.length ? [['bookIds', JSON.stringify(choice.bookIds)] as [string, FormValue]] : []),
   ['unprinted', choice.unprinted ?? 0],
   ['sinceDate', choice.sinceDate ?? ''],
   ['categoryId', choice.categoryId ?? ''],

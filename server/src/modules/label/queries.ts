@@ -31,6 +31,8 @@ export interface LabelFilter {
   libraryId: number;
   /** printed in this order; when given, the other filters are ignored */
   collectionIds: readonly number[];
+  /** every copy of these books (ticked on the holdings list), the books in this order */
+  bookIds?: readonly number[];
   unprinted: boolean;
   /** epoch ms; copies added at or after it */
   since: number | null;
@@ -157,6 +159,7 @@ export const labelQueries = Object.freeze({
       ])
       .where('collections.library_id', '=', filter.libraryId)
       .$if(filter.collectionIds.length > 0, (qb) => qb.where('collections.id', 'in', filter.collectionIds))
+      .$if(filter.collectionIds.length === 0 && (filter.bookIds?.length ?? 0) > 0, (qb) => qb.where('collections.book_id', 'in', filter.bookIds!))
       .$if(filter.collectionIds.length === 0 && filter.unprinted, (qb) => qb.where('collections.printed_at', 'is', null))
       .$if(filter.collectionIds.length === 0 && filter.since !== null, (qb) => qb.where('collections.created_at', '>=', filter.since!))
       .$if(filter.collectionIds.length === 0 && filter.categoryId !== null, (qb) =>

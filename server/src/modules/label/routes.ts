@@ -50,6 +50,7 @@ export function labelRoutes(deps: Deps): FastifyPluginAsync {
     stock: param.oneOf(stockNames('label')),
     start: param.int({ min: 1, max: 1000, default: 1 }),
     collectionIds: jsonIds(max),
+    bookIds: jsonIds(max),
     unprinted: param.flag({ default: 0 }),
     sinceDate: { parse: (raw, name) => ((raw ?? '').trim() === '' ? '' : param.date().parse(raw, name)) } as Field<string>,
     categoryId: param.optionalId(),

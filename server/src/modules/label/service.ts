@@ -170,6 +170,7 @@ export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintI
   }
 
   const max = config.labelMax;
+  const bookIds = input.bookIds ?? [];
   if (input.collectionIds.length > max) throw tooMany(max, '标签');
   const since = input.sinceDate === '' ? null : Date.parse(`${input.sinceDate}T00:00:00+08:00`);
   const found = await labelQueries.copies(db, { ...input, since }, max + 1).execute();
@@ -180,8 +181,12 @@ export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintI
     const byId = new Map(found.map((row) => [row.id, row]));
     if (input.collectionIds.some((id) => !byId.has(id))) throw notFound('所选馆藏不存在或不属于该图书馆');
     rows = input.collectionIds.map((id) => byId.get(id)!);
+  } else if (bookIds.length > 0) {
+    // the books in the order ticked, each one's copies in shelf order
+    const rank = new Map(bookIds.map((id, i) => [id, i]));
+    rows = [...found].sort((a, b) => rank.get(a.book_id)! - rank.get(b.book_id)!);
   }
-  if (rows.length === 0) throw badInput(input.unprinted && input.collectionIds.length === 0 ? '没有未打印标签的馆藏' : '没有符合条件的馆藏');
+  if (rows.length === 0) throw badInput(input.unprinted && input.collectionIds.length === 0 && bookIds.length === 0 ? '没有未打印标签的馆藏' : '没有符合条件的馆藏');
   if (input.kind === 'barcode') {
     const bare = rows.filter((row) => row.sn === '').length;
     if (bare > 0) throw badInput(`所选馆藏中有 ${bare} 个没有编号，请先编号再打印条码`);

@@ -30,7 +30,27 @@ export function useAdminBooks() {
     tabIndex: 0,
     /** set while another page is on top: the list starts again when shown */
     updateAdminBooks: false,
+    /** ticking books whose copies get labels ("打印标签"), in the order ticked */
+    picking: false,
+    ticked: [] as number[],
   });
+
+  function togglePicking() {
+    state.picking = !state.picking;
+    state.ticked = [];
+  }
+
+  function tick(bookId: number) {
+    const at = state.ticked.indexOf(bookId);
+    if (at >= 0) state.ticked.splice(at, 1);
+    else state.ticked.push(bookId);
+  }
+
+  function printTicked() {
+    const library = chosen();
+    if (!library || state.ticked.length === 0) return app.showToast('请勾选图书');
+    app.open(`/pages/admin/labels?libraryId=${library.id}&bookIds=${state.ticked.join(',')}`);
+  }
 
   const chosen = () => state.librarys[state.libraryIndex];
 
@@ -210,6 +230,9 @@ export function useAdminBooks() {
     act,
     deleteAll,
     openBookAdd,
+    togglePicking,
+    tick,
+    printTicked,
   };
 }
 

@@ -32,11 +32,15 @@ export function tickedIds(text: string | undefined): number[] {
 }
 
 /** What the form asks the service to print; a toast text instead when a field is missing. */
-export function labelChoice(choice: ChoiceKind, fields: { sinceDate: string; snFrom: string; snTo: string; ticked: readonly number[] }): LabelChoice | string {
+export function labelChoice(
+  choice: ChoiceKind,
+  fields: { sinceDate: string; snFrom: string; snTo: string; ticked: readonly number[]; tickedBooks?: readonly number[] },
+): LabelChoice | string {
   if (choice === 'unprinted') return { unprinted: 1 };
   if (choice === 'since') return fields.sinceDate ? { sinceDate: fields.sinceDate } : '请选择日期';
   if (choice === 'range') return fields.snFrom || fields.snTo ? { snFrom: fields.snFrom, snTo: fields.snTo } : '请填写编号范围';
-  return fields.ticked.length > 0 ? { collectionIds: fields.ticked } : '没有勾选的馆藏';
+  if (fields.ticked.length > 0) return { collectionIds: fields.ticked };
+  return fields.tickedBooks?.length ? { bookIds: fields.tickedBooks } : '没有勾选的馆藏';
 }
 
 /** A start position within the sheet, or the toast text. */
@@ -64,6 +68,7 @@ export function useLabels() {
     offsetX: '0',
     offsetY: '0',
     ticked: [] as number[],
+    tickedBooks: [] as number[],
     printed: null as PrintRecord | null,
     button: { disabled: false },
   });
@@ -74,7 +79,15 @@ export function useLabels() {
   const stock = computed(() => stocks.value[state.stockIndex]);
   const choice = computed(() => CHOICES[state.choiceIndex]!.choice);
 
-  const picker = useLibraryPicker(app, { onPick: (library) => loadSettings(library.id) });
+  // the holdings list hands on the library its ticked books belong to
+  let askedLibrary = '';
+  const picker = useLibraryPicker(app, {
+    onPick: (library) => loadSettings(library.id),
+    startAt: (librarys) => {
+      const asked = librarys.findIndex((l) => String(l.id) === askedLibrary);
+      return asked >= 0 ? asked : app.getCacheLibraryIndex(librarys);
+    },
+  });
 
   function loadSettings(libraryId: number) {
     api.settings(libraryId, (settings) => {
@@ -94,7 +107,9 @@ export function useLabels() {
 
   function load(query: Query) {
     state.ticked = tickedIds(query.collectionIds);
-    if (state.ticked.length > 0) state.choiceIndex = CHOICES.findIndex((c) => c.choice === 'ticked');
+    state.tickedBooks = tickedIds(query.bookIds);
+    askedLibrary = query.libraryId ?? '';
+    if (state.ticked.length > 0 || state.tickedBooks.length > 0) state.choiceIndex = CHOICES.findIndex((c) => c.choice === 'ticked');
     picker.load();
   }
 
