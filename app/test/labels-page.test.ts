@@ -20,7 +20,9 @@ describe('labels screen: the form', () => {
     ['range', { ...fields, snFrom: '' }, '请填写编号范围'],
     ['ticked', fields, { collectionIds: [5, 3] }],
     ['ticked', { ...fields, ticked: [] }, '没有勾选的馆藏'],
-  ] as const)('a choice of %s with %j asks for %j', (choice, given, wanted) => expect(labelChoice(choice, given)).toEqual(wanted));
+  ] as const)('a choice of %s with %j asks for %j', (choice, given, wanted) =>
+    expect(labelChoice(choice, given)).toEqual(wanted),
+  );
 
   it.each([
     ['', 24, 1],
@@ -30,7 +32,9 @@ describe('labels screen: the form', () => {
     ['0', 24, '起始位置应在 1 到 24 之间'],
     ['2.5', 24, '起始位置应在 1 到 24 之间'],
     ['2', 1, '起始位置应在 1 到 1 之间'],
-  ] as const)('a start of "%s" on a sheet of %i is %j', (text, per, wanted) => expect(startOf(text, per)).toEqual(wanted));
+  ] as const)('a start of "%s" on a sheet of %i is %j', (text, per, wanted) =>
+    expect(startOf(text, per)).toEqual(wanted),
+  );
 
   it('takes the ticked copies in the order handed on, dropping what is no id', () => {
     expect(tickedIds('9,2, 7,x,,-1')).toEqual([9, 2, 7]);
@@ -40,7 +44,12 @@ describe('labels screen: the form', () => {
 
 beforeAll(async () => {
   // the lazy pages, loaded before the first one opens
-  await Promise.all([import('../src/pages/admin/labels/index.vue'), import('../src/pages/user/card/index.vue'), import('../src/pages/user/my/index.vue'), import('../src/pages/admin/books/index.vue')]);
+  await Promise.all([
+    import('../src/pages/admin/labels/index.vue'),
+    import('../src/pages/user/card/index.vue'),
+    import('../src/pages/user/my/index.vue'),
+    import('../src/pages/admin/books/index.vue'),
+  ]);
 });
 
 let wrapper: VueWrapper | undefined;
@@ -79,7 +88,9 @@ async function open(url: string, answers: Record<string, unknown>) {
   env.pages.open(url);
   await settle(30);
   const form = (path: string) =>
-    env.http.sent.filter((r) => r.path.split('?')[0] === path).map((r) => Object.fromEntries(new URLSearchParams(r.body as string)));
+    env.http.sent
+      .filter((r) => r.path.split('?')[0] === path)
+      .map((r) => Object.fromEntries(new URLSearchParams(r.body as string)));
   return { env, form };
 }
 
@@ -98,7 +109,18 @@ describe('labels screen', () => {
     await button('生成标签').trigger('click');
     await settle(20);
     expect(page.form('/lumo/v1/label/print')).toEqual([
-      { libraryId: String(LIBRARY), kind: 'barcode', stock: 'a4-3x8', start: '1', calibrate: '0', unprinted: '1', sinceDate: '', categoryId: '', snFrom: '', snTo: '' },
+      {
+        libraryId: String(LIBRARY),
+        kind: 'barcode',
+        stock: 'a4-3x8',
+        start: '1',
+        calibrate: '0',
+        unprinted: '1',
+        sinceDate: '',
+        categoryId: '',
+        snFrom: '',
+        snTo: '',
+      },
     ]);
     const link = wrapper!.get('.labels__link');
     expect(link.attributes('href')).toBe('http://x.test/prints/a.pdf?signature=s');
@@ -129,7 +151,17 @@ describe('labels screen', () => {
 
 describe('holdings list: "打印标签"', () => {
   it('ticks books and opens the labels screen with them, in the order ticked', async () => {
-    const book = (id: number, title: string) => ({ id, title, author: '佚名', isbn: '', img: '', isTop: 0, isHide: 0, num: 1, libraryNum: 1 });
+    const book = (id: number, title: string) => ({
+      id,
+      title,
+      author: '佚名',
+      isbn: '',
+      img: '',
+      isTop: 0,
+      isHide: 0,
+      num: 1,
+      libraryNum: 1,
+    });
     const page = await open('/pages/admin/books?isSuper=0', {
       '/lumo/v1/library/books': ok([book(11, '甲'), book(12, '乙'), book(13, '丙')]),
       '/lumo/v1/hold': ok([]),

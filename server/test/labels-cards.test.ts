@@ -26,7 +26,15 @@ for (const engine of ENGINES) {
       );
       classFieldId =
         field.body.data?.id ??
-        Number((await ctx.db.selectFrom('user_fields').select('id').where('library_id', '=', libraryId).executeTakeFirstOrThrow()).id);
+        Number(
+          (
+            await ctx.db
+              .selectFrom('user_fields')
+              .select('id')
+              .where('library_id', '=', libraryId)
+              .executeTakeFirstOrThrow()
+          ).id,
+        );
     });
     afterAll(() => ctx.close());
 
@@ -37,7 +45,9 @@ for (const engine of ENGINES) {
         const answer = classOf(n);
         await ctx.db
           .updateTable('readers')
-          .set({ user_fields: answer === '' ? '' : JSON.stringify([{ id: classFieldId, title: '班级', value: answer }]) })
+          .set({
+            user_fields: answer === '' ? '' : JSON.stringify([{ id: classFieldId, title: '班级', value: answer }]),
+          })
           .where('user_id', '=', reader.userId)
           .execute();
         made.push(reader);
@@ -46,12 +56,25 @@ for (const engine of ENGINES) {
     }
 
     const readerIdOf = async (userId: number) =>
-      Number((await ctx.db.selectFrom('readers').select('id').where('user_id', '=', userId).where('library_id', '=', libraryId).executeTakeFirstOrThrow()).id);
+      Number(
+        (
+          await ctx.db
+            .selectFrom('readers')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('library_id', '=', libraryId)
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
 
     const printCards = (form: Record<string, string | number>) =>
-      ctx.post<{ url: string; num: number; pages: number }>('/lumo/v1/card/print', { libraryId, stock: 'cr80', ...form }, { token: admin.token });
+      ctx.post<{ url: string; num: number; pages: number }>(
+        '/lumo/v1/card/print',
+        { libraryId, stock: 'cr80', ...form },
+        { token: admin.token },
+      );
 
-    it('prints one card per page whose barcode is the card number and whose QR code is the reader\'s code, numbers kept on a reprint', async () => {
+    it("prints one card per page whose barcode is the card number and whose QR code is the reader's code, numbers kept on a reprint", async () => {
       const made = await readers(2);
       const userIds = made.map((r) => r.userId);
       const reply = await printCards({ userIds: JSON.stringify(userIds) });
@@ -68,7 +91,10 @@ for (const engine of ENGINES) {
       expect(sheetText(pdf)).toContain('星星小学图书室');
 
       // the reader detail shows the same number; printing again keeps it
-      const detail = await ctx.get<ReaderRecord>(`/lumo/v1/user/detail?libraryUserId=${await readerIdOf(userIds[0]!)}`, { token: admin.token });
+      const detail = await ctx.get<ReaderRecord>(
+        `/lumo/v1/user/detail?libraryUserId=${await readerIdOf(userIds[0]!)}`,
+        { token: admin.token },
+      );
       expect(detail.body.data!.cardNo).toBe(cardNos[0]);
       const again = await printCards({ userIds: JSON.stringify([userIds[1]]) });
       const reprinted = (await decodePages((await fetchSheet(ctx, again.body.data!.url)).pdf, ['Code128'])).flat();
@@ -94,20 +120,29 @@ for (const engine of ENGINES) {
     it('finds the reader of a scanned card number in the reader list', async () => {
       const [reader] = await readers(1);
       const readerId = await readerIdOf(reader!.userId);
-      const { cardNo } = (await ctx.get<ReaderRecord>(`/lumo/v1/user/detail?libraryUserId=${readerId}`, { token: admin.token })).body.data!;
-      const found = await ctx.get<ReaderRecord[]>(`/lumo/v1/users?spaceId=${spaceId}&range=joined&keyword=${cardNo}`, { token: admin.token });
+      const { cardNo } = (
+        await ctx.get<ReaderRecord>(`/lumo/v1/user/detail?libraryUserId=${readerId}`, { token: admin.token })
+      ).body.data!;
+      const found = await ctx.get<ReaderRecord[]>(`/lumo/v1/users?spaceId=${spaceId}&range=joined&keyword=${cardNo}`, {
+        token: admin.token,
+      });
       expect(found.body.data!.map((r) => r.id)).toEqual([readerId]);
       // a number no card has finds nobody
-      const none = await ctx.get<ReaderRecord[]>(`/lumo/v1/users?spaceId=${spaceId}&range=joined&keyword=99999999`, { token: admin.token });
+      const none = await ctx.get<ReaderRecord[]>(`/lumo/v1/users?spaceId=${spaceId}&range=joined&keyword=99999999`, {
+        token: admin.token,
+      });
       expect(none.body.data).toEqual([]);
     });
 
     it('shows a reader their own card with both codes, and nobody a card of a library they have not joined', async () => {
       const [reader] = await readers(1);
-      const mine = await ctx.get<{ cardNo: string; nickname: string; barcodeSvg: string; qrcodeSvg: string; libraryTitle: string }>(
-        `/lumo/v1/my/card?libraryId=${libraryId}`,
-        { token: reader!.token },
-      );
+      const mine = await ctx.get<{
+        cardNo: string;
+        nickname: string;
+        barcodeSvg: string;
+        qrcodeSvg: string;
+        libraryTitle: string;
+      }>(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: reader!.token });
       expect(mine.body.errcode).toBe(0);
       expect(mine.body.data!.cardNo).toMatch(/^\d{8}$/);
       expect(mine.body.data!.barcodeSvg).toMatch(/^<svg/);
@@ -118,7 +153,9 @@ for (const engine of ENGINES) {
       const refused = await ctx.get(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: stranger.token });
       expect(refused.body.errcode).toBe(1002);
       const guest = await ctx.newSession();
-      expect((await ctx.get(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: guest.token })).body.errcode).toBe(1001);
+      expect((await ctx.get(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: guest.token })).body.errcode).toBe(
+        1001,
+      );
     });
 
     it.each([

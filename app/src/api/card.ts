@@ -32,8 +32,9 @@ export function cardApi(app: App) {
 
     /** The library's registration fields, to choose readers by an answer (e.g. one class). */
     fields: (libraryId: number, done: (fields: { id: number; title: string }[]) => void) =>
-      app.getWithToken<{ id: number; title: string }[]>(withQuery('/lumo/v1/library/userFields', [['libraryId', libraryId]]), (reply) =>
-        done(Array.isArray(reply.data) ? reply.data : []),
+      app.getWithToken<{ id: number; title: string }[]>(
+        withQuery('/lumo/v1/library/userFields', [['libraryId', libraryId]]),
+        (reply) => done(Array.isArray(reply.data) ? reply.data : []),
       ),
 
     mine: (libraryId: number, done: (card: MyCardRecord) => void, failed?: () => void) =>

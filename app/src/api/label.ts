@@ -1,5 +1,12 @@
 // The calls of copy numbering and label printing; the screens name no path of their own.
-import { formText, withQuery, type FormValue, type LabelKind, type LabelSettingsRecord, type PrintRecord } from '@lumora/protocol';
+import {
+  formText,
+  withQuery,
+  type FormValue,
+  type LabelKind,
+  type LabelSettingsRecord,
+  type PrintRecord,
+} from '@lumora/protocol';
 import type { App } from '../application/index.ts';
 
 export interface NumberingRule {
@@ -29,7 +36,9 @@ export interface LabelPrint extends LabelChoice {
 }
 
 const choiceFields = (choice: LabelChoice): [string, FormValue][] => [
-  ...(choice.collectionIds?.length ? [['collectionIds', JSON.stringify(choice.collectionIds)] as [string, FormValue]] : []),
+  ...(choice.collectionIds?.length
+    ? [['collectionIds', JSON.stringify(choice.collectionIds)] as [string, FormValue]]
+    : []),
   ...(choice.bookIds?.length ? [['bookIds', JSON.stringify(choice.bookIds)] as [string, FormValue]] : []),
   ['unprinted', choice.unprinted ?? 0],
   ['sinceDate', choice.sinceDate ?? ''],
@@ -41,9 +50,12 @@ const choiceFields = (choice: LabelChoice): [string, FormValue][] => [
 export function labelApi(app: App) {
   return {
     settings: (libraryId: number, done: (settings: LabelSettingsRecord) => void) =>
-      app.getWithToken<LabelSettingsRecord>(withQuery('/lumo/v1/label/settings', [['libraryId', libraryId]]), (reply) => {
-        if (reply.data) done(reply.data);
-      }),
+      app.getWithToken<LabelSettingsRecord>(
+        withQuery('/lumo/v1/label/settings', [['libraryId', libraryId]]),
+        (reply) => {
+          if (reply.data) done(reply.data);
+        },
+      ),
 
     saveNumbering: (libraryId: number, rule: NumberingRule, done: () => void) =>
       app.postWithToken(

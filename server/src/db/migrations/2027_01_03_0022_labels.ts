@@ -20,7 +20,11 @@ export function labels(_dialect: MigrationDialect) {
         .addColumn('offset_y', 'real', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.alterTable('collections').addColumn('printed_at', 'bigint').execute();
-      await db.schema.createIndex('collections_library_printed').on('collections').columns(['library_id', 'printed_at']).execute();
+      await db.schema
+        .createIndex('collections_library_printed')
+        .on('collections')
+        .columns(['library_id', 'printed_at'])
+        .execute();
 
       await db.schema
         .createTable('card_counters')
@@ -34,7 +38,12 @@ export function labels(_dialect: MigrationDialect) {
         .addColumn('card_no', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('reader_cards_space_no').unique().on('reader_cards').columns(['space_id', 'card_no']).execute();
+      await db.schema
+        .createIndex('reader_cards_space_no')
+        .unique()
+        .on('reader_cards')
+        .columns(['space_id', 'card_no'])
+        .execute();
     },
 
     async down(db: Kysely<any>): Promise<void> {

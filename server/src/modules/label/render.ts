@@ -19,7 +19,6 @@ const FACE = 'label';
 /** font size (mm) to the height of a line of it */
 const LINE = 1.2;
 
-
 export interface LabelItem {
   sn: string;
   title: string;
@@ -56,14 +55,14 @@ function code128(text: string): number[] {
 }
 
 /** Modules of the symbol with its quiet zones. */
-export const code128Modules = (text: string): number =>
-  code128(text).reduce((sum, w) => sum + w, 0) + 2 * QUIET;
+export const code128Modules = (text: string): number => code128(text).reduce((sum, w) => sum + w, 0) + 2 * QUIET;
 
 /** Width of the barcode area of a copy label on this stock. */
 export const barcodeWidth = (stock: Stock): number => stock.label.width - 2 * padding(stock.label.height);
 
 /** Whether the copy number's barcode fits the label with bars no thinner than a printer draws. */
-export const barcodeFits = (stock: Stock, text: string): boolean => barcodeWidth(stock) / code128Modules(text) >= MIN_BAR_MM;
+export const barcodeFits = (stock: Stock, text: string): boolean =>
+  barcodeWidth(stock) / code128Modules(text) >= MIN_BAR_MM;
 
 const padding = (height: number) => Math.min(2.5, Math.max(1.2, height * 0.07));
 
@@ -116,7 +115,15 @@ function sizeToFit(doc: PDFKit.PDFDocument, text: string, max: number, min: numb
   return natural <= width ? max : Math.max(min, (max * width) / natural);
 }
 
-function line(doc: PDFKit.PDFDocument, text: string, x: number, y: number, width: number, size: number, align: 'left' | 'center' = 'left') {
+function line(
+  doc: PDFKit.PDFDocument,
+  text: string,
+  x: number,
+  y: number,
+  width: number,
+  size: number,
+  align: 'left' | 'center' = 'left',
+) {
   const shown = fit(doc, text, size, width);
   if (shown === '') return;
   doc.fontSize(size).fillColor('black').text(shown, x, y, { width, align, lineBreak: false });
@@ -260,10 +267,15 @@ export function renderCalibration(sheet: Sheet): Promise<Buffer> {
     const cx = cell.x + stock.label.width / 2;
     const cy = cell.y + stock.label.height / 2;
     // a cross at the centre shows the offset to measure
-    doc.moveTo(cx - 2, cy).lineTo(cx + 2, cy).moveTo(cx, cy - 2).lineTo(cx, cy + 2).stroke();
+    doc
+      .moveTo(cx - 2, cy)
+      .lineTo(cx + 2, cy)
+      .moveTo(cx, cy - 2)
+      .lineTo(cx, cy + 2)
+      .stroke();
     line(doc, String(n + 1), cell.x + 1, cell.y + 1, stock.label.width - 2, Math.min(3, stock.label.height / 5));
   }
   const note = `偏移 X ${sheet.offset.x} mm，Y ${sheet.offset.y} mm：请以 100% 比例打印，量出标签框与标签纸的偏差后填入打印偏移`;
-  line(doc, note, 2, Math.max(0, stock.margin.top - 3) , stock.page.width - 4, stock.page.height < 60 ? 1.6 : 2.4);
+  line(doc, note, 2, Math.max(0, stock.margin.top - 3), stock.page.width - 4, stock.page.height < 60 ? 1.6 : 2.4);
   return finish(doc);
 }

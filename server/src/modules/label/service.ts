@@ -1,4 +1,13 @@
-import { chinaDateOf, FOREVER_DATE, LABEL_KIND_TITLES, ResultCode, type LabelKind, type LabelSettingsRecord, type MyCardRecord, type PrintRecord } from '@lumora/protocol';
+import {
+  chinaDateOf,
+  FOREVER_DATE,
+  LABEL_KIND_TITLES,
+  ResultCode,
+  type LabelKind,
+  type LabelSettingsRecord,
+  type MyCardRecord,
+  type PrintRecord,
+} from '@lumora/protocol';
 import bwipjs from 'bwip-js/node';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
@@ -15,7 +24,12 @@ import { formatSn, labelQueries, type LabelCopyRow, type LabelFilter } from './q
 import { barcodeFits, renderCalibration, renderCards, renderLabels, type CardItem, type LabelItem } from './render.ts';
 import { perPage, STOCKS, type StockName } from './stocks.ts';
 
-const STOCK_CHOICES = (Object.keys(STOCKS) as StockName[]).map((stock) => ({ stock, title: STOCKS[stock].title, use: STOCKS[stock].use, perPage: perPage(STOCKS[stock]) }));
+const STOCK_CHOICES = (Object.keys(STOCKS) as StockName[]).map((stock) => ({
+  stock,
+  title: STOCKS[stock].title,
+  use: STOCKS[stock].use,
+  perPage: perPage(STOCKS[stock]),
+}));
 
 // Copy numbering rules, label sheets and reader cards of a library. A print is drawn whole before
 // anything is marked: a refused or failed print leaves every copy as it was.
@@ -33,7 +47,6 @@ async function requireLabelAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: numb
   await requireLibraryAdmin(db, viewer, library.id, message);
   return library;
 }
-
 
 export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: number): Promise<LabelSettingsRecord> {
   const { db } = deps;
@@ -58,7 +71,16 @@ export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: numbe
   };
 }
 
-const NO_FILTER: LabelFilter = { libraryId: 0, collectionIds: [], unprinted: false, since: null, categoryId: null, topicId: null, snFrom: '', snTo: '' };
+const NO_FILTER: LabelFilter = {
+  libraryId: 0,
+  collectionIds: [],
+  unprinted: false,
+  since: null,
+  categoryId: null,
+  topicId: null,
+  snFrom: '',
+  snTo: '',
+};
 
 export async function modifyNumbering(
   deps: Deps,
@@ -70,12 +92,26 @@ export async function modifyNumbering(
   await deps.db.transaction().execute(async (trx) => {
     await requireLabelAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以设置编号规则');
     await labelQueries.lockNumbering(trx, input.libraryId);
-    await labelQueries.saveSettings(trx, input.libraryId, { prefix: input.snPrefix, digits: input.snDigits, next: input.snNext });
-    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'label.numbering', objectId: input.libraryId, detail: { ...input } });
+    await labelQueries.saveSettings(trx, input.libraryId, {
+      prefix: input.snPrefix,
+      digits: input.snDigits,
+      next: input.snNext,
+    });
+    await recordAudit(trx, deps, {
+      by: viewer,
+      libraryId: input.libraryId,
+      action: 'label.numbering',
+      objectId: input.libraryId,
+      detail: { ...input },
+    });
   });
 }
 
-export async function modifyOffset(deps: Deps, viewer: Viewer, input: { libraryId: number; offsetX: number; offsetY: number }): Promise<void> {
+export async function modifyOffset(
+  deps: Deps,
+  viewer: Viewer,
+  input: { libraryId: number; offsetX: number; offsetY: number },
+): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     await requireLabelAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以设置打印偏移');
     await labelQueries.lockNumbering(trx, input.libraryId);
@@ -92,7 +128,9 @@ export async function numberUnnumbered(deps: Deps, viewer: Viewer, libraryId: nu
     const copies = await labelQueries.unnumbered(trx, libraryId);
     if (copies.length === 0) return { num: 0 };
     // the numbers the run could reach, read at once instead of one look-up per copy
-    const reach = new Set(Array.from({ length: copies.length * 2 + 16 }, (_, i) => formatSn(settings, settings.next + i)));
+    const reach = new Set(
+      Array.from({ length: copies.length * 2 + 16 }, (_, i) => formatSn(settings, settings.next + i)),
+    );
     const taken = await labelQueries.takenAmong(trx, libraryId, [...reach]);
     const isTaken = (sn: string) => taken.has(sn) || (!reach.has(sn) && labelQueries.snTaken(trx, libraryId, sn));
     const books = new Set<number>();
@@ -104,7 +142,13 @@ export async function numberUnnumbered(deps: Deps, viewer: Viewer, libraryId: nu
     }
     await labelQueries.saveSettings(trx, libraryId, { next: settings.next });
     for (const bookId of books) await rewriteSearch(deps, trx, bookId);
-    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'collection.number', objectId: libraryId, detail: { num: copies.length } });
+    await recordAudit(trx, deps, {
+      by: viewer,
+      libraryId,
+      action: 'collection.number',
+      objectId: libraryId,
+      detail: { num: copies.length },
+    });
     return { num: copies.length };
   });
 }
@@ -131,7 +175,6 @@ export interface LabelPrintInput extends Omit<LabelFilter, 'since'> {
   calibrate: 0 | 1;
 }
 
-
 function checkSheet(stockName: StockName, start: number, use: 'label' | 'card') {
   const stock = STOCKS[stockName];
   if (stock.use !== use) throw badInput(use === 'label' ? '该纸张不是标签纸' : '该纸张不是读者证纸');
@@ -157,16 +200,30 @@ const labelItem = (row: LabelCopyRow, libraryTitle: string, link: string): Label
 export const bookLink = (publicUrl: string, libraryId: number, bookId: number) =>
   `${publicUrl}/#/pages/user/library?libraryId=${libraryId}&path=${encodeURIComponent(`/pages/user/bookDetail?bookId=${bookId}`)}`;
 
-export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintInput, now = Date.now()): Promise<PrintRecord> {
+export async function printLabels(
+  deps: Deps,
+  viewer: Viewer,
+  input: LabelPrintInput,
+  now = Date.now(),
+): Promise<PrintRecord> {
   const { db, config } = deps;
   const library = await requireLabelAdmin(db, viewer, input.libraryId);
   const stock = checkSheet(input.stock, input.start, 'label');
   const settings = await labelQueries.settings(db, library.id);
-  const sheet = { stock, start: input.start, offset: { x: settings.offsetX, y: settings.offsetY }, font: labelFont(config) };
+  const sheet = {
+    stock,
+    start: input.start,
+    offset: { x: settings.offsetX, y: settings.offsetY },
+    font: labelFont(config),
+  };
 
   if (input.calibrate === 1) {
     const pdf = await renderCalibration({ ...sheet, start: 1 });
-    return { ...storePrint(config, pdf, `${library.title}-校准页-${input.stock}.pdf`, now), num: perPage(stock), pages: 1 };
+    return {
+      ...storePrint(config, pdf, `${library.title}-校准页-${input.stock}.pdf`, now),
+      num: perPage(stock),
+      pages: 1,
+    };
   }
 
   const max = config.labelMax;
@@ -186,7 +243,12 @@ export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintI
     const rank = new Map(bookIds.map((id, i) => [id, i]));
     rows = [...found].sort((a, b) => rank.get(a.book_id)! - rank.get(b.book_id)!);
   }
-  if (rows.length === 0) throw badInput(input.unprinted && input.collectionIds.length === 0 && bookIds.length === 0 ? '没有未打印标签的馆藏' : '没有符合条件的馆藏');
+  if (rows.length === 0)
+    throw badInput(
+      input.unprinted && input.collectionIds.length === 0 && bookIds.length === 0
+        ? '没有未打印标签的馆藏'
+        : '没有符合条件的馆藏',
+    );
   if (input.kind === 'barcode') {
     const bare = rows.filter((row) => row.sn === '').length;
     if (bare > 0) throw badInput(`所选馆藏中有 ${bare} 个没有编号，请先编号再打印条码`);
@@ -201,8 +263,18 @@ export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintI
   const stored = storePrint(config, pdf, name, now);
   try {
     await db.transaction().execute(async (trx) => {
-      await labelQueries.markPrinted(trx, rows.map((row) => row.id), now);
-      await recordAudit(trx, deps, { by: viewer, libraryId: library.id, action: 'label.print', objectId: library.id, detail: { kind: input.kind, stock: input.stock, num: rows.length } });
+      await labelQueries.markPrinted(
+        trx,
+        rows.map((row) => row.id),
+        now,
+      );
+      await recordAudit(trx, deps, {
+        by: viewer,
+        libraryId: library.id,
+        action: 'label.print',
+        objectId: library.id,
+        detail: { kind: input.kind, stock: input.stock, num: rows.length },
+      });
     });
   } catch (error) {
     removePrint(config, stored.file);
@@ -214,10 +286,15 @@ export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintI
 // reader cards
 
 /** What a reader's QR code carries: the web entry with the library and the reader's account id. */
-export const readerCode = (publicUrl: string, libraryId: number, userId: number) => `${publicUrl}/?libraryId=${libraryId}&userId=${userId}`;
+export const readerCode = (publicUrl: string, libraryId: number, userId: number) =>
+  `${publicUrl}/?libraryId=${libraryId}&userId=${userId}`;
 
 /** The permission's end as a card shows it. */
-function validityText(grants: readonly { reader_id: number; end_date: string }[], readerId: number, today: string): string {
+function validityText(
+  grants: readonly { reader_id: number; end_date: string }[],
+  readerId: number,
+  today: string,
+): string {
   const grant = grants.find((g) => Number(g.reader_id) === readerId && g.end_date >= today);
   if (!grant) return '暂无有效借阅权限';
   return grant.end_date >= FOREVER_DATE ? '借阅权限：长期有效' : `借阅权限有效期至 ${grant.end_date}`;
@@ -247,7 +324,12 @@ export interface CardPrintInput {
   fieldValue: string;
 }
 
-export async function printCards(deps: Deps, viewer: Viewer, input: CardPrintInput, now = Date.now()): Promise<PrintRecord> {
+export async function printCards(
+  deps: Deps,
+  viewer: Viewer,
+  input: CardPrintInput,
+  now = Date.now(),
+): Promise<PrintRecord> {
   const { db, config } = deps;
   const library = await requireLabelAdmin(db, viewer, input.libraryId, '只有图书馆管理员可以打印读者证');
   const stock = checkSheet(input.stock, input.start, 'card');
@@ -284,11 +366,13 @@ export async function printCards(deps: Deps, viewer: Viewer, input: CardPrintInp
     readerCode: readerCode(config.publicUrl, library.id, Number(r.user_id)),
     validity: validityText(grants, Number(r.id), today),
   }));
-  const pdf = await renderCards({ stock, start: input.start, offset: { x: settings.offsetX, y: settings.offsetY }, font }, items);
+  const pdf = await renderCards(
+    { stock, start: input.start, offset: { x: settings.offsetX, y: settings.offsetY }, font },
+    items,
+  );
   const stored = storePrint(config, pdf, `${library.title}-读者证-${today}.pdf`, now);
   return { url: stored.url, num: items.length, pages: pagesOf(perPage(stock), input.start, items.length) };
 }
-
 
 /** The signed-in reader's own card in a library; nobody else's. */
 export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now = Date.now()): Promise<MyCardRecord> {
@@ -306,7 +390,9 @@ export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now 
     throw new AppError(ResultCode.joinRequired, '加入图书馆并通过审核后才有借书证');
   const readerId = Number(reader.id);
   const today = chinaDateOf(new Date(now));
-  const cards = await db.transaction().execute((trx) => labelQueries.ensureCards(trx, library.space_id, [readerId], now));
+  const cards = await db
+    .transaction()
+    .execute((trx) => labelQueries.ensureCards(trx, library.space_id, [readerId], now));
   const cardNo = cards.get(readerId)!;
   const grants = await labelQueries.grantsOf(db, [readerId], today);
   return {
@@ -316,12 +402,33 @@ export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now 
     nickname: reader.nickname || reader.account,
     cardNo,
     validity: validityText(grants, readerId, today),
-    barcodeSvg: bwipjs.toSVG({ bcid: 'code128', text: cardNo, scale: 3, height: 18, includetext: true, textxalign: 'center', paddingwidth: 10, paddingheight: 4, backgroundcolor: 'FFFFFF' }),
-    qrcodeSvg: bwipjs.toSVG({ bcid: 'qrcode', text: readerCode(config.publicUrl, library.id, viewer.userId), scale: 6, paddingwidth: 4, paddingheight: 4, backgroundcolor: 'FFFFFF' }),
+    barcodeSvg: bwipjs.toSVG({
+      bcid: 'code128',
+      text: cardNo,
+      scale: 3,
+      height: 18,
+      includetext: true,
+      textxalign: 'center',
+      paddingwidth: 10,
+      paddingheight: 4,
+      backgroundcolor: 'FFFFFF',
+    }),
+    qrcodeSvg: bwipjs.toSVG({
+      bcid: 'qrcode',
+      text: readerCode(config.publicUrl, library.id, viewer.userId),
+      scale: 6,
+      paddingwidth: 4,
+      paddingheight: 4,
+      backgroundcolor: 'FFFFFF',
+    }),
   };
 }
 
 /** The card numbers of readers, given where they have none yet; shown on the reader detail page. */
-export async function cardNumbersOf(deps: Deps, spaceId: number, readerIds: readonly number[]): Promise<Map<number, string>> {
+export async function cardNumbersOf(
+  deps: Deps,
+  spaceId: number,
+  readerIds: readonly number[],
+): Promise<Map<number, string>> {
   return deps.db.transaction().execute((trx) => labelQueries.ensureCards(trx, spaceId, readerIds));
 }

@@ -1,6 +1,12 @@
 // The labels screen: the library's copy numbering rule, the label sheets of its copies, the printer
 // offset and its calibration sheet. The service draws every sheet and answers its address.
-import { LABEL_KIND_TITLES, type LabelKind, type LabelSettingsRecord, type PrintRecord, type StockChoice } from '@lumora/protocol';
+import {
+  LABEL_KIND_TITLES,
+  type LabelKind,
+  type LabelSettingsRecord,
+  type PrintRecord,
+  type StockChoice,
+} from '@lumora/protocol';
 import { computed, reactive } from 'vue';
 import { labelApi, type LabelChoice } from '../../../api/label.ts';
 import { useApp } from '../../../application/index.ts';
@@ -8,10 +14,12 @@ import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { todayDate } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
 
-export const KINDS: readonly { kind: LabelKind; title: string }[] = (Object.keys(LABEL_KIND_TITLES) as LabelKind[]).map((kind) => ({
-  kind,
-  title: LABEL_KIND_TITLES[kind],
-}));
+export const KINDS: readonly { kind: LabelKind; title: string }[] = (Object.keys(LABEL_KIND_TITLES) as LabelKind[]).map(
+  (kind) => ({
+    kind,
+    title: LABEL_KIND_TITLES[kind],
+  }),
+);
 
 export type ChoiceKind = 'unprinted' | 'since' | 'range' | 'ticked';
 
@@ -34,11 +42,18 @@ export function tickedIds(text: string | undefined): number[] {
 /** What the form asks the service to print; a toast text instead when a field is missing. */
 export function labelChoice(
   choice: ChoiceKind,
-  fields: { sinceDate: string; snFrom: string; snTo: string; ticked: readonly number[]; tickedBooks?: readonly number[] },
+  fields: {
+    sinceDate: string;
+    snFrom: string;
+    snTo: string;
+    ticked: readonly number[];
+    tickedBooks?: readonly number[];
+  },
 ): LabelChoice | string {
   if (choice === 'unprinted') return { unprinted: 1 };
   if (choice === 'since') return fields.sinceDate ? { sinceDate: fields.sinceDate } : '请选择日期';
-  if (choice === 'range') return fields.snFrom || fields.snTo ? { snFrom: fields.snFrom, snTo: fields.snTo } : '请填写编号范围';
+  if (choice === 'range')
+    return fields.snFrom || fields.snTo ? { snFrom: fields.snFrom, snTo: fields.snTo } : '请填写编号范围';
   if (fields.ticked.length > 0) return { collectionIds: fields.ticked };
   return fields.tickedBooks?.length ? { bookIds: fields.tickedBooks } : '没有勾选的馆藏';
 }
@@ -74,7 +89,9 @@ export function useLabels() {
   });
   // as picker entries
   const stocks = computed(() =>
-    (state.settings?.stocks ?? []).filter((s) => s.use === 'label').map((s): StockChoice & Record<string, unknown> => ({ ...s })),
+    (state.settings?.stocks ?? [])
+      .filter((s) => s.use === 'label')
+      .map((s): StockChoice & Record<string, unknown> => ({ ...s })),
   );
   const stock = computed(() => stocks.value[state.stockIndex]);
   const choice = computed(() => CHOICES[state.choiceIndex]!.choice);
@@ -109,7 +126,8 @@ export function useLabels() {
     state.ticked = tickedIds(query.collectionIds);
     state.tickedBooks = tickedIds(query.bookIds);
     askedLibrary = query.libraryId ?? '';
-    if (state.ticked.length > 0 || state.tickedBooks.length > 0) state.choiceIndex = CHOICES.findIndex((c) => c.choice === 'ticked');
+    if (state.ticked.length > 0 || state.tickedBooks.length > 0)
+      state.choiceIndex = CHOICES.findIndex((c) => c.choice === 'ticked');
     picker.load();
   }
 
@@ -137,7 +155,9 @@ export function useLabels() {
     app.buttonPulseDisabled(state.button);
     const library = picker.chosen();
     if (!library) return app.showToast('请选择图书馆');
-    api.saveOffset(library.id, { offsetX: state.offsetX || 0, offsetY: state.offsetY || 0 }, () => app.showSuccessToast('设置成功', reload));
+    api.saveOffset(library.id, { offsetX: state.offsetX || 0, offsetY: state.offsetY || 0 }, () =>
+      app.showSuccessToast('设置成功', reload),
+    );
   }
 
   function print(calibrate: 0 | 1) {
@@ -150,10 +170,20 @@ export function useLabels() {
     const chosen = calibrate ? {} : labelChoice(choice.value, { ...state });
     if (typeof chosen === 'string') return app.showToast(chosen);
     state.printed = null;
-    api.print({ libraryId: library.id, kind: KINDS[state.kindIndex]!.kind, stock: stock.value.stock, start, calibrate, ...chosen }, (printed) => {
-      state.printed = printed;
-      if (!calibrate) reload();
-    });
+    api.print(
+      {
+        libraryId: library.id,
+        kind: KINDS[state.kindIndex]!.kind,
+        stock: stock.value.stock,
+        start,
+        calibrate,
+        ...chosen,
+      },
+      (printed) => {
+        state.printed = printed;
+        if (!calibrate) reload();
+      },
+    );
   }
 
   return {

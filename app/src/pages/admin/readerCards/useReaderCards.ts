@@ -9,7 +9,11 @@ import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import type { Query } from '../../../platform/index.ts';
 import { startOf, tickedIds } from '../labels/useLabels.ts';
 
-export const READER_CHOICES = [{ title: '全部有效读者' }, { title: '按登记字段选择' }, { title: '已勾选的读者' }] as const;
+export const READER_CHOICES = [
+  { title: '全部有效读者' },
+  { title: '按登记字段选择' },
+  { title: '已勾选的读者' },
+] as const;
 
 export function useReaderCards() {
   const app = useApp();

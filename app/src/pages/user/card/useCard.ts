@@ -6,7 +6,8 @@ import { cardApi } from '../../../api/card.ts';
 import { useApp } from '../../../application/index.ts';
 
 /** An SVG text as a picture address: shown by an <img>, so nothing in it can run. */
-export const svgPicture = (svg: string): string => (svg ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` : '');
+export const svgPicture = (svg: string): string =>
+  svg ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` : '';
 
 export function useCard() {
   const app = useApp();
