@@ -618,6 +618,37 @@ describe('book entry page', () => {
     expect(page.sent('/lumo/v1/book/add')).toHaveLength(0);
   });
 
+  it('offers "自动编号" where the chosen library has a rule, sends it with no number, and asks for the next one after the entry', async () => {
+    const page = await openAdd();
+    await page.libraries();
+    expect(page.sent('/lumo/v1/label/numbering').map((r) => r.path)).toEqual([`/lumo/v1/label/numbering?libraryId=${LIBRARY}`]);
+    page.env.http.answer('/lumo/v1/label/numbering', ok({ snSample: 'QH-0012' }));
+    await settle(10);
+    await page.typeIsbn('9787506365437');
+    page.env.http.answer('/lumo/v1/isbn/info', found({ categorys: [NOVEL] }));
+    await settle(20);
+    page.state().book.sn = 'typed';
+    await wrapper!.get('.book-form__auto .van-checkbox').trigger('click');
+    await settle(10);
+    vi.useFakeTimers();
+    await page.submit();
+    expect(page.json('/lumo/v1/book/add')[0]).toMatchObject({ sn: '', autoSn: 1 });
+    page.env.http.answer('/lumo/v1/book/add', ok({ id: 1 }));
+    await settle(10);
+    vi.advanceTimersByTime(toastDuration('录入成功，请继续录入'));
+    await settle(10);
+    expect(page.sent('/lumo/v1/label/numbering')).toHaveLength(2);
+    expect(page.state()).toMatchObject({ autoSn: true });
+  });
+
+  it('offers no "自动编号" where the library gives no number, and sends no such field', async () => {
+    const page = await openAdd();
+    await page.libraries();
+    page.env.http.answer('/lumo/v1/label/numbering', ok({ snSample: '' }));
+    await settle(10);
+    expect(wrapper!.find('.book-form__auto').exists()).toBe(false);
+  });
+
   it('enters the book, remembers the choice for the library, and clears the form for the next book but what a shelf shares', async () => {
     const updates: string[] = [];
     bus.on('updateBooks', () => updates.push('updateBooks'));

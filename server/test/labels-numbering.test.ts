@@ -63,6 +63,14 @@ for (const engine of ENGINES) {
       expect(settings.body.data).toMatchObject({ snNext: 11, snSample: 'QH-00011' });
     });
 
+    it('tells the book entry page the next number, for administrators only', async () => {
+      const libraryId = await libraryWithRule({ snPrefix: 'N', snDigits: 2, snNext: 4 });
+      const sample = (token: string) => ctx.get<{ snSample: string }>(`/lumo/v1/label/numbering?libraryId=${libraryId}`, { token });
+      expect((await sample(admin.token)).body.data).toEqual({ snSample: 'N04' });
+      const reader = await ctx.newReader({ spaceId, libraryId });
+      expect((await sample(reader.token)).body.data).toEqual({ snSample: '' });
+    });
+
     it('numbers a new book entered with "自动编号"', async () => {
       const libraryId = await libraryWithRule({ snPrefix: 'A', snDigits: 3 });
       const categoryId = await ctx.newTag('categories', { libraryId, title: '科幻' });

@@ -57,6 +57,13 @@ export function labelApi(app: App) {
         },
       ),
 
+    /** The next number of the library's rule, for the book entry page; empty where none is offered. */
+    numbering: (libraryId: number | string, done: (snSample: string) => void) =>
+      app.getWithToken<{ snSample: string }>(
+        withQuery('/lumo/v1/label/numbering', [['libraryId', libraryId]]),
+        (reply) => done(reply.data?.snSample ?? ''),
+      ),
+
     saveNumbering: (libraryId: number, rule: NumberingRule, done: () => void) =>
       app.postWithToken(
         '/lumo/v1/label/numbering/modify',

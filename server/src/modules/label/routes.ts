@@ -9,6 +9,7 @@ import { checkPrint, sweepPrints } from './files.ts';
 import {
   LABEL_KINDS,
   labelSettings,
+  numberingSample,
   modifyNumbering,
   modifyOffset,
   myCard,
@@ -90,6 +91,9 @@ export function labelRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
     app.get('/label/settings', async (req) =>
       ok(await labelSettings(deps, req.viewer, byLibrary.parse(req.query).libraryId)),
+    );
+    app.get('/label/numbering', async (req) =>
+      ok(await numberingSample(deps, req.viewer, byLibrary.parse(req.query).libraryId)),
     );
     app.post('/label/numbering/modify', async (req) => {
       await modifyNumbering(deps, req.viewer, numberingForm.parse(req.body));

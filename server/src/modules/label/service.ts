@@ -13,7 +13,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
+import { isLibraryAdmin, requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { bookSearchText, writeBookSearch } from '../../search/books.ts';
 import { recordAudit } from '../audit/service.ts';
@@ -69,6 +69,18 @@ export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: numbe
     duplicates: duplicates.map((d) => ({ sn: d.sn, num: Number(d.num) })),
     stocks: STOCK_CHOICES,
   };
+}
+
+/**
+ * The number "自动编号" would give next, for the book entry page: an administrator of the library
+ * sees it; anyone else entering books (readers, where the library lets them) gets none to offer.
+ */
+export async function numberingSample(deps: Deps, viewer: Viewer, libraryId: number): Promise<{ snSample: string }> {
+  const { db } = deps;
+  const library = await requireLibrary(db, libraryId);
+  if (viewer.userId === null || !(await isLibraryAdmin(db, viewer, library.id))) return { snSample: '' };
+  const settings = await labelQueries.settings(db, library.id);
+  return { snSample: settings.digits > 0 ? formatSn(settings, settings.next) : '' };
 }
 
 const NO_FILTER: LabelFilter = {

@@ -15,6 +15,7 @@ import type { TagItem } from '../../../components/input/labelTags/index.ts';
 import { scanCode } from '../../../components/scanCode.ts';
 import { platform } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
+import { labelApi } from '../../../api/label.ts';
 
 /** The form record, sent whole to book/add; the lookup may add fields of its own. */
 export interface BookAddForm {
@@ -92,16 +93,35 @@ export function useBookAdd() {
     canScan: app.globalData.canScan,
     scanSwitch: false,
     focusIsbn: true,
+    /** the number "自动编号" gives next in the chosen library; empty where none is offered */
+    autoSample: '',
+    autoSn: false,
     button: { disabled: false },
   });
+  const labels = labelApi(app);
   // the cover the lookup copied in is the service's own and is sent as it is
   let givenCover = '';
 
   const chosenLibraryId = () => state.librarys[state.libraryIndex]?.id ?? '';
 
+  function loadAutoSample() {
+    const id = chosenLibraryId();
+    if (id === '') return;
+    labels.numbering(id, (sample) => {
+      state.autoSample = sample;
+      if (!sample) state.autoSn = false;
+    });
+  }
+
+  function toggleAuto() {
+    state.autoSn = !state.autoSn;
+    if (state.autoSn) state.book.sn = '';
+  }
+
   function restoreChoice() {
     const id = chosenLibraryId();
     if (id === '') return;
+    loadAutoSample();
     const categorys = cachedTags(storeKeys.categorys(id));
     const topics = cachedTags(storeKeys.topics(id));
     if (categorys) state.categorys = categorys;
@@ -160,6 +180,8 @@ export function useBookAdd() {
     state.book.img = COVER_PLACEHOLDER;
     givenCover = '';
     state.focusIsbn = true;
+    // the rule moved on by one
+    if (state.autoSn) loadAutoSample();
     if (state.scanSwitch) scanNext();
   }
 
@@ -179,6 +201,9 @@ export function useBookAdd() {
     state.book.libraryId = libraryId;
     state.book.categoryIds = joinIds(state.categorys);
     state.book.topicIds = joinIds(state.topics);
+    // sent only when chosen, so that the plain entry stays as it was
+    if (state.autoSn) Object.assign(state.book, { sn: '', autoSn: 1 });
+    else delete state.book.autoSn;
     const hide = blockScreen('录入中...', app.after);
     state.focusIsbn = false;
     coverToSend(
@@ -207,5 +232,5 @@ export function useBookAdd() {
     platform.store.set(storeKeys.scanSwitch, state.scanSwitch);
   }
 
-  return { state, load, changeLibrary, setField, onIsbn, submit, toggleScanSwitch };
+  return { state, load, changeLibrary, setField, onIsbn, submit, toggleScanSwitch, toggleAuto };
 }
