@@ -1,7 +1,10 @@
 import type { ReaderRecord } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, newContext, type TestContext } from './context.ts';
-import { decodePages, fetchSheet, pageCount, sheetText } from './support/sheets.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { decodePages, fetchSheet, pageCount, pictureCount, sheetText } from './support/sheets.ts';
 
 // Reader cards: stable digit-only numbers, printed cards whose codes find the reader again, the
 // reader's own card on the phone.
@@ -99,6 +102,29 @@ for (const engine of ENGINES) {
       const again = await printCards({ userIds: JSON.stringify([userIds[1]]) });
       const reprinted = (await decodePages((await fetchSheet(ctx, again.body.data!.url)).pdf, ['Code128'])).flat();
       expect(reprinted.map((c) => c.text)).toEqual([cardNos[1]]);
+    });
+
+    it("prints the library's logo on its cards when it is a picture the service holds", async () => {
+      const [reader] = await readers(1);
+      const key = 'library/labels-logo.png';
+      fs.mkdirSync(path.join(ctx.config.dataDir, 'uploads', 'library'), { recursive: true });
+      fs.writeFileSync(path.join(ctx.config.dataDir, 'uploads', key), await QRCode.toBuffer('logo', { width: 120 }));
+      const imagesOf = async () => {
+        const reply = await printCards({ userIds: JSON.stringify([reader!.userId]) });
+        return pictureCount((await fetchSheet(ctx, reply.body.data!.url)).pdf);
+      };
+      expect(await imagesOf()).toBe(0);
+      await ctx.db
+        .updateTable('libraries')
+        .set({ logo: `${ctx.config.uploadUrl}/${key}` })
+        .where('id', '=', libraryId)
+        .execute();
+      try {
+        // a PNG with transparency is a picture and its mask
+        expect(await imagesOf()).toBeGreaterThan(0);
+      } finally {
+        await ctx.db.updateTable('libraries').set({ logo: '' }).where('id', '=', libraryId).execute();
+      }
     });
 
     it('prints the readers of one class ten to an A4 sheet', async () => {

@@ -76,3 +76,10 @@ export const sheetText = (pdf: Buffer): string =>
 /** The fonts the PDF embeds, as pdffonts lists them ("yes" in the sub column: a subset). */
 export const embeddedFonts = (pdf: Buffer): string =>
   withPdf(pdf, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
+
+/** Raster pictures the PDF holds (pdfimages lists one a line under a two-line header). */
+export const pictureCount = (pdf: Buffer): number =>
+  withPdf(
+    pdf,
+    (file) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').length - 2,
+  );

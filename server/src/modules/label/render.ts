@@ -32,6 +32,8 @@ export interface LabelItem {
 
 export interface CardItem {
   libraryTitle: string;
+  /** the library's logo, a JPEG or PNG; none: the title alone */
+  logo?: Buffer;
   nickname: string;
   cardNo: string;
   /** the reader's code, as the reader QR poster carries it */
@@ -215,9 +217,14 @@ const DRAW: Record<LabelKind, Draw<LabelItem>> = { barcode: drawBarcodeLabel, sp
 const drawCard: Draw<CardItem> = (doc, item, x, y, w, h) => {
   const pad = 4;
   doc.rect(x, y, w, 11).fillColor('#024e20').fill();
+  let headX = x + pad;
+  if (item.logo) {
+    doc.image(item.logo, headX, y + 1.5, { fit: [8, 8], align: 'center', valign: 'center' });
+    headX += 10;
+  }
   doc.fillColor('white');
-  const head = fit(doc, item.libraryTitle, 4.2, w - 2 * pad);
-  doc.fontSize(4.2).text(head, x + pad, y + 3, { width: w - 2 * pad, lineBreak: false });
+  const head = fit(doc, item.libraryTitle, 4.2, x + w - pad - headX);
+  doc.fontSize(4.2).text(head, headX, y + 3, { width: x + w - pad - headX, lineBreak: false });
   doc.fillColor('black');
   const side = h - 11 - 2 * pad - 6;
   const qrX = x + w - pad - side;

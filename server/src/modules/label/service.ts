@@ -8,6 +8,7 @@ import {
   type MyCardRecord,
   type PrintRecord,
 } from '@lumora/protocol';
+import fs from 'node:fs';
 import bwipjs from 'bwip-js/node';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
@@ -17,6 +18,7 @@ import { isLibraryAdmin, requireLibrary, requireLibraryAdmin } from '../../share
 import type { Viewer } from '../../http/session.ts';
 import { bookSearchText, writeBookSearch } from '../../search/books.ts';
 import { recordAudit } from '../audit/service.ts';
+import { findStored } from '../../files/store.ts';
 import { labelFont } from './font.ts';
 import { removePrint, storePrint } from './files.ts';
 import { takeNumber } from './numbering.ts';
@@ -297,6 +299,14 @@ export async function printLabels(
 
 // reader cards
 
+/** The library's logo for its cards, when it is a JPEG or PNG the service holds itself. */
+function logoOf(config: Deps['config'], address: string): Buffer | undefined {
+  if (!address.startsWith(`${config.uploadUrl}/`)) return undefined;
+  const stored = findStored(config, address.slice(config.uploadUrl.length + 1));
+  if (!stored || (stored.type !== 'image/jpeg' && stored.type !== 'image/png')) return undefined;
+  return fs.readFileSync(stored.file);
+}
+
 /** What a reader's QR code carries: the web entry with the library and the reader's account id. */
 export const readerCode = (publicUrl: string, libraryId: number, userId: number) =>
   `${publicUrl}/?libraryId=${libraryId}&userId=${userId}`;
@@ -371,8 +381,10 @@ export async function printCards(
     db.transaction().execute((trx) => labelQueries.ensureCards(trx, library.space_id, ids, now)),
     labelQueries.grantsOf(db, ids, today),
   ]);
+  const logo = logoOf(config, library.logo);
   const items: CardItem[] = readers.map((r) => ({
     libraryTitle: library.title,
+    logo,
     nickname: r.nickname || r.account,
     cardNo: cards.get(Number(r.id))!,
     readerCode: readerCode(config.publicUrl, library.id, Number(r.user_id)),
