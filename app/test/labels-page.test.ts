@@ -49,6 +49,7 @@ beforeAll(async () => {
     import('../src/pages/user/card/index.vue'),
     import('../src/pages/user/my/index.vue'),
     import('../src/pages/admin/books/index.vue'),
+    import('../src/pages/admin/readerCards/index.vue'),
   ]);
 });
 
@@ -146,6 +147,28 @@ describe('labels screen', () => {
     await settle(20);
     expect(page.form('/lumo/v1/collection/number')).toEqual([{ libraryId: String(LIBRARY) }]);
     expect(page.env.ui.toasts.at(-1)).toMatchObject({ text: '已为 2 个馆藏编号' });
+  });
+});
+
+describe('读者证打印', () => {
+  it('starts on the library of the readers ticked and prints their cards in that order', async () => {
+    const OTHER = 1000000000000102;
+    const page = await open(`/pages/admin/readerCards?libraryId=${OTHER}&userIds=7,5`, {
+      '/lumo/v1/space/librarys': ok([
+        { id: LIBRARY, title: '青禾图书室' },
+        { id: OTHER, title: '星星小学' },
+      ]),
+      '/lumo/v1/label/settings': ok(settings()),
+      '/lumo/v1/library/userFields': ok([]),
+      '/lumo/v1/card/print': ok({ url: 'http://x.test/c.pdf', num: 2, pages: 2 }),
+    });
+    expect(wrapper!.get('.header-bar').text()).toContain('星星小学');
+    await button('生成读者证').trigger('click');
+    await settle(20);
+    expect(page.form('/lumo/v1/card/print')).toEqual([
+      { libraryId: String(OTHER), stock: 'cr80', start: '1', userIds: '[7,5]', fieldId: '', fieldValue: '' },
+    ]);
+    expect(wrapper!.get('.reader-cards__link').attributes('href')).toBe('http://x.test/c.pdf');
   });
 });
 

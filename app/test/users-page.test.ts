@@ -458,6 +458,42 @@ describe('reader list', () => {
     expect(top().url).toBe(`pages/admin/userDetail?user=${encodeURIComponent(JSON.stringify(found))}&range=joined&listIndex=-1`);
   });
 
+  it('ticks readers of one library and opens "读者证打印" with them, in the order ticked', async () => {
+    const { root, top } = await openUsers({ answer: (q) => (q.from === '0' ? readers(0, 2) : []) });
+    const press = async (text: string) => {
+      await root()
+        .findAll('button')
+        .find((b) => b.text().startsWith(text))!
+        .trigger('click');
+      await settle(20);
+    };
+    await press('打印读者证');
+    const ticks = () => root().findAll('.users__tick');
+    await ticks()[1]!.trigger('click');
+    await ticks()[0]!.trigger('click');
+    await settle(10);
+    await press('打印所选读者的读者证（2人）');
+    expect(top().url).toBe(`pages/admin/readerCards?libraryId=${reader(1).libraryId}&userIds=${reader(2).userId},${reader(1).userId}`);
+  });
+
+  it('refuses to print cards of readers of two libraries at once', async () => {
+    const other = reader(3, { libraryId: 1000000000000102 });
+    const { root, toasts, top } = await openUsers({ answer: (q) => (q.from === '0' ? [reader(1), other] : []) });
+    const press = async (text: string) => {
+      await root()
+        .findAll('button')
+        .find((b) => b.text().startsWith(text))!
+        .trigger('click');
+      await settle(20);
+    };
+    await press('打印读者证');
+    for (const tick of root().findAll('.users__tick')) await tick.trigger('click');
+    await settle(10);
+    await press('打印所选读者的读者证（2人）');
+    expect(toasts().at(-1)).toEqual(['请勾选同一图书馆的读者', 'none']);
+    expect(top().url).toMatch(/^pages\/admin\/users/);
+  });
+
   it('says "没有该用户" when a scanned reader is not found', async () => {
     const { root, toasts, top } = await openUsers({ answer: (q) => (q.keyword ? [] : readers(0, 1)) });
     await root()

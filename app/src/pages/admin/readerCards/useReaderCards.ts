@@ -33,7 +33,13 @@ export function useReaderCards() {
   });
   const stock = computed(() => state.stocks[state.stockIndex]);
 
+  // the reader list hands on the library its ticked readers belong to
+  let askedLibrary = '';
   const picker = useLibraryPicker(app, {
+    startAt: (librarys) => {
+      const asked = librarys.findIndex((l) => String(l.id) === askedLibrary);
+      return asked >= 0 ? asked : app.getCacheLibraryIndex(librarys);
+    },
     onPick: (library) => {
       labels.settings(library.id, (settings) => {
         state.stocks = settings.stocks.filter((s) => s.use === 'card').map((s) => ({ ...s }));
@@ -47,6 +53,7 @@ export function useReaderCards() {
 
   function load(query: Query) {
     state.ticked = tickedIds(query.userIds);
+    askedLibrary = query.libraryId ?? '';
     if (state.ticked.length > 0) state.choiceIndex = 2;
     picker.load();
   }

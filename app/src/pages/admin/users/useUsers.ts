@@ -31,7 +31,33 @@ const info = (user: UserCardRecord) => encodeURIComponent(userInfo(user));
 
 export function useUsers() {
   const app = useApp();
-  const state = reactive({ tabs: USER_TABS, tabIndex: 0, approveUserNum: 0 });
+  const state = reactive({
+    tabs: USER_TABS,
+    tabIndex: 0,
+    approveUserNum: 0,
+    /** ticking readers for "读者证打印", in the order ticked */
+    picking: false,
+    ticked: [] as UserCardRecord[],
+  });
+
+  function togglePicking() {
+    state.picking = !state.picking;
+    state.ticked = [];
+  }
+
+  function tick(user: UserCardRecord) {
+    const at = state.ticked.findIndex((u) => u.id === user.id);
+    if (at >= 0) state.ticked.splice(at, 1);
+    else state.ticked.push(user);
+  }
+
+  /** Cards are printed per library: the ticked readers must all belong to one. */
+  function printTicked() {
+    const [first] = state.ticked;
+    if (!first) return app.showToast('请勾选读者');
+    if (state.ticked.some((u) => String(u.libraryId) !== String(first.libraryId))) return app.showToast('请勾选同一图书馆的读者');
+    app.open(`/pages/admin/readerCards?libraryId=${first.libraryId}&userIds=${state.ticked.map((u) => u.userId).join(',')}`);
+  }
   const range = computed(() => RANGES[state.tabIndex] ?? 'joined');
   const emptyText = computed(() => EMPTY_TEXTS[state.tabIndex] ?? EMPTY_TEXTS[0]!);
   const dotValue = computed(() => (state.approveUserNum > 0 ? 1 : -1));
@@ -66,6 +92,9 @@ export function useUsers() {
   function chooseTab(index: number): boolean {
     if (index === state.tabIndex || !USER_TABS[index]) return false;
     state.tabIndex = index;
+    // cards are for the joined readers of the first tab
+    state.picking = false;
+    state.ticked = [];
     reset();
     return true;
   }
@@ -134,5 +163,8 @@ export function useUsers() {
     search,
     act,
     add: () => app.open('/pages/admin/userAdd'),
+    togglePicking,
+    tick,
+    printTicked,
   };
 }
