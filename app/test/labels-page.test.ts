@@ -16,6 +16,8 @@ describe('labels screen: the form', () => {
     ['unprinted', fields, { unprinted: 1 }],
     ['since', fields, { sinceDate: '2027-01-01' }],
     ['since', { ...fields, sinceDate: '' }, '请选择日期'],
+    ['category', { ...fields, categoryId: 42 }, { categoryId: 42 }],
+    ['category', fields, '请选择分类'],
     ['range', fields, { snFrom: 'QH-1', snTo: '' }],
     ['range', { ...fields, snFrom: '' }, '请填写编号范围'],
     ['ticked', fields, { collectionIds: [5, 3] }],

@@ -57,6 +57,16 @@ export function labelApi(app: App) {
         },
       ),
 
+    /** The library's categories, to print the labels of one (a list call of the tags, named here for this screen). */
+    categories: (libraryId: number, done: (categories: { id: number; title: string }[]) => void) =>
+      app.getWithToken<{ id: number; title: string }[]>(
+        withQuery('/lumo/v1/library/categorys', [
+          ['libraryId', libraryId],
+          ['range', 'all'],
+        ]),
+        (reply) => done(Array.isArray(reply.data) ? reply.data : []),
+      ),
+
     /** The next number of the library's rule, for the book entry page; empty where none is offered. */
     numbering: (libraryId: number | string, done: (snSample: string) => void) =>
       app.getWithToken<{ snSample: string }>(

@@ -21,11 +21,12 @@ export const KINDS: readonly { kind: LabelKind; title: string }[] = (Object.keys
   }),
 );
 
-export type ChoiceKind = 'unprinted' | 'since' | 'range' | 'ticked';
+export type ChoiceKind = 'unprinted' | 'since' | 'category' | 'range' | 'ticked';
 
 export const CHOICES: readonly { choice: ChoiceKind; title: string }[] = [
   { choice: 'unprinted', title: '未打印标签的馆藏' },
   { choice: 'since', title: '某日以后新增的馆藏' },
+  { choice: 'category', title: '某个分类的馆藏' },
   { choice: 'range', title: '编号范围' },
   { choice: 'ticked', title: '已勾选的馆藏' },
 ];
@@ -48,10 +49,12 @@ export function labelChoice(
     snTo: string;
     ticked: readonly number[];
     tickedBooks?: readonly number[];
+    categoryId?: number;
   },
 ): LabelChoice | string {
   if (choice === 'unprinted') return { unprinted: 1 };
   if (choice === 'since') return fields.sinceDate ? { sinceDate: fields.sinceDate } : '请选择日期';
+  if (choice === 'category') return fields.categoryId ? { categoryId: fields.categoryId } : '请选择分类';
   if (choice === 'range')
     return fields.snFrom || fields.snTo ? { snFrom: fields.snFrom, snTo: fields.snTo } : '请填写编号范围';
   if (fields.ticked.length > 0) return { collectionIds: fields.ticked };
@@ -84,6 +87,8 @@ export function useLabels() {
     offsetY: '0',
     ticked: [] as number[],
     tickedBooks: [] as number[],
+    categories: [] as { id: number; title: string }[],
+    categoryIndex: 0,
     printed: null as PrintRecord | null,
     button: { disabled: false },
   });
@@ -107,6 +112,10 @@ export function useLabels() {
   });
 
   function loadSettings(libraryId: number) {
+    api.categories(libraryId, (categories) => {
+      state.categories = categories;
+      state.categoryIndex = 0;
+    });
     api.settings(libraryId, (settings) => {
       state.settings = settings;
       state.snPrefix = settings.snPrefix;
@@ -167,7 +176,9 @@ export function useLabels() {
     if (!stock.value) return app.showToast('请选择标签纸');
     const start = startOf(state.start, stock.value.perPage);
     if (typeof start === 'string') return app.showToast(start);
-    const chosen = calibrate ? {} : labelChoice(choice.value, { ...state });
+    const chosen = calibrate
+      ? {}
+      : labelChoice(choice.value, { ...state, categoryId: state.categories[state.categoryIndex]?.id });
     if (typeof chosen === 'string') return app.showToast(chosen);
     state.printed = null;
     api.print(
