@@ -1,5 +1,6 @@
 import type { ReaderRecord } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { labelQueries } from '../src/modules/label/queries.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -141,6 +142,35 @@ for (const engine of ENGINES) {
       expect(replies.map((r) => r.body.errcode)).toEqual(Array(6).fill(0));
       const cards = await ctx.db.selectFrom('reader_cards').select('card_no').where('space_id', '=', spaceId).execute();
       expect(new Set(cards.map((c) => c.card_no)).size).toBe(cards.length);
+    });
+
+    it('gives a reader asking for their card twice at once one number', async () => {
+      const [reader] = await readers(1);
+      const readerId = await readerIdOf(reader!.userId);
+      // the first holds its transaction open after giving the number; the second asks meanwhile
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let given!: () => void;
+      const gave = new Promise<void>((resolve) => (given = resolve));
+      const first = ctx.db.transaction().execute(async (trx) => {
+        const cards = await labelQueries.ensureCards(trx, spaceId, [readerId]);
+        given();
+        await held;
+        return cards.get(readerId);
+      });
+      await gave;
+      const second = ctx.db
+        .transaction()
+        .execute(async (trx) => (await labelQueries.ensureCards(trx, spaceId, [readerId])).get(readerId));
+      setTimeout(release, 200);
+      const [a, b] = await Promise.all([first, second]);
+      expect(b).toBe(a);
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          ctx.get<{ cardNo: string }>(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: reader!.token }),
+        ),
+      );
+      expect(replies.map((r) => r.body.data!.cardNo)).toEqual(Array(4).fill(a));
     });
 
     it('finds the reader of a scanned card number in the reader list', async () => {

@@ -269,15 +269,23 @@ export const labelQueries = Object.freeze({
     readerIds: readonly number[],
     now = Date.now(),
   ): Promise<Map<number, string>> {
-    const cards = await labelQueries.cardsOf(trx, readerIds);
-    const missing = readerIds.filter((id) => !cards.has(id));
-    if (missing.length === 0) return cards;
+    const given = await labelQueries.cardsOf(trx, readerIds);
+    if (readerIds.every((id) => given.has(id))) return given;
     await trx
       .insertInto('card_counters')
       .values({ space_id: spaceId, next: FIRST_CARD })
       .onConflict((oc) => oc.column('space_id').doNothing())
       .execute();
-    // taking the whole range in one write holds the counter's lock until the transaction ends
+    // the counter's lock first, then a second look: a reader's card given meanwhile by another
+    // transaction is taken as it is, never given twice
+    await trx
+      .updateTable('card_counters')
+      .set({ next: sql`next` })
+      .where('space_id', '=', spaceId)
+      .execute();
+    const cards = await labelQueries.cardsOf(trx, readerIds);
+    const missing = readerIds.filter((id) => !cards.has(id));
+    if (missing.length === 0) return cards;
     const taken = await trx
       .updateTable('card_counters')
       .set({ next: sql`next + ${missing.length}` })
