@@ -109,7 +109,17 @@ for (const engine of ENGINES) {
 
     it('defaults to the copies not printed yet, so the next batch holds the new copies alone; a reprint is always possible', async () => {
       const { libraryId, bookIds, copyIds } = await stocked(3);
-      expect((await print({ libraryId, unprinted: 1 })).body.data!.num).toBe(3);
+      await ctx.newBook({ libraryId, title: '未编号', copies: [{}] });
+      const counts = async () =>
+        (
+          await ctx.get<{ unprintedNum: number; unnumberedNum: number }>(
+            `/lumo/v1/label/settings?libraryId=${libraryId}`,
+            { token: admin.token },
+          )
+        ).body.data;
+      expect(await counts()).toMatchObject({ unprintedNum: 4, unnumberedNum: 1 });
+      expect((await print({ libraryId, unprinted: 1, kind: 'spine' })).body.data!.num).toBe(4);
+      expect(await counts()).toMatchObject({ unprintedNum: 0, unnumberedNum: 1 });
       const none = await print({ libraryId, unprinted: 1 });
       expect(none.status).toBe(400);
       expect(none.body.errmsg).toBe('没有未打印标签的馆藏');

@@ -162,6 +162,19 @@ export const labelQueries = Object.freeze({
       .execute();
   },
 
+  /** How many copies of the library have no number, and how many were never printed. */
+  async counts(db: Kysely<DB>, libraryId: number): Promise<{ unnumbered: number; unprinted: number }> {
+    const row = await db
+      .selectFrom('collections')
+      .select((eb) => [
+        eb.fn.sum<number>(eb.case().when('sn', '=', '').then(1).else(0).end()).as('unnumbered'),
+        eb.fn.sum<number>(eb.case().when('printed_at', 'is', null).then(1).else(0).end()).as('unprinted'),
+      ])
+      .where('library_id', '=', libraryId)
+      .executeTakeFirstOrThrow();
+    return { unnumbered: Number(row.unnumbered ?? 0), unprinted: Number(row.unprinted ?? 0) };
+  },
+
   setSn(trx: Kysely<DB>, collectionId: number, sn: string) {
     return trx.updateTable('collections').set({ sn }).where('id', '=', collectionId).execute();
   },

@@ -53,11 +53,10 @@ async function requireLabelAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: numb
 export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: number): Promise<LabelSettingsRecord> {
   const { db } = deps;
   await requireLabelAdmin(db, viewer, libraryId);
-  const [settings, duplicates, unnumbered, unprinted] = await Promise.all([
+  const [settings, duplicates, counts] = await Promise.all([
     labelQueries.settings(db, libraryId),
     labelQueries.duplicates(db, libraryId, DUPLICATES_SHOWN),
-    labelQueries.unnumbered(db, libraryId),
-    labelQueries.copies(db, { ...NO_FILTER, libraryId, unprinted: true }, null).execute(),
+    labelQueries.counts(db, libraryId),
   ]);
   return {
     snPrefix: settings.prefix,
@@ -66,8 +65,8 @@ export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: numbe
     snSample: settings.digits > 0 ? formatSn(settings, settings.next) : '',
     offsetX: settings.offsetX,
     offsetY: settings.offsetY,
-    unnumberedNum: unnumbered.length,
-    unprintedNum: unprinted.length,
+    unnumberedNum: counts.unnumbered,
+    unprintedNum: counts.unprinted,
     duplicates: duplicates.map((d) => ({ sn: d.sn, num: Number(d.num) })),
     stocks: STOCK_CHOICES,
   };
@@ -84,17 +83,6 @@ export async function numberingSample(deps: Deps, viewer: Viewer, libraryId: num
   const settings = await labelQueries.settings(db, library.id);
   return { snSample: settings.digits > 0 ? formatSn(settings, settings.next) : '' };
 }
-
-const NO_FILTER: LabelFilter = {
-  libraryId: 0,
-  collectionIds: [],
-  unprinted: false,
-  since: null,
-  categoryId: null,
-  topicId: null,
-  snFrom: '',
-  snTo: '',
-};
 
 export async function modifyNumbering(
   deps: Deps,
