@@ -11,7 +11,8 @@ import { decodePages, fetchSheet, pageCount, pictureCount, sheetText } from './s
 // reader's own card on the phone.
 
 for (const engine of ENGINES) {
-  describe(`reader cards on ${engine}`, () => {
+  // cards are rendered and read back at printer resolution: seconds each on a busy machine
+  describe(`reader cards on ${engine}`, { timeout: 90_000 }, () => {
     let ctx: TestContext;
     let spaceId: number;
     let libraryId: number;

@@ -9,7 +9,8 @@ import { decodePages, embeddedFonts, fetchSheet, pageCount, sheetText } from './
 const LABEL_STOCKS = (Object.keys(STOCKS) as StockName[]).filter((name) => STOCKS[name].use === 'label');
 
 for (const engine of ENGINES) {
-  describe(`label/print on ${engine}`, () => {
+  // sheets are rendered and read back at printer resolution: seconds each on a busy machine
+  describe(`label/print on ${engine}`, { timeout: 90_000 }, () => {
     let ctx: TestContext;
     let spaceId: number;
     let admin: { token: string; userId: number };

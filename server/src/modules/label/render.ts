@@ -1,6 +1,4 @@
-import bwipjs from 'bwip-js/node';
 import type { LabelKind } from '@lumora/protocol';
-import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { LabelFont } from './font.ts';
 import { cellOf, perPage, type Stock } from './stocks.ts';
@@ -9,6 +7,27 @@ import { cellOf, perPage, type Stock } from './stocks.ts';
 // them), barcodes and QR codes as filled rectangles from the bar and module tables of bwip-js (Code
 // 128) and qrcode (QR, ten times faster than bwip-js's), so they stay sharp at any printer resolution
 // and cost a few bytes each.
+
+interface Libraries {
+  PDFDocument: typeof import('pdfkit');
+  bwipjs: typeof import('bwip-js/node');
+}
+let libraries: Libraries | undefined;
+
+/**
+ * Loads the PDF and barcode libraries on the first print rather than at every start of the service
+ * and its commands, which never print (about a fifth of a second of start-up).
+ */
+export async function loadRenderer(): Promise<void> {
+  if (libraries) return;
+  const [pdfkit, bwip] = await Promise.all([import('pdfkit'), import('bwip-js/node')]);
+  libraries = { PDFDocument: pdfkit.default, bwipjs: bwip.default };
+}
+
+function loaded(): Libraries {
+  if (!libraries) throw new Error('loadRenderer() first');
+  return libraries;
+}
 
 const POINTS_PER_MM = 72 / 25.4;
 /** the narrowest Code 128 bar an office laser or a 203 dpi thermal printer draws reliably */
@@ -52,7 +71,7 @@ export interface Sheet {
 
 /** Bar and space widths in modules, bar first. */
 function code128(text: string): number[] {
-  const [symbol] = bwipjs.raw('code128', text, {}) as { sbs: number[] }[];
+  const [symbol] = loaded().bwipjs.raw('code128', text, {}) as { sbs: number[] }[];
   return symbol!.sbs;
 }
 
@@ -70,7 +89,7 @@ const padding = (height: number) => Math.min(2.5, Math.max(1.2, height * 0.07));
 
 function newDocument(sheet: Sheet, title: string): PDFKit.PDFDocument {
   const { page } = sheet.stock;
-  const doc = new PDFDocument({
+  const doc = new (loaded().PDFDocument)({
     size: [page.width * POINTS_PER_MM, page.height * POINTS_PER_MM],
     margin: 0,
     autoFirstPage: false,
@@ -239,6 +258,7 @@ const drawCard: Draw<CardItem> = (doc, item, x, y, w, h) => {
 };
 
 async function renderSheet<T>(sheet: Sheet, title: string, items: readonly T[], draw: Draw<T>): Promise<Buffer> {
+  await loadRenderer();
   const { stock } = sheet;
   const doc = newDocument(sheet, title);
   let page = -1;
@@ -264,7 +284,8 @@ export const renderLabels = (sheet: Sheet, kind: LabelKind, items: readonly Labe
 export const renderCards = (sheet: Sheet, items: readonly CardItem[]) => renderSheet(sheet, '读者证', items, drawCard);
 
 /** One sheet with every label's outline and its number, to check the printer's alignment. */
-export function renderCalibration(sheet: Sheet): Promise<Buffer> {
+export async function renderCalibration(sheet: Sheet): Promise<Buffer> {
+  await loadRenderer();
   const { stock } = sheet;
   const doc = newDocument(sheet, '校准页');
   startPage(doc);
@@ -285,4 +306,31 @@ export function renderCalibration(sheet: Sheet): Promise<Buffer> {
   const note = `偏移 X ${sheet.offset.x} mm，Y ${sheet.offset.y} mm：请以 100% 比例打印，量出标签框与标签纸的偏差后填入打印偏移`;
   line(doc, note, 2, Math.max(0, stock.margin.top - 3), stock.page.width - 4, stock.page.height < 60 ? 1.6 : 2.4);
   return finish(doc);
+}
+
+/** SVG pictures of a reader's two codes, for the card on the phone's screen. */
+export async function cardSvgs(cardNo: string, readerCode: string): Promise<{ barcodeSvg: string; qrcodeSvg: string }> {
+  await loadRenderer();
+  const { bwipjs } = loaded();
+  return {
+    barcodeSvg: bwipjs.toSVG({
+      bcid: 'code128',
+      text: cardNo,
+      scale: 3,
+      height: 18,
+      includetext: true,
+      textxalign: 'center',
+      paddingwidth: 10,
+      paddingheight: 4,
+      backgroundcolor: 'FFFFFF',
+    }),
+    qrcodeSvg: bwipjs.toSVG({
+      bcid: 'qrcode',
+      text: readerCode,
+      scale: 6,
+      paddingwidth: 4,
+      paddingheight: 4,
+      backgroundcolor: 'FFFFFF',
+    }),
+  };
 }

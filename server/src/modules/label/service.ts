@@ -9,7 +9,6 @@ import {
   type PrintRecord,
 } from '@lumora/protocol';
 import fs from 'node:fs';
-import bwipjs from 'bwip-js/node';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -23,7 +22,16 @@ import { labelFont } from './font.ts';
 import { removePrint, storePrint } from './files.ts';
 import { takeNumber } from './numbering.ts';
 import { formatSn, labelQueries, type LabelCopyRow, type LabelFilter } from './queries.ts';
-import { barcodeFits, renderCalibration, renderCards, renderLabels, type CardItem, type LabelItem } from './render.ts';
+import {
+  barcodeFits,
+  cardSvgs,
+  loadRenderer,
+  renderCalibration,
+  renderCards,
+  renderLabels,
+  type CardItem,
+  type LabelItem,
+} from './render.ts';
 import { perPage, STOCKS, type StockName } from './stocks.ts';
 
 const STOCK_CHOICES = (Object.keys(STOCKS) as StockName[]).map((stock) => ({
@@ -255,6 +263,7 @@ export async function printLabels(
     const bare = rows.filter((row) => row.sn === '').length;
     if (bare > 0) throw badInput(`所选馆藏中有 ${bare} 个没有编号，请先编号再打印条码`);
     // a barcode squeezed below what a printer draws would not scan: refused rather than cut
+    await loadRenderer();
     const long = rows.find((row) => !barcodeFits(stock, row.sn));
     if (long) throw badInput(`编号「${long.sn}」太长，在该标签纸上印不出能扫描的条码，请换用更大的标签纸或缩短编号`);
   }
@@ -414,25 +423,7 @@ export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now 
     nickname: reader.nickname || reader.account,
     cardNo,
     validity: validityText(grants, readerId, today),
-    barcodeSvg: bwipjs.toSVG({
-      bcid: 'code128',
-      text: cardNo,
-      scale: 3,
-      height: 18,
-      includetext: true,
-      textxalign: 'center',
-      paddingwidth: 10,
-      paddingheight: 4,
-      backgroundcolor: 'FFFFFF',
-    }),
-    qrcodeSvg: bwipjs.toSVG({
-      bcid: 'qrcode',
-      text: readerCode(config.publicUrl, library.id, viewer.userId),
-      scale: 6,
-      paddingwidth: 4,
-      paddingheight: 4,
-      backgroundcolor: 'FFFFFF',
-    }),
+    ...(await cardSvgs(cardNo, readerCode(config.publicUrl, library.id, viewer.userId))),
   };
 }
 
