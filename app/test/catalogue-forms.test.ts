@@ -516,16 +516,24 @@ describe('book entry page', () => {
     ['an ISBN-13 with hyphens', '978-7-5063-6543-7', '9787506365437'],
     ['an ISBN-13 with spaces', '978 7 5063 6543 7', '9787506365437'],
     ['a 979 number of 13 characters', '9791234567896', '9791234567896'],
-    ['an ISBN-10', '7-5063-6543-X', null],
+    // printed before 2007: looked up, and shown, as the ISBN-13 it is kept as
+    ['an ISBN-10', '7-5063-6543-X', '9787506365437'],
+    ['an ISBN-10 of the issue', '7-302-13456-1', '9787302134565'],
+    ['an ISBN-10 with a wrong check digit', '7-5063-6543-1', null],
+    // the first ten digits of 978-7-02-012345-2 happen to be a valid ISBN-10
+    ['an ISBN-13 typed halfway', '978-7-02-012-3', null],
     ['a 13-digit barcode starting 69', '6901234567892', null],
     ['a half-typed ISBN', '978750636', null],
-  ])('given %s stores "%s" without hyphens or spaces, and looks up only a whole ISBN-13', async (_case, typed, looked) => {
+  ])('given %s stores "%s" without hyphens or spaces, and looks up only a whole ISBN', async (_case, typed, looked) => {
     const page = await openAdd();
     await page.libraries();
     await page.typeIsbn(typed);
-    expect(page.state().book.isbn).toBe(typed.replace(/[- ]/g, ''));
+    const digits = typed.replace(/[- ]/g, '');
+    expect(page.state().book.isbn).toBe(digits);
     expect(page.lookups()).toEqual(looked ? [lookupOf(looked)] : []);
     expect(page.env.ui.loading).toBe(looked !== null);
+    const stored = looked !== null && looked !== digits ? `将按 ISBN-13 保存为 ${looked}` : null;
+    expect(wrapper!.findAll('.book-basic__tip').map((tip) => tip.text()).filter((text) => text.startsWith('将按'))).toEqual(stored ? [stored] : []);
   });
 
   it('fills the form from the lookup, takes its categories only when it names some, and does not look the same number up twice', async () => {
@@ -679,6 +687,22 @@ describe('book entry page', () => {
       `http://svc/uploads/${key}`,
       `http://svc/uploads/${key}`,
     ]);
+  });
+
+  it('says why a cover upload failed and leaves the form to be sent again', async () => {
+    const page = await openAdd();
+    await page.libraries();
+    Object.assign(page.state().book, { title: '手填', author: '某人', img: 'blob:cover-2' });
+    page.state().categorys = [NOVEL];
+    page.uploader.reply = new Error('Failed to fetch');
+    await page.submit();
+    expect(page.env.ui.loading).toBe(true);
+    page.env.http.answer('/lumo/v1/oss/sign', ok({ dir: 'book/7/', policy: 'p', accessid: 'a', signature: 's', host: 'http://svc/uploads' }));
+    await settle(20);
+    expect(page.env.ui.loading).toBe(false);
+    expect(page.toasts()).toContainEqual(['图片上传失败，请重试', 'none']);
+    expect(page.sent('/lumo/v1/book/add')).toHaveLength(0);
+    expect(page.state().book).toMatchObject({ title: '手填', author: '某人', img: 'blob:cover-2' });
   });
 
   it('restores the choice cached for a library when it becomes the chosen one, and keeps the choice where none is cached', async () => {

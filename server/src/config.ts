@@ -14,7 +14,10 @@ export interface Config {
   /** a file path for SQLite, or a postgres:// URL */
   database: string;
   engine: DatabaseEngine;
+  /** the web entry address: LUMORA_PUBLIC_URL, or the default on this machine's loopback */
   publicUrl: string;
+  /** whether the operator set LUMORA_PUBLIC_URL; if not, links follow the address the app was opened at */
+  publicUrlSet: boolean;
   appDir: string;
   encryptPayloads: boolean;
   demoAdminAccount: string;
@@ -32,7 +35,7 @@ export interface Config {
   workers: number;
   /** daily backups kept in <data dir>/backups; 0: no automatic backups */
   backupKeep: number;
-  /** where clients send form uploads of pictures; no trailing slash */
+  /** where clients send form uploads of pictures, no trailing slash; empty: the service's own /uploads */
   uploadUrl: string;
   uploadMaxBytes: number;
   uploadPolicySeconds: number;
@@ -146,7 +149,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_HOST', default: '0.0.0.0', meaning: 'address the service listens on' },
   { name: 'LUMORA_DATA_DIR', default: './data', meaning: 'folder for the embedded database and stored files (relative to the working directory)' },
   { name: 'LUMORA_DB', default: '<data dir>/lumora.sqlite', meaning: 'SQLite file, or a postgres:// (postgresql://) URL to use PostgreSQL' },
-  { name: 'LUMORA_PUBLIC_URL', default: 'http(s)://localhost:<port>', meaning: 'the web entry address users open (printed at start, used in QR codes and shared links)' },
+  { name: 'LUMORA_PUBLIC_URL', default: '', meaning: 'the web entry address users open (printed at start, used in QR codes, shared links and the addresses of uploads, exports and imports); empty: the address the app was opened at, when it is one the service answers on (this machine\'s names and addresses at its port), else http(s)://localhost:<port>' },
   { name: 'LUMORA_APP_DIR', default: '<repo>/app/dist', meaning: 'folder of the built phone app served at /' },
   { name: 'LUMORA_ENCRYPT_PAYLOADS', default: '1', meaning: '1: replies carrying personal data or the session travel as an encrypted payload; 0: plain JSON' },
   { name: 'LUMORA_DEMO_ADMIN_ACCOUNT', default: '13800000000', meaning: 'account of the demo space\'s super administrator' },
@@ -158,7 +161,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_TLS_KEY', default: '', meaning: 'PEM private key of that certificate' },
   { name: 'LUMORA_WORKERS', default: '1', meaning: 'service processes on the one port; auto: one per CPU core, at most 8' },
   { name: 'LUMORA_BACKUP_KEEP', default: '7', meaning: 'daily backups kept in <data dir>/backups (one is also taken before migrations change an existing database); 0: none' },
-  { name: 'LUMORA_UPLOAD_URL', default: '<public url>/uploads', meaning: 'upload address of pictures: the service\'s own, or an object store\'s (then set the access id and secret of that store)' },
+  { name: 'LUMORA_UPLOAD_URL', default: '', meaning: 'upload address of pictures: empty, the service\'s own /uploads at the address the app was opened at (pictures are kept as paths on the service, so a new public address orphans none); or an object store\'s (then set the access id and secret of that store)' },
   { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes' },
   { name: 'LUMORA_UPLOAD_POLICY_SECONDS', default: '600', meaning: 'how long a signed upload policy stays valid, in seconds' },
   { name: 'LUMORA_UPLOAD_HOURLY_FILES', default: '20', meaning: 'pictures one account may upload to the service\'s own upload address per hour' },
@@ -296,8 +299,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   const backupKeepText = read('LUMORA_BACKUP_KEEP', '7');
   if (!/^\d{1,4}$/.test(backupKeepText)) problems.push(`LUMORA_BACKUP_KEEP must be a number of backups (0: none), got "${backupKeepText}"`);
 
-  const uploadUrl = read('LUMORA_UPLOAD_URL', `${publicUrl}/uploads`).replace(/\/+$/, '');
-  if (!/^https?:\/\/[^/\s]+/i.test(uploadUrl)) problems.push(`LUMORA_UPLOAD_URL must be an http(s) address, got "${uploadUrl}"`);
+  const uploadUrl = read('LUMORA_UPLOAD_URL', '').replace(/\/+$/, '');
+  if (uploadUrl !== '' && !/^https?:\/\/[^/\s]+/i.test(uploadUrl)) problems.push(`LUMORA_UPLOAD_URL must be an http(s) address, got "${uploadUrl}"`);
   const count = (name: string, fallback: string) => {
     const text = read(name, fallback);
     if (!/^\d{1,12}$/.test(text) || Number(text) < 1) problems.push(`${name} must be a whole number above 0, got "${text}"`);
@@ -365,6 +368,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     database,
     engine,
     publicUrl,
+    publicUrlSet: (env.LUMORA_PUBLIC_URL?.trim() ?? '') !== '',
     appDir: path.resolve(read('LUMORA_APP_DIR', BUILT_APP_DIR)),
     encryptPayloads: flag('LUMORA_ENCRYPT_PAYLOADS', '1'),
     demoAdminAccount,

@@ -198,10 +198,11 @@ for (const engine of ENGINES) {
       it('changes the nickname and the picture, one at a time', async () => {
         const user = await signInByCode(ctx, { spaceId, libraryId });
         expect((await ctx.post('/lumo/v1/my/info/modify', { spaceId, nickname: '小禾' }, { token: user.token })).body.errcode).toBe(0);
-        const img = `${ctx.config.uploadUrl}/user/${spaceId}/-1.jpg`;
+        // sent as the app's upload address gave it, kept as its path on the service
+        const img = `${ctx.config.publicUrl}/uploads/user/${spaceId}/-1.jpg`;
         expect((await ctx.post('/lumo/v1/my/info/modify', { spaceId, img }, { token: user.token })).body.errcode).toBe(0);
         const info = await ctx.get(`/lumo/v1/my/info?spaceId=${spaceId}`, { token: user.token });
-        expect(info.body.data).toMatchObject({ nickname: '小禾', img });
+        expect(info.body.data).toMatchObject({ nickname: '小禾', img: `/uploads/user/${spaceId}/-1.jpg` });
       });
 
       it.each([

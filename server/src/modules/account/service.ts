@@ -10,6 +10,7 @@ import { requireSession, type Viewer } from '../../http/session.ts';
 import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
+import { storedPicture } from '../../http/origin.ts';
 import { isHostedPicture } from '../oss/service.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
@@ -229,10 +230,11 @@ export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: n
   const user = await requireSpaceUser(db, viewer, input.spaceId);
   if (input.nickname === undefined && input.img === undefined) throw badInput('缺少参数 nickname 或 img');
   if (input.nickname !== undefined && input.nickname === '') throw badInput('请填写昵称');
-  if (input.img !== undefined && !isHostedPicture(deps.config, 'user', input.img)) throw badInput('参数 img 格式不正确');
+  const avatar = input.img === undefined ? undefined : storedPicture(deps.config, input.img);
+  if (avatar !== undefined && !isHostedPicture(deps.config, 'user', avatar)) throw badInput('参数 img 格式不正确');
   await accountQueries.updateUser(db, user.id, {
     ...(input.nickname !== undefined ? { nickname: input.nickname } : {}),
-    ...(input.img !== undefined ? { avatar: input.img } : {}),
+    ...(avatar !== undefined ? { avatar } : {}),
   });
 }
 

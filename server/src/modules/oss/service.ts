@@ -7,7 +7,7 @@ import { spaceRightsQueries } from '../space/queries.ts';
 import { giveBack, spend, type Limit } from '../../http/rateLimits.ts';
 import { encodePolicy, policyHash, readPolicy, signPolicy, signatureMatches } from './policy.ts';
 import { ossQueries } from './queries.ts';
-import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from './store.ts';
+import { OWN_UPLOADS, discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from './store.ts';
 
 export const UPLOAD_RANGES = ['book', 'user', 'library'] as const;
 export type UploadRange = (typeof UPLOAD_RANGES)[number];
@@ -44,6 +44,7 @@ export async function signUpload(
   keys: UploadKeys,
   viewer: Viewer,
   range: UploadRange,
+  origin: string,
   now = Date.now(),
 ): Promise<UploadSignature> {
   if (viewer.userId === null) throw loginRequired();
@@ -66,10 +67,13 @@ export async function signUpload(
     policy,
     accessid: keys.accessId,
     signature: signPolicy(keys.secret, policy),
-    host: deps.config.uploadUrl,
+    host: uploadHost(deps.config, origin),
     expire: Math.floor(expiresAt / 1000),
   };
 }
+
+/** Where the app sends its uploads: the object store that is set, else our own store at the app's origin. */
+export const uploadHost = (config: Readonly<Config>, origin: string): string => config.uploadUrl || `${origin}${OWN_UPLOADS}`;
 
 /** A refused upload, answered the way an object store answers: an HTTP status and an error code. */
 export class UploadRefused extends Error {
@@ -195,11 +199,14 @@ const APP_FILE = /^\/static\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpe?g|gif|w
  * key prefix (to our own upload address or the object store it signs for; any space, since an ISBN
  * lookup hands on another space's cover), the cover placeholder or a drawn demo cover, and for
  * logos and avatars the app's own pictures. Anything else would let a form point a record at any
- * site: a picture that tells another site who looked at it.
+ * site: a picture that tells another site who looked at it. Our own store's pictures come as their
+ * path (see `storedPicture`).
  */
 export function isHostedPicture(config: Readonly<Config>, range: UploadRange, address: string): boolean {
   if (range === 'book' && (address === COVER_PLACEHOLDER || DEMO_COVER.test(address))) return true;
   if (range !== 'book' && (APP_FILE.test(address) || (range === 'library' && DEMO_LOGO.test(address)))) return true;
-  const prefix = `${config.uploadUrl}/${range}/`;
-  return address.startsWith(prefix) && isSafeKey(address.slice(config.uploadUrl.length + 1));
+  for (const base of config.uploadUrl ? [OWN_UPLOADS, config.uploadUrl] : [OWN_UPLOADS]) {
+    if (address.startsWith(`${base}/${range}/`) && isSafeKey(address.slice(base.length + 1))) return true;
+  }
+  return false;
 }

@@ -11,6 +11,7 @@ import { isbnQueries } from '../isbn/queries.ts';
 import { ISBN_WRONG, findIsbn, type IsbnInfo } from '../isbn/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
+import { storedPicture } from '../../http/origin.ts';
 import { COVER_PLACEHOLDER } from '../oss/service.ts';
 import { TAG_TITLE_MAX, createTag } from '../tag/service.ts';
 import { dataQueries } from './queries.ts';
@@ -238,7 +239,7 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     }
     const categoryIds = await tagIds(cells, 'categories', true);
     const topicIds = await tagIds(cells, 'topics', false);
-    let img = text('封面') || COVER_PLACEHOLDER;
+    let img = storedPicture(deps.config, text('封面')) || COVER_PLACEHOLDER;
     if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) {
       notes.push(`第${number}行：封面不是本服务保存的图片，已换成默认封面`);
       img = COVER_PLACEHOLDER;
