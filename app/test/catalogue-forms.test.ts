@@ -359,6 +359,27 @@ describe('copy page', () => {
     expect(page.stack()).toEqual([BELOW]);
   });
 
+  it('says a copy set aside for a waiting reader goes on the holds shelf, and lists it as kept for them', async () => {
+    const page = await openOver(`pages/admin/collectionAdd?${bookQuery(detail({ holdNum: 2 }))}`, { book: detail({ holdNum: 2 }) });
+    await page.fill('编号', 'BC-3');
+    vi.useFakeTimers();
+    await page.submit();
+    page.env.http.answer(
+      '/lumo/v1/collection/add',
+      ok({ id: COPY + 2, addRemark: '录入时间：2025-06-01', isHold: 1, holdUserInfo: '小禾 13800000001' }),
+    );
+    await settle(10);
+    await page.runToast('新增成功');
+    expect(page.env.ui.alerts.map((a) => a.options.message)).toEqual(['该书有预约，请放到预约架（为读者 小禾 13800000001 保留）']);
+    // the librarian reads it before the page goes back
+    expect(page.stack().at(-1)).toBe('pages/admin/collectionAdd');
+    page.env.ui.alerts[0]!.close();
+    await settle(30);
+    expect(page.collections[0]).toMatchObject({ id: COPY + 2, status: '预约保留中' });
+    expect(page.book.value).toMatchObject({ num: 3, libraryNum: 2, holdNum: 1 });
+    expect(page.stack()).toEqual([BELOW]);
+  });
+
   it('adds from a list: only that entry counts one more, and all three fields may stay empty', async () => {
     const entries: BookCardRecord[] = [
       { id: 1, num: 0, libraryNum: 0 },

@@ -11,6 +11,7 @@ import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/servic
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
 import { storedPicture } from '../../http/origin.ts';
+import { holdQueries } from '../hold/queries.ts';
 import { isHostedPicture } from '../oss/service.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
@@ -242,11 +243,21 @@ export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: n
  * The reader's own requests and loans ("user"; a guest has none), or those of the libraries the
  * administrator manages ("admin", the counters of the management hub).
  */
+/** The counters of the My page and the management hub; the holds' beside the borrows'. */
+export interface BorrowingNum {
+  toBorrowNum: number;
+  borrowingNum: number;
+  /** holds waiting for a copy */
+  holdWaitingNum: number;
+  /** holds whose copy is kept on the holds shelf */
+  holdReadyNum: number;
+}
+
 export async function borrowingNum(
   deps: Deps,
   viewer: Viewer,
   query: { spaceId: number; range: 'user' | 'admin' },
-): Promise<{ toBorrowNum: number; borrowingNum: number }> {
+): Promise<BorrowingNum> {
   const { db } = deps;
   const { spaceId } = query;
   await requireSpace(db, spaceId);
@@ -258,11 +269,11 @@ export async function borrowingNum(
     of = { libraryIds };
   } else {
     const user = await spaceUser(db, viewer, spaceId);
-    if (!user) return { toBorrowNum: 0, borrowingNum: 0 };
+    if (!user) return { toBorrowNum: 0, borrowingNum: 0, holdWaitingNum: 0, holdReadyNum: 0 };
     of = { userId: user.id };
   }
-  const counts = await accountQueries.borrowCounts(db, spaceId, of);
-  return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing };
+  const [counts, holds] = await Promise.all([accountQueries.borrowCounts(db, spaceId, of), holdQueries.openCounts(db, spaceId, of)]);
+  return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing, holdWaitingNum: holds.waiting, holdReadyNum: holds.ready };
 }
 
 export interface SpaceEntry {
