@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
-import { isOwnOrigin, storedPicture } from '../src/http/origin.ts';
+import { isOwnOrigin } from '../src/http/origin.ts';
+import { storedPicture } from '../src/shared/pictures.ts';
 import { isServiceCover } from '../src/modules/book/cover.ts';
 import type { UploadSignature } from '../src/modules/oss/service.ts';
 import { sweepUploads } from '../src/modules/oss/sweep.ts';
-import { uploadsDir } from '../src/modules/oss/store.ts';
+import { uploadsDir } from '../src/files/store.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { PNG } from './oss-helpers.ts';
 

@@ -46,15 +46,3 @@ export function linkOrigin(config: Readonly<Config>, request: FastifyRequest): s
   const origin = `${request.protocol}://${request.host}`;
   return isOwnOrigin(config, origin) ? new URL(origin).origin : config.publicUrl;
 }
-
-const OWN_PICTURE = /^(https?:\/\/[^/?#]+)(\/uploads\/[^?#]+)$/i;
-
-/**
- * A picture address as it is kept: one of the service's own uploads, written with whichever of its
- * origins the app had, becomes its path on the service, so that every address (and a later public
- * address) shows it. Other addresses stay as they are.
- */
-export function storedPicture(config: Readonly<Config>, address: string): string {
-  const match = OWN_PICTURE.exec(address);
-  return match && isOwnOrigin(config, match[1]!) ? match[2]! : address;
-}

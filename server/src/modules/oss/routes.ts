@@ -8,15 +8,9 @@ import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { linkOrigin } from '../../http/origin.ts';
-import {
-  UPLOAD_RANGES,
-  UploadRefused,
-  checkUploadFields,
-  signUpload,
-  storeUpload,
-  type UploadKeys,
-} from './service.ts';
-import { OWN_UPLOADS, findStored, uploadSecret } from './store.ts';
+import { UploadRefused, checkUploadFields, signUpload, storeUpload, type UploadKeys } from './service.ts';
+import { OWN_UPLOADS, findStored, uploadSecret } from '../../files/store.ts';
+import { UPLOAD_RANGES } from '../../shared/pictures.ts';
 
 const signQuery = params({ range: param.oneOf(UPLOAD_RANGES) });
 
