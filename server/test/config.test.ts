@@ -139,6 +139,16 @@ describe('settings', () => {
     else expect(load).toThrow(/LUMORA_SMS_WEBHOOK_URL/);
   });
 
+  it.each([
+    ['15 characters', 15, false],
+    ['16 characters', 16, true],
+  ])('takes a webhook secret of %s: %s', (_case, length, accepted) => {
+    const load = () =>
+      loadConfig({ LUMORA_CODE_SMS_TRANSPORT: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example.org/send', LUMORA_SMS_WEBHOOK_SECRET: 'x'.repeat(length) });
+    if (accepted) expect(load().smsWebhookSecret).toHaveLength(16);
+    else expect(load).toThrow(/LUMORA_SMS_WEBHOOK_SECRET must have at least 16 characters/);
+  });
+
   it('takes TLS files only as a pair, and then defaults the public address to https', () => {
     const file = path.resolve(import.meta.dirname, 'config.test.ts');
     expect(() => loadConfig({ LUMORA_TLS_CERT: file })).toThrow(/LUMORA_TLS_CERT and LUMORA_TLS_KEY go together/);
