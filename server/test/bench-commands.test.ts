@@ -26,5 +26,4 @@ describe('the benchmark commands of the README', () => {
     const figures = JSON.parse(stdout.trim().split('\n').at(-1)!) as { bench: string; books: number; workers: number };
     expect(figures).toMatchObject({ bench: 'catalogue', books: 200, workers: 1 });
   }, 180_000);
-
 });
