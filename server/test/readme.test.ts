@@ -26,4 +26,9 @@ describe('README', () => {
     expect(named.sort()).toEqual([...kinds, ...notices].sort());
     expect(paragraph).toMatch(/`LUMORA_SMS_WEBHOOK_SECRET` must\s+have at least 16 characters/);
   });
+
+  it('names the command that gets a lost password back, as the start does', () => {
+    expect(readme).toContain('`node server/dist/main.js reset-password\n--account 13800000000`');
+    expect(readme).toMatch(/reset-password --account <account> \[--space <space id>\]/);
+  });
 });
