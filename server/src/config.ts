@@ -26,6 +26,8 @@ export interface Config {
   /** when `serve` fills an empty database with the demo space */
   demo: 'auto' | 'always' | 'never';
   logLevel: string;
+  /** json: one JSON object a line, every request at info; text: readable lines, requests at debug only */
+  logFormat: 'json' | 'text';
   /** false: no proxy; a number: that many proxies in front; a list: the proxies' addresses or subnets */
   trustProxy: false | number | string[];
   /** PEM files; both empty: plain HTTP */
@@ -156,6 +158,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_DEMO_ADMIN_PASSWORD', default: '', meaning: 'password of that administrator; empty: a random one is generated at seeding and printed once' },
   { name: 'LUMORA_DEMO', default: 'auto', meaning: 'auto: serve fills an empty embedded (SQLite) database with the demo space; 1: any empty database; 0: never (create the first space with create-space)' },
   { name: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+  { name: 'LUMORA_LOG_FORMAT', default: 'auto', meaning: 'json: one JSON object a line, each request logged at info (for log collectors); text: readable lines, requests logged at debug only; auto: text at an interactive terminal, else json' },
   { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: 'reverse proxies whose X-Forwarded-* headers are believed: 0 none; a number of proxies in front of the service (1: one); or a comma list of the proxies\' addresses or subnets (10.0.0.2,10.1.0.0/16)' },
   { name: 'LUMORA_TLS_CERT', default: '', meaning: 'PEM certificate (with its chain) of the address; set with LUMORA_TLS_KEY, the service speaks HTTPS (HTTP/2 and HTTP/1.1) on its port' },
   { name: 'LUMORA_TLS_KEY', default: '', meaning: 'PEM private key of that certificate' },
@@ -243,7 +246,8 @@ export function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Config> {
+/** `terminal`: whether the log goes to an interactive terminal, which LUMORA_LOG_FORMAT=auto reads. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, { terminal = process.stdout.isTTY === true } = {}): Readonly<Config> {
   const problems: string[] = [];
   const read = (name: string, fallback: string) => {
     const value = env[name]?.trim();
@@ -281,6 +285,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
 
   const logLevel = read('LUMORA_LOG_LEVEL', 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LUMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  const logFormatText = read('LUMORA_LOG_FORMAT', 'auto').toLowerCase();
+  if (!['auto', 'json', 'text'].includes(logFormatText)) problems.push(`LUMORA_LOG_FORMAT must be auto, json or text, got "${logFormatText}"`);
+  const logFormat = logFormatText === 'auto' ? (terminal ? 'text' : 'json') : (logFormatText as 'json' | 'text');
 
   const demoAdminAccount = read('LUMORA_DEMO_ADMIN_ACCOUNT', '13800000000');
   // the demo space signs in with mobile numbers
@@ -375,6 +382,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     demoAdminPassword,
     demo,
     logLevel,
+    logFormat,
     trustProxy: trustedProxies(read('LUMORA_TRUST_PROXY', '0'), problems),
     tlsCert,
     tlsKey,
