@@ -34,8 +34,8 @@ for (const engine of ENGINES) {
     const download = (url: string) => pages().download(url);
     const exported = (form: Record<string, string | number>) => pages().exported({ libraryId, ...form }, admin.token);
     const importUrl = (token = admin.token, id = libraryId) => pages().importUrl(token, id);
-    const upload = async (kind: string, data: Buffer | undefined, url?: URL) =>
-      pages().upload(url ?? (await importUrl()), kind, data);
+    const upload = async (kind: string, data: Buffer | undefined, url?: URL, fields?: Record<string, string>) =>
+      pages().upload(url ?? (await importUrl()), kind, data, fields);
     const bookTitles = async (id = libraryId) =>
       (await ctx.db.selectFrom('books').select('title').where('library_id', '=', id).orderBy('title').execute()).map(
         (b) => b.title,
@@ -289,6 +289,35 @@ for (const engine of ENGINES) {
         expect(fs.existsSync(file)).toBe(false);
       });
 
+      it('serves a download only while its administrator may still export the library', async () => {
+        const deputy = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
+        const { url } = (await exportFile({ range: 'user', subRange: 'joined' }, deputy.token)).body.data!;
+        expect((await download(url)).statusCode).toBe(200);
+        await ctx.db
+          .deleteFrom('admin_libraries')
+          .where('library_id', '=', libraryId)
+          .where('admin_id', 'in', ctx.db.selectFrom('admins').select('id').where('user_id', '=', deputy.userId))
+          .execute();
+        const refused = await download(url);
+        expect(refused.statusCode).toBe(403);
+        expect(refused.body).toContain('只有图书馆管理员可以下载导出的文件');
+        // another library's administrator cannot borrow the address either: the library is signed into it
+        const address = new URL(url);
+        address.searchParams.set('libraryId', String(otherLibrary));
+        expect((await download(address.toString())).statusCode).toBe(403);
+      });
+
+      it('writes who exported what into the audit log, and nothing for a refused export', async () => {
+        await ctx.db.deleteFrom('audit_log').execute();
+        expect((await exportFile({ range: 'borrow', subRange: 'return', startDate: '2024-01-01', endDate: '2024-06-30' })).status).toBe(200);
+        const reader = await ctx.newReader({ spaceId, libraryId });
+        expect((await exportFile({ range: 'user', subRange: 'joined' }, reader.token)).body.errcode).toBe(4030);
+        const rows = await ctx.db.selectFrom('audit_log').selectAll().execute();
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).toMatchObject({ action: 'data.export', library_id: libraryId, user_id: admin.userId });
+        expect(JSON.parse(rows[0]!.detail)).toEqual({ range: 'borrow', subRange: 'return', startDate: '2024-01-01', endDate: '2024-06-30' });
+      });
+
       it('removes the files whose addresses have run out', async () => {
         const { url } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
         const file = path.join(exportsDir(ctx.config), new URL(url).pathname.split('/').pop()!);
@@ -404,7 +433,7 @@ for (const engine of ENGINES) {
         ]);
         const { status, html } = await upload('book', file);
         expect(status, html).toBe(200);
-        expect(html).toContain('导入成功：共导入 2 条图书数据');
+        expect(html).toContain('导入完成：共导入 2 条图书数据');
         const books = await ctx.db
           .selectFrom('books')
           .selectAll()
@@ -450,7 +479,7 @@ for (const engine of ENGINES) {
           ['书'.repeat(201), '某人', '', '小说', '不存在的标签', 1, ''],
           ['城南旧事', '林海音', '', '小说', '', 2, 'A架\nB架\nC架'],
         ]);
-        const { status, html } = await upload('book', file);
+        const { status, html } = await upload('book', file, undefined, { allOrNothing: '1' });
         expect(status).toBe(400);
         expect(html).toContain('有5行数据有误，没有导入任何数据');
         expect([...html.matchAll(/<li class="errors__row">(.*?)<\/li>/g)].map((m) => m[1])).toEqual([
@@ -510,7 +539,7 @@ for (const engine of ENGINES) {
         ]);
         const { status, html } = await upload('user', file);
         expect(status, html).toBe(200);
-        expect(html).toContain('导入成功：共导入 3 条用户数据');
+        expect(html).toContain('导入完成：共导入 3 条用户数据');
         const readers = await ctx.db
           .selectFrom('readers')
           .innerJoin('users', 'users.id', 'readers.user_id')
@@ -569,7 +598,7 @@ for (const engine of ENGINES) {
           [member.account, '', '', '一班'],
           ['13900000004', '', '金卡', '一班'],
         ]);
-        const { status, html } = await upload('user', file);
+        const { status, html } = await upload('user', file, undefined, { allOrNothing: '1' });
         expect(status).toBe(400);
         expect([...html.matchAll(/<li class="errors__row">(.*?)<\/li>/g)].map((m) => m[1])).toEqual([
           '第2行：手机号格式不正确',
@@ -583,7 +612,7 @@ for (const engine of ENGINES) {
       });
 
       it.each([
-        ['a file that is no spreadsheet', () => Buffer.from('not a zip at all'), 400, '文件无法读取'],
+        ['a file that is no spreadsheet', () => Buffer.from('not a zip at all'), 400, '无法识别文件格式'],
         [
           'a sheet without the required columns',
           () =>
