@@ -115,7 +115,7 @@ for (const engine of ENGINES) {
       // a Host header is the caller's word: an address that is not ours gets the public address
       ['evil.example:8080', 'http://localhost:8080'],
       ['127.0.0.1:9999', 'http://localhost:8080'],
-    ])('opened at %s, signs uploads to and links exports and imports at %s', async (host, origin) => {
+    ])('opened at %s, signs uploads to and links exports, imports and shares at %s', async (host, origin) => {
       expect((await get<UploadSignature>('/lumo/v1/oss/sign?range=book', host)).data.host).toBe(`${origin}/uploads`);
       expect((await get<{ url: string }>(`/lumo/v1/library/upload/url?libraryId=${libraryId}`, host)).data.url).toMatch(
         new RegExp(`^${origin}/import\\?`),
@@ -127,6 +127,8 @@ for (const engine of ENGINES) {
         payload: new URLSearchParams({ range: 'book', subRange: 'public', libraryId: String(libraryId), startDate: '2020-01-01', endDate: '2099-12-31' }).toString(),
       });
       expect(exported.json().data.url).toMatch(new RegExp(`^${origin}/exports/`));
+      const shared = await get<{ urlLink: string }>(`/lumo/v1/urlLink?path=${encodeURIComponent('/pages/user/library')}`, host);
+      expect(shared.data.urlLink).toBe(`${origin}/#/pages/user/library`);
     });
 
     it('keeps a cover uploaded at 127.0.0.1 as its path, shown on every address', async () => {
