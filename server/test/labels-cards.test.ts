@@ -118,7 +118,7 @@ for (const engine of ENGINES) {
       expect(await imagesOf()).toBe(0);
       await ctx.db
         .updateTable('libraries')
-        .set({ logo: `${ctx.config.uploadUrl}/${key}` })
+        .set({ logo: `/uploads/${key}` })
         .where('id', '=', libraryId)
         .execute();
       try {

@@ -65,7 +65,8 @@ for (const engine of ENGINES) {
 
     it('tells the book entry page the next number, for administrators only', async () => {
       const libraryId = await libraryWithRule({ snPrefix: 'N', snDigits: 2, snNext: 4 });
-      const sample = (token: string) => ctx.get<{ snSample: string }>(`/lumo/v1/label/numbering?libraryId=${libraryId}`, { token });
+      const sample = (token: string) =>
+        ctx.get<{ snSample: string }>(`/lumo/v1/label/numbering?libraryId=${libraryId}`, { token });
       expect((await sample(admin.token)).body.data).toEqual({ snSample: 'N04' });
       const reader = await ctx.newReader({ spaceId, libraryId });
       expect((await sample(reader.token)).body.data).toEqual({ snSample: '' });

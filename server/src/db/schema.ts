@@ -530,6 +530,21 @@ export interface ReaderCardTable {
   created_at: number;
 }
 
+/** an import of the import page, run as a job */
+export interface ImportJobTable {
+  id: number;
+  library_id: number;
+  user_id: number;
+  kind: string;
+  status: 'running' | 'done' | 'failed';
+  phase: Generated<'lookup' | 'rows'>;
+  done: Generated<number>;
+  total: Generated<number>;
+  outcome: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -576,6 +591,7 @@ export interface DB {
   label_settings: LabelSettingsTable;
   card_counters: CardCounterTable;
   reader_cards: ReaderCardTable;
+  import_jobs: ImportJobTable;
 }
 
 export type Space = Selectable<SpaceTable>;

@@ -24,7 +24,8 @@ export interface Decoded {
 
 /** The PDF behind a print's signed address, fetched as a browser would. */
 export async function fetchSheet(ctx: TestContext, url: string) {
-  const res = await ctx.app.inject({ method: 'GET', url: url.slice(ctx.config.publicUrl.length) });
+  const address = new URL(url);
+  const res = await ctx.app.inject({ method: 'GET', url: `${address.pathname}${address.search}` });
   return { status: res.statusCode, headers: res.headers, pdf: res.rawPayload };
 }
 

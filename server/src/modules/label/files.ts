@@ -24,6 +24,7 @@ export function storePrint(
   pdf: Buffer,
   name: string,
   now = Date.now(),
+  origin = config.publicUrl,
 ): { url: string; file: string } {
   sweepPrints(config, now);
   fs.mkdirSync(printsDir(config), { recursive: true, mode: 0o700 });
@@ -32,7 +33,7 @@ export function storePrint(
   const expires = now + config.exportSeconds * 1000;
   const signature = signLink(dataLinkSecret(config), 'print', fieldsOf(file, name), expires);
   const query = new URLSearchParams({ name, expires: String(expires), signature });
-  return { url: `${config.publicUrl}/prints/${file}?${query}`, file };
+  return { url: `${origin}/prints/${file}?${query}`, file };
 }
 
 export const removePrint = (config: Readonly<Config>, file: string) =>

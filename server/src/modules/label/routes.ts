@@ -5,6 +5,7 @@ import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { badInput } from '../../http/errors.ts';
 import { param, params, type Field } from '../../http/input.ts';
+import { linkOrigin } from '../../http/origin.ts';
 import { checkPrint, sweepPrints } from './files.ts';
 import {
   LABEL_KINDS,
@@ -108,10 +109,24 @@ export function labelRoutes(deps: Deps): FastifyPluginAsync {
     );
     app.post('/label/print', async (req) => {
       const form = labelForm.parse(req.body);
-      return ok(await printLabels(deps, req.viewer, { ...form, unprinted: form.unprinted === 1 }));
+      return ok(
+        await printLabels(
+          deps,
+          req.viewer,
+          { ...form, unprinted: form.unprinted === 1 },
+          Date.now(),
+          linkOrigin(deps.config, req),
+        ),
+      );
     });
-    app.post('/card/print', async (req) => ok(await printCards(deps, req.viewer, cardForm.parse(req.body))));
-    app.get('/my/card', async (req) => ok(await myCard(deps, req.viewer, byLibrary.parse(req.query).libraryId)));
+    app.post('/card/print', async (req) =>
+      ok(await printCards(deps, req.viewer, cardForm.parse(req.body), Date.now(), linkOrigin(deps.config, req))),
+    );
+    app.get('/my/card', async (req) =>
+      ok(
+        await myCard(deps, req.viewer, byLibrary.parse(req.query).libraryId, Date.now(), linkOrigin(deps.config, req)),
+      ),
+    );
   };
 }
 

@@ -17,7 +17,7 @@ import { isLibraryAdmin, requireLibrary, requireLibraryAdmin } from '../../share
 import type { Viewer } from '../../http/session.ts';
 import { bookSearchText, writeBookSearch } from '../../search/books.ts';
 import { recordAudit } from '../audit/service.ts';
-import { findStored } from '../../files/store.ts';
+import { OWN_UPLOADS, findStored } from '../../files/store.ts';
 import { labelFont } from './font.ts';
 import { removePrint, storePrint } from './files.ts';
 import { takeNumber } from './numbering.ts';
@@ -215,6 +215,8 @@ export async function printLabels(
   viewer: Viewer,
   input: LabelPrintInput,
   now = Date.now(),
+  /** where the sheet's address and its codes point: the address the app was opened at */
+  origin = deps.config.publicUrl,
 ): Promise<PrintRecord> {
   const { db, config } = deps;
   const library = await requireLabelAdmin(db, viewer, input.libraryId);
@@ -230,7 +232,7 @@ export async function printLabels(
   if (input.calibrate === 1) {
     const pdf = await renderCalibration({ ...sheet, start: 1 });
     return {
-      ...storePrint(config, pdf, `${library.title}-校准页-${input.stock}.pdf`, now),
+      ...storePrint(config, pdf, `${library.title}-校准页-${input.stock}.pdf`, now, origin),
       num: perPage(stock),
       pages: 1,
     };
@@ -268,10 +270,10 @@ export async function printLabels(
     if (long) throw badInput(`编号「${long.sn}」太长，在该标签纸上印不出能扫描的条码，请换用更大的标签纸或缩短编号`);
   }
 
-  const items = rows.map((row) => labelItem(row, library.title, bookLink(config.publicUrl, library.id, row.book_id)));
+  const items = rows.map((row) => labelItem(row, library.title, bookLink(origin, library.id, row.book_id)));
   const pdf = await renderLabels(sheet, input.kind, items);
   const name = `${library.title}-${LABEL_KIND_TITLES[input.kind]}-${chinaDateOf(new Date(now))}.pdf`;
-  const stored = storePrint(config, pdf, name, now);
+  const stored = storePrint(config, pdf, name, now, origin);
   try {
     await db.transaction().execute(async (trx) => {
       await labelQueries.markPrinted(
@@ -298,8 +300,9 @@ export async function printLabels(
 
 /** The library's logo for its cards, when it is a JPEG or PNG the service holds itself. */
 function logoOf(config: Deps['config'], address: string): Buffer | undefined {
-  if (!address.startsWith(`${config.uploadUrl}/`)) return undefined;
-  const stored = findStored(config, address.slice(config.uploadUrl.length + 1));
+  const base = [OWN_UPLOADS, config.uploadUrl].find((b) => b !== '' && address.startsWith(`${b}/`));
+  if (base === undefined) return undefined;
+  const stored = findStored(config, address.slice(base.length + 1));
   if (!stored || (stored.type !== 'image/jpeg' && stored.type !== 'image/png')) return undefined;
   return fs.readFileSync(stored.file);
 }
@@ -348,6 +351,8 @@ export async function printCards(
   viewer: Viewer,
   input: CardPrintInput,
   now = Date.now(),
+  /** where the sheet's address and its codes point: the address the app was opened at */
+  origin = deps.config.publicUrl,
 ): Promise<PrintRecord> {
   const { db, config } = deps;
   const library = await requireLabelAdmin(db, viewer, input.libraryId, '只有图书馆管理员可以打印读者证');
@@ -384,19 +389,25 @@ export async function printCards(
     logo,
     nickname: r.nickname || r.account,
     cardNo: cards.get(Number(r.id))!,
-    readerCode: readerCode(config.publicUrl, library.id, Number(r.user_id)),
+    readerCode: readerCode(origin, library.id, Number(r.user_id)),
     validity: validityText(grants, Number(r.id), today),
   }));
   const pdf = await renderCards(
     { stock, start: input.start, offset: { x: settings.offsetX, y: settings.offsetY }, font },
     items,
   );
-  const stored = storePrint(config, pdf, `${library.title}-读者证-${today}.pdf`, now);
+  const stored = storePrint(config, pdf, `${library.title}-读者证-${today}.pdf`, now, origin);
   return { url: stored.url, num: items.length, pages: pagesOf(perPage(stock), input.start, items.length) };
 }
 
 /** The signed-in reader's own card in a library; nobody else's. */
-export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now = Date.now()): Promise<MyCardRecord> {
+export async function myCard(
+  deps: Deps,
+  viewer: Viewer,
+  libraryId: number,
+  now = Date.now(),
+  origin = deps.config.publicUrl,
+): Promise<MyCardRecord> {
   const { db, config } = deps;
   if (viewer.userId === null) throw loginRequired();
   const library = await requireLibrary(db, libraryId);
@@ -423,7 +434,7 @@ export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now 
     nickname: reader.nickname || reader.account,
     cardNo,
     validity: validityText(grants, readerId, today),
-    ...(await cardSvgs(cardNo, readerCode(config.publicUrl, library.id, viewer.userId))),
+    ...(await cardSvgs(cardNo, readerCode(origin, library.id, viewer.userId))),
   };
 }
 

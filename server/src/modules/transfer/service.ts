@@ -1,8 +1,10 @@
+import { removeOlderThan } from '../../files/sweep.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chinaDateOf, parseId, type FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
+import { OWN_UPLOADS } from '../../files/store.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
@@ -63,6 +65,7 @@ export async function exportData(
   deps: Deps,
   viewer: Viewer,
   input: ExportInput,
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ): Promise<{ url: string }> {
   if (viewer.userId === null) throw loginRequired();
@@ -78,7 +81,7 @@ export async function exportData(
   const file = `${randomBytes(16).toString('hex')}.xlsx`;
   const target = path.join(exportsDir(config), file);
   try {
-    await writeExport(deps, input, target);
+    await writeExport(deps, input, target, origin);
   } catch (error) {
     fs.rmSync(target, { force: true });
     throw error;
@@ -90,10 +93,10 @@ export async function exportData(
   // the library and the administrator are signed in too: the download asks again whether they still go together
   const signature = signLink(dataLinkSecret(config), 'download', downloadFields(file, name, library.id, viewer.userId), expires);
   const query = new URLSearchParams({ name, libraryId: String(library.id), userId: String(viewer.userId), expires: String(expires), signature });
-  return { url: `${config.publicUrl}/exports/${file}?${query}` };
+  return { url: `${origin}/exports/${file}?${query}` };
 }
 
-async function writeExport(deps: Deps, input: ExportInput, target: string): Promise<void> {
+async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string): Promise<void> {
   const { db } = deps;
   if (input.range === 'book') {
     const sheet = sheetWriter(target, '图书', BOOK_COLUMNS);
@@ -133,7 +136,8 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           b.is_top === 1 ? '是' : '否',
           b.is_hide === 1 ? '是' : '否',
           b.summary,
-          b.img,
+          // a spreadsheet is read away from the app: the service's own pictures get its whole address
+          b.img.startsWith(`${OWN_UPLOADS}/`) ? `${origin}${b.img}` : b.img,
           chinaTime(Number(b.created_at)),
         ]);
       }
@@ -267,20 +271,7 @@ function answersById(text: string): Map<number, CellValue> {
 
 /** Deletes the export files whose addresses have run out. */
 export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(exportsDir(config));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const file = path.join(exportsDir(config), name);
-    try {
-      if (fs.statSync(file).mtimeMs + config.exportSeconds * 1000 <= now) fs.rmSync(file, { force: true });
-    } catch {
-      // gone already: another sweep or download removed it
-    }
-  }
+  removeOlderThan(exportsDir(config), config.exportSeconds * 1000, now);
 }
 
 const downloadFields = (file: string, name: string, libraryId: number, userId: number) =>
