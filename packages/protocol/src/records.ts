@@ -331,3 +331,123 @@ export const DEFAULT_SITE_INFO: Readonly<SiteInfo> = Object.freeze({
   filingNumber: '',
   filingQueryUrl: 'https://beian.miit.gov.cn/',
 });
+
+/** What a hold's state reads as, in the lists and the exported sheet. */
+export const HOLD_STATUS_TEXTS: Readonly<Record<HoldStatus, string>> = Object.freeze({
+  waiting: '等待中',
+  ready: '已保留',
+  done: '已借阅',
+  cancelled: '已取消',
+  expired: '已过期',
+});
+
+/** One copy lent, or asked to be lent, to one reader, as both record lists show it (`borrows`). */
+export interface BorrowRecord {
+  id: number;
+  bookId: number;
+  collectionId: number;
+  libraryId: number;
+  /** "toBorrow", "borrowing", "return", "loss" or "cancel" */
+  status: string;
+  img: string;
+  title: string;
+  author: string;
+  isbn: string;
+  sn: string;
+  position: string;
+  libraryTitle: string;
+  isTop: Flag;
+  userInfo: string;
+  time: string;
+  remark: string;
+  passAdminInfo: string;
+  passTime: string;
+  passRemark: string;
+  /** the last day of the loan */
+  overdueTime: string;
+  cancelAdminInfo: string;
+  cancelTime: string;
+  cancelRemark: string;
+  returnAdminInfo: string;
+  returnTime: string;
+  returnRemark: string;
+  lossAdminInfo: string;
+  lossTime: string;
+  lossRemark: string;
+  isRenew: Flag;
+  isReturn: Flag;
+}
+
+/** A copy that can be lent now, as the borrow page's search lists it (`library/collections`). */
+export interface LendableCopyRecord {
+  id: number;
+  bookId: number;
+  libraryId: number;
+  title: string;
+  img: string;
+  author: string;
+  isbn: string;
+  sn: string;
+  position: string;
+  remark: string;
+  libraryTitle: string;
+  isTop: Flag;
+}
+
+/** The terms a library permission and a granted permission share; `UNLIMITED` means no limit. */
+export interface BorrowTerms {
+  borrowNum: number;
+  borrowTimes: number;
+  borrowDays: number;
+  renewDays: number;
+  /** yuan */
+  memberFee: number;
+  deposit: number;
+  remark: string;
+}
+
+/** A library's borrowing permission (`library/borrowCards`). */
+export interface BorrowCardRecord extends BorrowTerms {
+  id: number;
+  title: string;
+  serviceDays: number;
+  isHide: Flag;
+}
+
+export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue';
+
+/** A permission granted to a reader (`my/borrowCards`, `user/borrowCards`). */
+export interface UserBorrowCardRecord extends BorrowTerms {
+  id: number;
+  title: string;
+  startDate: string;
+  /** `FOREVER_DATE` for a grant that never ends */
+  endDate: string;
+  status: GrantStatus;
+  remainTimes: number;
+}
+
+export type UserFieldType = 'line' | 'number' | 'select' | 'date';
+
+/** A registration field of a library (`library/userFields`), as the join page and the reader form read it. */
+export interface UserFieldRecord {
+  id: number;
+  title: string;
+  type: UserFieldType;
+  isRequired: Flag;
+  /** the options of a "select" field, joined by "," */
+  items: string;
+  isScan: Flag;
+}
+
+/** An element of the `user/spaces` reply: the library that stands for one of the user's spaces. */
+export interface SpaceEntryRecord {
+  /** the library that choosing the entry opens */
+  id: number;
+  logo: string;
+  title: string;
+  bookNum: number;
+  address: string;
+  isAdmin: Flag;
+  libraryNum: number;
+}

@@ -1,6 +1,5 @@
 export { default as HoldCard } from './index.vue';
 export {
-  HOLD_STATUS_TEXTS,
   canCancelHold,
   holdLines,
   holdStateText,

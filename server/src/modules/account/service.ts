@@ -1,4 +1,4 @@
-import { PASSWORD_DIGEST_PATTERN, chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, PASSWORD_DIGEST_PATTERN, type SpaceEntryRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Library, Space, User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -263,24 +263,13 @@ export async function borrowingNum(
   return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing };
 }
 
-export interface SpaceEntry {
-  /** the library that choosing the entry opens */
-  id: number;
-  logo: string;
-  title: string;
-  bookNum: number;
-  address: string;
-  isAdmin: 0 | 1;
-  libraryNum: number;
-}
-
 /** The spaces whose libraries the account belongs to or administers; the current space first. */
-export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntry[]> {
+export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntryRecord[]> {
   const { db } = deps;
   if (viewer.userId === null) return [];
   const me = await db.selectFrom('users').selectAll().where('id', '=', viewer.userId).executeTakeFirst();
   if (!me) return [];
-  const entries: Array<SpaceEntry & { current: boolean; spaceId: number }> = [];
+  const entries: Array<SpaceEntryRecord & { current: boolean; spaceId: number }> = [];
   for (const user of await accountQueries.sameAccountUsers(db, me)) {
     const libraryId = await representative(db, viewer, user);
     if (libraryId === null) continue;

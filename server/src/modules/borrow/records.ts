@@ -1,13 +1,7 @@
-import { addDays, chinaDateOf } from '@lumora/protocol';
+import { addDays, chinaDateOf, chinaMidnightOf, chinaTimeOf, type BorrowRecord } from '@lumora/protocol';
 import type { Borrow } from '../../db/schema.ts';
 
-const HOUR = 3_600_000;
-
-/** A moment as China's clock shows it, to the minute; "" when it has not happened. */
-export function chinaTimeOf(ms: number | null): string {
-  if (ms === null) return '';
-  return new Date(Number(ms) + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
-}
+export type { BorrowRecord, LendableCopyRecord } from '@lumora/protocol';
 
 /** The last day of a loan that starts at `startedAt` and runs `days` days. */
 export function dueDateOf(startedAt: number, days: number): string {
@@ -16,7 +10,7 @@ export function dueDateOf(startedAt: number, days: number): string {
 
 /** The instant a loan due on `dueDate` becomes overdue: China midnight after that day. */
 export function overdueFrom(dueDate: string): number {
-  return Date.parse(`${addDays(dueDate, 1)}T00:00:00+08:00`);
+  return chinaMidnightOf(addDays(dueDate, 1));
 }
 
 /** The due date back from the stored instant. */
@@ -29,41 +23,6 @@ export const personInfo = (nickname: string | null, account: string | null) => [
 /** Whether the loan may be renewed now: once, while not overdue, and only when its terms add days. */
 export function canRenew(borrow: Pick<Borrow, 'status' | 'renewed_at' | 'renew_days' | 'due_at'>, now: number): boolean {
   return borrow.status === 'borrowing' && borrow.renewed_at === null && borrow.renew_days > 0 && borrow.due_at !== null && now < Number(borrow.due_at);
-}
-
-/** One copy lent, or asked to be lent, to one reader, as both record lists show it. */
-export interface BorrowRecord {
-  id: number;
-  bookId: number;
-  collectionId: number;
-  libraryId: number;
-  status: string;
-  img: string;
-  title: string;
-  author: string;
-  isbn: string;
-  sn: string;
-  position: string;
-  libraryTitle: string;
-  isTop: 0 | 1;
-  userInfo: string;
-  time: string;
-  remark: string;
-  passAdminInfo: string;
-  passTime: string;
-  passRemark: string;
-  overdueTime: string;
-  cancelAdminInfo: string;
-  cancelTime: string;
-  cancelRemark: string;
-  returnAdminInfo: string;
-  returnTime: string;
-  returnRemark: string;
-  lossAdminInfo: string;
-  lossTime: string;
-  lossRemark: string;
-  isRenew: 0 | 1;
-  isReturn: 0 | 1;
 }
 
 export interface BorrowRow extends Borrow {
@@ -123,20 +82,4 @@ export function toBorrowRecord(row: BorrowRow, now: number): BorrowRecord {
     isRenew: canRenew(row, now) ? 1 : 0,
     isReturn: row.status === 'borrowing' && row.is_return === 1 ? 1 : 0,
   };
-}
-
-/** A copy that can be lent now, as the borrow page's search lists it. */
-export interface LendableCopyRecord {
-  id: number;
-  bookId: number;
-  libraryId: number;
-  title: string;
-  img: string;
-  author: string;
-  isbn: string;
-  sn: string;
-  position: string;
-  remark: string;
-  libraryTitle: string;
-  isTop: 0 | 1;
 }

@@ -1,4 +1,4 @@
-import { ResultCode, chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, MAX_BORROW_CARDS, ResultCode, UNLIMITED } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { BorrowCard, DB, Reader } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -8,7 +8,7 @@ import type { Viewer } from '../../http/session.ts';
 import { currentLibrary, requireSpace, requireSpaceUser } from '../account/viewer.ts';
 import { requireLibrary } from '../library/service.ts';
 import { borrowCardQueries } from './queries.ts';
-import { UNLIMITED, grantEndDate, toBorrowCardRecord, toUserBorrowCardRecord, type BorrowCardRecord, type UserBorrowCardRecord } from './records.ts';
+import { grantEndDate, toBorrowCardRecord, toUserBorrowCardRecord, type BorrowCardRecord, type UserBorrowCardRecord } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
 
 export const BORROW_CARD_RANGES = ['public', 'all'] as const;
@@ -117,7 +117,6 @@ export async function grantBorrowCard(
   return id;
 }
 
-export const MAX_BORROW_CARDS = 20;
 const KEEP_ONE = '至少保留一个借阅权限';
 
 /** The terms the permission and grant forms send; money in fen. */

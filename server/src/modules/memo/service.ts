@@ -1,11 +1,11 @@
-import type { MemoRecord } from '@lumora/protocol';
+import { chinaTimeOf, type MemoRecord } from '@lumora/protocol';
 import type { ReaderMemo } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { loginRequired } from '../../http/errors.ts';
 import { requireAdministered } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { defaultNickname } from '../account/service.ts';
-import { chinaTimeOf, personInfo } from '../borrow/records.ts';
+import { personInfo } from '../borrow/records.ts';
 import { requireManagedReader } from '../reader/service.ts';
 import { memoQueries } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';

@@ -1,3 +1,4 @@
+import { chinaMidnightOf } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
@@ -41,8 +42,8 @@ async function requirePeriod(deps: Deps, viewer: Viewer, query: PeriodQuery): Pr
   if (query.startDate > query.endDate) throw badInput('开始日期不能晚于截止日期');
   return {
     libraryId: query.libraryId,
-    from: Date.parse(`${query.startDate}T00:00:00+08:00`),
-    to: Date.parse(`${query.endDate}T00:00:00+08:00`) + DAY,
+    from: chinaMidnightOf(query.startDate),
+    to: chinaMidnightOf(query.endDate) + DAY,
   };
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chinaDateOf, type FormValue } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf, chinaTimeOf, type FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -56,8 +56,6 @@ const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
 export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
 
 /** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
-const chinaTime = (ms: number | null) =>
-  ms === null ? '' : new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
 
 export async function exportData(
   deps: Deps,
@@ -135,7 +133,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           b.is_hide === 1 ? '是' : '否',
           b.summary,
           b.img,
-          chinaTime(Number(b.created_at)),
+          chinaTimeOf(Number(b.created_at)),
         ]);
       }
       after = books.at(-1)!.id;
@@ -144,8 +142,8 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
   }
 
   if (input.range === 'borrow') {
-    const from = Date.parse(`${input.startDate}T00:00:00+08:00`);
-    const to = Date.parse(`${input.endDate}T00:00:00+08:00`) + DAY;
+    const from = chinaMidnightOf(input.startDate);
+    const to = chinaMidnightOf(input.endDate) + DAY;
     const sheet = sheetWriter(target, '借阅记录', BORROW_COLUMNS);
     for (let after = 0; ;) {
       const rows = await dataQueries.borrows(
@@ -163,11 +161,11 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           r.sn ?? '',
           r.nickname,
           r.account,
-          chinaTime(ms(r.created_at)),
-          chinaTime(ms(r.started_at)),
+          chinaTimeOf(ms(r.created_at)),
+          chinaTimeOf(ms(r.started_at)),
           due === null ? '' : chinaDateOf(new Date(due - 1)),
-          chinaTime(ms(r.returned_at)),
-          chinaTime(ms(r.lost_at)),
+          chinaTimeOf(ms(r.returned_at)),
+          chinaTimeOf(ms(r.lost_at)),
           r.remark,
         ]);
       }
@@ -187,7 +185,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
       sheet.add([
         r.account,
         r.nickname,
-        chinaTime(Number(r.created_at)),
+        chinaTimeOf(Number(r.created_at)),
         ...fields.map((f) => answers.get(Number(f.id)) ?? ''),
       ]);
     }

@@ -4,7 +4,6 @@ export {
   fieldOptions,
   type FieldOption,
   type LabelFieldProps,
-  type RegistrationField,
 } from './types.ts';
 export {
   answerList,

@@ -1,6 +1,6 @@
 // The terms as the permission and grant forms hold them: every number as typed, sent as typed.
-import type { FormValue } from '@lumora/protocol';
-import type { AnyBorrowCard, BorrowTerms } from '../../../components/borrowCard/index.ts';
+import type { BorrowTerms, FormValue } from '@lumora/protocol';
+import type { AnyBorrowCard } from '../../../components/borrowCard/index.ts';
 
 export interface TermsForm {
   borrowNum: string;

@@ -1,11 +1,10 @@
 // A library's permissions for its administrators, with the library picker of the administration screens.
-import { formText, sameId, withQuery } from '@lumora/protocol';
+import { formText, MAX_BORROW_CARDS, sameId, withQuery } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import type { BorrowCardAction, LibraryBorrowCard } from '../../../components/borrowCard/index.ts';
 import type { PickerItem } from '../../../components/purePicker/index.ts';
 
-export const MAX_BORROW_CARDS = 20;
 
 interface LibraryEntry extends PickerItem {
   id: number | string;
@@ -70,7 +69,7 @@ export function useLibraryBorrowCards() {
   }
 
   function toggleHide(card: LibraryBorrowCard) {
-    const isHide = 1 - Number(card.isHide);
+    const isHide = Number(card.isHide) === 1 ? 0 : 1;
     app.postWithToken(
       '/lumo/v1/library/borrowCard/hide',
       formText([['borrowCardId', card.id], ['isHide', isHide]]),

@@ -1,5 +1,5 @@
 // Adding a reader to a library, or changing a reader's nickname and registration answers.
-import { formText, withQuery, type LibraryShortRecord } from '@lumora/protocol';
+import { formText, withQuery, type LibraryShortRecord, type UserFieldRecord } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
@@ -10,7 +10,6 @@ import {
   withEmptyValues,
   withStoredValues,
   type FieldEntry,
-  type RegistrationField,
 } from '../../../components/input/labelField/index.ts';
 import type { PickerItem } from '../../../components/purePicker/index.ts';
 import { answersOf, type UserCardRecord } from '../../../components/user/index.ts';
@@ -38,8 +37,8 @@ export function useUserForm() {
   const isModify = computed(() => Boolean(state.user.libraryId));
   const libraryId = computed(() => (picker.state.librarys.length ? picker.chosen()?.id : state.user.libraryId));
 
-  function loadFields(id: number | string, done: (fields: RegistrationField[]) => void) {
-    app.getWithToken<RegistrationField[]>(withQuery('/lumo/v1/library/userFields', [['libraryId', id]]), (reply) =>
+  function loadFields(id: number | string, done: (fields: UserFieldRecord[]) => void) {
+    app.getWithToken<UserFieldRecord[]>(withQuery('/lumo/v1/library/userFields', [['libraryId', id]]), (reply) =>
       done(reply.data ?? []),
     );
   }

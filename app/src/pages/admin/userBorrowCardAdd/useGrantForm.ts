@@ -1,14 +1,11 @@
 // Granting a permission to a reader, or changing a granted one, from the reader detail page.
-import { formText, withQuery } from '@lumora/protocol';
+import { FOREVER_DATE, formText, UNLIMITED, withQuery, type GrantStatus } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { decodeText, todayDate } from '../../../common/util.ts';
 import {
-  FOREVER_DATE,
   FOREVER_TEXT,
-  UNLIMITED,
   serviceDaysText,
-  type GrantStatus,
   type LibraryBorrowCard,
   type UserBorrowCard,
 } from '../../../components/borrowCard/index.ts';

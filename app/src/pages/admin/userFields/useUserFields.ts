@@ -1,15 +1,8 @@
 // A library's registration fields: the required switch, and the form for adding and changing one.
-import { formText, sameId, withQuery, type LibraryShortRecord } from '@lumora/protocol';
+import { formText, MAX_USER_FIELDS, sameId, withQuery, type LibraryShortRecord, type UserFieldRecord } from '@lumora/protocol';
 import { ref } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
-import type { RegistrationField } from '../../../components/input/labelField/index.ts';
-import { MAX_USER_FIELDS } from './fieldTypes.ts';
-
-export interface UserFieldRecord extends RegistrationField {
-  id: number | string;
-  isRequired: number;
-}
 
 export function useUserFields() {
   const app = useApp();
@@ -39,7 +32,7 @@ export function useUserFields() {
   }
 
   function switchRequired(field: UserFieldRecord) {
-    const isRequired = 1 - Number(field.isRequired);
+    const isRequired = Number(field.isRequired) === 1 ? 0 : 1;
     const body = formText([
       ['userFieldId', field.id],
       ['title', field.title],

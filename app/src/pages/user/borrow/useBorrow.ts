@@ -1,21 +1,12 @@
-import { formText, ResultCode, type Envelope } from '@lumora/protocol';
+import { formText, MAX_BORROW_COPIES, ResultCode, type Envelope, type LendableCopyRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { decodeText, type ButtonState } from '../../../common/util.ts';
-import type { BookCardRecord } from '../../../components/book/types.ts';
 import { scanCode } from '../../../components/scanCode.ts';
 import type { SearchConfirm } from '../../../components/searchBar/types.ts';
 import type { Query } from '../../../platform/index.ts';
 
-export const MAX_BORROW_COPIES = 10;
 const SEARCH_SIZE = 30;
-
-/** A copy as `library/collections` offers it for borrowing. */
-export interface LendableCopy extends BookCardRecord {
-  id: number | string;
-  libraryId?: number | string;
-  remark?: string;
-}
 
 export interface LibraryOption {
   id: number | string;
@@ -32,7 +23,7 @@ export interface ReaderCounters {
 export type AddAction = '' | 'scan' | 'search';
 
 /** Why a found copy cannot join the chosen ones (the toast), or '' when it can. */
-export function refuseAdd(chosen: readonly LendableCopy[], copy: LendableCopy): string {
+export function refuseAdd(chosen: readonly LendableCopyRecord[], copy: LendableCopyRecord): string {
   if (chosen.length >= MAX_BORROW_COPIES) return `最多添加${MAX_BORROW_COPIES}本图书`;
   if (chosen.some((entry) => String(entry.id) === String(copy.id))) return '已添加';
   return '';
@@ -62,8 +53,8 @@ export function useBorrow() {
     libraryIndex: 0,
     remark: '',
     keyword: '',
-    collections: [] as LendableCopy[],
-    borrowCollections: [] as LendableCopy[],
+    collections: [] as LendableCopyRecord[],
+    borrowCollections: [] as LendableCopyRecord[],
     addAction: '' as AddAction,
     canScan: app.globalData.canScan,
     button: { disabled: false } as ButtonState,
@@ -99,7 +90,7 @@ export function useBorrow() {
     });
   }
 
-  function add(copy: LendableCopy) {
+  function add(copy: LendableCopyRecord) {
     const refusal = refuseAdd(state.borrowCollections, copy);
     if (refusal) {
       app.showToast(refusal);
@@ -110,7 +101,7 @@ export function useBorrow() {
     state.popup = false;
   }
 
-  function found(copies: LendableCopy[]) {
+  function found(copies: LendableCopyRecord[]) {
     state.collections = copies;
     if (state.addAction !== 'scan') return;
     state.addAction = 'search';
@@ -122,7 +113,7 @@ export function useBorrow() {
   function search() {
     const library = state.librarys[state.libraryIndex];
     if (!library) return;
-    app.getWithToken<LendableCopy[]>(
+    app.getWithToken<LendableCopyRecord[]>(
       `/lumo/v1/library/collections?libraryId=${library.id}&keyword=${encodeURIComponent(state.keyword)}&from=0&size=${SEARCH_SIZE}`,
       (reply) => found(reply.data ?? []),
     );

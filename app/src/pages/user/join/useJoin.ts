@@ -1,5 +1,5 @@
 // Joining the current library: registration answers, a public borrowing permission, the request.
-import { formText } from '@lumora/protocol';
+import { formText, type BorrowCardRecord, type UserFieldRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import {
@@ -7,19 +7,9 @@ import {
   missingAnswer,
   withEmptyValues,
   type FieldEntry,
-  type RegistrationField,
 } from '../../../components/input/labelField/index.ts';
 
-export interface JoinBorrowCard {
-  id: number | string;
-  title: string;
-  borrowNum: number;
-  borrowTimes: number;
-  borrowDays: number;
-  renewDays: number;
-  memberFee: number;
-  deposit: number;
-  remark?: string;
+export interface JoinBorrowCard extends BorrowCardRecord {
   selected: boolean;
 }
 
@@ -34,7 +24,7 @@ export function useJoin() {
 
   function load() {
     state.libraryId = app.globalData.libraryId;
-    app.getWithToken<RegistrationField[]>(
+    app.getWithToken<UserFieldRecord[]>(
       `/lumo/v1/library/userFields?libraryId=${state.libraryId}`,
       (reply) => (state.fields = withEmptyValues(reply.data ?? [])),
     );

@@ -1,4 +1,4 @@
-import { encodeValue, formText, type BookRecord, type ListBookRecord, type ListRecord } from '@lumora/protocol';
+import { encodeValue, formText, MAX_LIST_BOOKS, type BookRecord, type ListBookRecord, type ListRecord } from '@lumora/protocol';
 import { computed, reactive, ref } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { checkWideScreen, decodeText, usePagedList } from '../../../common/util.ts';
@@ -7,7 +7,6 @@ import type { Query } from '../../../platform/index.ts';
 import { listIndexOf, rangeOf, type DetailRange } from '../bookDetail/useBookDetail.ts';
 
 /** A series and a booklist each hold at most this many books. */
-export const MAX_BOOKS = 50;
 /** Up to this many books, the opener's card shows every cover. */
 const CARD_COVERS = 5;
 
@@ -154,8 +153,8 @@ export function useListDetail(kind: CollectionKind) {
   }
 
   function addBook(book: BookRecord) {
-    if (books.state.list.length >= MAX_BOOKS) {
-      app.showToast(`最多添加${MAX_BOOKS}本图书`);
+    if (books.state.list.length >= MAX_LIST_BOOKS) {
+      app.showToast(`最多添加${MAX_LIST_BOOKS}本图书`);
       return;
     }
     post('book/change', { action: 'add', bookId: book.id }, () =>
