@@ -1,5 +1,5 @@
 import { sameId } from '@lumora/protocol';
-import { globalData } from '../application/state.ts';
+import { globalData } from './state.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 

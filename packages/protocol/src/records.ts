@@ -451,3 +451,80 @@ export interface SpaceEntryRecord {
   isAdmin: Flag;
   libraryNum: number;
 }
+
+/** `library/stat`: what happened in a library over a period. */
+export interface LibraryStat {
+  newUserNum: number;
+  newBookNum: number;
+  borrowNum: number;
+  borrowTimes: number;
+  /** holds placed in the period */
+  holdNum: number;
+}
+
+/** The top lists of `library/rank`. */
+export type StatRankRange = 'book' | 'user' | 'category' | 'topic';
+
+/** One row of a top list (`library/rank`). */
+export interface StatRankRecord {
+  title: string;
+  num: number;
+}
+
+/** The my-info record of the user in a space (`my/info`); a guest's when the session is not signed in there. */
+export interface MyInfo {
+  userId: number;
+  nickname: string;
+  img: string;
+  /** mobile number or e-mail address; "暂无" for a user who has not signed in */
+  account: string;
+  isAdmin: Flag;
+  isSuper: Flag;
+  userStatus: 'notJoin' | 'approve' | 'joined' | 'dormant';
+  joinDate: string;
+  libraryTitle: string;
+  /** JSON text of the registration answers; "" when there are none */
+  userFields: string;
+  canChangeAccount: Flag;
+  hasPassword: Flag;
+}
+
+/** `borrowing/num`: the loans waiting and under way, of the reader or of the libraries managed. */
+export interface BorrowingNum {
+  toBorrowNum: number;
+  borrowingNum: number;
+}
+
+/** `sms/info`: what the login page says of the verification code. */
+export interface SmsInfo {
+  sign: string;
+  showCodeFailTip: Flag;
+  codeFailSeconds: number;
+}
+
+/** `system/notice`: the strip on the management hub. */
+export interface SystemNotice {
+  content: string;
+  /** empty when the strip only shows its text */
+  url: string;
+}
+
+/** `kf/info`; the two lists travel as JSON text, empty when there are none. */
+export interface KfRecord {
+  intro: string;
+  logo: string;
+  kfInfo: string;
+  useInfo: string;
+}
+
+/** `oss/sign`: a signed upload policy in the object store's form-upload format. */
+export interface UploadSignature {
+  dir: string;
+  policy: string;
+  accessid: string;
+  signature: string;
+  /** the upload address; a stored picture's address is this, "/", and its key */
+  host: string;
+  /** Unix seconds after which the policy is refused */
+  expire: number;
+}

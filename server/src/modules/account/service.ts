@@ -1,4 +1,4 @@
-import { chinaDateOf, PASSWORD_DIGEST_PATTERN, type SpaceEntryRecord } from '@lumora/protocol';
+import { chinaDateOf, PASSWORD_DIGEST_PATTERN, type MyInfo, type SpaceEntryRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Library, Space, User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -158,22 +158,6 @@ export async function deregister(deps: Deps, viewer: Viewer, spaceId: number): P
   if (counts.toBorrow + counts.borrowing > 0) throw conflict('还有待确认或借阅中的图书，请处理后再注销');
   await db.transaction().execute((trx) => accountQueries.removeUser(trx, user));
   await forget(db, passwordKey(user.space_id, user.account));
-}
-
-/** The my-info record of the user in a space; a guest's when the session is not signed in there. */
-export interface MyInfo {
-  userId: number;
-  nickname: string;
-  img: string;
-  account: string;
-  isAdmin: 0 | 1;
-  isSuper: 0 | 1;
-  userStatus: 'notJoin' | 'approve' | 'joined' | 'dormant';
-  joinDate: string;
-  libraryTitle: string;
-  userFields: string;
-  canChangeAccount: 0 | 1;
-  hasPassword: 0 | 1;
 }
 
 export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promise<MyInfo> {

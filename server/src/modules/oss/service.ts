@@ -1,3 +1,4 @@
+import type { UploadSignature } from '@lumora/protocol';
 import type { Readable } from 'node:stream';
 import type { Config } from '../../config.ts';
 import type { Deps } from '../../deps.ts';
@@ -11,18 +12,6 @@ import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from './store.ts
 
 export const UPLOAD_RANGES = ['book', 'user', 'library'] as const;
 export type UploadRange = (typeof UPLOAD_RANGES)[number];
-
-/** The `data` of `oss/sign`. */
-export interface UploadSignature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  /** the upload address; a stored picture's address is this, "/", and its key */
-  host: string;
-  /** Unix seconds after which the policy is refused */
-  expire: number;
-}
 
 export interface UploadKeys {
   accessId: string;

@@ -1,13 +1,13 @@
-import { chinaMidnightOf } from '@lumora/protocol';
+import { chinaMidnightOf, type LibraryStat, type StatRankRange, type StatRankRecord } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../http/rights.ts';
 import type { Viewer } from '../../http/session.ts';
 import { holdQueries } from '../hold/queries.ts';
 import { requireLibrary } from '../library/service.ts';
-import { statQueries, type RankRange, type StatPeriod } from './queries.ts';
+import { statQueries, type StatPeriod } from './queries.ts';
 
-export const RANK_RANGES: readonly RankRange[] = ['book', 'user', 'category', 'topic'];
+export const RANK_RANGES: readonly StatRankRange[] = ['book', 'user', 'category', 'topic'];
 /** Rows of each top list. */
 export const STAT_RANK_SIZE = 10;
 
@@ -18,20 +18,6 @@ export interface PeriodQuery {
   /** China dates, both included */
   startDate: string;
   endDate: string;
-}
-
-export interface LibraryStat {
-  newUserNum: number;
-  newBookNum: number;
-  borrowNum: number;
-  borrowTimes: number;
-  /** holds placed in the period */
-  holdNum: number;
-}
-
-export interface RankRecord {
-  title: string;
-  num: number;
 }
 
 /** The period's China days as epoch milliseconds, after the rights check. */
@@ -61,8 +47,8 @@ export async function libraryStat(deps: Deps, viewer: Viewer, query: PeriodQuery
 export async function libraryRank(
   deps: Deps,
   viewer: Viewer,
-  query: PeriodQuery & { range: RankRange },
-): Promise<RankRecord[]> {
+  query: PeriodQuery & { range: StatRankRange },
+): Promise<StatRankRecord[]> {
   const period = await requirePeriod(deps, viewer, query);
   const rows = await statQueries.rank(deps.db, query.range, period, STAT_RANK_SIZE);
   return rows.map((row) => ({ title: row.title, num: Number(row.num) }));

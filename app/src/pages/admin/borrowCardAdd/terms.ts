@@ -12,7 +12,15 @@ export interface TermsForm {
   remark: string;
 }
 
-export const TERM_FIELDS = ['borrowNum', 'borrowTimes', 'borrowDays', 'renewDays', 'memberFee', 'deposit', 'remark'] as const;
+export const TERM_FIELDS = [
+  'borrowNum',
+  'borrowTimes',
+  'borrowDays',
+  'renewDays',
+  'memberFee',
+  'deposit',
+  'remark',
+] as const;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 

@@ -77,7 +77,13 @@ export function useBorrowCardForm() {
     const terms = termParams(state.form);
     if (state.isModify) {
       const isSync = SYNC_CHOICES[state.syncIndex]?.value ?? 0;
-      const body = formText([['borrowCardId', state.borrowCardId], ['isSync', isSync], ['title', title], ['serviceDays', serviceDays], ...terms]);
+      const body = formText([
+        ['borrowCardId', state.borrowCardId],
+        ['isSync', isSync],
+        ['title', title],
+        ['serviceDays', serviceDays],
+        ...terms,
+      ]);
       app.postWithToken('/lumo/v1/library/borrowCard/modify', body, () =>
         app.showSuccessToast('修改成功', () => {
           const entry = app.prevPageData<LibraryBorrowCard[]>('borrowCards')?.[state.listIndex];

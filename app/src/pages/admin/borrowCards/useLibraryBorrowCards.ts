@@ -5,7 +5,6 @@ import { useApp } from '../../../application/index.ts';
 import type { BorrowCardAction, LibraryBorrowCard } from '../../../components/borrowCard/index.ts';
 import type { PickerItem } from '../../../components/purePicker/index.ts';
 
-
 interface LibraryEntry extends PickerItem {
   id: number | string;
 }
@@ -23,7 +22,10 @@ export function useLibraryBorrowCards() {
     const library = chosen();
     if (!library) return;
     app.getWithToken<LibraryBorrowCard[]>(
-      withQuery('/lumo/v1/library/borrowCards', [['libraryId', library.id], ['range', 'all']]),
+      withQuery('/lumo/v1/library/borrowCards', [
+        ['libraryId', library.id],
+        ['range', 'all'],
+      ]),
       (reply) => {
         // a reply for a library no longer chosen is dropped
         if (chosen() === library) state.borrowCards = reply.data ?? [];
@@ -33,7 +35,11 @@ export function useLibraryBorrowCards() {
 
   function load() {
     app.getWithToken<LibraryEntry[]>(
-      withQuery('/lumo/v1/space/librarys', [['spaceId', app.globalData.spaceId], ['range', 'admin'], ['subRange', 'select']]),
+      withQuery('/lumo/v1/space/librarys', [
+        ['spaceId', app.globalData.spaceId],
+        ['range', 'admin'],
+        ['subRange', 'select'],
+      ]),
       (reply) => {
         state.librarys = reply.data ?? [];
         state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
@@ -72,7 +78,10 @@ export function useLibraryBorrowCards() {
     const isHide = Number(card.isHide) === 1 ? 0 : 1;
     app.postWithToken(
       '/lumo/v1/library/borrowCard/hide',
-      formText([['borrowCardId', card.id], ['isHide', isHide]]),
+      formText([
+        ['borrowCardId', card.id],
+        ['isHide', isHide],
+      ]),
       () => app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => (card.isHide = isHide)),
     );
   }

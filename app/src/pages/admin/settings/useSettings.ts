@@ -1,6 +1,7 @@
 // The management hub: the system notice, the borrow counters of the libraries managed, and one tile
 // for every administration screen.
 import { reactive } from 'vue';
+import * as siteApi from '../../../api/site.ts';
 import { useApp } from '../../../application/index.ts';
 import { openCustomerService, openWebView } from '../../../common/util.ts';
 import { platform, type Query } from '../../../platform/index.ts';
@@ -72,11 +73,6 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
   },
 ];
 
-interface SystemNotice {
-  content?: string;
-  url?: string;
-}
-
 export function useSettings() {
   const app = useApp();
   const state = reactive({
@@ -91,7 +87,7 @@ export function useSettings() {
   const loadCounters = () => requestCounters(app, app.globalData.spaceId, 'admin', (counts) => (state.counts = counts));
 
   function loadNotice() {
-    app.getWithToken<SystemNotice>('/lumo/v1/system/notice', ({ data }) => {
+    siteApi.systemNotice(app, ({ data }) => {
       if (data?.content) state.systemNotice.content = data.content;
       if (data?.url) state.systemNotice.url = data.url;
     });

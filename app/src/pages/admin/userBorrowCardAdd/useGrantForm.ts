@@ -63,7 +63,10 @@ export function useGrantForm() {
     state.libraryId = decodeText(query.libraryId ?? '');
     state.libraryUserId = decodeText(query.libraryUserId ?? '');
     app.getWithToken<LibraryBorrowCard[]>(
-      withQuery('/lumo/v1/library/borrowCards', [['libraryId', state.libraryId], ['range', 'all']]),
+      withQuery('/lumo/v1/library/borrowCards', [
+        ['libraryId', state.libraryId],
+        ['range', 'all'],
+      ]),
       (reply) => {
         state.borrowCards = reply.data ?? [];
         state.cardIndex = state.borrowCards.length ? 0 : -1;

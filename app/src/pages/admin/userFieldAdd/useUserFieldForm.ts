@@ -7,7 +7,6 @@ import { fieldOptions } from '../../../components/input/labelField/index.ts';
 import type { Query } from '../../../platform/index.ts';
 import { FIELD_TYPES, typeIndexOf } from '../userFields/fieldTypes.ts';
 
-
 /** The filled option inputs, in order. */
 export const filledOptions = (items: readonly string[]) =>
   items.map((item) => item.trim()).filter((item) => item !== '');

@@ -1,5 +1,12 @@
 // A library's registration fields: the required switch, and the form for adding and changing one.
-import { formText, MAX_USER_FIELDS, sameId, withQuery, type LibraryShortRecord, type UserFieldRecord } from '@lumora/protocol';
+import {
+  formText,
+  MAX_USER_FIELDS,
+  sameId,
+  withQuery,
+  type LibraryShortRecord,
+  type UserFieldRecord,
+} from '@lumora/protocol';
 import { ref } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';

@@ -1,5 +1,7 @@
-import { encodeValue, formText, MAX_LIST_BOOKS, type BookRecord, type ListBookRecord, type ListRecord } from '@lumora/protocol';
+import { MAX_LIST_BOOKS, type BookRecord, type ListBookRecord, type ListRecord } from '@lumora/protocol';
 import { computed, reactive, ref } from 'vue';
+import * as listApi from '../../../api/list.ts';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 import { checkWideScreen, decodeText, usePagedList } from '../../../common/util.ts';
 import type { CollectionCardRecord, CollectionKind } from '../../../components/collection/types.ts';
@@ -55,9 +57,8 @@ export function useListDetail(kind: CollectionKind) {
   });
   const record = ref<Partial<ListRecord>>({});
   const books = usePagedList<ListBookRecord>((request, done) =>
-    app.getWithToken<ListBookRecord[]>(
-      `/lumo/v1/${kind}/books?${info.idParam}=${state.id}&from=${request.from}&size=${request.size}`,
-      (reply) => done(reply.data ?? []),
+    listApi.books(app, kind, { id: state.id, from: request.from, size: request.size }, (reply) =>
+      done(reply.data ?? []),
     ),
   );
   const found = ref<BookRecord[]>([]);
@@ -67,10 +68,8 @@ export function useListDetail(kind: CollectionKind) {
     set: (list) => (books.state.list = list),
   });
 
-  const idField = () => `${info.idParam}=${encodeValue(state.id)}`;
-
   function loadRecord() {
-    app.getWithToken<ListRecord>(`/lumo/v1/${kind}/detail?${idField()}&range=${state.range}`, (reply) => {
+    listApi.detail(app, kind, { id: state.id, range: state.range }, (reply) => {
       record.value = reply.data ?? {};
       books.reset();
     });
@@ -97,18 +96,13 @@ export function useListDetail(kind: CollectionKind) {
     if (entry) entry.bookImgs = books.state.list.map((book) => book.img);
   }
 
-  function post(path: string, fields: Record<string, string | number>, done: () => void) {
-    const rest = formText(fields);
-    app.postWithToken(`/lumo/v1/${kind}/${path}`, rest ? `${idField()}&${rest}` : idField(), done);
-  }
-
   function headAction(action: HeadAction) {
     if (action === 'top') {
       const isTop = 1 - (record.value.isTop ?? 0);
-      post('top', { isTop }, () => (record.value.isTop = isTop as 0 | 1));
+      listApi.top(app, kind, state.id, isTop, () => (record.value.isTop = isTop as 0 | 1));
     } else if (action === 'delete') {
       void app.removeConfirm(info.deleteText, () =>
-        post('delete', {}, () =>
+        listApi.remove(app, kind, state.id, () =>
           app.showSuccessToast('删除成功', () => {
             const list = openerList();
             if (list && state.listIndex < list.length) list.splice(state.listIndex, 1);
@@ -124,7 +118,7 @@ export function useListDetail(kind: CollectionKind) {
 
   function toggleCollect() {
     const isCollect = 1 - (record.value.isCollect ?? 0);
-    post('collect', { isCollect }, () => {
+    listApi.collect(app, kind, state.id, isCollect, () => {
       record.value.isCollect = isCollect as 0 | 1;
       record.value.collectNum = Math.max((record.value.collectNum ?? 0) + (isCollect === 1 ? 1 : -1), 0);
     });
@@ -143,8 +137,9 @@ export function useListDetail(kind: CollectionKind) {
   function search(keyword: string) {
     if (keyword === state.keyword) return;
     state.keyword = keyword;
-    app.getWithToken<BookRecord[]>(
-      `/lumo/v1/library/books?libraryId=${record.value.libraryId}&range=public&keyword=${encodeValue(keyword)}&from=0&size=30`,
+    libraryApi.books(
+      app,
+      { libraryId: record.value.libraryId ?? '', range: 'public', keyword, from: 0, size: 30 },
       (reply) => {
         // a slower reply of an earlier keyword does not replace the later one's
         if (state.keyword === keyword) found.value = reply.data ?? [];
@@ -157,7 +152,7 @@ export function useListDetail(kind: CollectionKind) {
       app.showToast(`最多添加${MAX_LIST_BOOKS}本图书`);
       return;
     }
-    post('book/change', { action: 'add', bookId: book.id }, () =>
+    listApi.changeBook(app, kind, state.id, { action: 'add', bookId: book.id }, () =>
       app.showSuccessToast('添加成功', () => {
         books.state.list.unshift({ recommend: '', ...book });
         refreshOpenerCovers();
@@ -166,7 +161,7 @@ export function useListDetail(kind: CollectionKind) {
   }
 
   function removeBook(book: ListBookRecord) {
-    post('book/change', { action: 'remove', bookId: book.id }, () =>
+    listApi.changeBook(app, kind, state.id, { action: 'remove', bookId: book.id }, () =>
       app.showSuccessToast('移除成功', () => {
         const at = books.state.list.findIndex((entry) => String(entry.id) === String(book.id));
         if (at >= 0) books.state.list.splice(at, 1);
@@ -177,7 +172,7 @@ export function useListDetail(kind: CollectionKind) {
 
   /** Sent even when unchanged; an empty text clears the recommendation. */
   function setRecommend(book: ListBookRecord, recommend: string) {
-    post('book/change', { action: 'recommend', bookId: book.id, recommend }, () =>
+    listApi.changeBook(app, kind, state.id, { action: 'recommend', bookId: book.id, recommend }, () =>
       app.showSuccessToast('修改成功', () => (book.recommend = recommend)),
     );
   }
@@ -204,7 +199,11 @@ export function useListDetail(kind: CollectionKind) {
     removeBook,
     setRecommend,
     /** What the share icon opens the share sheet with. */
-    shareSheet: () => ({ title: record.value.title ?? '', path: libraryPath(record.value.id), imageUrl: info.shareImage }),
+    shareSheet: () => ({
+      title: record.value.title ?? '',
+      path: libraryPath(record.value.id),
+      imageUrl: info.shareImage,
+    }),
     /** A WeChat chat share. */
     chatShare: () => ({ title: record.value.title ?? '', path: libraryPath(state.id), imageUrl: info.shareImage }),
     /** What the page exposes to the pages opened over it, under the kind's own names. */

@@ -1,5 +1,7 @@
 // The My page: who the user is in the current space, the sign-in gate, and its reload rules.
+import type { BorrowingNum } from '@lumora/protocol';
 import { ref } from 'vue';
+import * as accountApi from '../../../api/account.ts';
 import { useApp, type App } from '../../../application/index.ts';
 import { appVersionText } from '../../../common/util.ts';
 import type { ShareData } from '../../../platform/index.ts';
@@ -7,10 +9,7 @@ import { guestInfo, NO_ACCOUNT, type MyInfo } from './myInfo.ts';
 
 export const REFRESH_MS = 60000;
 
-export interface BorrowingNum {
-  toBorrowNum: number;
-  borrowingNum: number;
-}
+export type { BorrowingNum };
 
 export interface CounterTile {
   title: string;
@@ -60,7 +59,7 @@ export function requestCounters(
   range: 'user' | 'admin',
   done: (counts: BorrowingNum) => void,
 ) {
-  app.getWithToken<BorrowingNum>(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=${range}`, (reply) =>
+  accountApi.borrowingNum(app, { spaceId, range }, (reply) =>
     done({
       toBorrowNum: Number(reply.data?.toBorrowNum ?? 0),
       borrowingNum: Number(reply.data?.borrowingNum ?? 0),
@@ -86,7 +85,7 @@ export function useMy() {
   const loadCounters = () => requestCounters(app, spaceId, 'user', (reply) => (counts.value = reply));
 
   function loadUser() {
-    app.getWithToken<MyInfo>(`/lumo/v1/my/info?spaceId=${spaceId}`, (reply) => {
+    accountApi.myInfo(app, spaceId, (reply) => {
       if (!reply.data) return;
       user.value = reply.data;
       globalData.userId = reply.data.userId;
