@@ -51,6 +51,11 @@ export function chinaTimeOf(ms: number | null): string {
   return new Date(Number(ms) + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
 }
 
+/** A moment as China's clock shows it, to the second ("2027-01-03 09:30:05"). */
+export function chinaSecondOf(ms: number): string {
+  return new Date(Number(ms) + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /** The hour (0 to 23) China's clock shows at an instant. */
 export function chinaHourOf(instant: number): number {
   return new Date(instant + 8 * HOUR).getUTCHours();

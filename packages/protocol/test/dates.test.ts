@@ -5,6 +5,7 @@ import {
   chinaDayStart,
   chinaHourOf,
   chinaMidnightOf,
+  chinaSecondOf,
   chinaTimeOf,
   isDateText,
   monthAheadDate,
@@ -81,6 +82,10 @@ describe('China clock of an instant', () => {
   ])('shows %s to the minute and by the hour', (_case, instant, time, hour) => {
     expect(chinaTimeOf(instant)).toBe(time);
     expect(chinaHourOf(instant)).toBe(hour);
+  });
+
+  it('shows the seconds too where a record asks for them', () => {
+    expect(chinaSecondOf(Date.parse('2025-12-31T15:59:59.999Z'))).toBe('2025-12-31 23:59:59');
   });
 
   it('shows nothing for a moment that has not happened', () => {

@@ -1,24 +1,8 @@
-import { addDays, chinaDateOf, chinaMidnightOf, chinaTimeOf, type BorrowRecord } from '@lumora/protocol';
+import { chinaTimeOf, type BorrowRecord } from '@lumora/protocol';
 import type { Borrow } from '../../db/schema.ts';
+import { dueDateText, personInfo } from '../../shared/formats.ts';
 
 export type { BorrowRecord, LendableCopyRecord } from '@lumora/protocol';
-
-/** The last day of a loan that starts at `startedAt` and runs `days` days. */
-export function dueDateOf(startedAt: number, days: number): string {
-  return addDays(chinaDateOf(new Date(startedAt)), days);
-}
-
-/** The instant a loan due on `dueDate` becomes overdue: China midnight after that day. */
-export function overdueFrom(dueDate: string): number {
-  return chinaMidnightOf(addDays(dueDate, 1));
-}
-
-/** The due date back from the stored instant. */
-export function dueDateText(dueAt: number | null): string {
-  return dueAt === null ? '' : chinaDateOf(new Date(Number(dueAt) - 1));
-}
-
-export const personInfo = (nickname: string | null, account: string | null) => [nickname, account].filter((t) => t).join(' ');
 
 /** Whether the loan may be renewed now: once, while not overdue, and only when its terms add days. */
 export function canRenew(borrow: Pick<Borrow, 'status' | 'renewed_at' | 'renew_days' | 'due_at'>, now: number): boolean {
