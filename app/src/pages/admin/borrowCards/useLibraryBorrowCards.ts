@@ -1,6 +1,7 @@
 // A library's permissions for its administrators, with the library picker of the administration screens.
-import { formText, MAX_BORROW_CARDS, sameId, withQuery } from '@lumora/protocol';
+import { MAX_BORROW_CARDS, sameId, withQuery } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
 import type { BorrowCardAction, LibraryBorrowCard } from '../../../components/borrowCard/index.ts';
 import type { PickerItem } from '../../../components/purePicker/index.ts';
@@ -21,16 +22,10 @@ export function useLibraryBorrowCards() {
   function loadBorrowCards() {
     const library = chosen();
     if (!library) return;
-    app.getWithToken<LibraryBorrowCard[]>(
-      withQuery('/lumo/v1/library/borrowCards', [
-        ['libraryId', library.id],
-        ['range', 'all'],
-      ]),
-      (reply) => {
-        // a reply for a library no longer chosen is dropped
-        if (chosen() === library) state.borrowCards = reply.data ?? [];
-      },
-    );
+    borrowCardApi.libraryBorrowCards(app, { libraryId: library.id, range: 'all' }, (reply) => {
+      // a reply for a library no longer chosen is dropped
+      if (chosen() === library) state.borrowCards = reply.data ?? [];
+    });
   }
 
   function load() {
@@ -65,7 +60,7 @@ export function useLibraryBorrowCards() {
   function remove(card: LibraryBorrowCard) {
     if (state.borrowCards.length <= 1) return app.showToast('至少保留一个借阅权限');
     void app.removeConfirm(`确定删除借阅卡【${card.title}】？`, () =>
-      app.postWithToken('/lumo/v1/library/borrowCard/delete', formText([['borrowCardId', card.id]]), () =>
+      borrowCardApi.deleteBorrowCard(app, card.id, () =>
         app.showSuccessToast('删除成功', () => {
           const at = state.borrowCards.findIndex((entry) => sameId(entry.id, card.id));
           if (at >= 0) state.borrowCards.splice(at, 1);
@@ -76,13 +71,8 @@ export function useLibraryBorrowCards() {
 
   function toggleHide(card: LibraryBorrowCard) {
     const isHide = Number(card.isHide) === 1 ? 0 : 1;
-    app.postWithToken(
-      '/lumo/v1/library/borrowCard/hide',
-      formText([
-        ['borrowCardId', card.id],
-        ['isHide', isHide],
-      ]),
-      () => app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => (card.isHide = isHide)),
+    borrowCardApi.hideBorrowCard(app, card.id, isHide, () =>
+      app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => (card.isHide = isHide)),
     );
   }
 

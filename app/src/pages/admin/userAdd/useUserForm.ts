@@ -1,6 +1,8 @@
 // Adding a reader to a library, or changing a reader's nickname and registration answers.
-import { formText, withQuery, type LibraryShortRecord, type UserFieldRecord } from '@lumora/protocol';
+import { withQuery, type LibraryShortRecord, type UserFieldRecord } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as readerApi from '../../../api/reader.ts';
+import * as memberApi from '../../../api/member.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { checkAccount, decodeText } from '../../../common/util.ts';
@@ -38,9 +40,7 @@ export function useUserForm() {
   const libraryId = computed(() => (picker.state.librarys.length ? picker.chosen()?.id : state.user.libraryId));
 
   function loadFields(id: number | string, done: (fields: UserFieldRecord[]) => void) {
-    app.getWithToken<UserFieldRecord[]>(withQuery('/lumo/v1/library/userFields', [['libraryId', id]]), (reply) =>
-      done(reply.data ?? []),
-    );
+    memberApi.userFields(app, id, (reply) => done(reply.data ?? []));
   }
 
   function loadLibrary(library: LibraryShortRecord) {
@@ -77,12 +77,7 @@ export function useUserForm() {
 
   function modify(userFields: string) {
     const nickname = state.user.nickname ?? '';
-    const body = formText([
-      ['libraryUserId', state.user.id],
-      ['userFields', userFields],
-      ['nickname', nickname],
-    ]);
-    app.postWithToken('/lumo/v1/user/modify', body, () =>
+    readerApi.modifyReader(app, { libraryUserId: state.user.id ?? '', userFields, nickname }, () =>
       app.showSuccessToast('修改成功', () => {
         const target =
           state.listIndex >= 0
@@ -101,14 +96,14 @@ export function useUserForm() {
     const card = state.borrowCards[state.borrowCardIndex];
     if (!libraryId.value) return app.showToast('请选择图书馆');
     if (!card) return app.showToast('请选择借阅权限');
-    const body = formText([
-      ['libraryId', libraryId.value],
-      ['account', state.userAccount],
-      ['userFields', userFields],
-      ['nickname', state.user.nickname ?? ''],
-      ['borrowCardId', card.id],
-    ]);
-    app.postWithToken('/lumo/v1/user/add', body, () =>
+    const reader = {
+      libraryId: libraryId.value,
+      account: state.userAccount,
+      userFields,
+      nickname: state.user.nickname ?? '',
+      borrowCardId: card.id,
+    };
+    readerApi.addReader(app, reader, () =>
       app.showSuccessToast('新增成功', () => {
         // the reader list starts over, so the new reader shows where the service puts it
         app.prevPageData<() => void>('reset')?.();

@@ -1,6 +1,7 @@
 // Defining a registration field, or changing one; the field list below takes the result on return.
-import { formText, MAX_FIELD_OPTIONS, type UserFieldRecord } from '@lumora/protocol';
+import { MAX_FIELD_OPTIONS, type UserFieldRecord } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as memberApi from '../../../api/member.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import { fieldOptions } from '../../../components/input/labelField/index.ts';
@@ -74,14 +75,8 @@ export function useUserFieldForm() {
     const { title } = state;
     const fieldType = type.value;
     if (state.userFieldId) {
-      const body = formText([
-        ['userFieldId', state.userFieldId],
-        ['title', title],
-        ['type', fieldType],
-        ['items', items],
-        ['isRequired', state.isRequired],
-      ]);
-      app.postWithToken('/lumo/v1/library/userField/modify', body, () =>
+      const field = { userFieldId: state.userFieldId, title, type: fieldType, items, isRequired: state.isRequired };
+      memberApi.modifyUserField(app, field, () =>
         app.showSuccessToast('修改成功', () => {
           const entry = app.prevPageData<UserFieldRecord[]>('fields')?.[state.listIndex];
           if (entry) Object.assign(entry, { title, type: fieldType, items });
@@ -90,14 +85,8 @@ export function useUserFieldForm() {
       );
       return;
     }
-    const body = formText([
-      ['libraryId', state.libraryId],
-      ['title', title],
-      ['type', fieldType],
-      ['isRequired', 1],
-      ['items', items],
-    ]);
-    app.postWithToken<{ id: number }>('/lumo/v1/library/userField/add', body, (reply) =>
+    const field = { libraryId: state.libraryId, title, type: fieldType, isRequired: 1, items };
+    memberApi.addUserField(app, field, (reply) =>
       app.showSuccessToast('新增成功', () => {
         const list = app.prevPageData<Partial<UserFieldRecord>[]>('fields');
         if (Array.isArray(list) && reply.data)
