@@ -1,8 +1,10 @@
 // Entering a shelf of books one after another: an ISBN fills the form, and after each entry the form
 // clears itself but keeps what the books of one shelf share.
-import type { LibraryShortRecord } from '@lumora/protocol';
-import { reactive } from 'vue';
+import { reactive, toRefs } from 'vue';
+import * as bookApi from '../../../api/book.ts';
+import type { NewBook } from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import {
   blockScreen,
   bookProblem,
@@ -17,26 +19,8 @@ import { platform } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
 
 /** The form record, sent whole to book/add; the lookup may add fields of its own. */
-export interface BookAddForm {
-  libraryId: number | string;
-  title: string;
-  author: string;
-  isbn: string;
-  categoryIds: string;
-  topicIds: string;
-  img: string;
-  price: string;
-  page: string;
-  publisher: string;
-  pubdate: string;
-  classNo: string;
-  summary: string;
-  language: string;
-  sn: string;
-  position: string;
-  remark: string;
-  [field: string]: unknown;
-}
+/** The entry form: the book and its first copy, sent as it stands. */
+export type BookAddForm = NewBook;
 
 export const emptyBookForm = (): BookAddForm => ({
   libraryId: 0,
@@ -64,10 +48,6 @@ export const KEPT_AFTER_ENTRY = ['position', 'remark'];
 /** Only a whole ISBN-13 is worth a lookup: ISBN-10s, other barcodes and half-typed numbers are not. */
 export const wantsLookup = (isbn: string): boolean => isbn.startsWith('97') && isbn.length === 13;
 
-interface IsbnInfo extends Partial<BookAddForm> {
-  categorys?: TagItem[];
-}
-
 function cachedTags(key: string): TagItem[] | undefined {
   const text = platform.store.get<string>(key);
   if (typeof text !== 'string' || text === '') return undefined;
@@ -81,9 +61,9 @@ function cachedTags(key: string): TagItem[] | undefined {
 
 export function useBookAdd() {
   const app = useApp();
+  const picker = useLibraryPicker(app, { range: 'bookAdd', onPick: restoreChoice });
   const state = reactive({
-    librarys: [] as LibraryShortRecord[],
-    libraryIndex: 0,
+    ...toRefs(picker.state),
     categorys: [] as TagItem[],
     topics: [] as TagItem[],
     book: emptyBookForm(),
@@ -110,21 +90,10 @@ export function useBookAdd() {
 
   function load() {
     if (platform.store.get(storeKeys.scanSwitch)) state.scanSwitch = true;
-    app.getWithToken<LibraryShortRecord[]>(
-      `/lumo/v1/space/librarys?spaceId=${app.globalData.spaceId}&range=bookAdd&subRange=select`,
-      (reply) => {
-        state.librarys = Array.isArray(reply.data) ? reply.data : [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        restoreChoice();
-      },
-    );
+    picker.load();
   }
 
-  function changeLibrary(index: number) {
-    if (index === state.libraryIndex) return;
-    state.libraryIndex = index;
-    restoreChoice();
-  }
+  const changeLibrary = (index: number) => picker.choose(index);
 
   function setField(field: BookField, value: string) {
     state.book[field] = value;
@@ -138,8 +107,9 @@ export function useBookAdd() {
     if (!wantsLookup(isbn)) return;
     // a lookup lost to the network answers neither way; the screen must not stay blocked
     const hide = blockScreen('获取中...', app.after);
-    app.getWithToken<IsbnInfo>(
-      `/lumo/v1/isbn/info?libraryId=${chosenLibraryId()}&isbn=${encodeURIComponent(isbn)}`,
+    bookApi.isbnInfo(
+      app,
+      { libraryId: chosenLibraryId(), isbn },
       (reply) => {
         hide();
         const info = reply.data ?? {};
@@ -188,8 +158,8 @@ export function useBookAdd() {
       (img) => {
         // kept hosted: a second attempt after a refusal does not upload again
         state.book.img = img;
-        app.postWithToken(
-          '/lumo/v1/book/add',
+        bookApi.add(
+          app,
           state.book,
           () => {
             hide();

@@ -1,7 +1,8 @@
 // Adding a copy to a book, or changing a copy's number, position and remark; the page below takes
 // the result on return instead of reloading.
-import { formText, type BookDetail, type CollectionRecord } from '@lumora/protocol';
+import type { BookDetail, CollectionRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as bookApi from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { BookCardRecord } from '../../../components/book/types.ts';
@@ -75,14 +76,10 @@ export function useCollectionAdd() {
       Object.assign(book, { num: raise(book.num), libraryNum: raise(book.libraryNum) });
   }
 
+  const copyForm = () => ({ sn: state.sn, position: state.position, remark: state.remark });
+
   function add() {
-    const body = formText([
-      ['bookId', state.bookId],
-      ['sn', state.sn],
-      ['position', state.position],
-      ['remark', state.remark],
-    ]);
-    app.postWithToken<{ id: number; addRemark: string }>('/lumo/v1/collection/add', body, (reply) =>
+    bookApi.addCopy(app, state.bookId, copyForm(), (reply) =>
       app.showSuccessToast('新增成功', () => {
         showAdded({ id: reply.data?.id ?? 0, addRemark: reply.data?.addRemark ?? '' });
         app.bus.emit('updateBooks');
@@ -92,13 +89,7 @@ export function useCollectionAdd() {
   }
 
   function modify() {
-    const body = formText([
-      ['collectionId', state.collectionId],
-      ['sn', state.sn],
-      ['position', state.position],
-      ['remark', state.remark],
-    ]);
-    app.postWithToken('/lumo/v1/collection/modify', body, () =>
+    bookApi.modifyCopy(app, state.collectionId, copyForm(), () =>
       app.showSuccessToast('修改成功', () => {
         const copy = app.prevPageData<CollectionRecord[]>('collections')?.[state.listIndex];
         if (copy) Object.assign(copy, { sn: state.sn, position: state.position, remark: state.remark });
