@@ -10,26 +10,33 @@ import { getCacheLibraryIndex } from './util.ts';
 
 export interface LibraryPickerOptions {
   /** `admin`: the libraries the user manages; `all`: every library of the space; `bookAdd`: those taking new books */
-  range?: spaceApi.LibraryRange;
+  range?: spaceApi.LibraryRange | (() => spaceApi.LibraryRange);
   /** asked for explicitly by screens that want the libraries without their counters */
   withNum?: 0 | 1;
   /** the starting position in the reply; the current library's by default */
   startAt?: (librarys: readonly LibraryShortRecord[]) => number;
   /** loads the screen's data for the library at the picker's position */
   onPick: (library: LibraryShortRecord) => void;
+  /** runs once the libraries are in, whether or not there is one */
+  onLoad?: () => void;
 }
 
-export function useLibraryPicker(app: Requester, { range = 'admin', withNum, startAt, onPick }: LibraryPickerOptions) {
+export function useLibraryPicker(
+  app: Requester,
+  { range = 'admin', withNum, startAt, onPick, onLoad }: LibraryPickerOptions,
+) {
   const state = reactive({ librarys: [] as LibraryShortRecord[], libraryIndex: 0 });
   const chosen = (): LibraryShortRecord | undefined => state.librarys[state.libraryIndex];
 
   function load() {
-    spaceApi.libraryChoices(app, { spaceId: globalData.spaceId, withNum, range }, (reply) => {
+    const asked = typeof range === 'function' ? range() : range;
+    spaceApi.libraryChoices(app, { spaceId: globalData.spaceId, withNum, range: asked }, (reply) => {
       state.librarys = Array.isArray(reply.data) ? reply.data : [];
       state.libraryIndex = startAt ? startAt(state.librarys) : getCacheLibraryIndex(state.librarys);
       const library = chosen();
       // with no library there is nothing further to ask for
       if (library) onPick(library);
+      onLoad?.();
     });
   }
 

@@ -19,7 +19,6 @@ import { platform } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
 
 /** The form record, sent whole to book/add; the lookup may add fields of its own. */
-/** The entry form: the book and its first copy, sent as it stands. */
 export type BookAddForm = NewBook;
 
 export const emptyBookForm = (): BookAddForm => ({

@@ -1,53 +1,30 @@
 // A library's permissions for its administrators, with the library picker of the administration screens.
-import { MAX_BORROW_CARDS, sameId, withQuery } from '@lumora/protocol';
-import { reactive } from 'vue';
+import { MAX_BORROW_CARDS, sameId, type LibraryShortRecord } from '@lumora/protocol';
+import { reactive, toRefs } from 'vue';
 import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import type { BorrowCardAction, LibraryBorrowCard } from '../../../components/borrowCard/index.ts';
-import type { PickerItem } from '../../../components/purePicker/index.ts';
-
-interface LibraryEntry extends PickerItem {
-  id: number | string;
-}
 
 export function useLibraryBorrowCards() {
   const app = useApp();
-  const state = reactive({
-    librarys: [] as LibraryEntry[],
-    libraryIndex: 0,
-    borrowCards: [] as LibraryBorrowCard[],
-  });
-  const chosen = () => state.librarys[state.libraryIndex];
+  const picker = useLibraryPicker(app, { onPick: loadBorrowCards });
+  const { chosen } = picker;
+  const state = reactive({ ...toRefs(picker.state), borrowCards: [] as LibraryBorrowCard[] });
 
-  function loadBorrowCards() {
-    const library = chosen();
-    if (!library) return;
+  function loadBorrowCards(library: LibraryShortRecord) {
     borrowCardApi.libraryBorrowCards(app, { libraryId: library.id, range: 'all' }, (reply) => {
       // a reply for a library no longer chosen is dropped
       if (chosen() === library) state.borrowCards = reply.data ?? [];
     });
   }
 
-  function load() {
-    app.getWithToken<LibraryEntry[]>(
-      withQuery('/lumo/v1/space/librarys', [
-        ['spaceId', app.globalData.spaceId],
-        ['range', 'admin'],
-        ['subRange', 'select'],
-      ]),
-      (reply) => {
-        state.librarys = reply.data ?? [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        loadBorrowCards();
-      },
-    );
-  }
+  const load = () => picker.load();
 
   function chooseLibrary(index: number) {
-    if (index === state.libraryIndex) return;
-    state.libraryIndex = index;
+    if (index === state.libraryIndex || !state.librarys[index]) return;
     state.borrowCards = [];
-    loadBorrowCards();
+    picker.choose(index);
   }
 
   function add() {

@@ -1,6 +1,7 @@
 // Adding a reader to a library, or changing a reader's nickname and registration answers.
-import { withQuery, type LibraryShortRecord, type UserFieldRecord } from '@lumora/protocol';
+import type { BorrowCardRecord, LibraryShortRecord, UserFieldRecord } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
 import * as readerApi from '../../../api/reader.ts';
 import * as memberApi from '../../../api/member.ts';
 import { useApp } from '../../../application/index.ts';
@@ -13,19 +14,14 @@ import {
   withStoredValues,
   type FieldEntry,
 } from '../../../components/input/labelField/index.ts';
-import type { PickerItem } from '../../../components/purePicker/index.ts';
 import { answersOf, type UserCardRecord } from '../../../components/user/index.ts';
 import type { Query } from '../../../platform/index.ts';
-
-interface PermissionEntry extends PickerItem {
-  id: number | string;
-}
 
 export function useUserForm() {
   const app = useApp();
   const state = reactive({
     spaceId: app.globalData.spaceId,
-    borrowCards: [] as PermissionEntry[],
+    borrowCards: [] as BorrowCardRecord[],
     borrowCardIndex: 0,
     userAccountType: String(app.globalData.userAccountType ?? ''),
     userAccount: '',
@@ -49,15 +45,9 @@ export function useUserForm() {
     state.fields = [];
     // replies for a library no longer chosen are dropped
     const current = () => picker.chosen() === library;
-    app.getWithToken<PermissionEntry[]>(
-      withQuery('/lumo/v1/library/borrowCards', [
-        ['libraryId', library.id],
-        ['range', 'all'],
-      ]),
-      (reply) => {
-        if (current()) state.borrowCards = reply.data ?? [];
-      },
-    );
+    borrowCardApi.libraryBorrowCards(app, { libraryId: library.id, range: 'all' }, (reply) => {
+      if (current()) state.borrowCards = reply.data ?? [];
+    });
     loadFields(library.id, (fields) => {
       if (current()) state.fields = withEmptyValues(fields);
     });

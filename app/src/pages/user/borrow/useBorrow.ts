@@ -1,17 +1,14 @@
-import { formText, MAX_BORROW_COPIES, ResultCode, type Envelope, type LendableCopyRecord } from '@lumora/protocol';
-import { reactive } from 'vue';
+import { MAX_BORROW_COPIES, ResultCode, type Envelope, type LendableCopyRecord } from '@lumora/protocol';
+import { reactive, toRefs } from 'vue';
+import * as borrowApi from '../../../api/borrow.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { decodeText, type ButtonState } from '../../../common/util.ts';
 import { scanCode } from '../../../components/scanCode.ts';
 import type { SearchConfirm } from '../../../components/searchBar/types.ts';
 import type { Query } from '../../../platform/index.ts';
 
 const SEARCH_SIZE = 30;
-
-export interface LibraryOption {
-  id: number | string;
-  title: string;
-}
 
 /** The counters of a reader record on the page an administrator came from. */
 export interface ReaderCounters {
@@ -44,13 +41,24 @@ function indexOf(text: string | undefined): number {
 /** The borrow page: a reader borrowing for themself, or an administrator for a reader. */
 export function useBorrow() {
   const app = useApp();
+  // a reader borrows in any library, an administrator lends in those they manage
+  const picker = useLibraryPicker(app, {
+    range: () => (state.userId > 0 ? 'admin' : 'all'),
+    onPick: () => {},
+    // opened with a scanned copy number: it is looked up at once
+    onLoad: () => {
+      if (Number(state.keyword) > 0) {
+        state.addAction = 'scan';
+        search();
+      }
+    },
+  });
   const state = reactive({
     spaceId: 0,
     userId: 0,
     userInfo: '',
     listIndex: -1,
-    librarys: [] as LibraryOption[],
-    libraryIndex: 0,
+    ...toRefs(picker.state),
     remark: '',
     keyword: '',
     collections: [] as LendableCopyRecord[],
@@ -61,18 +69,6 @@ export function useBorrow() {
     popup: false,
   });
 
-  function loadLibraries(afterwards: () => void) {
-    const range = state.userId > 0 ? 'admin' : 'all';
-    app.getWithToken<LibraryOption[]>(
-      `/lumo/v1/space/librarys?spaceId=${state.spaceId}&range=${range}&subRange=select`,
-      (reply) => {
-        state.librarys = reply.data ?? [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        afterwards();
-      },
-    );
-  }
-
   function load(query: Query) {
     if (query.userId !== undefined) {
       state.userId = Number(query.userId) || 0;
@@ -82,12 +78,7 @@ export function useBorrow() {
     if (query.collectionId !== undefined) state.keyword = decodeText(query.collectionId);
     state.canScan = app.globalData.canScan;
     state.spaceId = app.globalData.spaceId;
-    loadLibraries(() => {
-      if (Number(state.keyword) > 0) {
-        state.addAction = 'scan';
-        search();
-      }
-    });
+    picker.load();
   }
 
   function add(copy: LendableCopyRecord) {
@@ -113,8 +104,9 @@ export function useBorrow() {
   function search() {
     const library = state.librarys[state.libraryIndex];
     if (!library) return;
-    app.getWithToken<LendableCopyRecord[]>(
-      `/lumo/v1/library/collections?libraryId=${library.id}&keyword=${encodeURIComponent(state.keyword)}&from=0&size=${SEARCH_SIZE}`,
+    borrowApi.lendableCopies(
+      app,
+      { libraryId: library.id, keyword: state.keyword, from: 0, size: SEARCH_SIZE },
       (reply) => found(reply.data ?? []),
     );
   }
@@ -178,13 +170,13 @@ export function useBorrow() {
       return;
     }
     app.buttonPulseDisabled(state.button);
-    const body = formText([
-      ['collectionIds', state.borrowCollections.map((copy) => copy.id).join(',')],
-      ['spaceId', state.spaceId],
-      ['remark', state.remark],
-      ['userId', state.userId],
-    ]);
-    app.postWithToken('/lumo/v1/book/borrow', body, borrowed, (reply) => {
+    const request = {
+      collectionIds: state.borrowCollections.map((copy) => copy.id).join(','),
+      spaceId: state.spaceId,
+      remark: state.remark,
+      userId: state.userId,
+    };
+    borrowApi.borrow(app, request, borrowed, (reply) => {
       // recorded, waiting for an administrator: the request layer shows the service's message
       if ((reply as Partial<Envelope> | null)?.errcode === ResultCode.borrowPending) {
         state.borrowCollections = [];

@@ -1,12 +1,7 @@
 // The reader's holds and a library's holds for its administrators: one machine, told apart by `range`.
-import {
-  formText,
-  sameId,
-  withQuery,
-  type HoldListStatus,
-  type HoldRecord,
-} from '@lumora/protocol';
+import { sameId, type HoldListStatus, type HoldRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as holdApi from '../../../api/hold.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { usePagedList } from '../../../common/util.ts';
@@ -42,17 +37,15 @@ export function useHoldRecords(range: HoldRange) {
     const library = picker.chosen();
     // an administrator's list waits for the library it is of
     if (range === 'admin' && !library) return;
-    app.getWithToken<HoldRecord[]>(
-      withQuery('/lumo/v1/holds', [
-        ['spaceId', state.spaceId],
-        ['range', range],
-        ...(range === 'admin' ? ([['libraryId', library!.id]] as const) : []),
-        ['status', HOLD_TAB_STATUSES[state.tabIndex] ?? 'waiting'],
-        ['from', request.from],
-        ['size', request.size],
-      ]),
-      (reply) => done(reply.data ?? []),
-    );
+    const query = {
+      spaceId: state.spaceId,
+      range,
+      libraryId: range === 'admin' ? library!.id : undefined,
+      status: HOLD_TAB_STATUSES[state.tabIndex] ?? 'waiting',
+      from: request.from,
+      size: request.size,
+    };
+    holdApi.holds(app, query, (reply) => done(reply.data ?? []));
   });
   const picker = useLibraryPicker(app, { onPick: () => list.reset() });
 
@@ -76,7 +69,7 @@ export function useHoldRecords(range: HoldRange) {
     if (state.busy[key]) return;
     state.busy[key] = true;
     app.after(STEP_GUARD_MS, () => delete state.busy[key]);
-    app.postWithToken('/lumo/v1/hold/cancel', formText({ holdId: record.id, remark }), () => {
+    holdApi.cancel(app, record.id, remark, () => {
       app.showSuccessToast('取消成功');
       const at = list.state.list.findIndex((entry) => sameId(entry.id, record.id));
       if (at >= 0) list.state.list.splice(at, 1);

@@ -1,6 +1,7 @@
 // Choosing a library: the user's spaces, or a scanned library QR code.
 import { SIXTEEN_DIGITS, type SpaceEntryRecord } from '@lumora/protocol';
 import { ref } from 'vue';
+import * as spaceApi from '../../../api/space.ts';
 import { useApp } from '../../../application/index.ts';
 import { parseQuery } from '../../../common/session.ts';
 import { platform } from '../../../platform/index.ts';
@@ -15,7 +16,7 @@ export function useSpaces() {
 
   function load() {
     canScan.value = globalData.canScan;
-    app.getWithToken<SpaceEntryRecord[]>('/lumo/v1/user/spaces', (reply) => (librarys.value = reply.data ?? []));
+    spaceApi.userSpaces(app, (reply) => (librarys.value = reply.data ?? []));
   }
 
   /** The home page takes the library from the Entry context after the restart and makes it current. */
