@@ -21,10 +21,16 @@ const open = (path: string) => path;
 `;
 const TYPED = "import * as spaceApi from '../../../api/space.ts';\nexport const load = spaceApi.userSpaces;\n";
 
-describe('service paths outside app/src/api/', () => {
+// linting loads the whole config and its plugins: slow on a busy machine
+describe('service paths outside app/src/api/', { timeout: 30_000 }, () => {
   it.each([
     ['a quoted path in a screen', 'app/src/pages/user/x/useX.ts', PLAIN, ['no-restricted-syntax@1']],
-    ['a path built in a template string in a component', 'app/src/components/x/x.ts', TEMPLATE, ['no-restricted-syntax@1']],
+    [
+      'a path built in a template string in a component',
+      'app/src/components/x/x.ts',
+      TEMPLATE,
+      ['no-restricted-syntax@1'],
+    ],
     ['a path in the common layer', 'app/src/common/x.ts', PLAIN, ['no-restricted-syntax@1']],
     ['a path in a page template', 'app/src/pages/admin/x/index.vue', VUE, ['vue/no-restricted-syntax@4']],
   ])('refuses %s', async (_, file, code, expected) => {

@@ -131,3 +131,9 @@ export function decodeText(text: string): string {
     return text;
   }
 }
+
+/** The position a page address gives in its opener's list; -1 when it gives none. */
+export function listIndexOf(query: Readonly<Record<string, string | undefined>>): number {
+  const index = Number(query.listIndex);
+  return query.listIndex !== undefined && query.listIndex !== '' && Number.isInteger(index) ? index : -1;
+}

@@ -4,12 +4,11 @@ import type { BookDetail } from '@lumora/protocol';
 import { reactive, ref } from 'vue';
 import * as bookApi from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
-import { decodeText } from '../../../common/util.ts';
+import { decodeText, listIndexOf } from '../../../common/util.ts';
 import type { BookCardRecord } from '../../../components/book/types.ts';
 import { blockScreen, bookProblem, coverToSend, joinIds, type BookField } from '../../../components/bookForm/index.ts';
 import type { TagItem } from '../../../components/input/labelTags/index.ts';
 import type { Query } from '../../../platform/index.ts';
-import { listIndexOf } from '../../user/bookDetail/useBookDetail.ts';
 
 export function useBookModify() {
   const app = useApp();

@@ -7,7 +7,7 @@ import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { usePagedList } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
-import { deleteBookText } from '../../user/bookDetail/useBookDetail.ts';
+import { deleteBookText } from '../../../components/book/types.ts';
 
 export const TABS: readonly string[] = ['公开', '隐藏'];
 const RANGES = ['public', 'hide'] as const;

@@ -4,10 +4,9 @@ import type { BookDetail, CollectionRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
 import * as bookApi from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
-import { decodeText } from '../../../common/util.ts';
+import { decodeText, listIndexOf } from '../../../common/util.ts';
 import type { BookCardRecord } from '../../../components/book/types.ts';
 import type { Query } from '../../../platform/index.ts';
-import { listIndexOf } from '../../user/bookDetail/useBookDetail.ts';
 
 function parsed<T>(text: string | undefined): Partial<T> {
   if (!text) return {};

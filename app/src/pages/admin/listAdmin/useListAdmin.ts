@@ -8,7 +8,7 @@ import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { checkWideScreen, usePagedList } from '../../../common/util.ts';
 import type { CollectionKind } from '../../../components/collection/index.ts';
-import { LIST_KINDS } from '../../user/listDetail/useListDetail.ts';
+import { LIST_KINDS } from '../../../components/collection/listKinds.ts';
 
 export interface ListAdminWords {
   /** what the screens call one: "丛书", "书单" */

@@ -7,7 +7,7 @@ import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import { collectionDetailUrl, type CollectionKind } from '../../../components/collection/index.ts';
 import type { Query } from '../../../platform/index.ts';
-import { LIST_KINDS } from '../../user/listDetail/useListDetail.ts';
+import { LIST_KINDS } from '../../../components/collection/listKinds.ts';
 import { HIDDEN_TAB, LIST_ADMIN } from '../listAdmin/useListAdmin.ts';
 
 /** The editor page holds the introduction to its own 500 characters. */

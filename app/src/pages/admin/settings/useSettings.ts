@@ -1,12 +1,13 @@
 // The management hub: the system notice, the borrow counters of the libraries managed, and one tile
 // for every administration screen.
+import type { BorrowingNum } from '@lumora/protocol';
 import { reactive } from 'vue';
 import * as siteApi from '../../../api/site.ts';
 import { useApp } from '../../../application/index.ts';
 import { openCustomerService, openWebView } from '../../../common/util.ts';
 import { platform, type Query } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
-import { COUNTER_TILES, REFRESH_MS, requestCounters, type BorrowingNum } from '../../user/my/useMy.ts';
+import { COUNTER_TILES, REFRESH_MS, requestCounters } from '../../../components/borrow/counters.ts';
 
 export interface HubTile {
   title: string;

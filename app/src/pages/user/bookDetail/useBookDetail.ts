@@ -3,8 +3,8 @@ import { computed, reactive, ref } from 'vue';
 import * as bookApi from '../../../api/book.ts';
 import type { DetailRange } from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
-import { checkWideScreen, decodeText, shareImage, usePagedList } from '../../../common/util.ts';
-import type { BookCardRecord } from '../../../components/book/types.ts';
+import { checkWideScreen, decodeText, listIndexOf, shareImage, usePagedList } from '../../../common/util.ts';
+import { deleteBookText, type BookCardRecord } from '../../../components/book/types.ts';
 import type { Query } from '../../../platform/index.ts';
 
 export type { DetailRange };
@@ -15,17 +15,8 @@ const LENT_STATUSES = ['借阅待确认', '借阅中', '预约保留中'];
 
 export const canDeleteCopy = (copy: Pick<CollectionRecord, 'status'>): boolean => !LENT_STATUSES.includes(copy.status);
 
-/** The confirmation of a book delete, with the title cut to 20 characters. */
-export const deleteBookText = (title: string): string =>
-  `图书删除后，图书的馆藏也会被删除，确定要删除【${[...(title ?? '')].slice(0, 20).join('')}】?`;
-
 export function rangeOf(query: Query): DetailRange {
   return query.range === 'admin' ? 'admin' : 'user';
-}
-
-export function listIndexOf(query: Query): number {
-  const index = Number(query.listIndex);
-  return query.listIndex !== undefined && query.listIndex !== '' && Number.isInteger(index) ? index : -1;
 }
 
 const lower = (count: number | undefined) => Math.max((count ?? 0) - 1, 0);

@@ -3,42 +3,15 @@ import { computed, reactive, ref } from 'vue';
 import * as listApi from '../../../api/list.ts';
 import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
-import { checkWideScreen, decodeText, usePagedList } from '../../../common/util.ts';
+import { checkWideScreen, decodeText, listIndexOf, usePagedList } from '../../../common/util.ts';
+import { LIST_KINDS } from '../../../components/collection/listKinds.ts';
 import type { CollectionCardRecord, CollectionKind } from '../../../components/collection/types.ts';
 import type { Query } from '../../../platform/index.ts';
-import { listIndexOf, rangeOf, type DetailRange } from '../bookDetail/useBookDetail.ts';
+import { rangeOf, type DetailRange } from '../bookDetail/useBookDetail.ts';
 
 /** A series and a booklist each hold at most this many books. */
 /** Up to this many books, the opener's card shows every cover. */
 const CARD_COVERS = 5;
-
-export interface ListKindInfo {
-  /** the query and form parameter naming the record */
-  idParam: 'serieId' | 'booklistId';
-  /** the opener's list this page writes into */
-  openerList: 'series' | 'booklists';
-  deleteText: string;
-  shareImage: string;
-  /** the form page, with the record as `<kind>=<JSON>` */
-  formPage: string;
-}
-
-export const LIST_KINDS: Readonly<Record<CollectionKind, ListKindInfo>> = {
-  serie: {
-    idParam: 'serieId',
-    openerList: 'series',
-    deleteText: '确定要删除丛书?',
-    shareImage: '/static/serie.jpg',
-    formPage: '/pages/admin/serieAdd',
-  },
-  booklist: {
-    idParam: 'booklistId',
-    openerList: 'booklists',
-    deleteText: '确定要删除书单?',
-    shareImage: '/static/booklist.jpg',
-    formPage: '/pages/admin/booklistAdd',
-  },
-};
 
 export type HeadAction = 'modify' | 'delete' | 'top';
 

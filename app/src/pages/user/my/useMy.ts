@@ -2,28 +2,11 @@
 import type { BorrowingNum } from '@lumora/protocol';
 import { ref } from 'vue';
 import * as accountApi from '../../../api/account.ts';
-import { useApp, type App } from '../../../application/index.ts';
+import { useApp } from '../../../application/index.ts';
 import { appVersionText } from '../../../common/util.ts';
+import { REFRESH_MS, requestCounters, type CounterTile } from '../../../components/borrow/counters.ts';
 import type { ShareData } from '../../../platform/index.ts';
 import { guestInfo, NO_ACCOUNT, type MyInfo } from './myInfo.ts';
-
-export const REFRESH_MS = 60000;
-
-export type { BorrowingNum };
-
-export interface CounterTile {
-  title: string;
-  icon: string;
-  subRange: string;
-  dot: (counts: BorrowingNum) => boolean;
-}
-
-export const COUNTER_TILES: readonly CounterTile[] = [
-  { title: '待确认', icon: 'icon-icon-', subRange: 'toBorrow', dot: (c) => c.toBorrowNum > 0 },
-  { title: '借阅中', icon: 'icon-yuedu', subRange: 'borrowing', dot: (c) => c.borrowingNum > 0 },
-  { title: '已归还', icon: 'icon-yiwancheng', subRange: 'return', dot: () => false },
-  { title: '已挂失', icon: 'icon-pandiandiushi', subRange: 'loss', dot: () => false },
-];
 
 export interface MenuRow {
   title: string;
@@ -48,24 +31,6 @@ export const MENU_ROWS: readonly MenuRow[] = [
   { title: '我的收藏', icon: 'heart', url: () => '/pages/user/collects', forGuest: true },
   { title: '联系图书馆', icon: 'phone', url: () => '/pages/user/contacts', forGuest: false },
 ];
-
-/**
- * The counters of the borrow tiles: the user's own requests and loans ("user", the My page), or those
- * of the libraries the user manages ("admin", the management hub).
- */
-export function requestCounters(
-  app: App,
-  spaceId: number,
-  range: 'user' | 'admin',
-  done: (counts: BorrowingNum) => void,
-) {
-  accountApi.borrowingNum(app, { spaceId, range }, (reply) =>
-    done({
-      toBorrowNum: Number(reply.data?.toBorrowNum ?? 0),
-      borrowingNum: Number(reply.data?.borrowingNum ?? 0),
-    }),
-  );
-}
 
 export const SHARE_TITLE = '推荐使用Lumora，新一代图书借阅管理系统';
 

@@ -2,11 +2,11 @@
 // copy. Both fill their picker and list the same way.
 import { sameId, type ContactRecord, type LibraryShortRecord } from '@lumora/protocol';
 import { ref } from 'vue';
-import * as contactApi from '../../../api/contact.ts';
-import { useApp } from '../../../application/index.ts';
-import { useLibraryPicker } from '../../../common/libraryPicker.ts';
-import type { FieldTextChange } from '../../../components/fieldText/index.ts';
-import { platform } from '../../../platform/index.ts';
+import * as contactApi from '../../api/contact.ts';
+import { useApp } from '../../application/index.ts';
+import { useLibraryPicker } from '../../common/libraryPicker.ts';
+import type { FieldTextChange } from '../fieldText/index.ts';
+import { platform } from '../../platform/index.ts';
 
 export function useContacts(range: 'admin' | 'all') {
   const app = useApp();

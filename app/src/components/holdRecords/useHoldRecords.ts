@@ -1,13 +1,13 @@
 // The reader's holds and a library's holds for its administrators: one machine, told apart by `range`.
 import { sameId, type HoldListStatus, type HoldRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
-import * as holdApi from '../../../api/hold.ts';
-import { useApp } from '../../../application/index.ts';
-import { useLibraryPicker } from '../../../common/libraryPicker.ts';
-import { usePagedList } from '../../../common/util.ts';
-import { holdCancelMessage, type HoldRange } from '../../../components/hold/types.ts';
-import { editorUrl } from '../../../components/input/labelTextarea/types.ts';
-import { platform, type Query } from '../../../platform/index.ts';
+import * as holdApi from '../../api/hold.ts';
+import { useApp } from '../../application/index.ts';
+import { useLibraryPicker } from '../../common/libraryPicker.ts';
+import { usePagedList } from '../../common/util.ts';
+import { holdCancelMessage, type HoldRange } from '../hold/types.ts';
+import { editorUrl } from '../input/labelTextarea/types.ts';
+import { platform, type Query } from '../../platform/index.ts';
 
 export const HOLD_TABS: readonly string[] = ['等待中', '已保留', '已结束'];
 export const HOLD_TAB_STATUSES: readonly HoldListStatus[] = ['waiting', 'ready', 'closed'];

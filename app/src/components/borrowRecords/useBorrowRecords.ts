@@ -1,11 +1,11 @@
 // The reader's and the administrator's borrow records: one machine, told apart by `range`.
 import { sameId } from '@lumora/protocol';
 import { reactive } from 'vue';
-import * as borrowApi from '../../../api/borrow.ts';
-import { useApp } from '../../../application/index.ts';
-import { checkWideScreen, usePagedList } from '../../../common/util.ts';
-import type { BorrowAction, BorrowRange, BorrowRecord } from '../../../components/borrow/index.ts';
-import { platform, type Query } from '../../../platform/index.ts';
+import * as borrowApi from '../../api/borrow.ts';
+import { useApp } from '../../application/index.ts';
+import { checkWideScreen, usePagedList } from '../../common/util.ts';
+import type { BorrowAction, BorrowRange, BorrowRecord } from '../borrow/index.ts';
+import { platform, type Query } from '../../platform/index.ts';
 
 export const SUB_RANGE_TITLES: Readonly<Record<string, string>> = {
   toBorrow: '待确认',
