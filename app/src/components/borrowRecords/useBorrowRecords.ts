@@ -147,6 +147,8 @@ export function useBorrowRecords(range: BorrowRange) {
     range,
     state,
     list,
+    /** the book detail a record's card leads to */
+    open: (url: string) => app.open(url),
     /** what the return and loss pages take their entry out of */
     borrows: list.state.list,
     load,

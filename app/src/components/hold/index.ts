@@ -1,9 +1,2 @@
 export { default as HoldCard } from './index.vue';
-export {
-  canCancelHold,
-  holdLines,
-  holdStateText,
-  type HoldLine,
-  type HoldProps,
-  type HoldRange,
-} from './types.ts';
+export { canCancelHold, holdLines, holdStateText, type HoldLine, type HoldProps, type HoldRange } from './types.ts';

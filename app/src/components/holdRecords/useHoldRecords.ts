@@ -99,6 +99,8 @@ export function useHoldRecords(range: HoldRange) {
     range,
     state,
     list,
+    /** the book detail a record's card leads to */
+    open: (url: string) => app.open(url),
     picker,
     load,
     loadMore: () => list.loadMore(),
