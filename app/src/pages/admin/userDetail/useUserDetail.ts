@@ -6,7 +6,7 @@ import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { UserBorrowCard } from '../../../components/borrowCard/index.ts';
-import { changeUserState, isStateAction } from '../../../components/user/actions.ts';
+import { changeUserState, isStateAction } from '../users/readerActions.ts';
 import { userInfo, type UserAction, type UserCardRecord } from '../../../components/user/index.ts';
 import type { Query } from '../../../platform/index.ts';
 

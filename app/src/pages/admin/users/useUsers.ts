@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue';
 import * as readerApi from '../../../api/reader.ts';
 import { useApp } from '../../../application/index.ts';
 import { usePagedList } from '../../../common/util.ts';
-import { changeUserState, isStateAction } from '../../../components/user/actions.ts';
+import { changeUserState, isStateAction } from './readerActions.ts';
 import { userDetailUrl, userInfo, type UserAction, type UserCardRecord } from '../../../components/user/index.ts';
 import type { SearchConfirm } from '../../../components/searchBar/index.ts';
 import type { Query } from '../../../platform/index.ts';

@@ -1,9 +1,9 @@
 // The state changes a reader card offers, as the reader list and the reader detail page send them:
 // the dialog first where there is one, the call, the toast; what follows the toast is the page's.
-import * as readerApi from '../../api/reader.ts';
-import type { App } from '../../application/index.ts';
-import { confirmAction } from '../../common/util.ts';
-import type { UserAction, UserCardRecord } from './types.ts';
+import * as readerApi from '../../../api/reader.ts';
+import type { App } from '../../../application/index.ts';
+import { confirmAction } from '../../../common/util.ts';
+import type { UserAction, UserCardRecord } from '../../../components/user/types.ts';
 
 export type StateAction = Extract<UserAction, 'pass' | 'reject' | 'delete' | 'dormant' | 'endDormant'>;
 
