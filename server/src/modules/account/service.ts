@@ -1,4 +1,4 @@
-import { PASSWORD_DIGEST_PATTERN, chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, PASSWORD_DIGEST_PATTERN, type MyInfo, type SpaceEntryRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Library, Space, User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -166,22 +166,6 @@ export async function deregister(deps: Deps, viewer: Viewer, spaceId: number): P
   await forget(db, passwordKey(user.space_id, user.account));
 }
 
-/** The my-info record of the user in a space; a guest's when the session is not signed in there. */
-export interface MyInfo {
-  userId: number;
-  nickname: string;
-  img: string;
-  account: string;
-  isAdmin: 0 | 1;
-  isSuper: 0 | 1;
-  userStatus: 'notJoin' | 'approve' | 'joined' | 'dormant';
-  joinDate: string;
-  libraryTitle: string;
-  userFields: string;
-  canChangeAccount: 0 | 1;
-  hasPassword: 0 | 1;
-}
-
 export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promise<MyInfo> {
   const { db } = deps;
   await requireSpace(db, spaceId);
@@ -277,24 +261,13 @@ export async function borrowingNum(
   return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing, holdWaitingNum: holds.waiting, holdReadyNum: holds.ready };
 }
 
-export interface SpaceEntry {
-  /** the library that choosing the entry opens */
-  id: number;
-  logo: string;
-  title: string;
-  bookNum: number;
-  address: string;
-  isAdmin: 0 | 1;
-  libraryNum: number;
-}
-
 /** The spaces whose libraries the account belongs to or administers; the current space first. */
-export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntry[]> {
+export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntryRecord[]> {
   const { db } = deps;
   if (viewer.userId === null) return [];
   const me = await db.selectFrom('users').selectAll().where('id', '=', viewer.userId).executeTakeFirst();
   if (!me) return [];
-  const entries: Array<SpaceEntry & { current: boolean; spaceId: number }> = [];
+  const entries: Array<SpaceEntryRecord & { current: boolean; spaceId: number }> = [];
   for (const user of await accountQueries.sameAccountUsers(db, me)) {
     const libraryId = await representative(db, viewer, user);
     if (libraryId === null) continue;
