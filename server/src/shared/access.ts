@@ -1,7 +1,7 @@
 import { ResultCode } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import { cachedLookup } from '../db/lookup.ts';
-import type { DB, Library, Space, User } from '../db/schema.ts';
+import type { Book, DB, Library, Space, User } from '../db/schema.ts';
 import { AppError, loginRequired, notAllowed, notFound } from '../http/errors.ts';
 import type { Viewer } from '../http/session.ts';
 
@@ -14,6 +14,10 @@ const libraryById = cachedLookup<Library, [id: number]>((db) => db.selectFrom('l
 export const accessQueries = Object.freeze({
   library(db: Kysely<DB>, id: number) {
     return libraryById(db, id);
+  },
+
+  book(db: Kysely<DB>, id: number) {
+    return db.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
   },
 
   space(db: Kysely<DB>, id: number) {
@@ -175,4 +179,30 @@ export async function administeredLibraryIds(db: Kysely<DB>, viewer: Viewer, spa
   return (await isSpaceSuper(db, viewer, spaceId))
     ? spaceLibraryIds(db, spaceId)
     : accessQueries.managedLibraryIds(db, viewer.userId, spaceId);
+}
+
+// Books: hidden ones exist only for their library's administrators.
+
+/** The book, when the viewer may see it: hidden books exist only for the library's administrators. */
+export async function requireVisibleBook(db: Kysely<DB>, viewer: Viewer, bookId: number): Promise<{ book: Book; admin: boolean }> {
+  const book = await accessQueries.book(db, bookId);
+  if (!book) throw notFound('图书不存在');
+  const admin = await isLibraryAdmin(db, viewer, book.library_id);
+  if (book.is_hide === 1 && !admin) throw notFound('图书不存在');
+  return { book, admin };
+}
+
+export async function requireAdminBook(db: Kysely<DB>, viewer: Viewer, bookId: number, message: string): Promise<Book> {
+  const book = await accessQueries.book(db, bookId);
+  if (!book) throw notFound('图书不存在');
+  await requireLibraryAdmin(db, viewer, book.library_id, message);
+  return book;
+}
+
+/** Administrators of the library, and its joined readers when it lets them enter books. */
+export async function requireBookEntry(db: Kysely<DB>, viewer: Viewer, library: { id: number; space_id: number }): Promise<void> {
+  if (viewer.userId === null) throw loginRequired();
+  if (await isLibraryAdmin(db, viewer, library.id)) return;
+  const asReader = await accessQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);
+  if (!asReader.includes(library.id)) throw notAllowed('没有在该图书馆录入图书的权限');
 }

@@ -1,15 +1,16 @@
 import { chinaDateOf, type CollectionRecord } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
 import { conflict, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../shared/access.ts';
+import { requireLibraryAdmin, requireAdminBook, requireVisibleBook } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { copyStatusText } from '../book/records.ts';
-import { requireAdminBook, requireVisibleBook, rewriteBookSearch, type DetailRange } from '../book/service.ts';
+import { copyStatusText, type DetailRange } from '../book/records.ts';
 import { KEPT_STATUS, holdEvents, keptCopies, offerCopy, refuseKeptCopy, tellReady } from '../hold/hooks.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';
+import { lendingQueries } from '../../shared/lending.ts';
+import { rewriteBookSearch } from '../book/search.ts';
 
 // Copies of a book.
 
@@ -44,7 +45,7 @@ export async function deleteCollection(deps: Deps, viewer: Viewer, collectionId:
     const copy = await collectionQueries.findCollection(trx, collectionId);
     if (!copy) throw notFound('馆藏不存在');
     await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以删除馆藏');
-    if (await collectionQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
+    if (await lendingQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
     await refuseKeptCopy(trx, collectionId);
     await collectionQueries.deleteCollection(trx, collectionId);
     // its number leaves the book's search text

@@ -3,15 +3,14 @@ import type { Deps } from '../../deps.ts';
 import type { Library } from '../../db/schema.ts';
 import { badInput, notFound } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
-import { bookQueries } from '../book/queries.ts';
-import { requireBookEntry } from '../book/service.ts';
-import { requireLibrary } from '../../shared/access.ts';
+import { requireLibrary, requireBookEntry } from '../../shared/access.ts';
 import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { outsideLookup, type OutsideBook } from './lookup.ts';
 import { parseIsbn, storedForms, storedIsbn } from './number.ts';
 import type { LookupLog } from './outside.ts';
 import { isbnQueries } from './queries.ts';
 import { heldScope } from './scope.ts';
+import { tagQueries } from '../tag/queries.ts';
 
 /** The `data` of `isbn/info`: the form fields a known book fills in. */
 export interface IsbnInfo extends OutsideBook {
@@ -44,7 +43,7 @@ export async function findIsbn(
   if (held) {
     const [categorys] =
       held.library_id === library.id
-        ? await bookQueries.tags(deps.db, held.id, scope.administered.includes(library.id))
+        ? await tagQueries.ofBook(deps.db, held.id, scope.administered.includes(library.id))
         : [[]];
     return {
       title: held.title,

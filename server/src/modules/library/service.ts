@@ -7,7 +7,7 @@ import { badInput, conflict, loginRequired, notFound } from '../../http/errors.t
 import { isLibraryAdmin, requireLibraryAdmin, requireSpaceSuper, requireLibrary, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { ACTIVE } from '../../shared/lending.ts';
-import { removeBooks } from '../book/service.ts';
+import { removeBooks } from '../../shared/books.ts';
 import { sessionQueries } from '../../http/sessions.ts';
 import { noticeQueries } from '../notice/queries.ts';
 import { isHostedPicture } from '../../shared/pictures.ts';
@@ -141,7 +141,7 @@ export async function deleteLibrary(deps: Deps, viewer: Viewer, libraryId: numbe
     const onLoan = '图书馆还有待确认或借阅中的图书，请先处理后再删除';
     if (await libraryQueries.anyBorrowIn(trx, libraryId, ACTIVE)) throw conflict(onLoan);
     await libraryQueries.sendVisitingCopiesHome(trx, libraryId);
-    await removeBooks(deps, trx, { libraryId }, onLoan);
+    await removeBooks(trx, deps.engine, { libraryId }, onLoan);
     for (const listId of await libraryQueries.listIds(trx, libraryId)) await removeListSearch(trx, deps.engine, listId);
     await libraryQueries.delete(trx, libraryId);
     await recordAudit(trx, deps, { by: viewer, libraryId, action: 'library.delete', objectId: libraryId, detail: { title: library.title } });

@@ -8,9 +8,9 @@ import type { Viewer } from '../../http/session.ts';
 import { matchingListIds, removeListSearch, writeListSearch } from '../../search/lists.ts';
 import { bookQueries } from '../book/queries.ts';
 import { flag, toBookRecord } from '../book/records.ts';
-import { collectQueries } from '../collect/queries.ts';
 import { listQueries, type CardOptions } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';
+import { markQueries } from '../../shared/marks.ts';
 
 // Series and booklists: one set of rules, parameterised by kind.
 
@@ -152,11 +152,11 @@ export async function collectList(deps: Deps, viewer: Viewer, kind: ListKind, in
   await deps.db.transaction().execute(async (trx) => {
     if (input.isCollect === 0) {
       if (!(await listQueries.findById(trx, kind, input.id))) throw notFound(`${LIST_WORDS[kind]}不存在`);
-      await collectQueries.remove(trx, { userId, kind, targetId: input.id });
+      await markQueries.remove(trx, { userId, kind, targetId: input.id });
       return;
     }
     const { list } = await requireVisibleList(trx, viewer, kind, input.id);
-    await collectQueries.add(trx, { userId, kind, targetId: list.id, libraryId: list.library_id });
+    await markQueries.add(trx, { userId, kind, targetId: list.id, libraryId: list.library_id });
   });
 }
 
