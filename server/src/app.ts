@@ -23,7 +23,7 @@ import { collectRoutes } from './modules/collect/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
 import { contactRoutes } from './modules/contact/routes.ts';
 import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
-import { coverSvg, logoSvg } from './modules/demo/covers.ts';
+import { coverSvg, logoSvg } from './demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { holdRoutes } from './modules/hold/routes.ts';
 import { isbnRoutes } from './modules/isbn/routes.ts';

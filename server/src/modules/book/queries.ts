@@ -32,7 +32,6 @@ export interface BookListFilter {
   size: number;
 }
 
-
 const CARD_COLUMNS = 'b.id, b.title, b.img, b.author, b.isbn, b.is_top, b.is_hide, b.num, b.library_num, b.created_at';
 
 /**

@@ -1,26 +1,27 @@
 import { chinaDayStart, type BookDetail, type BookRecord, type RankBookRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
-import type { CollectionStatus, DB } from '../../db/schema.ts';
+import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notAllowed, notFound, tooMany } from '../../http/errors.ts';
 import { isSpaceSuper, requireLibraryAdmin, requireLibrary, requireAdminBook, requireBookEntry, requireVisibleBook } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { bookMatch, bookSearchText, writeBookSearch } from '../../search/books.ts';
+import { bookMatch } from '../../search/books.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { storedForms, storedIsbn } from '../isbn/number.ts';
 import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { tagQueries } from '../tag/queries.ts';
-import { requireTags } from '../tag/service.ts';
+import { requireTags } from '../tag/entries.ts';
 import { isEntryCover, isServiceCover } from './cover.ts';
 import { holdSummary } from '../hold/summary.ts';
 import type { PageMarks } from './pageMarks.ts';
 import { bookQueries, type ShelfKey } from './queries.ts';
 import { flag, toBookRecord, type BookCardRow, DetailRange } from './records.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { entryQueries, removeBooks } from '../../shared/books.ts';
 import { markQueries } from '../../shared/marks.ts';
 import { rewriteBookSearch } from './search.ts';
+import { BOOK_TAG_MAX, createBook } from './create.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
 export const BOOK_RANGES = ['public', 'hide', 'all'] as const;
@@ -103,84 +104,10 @@ export async function bookListPage(deps: Deps, query: BookListQuery, places?: Pa
   return rows.map(toBookRecord);
 }
 
-export interface NewCollectionInput {
-  sn?: string;
-  position?: string;
-  remark?: string;
-  status?: CollectionStatus;
-}
-
-export interface NewBookInput {
-  libraryId: number;
-  title: string;
-  author?: string;
-  isbn?: string;
-  publisher?: string;
-  pubdate?: string;
-  page?: string;
-  price?: string;
-  classNo?: string;
-  language?: string;
-  summary?: string;
-  img?: string;
-  isTop?: 0 | 1;
-  isHide?: 0 | 1;
-  categoryIds?: number[];
-  topicIds?: number[];
-  collections?: NewCollectionInput[];
-  createdAt?: number;
-}
-
 /** The digits (and a final X) of a code as typed. */
 export function normalizeIsbn(isbn: string): string {
   return isbn.replace(/[^0-9Xx]/g, '').toUpperCase();
 }
-
-/** A book with its tags, copies and search entry; the caller passes a transaction. */
-export async function createBook(deps: Deps, trx: Kysely<DB>, input: NewBookInput): Promise<number> {
-  const id = deps.ids.next();
-  const now = input.createdAt ?? Date.now();
-  const isbn = storedIsbn(input.isbn ?? '');
-  await bookQueries.insert(trx, {
-    id,
-    library_id: input.libraryId,
-    title: input.title,
-    author: input.author ?? '',
-    isbn,
-    publisher: input.publisher ?? '',
-    pubdate: input.pubdate ?? '',
-    page: input.page ?? '',
-    price: input.price ?? '',
-    class_no: input.classNo ?? '',
-    language: input.language ?? '',
-    summary: input.summary ?? '',
-    img: input.img ?? '',
-    is_top: input.isTop ?? 0,
-    is_hide: input.isHide ?? 0,
-    created_at: now,
-    updated_at: now,
-  });
-  await tagQueries.link(trx, 'categories', id, input.categoryIds ?? []);
-  await tagQueries.link(trx, 'topics', id, input.topicIds ?? []);
-  const collections = (input.collections ?? []).map((c) => ({
-    id: deps.ids.next(),
-    book_id: id,
-    library_id: input.libraryId,
-    sn: c.sn ?? '',
-    position: c.position ?? '',
-    remark: c.remark ?? '',
-    status: c.status ?? ('in' as const),
-    created_at: now,
-  }));
-  await bookQueries.insertCollections(trx, collections);
-  await writeBookSearch(trx, deps.engine, {
-    bookId: id,
-    libraryId: input.libraryId,
-    text: bookSearchText({ title: input.title, author: input.author ?? '', isbn, sns: collections.map((c) => c.sn) }),
-  });
-  return id;
-}
-
 
 const DAY = 86_400_000;
 export const RANK_PERIODS = { week: 7 * DAY, month: 30 * DAY, year: 365 * DAY } as const;
@@ -281,9 +208,6 @@ export async function rankBooks(
 }
 
 // Entering and editing books.
-
-/** Most categories, and most topics, a book carries. */
-export const BOOK_TAG_MAX = 3;
 
 /** What the entry and modification forms both send of a book. */
 export interface BookFields {

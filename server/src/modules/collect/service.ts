@@ -7,7 +7,7 @@ import { matchingBookIdsIn } from '../../search/books.ts';
 import { matchingListIds } from '../../search/lists.ts';
 import { toBookRecord } from '../book/records.ts';
 import { listQueries } from '../list/queries.ts';
-import { withCovers } from '../list/service.ts';
+import { withCovers } from '../list/covers.ts';
 import { collectQueries } from './queries.ts';
 
 export const COLLECT_RANGES = ['book', 'serie', 'booklist'] as const satisfies readonly CollectKind[];

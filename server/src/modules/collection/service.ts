@@ -8,7 +8,7 @@ import { KEPT_STATUS, holdEvents, keptCopies, offerCopy, refuseKeptCopy, tellRea
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { lendingQueries } from '../../shared/lending.ts';
 import { rewriteBookSearch } from '../book/search.ts';
 

@@ -6,7 +6,7 @@ import { conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { contactQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 /** What a library offers before its administrators choose their own. */
 export const DEFAULT_CONTACT_FIELDS = ['电话', '微信', '邮箱', '地址'] as const;

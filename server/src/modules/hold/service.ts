@@ -9,7 +9,7 @@ import { libraryQueries } from '../library/queries.ts';
 import { holdEvents, offerCopy, tellReady } from './hooks.ts';
 import { OPEN, holdQueries, type HoldListStatus } from './queries.ts';
 import { toHoldRecord } from './records.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { lendingQueries } from '../../shared/lending.ts';
 import { holdRecord, takesHolds } from './summary.ts';
 

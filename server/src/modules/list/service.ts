@@ -7,10 +7,11 @@ import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../share
 import type { Viewer } from '../../http/session.ts';
 import { matchingListIds, removeListSearch, writeListSearch } from '../../search/lists.ts';
 import { bookQueries } from '../book/queries.ts';
-import { flag, toBookRecord } from '../book/records.ts';
+import { toBookRecord } from '../book/records.ts';
 import { listQueries, type CardOptions } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { markQueries } from '../../shared/marks.ts';
+import { withCovers } from './covers.ts';
 
 // Series and booklists: one set of rules, parameterised by kind.
 
@@ -20,31 +21,6 @@ export const LIST_WORDS: Record<ListKind, string> = { serie: '丛书', booklist:
 export const LIST_RANGES = ['user', 'admin'] as const;
 export const LIST_SUB_RANGES = ['public', 'hide'] as const;
 export const MAX_LIST_BOOKS = 50;
-const COVERS = 5;
-
-export type ListRow = Awaited<ReturnType<typeof listQueries.findCard>> & object;
-
-export async function withCovers(db: Kysely<DB>, rows: ListRow[], withHiddenBooks: boolean): Promise<Array<ListRecord & { libraryTitle: string }>> {
-  const covers = new Map<number, string[]>();
-  for (const row of await listQueries.covers(db, rows.map((r) => r.id), withHiddenBooks)) {
-    const imgs = covers.get(row.list_id) ?? [];
-    if (imgs.length < COVERS) imgs.push(row.img);
-    covers.set(row.list_id, imgs);
-  }
-  return rows.map((row) => ({
-    id: row.id,
-    libraryId: row.library_id,
-    libraryTitle: row.library_title,
-    title: row.title,
-    intro: row.intro,
-    bookImgs: covers.get(row.id) ?? [],
-    bookNum: Number(row.book_num ?? 0),
-    collectNum: Number(row.collect_num ?? 0),
-    isCollect: flag(row.is_collect),
-    isTop: flag(row.is_top),
-    isHide: flag(row.is_hide),
-  }));
-}
 
 const record = ({ libraryTitle: _omit, ...rest }: ListRecord & { libraryTitle: string }): ListRecord => rest;
 

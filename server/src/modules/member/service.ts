@@ -1,17 +1,18 @@
 import { chinaDateOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
-import type { DB, Reader, UserFieldType } from '../../db/schema.ts';
+import type { DB, UserFieldType } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin, requireLibraryAndSpace, requireSpaceUser, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
-import { grantBorrowCard } from '../borrowCard/service.ts';
+import { grantBorrowCard } from '../borrowCard/grant.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { checkedAnswers, optionsOf } from './answers.ts';
 import { memberQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
+import { saveReader } from './save.ts';
 
 /** A registration field as the join page and the reader form read it. */
 export interface UserFieldRecord {
@@ -69,23 +70,6 @@ export async function joinLibrary(deps: Deps, viewer: Viewer, input: JoinInput, 
     await grantBorrowCard(deps, trx, { reader, card, startDate: chinaDateOf(now) });
   });
   return { userStatus: status };
-}
-
-/** A new membership, or a refused or ended one taken up again under its old id without its old grants. */
-export async function saveReader(
-  deps: Deps,
-  trx: Kysely<DB>,
-  existing: Reader | undefined,
-  row: Pick<Reader, 'library_id' | 'user_id' | 'status' | 'user_fields' | 'created_at' | 'passed_at'>,
-): Promise<Pick<Reader, 'id' | 'user_id' | 'library_id'>> {
-  if (existing) {
-    await memberQueries.removeGrants(trx, existing.id);
-    await memberQueries.rejoin(trx, existing.id, row);
-    return existing;
-  }
-  const id = deps.ids.next();
-  await memberQueries.insertReader(trx, { id, ...row });
-  return { id, user_id: row.user_id, library_id: row.library_id };
 }
 
 /** A registration field; the caller passes a transaction. */

@@ -6,7 +6,7 @@ import { badInput, loginRequired, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { noticeQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 /** What the notice form sends: the dates both included. */
 export interface NoticeInput {

@@ -9,7 +9,6 @@ import { ossQueries } from './queries.ts';
 import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from '../../files/store.ts';
 import { UploadRange } from '../../shared/pictures.ts';
 
-
 /** The `data` of `oss/sign`. */
 export interface UploadSignature {
   dir: string;

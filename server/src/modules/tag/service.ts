@@ -7,7 +7,8 @@ import { badInput, conflict, loginRequired, notFound } from '../../http/errors.t
 import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { tagQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
+import { TAG_TITLE_MAX, createTag } from './entries.ts';
 
 export const TAG_RANGES = ['public', 'all'] as const;
 
@@ -37,33 +38,6 @@ export async function listTags(deps: Deps, viewer: Viewer, kind: TagKind, query:
   });
 }
 
-/** Refuses ids that are not tags of the library. */
-export async function requireTags(db: Kysely<DB>, kind: TagKind, libraryId: number, ids: readonly number[]): Promise<void> {
-  const found = new Set(await tagQueries.existing(db, kind, libraryId, ids));
-  if (ids.some((id) => !found.has(id))) throw notFound(`${TAG_WORDS[kind]}不存在`);
-}
-
-export async function createTag(
-  deps: Deps,
-  trx: Kysely<DB>,
-  kind: TagKind,
-  input: { libraryId: number; title: string; isHide?: 0 | 1 },
-): Promise<number> {
-  const id = deps.ids.next();
-  const sort = await tagQueries.nextSort(trx, kind, input.libraryId);
-  await tagQueries.insert(trx, kind, {
-    id,
-    library_id: input.libraryId,
-    title: input.title,
-    is_hide: input.isHide ?? 0,
-    sort,
-    created_at: Date.now(),
-  });
-  return id;
-}
-
-/** The longest name an entry may have: the input page's limit. */
-export const TAG_TITLE_MAX = 64;
 export const MOVE_ACTIONS = ['up', 'down'] as const;
 
 const length = (text: string) => [...text].length;

@@ -6,13 +6,13 @@ import { AppError, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
-import { grantBorrowCard } from '../borrowCard/service.ts';
+import { grantBorrowCard } from '../borrowCard/grant.ts';
 import type { LookupLog } from '../isbn/outside.ts';
 import { libraryQueries, spaceQueries } from '../library/queries.ts';
-import { normalizeAccount } from '../code/service.ts';
+import { normalizeAccount } from '../code/accounts.ts';
 import { checkedAnswers } from '../member/answers.ts';
 import { memberQueries } from '../member/queries.ts';
-import { createReader, createUser } from '../user/service.ts';
+import { createReader, createUser } from '../user/create.ts';
 import {
   COPY_COLUMNS,
   LOOKUP_MAX,
@@ -27,7 +27,7 @@ import {
 import { checkLink, dataLinkSecret, signLink } from './links.ts';
 import { dataQueries } from './queries.ts';
 import { readSheet, type SheetColumn } from './sheet.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 // The import web page: an address bound to one library and one administrator, good for a while.
 // A file is checked row by row and imported whole or not at all.
