@@ -81,7 +81,8 @@ export function folderGraph(part: Part, result: ICruiseResult) {
       const to = groupOf(part, d.resolved);
       if (to === from) continue;
       const out = edges.get(from)!;
-      if (!out.has(to)) out.set(to, `${path.posix.relative(part.src, m.source)} → ${path.posix.relative(part.src, d.resolved)}`);
+      if (!out.has(to))
+        out.set(to, `${path.posix.relative(part.src, m.source)} → ${path.posix.relative(part.src, d.resolved)}`);
     }
   }
   return edges;
@@ -171,7 +172,8 @@ export async function check(root: string, part: Part): Promise<Report> {
 
 export function print(report: Report, verbose: boolean): string {
   const lines: string[] = [];
-  if (report.cycles.length === 0 && report.violations.length === 0) return `${report.part}: no folder cycle, no forbidden import`;
+  if (report.cycles.length === 0 && report.violations.length === 0)
+    return `${report.part}: no folder cycle, no forbidden import`;
   for (const c of report.cycles) {
     lines.push(`${report.part}: folder cycle of ${c.folders.length}: ${c.folders.join(', ')}`);
     if (c.pairs.length) lines.push(`  mutual pairs (${c.pairs.length}): ${c.pairs.join(', ')}`);

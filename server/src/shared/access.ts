@@ -9,7 +9,9 @@ import type { Viewer } from '../http/session.ts';
 // and the rights of readers, administrators and super administrators. Each check takes the viewer
 // and ids and answers, or throws the one refusal of its kind (see the table in the README).
 
-const libraryById = cachedLookup<Library, [id: number]>((db) => db.selectFrom('libraries').selectAll().where('id', '=', 0));
+const libraryById = cachedLookup<Library, [id: number]>((db) =>
+  db.selectFrom('libraries').selectAll().where('id', '=', 0),
+);
 
 export const accessQueries = Object.freeze({
   library(db: Kysely<DB>, id: number) {
@@ -77,7 +79,10 @@ export async function requireSpace(db: Kysely<DB>, spaceId: number): Promise<Spa
   return space;
 }
 
-export async function requireLibraryAndSpace(db: Kysely<DB>, libraryId: number): Promise<{ library: Library; space: Space }> {
+export async function requireLibraryAndSpace(
+  db: Kysely<DB>,
+  libraryId: number,
+): Promise<{ library: Library; space: Space }> {
   const library = await accessQueries.library(db, libraryId);
   if (!library) throw spaceRequired('图书馆不存在，请重新选择图书馆');
   return { library, space: await requireSpace(db, library.space_id) };
@@ -103,8 +108,14 @@ export async function currentLibrary(db: Kysely<DB>, viewer: Viewer, spaceId: nu
     if (library && library.space_id === spaceId) return library;
   }
   return (
-    (await db.selectFrom('libraries').selectAll().where('space_id', '=', spaceId).orderBy('created_at').orderBy('id').limit(1).executeTakeFirst()) ??
-    null
+    (await db
+      .selectFrom('libraries')
+      .selectAll()
+      .where('space_id', '=', spaceId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()) ?? null
   );
 }
 
@@ -123,7 +134,12 @@ export async function isSpaceSuper(db: Kysely<DB>, viewer: Viewer, spaceId: numb
   return row !== undefined;
 }
 
-export async function requireSpaceSuper(db: Kysely<DB>, viewer: Viewer, spaceId: number, message: string): Promise<void> {
+export async function requireSpaceSuper(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  spaceId: number,
+  message: string,
+): Promise<void> {
   if (!(await isSpaceSuper(db, viewer, spaceId))) throw notAllowed(message);
 }
 
@@ -151,7 +167,12 @@ export async function isLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: 
   return row !== undefined;
 }
 
-export async function requireLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: number, message: string): Promise<void> {
+export async function requireLibraryAdmin(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  libraryId: number,
+  message: string,
+): Promise<void> {
   if (!(await isLibraryAdmin(db, viewer, libraryId))) throw notAllowed(message);
 }
 
@@ -184,7 +205,11 @@ export async function administeredLibraryIds(db: Kysely<DB>, viewer: Viewer, spa
 // Books: hidden ones exist only for their library's administrators.
 
 /** The book, when the viewer may see it: hidden books exist only for the library's administrators. */
-export async function requireVisibleBook(db: Kysely<DB>, viewer: Viewer, bookId: number): Promise<{ book: Book; admin: boolean }> {
+export async function requireVisibleBook(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  bookId: number,
+): Promise<{ book: Book; admin: boolean }> {
   const book = await accessQueries.book(db, bookId);
   if (!book) throw notFound('图书不存在');
   const admin = await isLibraryAdmin(db, viewer, book.library_id);
@@ -200,7 +225,11 @@ export async function requireAdminBook(db: Kysely<DB>, viewer: Viewer, bookId: n
 }
 
 /** Administrators of the library, and its joined readers when it lets them enter books. */
-export async function requireBookEntry(db: Kysely<DB>, viewer: Viewer, library: { id: number; space_id: number }): Promise<void> {
+export async function requireBookEntry(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  library: { id: number; space_id: number },
+): Promise<void> {
   if (viewer.userId === null) throw loginRequired();
   if (await isLibraryAdmin(db, viewer, library.id)) return;
   const asReader = await accessQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);

@@ -57,7 +57,9 @@ export const entryQueries = Object.freeze({
   /** A book or a library's books with every row that names them, but not their loans' history. */
   async remove(db: Kysely<DB>, scope: BookScope) {
     const ids =
-      'bookId' in scope ? [scope.bookId] : db.selectFrom('books').select('books.id').where('books.library_id', '=', scope.libraryId);
+      'bookId' in scope
+        ? [scope.bookId]
+        : db.selectFrom('books').select('books.id').where('books.library_id', '=', scope.libraryId);
     await db.deleteFrom('collects').where('kind', '=', 'book').where('target_id', 'in', ids).execute();
     await db.deleteFrom('list_books').where('book_id', 'in', ids).execute();
     await db.deleteFrom('book_categories').where('book_id', 'in', ids).execute();

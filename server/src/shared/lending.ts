@@ -42,7 +42,10 @@ export const lendingQueries = Object.freeze({
   },
 
   /** Whether any of the copies is on loan or awaits confirmation: then they may not be deleted. */
-  async anyOnLoan(db: Kysely<DB>, where: { bookId: number } | { collectionId: number } | { libraryId: number }): Promise<boolean> {
+  async anyOnLoan(
+    db: Kysely<DB>,
+    where: { bookId: number } | { collectionId: number } | { libraryId: number },
+  ): Promise<boolean> {
     const row = await db
       .selectFrom('collections')
       .select('collections.id')
@@ -52,7 +55,11 @@ export const lendingQueries = Object.freeze({
           : 'bookId' in where
             ? qb.where('collections.book_id', '=', where.bookId)
             : // the copies of the library's books, wherever they were returned to
-              qb.where('collections.book_id', 'in', db.selectFrom('books').select('books.id').where('books.library_id', '=', where.libraryId)),
+              qb.where(
+                'collections.book_id',
+                'in',
+                db.selectFrom('books').select('books.id').where('books.library_id', '=', where.libraryId),
+              ),
       )
       .where((eb) =>
         eb.or([

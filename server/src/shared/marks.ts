@@ -9,7 +9,13 @@ export const markQueries = Object.freeze({
   add(db: Kysely<DB>, entry: { userId: number; kind: CollectKind; targetId: number; libraryId: number }) {
     return db
       .insertInto('collects')
-      .values({ user_id: entry.userId, kind: entry.kind, target_id: entry.targetId, library_id: entry.libraryId, created_at: Date.now() })
+      .values({
+        user_id: entry.userId,
+        kind: entry.kind,
+        target_id: entry.targetId,
+        library_id: entry.libraryId,
+        created_at: Date.now(),
+      })
       .onConflict((oc) => oc.columns(['user_id', 'kind', 'target_id']).doNothing())
       .execute();
   },
