@@ -71,6 +71,9 @@ describe('HTTPS on the service port', () => {
     }
   });
 
+  // the terminal's colour sequences, which begin with the escape character
+  const COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
   it('prints every address of the network, over https, with a QR code of the first', () => {
     const own = Object.values(os.networkInterfaces())
       .flat()
@@ -81,8 +84,13 @@ describe('HTTPS on the service port', () => {
     if (own.length > 0) {
       expect(printed).toContain(`phones on your network: ${own[0]}`);
       // drawn with the half blocks of a terminal QR code: a square of rows of one width
-      const rows = printed.split('\n').filter((line) => /[▀▄█]{5}/.test(line));
+      // (the colours stripped; a row of the code may hold no long run of blocks, so runs are not counted)
+      const rows = printed
+        .split('\n')
+        .map((line) => line.replace(COLOURS, ''))
+        .filter((line) => /^ ?[ ▀▄█]{20,} ?$/.test(line) && /[▀▄█]/.test(line));
       expect(rows.length).toBeGreaterThan(10);
+      expect(new Set(rows.map((row) => row.length)).size).toBe(1);
     }
   });
 });
