@@ -177,16 +177,27 @@ export async function requireLibraryAdmin(
 }
 
 /**
- * A record of a library, for the administrators of that library only. To anyone else it does not
- * exist, in the very words used for an id that names nothing, so that ids cannot be probed.
+ * The one idiom for a record of a library that only the library's administrators act on; `row` is
+ * the record looked up by its id. A reader's own records (readers, memos, grants, loans) answer
+ * anyone else exactly as an id that names nothing (4040 `missing`), so that ids cannot be probed.
+ * A library's own records (books, copies, lists, tags, notices, fields, permissions, contacts),
+ * which its readers see anyway, say why instead: 4040 `missing` for no record, 4030 `refused` to
+ * anyone who does not administer its library. Calls that want a signed-in caller first (1001) check
+ * that before, as their first line.
  */
 export async function requireAdministered<T extends { library_id: number }>(
   db: Kysely<DB>,
   viewer: Viewer,
   row: T | undefined,
   missing: string,
+  refused?: string,
 ): Promise<T> {
-  if (!row || !(await isLibraryAdmin(db, viewer, row.library_id))) throw notFound(missing);
+  if (refused === undefined) {
+    if (!row || !(await isLibraryAdmin(db, viewer, row.library_id))) throw notFound(missing);
+    return row;
+  }
+  if (!row) throw notFound(missing);
+  await requireLibraryAdmin(db, viewer, row.library_id, refused);
   return row;
 }
 
@@ -218,10 +229,7 @@ export async function requireVisibleBook(
 }
 
 export async function requireAdminBook(db: Kysely<DB>, viewer: Viewer, bookId: number, message: string): Promise<Book> {
-  const book = await accessQueries.book(db, bookId);
-  if (!book) throw notFound('图书不存在');
-  await requireLibraryAdmin(db, viewer, book.library_id, message);
-  return book;
+  return requireAdministered(db, viewer, await accessQueries.book(db, bookId), '图书不存在', message);
 }
 
 /** Administrators of the library, and its joined readers when it lets them enter books. */

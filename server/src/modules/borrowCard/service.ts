@@ -82,10 +82,7 @@ async function remainingTimes(trx: Kysely<DB>, grantId: number, borrowTimes: num
 
 async function requireCard(trx: Kysely<DB>, viewer: Viewer, borrowCardId: number, message: string): Promise<BorrowCard> {
   if (viewer.userId === null) throw loginRequired();
-  const card = await borrowCardQueries.findById(trx, borrowCardId);
-  if (!card) throw notFound('借阅权限不存在');
-  await requireLibraryAdmin(trx, viewer, card.library_id, message);
-  return card;
+  return requireAdministered(trx, viewer, await borrowCardQueries.findById(trx, borrowCardId), '借阅权限不存在', message);
 }
 
 export async function addBorrowCard(deps: Deps, viewer: Viewer, input: BorrowCardForm & { libraryId: number }): Promise<{ id: number }> {

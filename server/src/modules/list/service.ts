@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB, List, ListKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
+import { isLibraryAdmin, requireLibraryAdmin, requireLibrary, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingListIds, removeListSearch, writeListSearch } from '../../search/lists.ts';
 import { bookQueries } from '../book/queries.ts';
@@ -64,10 +64,8 @@ async function requireVisibleList(db: Kysely<DB>, viewer: Viewer, kind: ListKind
 }
 
 async function requireAdminList(db: Kysely<DB>, viewer: Viewer, kind: ListKind, id: number, verb: string): Promise<List> {
-  const list = await listQueries.findById(db, kind, id);
-  if (!list) throw notFound(`${LIST_WORDS[kind]}不存在`);
-  await requireLibraryAdmin(db, viewer, list.library_id, `只有图书馆管理员可以${verb}${LIST_WORDS[kind]}`);
-  return list;
+  const found = await listQueries.findById(db, kind, id);
+  return requireAdministered(db, viewer, found, `${LIST_WORDS[kind]}不存在`, `只有图书馆管理员可以${verb}${LIST_WORDS[kind]}`);
 }
 
 export async function listDetail(deps: Deps, viewer: Viewer, kind: ListKind, query: { id: number; range: (typeof LIST_RANGES)[number] }): Promise<ListRecord> {

@@ -2,8 +2,8 @@ import { chinaDateOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, UserFieldType } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin, requireLibraryAndSpace, requireSpaceUser, requireLibrary } from '../../shared/access.ts';
+import { badInput, conflict, loginRequired } from '../../http/errors.ts';
+import { requireLibraryAdmin, requireLibraryAndSpace, requireSpaceUser, requireLibrary, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
 import { grantBorrowCard } from '../borrowCard/grant.ts';
@@ -118,10 +118,7 @@ function checkedItems(form: Pick<UserFieldForm, 'type' | 'items'>): string {
 
 async function requireField(trx: Kysely<DB>, viewer: Viewer, userFieldId: number, message: string) {
   if (viewer.userId === null) throw loginRequired();
-  const field = await memberQueries.findField(trx, userFieldId);
-  if (!field) throw notFound('登记字段不存在');
-  await requireLibraryAdmin(trx, viewer, field.library_id, message);
-  return field;
+  return requireAdministered(trx, viewer, await memberQueries.findField(trx, userFieldId), '登记字段不存在', message);
 }
 
 export async function addUserField(deps: Deps, viewer: Viewer, input: UserFieldForm & { libraryId: number }): Promise<{ id: number }> {

@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely';
 import type { DB, Tag, TagKind } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
-import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
+import { badInput, conflict, loginRequired } from '../../http/errors.ts';
+import { requireLibraryAdmin, requireLibrary, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { tagQueries } from './queries.ts';
 import { recordAudit } from '../audit/record.ts';
@@ -59,10 +59,8 @@ async function requireFreeTitle(trx: Kysely<DB>, kind: TagKind, libraryId: numbe
 /** The entry, once the viewer is known to administer its library. */
 async function requireManagedTag(trx: Kysely<DB>, viewer: Viewer, kind: TagKind, id: number, verb: string): Promise<Tag> {
   if (viewer.userId === null) throw loginRequired();
-  const tag = await tagQueries.find(trx, kind, id);
-  if (!tag) throw notFound(`${TAG_WORDS[kind]}不存在`);
-  await requireLibraryAdmin(trx, viewer, tag.library_id, `只有图书馆管理员可以${verb}${TAG_WORDS[kind]}`);
-  return tag;
+  const found = await tagQueries.find(trx, kind, id);
+  return requireAdministered(trx, viewer, found, `${TAG_WORDS[kind]}不存在`, `只有图书馆管理员可以${verb}${TAG_WORDS[kind]}`);
 }
 
 /** A unique index backs the title check: of two equal names sent at once, the second is refused too. */
