@@ -81,30 +81,10 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   );
 }
 
-// the counters may be kept in several rows (shards): their sums are the version and the counts mark
-const CATALOGUE_VERSION = {
-  sqlite: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = ?',
-  postgres: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = $1',
-} as const;
-
 export const bookQueries = Object.freeze({
   /** The copy numbers of a book, oldest first: its search text carries them. */
   sns(db: Kysely<DB>, bookId: number) {
     return db.selectFrom('collections').select('sn').where('book_id', '=', bookId).orderBy('created_at').orderBy('id').execute();
-  },
-
-  /**
-   * What the library's catalogue has come to, moved by triggers: `version` on every change of which
-   * books its pages hold, in what order and with what cards, `counts` on every change of copy counts.
-   * Undefined for a library without one (gone).
-   */
-  async catalogueVersion(db: Kysely<DB>, engine: Engine, libraryId: number): Promise<{ version: number; counts: number } | undefined> {
-    const { rows } = await db.executeQuery<{ version: number | string | null; counts: number | string | null }>(
-      CompiledQuery.raw(CATALOGUE_VERSION[engine], [libraryId]),
-    );
-    const row = rows[0];
-    if (!row || row.version === null) return undefined;
-    return { version: Number(row.version), counts: Number(row.counts) };
   },
 
   /** The copy counts of the books, as a kept page refreshes them. */

@@ -14,7 +14,7 @@ import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/entries.ts';
 import { isEntryCover, isServiceCover } from './cover.ts';
 import { holdSummary } from '../hold/summary.ts';
-import type { PageMarks } from './pageMarks.ts';
+import type { PageMarks } from '../../pageCache/pageMarks.ts';
 import { bookQueries, type ShelfKey } from './queries.ts';
 import { flag, toBookRecord, type BookCardRow, DetailRange } from './records.ts';
 import { recordAudit } from '../audit/record.ts';
