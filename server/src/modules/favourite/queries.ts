@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Kysely, RawBuilder } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { bookCard } from '../../shared/books.ts';
 
-export const collectQueries = Object.freeze({
+export const favouriteQueries = Object.freeze({
   /** The user's visible favourite books in the space, the latest first. */
   books(db: Kysely<DB>, q: { userId: number; spaceId: number; matching: RawBuilder<number> | null; from: number; size: number }) {
     return db
