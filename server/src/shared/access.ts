@@ -229,7 +229,9 @@ export async function requireVisibleBook(
 }
 
 export async function requireAdminBook(db: Kysely<DB>, viewer: Viewer, bookId: number, message: string): Promise<Book> {
-  return requireAdministered(db, viewer, await accessQueries.book(db, bookId), '图书不存在', message);
+  // to whoever may not see it, a hidden book is answered as one that does not exist
+  const { book } = await requireVisibleBook(db, viewer, bookId);
+  return requireAdministered(db, viewer, book, '图书不存在', message);
 }
 
 /** Administrators of the library, and its joined readers when it lets them enter books. */
