@@ -1,4 +1,5 @@
 import { LOOKUP_MAX } from './bookImport.ts';
+import { chinaTimeOf } from '../../shared/formats.ts';
 
 // The import web page, plain HTML for a computer browser: no script, every value escaped.
 
@@ -65,8 +66,6 @@ export type ImportOutcome =
   | { ok: true; count: number; kind: string; notes: readonly string[] }
   | { ok: false; message: string; rowErrors: readonly string[] };
 
-const chinaTime = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
-
 function resultOf(outcome: ImportOutcome | undefined): string {
   if (!outcome) return '';
   if (outcome.ok) {
@@ -102,7 +101,7 @@ function pageHalves(input: ImportPageInput): { before: string; after: string } {
 <li>图书：<code>书名</code>、<code>作者</code>、<code>分类</code>必填；分类和标签多个用“、”隔开，各最多 3 个，本馆没有的会自动新建；<code>数量</code>是馆藏册数，不填为 1；<code>编号</code>、<code>位置</code>、<code>备注</code>每册一行，只填一个时每册相同。导出的图书文件可以直接导入。</li>
 <li>按 ISBN 录入：一行只填 <code>ISBN</code>（也可以填分类、数量、编号、位置），系统会查询图书信息补全书名、作者、出版信息和封面；没填分类时归入“未分类”。查不到的 ISBN 会列出行号，请补上书名和作者后重新上传。一个文件最多按 ISBN 查询 ${LOOKUP_MAX} 本。</li>
 <li>文件须为 Excel（.xlsx），不超过 ${megabytes} MB、${input.maxRows} 行。每一行都会先检查，<span class="accent">只要有一行有误，整个文件都不会导入</span>，页面会列出每一行的问题。</li>
-<li>本网址在 ${chinaTime(input.expires)}（北京时间）前有效，只能由打开它的管理员使用，请勿转发。</li>
+<li>本网址在 ${chinaTimeOf(input.expires)}（北京时间）前有效，只能由打开它的管理员使用，请勿转发。</li>
 </ol>
 <form method="post" action="/import" enctype="multipart/form-data">
 ${hidden}

@@ -14,6 +14,8 @@ import { memberQueries } from '../member/queries.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
+import { chinaTimeOf } from '../../shared/formats.ts';
+import { exportsDir } from '../../files/store.ts';
 
 // Exports: the service writes the spreadsheet into its data folder and answers a signed address that
 // works for a while; readers' personal data must not stay reachable, so the file goes when it ends.
@@ -53,11 +55,6 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
 
-export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
-
-/** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
-const chinaTime = (ms: number | null) =>
-  ms === null ? '' : new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
 
 export async function exportData(
   deps: Deps,
@@ -134,7 +131,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           b.is_hide === 1 ? '是' : '否',
           b.summary,
           b.img,
-          chinaTime(Number(b.created_at)),
+          chinaTimeOf(Number(b.created_at)),
         ]);
       }
       after = books.at(-1)!.id;
@@ -162,11 +159,11 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           r.sn ?? '',
           r.nickname,
           r.account,
-          chinaTime(ms(r.created_at)),
-          chinaTime(ms(r.started_at)),
+          chinaTimeOf(ms(r.created_at)),
+          chinaTimeOf(ms(r.started_at)),
           due === null ? '' : chinaDateOf(new Date(due - 1)),
-          chinaTime(ms(r.returned_at)),
-          chinaTime(ms(r.lost_at)),
+          chinaTimeOf(ms(r.returned_at)),
+          chinaTimeOf(ms(r.lost_at)),
           r.remark,
         ]);
       }
@@ -186,7 +183,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
       sheet.add([
         r.account,
         r.nickname,
-        chinaTime(Number(r.created_at)),
+        chinaTimeOf(Number(r.created_at)),
         ...fields.map((f) => answers.get(Number(f.id)) ?? ''),
       ]);
     }
