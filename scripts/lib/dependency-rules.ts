@@ -23,10 +23,11 @@ const SERVER_FORBIDDEN: IForbiddenRuleType[] = [
     to: { path: '^server/src/modules/[^/]+/(service|routes)\\.ts$', pathNot: '^server/src/modules/$1/' },
   },
   {
-    name: 'http-no-module',
-    comment: 'http/ is below every module',
+    name: 'below-modules',
+    comment:
+      'http/ and the layers below the modules (shared/, pageCache/, scheduler/, search/, files/, db/) import no module',
     severity: 'error',
-    from: { path: '^server/src/http/' },
+    from: { path: '^server/src/(http|shared|pageCache|scheduler|search|files|db)/' },
     to: { path: '^server/src/modules/' },
   },
 ];

@@ -96,7 +96,12 @@ describe('dependency rules', () => {
     [
       'http/ importing a module',
       { 'server/src/http/errors.ts': ['server/src/modules/book/records.ts'] },
-      'http-no-module',
+      'below-modules',
+    ],
+    [
+      'the shared layer importing a module',
+      { 'server/src/shared/access.ts': ['server/src/modules/book/records.ts'] },
+      'below-modules',
     ],
   ])('refuse %s', async (_, planted, rule) => {
     const report = await check(tree({ ...clean, ...planted }), server);
