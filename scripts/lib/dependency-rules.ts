@@ -41,11 +41,11 @@ const APP_FORBIDDEN: IForbiddenRuleType[] = [
     to: { path: '^app/src/pages/(user|admin)/', pathNot: '^app/src/pages/$1/' },
   },
   {
-    name: 'common-application-apart',
-    comment: 'common/ and application/ do not import each other',
+    name: 'common-below-application',
+    comment: 'common/ and application/ do not import each other: the application object builds on common/, never the reverse',
     severity: 'error',
-    from: { path: '^app/src/(common|application)/' },
-    to: { path: '^app/src/(common|application)/', pathNot: '^app/src/$1/' },
+    from: { path: '^app/src/common/' },
+    to: { path: '^app/src/application/' },
   },
 ];
 

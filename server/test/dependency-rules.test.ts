@@ -116,10 +116,10 @@ describe('dependency rules', () => {
       [],
     ],
     [
-      'common/ and application/ importing each other',
+      'common/ importing application/',
       { 'app/src/common/util.ts': ['app/src/application/state.ts'] },
-      /^common-application-apart: /,
-      [],
+      /^common-below-application: /,
+      ['application', 'common'],
     ],
     [
       'a screen and a component importing each other',
@@ -132,7 +132,8 @@ describe('dependency rules', () => {
       'app/src/platform/index.ts': [],
       'app/src/application/state.ts': ['app/src/platform/index.ts'],
       'app/src/common/util.ts': ['app/src/platform/index.ts'],
-      'app/src/application/index.ts': ['app/src/application/state.ts'],
+      // the application object builds on common/
+      'app/src/application/index.ts': ['app/src/application/state.ts', 'app/src/common/util.ts'],
       'app/src/components/card/Card.vue': ['app/src/common/util.ts'],
       'app/src/pages/user/a/index.vue': ['app/src/components/card/Card.vue'],
       'app/src/pages/admin/b/useB.ts': ['app/src/common/util.ts'],
