@@ -7,10 +7,10 @@ import { openDatabase } from '../src/db/connection.ts';
 import { claimIdGenerator } from '../src/db/ids.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Deps } from '../src/deps.ts';
-import { createBook } from '../src/modules/book/service.ts';
-import { createLibrary } from '../src/modules/library/service.ts';
+import { createBook } from '../src/modules/book/create.ts';
+import { createLibrary } from '../src/modules/library/create.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
-import { createAdmin, createUser } from '../src/modules/user/service.ts';
+import { createAdmin, createUser } from '../src/modules/user/create.ts';
 import { newSession } from './common.ts';
 
 // What a print of ten full A4 3×8 sheets costs: 240 copies with Chinese titles, through the

@@ -16,7 +16,7 @@ import { AppError, badInput, loginRequired, notFound } from '../../http/errors.t
 import { isLibraryAdmin, requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { bookSearchText, writeBookSearch } from '../../search/books.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { OWN_UPLOADS, findStored } from '../../files/store.ts';
 import { labelFont } from './font.ts';
 import { removePrint, storePrint } from './files.ts';
@@ -408,7 +408,7 @@ export async function myCard(
   now = Date.now(),
   origin = deps.config.publicUrl,
 ): Promise<MyCardRecord> {
-  const { db, config } = deps;
+  const { db } = deps;
   if (viewer.userId === null) throw loginRequired();
   const library = await requireLibrary(db, libraryId);
   const reader = await db
