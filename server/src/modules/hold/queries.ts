@@ -66,6 +66,21 @@ export const holdQueries = Object.freeze({
       .execute();
   },
 
+  /**
+   * The reader's membership, taken after the book on PostgreSQL (the order borrows take them in), so
+   * that one reader's holds of different books count their open holds one after another.
+   */
+  async lockMember(db: Kysely<DB>, engine: Engine, libraryId: number, userId: number): Promise<void> {
+    if (engine !== 'postgres') return;
+    await db
+      .selectFrom('readers')
+      .select('id')
+      .where('library_id', '=', libraryId)
+      .where('user_id', '=', userId)
+      .forUpdate()
+      .execute();
+  },
+
   insert(db: Kysely<DB>, hold: NewHold) {
     return db.insertInto('holds').values(hold).execute();
   },

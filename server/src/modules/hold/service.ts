@@ -67,6 +67,7 @@ export async function addHold(
   try {
     id = await db.transaction().execute(async (trx) => {
       await holdQueries.lockBooks(trx, engine, [book.id]);
+      await holdQueries.lockMember(trx, engine, library.id, user.id);
       if (await holdQueries.openOf(trx, { libraryId: library.id, bookId: book.id, userId: user.id }))
         throw conflict('您已预约该书');
       if (await holdQueries.borrowsBook(trx, user.id, book.id)) throw conflict('您已借阅该书，不能预约');
