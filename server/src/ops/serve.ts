@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import type { Kysely } from 'kysely';
+import { backupsDir, removeStaleBackupFiles } from '../backup/index.ts';
 import type { Config } from '../config.ts';
 import type { Connection } from '../db/connection.ts';
 import { claimIdGenerator } from '../db/ids.ts';
@@ -136,10 +137,13 @@ export const serve: Command = {
   async run(config) {
     if (cluster.isWorker) return runWorker(config);
     prepareDataDir(config);
+    // a backup killed part-way (a stop, a crash) leaves a copy of the whole database behind
+    const leftovers = removeStaleBackupFiles(config);
     const connection = await openMigrated(config);
     let notes: string[];
     try {
       notes = await settleSpaces(config, connection);
+      if (leftovers.length > 0) notes.push(`  removed what an interrupted backup left in ${backupsDir(config)}: ${leftovers.join(', ')}`);
     } catch (error) {
       await connection.close();
       throw error;
