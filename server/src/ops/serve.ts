@@ -90,6 +90,10 @@ async function runWorker(config: Readonly<Config>): Promise<void> {
 
 /** Forks the workers and keeps them running: one that dies is replaced, SIGTERM drains them all. */
 function runPrimary(config: Readonly<Config>): Promise<number> {
+  // The workers take connections off the shared port themselves. Handed out by the primary (Node's
+  // default), a connection passed to a worker as it died stayed open in the primary, never read nor
+  // answered; now what a dying worker has taken dies with it, and what it has not waits for another.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   return new Promise((resolve, reject) => {
     const workers = new Set<ReturnType<typeof cluster.fork>>();
     let listening = 0;
