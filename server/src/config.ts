@@ -32,6 +32,8 @@ export interface Config {
   workers: number;
   /** daily backups kept in <data dir>/backups; 0: no automatic backups */
   backupKeep: number;
+  /** what a request may wait for the database: a connection, a statement, a whole transaction */
+  dbTimeoutMs: number;
   /** where clients send form uploads of pictures; no trailing slash */
   uploadUrl: string;
   uploadMaxBytes: number;
@@ -157,6 +159,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_TLS_CERT', default: '', meaning: 'PEM certificate (with its chain) of the address; set with LUMORA_TLS_KEY, the service speaks HTTPS (HTTP/2 and HTTP/1.1) on its port' },
   { name: 'LUMORA_TLS_KEY', default: '', meaning: 'PEM private key of that certificate' },
   { name: 'LUMORA_WORKERS', default: '1', meaning: 'service processes on the one port; auto: one per CPU core, at most 8' },
+  { name: 'LUMORA_DB_TIMEOUT_MS', default: '15000', meaning: 'longest wait of a request for the database (a connection, one statement, one whole transaction), in milliseconds, below the app\'s 60-second request time: past it the request answers 5000 and nothing of it is kept' },
   { name: 'LUMORA_BACKUP_KEEP', default: '7', meaning: 'daily backups kept in <data dir>/backups (one is also taken before migrations change an existing database); 0: none' },
   { name: 'LUMORA_UPLOAD_URL', default: '<public url>/uploads', meaning: 'upload address of pictures: the service\'s own, or an object store\'s (then set the access id and secret of that store)' },
   { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes' },
@@ -293,6 +296,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     problems.push(`LUMORA_WORKERS must be auto or a number of processes (1-64), got "${workersText}"`);
   }
   const workers = workersText === 'auto' ? Math.min(os.availableParallelism(), 8) : Number(workersText);
+  const dbTimeoutText = read('LUMORA_DB_TIMEOUT_MS', '15000');
+  // the app gives up on a request after 60 s: a transaction must end, one way or the other, before that
+  if (!/^\d{1,5}$/.test(dbTimeoutText) || Number(dbTimeoutText) < 100 || Number(dbTimeoutText) > 50_000) {
+    problems.push(`LUMORA_DB_TIMEOUT_MS must be a number of milliseconds from 100 to 50000, got "${dbTimeoutText}"`);
+  }
   const backupKeepText = read('LUMORA_BACKUP_KEEP', '7');
   if (!/^\d{1,4}$/.test(backupKeepText)) problems.push(`LUMORA_BACKUP_KEEP must be a number of backups (0: none), got "${backupKeepText}"`);
 
@@ -376,6 +384,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     tlsKey,
     workers,
     backupKeep: Number(backupKeepText),
+    dbTimeoutMs: Number(dbTimeoutText),
     uploadUrl,
     uploadMaxBytes: count('LUMORA_UPLOAD_MAX_BYTES', '5242880'),
     uploadPolicySeconds: count('LUMORA_UPLOAD_POLICY_SECONDS', '600'),

@@ -152,13 +152,15 @@ export const serve: Command = {
       await connection.close();
       throw error;
     }
+    // the service opens a connection of its own: its waits are bounded (migrations and the demo's
+    // seeding are not), and it reports to the service's log
+    await connection.close();
     if (config.workers > 1) {
       // the workers open their own connections; the primary only watches them
-      await connection.close();
       await announce(config, await runPrimary(config), notes);
       return;
     }
-    const service = await startService(config, connection);
+    const service = await startService(config);
     onStopSignals((signal) => {
       service.app.log.info({ signal }, 'shutting down');
       void service.stop().then(() => process.exit(0), () => process.exit(1));
