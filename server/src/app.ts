@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
+import { refuseWhileClosing } from './http/drain.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { healthRoute } from './http/health.ts';
 import { tlsServerOptions } from './http/tls.ts';
@@ -87,11 +88,15 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     },
     ...serverOptions(config),
     bodyLimit: 1024 * 1024,
+    // refuseWhileClosing answers them in the envelope instead
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
   limitConnections(app, config);
   installSecurityHeaders(app, config);
 
+  // before the not-found handler is set, so that it too takes the hook
+  refuseWhileClosing(app);
   installErrorHandling(app);
   await app.register(formbody);
 

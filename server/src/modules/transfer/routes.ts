@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
-import { isMalformedMultipart } from '../../http/multipart.ts';
+import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { memberQueries } from '../member/queries.ts';
 import { BOOK_EXAMPLE, BOOK_IMPORT_COLUMNS } from './bookImport.ts';
@@ -78,6 +78,10 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.addHook('onClose', async () => clearInterval(sweeper));
 
     app.setErrorHandler((error, request, reply) => {
+      if (uploadGivenUp(request, error)) {
+        request.log.info({ reason: (error as Error).message }, 'upload given up by the client');
+        return reply.status(400).send();
+      }
       if (error instanceof ImportRefused)
         return privateReply(reply)
           .status(error.status)
