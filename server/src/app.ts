@@ -122,7 +122,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     { prefix: '/lumo/v1' },
   );
 
-  healthRoute(app, deps.db);
+  healthRoute(app, { db: deps.db, engine: deps.engine, database: config.database });
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));

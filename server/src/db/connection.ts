@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { FALLBACK_PAGES, startCheckpoints } from './checkpoints.ts';
+import { FALLBACK_PAGES, startCheckpoints, TRUNCATE_PAST_BYTES } from './checkpoints.ts';
 import type { Engine } from './migrations/dialect.ts';
 import { postgresTimeouts, SQLITE_SYNC_BUSY_MS, withTimeouts } from './timeouts.ts';
 import type { DB } from './schema.ts';
@@ -134,6 +134,8 @@ export function openDatabase(
   // checkpoints are a thread's own work (see checkpoints.ts); a commit takes it up only far behind
   const checkpoints = options.database === ':memory:' ? null : startCheckpoints(options.database);
   if (checkpoints) sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+  // and when a commit starts the log over, it cuts it back to that size
+  sqlite.pragma(`journal_size_limit = ${TRUNCATE_PAST_BYTES}`);
   const dialect = new SqliteDialect({ database: new StatementCache(sqlite) });
   const db = new Kysely<DB>({ dialect: bounded(dialect, Math.min(busyTimeoutMs, timeoutMs ?? busyTimeoutMs)) });
   return {
