@@ -178,10 +178,13 @@ describe('what a backup killed part-way leaves behind', () => {
   function leaveBehind(tag: string) {
     const dir = backupsDir(ctx.config);
     fs.mkdirSync(dir, { recursive: true });
-    const gone = spawnSync('true').pid;
+    const host = os.hostname().replace(/[^\w.]/g, '_');
+    const gone = `${host}-${spawnSync('true').pid}`;
+    const alive = `${host}-${process.pid}`;
     const old = new Date(Date.now() - 7 * 3_600_000);
-    const stale = [`.staging-${gone}-${tag}a1`, `lumora-20300101T${tag}Z.tar.gz.${gone}.part`, `.staging-Old${tag}`, `lumora-20300102T${tag}Z.tar.gz.part`];
-    const working = [`.staging-${process.pid}-${tag}b2`, `lumora-20300103T${tag}Z.tar.gz.${process.pid}.part`, `.staging-New${tag}`];
+    // another machine's on a shared folder, and an older version's unnamed ones, go by their age
+    const stale = [`.staging-${gone}-${tag}a1`, `lumora-20300101T${tag}Z.tar.gz.${gone}.part`, `.staging-Old${tag}`, `lumora-20300102T${tag}Z.tar.gz.part`, `.staging-elsewhere-1-Old${tag}`];
+    const working = [`.staging-${alive}-${tag}b2`, `lumora-20300103T${tag}Z.tar.gz.${alive}.part`, `.staging-New${tag}`, `.staging-elsewhere-1-New${tag}`];
     for (const name of [...stale, ...working]) {
       const file = path.join(dir, name);
       if (name.startsWith('.staging-')) {

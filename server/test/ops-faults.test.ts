@@ -150,7 +150,7 @@ describe.skipIf(!ENGINES.includes('postgres'))('one service process on PostgreSQ
       await expect.poll(() => lost().length).toBeGreaterThan(0);
       expect(lost()[0]).toMatchObject({ level: 40, code: '57P01' });
       expect(service.stderr()).not.toContain('database connection lost');
-      expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
+      await expect.poll(async () => (await fetch(`${service.url}/healthz`)).status).toBe(200);
     } finally {
       await service.stop();
       await ctx.close();

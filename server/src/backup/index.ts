@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import * as tar from 'tar';
@@ -89,12 +90,15 @@ function stageTree(source: string, target: string, keep: (file: string, stat: fs
   }
 }
 
-// What a backup writes on its way, named with the writer's process id so that another process can
-// tell a backup under way from one that was killed part-way (a full copy of the database, for good).
-const STAGING = /^\.staging-(?:(\d+)-)?[A-Za-z0-9]+$/;
-const PART = /\.tar\.gz(?:\.(\d+))?\.part$/;
-/** Left by a version that did not name the writer: stale once no backup could still be writing it. */
-const UNNAMED_STALE_MS = 6 * 3_600_000;
+// What a backup writes on its way, named with the writer's machine and process id so that another
+// process can tell a backup under way from one that was killed part-way (a full copy of the
+// database, for good). A data folder shared by several machines holds others' too: those, and what
+// older versions left unnamed, count by their age.
+const STAGING = /^\.staging-(?:([\w.]+)-(\d+)-)?[A-Za-z0-9]+$/;
+const PART = /\.tar\.gz(?:\.([\w.]+)-(\d+))?\.part$/;
+/** A backup this old is no longer being written by anyone. */
+const STALE_BY_AGE_MS = 6 * 3_600_000;
+const writer = () => `${os.hostname().replace(/[^\w.]/g, '_')}-${process.pid}`;
 
 function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
@@ -122,7 +126,8 @@ export function removeStaleBackupFiles(config: Readonly<Config>, now = Date.now(
     if (!match) continue;
     const file = path.join(dir, name);
     try {
-      const stale = match[1] ? !processAlive(Number(match[1])) : fs.statSync(file).mtimeMs + UNNAMED_STALE_MS < now;
+      const ours = match[1] === os.hostname().replace(/[^\w.]/g, '_');
+      const stale = ours ? !processAlive(Number(match[2])) : fs.statSync(file).mtimeMs + STALE_BY_AGE_MS < now;
       if (!stale) continue;
       fs.rmSync(file, { recursive: true, force: true });
       removed.push(name);
@@ -142,8 +147,8 @@ export async function writeBackup(config: Readonly<Config>, options: { target?: 
   fs.mkdirSync(backupsDir(config), { recursive: true, mode: 0o700 });
   fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   removeStaleBackupFiles(config, now);
-  const staging = fs.mkdtempSync(path.join(backupsDir(config), `.staging-${process.pid}-`));
-  const part = `${target}.${process.pid}.part`;
+  const staging = fs.mkdtempSync(path.join(backupsDir(config), `.staging-${writer()}-`));
+  const part = `${target}.${writer()}.part`;
   try {
     const manifest: Manifest = { format: FORMAT, version: VERSION, engine: config.engine, createdAt: new Date(now).toISOString() };
     if (config.engine === 'sqlite') {
