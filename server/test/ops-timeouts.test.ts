@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Connection } from '../src/db/connection.ts';
+import type { DB } from '../src/db/schema.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { POSTGRES_BIN, startCluster, type Cluster } from './support/cluster.ts';
 import { copiesOnLoan, lendingFaults, lendingLibrary, type Lender } from './support/lending.ts';
@@ -123,6 +125,45 @@ for (const engine of ENGINES) {
       expect(await lendingFaults(ctx.db)).toEqual([]);
       expect((await borrowAll(app, spaceId, lender, lender.copyIds)).map((a) => a.errcode)).toEqual([0, 0, 0, 0]);
     }, 30_000);
+  });
+}
+
+for (const engine of ENGINES) {
+  describe(`a transaction on ${engine} that runs past the timeout`, () => {
+    let ctx: TestContext;
+    beforeAll(async () => {
+      ctx = await newContext(engine);
+    });
+    afterAll(() => ctx.close());
+
+    it('is rolled back at its next statement, its commit never sent, and the connection serves on', async () => {
+      const connection = openDatabase(ctx.config, { timeoutMs: 300, log: { warn() {} } });
+      const title = `late-${engine}`;
+      const write = (trx: Kysely<DB>, id: number) =>
+        trx.insertInto('spaces').values({ id, title, user_account_type: 'phone', created_at: Date.now() }).execute();
+      try {
+        const outcome = await connection.db
+          .transaction()
+          .execute(async (trx) => {
+            await write(trx, ctx.deps.ids.next());
+            // work of its own between two statements, past the time
+            await sleep(500);
+            await write(trx, ctx.deps.ids.next());
+          })
+          .then(
+            () => 'committed',
+            (error: Error) => error.message,
+          );
+        // SQLite: refused at the next statement; PostgreSQL ends the transaction left idle itself first
+        expect(outcome).toMatch(engine === 'sqlite' ? /^the transaction ran past 300 ms; rolled back$/ : /connection error and is not queryable/);
+        expect(await ctx.db.selectFrom('spaces').select('id').where('title', '=', title).execute()).toEqual([]);
+        // a quick one right after goes through
+        await connection.db.transaction().execute((trx) => write(trx, ctx.deps.ids.next()));
+        expect(await ctx.db.selectFrom('spaces').select('id').where('title', '=', title).execute()).toHaveLength(1);
+      } finally {
+        await connection.close();
+      }
+    });
   });
 }
 

@@ -38,7 +38,18 @@ class TimedConnection implements DatabaseConnection {
     readonly lockWaitMs: number | null,
     /** when the connection was asked for: the wait for it counts towards the wait for the lock */
     readonly askedAt: number,
-  ) {}
+  ) {
+    // the driver's own hooks on its connection (PostgreSQL's "discard this client" after a failed
+    // rollback) are symbol-keyed methods it calls on whatever connection it is handed
+    const own = this as unknown as Record<symbol, unknown>;
+    const wrapped = inner as unknown as Record<symbol, unknown>;
+    for (let proto = Object.getPrototypeOf(inner); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+      for (const key of Object.getOwnPropertySymbols(proto)) {
+        const method = wrapped[key];
+        if (typeof method === 'function' && !(key in own)) own[key] = method.bind(inner);
+      }
+    }
+  }
 
   #check(sql: string): void {
     if (this.#begunAt === null || ROLLBACK.test(sql)) return;
