@@ -154,15 +154,21 @@ export const serve: Command = {
       await connection.close();
       throw error;
     }
-    // the service opens a connection of its own: its waits are bounded (migrations and the demo's
-    // seeding are not), and it reports to the service's log
-    await connection.close();
     if (config.workers > 1) {
       // the workers open their own connections; the primary only watches them
+      await connection.close();
       await announce(config, await runPrimary(config), notes);
       return;
     }
-    const service = await startService(config);
+    // the service opens a connection of its own: its waits are bounded (migrations and the demo's
+    // seeding are not), and it reports to the service's log. The first is closed only then, so that
+    // SQLite's file is never left without a connection in between.
+    let service: RunningService;
+    try {
+      service = await startService(config);
+    } finally {
+      await connection.close();
+    }
     onStopSignals((signal) => {
       service.app.log.info({ signal }, 'shutting down');
       void service.stop().then(() => process.exit(0), () => process.exit(1));
