@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import { readCsv } from '../src/modules/transfer/formats/csv.ts';
+import { FileUnreadable } from '../src/modules/transfer/formats/index.ts';
 import { readSheet, SheetUnreadable } from '../src/modules/transfer/sheet.ts';
 
 // What one import upload of a small file of very many tiny rows costs before the row limit refuses
@@ -48,7 +50,24 @@ async function main(): Promise<void> {
     const whole = new ExcelJS.Workbook();
     await whole.xlsx.load(data as unknown as ArrayBuffer);
     const wholeMs = performance.now() - started;
+    const wholePeak = peakMb();
+    // the same for a CSV file of the upload size: one-letter records, counted as they are read
+    const csv = Buffer.from(`书名\n${'a\n'.repeat(1_000_000)}`, 'utf8');
+    started = performance.now();
+    try {
+      readCsv(csv, null, LIMIT);
+    } catch (error) {
+      if (!(error instanceof FileUnreadable)) throw error;
+    }
+    const csvRefuseMs = performance.now() - started;
+    started = performance.now();
+    readCsv(csv, null);
+    const csvWholeMs = performance.now() - started;
     const figures = {
+      csvRecords: 1_000_000,
+      csvKb: Math.round(csv.length / 1024),
+      csvRefuseMs: Math.round(csvRefuseMs),
+      csvWholeReadMs: Math.round(csvWholeMs),
       rows: ROWS,
       limit: LIMIT,
       fileKb: Math.round(data.length / 1024),
@@ -56,10 +75,11 @@ async function main(): Promise<void> {
       refuseMs: Math.round(refuseMs),
       refusePeakRssMb: afterRefuse,
       wholeReadMs: Math.round(wholeMs),
-      wholeReadPeakRssMb: peakMb(),
+      wholeReadPeakRssMb: wholePeak,
       startPeakRssMb: before,
     };
-    console.log(`refused in ${figures.refuseMs} ms (peak ${afterRefuse} MB); read whole in ${figures.wholeReadMs} ms (peak ${figures.wholeReadPeakRssMb} MB)`);
+    console.log(`xlsx: refused in ${figures.refuseMs} ms (peak ${afterRefuse} MB); read whole in ${figures.wholeReadMs} ms (peak ${figures.wholeReadPeakRssMb} MB)`);
+    console.log(`csv: refused in ${figures.csvRefuseMs} ms; read whole in ${figures.csvWholeReadMs} ms`);
     console.log(JSON.stringify(figures));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

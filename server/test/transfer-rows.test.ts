@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import marcjs from 'marcjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { zipEntries } from '../src/modules/transfer/sheetRows.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
@@ -10,6 +11,14 @@ import { dataPages, xlsx } from './transfer-helpers.ts';
 const MAX_ROWS = 50;
 const HEADERS = ['书名', '作者', '分类'];
 const bookRows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => [`书${from + i}`, '佚名', '小说']);
+
+/** One MARC 21 record in ISO 2709, a title of its own. */
+function marcRecord(n: number): string {
+  const record = new marcjs.Record();
+  record.leader = '00000nam a2200000 a 4500';
+  record.append(['001', `r${n}`], ['245', '10', 'a', `书${n}`]);
+  return record.as('iso2709');
+}
 
 /** The workbook with the stored bytes of its sheet from `fraction` on overwritten: unreadable past that point. */
 function spoiledAfter(file: Buffer, fraction: number): Buffer {
@@ -82,6 +91,18 @@ for (const engine of ENGINES) {
           }),
         400,
         '文件中其他工作表的行数太多，请只保留要导入的工作表',
+      ],
+      [
+        'a CSV file of thousands of records whose end cannot be read',
+        async () => Buffer.from(`书名,作者\n${bookRows(6000).map((r) => `${r[0]},${r[1]}`).join('\n')}\n"未闭合的引号,佚名\n`, 'utf8'),
+        400,
+        `一次最多导入${MAX_ROWS}条记录`,
+      ],
+      [
+        'a MARC file of one record more than one import takes',
+        async () => Buffer.from(Array.from({ length: MAX_ROWS + 1 }, (_, i) => marcRecord(i)).join(''), 'utf8'),
+        400,
+        `一次最多导入${MAX_ROWS}条记录`,
       ],
     ])('takes or refuses %s', async (_name, file, status, outcome) => {
       const reply = await upload(await file());
