@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Connection } from '../src/db/connection.ts';
 import type { DB } from '../src/db/schema.ts';
+import { withoutTimeouts } from '../src/db/timeouts.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { POSTGRES_BIN, startCluster, type Cluster } from './support/cluster.ts';
 import { copiesOnLoan, lendingFaults, lendingLibrary, type Lender } from './support/lending.ts';
@@ -161,6 +162,25 @@ for (const engine of ENGINES) {
         // a quick one right after goes through
         await connection.db.transaction().execute((trx) => write(trx, ctx.deps.ids.next()));
         expect(await ctx.db.selectFrom('spaces').select('id').where('title', '=', title).execute()).toHaveLength(1);
+      } finally {
+        await connection.close();
+      }
+    });
+
+    it('is kept when it is work long by design, run without the timeouts, and the next one is bounded again', async () => {
+      const connection = openDatabase(ctx.config, { timeoutMs: 300, log: { warn() {} } });
+      const title = `long-${engine}`;
+      const slow = () =>
+        connection.db.transaction().execute(async (trx) => {
+          await trx.insertInto('spaces').values({ id: ctx.deps.ids.next(), title, user_account_type: 'phone', created_at: Date.now() }).execute();
+          await sleep(500);
+          await trx.insertInto('spaces').values({ id: ctx.deps.ids.next(), title, user_account_type: 'phone', created_at: Date.now() }).execute();
+        });
+      try {
+        await withoutTimeouts(slow);
+        expect(await ctx.db.selectFrom('spaces').select('id').where('title', '=', title).execute()).toHaveLength(2);
+        await expect(slow()).rejects.toThrow();
+        expect(await ctx.db.selectFrom('spaces').select('id').where('title', '=', title).execute()).toHaveLength(2);
       } finally {
         await connection.close();
       }

@@ -104,7 +104,7 @@ export function openDatabase(
   { log = consoleLog, busyTimeoutMs = 5000, timeoutMs }: OpenOptions = {},
 ): Connection {
   const bounded = (dialect: Dialect, lockWaitMs: number | null = null) =>
-    timeoutMs === undefined ? dialect : withTimeouts(dialect, timeoutMs, lockWaitMs);
+    timeoutMs === undefined ? dialect : withTimeouts(dialect, timeoutMs, { engine: options.engine, lockWaitMs });
   if (options.engine === 'postgres') {
     const pool = new pg.Pool({
       connectionString: options.database,

@@ -1,4 +1,12 @@
-import type { DatabaseConnection, Dialect, Driver, QueryResult, TransactionSettings } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
 
 // A request either answers or does nothing. Left to itself a request on a database that stopped
@@ -10,6 +18,16 @@ import pg from 'pg';
 /** The database did not answer in time; nothing of the transaction was committed. */
 export class DatabaseTimeout extends Error {
   readonly code = 'LUMORA_DB_TIMEOUT';
+}
+
+const unbounded = new AsyncLocalStorage<true>();
+
+/**
+ * Work long by design, such as an import of many rows in one transaction, run without the bound on
+ * a whole transaction and on its statements; the wait for a connection keeps its bound.
+ */
+export function withoutTimeouts<T>(work: () => Promise<T>): Promise<T> {
+  return unbounded.run(true, work);
 }
 
 const BEGINS = /^\s*(begin|start\s+transaction)\b/i;
@@ -38,12 +56,17 @@ class TimedConnection implements DatabaseConnection {
     readonly lockWaitMs: number | null,
     /** when the connection was asked for: the wait for it counts towards the wait for the lock */
     readonly askedAt: number,
+    readonly engine: 'sqlite' | 'postgres',
   ) {
     // the driver's own hooks on its connection (PostgreSQL's "discard this client" after a failed
     // rollback) are symbol-keyed methods it calls on whatever connection it is handed
     const own = this as unknown as Record<symbol, unknown>;
     const wrapped = inner as unknown as Record<symbol, unknown>;
-    for (let proto = Object.getPrototypeOf(inner); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (
+      let proto = Object.getPrototypeOf(inner);
+      proto && proto !== Object.prototype;
+      proto = Object.getPrototypeOf(proto)
+    ) {
       for (const key of Object.getOwnPropertySymbols(proto)) {
         const method = wrapped[key];
         if (typeof method === 'function' && !(key in own)) own[key] = method.bind(inner);
@@ -52,7 +75,7 @@ class TimedConnection implements DatabaseConnection {
   }
 
   #check(sql: string): void {
-    if (this.#begunAt === null || ROLLBACK.test(sql)) return;
+    if (this.#begunAt === null || ROLLBACK.test(sql) || unbounded.getStore()) return;
     if (performance.now() - this.#begunAt > this.timeoutMs) {
       throw new DatabaseTimeout(`the transaction ran past ${this.timeoutMs} ms; rolled back`);
     }
@@ -64,7 +87,13 @@ class TimedConnection implements DatabaseConnection {
     try {
       for (;;) {
         try {
-          return await this.inner.executeQuery<R>(query);
+          const result = await this.inner.executeQuery<R>(query);
+          // PostgreSQL's own bounds, lifted for this transaction alone
+          if (begins && this.engine === 'postgres' && unbounded.getStore()) {
+            await this.inner.executeQuery(CompiledQuery.raw('set local statement_timeout = 0'));
+            await this.inner.executeQuery(CompiledQuery.raw('set local idle_in_transaction_session_timeout = 0'));
+          }
+          return result;
         } catch (error) {
           // only a statement that holds nothing yet may simply be tried again
           const retry = this.lockWaitMs !== null && isBusy(error) && (begins || this.#begunAt === null);
@@ -88,6 +117,7 @@ class TimedDriver implements Driver {
   constructor(
     readonly inner: Driver,
     readonly timeoutMs: number,
+    readonly engine: 'sqlite' | 'postgres',
     readonly lockWaitMs: number | null,
   ) {}
 
@@ -111,7 +141,7 @@ class TimedDriver implements Driver {
           // SQLite waits for a lock on the event loop itself: the timer may not have had its turn
           if (!late && performance.now() - started > this.timeoutMs) giveUp();
           if (late) void this.inner.releaseConnection(connection).catch(() => {});
-          else resolve(new TimedConnection(connection, this.timeoutMs, this.lockWaitMs, started));
+          else resolve(new TimedConnection(connection, this.timeoutMs, this.lockWaitMs, started, this.engine));
         },
         (error: unknown) => {
           clearTimeout(timer);
@@ -158,10 +188,14 @@ class TimedDriver implements Driver {
  * The dialect with the connection, statement and transaction times bounded by `timeoutMs`;
  * `lockWaitMs` for SQLite, opened with a busy timeout of SQLITE_SYNC_BUSY_MS.
  */
-export function withTimeouts(dialect: Dialect, timeoutMs: number, lockWaitMs: number | null = null): Dialect {
+export function withTimeouts(
+  dialect: Dialect,
+  timeoutMs: number,
+  { engine, lockWaitMs = null }: { engine: 'sqlite' | 'postgres'; lockWaitMs?: number | null },
+): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
-    createDriver: () => new TimedDriver(dialect.createDriver(), timeoutMs, lockWaitMs),
+    createDriver: () => new TimedDriver(dialect.createDriver(), timeoutMs, engine, lockWaitMs),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createIntrospector: (db) => dialect.createIntrospector(db),
   };
