@@ -1,4 +1,7 @@
+import type { GrantStatus, UserFieldType } from '@lumora/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export type { GrantStatus, UserFieldType };
 
 // Times are epoch milliseconds; flags are 0 or 1; ids are the 16-digit ids of ids.ts.
 
@@ -313,8 +316,6 @@ export interface UploadTable {
   created_at: number;
 }
 
-export type UserFieldType = 'line' | 'number' | 'select' | 'date';
-
 export interface UserFieldTable {
   id: number;
   library_id: number;
@@ -348,8 +349,6 @@ export interface BorrowCardTable extends BorrowTerms {
   created_at: number;
   updated_at: number;
 }
-
-export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue';
 
 export interface UserBorrowCardTable extends BorrowTerms {
   id: number;
