@@ -36,7 +36,7 @@ function probe(url: string, waitMs: number): Promise<'answered' | 'closed' | 'hu
   });
 }
 
-/** The cluster's worker processes: node processes two levels below the command's own (tsx, then the primary). */
+/** The cluster's worker processes: the node processes the primary (the command's own process) forked. */
 function workerPids(root: number): number[] {
   const children = (pid: number) =>
     fs
@@ -51,7 +51,7 @@ function workerPids(root: number): number[] {
           return false;
         }
       });
-  return children(root).flatMap(children);
+  return children(root);
 }
 
 for (const engine of ENGINES) {
