@@ -84,7 +84,7 @@ export interface BorrowInput {
 
 /** Every copy or none. A reader's own borrow may wait for confirmation; `pending` then says so. */
 export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput, now = Date.now()): Promise<{ pending: boolean }> {
-  const { db, engine } = deps;
+  const { db } = deps;
   if (input.collectionIds.length === 0) throw badInput('请添加图书');
   if (input.collectionIds.length > MAX_BORROW_COPIES) throw badInput(`最多添加${MAX_BORROW_COPIES}本图书`);
   const caller = await requireCaller(db, viewer, input.spaceId);
