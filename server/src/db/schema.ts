@@ -503,6 +503,28 @@ export interface HoldTable {
   notice_error: Generated<string>;
 }
 
+export type DeskScanKind = 'reader' | 'lent' | 'returned' | 'renewed' | 'refused' | 'unknown' | 'book';
+
+/** One scan at a circulation desk, kept a day so that a scan sent again is answered alike. */
+export interface DeskScanTable {
+  library_id: number;
+  /** made by the desk's client, one per scan */
+  scan_id: string;
+  admin_id: number;
+  code: string;
+  /** the reader chosen, 0 for none */
+  user_id: number;
+  mode: string;
+  kind: DeskScanKind;
+  /** the reply's data as JSON text */
+  reply: string;
+  borrow_id: number | null;
+  /** what an undo puts back: a returned copy's library, a renewed loan's due instant */
+  before: number | null;
+  created_at: number;
+  undone_at: Generated<number | null>;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -546,6 +568,7 @@ export interface DB {
   audit_log: AuditLogTable;
   isbn_cache: IsbnCacheTable;
   holds: HoldTable;
+  desk_scans: DeskScanTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -610,3 +633,6 @@ export type NewAuditLogRow = Insertable<AuditLogTable>;
 export type Hold = Selectable<HoldTable>;
 export type NewHold = Insertable<HoldTable>;
 export type HoldUpdate = Updateable<HoldTable>;
+
+export type DeskScan = Selectable<DeskScanTable>;
+export type NewDeskScan = Insertable<DeskScanTable>;
