@@ -30,6 +30,7 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
     tiles: [
       ...COUNTER_TILES.map((tile) => ({ ...tile, url: page(`borrows?subRange=${tile.subRange}`) })),
       { title: '预约管理', icon: 'calendar', url: page('holds') },
+      { title: '借还台', icon: 'scan', url: page('desk') },
     ],
   },
   {
