@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import type { Viewer } from '../../http/session.ts';
-import { defaultNickname } from '../account/service.ts';
+import { defaultNickname } from '../../shared/formats.ts';
 import { auditQueries, type AuditFilter } from './queries.ts';
 
 type Listed = 'serie' | 'booklist';

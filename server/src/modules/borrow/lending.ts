@@ -4,16 +4,17 @@ import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/sch
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, notAllowed, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireAdministered, requireLibraryAdmin } from '../../http/rights.ts';
+import { isLibraryAdmin, requireAdministered, requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { holdsOnBorrow, offerCopy, reopenHoldOf, unsetAside, type HoldEvents } from '../hold/hooks.ts';
 import { holdQueries } from '../hold/queries.ts';
-import { ACTIVE } from '../book/queries.ts';
+import { ACTIVE, lendingQueries } from '../../shared/lending.ts';
+import { dueDateOf, overdueFrom } from '../../shared/formats.ts';
 import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { borrowQueries, type RecordRange } from './queries.ts';
-import { canRenew, dueDateOf, overdueFrom } from './records.ts';
+import { canRenew } from './records.ts';
 
 // The lending rules, each in one place: the borrow calls and the circulation desk both run them,
 // inside a transaction their caller opened (the desk records its scan in the same one).
@@ -84,7 +85,7 @@ export async function lendCopies(
   const today = chinaDateOf(new Date(now));
   const copies = await borrowQueries.copies(trx, input.collectionIds);
   if (copies.length !== input.collectionIds.length || copies.some((c) => c.space_id !== input.spaceId)) throw notFound('图书未录入或已被删除');
-  await holdQueries.lockBooks(trx, engine, copies.map((c) => c.book_id));
+  await lendingQueries.lockBooks(trx, engine, copies.map((c) => c.book_id));
   const batchId = deps.ids.next();
   const byLibrary = new Map<number, typeof copies>();
   for (const copy of copies) byLibrary.set(copy.library_id, [...(byLibrary.get(copy.library_id) ?? []), copy]);
@@ -180,7 +181,7 @@ export async function changeStep(
   if (input.range === 'user' && !own) throw notFound('借阅记录不存在');
   const borrow = input.range === 'user' ? own! : await requireAdministered(trx, viewer, found, '借阅记录不存在');
   if (borrow.status !== NEEDS[input.action]) throw conflict(WRONG_STATE[input.action]);
-  if (borrow.book_id !== null) await holdQueries.lockBooks(trx, engine, [borrow.book_id]);
+  if (borrow.book_id !== null) await lendingQueries.lockBooks(trx, engine, [borrow.book_id]);
   const adminId = input.range === 'admin' ? viewer.userId : null;
   const step = { trx, deps, borrow, adminId, input, now, holds };
   switch (input.action) {
@@ -295,7 +296,7 @@ async function lose({ trx, borrow, adminId, input, now }: Step): Promise<undefin
 export async function undoLend(deps: Deps, trx: Kysely<DB>, holds: HoldEvents, borrowId: number, adminId: number, now: number): Promise<void> {
   const borrow = await borrowQueries.find(trx, deps.engine, borrowId);
   if (!borrow || borrow.status !== 'borrowing' || borrow.returned_at !== null) throw conflict('该借阅已变更，不能撤销');
-  if (borrow.book_id !== null) await holdQueries.lockBooks(trx, deps.engine, [borrow.book_id]);
+  if (borrow.book_id !== null) await lendingQueries.lockBooks(trx, deps.engine, [borrow.book_id]);
   await borrowQueries.update(trx, borrow.id, { status: 'cancel', cancel_admin_id: adminId, cancelled_at: now, cancel_remark: '撤销借出', updated_at: now });
   await reopenHoldOf(trx, borrow.id);
   if (borrow.collection_id === null) return;
@@ -311,7 +312,7 @@ export async function undoLend(deps: Deps, trx: Kysely<DB>, holds: HoldEvents, b
 export async function undoReturn(deps: Deps, trx: Kysely<DB>, borrowId: number, libraryId: number, now: number): Promise<void> {
   const borrow = await borrowQueries.find(trx, deps.engine, borrowId);
   if (!borrow || borrow.status !== 'return' || borrow.collection_id === null) throw conflict('该借阅已变更，不能撤销');
-  if (borrow.book_id !== null) await holdQueries.lockBooks(trx, deps.engine, [borrow.book_id]);
+  if (borrow.book_id !== null) await lendingQueries.lockBooks(trx, deps.engine, [borrow.book_id]);
   await unsetAside(trx, borrow.collection_id);
   const copy = await holdQueries.freeCopy(trx, borrow.collection_id);
   if (!copy) throw conflict('该馆藏已借出或变更，不能撤销');

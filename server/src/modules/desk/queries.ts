@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB, NewDeskScan } from '../../db/schema.ts';
-import { isActive } from '../book/queries.ts';
+import { isActive } from '../../shared/lending.ts';
 
 /** A copy as the desk needs it: its book, where it stands and belongs, and the loan on it. */
 function copies(db: Kysely<DB>) {

@@ -1,7 +1,8 @@
 import type { DeskCopy, DeskKind, DeskLoan, DeskPermission, DeskReadyHold, DeskScanData } from '@lumora/protocol';
 import type { UserBorrowCard } from '../../db/schema.ts';
 import { grantStatus } from '../borrowCard/records.ts';
-import { canRenew, dueDateText } from '../borrow/records.ts';
+import { canRenew } from '../borrow/records.ts';
+import { dueDateText } from '../../shared/formats.ts';
 import { KEPT_STATUS } from '../hold/hooks.ts';
 import { lastKeptDay } from '../hold/records.ts';
 import type { DeskCopyRow } from './queries.ts';

@@ -13,7 +13,7 @@ import type { DB, DeskScan } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin } from '../../http/rights.ts';
+import { isLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { changeStep, lendCopies, lentMeanwhile, undoLend, undoRenew, undoReturn } from '../borrow/lending.ts';
 import { holdEvents, tellReady, type HoldEvents } from '../hold/hooks.ts';
