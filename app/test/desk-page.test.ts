@@ -198,13 +198,23 @@ describe('the circulation desk', () => {
     expect(document.activeElement).toBe(desk.input().element);
   });
 
-  it('lets Esc drop the reader, so that the next copy is taken back', async () => {
-    const desk = await openDesk({ reply: (f) => ok(answer(f.code === 'R1' ? { kind: 'reader', reader: reader() } : { kind: 'returned', copy: copy(f.code!) })) });
+  it('takes a loan of the reader on show off their panel when it comes back, and lets Esc drop the reader', async () => {
+    const desk = await openDesk({
+      reply: (f) =>
+        ok(answer(f.code === 'R1' ? { kind: 'reader', reader: reader() } : { kind: 'returned', copy: copy(f.code!), loan: f.code === 'A1' ? reader().loans[0]! : null })),
+    });
     await desk.scan('R1');
+    await desk.button('还书')!.trigger('click');
+    await desk.scan('A1');
+    // the panel's loan taken back leaves it, without another call
+    expect(wrapper!.get('.desk__reader').text()).not.toContain('《三体》');
+    expect(wrapper!.get('.desk__reader').text()).toContain('《活着》');
+    expect(desk.calls('/lumo/v1/desk/scan')).toHaveLength(2);
+    await desk.button('还书')!.trigger('click');
     await desk.input().trigger('keydown', { key: 'Escape' });
     expect(wrapper!.get('.desk__reader').text()).not.toContain('林小雨');
     await desk.scan('A9');
-    expect(desk.calls('/lumo/v1/desk/scan')[1]).toMatchObject({ code: 'A9', userId: '0' });
+    expect(desk.calls('/lumo/v1/desk/scan')[2]).toMatchObject({ code: 'A9', userId: '0', mode: 'lend' });
   });
 
   it('renews a loan of the reader panel through the desk', async () => {

@@ -150,6 +150,8 @@ async function work(page: Page, s: Stage, scanWith: (code: string) => Promise<vo
   await scan(s.sns[1]!);
   await expect(log(page).first()).toContainText(s.sns[1]!);
   await expect(count(page, 'returned')).toHaveText('3');
+  // the reader still chosen has nothing on loan any more
+  await expect(panel).toContainText('借阅中（0）');
   await expect(count(page, 'lent')).toHaveText('2');
 }
 

@@ -124,6 +124,11 @@ export function useDesk() {
     }
     if (data.kind === 'reader') state.reader = data.reader;
     else if (data.reader && data.reader.userId === state.reader?.userId) state.reader = data.reader;
+    // a loan of the reader on show taken back leaves their panel without another call
+    if (data.kind === 'returned' && state.reader && data.loan) {
+      const ended = data.loan.borrowId;
+      state.reader.loans = state.reader.loans.filter((loan) => loan.borrowId !== ended);
+    }
     if (data.kind === 'lent') state.counts.lent++;
     if (data.kind === 'returned') state.counts.returned++;
     if (data.kind === 'refused') state.counts.refused++;
