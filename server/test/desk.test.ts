@@ -237,6 +237,10 @@ for (const engine of ENGINES) {
         expect(first.kind).toBe('lent');
         expect(echo).toMatchObject({ kind: 'lent', repeated: 1, undoUntil: 0 });
         expect(await activeLoans(copyIds[0]!)).toHaveLength(1);
+        // the echo's answer lost on the way and asked again later: the same answer, still nothing done
+        const echoId = echo.scanId;
+        expect(await scanAt(ctx.deps, viewer, { ...input, scanId: echoId }, at + 5000)).toEqual(echo);
+        expect(await activeLoans(copyIds[0]!)).toHaveLength(1);
         // a second later it is a scan of its own: the copy is out, so it is refused
         const later = await scanAt(ctx.deps, viewer, { ...input, scanId: newScanId() }, at + 1500);
         expect(later).toMatchObject({ kind: 'refused', repeated: 0 });

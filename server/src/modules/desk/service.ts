@@ -157,7 +157,8 @@ async function answeredBefore(db: Kysely<DB>, desk: Desk, input: ScanInput, now:
   if (stored) return replyOf(stored);
   const { code, userId, mode } = input;
   const echo = await deskQueries.echo(db, { libraryId: desk.libraryId, adminId: desk.adminId, code, userId, mode, since: now - DESK_REPEAT_MS });
-  if (echo) return { ...replyOf(echo), scanId: input.scanId, repeated: 1, undoUntil: 0 };
+  // kept under its own id too, so that a retry of the echo is answered alike
+  if (echo) return record(db, desk, input, now, { ...replyOf(echo), scanId: input.scanId, repeated: 1, undoUntil: 0 });
   return undefined;
 }
 
