@@ -166,6 +166,11 @@ test('at a desk with a keyboard scanner: a reader, three copies, a refusal inlin
   const s = await stage(request, signedIn.token, 'W');
   const dialogs = watchDialogs(page);
   const input = await openDesk(page, signedIn.token);
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/lumo/v1/')) calls.push(path);
+  });
   // the wide layout: the reader panel beside the log
   const readerBox = await page.getByRole('region', { name: '读者' }).boundingBox();
   const logBox = await page.getByRole('region', { name: '扫描记录' }).boundingBox();
@@ -180,6 +185,8 @@ test('at a desk with a keyboard scanner: a reader, three copies, a refusal inlin
   await expect(input).toBeFocused();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(dialogs).toEqual([]);
+  // one call per Enter and one for the undo, nothing else: eight scans, one undo
+  expect(calls).toEqual([...Array<string>(5).fill('/lumo/v1/desk/scan'), '/lumo/v1/desk/undo', ...Array<string>(3).fill('/lumo/v1/desk/scan')]);
 });
 
 test('on a phone with the camera: the same journey, each code read from a picture by the scanner', async ({ page, request, signedIn }) => {
