@@ -20,6 +20,7 @@ import {
   type Server,
 } from './common.ts';
 import { seedPeople, type People } from './people.ts';
+import { planOf, recordingApp, scansOf } from './plans.ts';
 
 // The circulation desk under load: 50 desks at once, each scanning a reader, three copies lent to
 // them, then the three taken back, every scan through desk/scan as the desk's screen sends it, on
@@ -176,6 +177,47 @@ async function settleLoans(base: string, seeded: Seeded): Promise<void> {
   if (loans.length === 50) await settleLoans(base, seeded);
 }
 
+const BIG_TABLES = ['borrows', 'collections', 'books', 'desk_scans', 'holds', 'users', 'readers'];
+
+/** The profile of one desk's cycle: the statements each scan sends, and any that reads a big table whole. */
+async function profile(deps: Deps, seeded: Seeded): Promise<{ statements: Record<string, number>; scans: string[] }> {
+  const recorder = await recordingApp(deps.config, deps.ids);
+  const statements: Record<string, number> = {};
+  const scans: string[] = [];
+  try {
+    const reader = seeded.readers.at(-1)!;
+    const sns = seeded.sns.slice(-COPIES_PER_CYCLE);
+    const steps: Array<[string, { code: string; userId: number; mode: string }]> = [
+      ['reader', { code: `userId=${reader.userId}`, userId: 0, mode: 'lend' }],
+      ...sns.map((sn, i) => [`lend ${i + 1}`, { code: sn, userId: reader.userId, mode: 'lend' }] as [string, { code: string; userId: number; mode: string }]),
+      ...sns.map((sn, i) => [`return ${i + 1}`, { code: sn, userId: 0, mode: 'return' }] as [string, { code: string; userId: number; mode: string }]),
+    ];
+    for (const [i, [name, form]] of steps.entries()) {
+      const res = await recorder.app.inject({
+        method: 'POST',
+        url: '/lumo/v1/desk/scan',
+        headers: { 'access-token': seeded.admin.token, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formText({ libraryId: seeded.libraryId, scanId: `profile-${i}`, ...form }),
+      });
+      const kind = (res.json() as { data?: DeskScanData }).data?.kind;
+      const sent = recorder.take();
+      statements[name] = sent.length;
+      console.log(`\n${name} (${kind}): ${sent.length} statements`);
+      for (const query of sent) {
+        const text = query.sql.replace(/\s+/g, ' ');
+        console.log(`  ${text.slice(0, 120)}${text.length > 120 ? '…' : ''}`);
+        if (!/^\s*(select|update|delete)/i.test(query.sql)) continue;
+        const plan = await planOf(deps.db, deps.engine, query);
+        for (const table of BIG_TABLES) for (const step of scansOf(plan, table, query)) scans.push(`${name}: ${step.trim()} in ${text.slice(0, 80)}`);
+      }
+    }
+  } finally {
+    await recorder.close();
+  }
+  console.log(scans.length ? `\nSCANS of big tables:\n  ${scans.join('\n  ')}` : '\nno statement reads a big table whole');
+  return { statements, scans };
+}
+
 async function oneEngine(engine: 'sqlite' | 'postgres') {
   let line: Record<string, unknown> = {};
   await withBench({ ...args, engine }, async ({ deps, serve }) => {
@@ -188,6 +230,7 @@ async function oneEngine(engine: 'sqlite' | 'postgres') {
       `library: ${num(args.books)} books, ${num(seeded.sns.length)} copies, ${num(READERS)} readers, ` +
         `${num(args.history)} returned loans, in ${num((Date.now() - started) / 1000, 1)} s`,
     );
+    const { statements, scans } = await profile(deps, seeded);
     const server = await serve();
     const figures = await runDesks(server, seeded);
     console.log(
@@ -207,6 +250,8 @@ async function oneEngine(engine: 'sqlite' | 'postgres') {
       aimP95Ms: AIMS[engine],
       cyclesPerSecond: round(figures.tally.cycles / SECONDS, 1),
       unexpected: figures.tally.wrong,
+      statements,
+      planScans: scans.length,
       failures: figures.failures,
     };
     console.log(JSON.stringify({ bench: 'desk', ...line }));

@@ -9,6 +9,7 @@ function copies(db: Kysely<DB>) {
     .innerJoin('books', 'books.id', 'collections.book_id')
     .innerJoin('libraries', 'libraries.id', 'books.library_id')
     .leftJoin('borrows', (join) => join.onRef('borrows.collection_id', '=', 'collections.id').on(isActive('borrows.status')))
+    .leftJoin('users as borrower', 'borrower.id', 'borrows.user_id')
     .select([
       'collections.id',
       'collections.sn',
@@ -23,6 +24,11 @@ function copies(db: Kysely<DB>) {
       'borrows.id as borrow_id',
       'borrows.status as borrow_status',
       'borrows.user_id as borrower_id',
+      'borrows.due_at as borrow_due_at',
+      'borrows.renewed_at as borrow_renewed_at',
+      'borrows.renew_days as borrow_renew_days',
+      'borrower.nickname as borrower_nickname',
+      'borrower.account as borrower_account',
     ]);
 }
 
@@ -31,40 +37,51 @@ export type DeskCopyRow = Awaited<ReturnType<ReturnType<typeof copies>['executeT
 const first = (qb: ReturnType<typeof copies>) => qb.limit(1).executeTakeFirst();
 
 export const deskQueries = Object.freeze({
-  scan(db: Kysely<DB>, libraryId: number, scanId: string) {
-    return db.selectFrom('desk_scans').selectAll().where('library_id', '=', libraryId).where('scan_id', '=', scanId).executeTakeFirst();
-  },
-
-  /** The last scan of the same code, reader and mode at the same desk since `since`: a scanner's echo. */
-  echo(
+  /**
+   * In one lookup: the scan of this id, and the last scan of the same code, reader and mode at the
+   * same desk since `since` (a scanner's echo).
+   */
+  answered(
     db: Kysely<DB>,
-    { libraryId, adminId, code, userId, mode, since }: { libraryId: number; adminId: number; code: string; userId: number; mode: string; since: number },
+    q: { libraryId: number; scanId: string; adminId: number; code: string; userId: number; mode: string; since: number },
   ) {
     return db
       .selectFrom('desk_scans')
-      .select(['reply'])
-      .where('library_id', '=', libraryId)
-      .where('admin_id', '=', adminId)
-      .where('code', '=', code)
-      .where('created_at', '>=', since)
-      .where('user_id', '=', userId)
-      .where('mode', '=', mode)
+      .select(['scan_id', 'reply'])
+      .where('library_id', '=', q.libraryId)
+      .where((eb) =>
+        eb.or([
+          eb('scan_id', '=', q.scanId),
+          eb.and([
+            eb('admin_id', '=', q.adminId),
+            eb('code', '=', q.code),
+            eb('created_at', '>=', q.since),
+            eb('user_id', '=', q.userId),
+            eb('mode', '=', q.mode),
+          ]),
+        ]),
+      )
       .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+      .limit(2)
+      .execute();
+  },
+
+  scan(db: Kysely<DB>, libraryId: number, scanId: string) {
+    return db.selectFrom('desk_scans').selectAll().where('library_id', '=', libraryId).where('scan_id', '=', scanId).executeTakeFirst();
   },
 
   async insertScan(db: Kysely<DB>, scan: NewDeskScan): Promise<void> {
     await db.insertInto('desk_scans').values(scan).execute();
   },
 
-  /** Stores a scan unless one of that id is there already (another try of it won). */
-  async insertScanOnce(db: Kysely<DB>, scan: NewDeskScan): Promise<void> {
-    await db
+  /** Stores a scan unless one of that id is there already (another try of it won); whether it did. */
+  async insertScanOnce(db: Kysely<DB>, scan: NewDeskScan): Promise<boolean> {
+    const result = await db
       .insertInto('desk_scans')
       .values(scan)
       .onConflict((oc) => oc.columns(['library_id', 'scan_id']).doNothing())
-      .execute();
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   },
 
   async markUndone(db: Kysely<DB>, libraryId: number, scanId: string, now: number): Promise<void> {

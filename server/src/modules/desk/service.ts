@@ -153,10 +153,11 @@ export async function scan(deps: Deps, viewer: Viewer, input: ScanInput, now = D
 
 /** A scan sent again under its id, or the scanner's echo of the code just scanned: the first answer. */
 async function answeredBefore(db: Kysely<DB>, desk: Desk, input: ScanInput, now: number): Promise<DeskScanData | undefined> {
-  const stored = await deskQueries.scan(db, desk.libraryId, input.scanId);
+  const { scanId, code, userId, mode } = input;
+  const found = await deskQueries.answered(db, { libraryId: desk.libraryId, scanId, adminId: desk.adminId, code, userId, mode, since: now - DESK_REPEAT_MS });
+  const stored = found.find((row) => row.scan_id === scanId);
   if (stored) return replyOf(stored);
-  const { code, userId, mode } = input;
-  const echo = await deskQueries.echo(db, { libraryId: desk.libraryId, adminId: desk.adminId, code, userId, mode, since: now - DESK_REPEAT_MS });
+  const echo = found[0];
   // kept under its own id too, so that a retry of the echo is answered alike
   if (echo) return record(db, desk, input, now, { ...replyOf(echo), scanId: input.scanId, repeated: 1, undoUntil: 0 });
   return undefined;
@@ -164,7 +165,7 @@ async function answeredBefore(db: Kysely<DB>, desk: Desk, input: ScanInput, now:
 
 /** Keeps a scan that changed nothing, so that it too is answered alike when sent again. */
 async function record(db: Kysely<DB>, desk: Desk, input: ScanInput, now: number, reply: DeskScanData): Promise<DeskScanData> {
-  await deskQueries.insertScanOnce(db, {
+  const stored = await deskQueries.insertScanOnce(db, {
     library_id: desk.libraryId,
     scan_id: input.scanId,
     admin_id: desk.adminId,
@@ -177,8 +178,9 @@ async function record(db: Kysely<DB>, desk: Desk, input: ScanInput, now: number,
     before: null,
     created_at: now,
   });
-  const stored = await deskQueries.scan(db, desk.libraryId, input.scanId);
-  return stored ? replyOf(stored) : reply;
+  if (stored) return reply;
+  const first = await deskQueries.scan(db, desk.libraryId, input.scanId);
+  return first ? replyOf(first) : reply;
 }
 
 /**
@@ -258,17 +260,24 @@ async function giveBack(deps: Deps, trx: Kysely<DB>, viewer: Viewer, holds: Hold
     const [kept] = await deskQueries.keptFor(trx, [copy.id]);
     throw conflict(kept ? `该馆藏未借出，已为预约的读者保留：${nameOf(kept)}` : '该馆藏未借出');
   }
-  const loanRows = await deskQueries.loans(trx, copy.library_id, copy.borrower_id!);
-  const ended = loanRows.find((row) => row.id === copy.borrow_id);
   const caller = { ...viewer, userId: desk.adminId };
   const result = await changeStep(deps, trx, caller, holds, { borrowId: copy.borrow_id, range: 'admin', action: 'return', remark: '', libraryId: desk.libraryId }, now);
   const held = result && 'isHold' in result ? (await deskQueries.keptFor(trx, [copy.id]))[0] : undefined;
-  const borrower = await deskQueries.person(trx, copy.borrower_id!);
+  const ended = {
+    id: copy.borrow_id,
+    collection_id: copy.id,
+    status: copy.borrow_status!,
+    due_at: copy.borrow_due_at,
+    renewed_at: copy.borrow_renewed_at,
+    renew_days: copy.borrow_renew_days ?? 0,
+    title: copy.title,
+    sn: copy.sn,
+  };
   const reply: DeskScanData = {
     ...emptyScan('returned', input.scanId, input.code),
     copy: { ...toDeskCopy(copy, held !== undefined), status: held ? '预约保留中' : '在馆' },
-    loan: ended ? toDeskLoan(ended, now) : null,
-    borrower: nameOf(borrower),
+    loan: toDeskLoan(ended, now),
+    borrower: nameOf({ nickname: copy.borrower_nickname, account: copy.borrower_account }),
     holdFor: nameOf(held),
     belongsTo: copy.home_library_id === desk.libraryId ? '' : copy.home_library_title,
     undoUntil: now + DESK_UNDO_MS,
