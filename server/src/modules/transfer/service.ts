@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chinaDateOf, type FormValue } from '@lumora/protocol';
+import { chinaDateOf, parseId, type FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
-import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
+import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
+import { recordAudit } from '../audit/service.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { memberQueries } from '../member/queries.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
@@ -84,12 +85,11 @@ export async function exportData(
   }
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
   const expires = now + config.exportSeconds * 1000;
-  const fields = [
-    ['file', file],
-    ['name', name],
-  ] as const;
-  const signature = signLink(dataLinkSecret(config), 'download', fields, expires);
-  const query = new URLSearchParams({ name, expires: String(expires), signature });
+  const { range, subRange, startDate, endDate } = input;
+  await recordAudit(deps.db, deps, { by: viewer, libraryId: library.id, action: 'data.export', detail: { range, subRange, startDate, endDate }, at: now });
+  // the library and the administrator are signed in too: the download asks again whether they still go together
+  const signature = signLink(dataLinkSecret(config), 'download', downloadFields(file, name, library.id, viewer.userId), expires);
+  const query = new URLSearchParams({ name, libraryId: String(library.id), userId: String(viewer.userId), expires: String(expires), signature });
   return { url: `${config.publicUrl}/exports/${file}?${query}` };
 }
 
@@ -283,32 +283,46 @@ export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
   }
 }
 
-export type DownloadCheck =
-  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' };
+const downloadFields = (file: string, name: string, libraryId: number, userId: number) =>
+  [
+    ['file', file],
+    ['name', name],
+    ['libraryId', String(libraryId)],
+    ['userId', String(userId)],
+  ] as const;
 
-/** Whether a download address is one we signed and still works, and which file it names. */
-export function checkDownload(
-  config: Readonly<Config>,
+export type DownloadCheck =
+  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };
+
+/**
+ * Whether a download address is one we signed and still works, and which file it names: like the
+ * import page, it works only while the administrator it was made for may still export the library.
+ */
+export async function checkDownload(
+  deps: Deps,
   file: string,
   query: Record<string, FormValue>,
   now = Date.now(),
-): DownloadCheck {
-  const name = typeof query.name === 'string' ? query.name : '';
+): Promise<DownloadCheck> {
+  const { config } = deps;
+  const text = (field: string) => (typeof query[field] === 'string' ? query[field] : undefined);
+  const name = text('name') ?? '';
   if (!EXPORT_FILE.test(file)) return { result: 'missing' };
+  const libraryId = parseId(text('libraryId') ?? '');
+  const userId = parseId(text('userId') ?? '');
+  if (libraryId === null || userId === null) return { result: 'forged' };
   const check = checkLink(
     dataLinkSecret(config),
     'download',
-    [
-      ['file', file],
-      ['name', name],
-    ],
-    typeof query.expires === 'string' ? query.expires : undefined,
-    typeof query.signature === 'string' ? query.signature : undefined,
+    downloadFields(file, name, libraryId, userId),
+    text('expires'),
+    text('signature'),
     now,
   );
   const target = path.join(exportsDir(config), file);
   if (check === 'expired') fs.rmSync(target, { force: true });
   if (check !== 'valid') return { result: check };
+  if (!(await isLibraryAdmin(deps.db, { session: null, userId }, libraryId))) return { result: 'notAllowed' };
   if (!fs.existsSync(target)) return { result: 'missing' };
   return { result: 'ok', file: target, name };
 }
