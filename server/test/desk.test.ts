@@ -237,12 +237,15 @@ for (const engine of ENGINES) {
         expect(first.kind).toBe('lent');
         expect(echo).toMatchObject({ kind: 'lent', repeated: 1, undoUntil: 0 });
         expect(await activeLoans(copyIds[0]!)).toHaveLength(1);
+        // the first scan's answer lost on the way and asked again amid the echoes: its own answer
+        await scanAt(ctx.deps, viewer, { ...input, scanId: newScanId() }, at + 700);
+        expect(await scanAt(ctx.deps, viewer, { ...input, scanId: first.scanId }, at + 800)).toEqual(first);
         // the echo's answer lost on the way and asked again later: the same answer, still nothing done
         const echoId = echo.scanId;
         expect(await scanAt(ctx.deps, viewer, { ...input, scanId: echoId }, at + 5000)).toEqual(echo);
         expect(await activeLoans(copyIds[0]!)).toHaveLength(1);
-        // a second later it is a scan of its own: the copy is out, so it is refused
-        const later = await scanAt(ctx.deps, viewer, { ...input, scanId: newScanId() }, at + 1500);
+        // more than a second after the last echo it is a scan of its own: the copy is out, so it is refused
+        const later = await scanAt(ctx.deps, viewer, { ...input, scanId: newScanId() }, at + 6500);
         expect(later).toMatchObject({ kind: 'refused', repeated: 0 });
       });
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB, NewDeskScan } from '../../db/schema.ts';
 import { isActive } from '../../shared/lending.ts';
 
@@ -61,9 +61,11 @@ export const deskQueries = Object.freeze({
           ]),
         ]),
       )
+      // the scan of that id before any echo
+      .orderBy(sql`scan_id = ${q.scanId}`, 'desc')
       .orderBy('created_at', 'desc')
-      .limit(2)
-      .execute();
+      .limit(1)
+      .executeTakeFirst();
   },
 
   scan(db: Kysely<DB>, libraryId: number, scanId: string) {

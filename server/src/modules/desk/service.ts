@@ -155,11 +155,9 @@ export async function scan(deps: Deps, viewer: Viewer, input: ScanInput, now = D
 async function answeredBefore(db: Kysely<DB>, desk: Desk, input: ScanInput, now: number): Promise<DeskScanData | undefined> {
   const { scanId, code, userId, mode } = input;
   const found = await deskQueries.answered(db, { libraryId: desk.libraryId, scanId, adminId: desk.adminId, code, userId, mode, since: now - DESK_REPEAT_MS });
-  const stored = found.find((row) => row.scan_id === scanId);
-  if (stored) return replyOf(stored);
-  const echo = found[0];
+  if (found?.scan_id === scanId) return replyOf(found);
   // kept under its own id too, so that a retry of the echo is answered alike
-  if (echo) return record(db, desk, input, now, { ...replyOf(echo), scanId: input.scanId, repeated: 1, undoUntil: 0 });
+  if (found) return record(db, desk, input, now, { ...replyOf(found), scanId, repeated: 1, undoUntil: 0 });
   return undefined;
 }
 
