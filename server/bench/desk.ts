@@ -141,7 +141,7 @@ async function runDesks(server: Server, seeded: Seeded): Promise<DeskFigures> {
   await settleLoans(server.base, seeded);
   tally = fresh();
   run++;
-  for (const share of shares) share.next = 0;
+  // the run goes on to copies the warm-up never touched: one answered after its end may still be out
   const requests = cycleRequests(seeded, shares, tally);
   await server.startTiming();
   const figures = await load(server.base, requests, SECONDS, numberClients(requests));
