@@ -75,6 +75,7 @@ interface Tally {
 }
 
 let run = 0;
+let settled = 0;
 
 /** The seven scans of a desk's cycle: the reader, three copies lent, the same three taken back. */
 function cycleRequests(seeded: Seeded, shares: Share[], tally: Tally): Requests {
@@ -167,11 +168,12 @@ async function settleLoans(base: string, seeded: Seeded): Promise<void> {
     headers: { 'access-token': seeded.admin.token },
   });
   const loans = ((await open.json()) as { data?: Array<{ sn: string }> }).data ?? [];
-  for (const [i, loan] of loans.entries()) {
+  for (const loan of loans) {
     await fetch(`${base}/lumo/v1/desk/scan`, {
       method: 'POST',
       headers,
-      body: formText({ libraryId: seeded.libraryId, code: loan.sn, userId: 0, mode: 'return', scanId: `settle-${run}-${i}` }),
+      // a scan id of its own each: one used before would be answered from the table, doing nothing
+      body: formText({ libraryId: seeded.libraryId, code: loan.sn, userId: 0, mode: 'return', scanId: `settle-${++settled}` }),
     });
   }
   if (loans.length === 50) await settleLoans(base, seeded);
