@@ -41,10 +41,10 @@ const APP_FORBIDDEN: IForbiddenRuleType[] = [
   },
   {
     name: 'common-application-apart',
-    comment: 'common/ and application/ do not import each other',
+    comment: 'common/ lies below application/ (the app object is built on the request layer): it never imports it',
     severity: 'error',
-    from: { path: '^app/src/(common|application)/' },
-    to: { path: '^app/src/(common|application)/', pathNot: '^app/src/$1/' },
+    from: { path: '^app/src/common/' },
+    to: { path: '^app/src/application/' },
   },
 ];
 

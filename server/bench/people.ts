@@ -1,6 +1,5 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, UNLIMITED } from '@lumora/protocol';
 import type { Deps } from '../src/deps.ts';
-import { UNLIMITED } from '../src/modules/borrowCard/records.ts';
 import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/service.ts';
 import { createAdmin, createReader, createUser } from '../src/modules/user/service.ts';
 import { newSession } from './common.ts';

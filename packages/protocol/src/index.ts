@@ -7,6 +7,8 @@ export * from './digest.ts';
 export * from './encoding.ts';
 export * from './envelope.ts';
 export * from './ids.ts';
+export * from './isbn.ts';
+export * from './limits.ts';
 export * from './pages.ts';
 export * from './records.ts';
 

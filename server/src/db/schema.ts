@@ -1,4 +1,7 @@
+import type { GrantStatus, UserFieldType } from '@lumora/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export type { GrantStatus, UserFieldType };
 
 // Times are epoch milliseconds; flags are 0 or 1; ids are the 16-digit ids of ids.ts.
 
@@ -313,8 +316,6 @@ export interface UploadTable {
   created_at: number;
 }
 
-export type UserFieldType = 'line' | 'number' | 'select' | 'date';
-
 export interface UserFieldTable {
   id: number;
   library_id: number;
@@ -348,8 +349,6 @@ export interface BorrowCardTable extends BorrowTerms {
   created_at: number;
   updated_at: number;
 }
-
-export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue';
 
 export interface UserBorrowCardTable extends BorrowTerms {
   id: number;
@@ -527,6 +526,21 @@ export interface DeskScanTable {
   undone_at: Generated<number | null>;
 }
 
+/** an import of the import page, run as a job */
+export interface ImportJobTable {
+  id: number;
+  library_id: number;
+  user_id: number;
+  kind: string;
+  status: 'running' | 'done' | 'failed';
+  phase: Generated<'lookup' | 'rows'>;
+  done: Generated<number>;
+  total: Generated<number>;
+  outcome: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -570,6 +584,7 @@ export interface DB {
   audit_log: AuditLogTable;
   isbn_cache: IsbnCacheTable;
   holds: HoldTable;
+  import_jobs: ImportJobTable;
   desk_scans: DeskScanTable;
 }
 

@@ -1,4 +1,4 @@
-import { ResultCode, chinaDateOf } from '@lumora/protocol';
+import { ResultCode, UNLIMITED, chinaDateOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
@@ -6,15 +6,15 @@ import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, notAllowed, notFound } from '../../http/errors.ts';
 import { isLibraryAdmin, requireAdministered, requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { holdsOnBorrow, offerCopy, reopenHoldOf, unsetAside, type HoldEvents } from '../hold/hooks.ts';
+import { holdsOnBorrow, offerCopy, offerCopyAtDesk, reopenHoldOf, unsetAside, type HoldEvents, type KeptNotice } from '../hold/hooks.ts';
 import { holdQueries } from '../hold/queries.ts';
 import { ACTIVE, lendingQueries } from '../../shared/lending.ts';
 import { dueDateOf, overdueFrom } from '../../shared/formats.ts';
-import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
+import { grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { borrowQueries, type RecordRange } from './queries.ts';
-import { canRenew } from './records.ts';
+import { requireRenewable } from './renewal.ts';
 
 // The lending rules, each in one place: the borrow calls and the circulation desk both run them,
 // inside a transaction their caller opened (the desk records its scan in the same one).
@@ -131,7 +131,7 @@ export async function lendCopies(
     await borrowQueries.insert(trx, rows);
     borrowIds.push(...rows.map((row) => row.id));
     const lent = group.map((copy, i) => ({ copyId: copy.id, bookId: copy.book_id, libraryId, title: copy.title, borrowId: rows[i]!.id }));
-    await holdsOnBorrow(deps, trx, holds, { userId: input.borrowerId, lent, now });
+    await holdsOnBorrow(deps, trx, holds, { userId: input.borrowerId, lent, now, started: startsNow });
     if (startsNow) await borrowQueries.setCopiesStatus(trx, group.map((c) => c.id), 'out');
     if (grant.remain_times < UNLIMITED) await borrowQueries.changeRemainTimes(trx, grant.id, -1);
   }
@@ -152,7 +152,7 @@ export interface ChangeInput {
   libraryId: number | null;
 }
 
-export type ChangeResult = { overdueTime: string } | { isHold: 1 } | undefined;
+export type ChangeResult = { overdueTime: string } | KeptNotice | undefined;
 
 const ADMIN_ONLY: ReadonlySet<ChangeAction> = new Set(['pass', 'loss']);
 const NEEDS: Record<ChangeAction, Borrow['status']> = { cancel: 'toBorrow', pass: 'toBorrow', renew: 'borrowing', return: 'borrowing', loss: 'borrowing' };
@@ -225,7 +225,7 @@ async function cancel({ trx, deps, borrow, adminId, input, now, holds }: Step): 
 }
 
 /** The loan starts when confirmed; the reader must still be allowed it. */
-async function pass({ trx, deps, borrow, adminId, input, now }: Step): Promise<undefined> {
+async function pass({ trx, deps, borrow, adminId, input, now, holds }: Step): Promise<undefined> {
   const reader = requireJoined(await borrowQueries.lockReader(trx, deps.engine, borrow.library_id, borrow.user_id), { forReader: false });
   const grants = await borrowQueries.grantsOf(trx, reader.id);
   const today = chinaDateOf(new Date(now));
@@ -245,22 +245,23 @@ async function pass({ trx, deps, borrow, adminId, input, now }: Step): Promise<u
     updated_at: now,
   });
   await borrowQueries.setCopiesStatus(trx, [borrow.collection_id!], 'out');
+  // the loan starts now: the reader's hold of the book is done
+  if (borrow.book_id !== null) {
+    const lent = { copyId: borrow.collection_id!, bookId: borrow.book_id, libraryId: borrow.library_id, title: '', borrowId: borrow.id };
+    await holdsOnBorrow(deps, trx, holds, { userId: borrow.user_id, lent: [lent], now, started: true });
+  }
   return undefined;
 }
 
 async function renew({ trx, borrow, now }: Step): Promise<{ overdueTime: string }> {
-  if (!canRenew(borrow, now)) {
-    if (borrow.renewed_at !== null) throw conflict('每次借阅只能续借一次');
-    if (borrow.renew_days <= 0) throw notAllowed('该借阅权限不能续借');
-    throw conflict('已逾期，不能续借');
-  }
+  await requireRenewable(trx, borrow, now);
   const overdueTime = dueDateOf(Number(borrow.due_at) - 1, borrow.renew_days);
   await borrowQueries.update(trx, borrow.id, { due_at: overdueFrom(overdueTime), renewed_at: now, updated_at: now });
   return { overdueTime };
 }
 
 /** The copy stands where it was handed in, any library of the same space. */
-async function giveBack({ trx, deps, borrow, adminId, input, now, holds }: Step, viewer: Viewer): Promise<{ isHold: 1 } | undefined> {
+async function giveBack({ trx, deps, borrow, adminId, input, now, holds }: Step, viewer: Viewer): Promise<KeptNotice | undefined> {
   const [from, config] = await Promise.all([libraryQueries.findById(trx, borrow.library_id), libraryQueries.config(trx, borrow.library_id)]);
   if (adminId === null && toLibraryConfig(config).isReturn !== 1) throw notAllowed('图书馆暂不支持读者自行还书，请到馆还书');
   const targetId = input.libraryId ?? borrow.library_id;
@@ -277,8 +278,8 @@ async function giveBack({ trx, deps, borrow, adminId, input, now, holds }: Step,
   });
   if (borrow.collection_id === null) return undefined;
   await borrowQueries.updateCopy(trx, borrow.collection_id, { status: 'in', library_id: target.id });
-  // kept for a reader who waits for it: the desk puts it on the holds shelf
-  return (await offerCopy(deps, trx, holds, borrow.collection_id, now)) ? { isHold: 1 } : undefined;
+  // kept for a reader who waits for it: the desk puts it on the holds shelf, named for them
+  return offerCopyAtDesk(deps, trx, holds, borrow.collection_id, now);
 }
 
 async function lose({ trx, borrow, adminId, input, now }: Step): Promise<undefined> {

@@ -1,4 +1,4 @@
-import { parseId } from '@lumora/protocol';
+import { MAX_BORROW_COPIES, parseId } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -11,7 +11,6 @@ import { changeStep, lendCopies, lentMeanwhile, type ChangeInput, type ChangeRes
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
 import { toBorrowRecord, type BorrowRecord, type BorrowRow, type LendableCopyRecord } from './records.ts';
 
-export const MAX_BORROW_COPIES = 10;
 export const BORROW_PENDING_MESSAGE = '借阅申请已提交，请等待管理员确认';
 export const RECORD_RANGES = ['user', 'admin'] as const;
 export const RECORD_STATUSES = ['toBorrow', 'borrowing', 'return', 'loss'] as const;

@@ -1,4 +1,4 @@
-import { ResultCode, chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, MAX_BORROW_CARDS, ResultCode, UNLIMITED } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { BorrowCard, DB, Reader } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -6,7 +6,7 @@ import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } fro
 import { requireAdministered, requireLibraryAdmin, currentLibrary, requireSpace, requireSpaceUser, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from './queries.ts';
-import { UNLIMITED, grantEndDate, toBorrowCardRecord, toUserBorrowCardRecord, type BorrowCardRecord, type UserBorrowCardRecord } from './records.ts';
+import { grantEndDate, toBorrowCardRecord, toUserBorrowCardRecord, type BorrowCardRecord, type UserBorrowCardRecord } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
 
 export const BORROW_CARD_RANGES = ['public', 'all'] as const;
@@ -115,7 +115,6 @@ export async function grantBorrowCard(
   return id;
 }
 
-export const MAX_BORROW_CARDS = 20;
 const KEEP_ONE = '至少保留一个借阅权限';
 
 /** The terms the permission and grant forms send; money in fen. */

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { ResultCode, checkAccount, chinaDayStart } from '@lumora/protocol';
+import { checkAccount, chinaDayStart, ResultCode, type SmsInfo } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
 import { configuredOrStoredSecret } from '../../secrets.ts';
@@ -19,12 +19,6 @@ export const RESEND_INTERVAL_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
 /** the same words for a wrong, spent, expired or never-sent code, so that nothing can be probed */
 export const WRONG_CODE = '验证码错误或已失效';
-
-export interface SmsInfo {
-  sign: string;
-  showCodeFailTip: 0 | 1;
-  codeFailSeconds: number;
-}
 
 export function smsInfo(config: Readonly<Config>): SmsInfo {
   return { sign: config.smsSign, showCodeFailTip: config.smsShowCodeFailTip ? 1 : 0, codeFailSeconds: config.smsCodeFailSeconds };

@@ -1,4 +1,4 @@
-import type { ListBookRecord, ListRecord } from '@lumora/protocol';
+import { MAX_LIST_BOOKS, type ListBookRecord, type ListRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, List, ListKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -19,7 +19,6 @@ export const LIST_KINDS = ['serie', 'booklist'] as const satisfies readonly List
 export const LIST_WORDS: Record<ListKind, string> = { serie: '丛书', booklist: '书单' };
 export const LIST_RANGES = ['user', 'admin'] as const;
 export const LIST_SUB_RANGES = ['public', 'hide'] as const;
-export const MAX_LIST_BOOKS = 50;
 const COVERS = 5;
 
 export type ListRow = Awaited<ReturnType<typeof listQueries.findCard>> & object;

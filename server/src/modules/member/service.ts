@@ -1,4 +1,4 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, MAX_FIELD_OPTIONS, MAX_OPTION_LENGTH, MAX_USER_FIELDS, type UserFieldRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Reader, UserFieldType } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -13,15 +13,7 @@ import { checkedAnswers, optionsOf } from './answers.ts';
 import { memberQueries } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';
 
-/** A registration field as the join page and the reader form read it. */
-export interface UserFieldRecord {
-  id: number;
-  title: string;
-  type: UserFieldType;
-  isRequired: 0 | 1;
-  items: string;
-  isScan: 0 | 1;
-}
+export type { UserFieldRecord };
 
 export async function libraryUserFields(deps: Deps, _viewer: Viewer, libraryId: number): Promise<UserFieldRecord[]> {
   await requireLibrary(deps.db, libraryId);
@@ -109,9 +101,6 @@ export async function createUserField(
   return id;
 }
 
-export const MAX_USER_FIELDS = 10;
-export const MAX_FIELD_OPTIONS = 50;
-export const MAX_OPTION_LENGTH = 20;
 export const USER_FIELD_TYPES: readonly UserFieldType[] = ['line', 'number', 'select', 'date'];
 
 export interface UserFieldForm {

@@ -1,10 +1,10 @@
-import type { MemoRecord } from '@lumora/protocol';
+import { chinaTimeOf, type MemoRecord } from '@lumora/protocol';
 import type { ReaderMemo } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { loginRequired } from '../../http/errors.ts';
 import { requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { chinaTimeOf, personInfo, defaultNickname } from '../../shared/formats.ts';
+import { personInfo, defaultNickname } from '../../shared/formats.ts';
 import { requireManagedReader } from '../reader/service.ts';
 import { memoQueries } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';

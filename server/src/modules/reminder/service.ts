@@ -1,4 +1,4 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { Reminder, ReminderKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -38,19 +38,18 @@ export interface PlannedReminder {
   loans: Array<{ borrowId: number; dueAt: number }>;
 }
 
-const dayStartOf = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
 const claimKey = (c: { kind: string; library_id: number; user_id: number }) => `${c.kind}:${c.library_id}:${c.user_id}`;
 
 /** The instant a day's rules are judged at: now for today, the pass hour for another day. */
 function ruleInstant(config: Readonly<Config>, day: string, now: number): number {
-  return chinaDateOf(new Date(now)) === day ? now : dayStartOf(day) + config.remindHour * HOUR;
+  return chinaDateOf(new Date(now)) === day ? now : chinaMidnightOf(day) + config.remindHour * HOUR;
 }
 
 /** The messages due on `day` that no pass has made yet. Reads only. */
 export async function planReminders(deps: Deps, day: string, now: number): Promise<PlannedReminder[]> {
   const { db, config } = deps;
   const settings = reminderSettings(config);
-  const dayStart = dayStartOf(day);
+  const dayStart = chinaMidnightOf(day);
   const instant = ruleInstant(config, day, now);
   const made = new Set((await reminderQueries.claimsOf(db, day)).map(claimKey));
   const plans: PlannedReminder[] = [];
@@ -201,6 +200,17 @@ export async function deliverReminders(deps: Deps, day: string, now: number, log
     entries.push(entryOf(row, 'sent', tries));
   }
   return entries;
+}
+
+/** A message not delivered yet whose last try is too recent to try again now; from `retryAt` it is. */
+export interface WaitingReminder extends ReminderEntry {
+  retryAt: number;
+}
+
+/** The day's undelivered messages that no pass tries before their last try's lease has run out. */
+export async function waitingForRetry(deps: Deps, day: string, now: number): Promise<WaitingReminder[]> {
+  const rows = await reminderQueries.waitingRetry(deps.db, { day, maxTries: MAX_TRIES, idleSince: now - TRY_LEASE_MS, now });
+  return rows.map((row) => ({ ...entryOf(row, 'failed', row.tries, row.error), retryAt: Number(row.tried_at) + TRY_LEASE_MS }));
 }
 
 export interface PassOptions {

@@ -1,3 +1,4 @@
+import { chinaTimeOf } from '@lumora/protocol';
 import { LOOKUP_MAX } from './bookImport.ts';
 import type { ImportPreview } from './import.ts';
 
@@ -30,12 +31,12 @@ button { padding: 8px 28px; border: 0; border-radius: 4px; background: #a00d14; 
 `;
 
 /** The page up to where its body starts, and from where it ends, so a page can be sent as it is made. */
-function frame(title: string): { head: string; foot: string } {
+function frame(title: string, refresh = 0): { head: string; foot: string } {
   return {
     head: `<!doctype html>
 <html lang="zh-CN">
 <head>
-<meta charset="utf-8">
+<meta charset="utf-8">${refresh > 0 ? `\n<meta http-equiv="refresh" content="${refresh}">` : ''}
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escape(title)}</title>
@@ -72,8 +73,6 @@ export type ImportOutcome =
 
 const list = (items: readonly string[], className: string) =>
   items.length ? `<ul class="${className}">${items.map((e) => `<li class="${className}__row">${escape(e)}</li>`).join('')}</ul>` : '';
-
-const chinaTime = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
 
 function resultOf(outcome: ImportOutcome | undefined): string {
   if (!outcome) return '';
@@ -115,7 +114,7 @@ function pageHalves(input: ImportPageInput): { before: string; after: string } {
 <li>按 ISBN 录入：一行只填 <code>ISBN</code>（也可以填分类、数量、编号、位置），系统会查询图书信息补全书名、作者、出版信息和封面；没填分类时归入“未分类”。查不到的 ISBN 会列出行号，请补上书名和作者后重新上传。一个文件最多按 ISBN 查询 ${LOOKUP_MAX} 本。</li>
 <li>图书也可以从其他系统搬来：藏书管理应用和阅读网站导出的 CSV、制表符文件，MARC 21 和 CNMARC 记录（.mrc 或 MARCXML）。格式按文件内容识别，编码支持 UTF-8、UTF-16 和 GB18030。</li>
 <li>文件不超过 ${megabytes} MB、${input.maxRows} 行。选好文件后先点“预览”：页面会列出识别出的格式、将新增和合并的图书、馆藏册数，以及每一行的问题，确认后再点“开始导入”。有问题的行默认跳过并列出，其余照常导入；也可以勾选“只要有一行有误，整个文件都不导入”。同一个文件导入两次不会重复：图书按 ISBN 合并，馆藏按编号合并。</li>
-<li>本网址在 ${chinaTime(input.expires)}（北京时间）前有效，只能由打开它的管理员使用，请勿转发。</li>
+<li>本网址在 ${chinaTimeOf(input.expires)}（北京时间）前有效，只能由打开它的管理员使用，请勿转发。</li>
 </ol>
 <form method="post" action="/import" enctype="multipart/form-data">
 ${hidden}
@@ -203,6 +202,19 @@ ${rows}
 </form>
 </section>
 ${after}`;
+}
+
+/** A job under way: how far it has come; the page looks again by itself every two seconds. */
+export function jobPage(input: ImportPageInput, view: { phase: 'lookup' | 'rows'; done: number; total: number }): string {
+  const { head, foot } = frame(`导入数据 - ${input.libraryTitle}`, 2);
+  const what = view.phase === 'lookup' ? '正在查询图书信息' : '正在导入';
+  const count = view.total > 0 ? `：${view.done} / ${view.total}` : '…';
+  return `${head}<h1>向「${escape(input.libraryTitle)}」导入数据</h1>
+<section class="preview" aria-label="导入进度">
+<p role="status">${what}${count}</p>
+<progress max="${Math.max(view.total, 1)}" value="${view.done}" aria-label="导入进度"></progress>
+<p>可以关闭本页，导入会继续；重新打开本页可以查看进度和结果。</p>
+</section>${foot}`;
 }
 
 /** A page for an address that cannot be used. */

@@ -2,8 +2,9 @@ import { removeOlderThan } from '../../files/sweep.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chinaDateOf, parseId, type FormValue } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
+import { OWN_UPLOADS } from '../../files/store.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
@@ -57,13 +58,12 @@ const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
 export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
 
 /** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
-const chinaTime = (ms: number | null) =>
-  ms === null ? '' : new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
 
 export async function exportData(
   deps: Deps,
   viewer: Viewer,
   input: ExportInput,
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ): Promise<{ url: string }> {
   if (viewer.userId === null) throw loginRequired();
@@ -79,7 +79,7 @@ export async function exportData(
   const file = `${randomBytes(16).toString('hex')}.xlsx`;
   const target = path.join(exportsDir(config), file);
   try {
-    await writeExport(deps, input, target);
+    await writeExport(deps, input, target, origin);
   } catch (error) {
     fs.rmSync(target, { force: true });
     throw error;
@@ -91,10 +91,10 @@ export async function exportData(
   // the library and the administrator are signed in too: the download asks again whether they still go together
   const signature = signLink(dataLinkSecret(config), 'download', downloadFields(file, name, library.id, viewer.userId), expires);
   const query = new URLSearchParams({ name, libraryId: String(library.id), userId: String(viewer.userId), expires: String(expires), signature });
-  return { url: `${config.publicUrl}/exports/${file}?${query}` };
+  return { url: `${origin}/exports/${file}?${query}` };
 }
 
-async function writeExport(deps: Deps, input: ExportInput, target: string): Promise<void> {
+async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string): Promise<void> {
   const { db } = deps;
   if (input.range === 'book') {
     const sheet = sheetWriter(target, '图书', BOOK_COLUMNS);
@@ -134,8 +134,9 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           b.is_top === 1 ? '是' : '否',
           b.is_hide === 1 ? '是' : '否',
           b.summary,
-          b.img,
-          chinaTime(Number(b.created_at)),
+          // a spreadsheet is read away from the app: the service's own pictures get its whole address
+          b.img.startsWith(`${OWN_UPLOADS}/`) ? `${origin}${b.img}` : b.img,
+          chinaTimeOf(Number(b.created_at)),
         ]);
       }
       after = books.at(-1)!.id;
@@ -144,8 +145,8 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
   }
 
   if (input.range === 'borrow') {
-    const from = Date.parse(`${input.startDate}T00:00:00+08:00`);
-    const to = Date.parse(`${input.endDate}T00:00:00+08:00`) + DAY;
+    const from = chinaMidnightOf(input.startDate);
+    const to = chinaMidnightOf(input.endDate) + DAY;
     const sheet = sheetWriter(target, '借阅记录', BORROW_COLUMNS);
     for (let after = 0; ;) {
       const rows = await dataQueries.borrows(
@@ -163,11 +164,11 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           r.sn ?? '',
           r.nickname,
           r.account,
-          chinaTime(ms(r.created_at)),
-          chinaTime(ms(r.started_at)),
+          chinaTimeOf(ms(r.created_at)),
+          chinaTimeOf(ms(r.started_at)),
           due === null ? '' : chinaDateOf(new Date(due - 1)),
-          chinaTime(ms(r.returned_at)),
-          chinaTime(ms(r.lost_at)),
+          chinaTimeOf(ms(r.returned_at)),
+          chinaTimeOf(ms(r.lost_at)),
           r.remark,
         ]);
       }
@@ -187,7 +188,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
       sheet.add([
         r.account,
         r.nickname,
-        chinaTime(Number(r.created_at)),
+        chinaTimeOf(Number(r.created_at)),
         ...fields.map((f) => answers.get(Number(f.id)) ?? ''),
       ]);
     }

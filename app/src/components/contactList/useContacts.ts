@@ -1,11 +1,12 @@
 // A library's contacts: the administrator's list with modify and delete, and the readers' view with
 // copy. Both fill their picker and list the same way.
-import { formText, sameId, withQuery, type ContactRecord, type LibraryShortRecord } from '@lumora/protocol';
+import { sameId, type ContactRecord, type LibraryShortRecord } from '@lumora/protocol';
 import { ref } from 'vue';
-import { useApp } from '../../../application/index.ts';
-import { useLibraryPicker } from '../../../common/libraryPicker.ts';
-import type { FieldTextChange } from '../../../components/fieldText/index.ts';
-import { platform } from '../../../platform/index.ts';
+import * as contactApi from '../../api/contact.ts';
+import { useApp } from '../../application/index.ts';
+import { useLibraryPicker } from '../../common/libraryPicker.ts';
+import type { FieldTextChange } from '../fieldText/index.ts';
+import { platform } from '../../platform/index.ts';
 
 export function useContacts(range: 'admin' | 'all') {
   const app = useApp();
@@ -13,7 +14,7 @@ export function useContacts(range: 'admin' | 'all') {
   const picker = useLibraryPicker(app, { range, onPick: loadContacts });
 
   function loadContacts(library: LibraryShortRecord) {
-    app.getWithToken<ContactRecord[]>(withQuery('/lumo/v1/library/contacts', [['libraryId', library.id]]), (reply) => {
+    contactApi.contacts(app, library.id, (reply) => {
       // a reply for a library no longer picked is dropped
       if (picker.chosen() === library) contacts.value = reply.data ?? [];
     });
@@ -30,19 +31,14 @@ export function useContacts(range: 'admin' | 'all') {
   }
 
   function modify(contact: ContactRecord, content: string) {
-    app.postWithToken(
-      '/lumo/v1/library/contact/modify',
-      formText([
-        ['contactId', contact.id],
-        ['content', content],
-      ]),
-      () => app.showSuccessToast('修改成功', () => (contact.content = content)),
+    contactApi.modifyContact(app, contact.id, content, () =>
+      app.showSuccessToast('修改成功', () => (contact.content = content)),
     );
   }
 
   function remove(contact: ContactRecord) {
     void app.removeConfirm(`确定删除联系方式【${contact.contactFieldTitle}】？`, () =>
-      app.postWithToken('/lumo/v1/library/contact/delete', formText([['contactId', contact.id]]), () =>
+      contactApi.deleteContact(app, contact.id, () =>
         app.showSuccessToast('删除成功', () => {
           const at = contacts.value.findIndex((entry) => sameId(entry.id, contact.id));
           if (at >= 0) contacts.value.splice(at, 1);

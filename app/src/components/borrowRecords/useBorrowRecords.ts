@@ -1,10 +1,11 @@
 // The reader's and the administrator's borrow records: one machine, told apart by `range`.
-import { encodeValue, sameId } from '@lumora/protocol';
+import { sameId } from '@lumora/protocol';
 import { reactive } from 'vue';
-import { useApp } from '../../../application/index.ts';
-import { checkWideScreen, usePagedList } from '../../../common/util.ts';
-import type { BorrowAction, BorrowRange, BorrowRecord } from '../../../components/borrow/index.ts';
-import { platform, type Query } from '../../../platform/index.ts';
+import * as borrowApi from '../../api/borrow.ts';
+import { useApp } from '../../application/index.ts';
+import { checkWideScreen, usePagedList } from '../../common/util.ts';
+import type { BorrowAction, BorrowRange, BorrowRecord } from '../borrow/index.ts';
+import { platform, type Query } from '../../platform/index.ts';
 
 export const SUB_RANGE_TITLES: Readonly<Record<string, string>> = {
   toBorrow: '待确认',
@@ -58,10 +59,9 @@ export function useBorrowRecords(range: BorrowRange) {
   });
 
   const list = usePagedList<BorrowRecord>((request, done) =>
-    app.getWithToken<BorrowRecord[]>(
-      `/lumo/v1/borrows?spaceId=${state.spaceId}&range=${range}&subRange=${state.subRange}` +
-        `&keyword=${encodeValue(request.keyword)}&isOverdue=${state.tabIndex}` +
-        `&from=${request.from}&size=${request.size}`,
+    borrowApi.borrows(
+      app,
+      { spaceId: state.spaceId, range, subRange: state.subRange, isOverdue: state.tabIndex, ...request },
       (reply) => done(reply.data ?? []),
     ),
   );
@@ -92,9 +92,7 @@ export function useBorrowRecords(range: BorrowRange) {
 
   function send<T>(record: BorrowRecord, action: BorrowAction, success: (data: T | undefined) => void) {
     if (!guard(record)) return;
-    app.postWithToken<T>('/lumo/v1/borrow/change', `borrowId=${record.id}&range=${range}&action=${action}`, (reply) =>
-      success(reply.data),
-    );
+    borrowApi.change<T>(app, { borrowId: record.id, range, action }, (reply) => success(reply.data));
   }
 
   const removeRecord = (record: BorrowRecord) => {
@@ -149,6 +147,8 @@ export function useBorrowRecords(range: BorrowRange) {
     range,
     state,
     list,
+    /** the book detail a record's card leads to */
+    open: (url: string) => app.open(url),
     /** what the return and loss pages take their entry out of */
     borrows: list.state.list,
     load,

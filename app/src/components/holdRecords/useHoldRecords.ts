@@ -1,18 +1,13 @@
 // The reader's holds and a library's holds for its administrators: one machine, told apart by `range`.
-import {
-  formText,
-  sameId,
-  withQuery,
-  type HoldListStatus,
-  type HoldRecord,
-} from '@lumora/protocol';
+import { sameId, type HoldListStatus, type HoldRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
-import { useApp } from '../../../application/index.ts';
-import { useLibraryPicker } from '../../../common/libraryPicker.ts';
-import { usePagedList } from '../../../common/util.ts';
-import { holdCancelMessage, type HoldRange } from '../../../components/hold/types.ts';
-import { editorUrl } from '../../../components/input/labelTextarea/types.ts';
-import { platform, type Query } from '../../../platform/index.ts';
+import * as holdApi from '../../api/hold.ts';
+import { useApp } from '../../application/index.ts';
+import { useLibraryPicker } from '../../common/libraryPicker.ts';
+import { usePagedList } from '../../common/util.ts';
+import { holdCancelMessage, type HoldRange } from '../hold/types.ts';
+import { editorUrl } from '../input/labelTextarea/types.ts';
+import { platform, type Query } from '../../platform/index.ts';
 
 export const HOLD_TABS: readonly string[] = ['等待中', '已保留', '已结束'];
 export const HOLD_TAB_STATUSES: readonly HoldListStatus[] = ['waiting', 'ready', 'closed'];
@@ -42,17 +37,15 @@ export function useHoldRecords(range: HoldRange) {
     const library = picker.chosen();
     // an administrator's list waits for the library it is of
     if (range === 'admin' && !library) return;
-    app.getWithToken<HoldRecord[]>(
-      withQuery('/lumo/v1/holds', [
-        ['spaceId', state.spaceId],
-        ['range', range],
-        ...(range === 'admin' ? ([['libraryId', library!.id]] as const) : []),
-        ['status', HOLD_TAB_STATUSES[state.tabIndex] ?? 'waiting'],
-        ['from', request.from],
-        ['size', request.size],
-      ]),
-      (reply) => done(reply.data ?? []),
-    );
+    const query = {
+      spaceId: state.spaceId,
+      range,
+      libraryId: range === 'admin' ? library!.id : undefined,
+      status: HOLD_TAB_STATUSES[state.tabIndex] ?? 'waiting',
+      from: request.from,
+      size: request.size,
+    };
+    holdApi.holds(app, query, (reply) => done(reply.data ?? []));
   });
   const picker = useLibraryPicker(app, { onPick: () => list.reset() });
 
@@ -76,7 +69,7 @@ export function useHoldRecords(range: HoldRange) {
     if (state.busy[key]) return;
     state.busy[key] = true;
     app.after(STEP_GUARD_MS, () => delete state.busy[key]);
-    app.postWithToken('/lumo/v1/hold/cancel', formText({ holdId: record.id, remark }), () => {
+    holdApi.cancel(app, record.id, remark, () => {
       app.showSuccessToast('取消成功');
       const at = list.state.list.findIndex((entry) => sameId(entry.id, record.id));
       if (at >= 0) list.state.list.splice(at, 1);
@@ -106,6 +99,8 @@ export function useHoldRecords(range: HoldRange) {
     range,
     state,
     list,
+    /** the book detail a record's card leads to */
+    open: (url: string) => app.open(url),
     picker,
     load,
     loadMore: () => list.loadMore(),
