@@ -17,7 +17,8 @@ export function dueDateText(dueAt: number | null): string {
   return dueAt === null ? '' : chinaDateOf(new Date(Number(dueAt) - 1));
 }
 
-export const personInfo = (nickname: string | null, account: string | null) => [nickname, account].filter((t) => t).join(' ');
+export const personInfo = (nickname: string | null, account: string | null) =>
+  [nickname, account].filter((t) => t).join(' ');
 
 /** The name of a reader who has not chosen one: the end of their account. */
 export const defaultNickname = (account: string) => `读者${account.split('@')[0]!.slice(-4)}`;

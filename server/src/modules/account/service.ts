@@ -8,7 +8,7 @@ import { forget, spend, waitText, type Limit } from '../../http/rateLimits.ts';
 import { administeredLibraryIds, currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from '../../shared/access.ts';
 import { addressKey } from '../../http/clientAddress.ts';
 import { isKnownDevice, requireSession, type Viewer } from '../../http/session.ts';
-import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
+import { consumeCode } from '../code/verify.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
 import { storedPicture, isHostedPicture } from '../../shared/pictures.ts';
@@ -17,6 +17,7 @@ import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
 import { accountQueries } from './queries.ts';
 import { defaultNickname } from '../../shared/formats.ts';
+import { checkSpaceAccount, normalizeAccount } from '../code/accounts.ts';
 
 /** the same words for an unknown account, one without a password and a wrong password */
 export const WRONG_PASSWORD = '账号或密码错误';
@@ -208,7 +209,6 @@ export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promi
     hasPassword: user.password_hash ? 1 : 0,
   };
 }
-
 
 export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: number; nickname?: string; img?: string }): Promise<void> {
   const { db } = deps;

@@ -5,9 +5,9 @@ import { loginRequired } from '../../http/errors.ts';
 import { requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { personInfo, defaultNickname } from '../../shared/formats.ts';
-import { requireManagedReader } from '../reader/service.ts';
+import { requireManagedReader } from '../reader/manage.ts';
 import { memoQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 const toMemoRecord = (row: Pick<ReaderMemo, 'id' | 'memo' | 'admin_info' | 'created_at'>): MemoRecord => ({
   id: row.id,

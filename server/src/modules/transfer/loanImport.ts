@@ -5,7 +5,7 @@ import type { Deps } from '../../deps.ts';
 import { requireLibrary } from '../../shared/access.ts';
 import { overdueFrom } from '../../shared/formats.ts';
 import { borrowQueries } from '../borrow/queries.ts';
-import { normalizeAccount } from '../code/service.ts';
+import { normalizeAccount } from '../code/accounts.ts';
 import { spaceQueries } from '../library/queries.ts';
 import { RowError, type Cells } from './bookImport.ts';
 import { dataQueries } from './queries.ts';

@@ -10,12 +10,13 @@ import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { memberQueries } from '../member/queries.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
+import { exportsDir } from '../../files/store.ts';
 
 // Exports: the service writes the spreadsheet into its data folder and answers a signed address that
 // works for a while; readers' personal data must not stay reachable, so the file goes when it ends.
@@ -55,9 +56,6 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
 
-export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
-
-/** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
 
 export async function exportData(
   deps: Deps,

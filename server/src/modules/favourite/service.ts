@@ -7,8 +7,8 @@ import { matchingBookIdsIn } from '../../search/books.ts';
 import { matchingListIds } from '../../search/lists.ts';
 import { toBookRecord } from '../book/records.ts';
 import { listQueries } from '../list/queries.ts';
-import { withCovers } from '../list/service.ts';
-import { collectQueries } from './queries.ts';
+import { withCovers } from '../list/covers.ts';
+import { favouriteQueries } from './queries.ts';
 
 export const COLLECT_RANGES = ['book', 'serie', 'booklist'] as const satisfies readonly CollectKind[];
 
@@ -32,7 +32,7 @@ export async function myCollects(deps: Deps, viewer: Viewer, query: CollectsQuer
   if (query.range === 'book') {
     const matching = query.keyword === '' ? null : await matchingBookIdsIn(db, libraryIds, query.keyword);
     if (query.keyword !== '' && matching === null) return [];
-    const rows = await collectQueries.books(db, { userId, spaceId: query.spaceId, matching, ...page });
+    const rows = await favouriteQueries.books(db, { userId, spaceId: query.spaceId, matching, ...page });
     return rows.map((row) => ({ ...toBookRecord(row), bookId: row.id, libraryId: row.library_id, libraryTitle: row.library_title }));
   }
   const matching = query.keyword === '' ? null : matchingListIds(engine, libraryIds, query.keyword);

@@ -1,4 +1,4 @@
-import type { ShelfKey } from './queries.ts';
+import type { ShelfKey } from '../modules/book/queries.ts';
 
 // Where the pages of one list of books (a library, a range, filters, a keyword) begin, kept by this
 // process: the place on the shelf of the book just before each page answered. A page further down

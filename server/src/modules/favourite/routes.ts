@@ -12,7 +12,7 @@ const collectsQuery = params({
   size: param.int({ min: 1, max: 50, default: 10 }),
 });
 
-export function collectRoutes(deps: Deps): FastifyPluginAsync {
+export function favouriteRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
     app.get('/my/collects', async (req) => ok(await myCollects(deps, req.viewer, collectsQuery.parse(req.query))));
   };

@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import pg from 'pg';
-import type { Engine } from '../../db/connection.ts';
-import type { DB } from '../../db/schema.ts';
-import { bookQueries } from './queries.ts';
+import type { Engine } from '../db/connection.ts';
+import type { DB } from '../db/schema.ts';
 
 // Where a library's catalogue stands, for the pages kept in memory and the marks of deep pages: its
 // version (which books a page holds, their order and cards) and a mark of its copy counts. Triggers
@@ -19,6 +18,26 @@ import { bookQueries } from './queries.ts';
 // connected (not yet, lost, or its round trip failed or took too long) the state is read from the
 // database on every request, as on SQLite; on reconnecting, whatever was known is forgotten, since
 // notifications may have been missed in between.
+
+// the counters may be kept in several rows (shards): their sums are the version and the counts mark
+const CATALOGUE_VERSION = {
+  sqlite: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = ?',
+  postgres: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = $1',
+} as const;
+
+/**
+ * What the library's catalogue has come to, moved by triggers: `version` on every change of which
+ * books its pages hold, in what order and with what cards, `counts` on every change of copy counts.
+ * Undefined for a library without one (gone).
+ */
+async function catalogueVersion(db: Kysely<DB>, engine: Engine, libraryId: number): Promise<{ version: number; counts: number } | undefined> {
+  const { rows } = await db.executeQuery<{ version: number | string | null; counts: number | string | null }>(
+    CompiledQuery.raw(CATALOGUE_VERSION[engine], [libraryId]),
+  );
+  const row = rows[0];
+  if (!row || row.version === null) return undefined;
+  return { version: Number(row.version), counts: Number(row.counts) };
+}
 
 export interface CatalogueState {
   version: number;
@@ -47,7 +66,7 @@ class PollingStates implements CatalogueStates {
   ) {}
 
   async current(libraryId: number): Promise<CatalogueState | undefined> {
-    const read = await bookQueries.catalogueVersion(this.db, this.engine, libraryId);
+    const read = await catalogueVersion(this.db, this.engine, libraryId);
     return read && { version: read.version, epoch: 0, counts: read.counts };
   }
 

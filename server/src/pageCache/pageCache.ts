@@ -1,6 +1,6 @@
 import type { BookRecord } from '@lumora/protocol';
 import type { CatalogueState } from './catalogueState.ts';
-import type { BookListQuery } from './service.ts';
+import type { BookListQuery } from '../modules/book/service.ts';
 
 // Catalogue pages as the bytes of their replies, kept by this process. An entry is only ever
 // answered while the library's catalogue version is still the one it was made at, and that version
