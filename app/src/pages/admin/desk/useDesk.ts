@@ -11,6 +11,7 @@ import {
 } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { deskRenew, deskScan, deskUndo } from '../../../api/desk.ts';
+import { postQuietly } from '../../../common/request.ts';
 import { useApp } from '../../../application/index.ts';
 import { platform } from '../../../platform/index.ts';
 
@@ -170,7 +171,7 @@ export function useDesk() {
     last = { key, at: now };
     const line = newLine(code);
     const request = { libraryId: state.libraryId, code, userId, mode: state.mode, scanId: line.scanId };
-    exchange(line, () => deskScan(request));
+    exchange(line, () => deskScan(postQuietly, request));
   }
 
   function scanned(text: string) {
@@ -187,12 +188,12 @@ export function useDesk() {
   function renew(borrowId: number) {
     const line = newLine(`续借`);
     const request = { libraryId: state.libraryId, borrowId, scanId: line.scanId };
-    exchange(line, () => deskRenew(request));
+    exchange(line, () => deskRenew(postQuietly, request));
   }
 
   function undo(line: DeskLine) {
     if (line.undone || Date.now() > line.undoUntil) return;
-    deskUndo({ libraryId: state.libraryId, scanId: line.scanId }).then(
+    deskUndo(postQuietly, { libraryId: state.libraryId, scanId: line.scanId }).then(
       (reply) => {
         if (!alive()) return;
         if (reply.errcode !== ResultCode.success) {
