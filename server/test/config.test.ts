@@ -173,10 +173,10 @@ describe('settings', () => {
     expect(loadConfig({ LUMORA_WORKERS: value }).workers).toBe(workers);
   });
 
-  it('reads every setting into one field of its own, and nothing else but the engine', () => {
+  it('reads every setting into one field of its own, and nothing else but the engine and whether the public address was set', () => {
     const keys = SETTINGS.map((s) => s.key);
     expect(new Set(keys).size).toBe(SETTINGS.length);
-    expect(Object.keys(loadConfig({})).sort()).toEqual([...keys, 'engine'].sort());
+    expect(Object.keys(loadConfig({})).sort()).toEqual([...keys, 'engine', 'publicUrlSet'].sort());
   });
 
   it('lists every problem at once', () => {
