@@ -333,6 +333,11 @@ export const routes: readonly RouteInfo[] = [
     load: () => import('./pages/admin/holds/index.vue').then((m) => m.default),
   },
   {
+    path: 'pages/admin/desk',
+    title: '借还台',
+    load: () => import('./pages/admin/desk/index.vue').then((m) => m.default),
+  },
+  {
     path: 'pages/admin/labels',
     title: '标签打印',
     load: () => import('./pages/admin/labels/index.vue').then((m) => m.default),

@@ -129,3 +129,27 @@ export function requester(owner?: Owner): Requester {
     postWithoutToken: (path, body, success, failure) => postWithoutToken(path, body, success, failure, owner),
   };
 }
+
+/**
+ * A POST whose caller shows every outcome itself, for screens that must never open a dialog (the
+ * circulation desk): resolves with the envelope whatever its code, its payload decrypted; rejects
+ * when the exchange itself failed, so that the caller can say so and offer the same call again.
+ */
+export function postQuietly<T = unknown>(path: string, body: string): Promise<Envelope<T>> {
+  const headers = { 'Access-Token': token(), 'Content-Type': 'application/x-www-form-urlencoded' };
+  return platform.http.request({ method: 'POST', url: settings.apiBase + path, headers, body, timeout: settings.timeoutMs }).then(
+    (reply) => {
+      if (!isEnvelope(reply.body)) throw new Error(`not an envelope: ${path}`);
+      const envelope = reply.body as Envelope<T>;
+      const data = envelope.data as { encrypt?: unknown } | undefined;
+      if (envelope.errcode === ResultCode.success && typeof data?.encrypt === 'string' && data.encrypt.length > ENCRYPT_LAYOUT) {
+        return { ...envelope, data: JSON.parse(decryptPayload(data.encrypt)) as T };
+      }
+      return envelope;
+    },
+    (error: unknown) => {
+      platform.log('request failed', 'POST', path, String(error));
+      throw error;
+    },
+  );
+}

@@ -544,6 +544,28 @@ export interface ReaderCardTable {
   created_at: number;
 }
 
+export type DeskScanKind = 'reader' | 'lent' | 'returned' | 'renewed' | 'refused' | 'unknown' | 'book';
+
+/** One scan at a circulation desk, kept a day so that a scan sent again is answered alike. */
+export interface DeskScanTable {
+  library_id: number;
+  /** made by the desk's client, one per scan */
+  scan_id: string;
+  admin_id: number;
+  code: string;
+  /** the reader chosen, 0 for none */
+  user_id: number;
+  mode: string;
+  kind: DeskScanKind;
+  /** the reply's data as JSON text */
+  reply: string;
+  borrow_id: number | null;
+  /** what an undo puts back: a returned copy's library, a renewed loan's due instant */
+  before: number | null;
+  created_at: number;
+  undone_at: Generated<number | null>;
+}
+
 /** an import of the import page, run as a job */
 export interface ImportJobTable {
   id: number;
@@ -607,6 +629,7 @@ export interface DB {
   card_counters: CardCounterTable;
   reader_cards: ReaderCardTable;
   import_jobs: ImportJobTable;
+  desk_scans: DeskScanTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -671,3 +694,6 @@ export type NewAuditLogRow = Insertable<AuditLogTable>;
 export type Hold = Selectable<HoldTable>;
 export type NewHold = Insertable<HoldTable>;
 export type HoldUpdate = Updateable<HoldTable>;
+
+export type DeskScan = Selectable<DeskScanTable>;
+export type NewDeskScan = Insertable<DeskScanTable>;
