@@ -25,6 +25,7 @@ import { catalogueCounts } from './2025_07_02_0001_catalogue_counts.ts';
 import { borrowLists } from './2025_07_03_0001_borrow_lists.ts';
 import { tokenBits } from './2025_07_04_0001_token_bits.ts';
 import { knownDevices } from './2027_01_03_0004_known_devices.ts';
+import { exportOrder } from './2027_01_03_0030_export_order.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -57,5 +58,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_07_03_0001_borrow_lists': borrowLists(dialect),
     '2025_07_04_0001_token_bits': tokenBits(dialect),
     '2027_01_03_0004_known_devices': knownDevices(dialect),
+    '2027_01_03_0030_export_order': exportOrder(dialect),
   };
 }
