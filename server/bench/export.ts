@@ -75,6 +75,7 @@ await withBench(args, async ({ deps, serve }) => {
   await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
   const quiet = await quietProbe.stop();
 
+  const idleMemory = await server.peakMemory();
   const duringProbe = probe(firstPage, reader);
   const started = performance.now();
   const res = await fetch(`${server.base}/lumo/v1/data/export`, {
@@ -93,7 +94,7 @@ await withBench(args, async ({ deps, serve }) => {
   if (download.status !== 200) throw new Error(`the download failed with ${download.status}`);
   const bytes = (await download.arrayBuffer()).byteLength;
 
-  console.log(`\nexport of ${num(library.books)} books: ${num(seconds, 2)} s, file ${num(bytes / 1e6, 1)} MB, service peak RSS ${num(memory / 1e6)} MB`);
+  console.log(`\nexport of ${num(library.books)} books: ${num(seconds, 2)} s, file ${num(bytes / 1e6, 1)} MB, service peak RSS ${num(memory / 1e6)} MB (${num(idleMemory / 1e6)} MB before it)`);
   console.log(`first page every ${PROBE_EVERY_MS} ms  answers   p50 ms   p99 ms   max ms  failures`);
   for (const [name, f] of [
     ['alone', quiet],
@@ -112,6 +113,7 @@ await withBench(args, async ({ deps, serve }) => {
       exportSeconds: round(seconds, 2),
       fileBytes: bytes,
       peakRssBytes: memory,
+      peakRssBeforeExportBytes: idleMemory,
       firstPageAlone: quiet,
       firstPageDuringExport: during,
     }),
