@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THREAD_FROM_BOOKS } from '../src/modules/transfer/bookExport.ts';
 import { EXPORT_BATCH } from '../src/modules/transfer/queries.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { dataPages, texts } from './transfer-helpers.ts';
 
 // A book export of more books than one batch holds: every book once, in the order they were entered,
-// each row with its own tags and copies whichever batch it fell in.
+// each row with its own tags and copies whichever batch it fell in; the public books are enough for
+// the export thread, the hidden ones are written by the service itself.
 
 const BOOKS = EXPORT_BATCH * 2 + 200;
 
@@ -55,8 +57,9 @@ for (const engine of ENGINES) {
       expect(written).toEqual(expected[subRange]);
     });
 
-    it('spans more than two batches, so that batch boundaries are crossed', () => {
-      expect(expected.public.length).toBeGreaterThan(EXPORT_BATCH * 2);
+    it('spans more than two batches, so that batch boundaries are crossed, in the thread and without it', () => {
+      expect(expected.public.length).toBeGreaterThan(Math.max(EXPORT_BATCH * 2, THREAD_FROM_BOOKS));
+      expect(expected.hide.length).toBeLessThanOrEqual(THREAD_FROM_BOOKS);
     });
   });
 }

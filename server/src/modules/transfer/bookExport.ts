@@ -106,9 +106,19 @@ function threadScript(): { script: string | URL; eval: boolean } {
   return { script, eval: true };
 }
 
-/** Runs the export in its own thread; in this one for an in-memory database, which no thread can open. */
-export function exportBooks(db: Kysely<DB>, job: BookExportJob, progress: ExportProgress = () => {}): Promise<void> {
-  if (job.engine === 'sqlite' && job.database === ':memory:') return writeBookSheet(db, job, progress);
+/**
+ * Up to this many books are written here, a batch at a time with the service answering between them:
+ * starting a thread would take longer than writing them.
+ */
+export const THREAD_FROM_BOOKS = 1000;
+
+/**
+ * Runs the export in its own thread; a small one, or one of an in-memory database (which no thread
+ * can open), in this one.
+ */
+export async function exportBooks(db: Kysely<DB>, job: BookExportJob, progress: ExportProgress = () => {}): Promise<void> {
+  const small = (await dataQueries.booksUpTo(db, job.libraryId, job.isHide, THREAD_FROM_BOOKS + 1)) <= THREAD_FROM_BOOKS;
+  if (small || (job.engine === 'sqlite' && job.database === ':memory:')) return writeBookSheet(db, job, progress);
   const { script, eval: isEval } = threadScript();
   const worker = new Worker(script, { eval: isEval, workerData: job });
   return new Promise<void>((resolve, reject) => {
