@@ -505,6 +505,21 @@ export interface HoldTable {
   notice_error: Generated<string>;
 }
 
+/** an import of the import page, run as a job */
+export interface ImportJobTable {
+  id: number;
+  library_id: number;
+  user_id: number;
+  kind: string;
+  status: 'running' | 'done' | 'failed';
+  phase: Generated<'lookup' | 'rows'>;
+  done: Generated<number>;
+  total: Generated<number>;
+  outcome: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -548,6 +563,7 @@ export interface DB {
   audit_log: AuditLogTable;
   isbn_cache: IsbnCacheTable;
   holds: HoldTable;
+  import_jobs: ImportJobTable;
 }
 
 export type Space = Selectable<SpaceTable>;

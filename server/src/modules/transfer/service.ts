@@ -1,3 +1,4 @@
+import { removeOlderThan } from '../../files/sweep.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -193,20 +194,7 @@ function answersById(text: string): Map<number, CellValue> {
 
 /** Deletes the export files whose addresses have run out. */
 export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(exportsDir(config));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const file = path.join(exportsDir(config), name);
-    try {
-      if (fs.statSync(file).mtimeMs + config.exportSeconds * 1000 <= now) fs.rmSync(file, { force: true });
-    } catch {
-      // gone already: another sweep or download removed it
-    }
-  }
+  removeOlderThan(exportsDir(config), config.exportSeconds * 1000, now);
 }
 
 const downloadFields = (file: string, name: string, libraryId: number, userId: number) =>
