@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { DB } from '../../db/schema.ts';
+import { OWN_UPLOADS } from '../../files/store.ts';
 import { dataQueries } from './queries.ts';
 import { chinaTimeOf } from '../../shared/formats.ts';
 import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
@@ -20,6 +21,8 @@ export interface BookExportJob {
   libraryId: number;
   isHide: 0 | 1;
   target: string;
+  /** the service's own address, before its own pictures' paths */
+  origin: string;
 }
 
 export type ExportProgress = (books: number) => void;
@@ -38,7 +41,7 @@ function byBook<R extends { book_id: number }>(rows: readonly R[]): Map<number, 
 /** Writes the public or hidden books of a library, a batch at a time in id order, into the file. */
 export async function writeBookSheet(
   db: Kysely<DB>,
-  job: Pick<BookExportJob, 'libraryId' | 'isHide' | 'target'>,
+  job: Pick<BookExportJob, 'libraryId' | 'isHide' | 'target' | 'origin'>,
   progress: ExportProgress = () => {},
 ): Promise<void> {
   const sheet = sheetWriter(job.target, '图书', BOOK_COLUMNS);
@@ -76,7 +79,8 @@ export async function writeBookSheet(
         b.is_top === 1 ? '是' : '否',
         b.is_hide === 1 ? '是' : '否',
         b.summary,
-        b.img,
+        // a spreadsheet is read away from the app: the service's own pictures get its whole address
+        b.img.startsWith(`${OWN_UPLOADS}/`) ? `${job.origin}${b.img}` : b.img,
         chinaTimeOf(Number(b.created_at)),
       ]);
     }

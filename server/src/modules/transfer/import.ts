@@ -55,6 +55,7 @@ export async function importPageUrl(
   deps: Deps,
   viewer: Viewer,
   libraryId: number,
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ): Promise<{ url: string }> {
   if (viewer.userId === null) throw loginRequired();
@@ -70,7 +71,7 @@ export async function importPageUrl(
     expires: String(expires),
     signature,
   });
-  return { url: `${config.publicUrl}/import?${query}` };
+  return { url: `${origin}/import?${query}` };
 }
 
 export class ImportRefused extends Error {

@@ -7,6 +7,7 @@ import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
+import { linkOrigin } from '../../http/origin.ts';
 import { memberQueries } from '../member/queries.ts';
 import { BOOK_EXAMPLE, BOOK_IMPORT_COLUMNS } from './bookImport.ts';
 import { LOAN_IMPORT_COLUMNS } from './loanImport.ts';
@@ -41,9 +42,12 @@ const byLibrary = params({ libraryId: param.id() });
 
 export function dataRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
-    app.post('/data/export', async (req) => ok(await exportData(deps, req.viewer, exportForm.parse(req.body))));
+    // the links follow the address the app was opened at
+    app.post('/data/export', async (req) =>
+      ok(await exportData(deps, req.viewer, exportForm.parse(req.body), linkOrigin(deps.config, req))),
+    );
     app.get('/library/upload/url', async (req) =>
-      ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId)),
+      ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId, linkOrigin(deps.config, req))),
     );
   };
 }

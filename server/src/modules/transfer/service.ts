@@ -68,6 +68,7 @@ export async function exportData(
   deps: Deps,
   viewer: Viewer,
   input: ExportInput,
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ): Promise<{ url: string }> {
   if (viewer.userId === null) throw loginRequired();
@@ -83,7 +84,7 @@ export async function exportData(
   const file = `${randomBytes(16).toString('hex')}.xlsx`;
   const target = path.join(exportsDir(config), file);
   try {
-    await writeExport(deps, input, target);
+    await writeExport(deps, input, target, origin);
   } catch (error) {
     fs.rmSync(target, { force: true });
     throw error;
@@ -95,15 +96,15 @@ export async function exportData(
   // the library and the administrator are signed in too: the download asks again whether they still go together
   const signature = signLink(dataLinkSecret(config), 'download', downloadFields(file, name, library.id, viewer.userId), expires);
   const query = new URLSearchParams({ name, libraryId: String(library.id), userId: String(viewer.userId), expires: String(expires), signature });
-  return { url: `${config.publicUrl}/exports/${file}?${query}` };
+  return { url: `${origin}/exports/${file}?${query}` };
 }
 
-async function writeExport(deps: Deps, input: ExportInput, target: string): Promise<void> {
+async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string): Promise<void> {
   const { db } = deps;
   if (input.range === 'book') {
     const { engine, database } = deps.config;
-    const job = { engine, database, libraryId: input.libraryId, isHide: input.subRange === 'hide' ? (1 as const) : (0 as const), target };
-    return exportBooks(db, job);
+    const isHide = input.subRange === 'hide' ? (1 as const) : (0 as const);
+    return exportBooks(db, { engine, database, libraryId: input.libraryId, isHide, target, origin });
   }
 
   if (input.range === 'borrow') {
