@@ -67,7 +67,9 @@ await withBench(args, async ({ deps, serve }) => {
     `library: ${num(library.books)} books, ${num(library.copies)} copies (built in ${num((Date.now() - built) / 1000, 1)} s)`,
   );
 
-  const server = await serve({ LUMORA_BOOK_PAGE_CACHE_BYTES: '0' });
+  // the service closes a connection idle for a minute (LUMORA_CONNECTION_IDLE_SECONDS), the export
+  // call's too: here it is timed however long it takes
+  const server = await serve({ LUMORA_BOOK_PAGE_CACHE_BYTES: '0', LUMORA_CONNECTION_IDLE_SECONDS: '3600' });
   const firstPage = `${server.base}/lumo/v1/library/books?libraryId=${library.libraryId}&from=0&size=20`;
   const reader = people.readers[0]!.token;
 
