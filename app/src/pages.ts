@@ -332,6 +332,11 @@ export const routes: readonly RouteInfo[] = [
     title: '预约管理',
     load: () => import('./pages/admin/holds/index.vue').then((m) => m.default),
   },
+  {
+    path: 'pages/admin/desk',
+    title: '借还台',
+    load: () => import('./pages/admin/desk/index.vue').then((m) => m.default),
+  },
 ];
 
 export const tabPages = routes.filter((route) => route.tab !== undefined).sort((a, b) => a.tab! - b.tab!);

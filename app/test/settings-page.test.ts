@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { globalData } from '../src/application/index.ts';
-import { REFRESH_MS } from '../src/pages/user/my/useMy.ts';
+import { REFRESH_MS } from '../src/components/borrow/counters.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import { fieldsOf } from './detail-support.ts';
 import { ok, settle, setupPlatform } from './support.ts';
@@ -182,6 +182,7 @@ describe('management hub: tiles', () => {
     ['借阅记录', '已归还', 'icon-yiwancheng', 'pages/admin/borrows?subRange=return'],
     ['借阅记录', '已挂失', 'icon-pandiandiushi', 'pages/admin/borrows?subRange=loss'],
     ['借阅记录', '预约管理', 'calendar', 'pages/admin/holds'],
+    ['借阅记录', '借还台', 'scan', 'pages/admin/desk'],
     ['图书', '录入图书', 'plusempty', 'pages/admin/bookAdd'],
     ['图书', '全部图书', 'icon-mybook', 'pages/admin/books?isSuper=0'],
     ['图书', '全部丛书', 'icon-J', 'pages/admin/series'],

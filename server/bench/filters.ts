@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { bookListSql, bookQueries, type BookListFilter } from '../src/modules/book/queries.ts';
-import { createTag } from '../src/modules/tag/service.ts';
+import { createTag } from '../src/modules/tag/entries.ts';
 import { buildLibrary } from './books.ts';
 import { benchArgs, describeSetup, num, pad, quantile, round, withBench } from './common.ts';
 

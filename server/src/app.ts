@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
+import { refuseWhileClosing } from './http/drain.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { FORM_BODY_BYTES, strangerBody } from './http/bodies.ts';
 import { healthRoute } from './http/health.ts';
@@ -18,13 +19,14 @@ import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
 import { borrowRoutes } from './modules/borrow/routes.ts';
+import { deskRoutes } from './modules/desk/routes.ts';
 import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
 import { codeRoutes } from './modules/code/routes.ts';
-import { collectRoutes } from './modules/collect/routes.ts';
+import { favouriteRoutes } from './modules/favourite/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
 import { contactRoutes } from './modules/contact/routes.ts';
 import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
-import { coverSvg, logoSvg } from './modules/demo/covers.ts';
+import { coverSvg, logoSvg } from './demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { holdRoutes } from './modules/hold/routes.ts';
 import { isbnRoutes } from './modules/isbn/routes.ts';
@@ -90,12 +92,16 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     ...(config.logFormat === 'text' ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     ...serverOptions(config),
     bodyLimit: FORM_BODY_BYTES,
+    // refuseWhileClosing answers them in the envelope instead
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
   if (config.logFormat === 'text') logRequestsAtDebug(app);
   limitConnections(app, config);
   installSecurityHeaders(app, config);
 
+  // before the not-found handler is set, so that it too takes the hook
+  refuseWhileClosing(app);
   installErrorHandling(app);
   await app.register(formbody);
 
@@ -108,11 +114,11 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
         request.viewer = await requestViewer(deps, request);
         return strangerBody(request, payload);
       });
-      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
+      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, favouriteRoutes]) {
         await api.register(routes(deps));
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes, systemRoutes]) await api.register(routes(deps));
-      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes]) await api.register(routes(deps));
+      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes, deskRoutes]) await api.register(routes(deps));
       for (const routes of [noticeRoutes, contactRoutes]) await api.register(routes(deps));
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
@@ -123,7 +129,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     { prefix: '/lumo/v1' },
   );
 
-  healthRoute(app, deps.db);
+  healthRoute(app, { db: deps.db, engine: deps.engine, database: config.database });
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));

@@ -2,11 +2,13 @@ export * from './account.ts';
 export * from './cipher.ts';
 export * from './codes.ts';
 export * from './dates.ts';
+export * from './desk.ts';
 export * from './digest.ts';
 export * from './encoding.ts';
 export * from './envelope.ts';
 export * from './ids.ts';
 export * from './isbn.ts';
+export * from './limits.ts';
 export * from './pages.ts';
 export * from './records.ts';
 

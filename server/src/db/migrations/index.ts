@@ -28,6 +28,7 @@ import { knownDevices } from './2027_01_03_0004_known_devices.ts';
 import { picturePaths } from './2027_01_03_0028_picture_paths.ts';
 import { exportOrder } from './2027_01_03_0030_export_order.ts';
 import { importJobs } from './2027_01_03_0040_import_jobs.ts';
+import { deskScans } from './2027_01_03_0041_desk_scans.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -63,5 +64,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2027_01_03_0028_picture_paths': picturePaths(dialect),
     '2027_01_03_0030_export_order': exportOrder(dialect),
     '2027_01_03_0040_import_jobs': importJobs(dialect),
+    '2027_01_03_0041_desk_scans': deskScans(dialect),
   };
 }

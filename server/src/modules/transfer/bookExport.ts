@@ -7,7 +7,7 @@ import type { Engine } from '../../db/connection.ts';
 import type { DB } from '../../db/schema.ts';
 import { OWN_UPLOADS } from '../../files/store.ts';
 import { dataQueries } from './queries.ts';
-import { chinaTimeOf } from '../../shared/formats.ts';
+import { chinaTimeOf } from '@lumora/protocol';
 import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
 import { sheetWriter } from './sheet.ts';
 

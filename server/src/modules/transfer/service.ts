@@ -2,14 +2,14 @@ import { removeOlderThan } from '../../files/sweep.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chinaDateOf, parseId, type FormValue } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { memberQueries } from '../member/queries.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
@@ -17,6 +17,7 @@ import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { exportBooks } from './bookExport.ts';
 import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
+import { exportsDir } from '../../files/store.ts';
 
 export { BOOK_COLUMNS, TAG_SEPARATOR, copyLines };
 
@@ -58,11 +59,6 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
 
-export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
-
-/** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
-const chinaTime = (ms: number | null) =>
-  ms === null ? '' : new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
 
 export async function exportData(
   deps: Deps,
@@ -108,8 +104,8 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
   }
 
   if (input.range === 'borrow') {
-    const from = Date.parse(`${input.startDate}T00:00:00+08:00`);
-    const to = Date.parse(`${input.endDate}T00:00:00+08:00`) + DAY;
+    const from = chinaMidnightOf(input.startDate);
+    const to = chinaMidnightOf(input.endDate) + DAY;
     const sheet = sheetWriter(target, '借阅记录', BORROW_COLUMNS);
     for (let after = 0; ;) {
       const rows = await dataQueries.borrows(
@@ -127,11 +123,11 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
           r.sn ?? '',
           r.nickname,
           r.account,
-          chinaTime(ms(r.created_at)),
-          chinaTime(ms(r.started_at)),
+          chinaTimeOf(ms(r.created_at)),
+          chinaTimeOf(ms(r.started_at)),
           due === null ? '' : chinaDateOf(new Date(due - 1)),
-          chinaTime(ms(r.returned_at)),
-          chinaTime(ms(r.lost_at)),
+          chinaTimeOf(ms(r.returned_at)),
+          chinaTimeOf(ms(r.lost_at)),
           r.remark,
         ]);
       }
@@ -151,7 +147,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
       sheet.add([
         r.account,
         r.nickname,
-        chinaTime(Number(r.created_at)),
+        chinaTimeOf(Number(r.created_at)),
         ...fields.map((f) => answers.get(Number(f.id)) ?? ''),
       ]);
     }
