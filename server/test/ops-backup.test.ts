@@ -16,7 +16,7 @@ import type { DB } from '../src/db/schema.ts';
 import { codeSecret } from '../src/modules/code/service.ts';
 import { uploadSecret, uploadsDir } from '../src/modules/oss/store.ts';
 import { dataLinkSecret } from '../src/modules/transfer/links.ts';
-import { exportsDir } from '../src/modules/transfer/service.ts';
+import { exportsDir } from '../src/modules/transfer/downloads.ts';
 import { openMigrated } from '../src/ops/database.ts';
 import { startScheduler } from '../src/scheduler/index.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import * as tar from 'tar';
 import type { Config } from '../config.ts';
-import { exportsDir } from '../modules/transfer/service.ts';
+import { exportsDir } from '../modules/transfer/downloads.ts';
 import { uploadsDir } from '../modules/oss/store.ts';
 import { BackupError, pgTool, runPgTool } from './pg-tools.ts';
 import { snapshotSqlite } from './sqlite-snapshot.ts';

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ScanResult, StocktakeAction, StocktakeStatus } from '@lumora/protocol';
 
 // Times are epoch milliseconds; flags are 0 or 1; ids are the 16-digit ids of ids.ts.
 
@@ -503,6 +504,52 @@ export interface HoldTable {
   notice_error: Generated<string>;
 }
 
+export type { ScanResult, StocktakeAction, StocktakeStatus };
+
+export interface StocktakeTable {
+  id: number;
+  library_id: number;
+  status: StocktakeStatus;
+  /** JSON lists of the scope; empty: all */
+  positions: Generated<string>;
+  tag_ids: Generated<string>;
+  is_complete: Generated<Flag>;
+  opened_by: number | null;
+  opened_at: number;
+  closed_by: Generated<number | null>;
+  closed_at: Generated<number | null>;
+}
+
+export interface StocktakeCopyTable {
+  stocktake_id: number;
+  collection_id: number;
+  /** frozen at opening: expected on the shelf, on loan, or not expected and scanned all the same */
+  state: 'expected' | 'loaned' | 'extra';
+  position: Generated<string>;
+  /** the latest scan of the copy */
+  result: Generated<Exclude<ScanResult, 'unknown'> | null>;
+  found_position: Generated<string | null>;
+  scanned_by: Generated<number | null>;
+  scanned_at: Generated<number | null>;
+  action: Generated<StocktakeAction | null>;
+  action_at: Generated<number | null>;
+  action_remark: Generated<string>;
+}
+
+export interface StocktakeScanTable {
+  id: number;
+  stocktake_id: number;
+  /** made by the device; the same scan sent again has the same one */
+  scan_id: string;
+  code: string;
+  position: string;
+  result: ScanResult;
+  collection_id: number | null;
+  user_id: number | null;
+  scanned_at: number;
+  received_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -546,6 +593,9 @@ export interface DB {
   audit_log: AuditLogTable;
   isbn_cache: IsbnCacheTable;
   holds: HoldTable;
+  stocktakes: StocktakeTable;
+  stocktake_copies: StocktakeCopyTable;
+  stocktake_scans: StocktakeScanTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -610,3 +660,5 @@ export type NewAuditLogRow = Insertable<AuditLogTable>;
 export type Hold = Selectable<HoldTable>;
 export type NewHold = Insertable<HoldTable>;
 export type HoldUpdate = Updateable<HoldTable>;
+export type Stocktake = Selectable<StocktakeTable>;
+export type NewStocktakeScan = Insertable<StocktakeScanTable>;

@@ -16,6 +16,7 @@ import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { requireLibrary } from '../library/guard.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
+import { giveBack, lose } from './returns.ts';
 import {
   canRenew,
   dueDateOf,
@@ -360,32 +361,3 @@ async function renew({ trx, borrow, now }: Step): Promise<{ overdueTime: string 
   await borrowQueries.update(trx, borrow.id, { due_at: overdueFrom(overdueTime), renewed_at: now, updated_at: now });
   return { overdueTime };
 }
-
-/** The copy stands where it was handed in, any library of the same space. */
-async function giveBack({ trx, deps, borrow, adminId, input, now, holds }: Step, viewer: Viewer): Promise<{ isHold: 1 } | undefined> {
-  const [from, config] = await Promise.all([libraryQueries.findById(trx, borrow.library_id), libraryQueries.config(trx, borrow.library_id)]);
-  if (adminId === null && toLibraryConfig(config).isReturn !== 1) throw notAllowed('图书馆暂不支持读者自行还书，请到馆还书');
-  const targetId = input.libraryId ?? borrow.library_id;
-  const target = targetId === borrow.library_id ? from : await libraryQueries.findById(trx, targetId);
-  if (!target || !from || target.space_id !== from.space_id) throw badInput('只能归还到同一空间的图书馆');
-  if (adminId !== null) await requireLibraryAdmin(trx, viewer, target.id, '只能归还到您管理的图书馆');
-  await borrowQueries.update(trx, borrow.id, {
-    status: 'return',
-    returned_at: now,
-    return_admin_id: adminId,
-    return_library_id: target.id,
-    return_remark: input.remark,
-    updated_at: now,
-  });
-  if (borrow.collection_id === null) return undefined;
-  await borrowQueries.updateCopy(trx, borrow.collection_id, { status: 'in', library_id: target.id });
-  // kept for a reader who waits for it: the desk puts it on the holds shelf
-  return (await offerCopy(deps, trx, holds, borrow.collection_id, now)) ? { isHold: 1 } : undefined;
-}
-
-async function lose({ trx, borrow, adminId, input, now }: Step): Promise<undefined> {
-  await borrowQueries.update(trx, borrow.id, { status: 'loss', lost_at: now, loss_admin_id: adminId, loss_remark: input.remark, updated_at: now });
-  if (borrow.collection_id !== null) await borrowQueries.setCopiesStatus(trx, [borrow.collection_id], 'lost');
-  return undefined;
-}
-

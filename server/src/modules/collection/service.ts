@@ -9,6 +9,7 @@ import { KEPT_STATUS, holdEvents, keptCopies, offerCopy, refuseKeptCopy, tellRea
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
+import { changeCopy } from './rules.ts';
 import { recordAudit } from '../audit/service.ts';
 
 // Copies of a book.
@@ -94,9 +95,7 @@ export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFi
     const copy = await collectionQueries.findCollection(trx, input.collectionId);
     if (!copy) throw notFound('馆藏不存在');
     await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以修改馆藏');
-    await collectionQueries.updateCollection(trx, copy.id, { sn: input.sn, position: input.position, remark: input.remark });
-    if (input.sn !== copy.sn) await rewriteBookSearch(deps, trx, copy.book_id);
-    await recordAudit(trx, deps, { by: viewer, libraryId: copy.library_id, action: 'collection.modify', objectId: copy.id, detail: { bookId: copy.book_id, sn: input.sn } });
+    await changeCopy(deps, trx, viewer, copy, input);
   });
 }
 

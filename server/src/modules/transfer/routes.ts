@@ -20,7 +20,8 @@ import {
   type PreparedImport,
 } from './import.ts';
 import { importPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
-import { EXPORT_RANGES, checkDownload, exportData, sweepExports } from './service.ts';
+import { sweepExports } from './downloads.ts';
+import { EXPORT_RANGES, checkDownload, exportData } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
 
 const exportForm = params({

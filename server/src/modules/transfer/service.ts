@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chinaDateOf, type FormValue } from '@lumora/protocol';
@@ -11,7 +10,8 @@ import type { Viewer } from '../../http/session.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { requireLibrary } from '../library/service.ts';
 import { memberQueries } from '../member/queries.ts';
-import { checkLink, dataLinkSecret, signLink, type LinkCheck } from './links.ts';
+import { EXPORT_FILE, exportsDir, prepareDownload } from './downloads.ts';
+import { checkLink, dataLinkSecret, type LinkCheck } from './links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
 
@@ -51,9 +51,6 @@ export interface ExportInput {
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
-
-export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
 
 /** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
 const chinaTime = (ms: number | null) =>
@@ -72,26 +69,8 @@ export async function exportData(
     throw badInput('参数 subRange 与导出内容不符');
   if (input.startDate > input.endDate) throw badInput('开始日期不能晚于截止日期');
 
-  const { config } = deps;
-  sweepExports(config, now);
-  fs.mkdirSync(exportsDir(config), { recursive: true, mode: 0o700 });
-  const file = `${randomBytes(16).toString('hex')}.xlsx`;
-  const target = path.join(exportsDir(config), file);
-  try {
-    await writeExport(deps, input, target);
-  } catch (error) {
-    fs.rmSync(target, { force: true });
-    throw error;
-  }
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
-  const expires = now + config.exportSeconds * 1000;
-  const fields = [
-    ['file', file],
-    ['name', name],
-  ] as const;
-  const signature = signLink(dataLinkSecret(config), 'download', fields, expires);
-  const query = new URLSearchParams({ name, expires: String(expires), signature });
-  return { url: `${config.publicUrl}/exports/${file}?${query}` };
+  return prepareDownload(deps.config, name, (target) => writeExport(deps, input, target), now);
 }
 
 async function writeExport(deps: Deps, input: ExportInput, target: string): Promise<void> {
@@ -264,24 +243,6 @@ function answersById(text: string): Map<number, CellValue> {
     // an unreadable answer list exports as empty cells rather than failing the whole file
   }
   return answers;
-}
-
-/** Deletes the export files whose addresses have run out. */
-export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(exportsDir(config));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const file = path.join(exportsDir(config), name);
-    try {
-      if (fs.statSync(file).mtimeMs + config.exportSeconds * 1000 <= now) fs.rmSync(file, { force: true });
-    } catch {
-      // gone already: another sweep or download removed it
-    }
-  }
 }
 
 export type DownloadCheck =

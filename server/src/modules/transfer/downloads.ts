@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../../config.ts';
+import { dataLinkSecret, signLink } from './links.ts';
+
+// Files prepared for a browser to fetch (the exports, a stocktake's report): written into the data
+// folder under a random name and handed out as a signed address that works for a while; readers'
+// personal data must not stay reachable, so the file goes when the address ends.
+
+export const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
+
+export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
+
+/** Deletes the export files whose addresses have run out. */
+export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(exportsDir(config));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(exportsDir(config), name);
+    try {
+      if (fs.statSync(file).mtimeMs + config.exportSeconds * 1000 <= now) fs.rmSync(file, { force: true });
+    } catch {
+      // gone already: another sweep or download removed it
+    }
+  }
+}
+
+/** Writes a spreadsheet with `write` and answers its download address, offered under `name`. */
+export async function prepareDownload(
+  config: Readonly<Config>,
+  name: string,
+  write: (target: string) => Promise<void>,
+  now = Date.now(),
+): Promise<{ url: string }> {
+  sweepExports(config, now);
+  fs.mkdirSync(exportsDir(config), { recursive: true, mode: 0o700 });
+  const file = `${randomBytes(16).toString('hex')}.xlsx`;
+  const target = path.join(exportsDir(config), file);
+  try {
+    await write(target);
+  } catch (error) {
+    fs.rmSync(target, { force: true });
+    throw error;
+  }
+  const expires = now + config.exportSeconds * 1000;
+  const fields = [
+    ['file', file],
+    ['name', name],
+  ] as const;
+  const signature = signLink(dataLinkSecret(config), 'download', fields, expires);
+  const query = new URLSearchParams({ name, expires: String(expires), signature });
+  return { url: `${config.publicUrl}/exports/${file}?${query}` };
+}
