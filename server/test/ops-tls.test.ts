@@ -81,8 +81,13 @@ describe('HTTPS on the service port', () => {
     if (own.length > 0) {
       expect(printed).toContain(`phones on your network: ${own[0]}`);
       // drawn with the half blocks of a terminal QR code: a square of rows of one width
-      const rows = printed.split('\n').filter((line) => /[▀▄█]{5}/.test(line));
+      // (the colours stripped; a row of the code may hold no long run of blocks, so runs are not counted)
+      const rows = printed
+        .split('\n')
+        .map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''))
+        .filter((line) => /^ ?[ ▀▄█]{20,} ?$/.test(line) && /[▀▄█]/.test(line));
       expect(rows.length).toBeGreaterThan(10);
+      expect(new Set(rows.map((row) => row.length)).size).toBe(1);
     }
   });
 });
