@@ -42,10 +42,12 @@ export const stocktakeQueries = Object.freeze({
   find(db: Kysely<DB>, engine: Engine, id: number, lock: 'share' | 'update' | null = null) {
     return db
       .selectFrom('stocktakes')
-      .selectAll()
-      .where('id', '=', id)
-      .$if(engine === 'postgres' && lock === 'share', (qb) => qb.forShare())
-      .$if(engine === 'postgres' && lock === 'update', (qb) => qb.forUpdate())
+      .innerJoin('libraries', 'libraries.id', 'stocktakes.library_id')
+      .selectAll('stocktakes')
+      .select('libraries.space_id')
+      .where('stocktakes.id', '=', id)
+      .$if(engine === 'postgres' && lock === 'share', (qb) => qb.forShare('stocktakes'))
+      .$if(engine === 'postgres' && lock === 'update', (qb) => qb.forUpdate('stocktakes'))
       .executeTakeFirst();
   },
 

@@ -44,7 +44,7 @@ async function requireStocktake(
   viewer: Viewer,
   id: number,
   lock: 'share' | 'update' | null = null,
-): Promise<Stocktake> {
+): Promise<Stocktake & { space_id: number }> {
   requireSignedIn(viewer);
   const stocktake = await stocktakeQueries.find(db, deps.engine, id, lock);
   if (!stocktake) throw notFound('盘点不存在');
@@ -115,18 +115,17 @@ export async function recordScans(
   return deps.db.transaction().execute(async (trx) => {
     const stocktake = await requireStocktake(trx, deps, viewer, stocktakeId, 'share');
     if (stocktake.status !== 'open') throw conflict(CLOSED[stocktake.status]);
-    const library = (await libraryQueries.findById(trx, stocktake.library_id))!;
     const replies: ScanReply[] = [];
     for (const scan of scans) {
-      const earlier = await stocktakeQueries.scanOf(trx, stocktake.id, scan.scanId);
-      if (earlier) {
-        replies.push(await repeatedReply(trx, scan.scanId, earlier));
-        continue;
-      }
-      const code = scan.code;
-      const position = scan.position;
-      const copy = await stocktakeQueries.copyByCode(trx, library.space_id, library.id, code, parseCopyId(code));
-      const result = classify(copy, library.id, position);
+      const { code, position } = scan;
+      const copy = await stocktakeQueries.copyByCode(
+        trx,
+        stocktake.space_id,
+        stocktake.library_id,
+        code,
+        parseCopyId(code),
+      );
+      const result = classify(copy, stocktake.library_id, position);
       const at = Math.min(now, Math.max(stocktake.opened_at, scan.takenAt ?? now));
       const fresh = await stocktakeQueries.recordScan(trx, {
         id: deps.ids.next(),
@@ -140,6 +139,7 @@ export async function recordScans(
         scanned_at: at,
         received_at: now,
       });
+      // sent before: the first answer stands, whatever the copy has become since
       if (!fresh) {
         replies.push(
           await repeatedReply(trx, scan.scanId, (await stocktakeQueries.scanOf(trx, stocktake.id, scan.scanId))!),
