@@ -332,6 +332,11 @@ export const routes: readonly RouteInfo[] = [
     title: '预约管理',
     load: () => import('./pages/admin/holds/index.vue').then((m) => m.default),
   },
+  {
+    path: 'pages/admin/stocktake',
+    title: '盘点',
+    load: () => import('./pages/admin/stocktake/index.vue').then((m) => m.default),
+  },
 ];
 
 export const tabPages = routes.filter((route) => route.tab !== undefined).sort((a, b) => a.tab! - b.tab!);

@@ -54,22 +54,25 @@ function send(call: Call): void {
     );
 }
 
+/** A successful envelope with its payload decrypted; null when the payload cannot be read. */
+function opened(body: Envelope): Envelope | null {
+  const data = body.data as { encrypt?: unknown } | undefined;
+  if (!data || typeof data !== 'object' || typeof data.encrypt !== 'string' || data.encrypt.length <= ENCRYPT_LAYOUT) return body;
+  try {
+    return { ...body, data: JSON.parse(decryptPayload(data.encrypt)) };
+  } catch {
+    return null;
+  }
+}
+
 /** The reply handling of every exchange, whatever the HTTP status was. */
 export function handleReply(body: unknown, call: Pick<Call, 'success' | 'failure' | 'owner'>): void {
   const live = () => !call.owner || call.owner.alive;
 
   if (isEnvelope(body) && body.errcode === ResultCode.success) {
-    let reply: Envelope = body;
-    const data = body.data as { encrypt?: unknown } | undefined;
-    if (data && typeof data === 'object' && typeof data.encrypt === 'string' && data.encrypt.length > ENCRYPT_LAYOUT) {
-      try {
-        reply = { ...body, data: JSON.parse(decryptPayload(data.encrypt)) };
-      } catch {
-        // a payload we cannot read is dropped: neither handler runs and nothing is shown
-        return;
-      }
-    }
-    if (live()) call.success?.(reply as Envelope<never>);
+    const reply = opened(body);
+    // a payload we cannot read is dropped: neither handler runs and nothing is shown
+    if (reply && live()) call.success?.(reply as Envelope<never>);
     return;
   }
 
@@ -123,3 +126,33 @@ export function postWithoutToken<T = unknown>(
   send({ method: 'POST', path, withToken: false, body, success, failure, owner, logFailure: true });
 }
 
+
+export type QuietReply<T> =
+  | { kind: 'ok'; data: T }
+  | { kind: 'refused'; errcode: number; errmsg: string }
+  /** no answer: no connection, a time-out, or a reply that is no envelope (a proxy's error page) */
+  | { kind: 'offline' };
+
+/**
+ * An exchange whose caller shows what it needs itself: nothing is shown or redirected here, and a
+ * failed transport is an answer too. For the scans a phone keeps while it is offline and sends again.
+ */
+export async function postQuietly<T = unknown>(path: string, body: string): Promise<QuietReply<T>> {
+  let reply;
+  try {
+    reply = await platform.http.request({
+      method: 'POST',
+      url: settings.apiBase + path,
+      headers: { 'Access-Token': token(), 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+      timeout: settings.timeoutMs,
+    });
+  } catch (error) {
+    platform.log('request failed', 'POST', path, String(error));
+    return { kind: 'offline' };
+  }
+  if (!isEnvelope(reply.body)) return { kind: 'offline' };
+  if (reply.body.errcode !== ResultCode.success) return { kind: 'refused', errcode: reply.body.errcode, errmsg: reply.body.errmsg };
+  const envelope = opened(reply.body);
+  return envelope ? { kind: 'ok', data: envelope.data as T } : { kind: 'offline' };
+}
