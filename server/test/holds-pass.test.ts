@@ -6,7 +6,7 @@ import { claimIdGenerator } from '../src/db/ids.ts';
 import type { Deps } from '../src/deps.ts';
 import { runHoldPass } from '../src/modules/hold/expiry.ts';
 import { holdJob } from '../src/modules/hold/job.ts';
-import { scheduledJobs } from '../src/scheduler/jobs.ts';
+import { scheduledJobs } from '../src/serve/jobs.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { newCopies } from './circulation-helpers.ts';
 import { holdTexts, newHoldStory, type HoldStory } from './hold-helpers.ts';

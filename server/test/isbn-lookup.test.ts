@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { uploadsDir } from '../src/modules/oss/store.ts';
+import { uploadsDir } from '../src/files/store.ts';
 import { askSources } from '../src/modules/isbn/outside.ts';
 import { pubdateOf, plainText } from '../src/modules/isbn/record.ts';
 import { googleBooksSource } from '../src/modules/isbn/sources/googlebooks.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveViewer } from '../src/http/session.ts';
-import { sessionQueries } from '../src/modules/guest/queries.ts';
+import { sessionQueries } from '../src/http/sessions.ts';
 import { libraryQueries } from '../src/modules/library/queries.ts';
 import { ENGINES, UNKNOWN_ID, newContext, type TestContext } from './context.ts';
 

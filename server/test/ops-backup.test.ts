@@ -14,7 +14,7 @@ import { idGenerator } from '../src/db/ids.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import type { DB } from '../src/db/schema.ts';
 import { codeSecret } from '../src/modules/code/service.ts';
-import { uploadSecret, uploadsDir } from '../src/modules/oss/store.ts';
+import { uploadSecret, uploadsDir } from '../src/files/store.ts';
 import { dataLinkSecret } from '../src/modules/transfer/links.ts';
 import { exportsDir } from '../src/modules/transfer/downloads.ts';
 import { openMigrated } from '../src/ops/database.ts';

@@ -71,6 +71,9 @@ describe('HTTPS on the service port', () => {
     }
   });
 
+  // the terminal's colour sequences, which begin with the escape character
+  const COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
   it('prints every address of the network, over https, with a QR code of the first', () => {
     const own = Object.values(os.networkInterfaces())
       .flat()
@@ -84,7 +87,7 @@ describe('HTTPS on the service port', () => {
       // (the colours stripped; a row of the code may hold no long run of blocks, so runs are not counted)
       const rows = printed
         .split('\n')
-        .map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''))
+        .map((line) => line.replace(COLOURS, ''))
         .filter((line) => /^ ?[ ▀▄█]{20,} ?$/.test(line) && /[▀▄█]/.test(line));
       expect(rows.length).toBeGreaterThan(10);
       expect(new Set(rows.map((row) => row.length)).size).toBe(1);

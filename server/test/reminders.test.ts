@@ -7,7 +7,7 @@ import { borrowBooks } from '../src/modules/borrow/service.ts';
 import { sleepReader } from '../src/modules/reader/service.ts';
 import { reminderJob } from '../src/modules/reminder/job.ts';
 import { claimReminders, deliverReminders, planReminders } from '../src/modules/reminder/service.ts';
-import { scheduledJobs } from '../src/scheduler/jobs.ts';
+import { scheduledJobs } from '../src/serve/jobs.ts';
 import { newCopies } from './circulation-helpers.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { OPEN, at, day, kindsFor, newStory, outboxTexts, passes, viewer } from './reminder-helpers.ts';

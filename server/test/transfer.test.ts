@@ -4,6 +4,8 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportsDir, sweepExports } from '../src/modules/transfer/downloads.ts';
 import { exportData } from '../src/modules/transfer/service.ts';
+import { startScheduler } from '../src/scheduler/index.ts';
+import { scheduledJobs } from '../src/serve/jobs.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { newBorrower } from './circulation-helpers.ts';
 import { XLSX, dataPages, readRows, texts, xlsx } from './transfer-helpers.ts';
@@ -295,6 +297,20 @@ for (const engine of ENGINES) {
         sweepExports(ctx.config, Date.now() + ctx.config.exportSeconds * 1000 + 1);
         expect(fs.existsSync(file)).toBe(false);
         expect((await download(url)).statusCode).toBe(404);
+      });
+
+      it('sweeps them as one of the scheduled jobs, not a timer of its own', async () => {
+        const { url } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
+        const file = path.join(exportsDir(ctx.config), new URL(url).pathname.split('/').pop()!);
+        const sweep = scheduledJobs(ctx.config).filter((j) => j.name === 'export-sweep');
+        let now = Date.now();
+        const scheduler = startScheduler(ctx.deps, sweep, { clock: () => now, timer: false });
+        await scheduler.tick();
+        expect(fs.existsSync(file)).toBe(true);
+        now += ctx.config.exportSeconds * 1000 + 60_000;
+        await scheduler.tick();
+        await scheduler.stop();
+        expect(fs.existsSync(file)).toBe(false);
       });
     });
 

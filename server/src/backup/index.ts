@@ -4,7 +4,7 @@ import pg from 'pg';
 import * as tar from 'tar';
 import type { Config } from '../config.ts';
 import { exportsDir } from '../modules/transfer/downloads.ts';
-import { uploadsDir } from '../modules/oss/store.ts';
+import { uploadsDir } from '../files/store.ts';
 import { BackupError, pgTool, runPgTool } from './pg-tools.ts';
 import { snapshotSqlite } from './sqlite-snapshot.ts';
 

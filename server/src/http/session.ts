@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB, Session } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
-import { sessionQueries } from '../modules/guest/queries.ts';
-import { cachedLookup } from '../modules/library/queries.ts';
+import { sessionQueries } from './sessions.ts';
+import { cachedLookup } from '../db/lookup.ts';
 import { notAllowed } from './errors.ts';
 
 /** Who is calling: a guest session (maybe bound to a user), or nobody when no known token came. */

@@ -5,7 +5,7 @@ import { openDatabase, type Connection } from '../db/connection.ts';
 import { claimIdGenerator } from '../db/ids.ts';
 import type { Deps } from '../deps.ts';
 import { startScheduler, type Scheduler } from '../scheduler/index.ts';
-import { scheduledJobs } from '../scheduler/jobs.ts';
+import { scheduledJobs } from './jobs.ts';
 
 /** Requests still running this long after SIGTERM are cut off. */
 const DRAIN_MS = 30_000;

@@ -2,19 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok, sealed } from '../../http/envelope.ts';
 import { param, params, type Field } from '../../http/input.ts';
-import {
-  MAX_NICKNAME,
-  borrowingNum,
-  changeAccount,
-  codeLogin,
-  deregister,
-  modifyInfo,
-  myInfo,
-  passwordLogin,
-  setPassword,
-  signOut,
-  userSpaces,
-} from './service.ts';
+import { borrowingNum, changeAccount, codeLogin, deregister, modifyInfo, myInfo, passwordLogin, setPassword, signOut, userSpaces } from './service.ts';
+import { MAX_NICKNAME } from '../../shared/formats.ts';
 
 /** Absent stays undefined: a change names only what it changes. */
 function optionalText(max: number): Field<string | undefined> {

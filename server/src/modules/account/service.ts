@@ -5,16 +5,16 @@ import type { Deps } from '../../deps.ts';
 import type { Config } from '../../config.ts';
 import { badInput, conflict, notAllowed, tooMany } from '../../http/errors.ts';
 import { forget, spend, waitText, type Limit } from '../../http/rateLimits.ts';
-import { administeredLibraryIds } from '../../http/rights.ts';
+import { administeredLibraryIds, currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from '../../shared/access.ts';
 import { requireSession, type Viewer } from '../../http/session.ts';
 import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
-import { isHostedPicture } from '../oss/service.ts';
+import { isHostedPicture } from '../../shared/pictures.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
 import { accountQueries } from './queries.ts';
-import { currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from './viewer.ts';
+import { defaultNickname } from '../../shared/formats.ts';
 
 /** the same words for an unknown account, one without a password and a wrong password */
 export const WRONG_PASSWORD = '账号或密码错误';
@@ -219,9 +219,6 @@ export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promi
   };
 }
 
-export const defaultNickname = (account: string) => `读者${account.split('@')[0]!.slice(-4)}`;
-
-export const MAX_NICKNAME = 20;
 
 export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: number; nickname?: string; img?: string }): Promise<void> {
   const { db } = deps;

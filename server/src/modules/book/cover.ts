@@ -6,7 +6,7 @@ import { isCachedCover } from '../isbn/covers.ts';
 import { storedForms } from '../isbn/number.ts';
 import { isbnQueries } from '../isbn/queries.ts';
 import { heldScope } from '../isbn/scope.ts';
-import { isHostedPicture } from '../oss/service.ts';
+import { isHostedPicture } from '../../shared/pictures.ts';
 
 // A book's cover must be a picture the service stands behind; anything else would let a form point
 // a record at any site.

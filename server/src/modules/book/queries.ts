@@ -1,8 +1,10 @@
-import { CompiledQuery, sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
-import type { BookUpdate, BorrowStatus, DB, NewBook, NewCollection } from '../../db/schema.ts';
+import type { BookUpdate, DB, NewBook, NewCollection } from '../../db/schema.ts';
 import { carriesAll, SqlText, tokenCondition, type BookMatch } from '../../search/books.ts';
 import type { BookCardRow } from './records.ts';
+import { LENT } from '../../shared/lending.ts';
+import { bookCard } from '../../shared/books.ts';
 
 /** One book, or every book of a library. */
 export type BookScope = { bookId: number } | { libraryId: number };
@@ -32,32 +34,6 @@ export interface BookListFilter {
   size: number;
 }
 
-/** Loans that happened: what "borrowed" counts. */
-export const LENT: readonly BorrowStatus[] = ['borrowing', 'return', 'loss'];
-/** A copy in one of these may not be deleted: it is on loan or promised. */
-export const ACTIVE: readonly BorrowStatus[] = ['toBorrow', 'borrowing'];
-
-/**
- * `column in ('toBorrow', 'borrowing')` written with the states themselves rather than bound values:
- * only then can the database use the index of a copy's active borrow, whatever the history holds.
- */
-export const isActive = (column: string) =>
-  sql<SqlBool>`${sql.ref(column)} in (${sql.join(ACTIVE.map((status) => sql.lit(status)))})`;
-
-/** The card columns of a book; its copy counts are kept on it by triggers on collections. */
-export function bookCard(_eb: ExpressionBuilder<DB, 'books'>) {
-  return [
-    'books.id',
-    'books.title',
-    'books.img',
-    'books.author',
-    'books.isbn',
-    'books.is_top',
-    'books.is_hide',
-    'books.num',
-    'books.library_num',
-  ] as const;
-}
 
 const CARD_COLUMNS = 'b.id, b.title, b.img, b.author, b.isbn, b.is_top, b.is_hide, b.num, b.library_num, b.created_at';
 

@@ -3,17 +3,14 @@ import type { Kysely } from 'kysely';
 import type { Book, CollectionStatus, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notAllowed, notFound, tooMany } from '../../http/errors.ts';
-import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin } from '../../http/rights.ts';
+import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin, requireLibrary, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { bookMatch, bookSearchText, removeBookSearch, writeBookSearch } from '../../search/books.ts';
 import { collectQueries } from '../collect/queries.ts';
-import { isbnQueries } from '../isbn/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { storedForms, storedIsbn } from '../isbn/number.ts';
-import { COVER_PLACEHOLDER } from '../oss/service.ts';
-import { spaceRightsQueries } from '../space/queries.ts';
-import { requireLibrary } from '../library/guard.ts';
+import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
@@ -22,7 +19,11 @@ import { holdSummary } from '../hold/service.ts';
 import type { PageMarks } from './pageMarks.ts';
 import { bookQueries, type BookScope, type ShelfKey } from './queries.ts';
 import { flag, toBookRecord, type BookCardRow } from './records.ts';
+import { rewriteBookSearch } from './search.ts';
+
+export { rewriteBookSearch };
 import { recordAudit } from '../audit/service.ts';
+import { entryQueries } from '../../shared/books.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
 export const BOOK_RANGES = ['public', 'hide', 'all'] as const;
@@ -348,18 +349,6 @@ const publication = (fields: BookFields) => ({
   summary: fields.summary,
 });
 
-/** Writes the book's search tokens again from its row and its copies' numbers. */
-export async function rewriteBookSearch(deps: Deps, trx: Kysely<DB>, bookId: number): Promise<void> {
-  const book = await bookQueries.findById(trx, bookId);
-  if (!book) return;
-  const sns = (await collectionQueries.sns(trx, book.id)).map((r) => r.sn);
-  await writeBookSearch(trx, deps.engine, {
-    bookId: book.id,
-    libraryId: book.library_id,
-    text: bookSearchText({ title: book.title, author: book.author, isbn: book.isbn, sns }),
-  });
-}
-
 export interface ModifyBookInput extends BookFields {
   bookId: number;
   /** when sent, they must be the book's own: neither can be changed */
@@ -393,7 +382,7 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
 export async function requireBookEntry(db: Kysely<DB>, viewer: Viewer, library: { id: number; space_id: number }): Promise<void> {
   if (viewer.userId === null) throw loginRequired();
   if (await isLibraryAdmin(db, viewer, library.id)) return;
-  const asReader = await spaceRightsQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);
+  const asReader = await accessQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);
   if (!asReader.includes(library.id)) throw notAllowed('没有在该图书馆录入图书的权限');
 }
 
@@ -414,9 +403,9 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     const img = input.img === '' ? COVER_PLACEHOLDER : input.img;
     if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) throw badInput('封面图片地址不正确');
 
-    await isbnQueries.lockEntries(trx, deps.engine, library.id);
+    await entryQueries.lockEntries(trx, deps.engine, library.id);
     const config = toLibraryConfig(await libraryQueries.config(trx, library.id));
-    if (isbn !== '' && config.isBookRepeated === 0 && (await isbnQueries.inLibrary(trx, library.id, storedForms(isbn)))) {
+    if (isbn !== '' && config.isBookRepeated === 0 && (await entryQueries.inLibrary(trx, library.id, storedForms(isbn)))) {
       throw conflict('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
     }
     const { sn, position, remark, ...fields } = input;

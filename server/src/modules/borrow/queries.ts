@@ -1,7 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { BorrowStatus, BorrowUpdate, CollectionUpdate, DB, NewBorrow } from '../../db/schema.ts';
-import { isActive, LENT } from '../book/queries.ts';
+import { isActive, LENT } from '../../shared/lending.ts';
 
 export type RecordRange = 'user' | 'admin';
 export type ListedStatus = Exclude<BorrowStatus, 'cancel'>;

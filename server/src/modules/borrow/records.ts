@@ -1,30 +1,5 @@
-import { addDays, chinaDateOf } from '@lumora/protocol';
 import type { Borrow } from '../../db/schema.ts';
-
-const HOUR = 3_600_000;
-
-/** A moment as China's clock shows it, to the minute; "" when it has not happened. */
-export function chinaTimeOf(ms: number | null): string {
-  if (ms === null) return '';
-  return new Date(Number(ms) + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
-}
-
-/** The last day of a loan that starts at `startedAt` and runs `days` days. */
-export function dueDateOf(startedAt: number, days: number): string {
-  return addDays(chinaDateOf(new Date(startedAt)), days);
-}
-
-/** The instant a loan due on `dueDate` becomes overdue: China midnight after that day. */
-export function overdueFrom(dueDate: string): number {
-  return Date.parse(`${addDays(dueDate, 1)}T00:00:00+08:00`);
-}
-
-/** The due date back from the stored instant. */
-export function dueDateText(dueAt: number | null): string {
-  return dueAt === null ? '' : chinaDateOf(new Date(Number(dueAt) - 1));
-}
-
-export const personInfo = (nickname: string | null, account: string | null) => [nickname, account].filter((t) => t).join(' ');
+import { chinaTimeOf, dueDateText, personInfo } from '../../shared/formats.ts';
 
 /** Whether the loan may be renewed now: once, while not overdue, and only when its terms add days. */
 export function canRenew(borrow: Pick<Borrow, 'status' | 'renewed_at' | 'renew_days' | 'due_at'>, now: number): boolean {

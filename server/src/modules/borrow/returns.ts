@@ -2,13 +2,14 @@ import type { Kysely } from 'kysely';
 import type { Borrow, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, notAllowed } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
+import { requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { offerCopy, type HoldEvents } from '../hold/hooks.ts';
 import { holdQueries } from '../hold/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from '../collection/queries.ts';
+import { lendingQueries } from '../../shared/lending.ts';
 import { borrowQueries } from './queries.ts';
 
 // How a copy's loan ends, and how a copy leaves the shelf or comes back to it: a return, a loss, a
@@ -79,7 +80,7 @@ export async function returnFoundCopy(
   const loan = await borrowQueries.loanOf(trx, copyId);
   const borrow = loan && (await borrowQueries.find(trx, deps.engine, loan.id));
   if (!borrow || borrow.status !== 'borrowing') throw conflict('该馆藏没有借阅中的记录');
-  if (borrow.book_id !== null) await holdQueries.lockBooks(trx, deps.engine, [borrow.book_id]);
+  if (borrow.book_id !== null) await lendingQueries.lockBooks(trx, deps.engine, [borrow.book_id]);
   return giveBack({ ...step, borrow, input: { remark: step.remark, libraryId: step.libraryId } }, viewer);
 }
 
@@ -105,7 +106,7 @@ export async function recoverLostCopy(
 ): Promise<void> {
   const copy = await collectionQueries.findCollection(trx, found.copyId);
   if (!copy || copy.status !== 'lost') throw conflict('该馆藏未挂失');
-  await holdQueries.lockBooks(trx, deps.engine, [copy.book_id]);
+  await lendingQueries.lockBooks(trx, deps.engine, [copy.book_id]);
   const loss = await borrowQueries.lossOf(trx, copy.id);
   if (loss) {
     await borrowQueries.update(trx, loss.id, {

@@ -4,28 +4,18 @@ import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/sch
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
+import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLibraryAdmin, spaceLibraryIds, requireSpace, requireSpaceUser, spaceUser, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
 import { holdEvents, holdsOnBorrow, keptCopies, offerCopy, tellReady, type HoldEvents } from '../hold/hooks.ts';
-import { holdQueries } from '../hold/queries.ts';
-import { requireSpace, requireSpaceUser, spaceUser } from '../account/viewer.ts';
-import { ACTIVE } from '../book/queries.ts';
 import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
-import { requireLibrary } from '../library/guard.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
 import { giveBack, lose } from './returns.ts';
-import {
-  canRenew,
-  dueDateOf,
-  overdueFrom,
-  toBorrowRecord,
-  type BorrowRecord,
-  type BorrowRow,
-  type LendableCopyRecord,
-} from './records.ts';
+import { canRenew, toBorrowRecord, type BorrowRecord, type BorrowRow, type LendableCopyRecord } from './records.ts';
+import { lendingQueries, ACTIVE } from '../../shared/lending.ts';
+import { dueDateOf, overdueFrom } from '../../shared/formats.ts';
 
 export const MAX_BORROW_COPIES = 10;
 export const BORROW_PENDING_MESSAGE = '借阅申请已提交，请等待管理员确认';
@@ -150,7 +140,7 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
     const result = await db.transaction().execute(async (trx) => {
       const copies = await borrowQueries.copies(trx, input.collectionIds);
       if (copies.length !== input.collectionIds.length || copies.some((c) => c.space_id !== input.spaceId)) throw notFound('图书未录入或已被删除');
-      await holdQueries.lockBooks(trx, engine, copies.map((c) => c.book_id));
+      await lendingQueries.lockBooks(trx, engine, copies.map((c) => c.book_id));
       const batchId = deps.ids.next();
       const byLibrary = new Map<number, typeof copies>();
       for (const copy of copies) byLibrary.set(copy.library_id, [...(byLibrary.get(copy.library_id) ?? []), copy]);
@@ -285,7 +275,7 @@ export async function changeBorrow(
     if (input.range === 'user' && !own) throw notFound('借阅记录不存在');
     const borrow = input.range === 'user' ? own! : await requireAdministered(trx, viewer, found, '借阅记录不存在');
     if (borrow.status !== NEEDS[input.action]) throw conflict(WRONG_STATE[input.action]);
-    if (borrow.book_id !== null) await holdQueries.lockBooks(trx, engine, [borrow.book_id]);
+    if (borrow.book_id !== null) await lendingQueries.lockBooks(trx, engine, [borrow.book_id]);
     const adminId = input.range === 'admin' ? viewer.userId : null;
     const step = { trx, deps, borrow, adminId, input, now, holds };
     switch (input.action) {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { param, params } from '../../http/input.ts';
-import { requireSpace } from '../account/viewer.ts';
+import { requireSpace } from '../../shared/access.ts';
 import { sendCode, smsInfo } from './service.ts';
 
 const sendForm = params({ spaceId: param.id(), userAccount: param.text({ max: 64, required: true }) });

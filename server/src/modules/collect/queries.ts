@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely, RawBuilder } from 'kysely';
 import type { CollectKind, DB } from '../../db/schema.ts';
-import { bookCard } from '../book/queries.ts';
+import { bookCard } from '../../shared/books.ts';
 
 export const collectQueries = Object.freeze({
   /** Collecting twice leaves one favourite. */

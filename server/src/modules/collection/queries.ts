@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { CollectionUpdate, DB, NewCollection } from '../../db/schema.ts';
-import { isActive } from '../book/queries.ts';
+import { isActive } from '../../shared/lending.ts';
 
 export const collectionQueries = Object.freeze({
   /** Copies oldest first, each with the borrow that holds it, if any. */

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Collection, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import type { Viewer } from '../../http/session.ts';
-import { recordAudit } from '../audit/service.ts';
-import { rewriteBookSearch } from '../book/service.ts';
+import { recordAudit } from '../audit/log.ts';
+import { rewriteBookSearch } from '../book/search.ts';
 import { collectionQueries } from './queries.ts';
 
 // A copy's own fields changed, by the copy page or by a stocktake moving it to the shelf it was

@@ -1,7 +1,7 @@
 import { chinaDateOf, type CollectionRecord } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
 import { conflict, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
+import { requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { copyStatusText } from '../book/records.ts';
 import { requireAdminBook, requireVisibleBook, rewriteBookSearch, type DetailRange } from '../book/service.ts';

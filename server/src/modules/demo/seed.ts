@@ -13,7 +13,7 @@ import { createTag } from '../tag/service.ts';
 import { createReader, createUser } from '../user/service.ts';
 import { randomPassword } from '../user/password.ts';
 import { borrowQueries } from '../borrow/queries.ts';
-import { dueDateOf, overdueFrom } from '../borrow/records.ts';
+import { dueDateOf, overdueFrom } from '../../shared/formats.ts';
 import type { Kysely } from 'kysely';
 import type { BorrowCard, DB, NewBorrow } from '../../db/schema.ts';
 import { DEMO_LIBRARIES, DEMO_LOANS, DEMO_OPEN_LOANS, DEMO_READERS, DEMO_SPACE_TITLE, isbn13 } from './catalogue.ts';

@@ -4,7 +4,7 @@ import { AppError, tooMany } from '../../http/errors.ts';
 import { spend, type Limit } from '../../http/rateLimits.ts';
 import { findSession, newToken, sessionIdleMs, tokenHash } from '../../http/session.ts';
 import { libraryQueries } from '../library/queries.ts';
-import { sessionQueries } from './queries.ts';
+import { sessionQueries } from '../../http/sessions.ts';
 
 export interface GuestLoginInput {
   extra: string;

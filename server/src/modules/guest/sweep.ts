@@ -1,7 +1,7 @@
 import type { ScheduledJob } from '../../scheduler/index.ts';
 import { timetable } from '../../scheduler/index.ts';
 import { sessionIdleMs } from '../../http/session.ts';
-import { sessionQueries } from './queries.ts';
+import { sessionQueries } from '../../http/sessions.ts';
 
 /** Sessions past their idle time, guests' and signed-in ones: their tokens already count as none. */
 export const sessionSweep: ScheduledJob = {

@@ -3,6 +3,7 @@ import type { JobLog } from '../../scheduler/index.ts';
 import { holdEvents, offerCopy } from './hooks.ts';
 import { sendReadyNotices } from './notices.ts';
 import { holdQueries } from './queries.ts';
+import { lendingQueries } from '../../shared/lending.ts';
 
 export interface HoldPass {
   expired: number;
@@ -22,7 +23,7 @@ export async function runHoldPass(deps: Deps, { now, log }: { now: number; log: 
   let expired = 0;
   for (const { id, book_id } of await holdQueries.expired(db, now)) {
     await db.transaction().execute(async (trx) => {
-      await holdQueries.lockBooks(trx, engine, [book_id]);
+      await lendingQueries.lockBooks(trx, engine, [book_id]);
       const hold = await holdQueries.find(trx, id);
       if (hold?.status !== 'ready' || Number(hold.ready_until) > now) return;
       if (!(await holdQueries.move(trx, id, ['ready'], { status: 'expired', closed_at: now }))) return;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB, HoldStatus } from '../../db/schema.ts';
-import { chinaTimeOf } from '../borrow/records.ts';
+import { chinaTimeOf } from '../../shared/formats.ts';
 import type { SheetColumn, SheetRows } from '../transfer/sheet.ts';
 import { holdQueries } from './queries.ts';
 import { lastKeptDay } from './records.ts';

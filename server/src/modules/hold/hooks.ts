@@ -5,6 +5,7 @@ import { conflict } from '../../http/errors.ts';
 import { sendReadyNotices } from './notices.ts';
 import { holdQueries } from './queries.ts';
 import { readyUntilOf } from './records.ts';
+import { lendingQueries } from '../../shared/lending.ts';
 
 // Where the lending rules meet the holds: a copy coming free goes to the first waiting hold of its
 // book in the library it stands in, and a borrow may not take a copy kept for someone else. Each is
@@ -32,7 +33,7 @@ export async function offerCopy(
 ): Promise<boolean> {
   const copy = await trx.selectFrom('collections').select(['book_id', 'library_id']).where('id', '=', copyId).executeTakeFirst();
   if (!copy) return false;
-  await holdQueries.lockBooks(trx, deps.engine, [copy.book_id]);
+  await lendingQueries.lockBooks(trx, deps.engine, [copy.book_id]);
   // most returned books have nobody waiting: that is asked first, under the lock
   const next = await holdQueries.nextWaiting(trx, copy.library_id, copy.book_id);
   if (!next) return false;
@@ -80,7 +81,7 @@ export async function holdsOnBorrow(
   });
   // without a hold on any of them the borrow is what it always was
   if (Object.values(await involved()).every((rows) => rows.length === 0)) return;
-  await holdQueries.lockBooks(trx, deps.engine, bookIds);
+  await lendingQueries.lockBooks(trx, deps.engine, bookIds);
   const { kept, mine } = await involved();
 
   for (const hold of kept) {

@@ -1,7 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Engine } from '../../db/connection.ts';
 import type { DB, HoldStatus, HoldUpdate, NewHold } from '../../db/schema.ts';
-import { ACTIVE, isActive } from '../book/queries.ts';
+import { ACTIVE, isActive } from '../../shared/lending.ts';
 
 export const OPEN: readonly HoldStatus[] = ['waiting', 'ready'];
 export const CLOSED: readonly HoldStatus[] = ['done', 'cancelled', 'expired'];
@@ -42,30 +41,6 @@ function isFree(eb: ExpressionBuilder<DB, 'collections'>) {
 }
 
 export const holdQueries = Object.freeze({
-  /**
-   * Every change to the holds or loans of a book takes the book's row first on PostgreSQL, before it
-   * writes anything that moves the book's copy counts, so that placing a hold, a copy coming free, a
-   * borrow and the expiry of a book queue up behind one another rather than deadlock; SQLite writes
-   * one transaction at a time anyway.
-   */
-  async lockBooks(db: Kysely<DB>, engine: Engine, bookIds: readonly number[]): Promise<void> {
-    if (engine !== 'postgres' || bookIds.length === 0) return;
-    // in id order, so that two callers locking several books never wait on each other
-    await db
-      .selectFrom('books')
-      .select('id')
-      .where(
-        'id',
-        'in',
-        [...new Set(bookIds)].sort((a, b) => a - b),
-      )
-      .orderBy('id')
-      // the strength an update of the copy counts takes: a row that only names the book (a new
-      // borrow or hold) takes a key share, which this must not wait on while it holds the counts
-      .forNoKeyUpdate()
-      .execute();
-  },
-
   insert(db: Kysely<DB>, hold: NewHold) {
     return db.insertInto('holds').values(hold).execute();
   },

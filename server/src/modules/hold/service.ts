@@ -4,9 +4,8 @@ import type { Book, DB, Reader } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds } from '../../http/rights.ts';
+import { isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds, requireLibraryAndSpace, requireSpace, requireSpaceUser } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { requireLibraryAndSpace, requireSpace, requireSpaceUser } from '../account/viewer.ts';
 import { bookQueries } from '../book/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
@@ -14,6 +13,7 @@ import { holdEvents, offerCopy, tellReady } from './hooks.ts';
 import { OPEN, holdQueries, type HoldListStatus } from './queries.ts';
 import { toHoldRecord } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
+import { lendingQueries } from '../../shared/lending.ts';
 
 export const HOLD_RANGES = ['user', 'admin'] as const;
 export const HOLD_LIST_STATUSES: readonly HoldListStatus[] = ['waiting', 'ready', 'closed'];
@@ -66,7 +66,7 @@ export async function addHold(
   let id: number;
   try {
     id = await db.transaction().execute(async (trx) => {
-      await holdQueries.lockBooks(trx, engine, [book.id]);
+      await lendingQueries.lockBooks(trx, engine, [book.id]);
       if (await holdQueries.openOf(trx, { libraryId: library.id, bookId: book.id, userId: user.id }))
         throw conflict('您已预约该书');
       if (await holdQueries.borrowsBook(trx, user.id, book.id)) throw conflict('您已借阅该书，不能预约');
@@ -111,7 +111,7 @@ export async function cancelHold(
     if (!found) throw notFound('预约不存在');
     const own = found.user_id === userId;
     if (!own && !(await isLibraryAdmin(trx, viewer, found.library_id))) throw notFound('预约不存在');
-    await holdQueries.lockBooks(trx, engine, [found.book_id]);
+    await lendingQueries.lockBooks(trx, engine, [found.book_id]);
     // as it is now, under the lock: a copy may have come to it meanwhile
     const hold = (await holdQueries.find(trx, found.id))!;
     const closed = await holdQueries.move(trx, hold.id, OPEN, {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Config } from '../../config.ts';
-import { findStored, keep, receiveToTemp } from '../oss/store.ts';
+import { findStored, keep, receiveToTemp } from '../../files/store.ts';
 import { FetchFailed, fetchPicture, type HostRule } from './fetch.ts';
 
 // Covers found by a lookup are kept in the service's own upload store under isbn/, a prefix no

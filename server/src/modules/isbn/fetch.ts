@@ -1,4 +1,4 @@
-import { imageTypeOf, type ImageType } from '../oss/store.ts';
+import { imageTypeOf, type ImageType } from '../../files/store.ts';
 
 // Reading outside addresses the lookup was not given by a user: http(s) only, redirects followed
 // only to hosts the caller allows, and a reply read no further than its size limit.

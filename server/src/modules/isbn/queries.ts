@@ -1,5 +1,4 @@
 import { sql, type ExpressionBuilder, type Insertable, type Kysely } from 'kysely';
-import type { Engine } from '../../db/connection.ts';
 import type { DB, IsbnCacheTable } from '../../db/schema.ts';
 
 /** Whose books a lookup may read: one space, and of its hidden books only those of libraries the viewer administers. */
@@ -49,33 +48,6 @@ export const isbnQueries = Object.freeze({
       .limit(1)
       .executeTakeFirst();
     return row !== undefined;
-  },
-
-  /** Whether the library holds a book under any of these forms of one ISBN. */
-  async inLibrary(db: Kysely<DB>, libraryId: number, isbns: readonly string[]): Promise<boolean> {
-    if (isbns.length === 0) return false;
-    const row = await db
-      .selectFrom('books')
-      .select('id')
-      .where('library_id', '=', libraryId)
-      .where('isbn', 'in', isbns)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
-  },
-
-  /**
-   * Holds back other entries into the library until the transaction ends, so that two entries of
-   * one ISBN cannot both find it missing. SQLite runs one writing transaction at a time anyway.
-   */
-  async lockEntries(db: Kysely<DB>, engine: Engine, libraryId: number): Promise<void> {
-    if (engine !== 'postgres') return;
-    await db
-      .selectFrom('library_configs')
-      .select('library_id')
-      .where('library_id', '=', libraryId)
-      .forUpdate()
-      .execute();
   },
 
   cached(db: Kysely<DB>, isbn: string) {

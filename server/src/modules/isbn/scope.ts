@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { administeredLibraryIds } from '../../http/rights.ts';
+import { administeredLibraryIds } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import type { HeldScope } from './queries.ts';
 

@@ -1,21 +1,8 @@
-import { CompiledQuery, type Compilable, type ExpressionBuilder, type Kysely } from 'kysely';
-import type { BorrowStatus, DB, Library, LibraryUpdate, NewLibrary, NewLibraryConfig, NewSpace } from '../../db/schema.ts';
+import { type ExpressionBuilder, type Kysely } from 'kysely';
+import type { BorrowStatus, DB, LibraryUpdate, NewLibrary, NewLibraryConfig, NewSpace } from '../../db/schema.ts';
+import { accessQueries } from '../../shared/access.ts';
 
-/**
- * A lookup run on every request, built by Kysely once per database handle and then run as its SQL
- * text: building the query cost about as much again as running it. `build` gets placeholder
- * values; the real ones are passed in the same order on each run.
- */
-export function cachedLookup<Row, Args extends unknown[]>(build: (db: Kysely<DB>) => Compilable<Row>) {
-  const texts = new WeakMap<Kysely<DB>, string>();
-  return async (db: Kysely<DB>, ...args: Args): Promise<Row | undefined> => {
-    let text = texts.get(db);
-    if (text === undefined) texts.set(db, (text = build(db).compile().sql));
-    return (await db.executeQuery<Row>(CompiledQuery.raw(text, args))).rows[0];
-  };
-}
 
-const libraryById = cachedLookup<Library, [id: number]>((db) => db.selectFrom('libraries').selectAll().where('id', '=', 0));
 
 /** Books readers can see, per library. */
 export function publicBookNum(eb: ExpressionBuilder<DB, 'libraries'>) {
@@ -29,7 +16,7 @@ export function publicBookNum(eb: ExpressionBuilder<DB, 'libraries'>) {
 
 export const spaceQueries = Object.freeze({
   findById(db: Kysely<DB>, id: number) {
-    return db.selectFrom('spaces').selectAll().where('id', '=', id).executeTakeFirst();
+    return accessQueries.space(db, id);
   },
 
   async any(db: Kysely<DB>): Promise<boolean> {
@@ -43,7 +30,7 @@ export const spaceQueries = Object.freeze({
 
 export const libraryQueries = Object.freeze({
   findById(db: Kysely<DB>, id: number) {
-    return libraryById(db, id);
+    return accessQueries.library(db, id);
   },
 
   /** A marked default first; else the first library of the first space. */

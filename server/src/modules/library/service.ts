@@ -4,21 +4,18 @@ import type { Config } from '../../config.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin, requireSpaceSuper } from '../../http/rights.ts';
+import { isLibraryAdmin, requireLibraryAdmin, requireSpaceSuper, requireLibrary, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { ACTIVE } from '../book/queries.ts';
+import { ACTIVE } from '../../shared/lending.ts';
 import { removeBooks } from '../book/service.ts';
-import { sessionQueries } from '../guest/queries.ts';
+import { sessionQueries } from '../../http/sessions.ts';
 import { noticeQueries } from '../notice/queries.ts';
-import { isHostedPicture } from '../oss/service.ts';
+import { isHostedPicture } from '../../shared/pictures.ts';
 import { removeListSearch } from '../../search/lists.ts';
-import { requireLibrary } from './guard.ts';
-import { adminQueries } from '../space/queries.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
 import { recordAudit } from '../audit/service.ts';
 
-export { requireLibrary } from './guard.ts';
 
 export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: number): Promise<LibraryDetail> {
   const { db } = deps;
@@ -98,7 +95,7 @@ function requireLogoAddress(config: Readonly<Config>, address: string): void {
 /** `isReviewer` 0: the user may create libraries, as the super administrator of their space. */
 export async function libraryCreateOffer(deps: Deps, viewer: Viewer): Promise<{ isReviewer: Flag }> {
   if (viewer.userId === null) return { isReviewer: 1 };
-  const admin = await adminQueries.findByUser(deps.db, viewer.userId);
+  const admin = await accessQueries.adminOf(deps.db, viewer.userId);
   return { isReviewer: admin?.is_super === 1 ? 0 : 1 };
 }
 

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely, RawBuilder } from 'kysely';
 import type { DB, ListKind, ListUpdate, NewList } from '../../db/schema.ts';
-import { bookCard } from '../book/queries.ts';
+import { bookCard } from '../../shared/books.ts';
 
 // Series and booklists are twins in one table; every query names the kind.
 

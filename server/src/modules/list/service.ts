@@ -3,13 +3,12 @@ import type { Kysely } from 'kysely';
 import type { DB, List, ListKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin } from '../../http/rights.ts';
+import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingListIds, removeListSearch, writeListSearch } from '../../search/lists.ts';
 import { bookQueries } from '../book/queries.ts';
 import { flag, toBookRecord } from '../book/records.ts';
 import { collectQueries } from '../collect/queries.ts';
-import { requireLibrary } from '../library/service.ts';
 import { listQueries, type CardOptions } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';
 

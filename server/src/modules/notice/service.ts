@@ -3,9 +3,8 @@ import type { Kysely } from 'kysely';
 import type { DB, Notice } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
+import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { requireLibrary } from '../library/service.ts';
 import { noticeQueries } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';
 

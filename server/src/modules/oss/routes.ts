@@ -7,15 +7,9 @@ import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
-import {
-  UPLOAD_RANGES,
-  UploadRefused,
-  checkUploadFields,
-  signUpload,
-  storeUpload,
-  type UploadKeys,
-} from './service.ts';
-import { findStored, uploadSecret } from './store.ts';
+import { UploadRefused, checkUploadFields, signUpload, storeUpload, type UploadKeys } from './service.ts';
+import { findStored, uploadSecret } from '../../files/store.ts';
+import { UPLOAD_RANGES } from '../../shared/pictures.ts';
 
 const signQuery = params({ range: param.oneOf(UPLOAD_RANGES) });
 

@@ -1,16 +1,14 @@
 import type { Readable } from 'node:stream';
-import type { Config } from '../../config.ts';
 import type { Deps } from '../../deps.ts';
 import { loginRequired, notAllowed } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
-import { spaceRightsQueries } from '../space/queries.ts';
+import { accessQueries } from '../../shared/access.ts';
 import { giveBack, spend, type Limit } from '../../http/rateLimits.ts';
 import { encodePolicy, policyHash, readPolicy, signPolicy, signatureMatches } from './policy.ts';
 import { ossQueries } from './queries.ts';
-import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from './store.ts';
+import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from '../../files/store.ts';
+import { UploadRange } from '../../shared/pictures.ts';
 
-export const UPLOAD_RANGES = ['book', 'user', 'library'] as const;
-export type UploadRange = (typeof UPLOAD_RANGES)[number];
 
 /** The `data` of `oss/sign`. */
 export interface UploadSignature {
@@ -34,7 +32,7 @@ export interface UploadKeys {
 async function mayUpload(deps: Deps, userId: number, spaceId: number, range: UploadRange): Promise<boolean> {
   if (range === 'user') return true;
   if (await ossQueries.isSpaceAdmin(deps.db, userId, spaceId)) return true;
-  return range === 'book' && (await spaceRightsQueries.readerBookAddLibraryIds(deps.db, userId, spaceId)).length > 0;
+  return range === 'book' && (await accessQueries.readerBookAddLibraryIds(deps.db, userId, spaceId)).length > 0;
 }
 
 const RANGE_WORDS: Record<UploadRange, string> = { book: '图书封面', user: '头像', library: '图书馆标志' };
@@ -183,23 +181,3 @@ export async function storeUpload(deps: Deps, checked: CheckedUpload, file: Read
 
 const spaceFull = () => new UploadRefused(403, 'StorageQuotaExceeded', 'The space has used up its storage for pictures.');
 
-/** The cover every client carries; a book saved without a picture keeps it. */
-export const COVER_PLACEHOLDER = '/static/book_default.jpg';
-const DEMO_COVER = /^\/demo\/covers\/\d{1,4}\.svg$/;
-const DEMO_LOGO = /^\/demo\/logos\/\d{1,4}\.svg$/;
-/** A picture every client carries, such as the default logo "/static/logo.png". */
-const APP_FILE = /^\/static\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpe?g|gif|webp|svg)$/;
-
-/**
- * Whether a picture address names a file the service stands behind: one uploaded under the range's
- * key prefix (to our own upload address or the object store it signs for; any space, since an ISBN
- * lookup hands on another space's cover), the cover placeholder or a drawn demo cover, and for
- * logos and avatars the app's own pictures. Anything else would let a form point a record at any
- * site: a picture that tells another site who looked at it.
- */
-export function isHostedPicture(config: Readonly<Config>, range: UploadRange, address: string): boolean {
-  if (range === 'book' && (address === COVER_PLACEHOLDER || DEMO_COVER.test(address))) return true;
-  if (range !== 'book' && (APP_FILE.test(address) || (range === 'library' && DEMO_LOGO.test(address)))) return true;
-  const prefix = `${config.uploadUrl}/${range}/`;
-  return address.startsWith(prefix) && isSafeKey(address.slice(config.uploadUrl.length + 1));
-}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { timetable, type ScheduledJob } from '../../scheduler/index.ts';
-import { uploadsDir } from './store.ts';
+import { uploadsDir } from '../../files/store.ts';
 
 // Pictures that no record names are removed once they are a day old: a form uploads before it
 // saves, and a day is long enough for any form to be sent.

@@ -1,7 +1,6 @@
 import { FOREVER_DATE, type ReaderRecord } from '@lumora/protocol';
 import type { UserBorrowCard } from '../../db/schema.ts';
-import { defaultNickname } from '../account/service.ts';
-import { chinaTimeOf } from '../borrow/records.ts';
+import { chinaTimeOf, defaultNickname } from '../../shared/formats.ts';
 import { grantStatus } from '../borrowCard/records.ts';
 import type { ReaderRow } from './queries.ts';
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok, sealed } from '../../http/envelope.ts';
 import { param, params } from '../../http/input.ts';
-import { MAX_NICKNAME } from '../account/service.ts';
+import { MAX_NICKNAME } from '../../shared/formats.ts';
 import { addReader, modifyReader, readerDetail } from './service.ts';
 
 // ten answers of at most 100 characters, with their titles and JSON around them

@@ -2,10 +2,11 @@ import { chinaDateOf } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { Reminder, ReminderKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { canRenew, dueDateText } from '../borrow/records.ts';
+import { canRenew } from '../borrow/records.ts';
 import { channelOf, deliver, maskAccount, transportOf, type Channel } from '../message/transport.ts';
 import { reminderQueries } from './queries.ts';
 import { digestText, inMessageOrder, readerText, reminderDue, reminderSettings, subjectOf, type RemindedLoan } from './rules.ts';
+import { dueDateText } from '../../shared/formats.ts';
 
 /*
  * A reminder pass for one China day: work out the messages due that day, claim each one in the

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Admin, AccountType, DB, Space } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { isSpaceSuper, requireSpaceSuper, spaceLibraryIds } from '../../http/rights.ts';
+import { isSpaceSuper, requireSpaceSuper, spaceLibraryIds, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { checkSpaceAccount, normalizeAccount } from '../code/service.ts';
 import { libraryQueries, spaceQueries } from '../library/queries.ts';
@@ -11,7 +11,7 @@ import { toLibraryRecord } from '../library/records.ts';
 import { createLibrary } from '../library/service.ts';
 import { userQueries } from '../user/queries.ts';
 import { createAdmin, createUser } from '../user/service.ts';
-import { adminQueries, spaceRightsQueries } from './queries.ts';
+import { adminQueries } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';
 
 export const LIBRARY_RANGES = ['all', 'admin', 'bookAdd'] as const;
@@ -42,9 +42,9 @@ async function visibleLibraryIds(deps: Deps, viewer: Viewer, query: SpaceLibrari
   if (query.range === 'all') return undefined;
   if (viewer.userId === null) return [];
   if (await isSpaceSuper(deps.db, viewer, query.spaceId)) return undefined;
-  const managed = await spaceRightsQueries.managedLibraryIds(deps.db, viewer.userId, query.spaceId);
+  const managed = await accessQueries.managedLibraryIds(deps.db, viewer.userId, query.spaceId);
   if (query.range === 'admin') return managed;
-  const asReader = await spaceRightsQueries.readerBookAddLibraryIds(deps.db, viewer.userId, query.spaceId);
+  const asReader = await accessQueries.readerBookAddLibraryIds(deps.db, viewer.userId, query.spaceId);
   return [...new Set([...managed, ...asReader])];
 }
 
@@ -113,7 +113,7 @@ export async function spaceAdmins(deps: Deps, viewer: Viewer, query: { spaceId: 
   const { db } = deps;
   if (viewer.userId === null) throw loginRequired();
   const space = await requireSpace(db, query.spaceId);
-  const me = await adminQueries.findByUser(db, viewer.userId);
+  const me = await accessQueries.adminOf(db, viewer.userId);
   if (me?.space_id !== space.id) throw notAllowed('只有管理员可以查看管理员');
   const [total, rows] = await Promise.all([adminQueries.count(db, space.id), adminQueries.page(db, space.id, query.from, query.size)]);
   const assigned = await adminQueries.librariesOf(
@@ -150,7 +150,7 @@ export async function addAdmin(deps: Deps, viewer: Viewer, input: AdminFields & 
     checkSpaceAccount(space, account);
     await requireSpaceLibraries(trx, space.id, input.libraryIds);
     const known = await userQueries.findByAccount(trx, space.id, account);
-    if (known && (await adminQueries.findByUser(trx, known.id))) throw conflict('该账号已是管理员');
+    if (known && (await accessQueries.adminOf(trx, known.id))) throw conflict('该账号已是管理员');
     const userId = known?.id ?? (await createUser(deps, trx, { spaceId: space.id, account }));
     const id = await createAdmin(deps, trx, { spaceId: space.id, userId, libraryIds: input.libraryIds, name: input.name, remark: input.remark });
     await recordAudit(trx, deps, { by: viewer, libraryId: null, action: 'admin.add', objectId: id, detail: { account, name: input.name, libraryIds: input.libraryIds } });
@@ -191,7 +191,7 @@ export async function handOverSuper(deps: Deps, viewer: Viewer, adminId: number)
   await deps.db.transaction().execute(async (trx) => {
     const admin = await requireManagedAdmin(trx, viewer, adminId, refused);
     if (admin.is_super === 1) throw badInput('该管理员已是超级管理员');
-    const giver = await adminQueries.findByUser(trx, viewer.userId!);
+    const giver = await accessQueries.adminOf(trx, viewer.userId!);
     // written while the giver is still an administrator, so the log keeps their name
     if (giver) await recordAudit(trx, deps, { by: viewer, libraryId: null, action: 'admin.handOver', objectId: admin.id, detail: { name: admin.name, userId: admin.user_id } });
     if (!giver || !(await adminQueries.dropSuper(trx, giver.id))) throw notAllowed(refused);

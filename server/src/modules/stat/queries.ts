@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { LENT } from '../book/queries.ts';
+import { LENT } from '../../shared/lending.ts';
 
 /** A library and a period of epoch milliseconds, start included, end excluded. */
 export interface StatPeriod {

@@ -1,9 +1,8 @@
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
+import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { holdQueries } from '../hold/queries.ts';
-import { requireLibrary } from '../library/service.ts';
 import { statQueries, type RankRange, type StatPeriod } from './queries.ts';
 
 export const RANK_RANGES: readonly RankRange[] = ['book', 'user', 'category', 'topic'];

@@ -9,7 +9,7 @@ import {
   type UnknownCodeRecord,
 } from '@lumora/protocol';
 import type { CollectionStatus, Stocktake } from '../../db/schema.ts';
-import { personInfo } from '../borrow/records.ts';
+import { chinaTimeOf, personInfo } from '../../shared/formats.ts';
 
 const HOUR = 3_600_000;
 
@@ -56,9 +56,9 @@ export function toStocktakeRecord(
     positions: parseList<string>(row.positions),
     tagIds: parseList<number>(row.tag_ids),
     isComplete: row.is_complete === 1 ? 1 : 0,
-    openedAt: chinaTime(row.opened_at),
+    openedAt: chinaTimeOf(row.opened_at),
     openedBy: personInfo(row.opener_nickname, row.opener_account),
-    closedAt: chinaTime(row.closed_at),
+    closedAt: chinaTimeOf(row.closed_at),
     expectedNum: progress.expected,
     scannedNum: progress.scanned,
   };
@@ -104,7 +104,7 @@ const toCopyRecord = (row: ReportCopyRow): StocktakeCopyRecord => ({
   foundPosition: row.found_position ?? '',
   libraryTitle: row.library_title,
   scannedBy: personInfo(row.scanner_nickname, row.scanner_account),
-  scannedAt: chinaTime(row.scanned_at),
+  scannedAt: chinaTimeOf(row.scanned_at),
   action: row.action ?? '',
   actionRemark: row.action_remark,
 });
@@ -148,7 +148,7 @@ export function buildReport(
         code: scan.code,
         position: scan.position,
         scannedBy: personInfo(scan.scanner_nickname, scan.scanner_account),
-        scannedAt: chinaTime(scan.scanned_at),
+        scannedAt: chinaTimeOf(scan.scanned_at),
         times: 1,
       });
   }

@@ -4,9 +4,8 @@ import type { DB, Tag, TagKind } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../http/rights.ts';
+import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { requireLibrary } from '../library/guard.ts';
 import { tagQueries } from './queries.ts';
 import { recordAudit } from '../audit/service.ts';
 

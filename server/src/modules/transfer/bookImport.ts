@@ -7,15 +7,15 @@ import { isEntryCover } from '../book/cover.ts';
 import { BOOK_TAG_MAX, createBook, type NewCollectionInput } from '../book/service.ts';
 import { parseIsbn, storedForms, storedIsbn } from '../isbn/number.ts';
 import type { LookupLog } from '../isbn/outside.ts';
-import { isbnQueries } from '../isbn/queries.ts';
 import { ISBN_WRONG, findIsbn, type IsbnInfo } from '../isbn/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
-import { COVER_PLACEHOLDER } from '../oss/service.ts';
+import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { TAG_TITLE_MAX, createTag } from '../tag/service.ts';
 import { dataQueries } from './queries.ts';
 import { BOOK_COLUMNS } from './service.ts';
 import type { CellValue, SheetColumn } from './sheet.ts';
+import { entryQueries } from '../../shared/books.ts';
 
 // Book rows of the import page: rows in full, as the export writes them, and rows of an ISBN only,
 // filled by the lookup before the import.
@@ -174,7 +174,7 @@ const TAG_WORDS: Record<TagKind, string> = { categories: '分类', topics: '标�
 /** The import of one book row at a time inside the transaction; `finish` gives the notes for the report. */
 export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library, viewer: Viewer, lookups: Lookups) {
   const libraryId = library.id;
-  await isbnQueries.lockEntries(trx, deps.engine, libraryId);
+  await entryQueries.lockEntries(trx, deps.engine, libraryId);
   const tags = async (kind: TagKind) =>
     new Map((await dataQueries.tagsOfLibrary(trx, kind, libraryId)).map((t) => [t.title, t.id]));
   const known: Record<TagKind, Map<string, number>> = {
@@ -232,7 +232,7 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     const isTop = yesNo(cells, '置顶');
     const isHide = yesNo(cells, '隐藏');
     if (isbn !== '' && noRepeats) {
-      if (seenIsbns.has(isbn) || (await isbnQueries.inLibrary(trx, libraryId, storedForms(isbn))))
+      if (seenIsbns.has(isbn) || (await entryQueries.inLibrary(trx, libraryId, storedForms(isbn))))
         throw new RowError('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
       seenIsbns.add(isbn);
     }

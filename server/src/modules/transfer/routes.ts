@@ -20,7 +20,6 @@ import {
   type PreparedImport,
 } from './import.ts';
 import { importPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
-import { sweepExports } from './downloads.ts';
 import { EXPORT_RANGES, checkDownload, exportData } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
 
@@ -48,7 +47,6 @@ const DOWNLOAD_REFUSALS = {
   missing: [404, '文件不存在或已删除，请重新导出'],
 } as const;
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const SWEEP_MS = 60_000;
 const KIND_TITLES: Record<ImportKind, string> = { user: '用户', book: '图书' };
 const REQUIRED: Record<ImportKind, string[]> = { user: ['账号'], book: ['书名', '作者', '分类'] };
 
@@ -74,9 +72,6 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     await app.register(multipart, {
       limits: { fieldSize: 4 * 1024, fields: 10, files: 1, parts: 12, fileSize: config.importMaxBytes },
     });
-    const sweeper = setInterval(() => sweepExports(config), SWEEP_MS);
-    sweeper.unref();
-    app.addHook('onClose', async () => clearInterval(sweeper));
 
     app.setErrorHandler((error, request, reply) => {
       if (error instanceof ImportRefused)

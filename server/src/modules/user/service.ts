@@ -2,9 +2,8 @@ import type { UserCheckData } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { AccountType, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { isLibraryAdmin } from '../../http/rights.ts';
+import { isLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { requireLibrary } from '../library/service.ts';
 import { hashPassword } from './password.ts';
 import { userQueries } from './queries.ts';
 

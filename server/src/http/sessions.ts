@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB, NewSession, SessionUpdate } from '../../db/schema.ts';
+import type { DB, NewSession, SessionUpdate } from '../db/schema.ts';
 
 export const sessionQueries = Object.freeze({
   findByTokenHash(db: Kysely<DB>, tokenHash: string) {

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Config } from '../../config.ts';
-import { configuredOrStoredSecret } from '../../secrets.ts';
+import type { Config } from '../config.ts';
+import { configuredOrStoredSecret } from '../secrets.ts';
 
 // Pictures uploaded to the service's own upload address live on disk, one file per object key.
 
