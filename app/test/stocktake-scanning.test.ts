@@ -4,6 +4,7 @@ import type { QueuedScan } from '../src/api/stocktake.ts';
 import { deviceQueue } from '../src/common/deviceQueue.ts';
 import type { QuietReply } from '../src/common/request.ts';
 import { BATCH_SIZE, useScanning, type RefusedScan } from '../src/pages/admin/stocktake/scanning.ts';
+import { parsePositions } from '../src/pages/admin/stocktake/useStocktakeHome.ts';
 import { setupPlatform } from './support.ts';
 
 type Answer = 'ok' | 'offline' | { refused: string };
@@ -197,5 +198,17 @@ describe('the camera kept open', () => {
     expect([beeps, session.status.value.title]).toEqual([2, '已扫 2']);
     session.stop();
     await session.closed;
+  });
+});
+
+describe('the shelves a stocktake is opened for', () => {
+  it.each([
+    ['', []],
+    ['  ', []],
+    ['1排', ['1排']],
+    ['1排,2排，3排、4排 5排', ['1排', '2排', '3排', '4排', '5排']],
+    [' A-1 ,, A-1，A-2 ', ['A-1', 'A-2']],
+  ])('reads %j as %j', (text, positions) => {
+    expect(parsePositions(text)).toEqual(positions);
   });
 });
