@@ -7,6 +7,18 @@ export interface Scope {
   tagIds: readonly number[];
 }
 
+/** A copy as a scan found it. */
+export interface CopyMark {
+  stocktakeId: number;
+  collectionId: number;
+  /** where the copy is recorded to stand, for a copy not expected */
+  position: string;
+  result: Exclude<ScanResult, 'unknown'>;
+  foundPosition: string;
+  by: number;
+  at: number;
+}
+
 /** What a scan tells of the copy it names. */
 const scannedCopy = (db: Kysely<DB>) =>
   db
@@ -141,6 +153,39 @@ export const stocktakeQueries = Object.freeze({
       .onConflict((oc) => oc.columns(['stocktake_id', 'scan_id']).doNothing())
       .execute();
     return Number(result?.numInsertedOrUpdatedRows ?? 0) > 0;
+  },
+
+  /**
+   * The scan and, when it is new and names a copy of the library, the copy's mark; whether the scan
+   * was new. On PostgreSQL one statement, so that a scan costs one round trip fewer.
+   */
+  async recordAndMark(db: Kysely<DB>, engine: Engine, scan: NewStocktakeScan, mark: CopyMark | null): Promise<boolean> {
+    if (engine !== 'postgres') {
+      const fresh = await stocktakeQueries.recordScan(db, scan);
+      if (fresh && mark) await stocktakeQueries.markCopy(db, mark);
+      return fresh;
+    }
+    const copy = mark
+      ? sql`insert into stocktake_copies (stocktake_id, collection_id, state, position, result, found_position, scanned_by, scanned_at)
+          select cast(${mark.stocktakeId} as bigint), cast(${mark.collectionId} as bigint), 'extra', cast(${mark.position} as text),
+            cast(${mark.result} as text), cast(${mark.foundPosition} as text), cast(${mark.by} as bigint), cast(${mark.at} as bigint)
+          from s
+          on conflict (stocktake_id, collection_id) do update set result = excluded.result, found_position = excluded.found_position,
+            scanned_by = excluded.scanned_by, scanned_at = excluded.scanned_at
+          where stocktake_copies.scanned_at is null or stocktake_copies.scanned_at <= excluded.scanned_at
+          returning 1`
+      : sql`select 1 where false`;
+    const { rows } = await sql<{ fresh: number }>`
+      with s as (
+        insert into stocktake_scans (id, stocktake_id, scan_id, code, position, result, collection_id, user_id, scanned_at, received_at)
+        values (${scan.id}, ${scan.stocktake_id}, ${scan.scan_id}, ${scan.code}, ${scan.position}, ${scan.result},
+          ${scan.collection_id}, ${scan.user_id}, ${scan.scanned_at}, ${scan.received_at})
+        on conflict (stocktake_id, scan_id) do nothing
+        returning id
+      ), c as (${copy})
+      select count(*)::int as fresh from s
+    `.execute(db);
+    return Number(rows[0]?.fresh ?? 0) > 0;
   },
 
   scanOf(db: Kysely<DB>, stocktakeId: number, scanId: string) {

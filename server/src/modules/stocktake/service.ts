@@ -126,35 +126,41 @@ export async function recordScans(
       );
       const result = classify(copy, stocktake.library_id, position);
       const at = Math.min(now, Math.max(stocktake.opened_at, scan.takenAt ?? now));
-      const fresh = await stocktakeQueries.recordScan(trx, {
-        id: deps.ids.next(),
-        stocktake_id: stocktake.id,
-        scan_id: scan.scanId,
-        code,
-        position,
-        result,
-        collection_id: copy?.id ?? null,
-        user_id: userId,
-        scanned_at: at,
-        received_at: now,
-      });
+      const mark =
+        copy && result !== 'unknown'
+          ? {
+              stocktakeId: stocktake.id,
+              collectionId: copy.id,
+              position: copy.position,
+              result,
+              foundPosition: position,
+              by: userId,
+              at,
+            }
+          : null;
+      const fresh = await stocktakeQueries.recordAndMark(
+        trx,
+        deps.engine,
+        {
+          id: deps.ids.next(),
+          stocktake_id: stocktake.id,
+          scan_id: scan.scanId,
+          code,
+          position,
+          result,
+          collection_id: copy?.id ?? null,
+          user_id: userId,
+          scanned_at: at,
+          received_at: now,
+        },
+        mark,
+      );
       // sent before: the first answer stands, whatever the copy has become since
       if (!fresh) {
         replies.push(
           await repeatedReply(trx, scan.scanId, (await stocktakeQueries.scanOf(trx, stocktake.id, scan.scanId))!),
         );
         continue;
-      }
-      if (copy && result !== 'unknown') {
-        await stocktakeQueries.markCopy(trx, {
-          stocktakeId: stocktake.id,
-          collectionId: copy.id,
-          position: copy.position,
-          result,
-          foundPosition: position,
-          by: userId,
-          at,
-        });
       }
       replies.push(scanReply(scan.scanId, result, 0, result === 'unknown' ? undefined : copy));
     }
