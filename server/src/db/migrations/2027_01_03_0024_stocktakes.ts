@@ -78,5 +78,10 @@ export function stocktakes(_dialect: MigrationDialect) {
         .columns(['stocktake_id', 'result', 'code'])
         .execute();
     },
+    async down(db: Kysely<any>): Promise<void> {
+      await db.schema.dropTable('stocktake_scans').execute();
+      await db.schema.dropTable('stocktake_copies').execute();
+      await db.schema.dropTable('stocktakes').execute();
+    },
   };
 }

@@ -114,8 +114,10 @@ export function useStocktakeSession() {
     });
     // what waited from an earlier visit goes out now, and whenever the phone is back online
     void scanning.flush();
+    // a signal too weak to carry anything shows no change of network: try again now and then, but
+    // not while the phone knows it has none (each try would tell the person so again)
     retry = setInterval(() => {
-      if (scanning && scanning.state.waiting > 0) void scanning.flush();
+      if (scanning && scanning.state.waiting > 0 && platform.network.type() !== 'none') void scanning.flush();
     }, RETRY_MS);
     stopNetwork = platform.network.onChange(({ isConnected }) => {
       if (isConnected) void scanning?.flush();
