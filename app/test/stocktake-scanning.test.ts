@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { QueuedScan } from '../src/api/stocktake.ts';
 import { deviceQueue } from '../src/common/deviceQueue.ts';
 import type { QuietReply } from '../src/common/request.ts';
-import { BATCH_SIZE, useScanning, type RefusedScan } from '../src/pages/admin/stocktake/scanning.ts';
+import { BATCH_SIZE, useScanning, withinSize, type RefusedScan } from '../src/pages/admin/stocktake/scanning.ts';
 import { parsePositions } from '../src/pages/admin/stocktake/useStocktakeHome.ts';
 import { setupPlatform } from './support.ts';
 
@@ -158,6 +158,23 @@ describe('scanning a stocktake on the phone', () => {
     expect(again.state.refused.map((s) => s.code)).toEqual(['A', 'B']);
     again.forgetRefused();
     expect(scanningOf(fakeService()).state.refused).toEqual([]);
+  });
+
+  it('keeps a batch under the size the service takes, however long its codes and shelves', () => {
+    const scan = (i: number, text: string) => ({
+      stocktakeId: 7,
+      scanId: `s${i}`,
+      code: text,
+      position: text,
+      takenAt: 1,
+    });
+    const long = Array.from({ length: BATCH_SIZE }, (_, i) => scan(i, '书'.repeat(64)));
+    const batch = withinSize(long);
+    const form = `stocktakeId=7&scans=${encodeURIComponent(JSON.stringify(batch))}`;
+    expect(batch.length).toBeGreaterThan(0);
+    expect(batch.length).toBeLessThan(BATCH_SIZE);
+    expect(form.length).toBeLessThanOrEqual(96 * 1024);
+    expect(withinSize(Array.from({ length: BATCH_SIZE }, (_, i) => scan(i, `C${i}`)))).toHaveLength(BATCH_SIZE);
   });
 
   it('sends one batch at a time: a scan taken while one is on its way follows it', async () => {

@@ -8,6 +8,7 @@ import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
+import { FORM_BODY_BYTES, strangerBody } from './http/bodies.ts';
 import { healthRoute } from './http/health.ts';
 import { tlsServerOptions } from './http/tls.ts';
 import { installSecurityHeaders } from './http/headers.ts';
@@ -87,7 +88,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     ...serverOptions(config),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: FORM_BODY_BYTES,
   }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
   limitConnections(app, config);
@@ -99,9 +100,11 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
   app.decorateRequest('viewer', null as unknown as Viewer);
   await app.register(
     async (api) => {
-      api.addHook('preHandler', async (request) => {
-        if (request.routeOptions.config.lazyViewer) return;
+      // the caller is known before the body is read, so that a stranger's body is cut short
+      api.addHook('preParsing', async (request, _reply, payload) => {
+        if (request.routeOptions.config.lazyViewer) return payload;
         request.viewer = await requestViewer(deps, request);
+        return strangerBody(request, payload);
       });
       for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
         await api.register(routes(deps));

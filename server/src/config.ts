@@ -153,7 +153,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_DEMO_ADMIN_PASSWORD', default: '', meaning: 'password of that administrator; empty: a random one is generated at seeding and printed once' },
   { name: 'LUMORA_DEMO', default: 'auto', meaning: 'auto: serve fills an empty embedded (SQLite) database with the demo space; 1: any empty database; 0: never (create the first space with create-space)' },
   { name: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
-  { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: 'reverse proxies whose X-Forwarded-* headers are believed: 0 none; a number of proxies in front of the service (1: one); or a comma list of the proxies\' addresses or subnets (10.0.0.2,10.1.0.0/16)' },
+  { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: 'reverse proxies whose X-Forwarded-* headers are believed: 0 none; a number of proxies in front of the service (1: one); or a comma list of the proxies\' addresses or subnets (10.0.0.2,10.1.0.0/16). A number believes any client that reaches the port directly and turns the per-address connection cap off: with it, listen on 127.0.0.1 (LUMORA_HOST) behind a proxy on this machine, or list the proxy\'s address instead; the service warns at start otherwise' },
   { name: 'LUMORA_TLS_CERT', default: '', meaning: 'PEM certificate (with its chain) of the address; set with LUMORA_TLS_KEY, the service speaks HTTPS (HTTP/2 and HTTP/1.1) on its port' },
   { name: 'LUMORA_TLS_KEY', default: '', meaning: 'PEM private key of that certificate' },
   { name: 'LUMORA_WORKERS', default: '1', meaning: 'service processes on the one port; auto: one per CPU core, at most 8' },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { formText } from '@lumora/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { tokenHash } from '../src/http/session.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { codeLogin, freshPhone, lastCode, nextChinaNoon, outboxMessages, postFrom, sendCode } from './accounts-helpers.ts';
 import { decodeBody, startGateway, startMailServer } from './message-servers.ts';
@@ -171,6 +172,38 @@ for (const engine of ENGINES) {
       expect(delayed.body).toMatchObject({ errcode: 4290, errmsg: '发送太频繁，请7分钟后再试' });
       at(clock + 7 * MINUTE);
       expect((await sendCode(ctx, { spaceId, account, address: '10.67.9.1' })).body.errcode).toBe(0);
+    });
+
+    it('sends a code to a device that signed in to the account before, while strangers hold the account back', async () => {
+      const owner = await fresh();
+      expect((await sendCode(ctx, { spaceId, ...owner })).body.errcode).toBe(0);
+      expect((await codeLogin(ctx, { libraryId, account: owner.account, code: lastCode(ctx, owner.account), token: owner.token })).body.errcode).toBe(0);
+      await ctx.db.updateTable('sessions').set({ user_id: null }).where('token_hash', '=', tokenHash(owner.token)).execute();
+      at(clock + MINUTE);
+      // strangers from a new address each minute keep the account's window and its minute spent
+      const strangers = async () => {
+        for (let i = 0; i < 3; i++) {
+          await sendCode(ctx, { spaceId, account: owner.account, address: `10.69.${++n}.1` });
+          at(clock + MINUTE);
+        }
+        await sendCode(ctx, { spaceId, account: owner.account, address: `10.69.${++n}.1` });
+      };
+      await strangers();
+      const newDevice = await ctx.newSession({ lastLibraryId: libraryId });
+      expect((await sendCode(ctx, { spaceId, account: owner.account, token: newDevice.token, address: '10.69.250.1' })).body.errcode).toBe(4290);
+      const sent = await sendCode(ctx, { spaceId, account: owner.account, token: owner.token, address: '10.69.251.1' });
+      expect(sent.body.errcode).toBe(0);
+      expect((await codeLogin(ctx, { libraryId, account: owner.account, code: lastCode(ctx, owner.account), token: owner.token })).body.errcode).toBe(0);
+      // the owner's device still waits a minute between its own codes
+      expect((await sendCode(ctx, { spaceId, account: owner.account, token: owner.token, address: '10.69.251.1' })).body).toMatchObject({ errcode: 4290, errmsg: expect.stringMatching(/^发送太频繁/) });
+    });
+
+    it('counts the daily codes of an IPv6 client by its /64', async () => {
+      const prefix = '2001:db8:77:5';
+      for (let i = 1; i <= 4; i++) expect((await sendCode(ctx, { spaceId, account: freshPhone(), address: `${prefix}::${i}` })).body.errcode).toBe(0);
+      const capped = await sendCode(ctx, { spaceId, account: freshPhone(), address: `${prefix}:aaaa:bbbb:cccc:dddd` });
+      expect(capped.body).toMatchObject({ errcode: 4290, errmsg: '今日验证码请求次数已达上限，请明天再试' });
+      expect((await sendCode(ctx, { spaceId, account: freshPhone(), address: '2001:db8:77:6::1' })).body.errcode).toBe(0);
     });
 
     it('sends no more codes than the limits allow to a parallel burst', async () => {

@@ -5,6 +5,7 @@ import { DEMO_READERS } from '../src/modules/demo/catalogue.ts';
 import { seedDemo } from '../src/modules/demo/seed.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { WRONG_PASSWORD } from '../src/modules/account/service.ts';
+import { tokenHash } from '../src/http/session.ts';
 import { codeLogin, freshPhone, lastCode, nextChinaNoon, postFrom, sendCode, signInByCode } from './accounts-helpers.ts';
 import { newBorrow } from './catalogue-helpers.ts';
 
@@ -137,6 +138,44 @@ for (const engine of ENGINES) {
       expect((await passwordFrom(strangers, owner.account, 'mine123', '10.42.0.1')).body.errcode).toBe(4290);
       const { token } = await ctx.newSession();
       expect((await passwordFrom(token, owner.account, 'mine123', '10.42.0.2')).body.errcode).toBe(0);
+    });
+
+    it('lets a device that signed in to the account before past the guessing of many addresses, while a new one waits', async () => {
+      const owner = await signInByCode(ctx, { spaceId, libraryId });
+      await setPassword(owner.token, 'owner12');
+      // the owner signs out; the app keeps the token as a guest's
+      await ctx.db.updateTable('sessions').set({ user_id: null }).where('token_hash', '=', tokenHash(owner.token)).execute();
+      const { token: strangers } = await ctx.newSession();
+      // thirty addresses, each within its own three tries, spend the account's ten a minute
+      for (let i = 0; i < 30; i++) await passwordFrom(strangers, owner.account, 'guess12', `10.43.${i}.1`);
+      const newDevice = await ctx.newSession();
+      expect((await passwordFrom(newDevice.token, owner.account, 'owner12', '10.43.200.1')).body).toMatchObject({ errcode: 4290, errmsg: expect.stringMatching(/^登录尝试太频繁/) });
+      expect((await passwordFrom(owner.token, owner.account, 'owner12', '10.43.201.1')).body.errcode).toBe(0);
+      // another account's device is no device of this one
+      const other = await signInByCode(ctx, { spaceId, libraryId });
+      expect((await passwordFrom(other.token, owner.account, 'owner12', '10.43.202.1')).body.errcode).toBe(4290);
+    });
+
+    it('no longer lets a device past once a new password has signed it out', async () => {
+      const owner = await signInByCode(ctx, { spaceId, libraryId });
+      await setPassword(owner.token, 'first12');
+      const other = await sessionOf(owner.userId);
+      const { token: strangers } = await ctx.newSession();
+      for (let i = 0; i < 30; i++) await passwordFrom(strangers, owner.account, 'guess12', `10.44.${i}.1`);
+      // the other device signed in before: it passes, until the owner sets a new password elsewhere
+      expect((await passwordFrom(other, owner.account, 'first12', '10.44.200.1')).body.errcode).toBe(0);
+      expect((await setPassword(owner.token, 'second1')).body.errcode).toBe(0);
+      expect((await passwordFrom(other, owner.account, 'second1', '10.44.201.1')).body.errcode).toBe(4290);
+      expect((await passwordFrom(owner.token, owner.account, 'second1', '10.44.202.1')).body.errcode).toBe(0);
+    });
+
+    it('counts an IPv6 client by its /64, as one address', async () => {
+      const owner = await signInByCode(ctx, { spaceId, libraryId });
+      await setPassword(owner.token, 'six1234');
+      const { token } = await ctx.newSession();
+      for (let i = 1; i <= 3; i++) expect((await passwordFrom(token, owner.account, 'guess12', `2001:db8:7:1::${i}`)).body.errmsg).toBe(WRONG_PASSWORD);
+      for (const address of ['2001:db8:7:1::99', '2001:db8:7:1:ffff:1:2:3']) expect((await passwordFrom(token, owner.account, 'six1234', address)).body.errcode).toBe(4290);
+      expect((await passwordFrom(token, owner.account, 'six1234', '2001:db8:7:2::1')).body.errcode).toBe(0);
     });
 
     it('ends the other sessions of the account when its password is set or changed, keeping the one that did it', async () => {

@@ -205,6 +205,27 @@ for (const engine of ENGINES) {
         else expect(row![action === 'top' ? 'is_top' : 'is_hide']).toBe(errcode === 0 ? 1 : 0);
       });
 
+      // a refusal must not tell a hidden book from one that does not exist
+      const hiddenCalls = [
+        ['book/top', (bookId: number) => ({ bookId, isTop: 1 })],
+        ['book/hide', (bookId: number) => ({ bookId, isHide: 0 })],
+        ['book/delete', (bookId: number) => ({ bookId })],
+        ['collection/add', (bookId: number) => ({ bookId, sn: 'X-1', position: '', remark: '' })],
+      ] as const;
+      it.each(hiddenCalls.flatMap(([call, form]) => (['anonymous', 'reader', 'otherAdmin'] as const).map((role) => [call, role, form] as const)))(
+        '%s by %s answers for a hidden book exactly as for a missing one',
+        async (call, role, form) => {
+          const bookId = await ctx.newBook({ libraryId, isHide: 1, copies: [{}] });
+          const hidden = await ctx.post(`/lumo/v1/${call}`, form(bookId), { token: as(role) });
+          const missing = await ctx.post(`/lumo/v1/${call}`, form(UNKNOWN_ID), { token: as(role) });
+          expect(hidden).toEqual(missing);
+          expect(hidden.body.errcode).toBe(4040);
+          const row = await ctx.db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirstOrThrow();
+          expect([row.is_top, row.is_hide]).toEqual([0, 1]);
+          expect(await copiesOf(ctx, bookId)).toHaveLength(1);
+        },
+      );
+
       it.each(roles.map((role) => [role, allowed(role) ? 0 : 4030] as const))('collection/delete by %s answers %i', async (role, errcode) => {
         const bookId = await ctx.newBook({ libraryId, copies: [{}] });
         const [copy] = await copiesOf(ctx, bookId);

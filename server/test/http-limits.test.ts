@@ -30,8 +30,10 @@ describe('connections', () => {
   beforeAll(async () => {
     ctx = await newContext('sqlite', { LUMORA_REQUEST_TIMEOUT_SECONDS: '2', LUMORA_HEADERS_TIMEOUT_SECONDS: '2', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '3' });
     port = await listening(ctx);
+    guest = (await ctx.newSession()).token;
   });
   afterAll(() => ctx.close());
+  let guest: string;
 
   it('cuts off a body sent a byte at a time once the request time is up, with a 408 envelope', async () => {
     const { socket, state, closed, ready } = connect(port);
@@ -72,6 +74,65 @@ describe('connections', () => {
     await closed;
     expect(state.received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(JSON.parse(state.received.split('\r\n\r\n')[1]!)).toMatchObject({ errcode: 4000, errmsg });
+  });
+
+  /** A request of which only the start of the body is sent: its answer, and whether it came before the request time. */
+  async function refusedEarly(head: string, start: string | Buffer = '') {
+    const { socket, state, closed, ready } = connect(port);
+    await ready;
+    const started = Date.now();
+    socket.write(head);
+    if (start.length > 0) socket.write(start);
+    await closed;
+    const [status] = /^HTTP\/1\.1 (\d{3})/.exec(state.received)?.slice(1) ?? ['none'];
+    const body = state.received.split('\r\n\r\n').slice(1).join('\r\n\r\n');
+    return { status: Number(status), body, early: state.closedAt - started < 1500 };
+  }
+
+  describe('bodies the service does not hold', () => {
+    let admin: { token: string };
+    let libraryId: number;
+    beforeAll(async () => {
+      const made = await ctx.newLibrary();
+      libraryId = made.libraryId;
+      admin = await ctx.newAdmin({ spaceId: made.spaceId, libraryIds: [libraryId] });
+    });
+    const post = (url: string, type: string, length: number, extra = '') =>
+      `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\n${length < 0 ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`}\r\n${extra}\r\n`;
+
+    it.each([
+      ['a stranger\'s 1 MB JSON to book/add', () => post('/lumo/v1/book/add', 'application/json', 1024 * 1024), ''],
+      ['a guest\'s 1 MB JSON to book/add', () => post('/lumo/v1/book/add', 'application/json', 1024 * 1024, `Access-Token: ${guest}\r\n`), ''],
+      ['a stranger\'s chunked body past 8 KB', () => post('/lumo/v1/guest/login', 'application/x-www-form-urlencoded', -1), `2400\r\n${'a'.repeat(0x2400)}\r\n`],
+      ['a signed-in form past 32 KB', () => post('/lumo/v1/book/top', 'application/x-www-form-urlencoded', 40_000, `Access-Token: ${admin.token}\r\n`), ''],
+      ['a signed-in book past 128 KB', () => post('/lumo/v1/book/add', 'application/json', 200_000, `Access-Token: ${admin.token}\r\n`), ''],
+    ])('refuses %s with 413 before the body has arrived', async (_case, head, start) => {
+      const reply = await refusedEarly(head(), start);
+      expect(reply).toMatchObject({ status: 413, early: true });
+      expect(JSON.parse(reply.body)).toMatchObject({ errcode: 4000, errmsg: '请求内容太大' });
+    });
+
+    it('takes the long forms of a signed-in caller whole', async () => {
+      const summary = '书'.repeat(5000);
+      const reply = await ctx.app.inject({
+        method: 'POST',
+        url: '/lumo/v1/book/add',
+        headers: { 'content-type': 'application/json', 'access-token': admin.token },
+        payload: JSON.stringify({ libraryId, title: '长简介', author: '某人', categoryIds: '', summary, remark: 'x'.repeat(40_000) }),
+      });
+      expect(reply.statusCode).not.toBe(413);
+    });
+
+    it('refuses an import file that comes without a signed address before reading it', async () => {
+      const boundary = 'lumora';
+      const fields = { libraryId: String(libraryId), userId: '1000000000000001', expires: String(Date.now() + 60_000), signature: 'forged' };
+      const start =
+        Object.entries(fields).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.xlsx"\r\nContent-Type: application/octet-stream\r\n\r\n${'A'.repeat(1000)}`;
+      const reply = await refusedEarly(post('/import', `multipart/form-data; boundary=${boundary}`, 2 * 1024 * 1024), start);
+      expect(reply).toMatchObject({ status: 403, early: true });
+      expect(reply.body).toContain('导入网址无效');
+    });
   });
 
   it('answers an address longer than it takes with 414 in the envelope', async () => {

@@ -3,9 +3,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { uploadsDir } from '../src/files/store.ts';
+import { hostAllowed } from '../src/modules/isbn/fetch.ts';
 import { askSources } from '../src/modules/isbn/outside.ts';
 import { pubdateOf, plainText } from '../src/modules/isbn/record.ts';
 import { googleBooksSource } from '../src/modules/isbn/sources/googlebooks.ts';
+import { openLibrarySource } from '../src/modules/isbn/sources/openlibrary.ts';
+import { templateSource } from '../src/modules/isbn/sources/template.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { fakeSource, googleVolumes, openLibraryEdition, png, type FakeSource, type Handler } from './isbn-helpers.ts';
 
@@ -42,6 +45,34 @@ describe('what a source record becomes', () => {
     expect(
       plainText('<p>Winter&nbsp;&amp; ice</p><p>第二段<br>&#x4E09;体 &lt;b&gt;</p><script>alert(1)</script>'),
     ).toBe('Winter & ice\n第二段\n三体 <b>');
+  });
+});
+
+describe('the hosts covers of a source may come from', () => {
+  const template = templateSource('https://isbn.example.cn/books/{isbn}').coverHosts;
+  const local = templateSource('http://127.0.0.1:8099/isbn/{isbn}').coverHosts;
+  const openLibrary = openLibrarySource('https://openlibrary.org').coverHosts;
+  const google = googleBooksSource('https://www.googleapis.com', '').coverHosts;
+
+  // scheme, host and port must all be the source's: another port of the same host is another service
+  it.each([
+    ['its own address', template, 'https://isbn.example.cn/covers/1.jpg', true],
+    ['its own address with the default port written out', template, 'https://isbn.example.cn:443/covers/1.jpg', true],
+    ['another port of its host', template, 'http://isbn.example.cn:6379/', false],
+    ['its host over plain http', template, 'http://isbn.example.cn/covers/1.jpg', false],
+    ['another https port of its host', template, 'https://isbn.example.cn:8443/covers/1.jpg', false],
+    ['a local source at its port', local, 'http://127.0.0.1:8099/c.png', true],
+    ['a local source at another port', local, 'http://127.0.0.1:6379/c.png', false],
+    ['the covers service', openLibrary, 'https://covers.openlibrary.org/b/id/1-L.jpg', true],
+    ['a host of the archive', openLibrary, 'https://ia800.us.archive.org/x.jpg', true],
+    ['a port of the covers service', openLibrary, 'https://covers.openlibrary.org:6379/b/id/1-L.jpg', false],
+    ['a port of a host of the archive', openLibrary, 'https://ia800.us.archive.org:8080/x.jpg', false],
+    ['the covers service over plain http', openLibrary, 'http://covers.openlibrary.org/b/id/1-L.jpg', false],
+    ['a host that merely ends like the archive', openLibrary, 'https://evilarchive.org/x.jpg', false],
+    ['Google\'s pictures', google, 'https://books.google.com/books/content?id=1', true],
+    ['a port of Google\'s pictures', google, 'https://books.google.com:444/books/content?id=1', false],
+  ])('%s', (_case, rule, address, allowed) => {
+    expect(hostAllowed(new URL(address), rule)).toBe(allowed);
   });
 });
 

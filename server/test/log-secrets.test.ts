@@ -46,7 +46,11 @@ describe('the request log of a whole visit', () => {
     const download = new URL(exported.data.url!);
     const importPage = new URL((await call('GET', `/lumo/v1/library/upload/url?libraryId=${libraryId}`, { token: admin.token })).data.url!);
     for (const link of [download, importPage]) {
-      expect((await ctx.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })).statusCode).toBe(200);
+      // the same addresses with a letter of their path escaped: the router takes them alike, so must the log
+      const escaped = link.pathname.replace(/^\/(.)/, (_all, letter: string) => `/%${letter.charCodeAt(0).toString(16)}`);
+      for (const pathname of [link.pathname, escaped]) {
+        expect((await ctx.app.inject({ method: 'GET', url: `${pathname}${link.search}` })).statusCode).toBe(200);
+      }
       secrets.push(link.searchParams.get('signature')!, link.search);
     }
     const sign = (await call('GET', '/lumo/v1/oss/sign?range=user', { token })).data;

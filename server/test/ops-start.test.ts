@@ -130,6 +130,19 @@ describe('a production start', () => {
   }, 60_000);
 });
 
+describe('a count of trusted proxies', () => {
+  it('warns at start when the port is open beyond the loopback', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-proxy-'));
+    try {
+      const service = await serveLumora({ LUMORA_DATA_DIR: dir, LUMORA_DEMO: '0', LUMORA_BACKUP_KEEP: '0', LUMORA_HOST: '0.0.0.0', LUMORA_TRUST_PROXY: '1' });
+      expect(await service.stop()).toBe(0);
+      expect(service.stderr()).toMatch(/^warning: LUMORA_TRUST_PROXY=1 believes .* directly/m);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('stopping', () => {
   it('lets a request in flight finish after SIGTERM, takes no new ones, and exits 0', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stop-'));

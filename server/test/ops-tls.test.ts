@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { phoneAddresses } from '../src/serve/addresses.ts';
+import { phoneAddresses, proxyTrustWarning } from '../src/serve/addresses.ts';
 import { serveLumora, type Running } from './support/lumora.ts';
 
 describe('HTTPS on the service port', () => {
@@ -114,5 +114,20 @@ describe('the addresses phones can use', () => {
     ['a public address first', { LUMORA_PUBLIC_URL: 'https://books.example.org' }, ['https://books.example.org/', 'http://192.168.1.20:8080/', 'http://10.0.0.7:8080/']],
   ])('lists %s', (_case, env, expected) => {
     expect(phoneAddresses(loadConfig(env), 8080, interfaces)).toEqual(expected);
+  });
+});
+
+describe('a count of trusted proxies on an open port', () => {
+  it.each([
+    ['a count on every address', { LUMORA_TRUST_PROXY: '1', LUMORA_HOST: '0.0.0.0' }, true],
+    ['a count on a network address', { LUMORA_TRUST_PROXY: '2', LUMORA_HOST: '192.168.1.20' }, true],
+    ['a count on the loopback', { LUMORA_TRUST_PROXY: '1', LUMORA_HOST: '127.0.0.1' }, false],
+    ['a count on the IPv6 loopback', { LUMORA_TRUST_PROXY: '1', LUMORA_HOST: '::1' }, false],
+    ['listed proxies on every address', { LUMORA_TRUST_PROXY: '10.0.0.2', LUMORA_HOST: '0.0.0.0' }, false],
+    ['no proxy', { LUMORA_TRUST_PROXY: '0', LUMORA_HOST: '0.0.0.0' }, false],
+  ])('is warned of at start: %s', (_case, env, warned) => {
+    const warning = proxyTrustWarning(loadConfig(env));
+    if (warned) expect(warning).toMatch(/LUMORA_TRUST_PROXY=\d.*LUMORA_HOST=127\.0\.0\.1/);
+    else expect(warning).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { sweepUploads } from '../src/modules/oss/sweep.ts';
 import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { PNG } from './oss-helpers.ts';
+import { dataPages } from './transfer-helpers.ts';
 
 // a real PNG, padded to a size
 const picture = (size = PNG.length) => Buffer.concat([PNG, Buffer.alloc(Math.max(0, size - PNG.length))]);
@@ -76,6 +77,20 @@ for (const engine of ENGINES) {
       for (const { token } of accounts.slice(0, 2)) expect((await upload(await signOf(token), picture(14_000))).status).toBe(200);
       expect(await upload(await signOf(accounts[2]!.token), picture(4_000))).toEqual({ status: 403, code: 'StorageQuotaExceeded' });
       expect(await ctx.db.selectFrom('uploads').select('key').where('space_id', '=', space).execute()).toHaveLength(2);
+    });
+
+    it('keeps a space within its storage when its accounts upload in parallel', async () => {
+      const space = (await ctx.newLibrary()).spaceId;
+      const accounts = await Promise.all([0, 1, 2, 3].map(() => ctx.newUser({ spaceId: space })));
+      const sigs = await Promise.all(accounts.map(({ token }) => signOf(token)));
+      // 16 pictures of 7,000 bytes against 30,000: the hourly bytes let each account store two, the space only four
+      const replies = await Promise.all(sigs.flatMap((sig) => [0, 1, 2, 3].map(() => upload(sig, picture(7_000)))));
+      const rows = await ctx.db.selectFrom('uploads').select(['key', 'bytes']).where('space_id', '=', space).execute();
+      expect(rows).toHaveLength(4);
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(4);
+      expect(replies.filter((r) => r.code === 'StorageQuotaExceeded').length).toBeGreaterThan(0);
+      const stored = rows.filter((row) => fs.existsSync(path.join(ctx.config.dataDir, 'uploads', row.key)));
+      expect(stored).toHaveLength(4);
     });
 
     it('refuses a policy it never handed out, even when signed with its key', async () => {
@@ -172,8 +187,16 @@ describe('a failed upload', () => {
   it.each(['/uploads', '/import'].flatMap((url) => multipartCases.map(([name, type, body]) => [url, name, type, body] as const)))(
     'answers %s with %s as a refusal, warned of and not an error',
     async (url, _name, type, body) => {
+      // the import page takes no file before its signed fields: they come first, as the page sends them
+      let payload: string = body;
+      if (url === '/import' && type.includes('boundary=x')) {
+        const { libraryId, spaceId } = await ctx.newLibrary();
+        const admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
+        const link = await dataPages(ctx).importUrl(admin.token, libraryId);
+        payload = [...link.searchParams].map(([name, value]) => `--x\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('') + body;
+      }
       lines.length = 0;
-      const reply = await ctx.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload: body });
+      const reply = await ctx.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
       expect(reply.statusCode).toBe(400);
       expect(reply.body).toMatch(url === '/uploads' ? /<Code>(MalformedPOSTRequest|InvalidArgument)<\/Code>/ : /上传内容格式不正确/);
       const levels = lines.map((line) => JSON.parse(line).level as number);

@@ -289,6 +289,35 @@ for (const engine of ENGINES) {
         expect(fs.existsSync(file)).toBe(false);
       });
 
+      it('serves a download only while its administrator may still export the library', async () => {
+        const deputy = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
+        const { url } = (await exportFile({ range: 'user', subRange: 'joined' }, deputy.token)).body.data!;
+        expect((await download(url)).statusCode).toBe(200);
+        await ctx.db
+          .deleteFrom('admin_libraries')
+          .where('library_id', '=', libraryId)
+          .where('admin_id', 'in', ctx.db.selectFrom('admins').select('id').where('user_id', '=', deputy.userId))
+          .execute();
+        const refused = await download(url);
+        expect(refused.statusCode).toBe(403);
+        expect(refused.body).toContain('只有图书馆管理员可以下载导出的文件');
+        // another library's administrator cannot borrow the address either: the library is signed into it
+        const address = new URL(url);
+        address.searchParams.set('libraryId', String(otherLibrary));
+        expect((await download(address.toString())).statusCode).toBe(403);
+      });
+
+      it('writes who exported what into the audit log, and nothing for a refused export', async () => {
+        await ctx.db.deleteFrom('audit_log').execute();
+        expect((await exportFile({ range: 'borrow', subRange: 'return', startDate: '2024-01-01', endDate: '2024-06-30' })).status).toBe(200);
+        const reader = await ctx.newReader({ spaceId, libraryId });
+        expect((await exportFile({ range: 'user', subRange: 'joined' }, reader.token)).body.errcode).toBe(4030);
+        const rows = await ctx.db.selectFrom('audit_log').selectAll().execute();
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).toMatchObject({ action: 'data.export', library_id: libraryId, user_id: admin.userId });
+        expect(JSON.parse(rows[0]!.detail)).toEqual({ range: 'borrow', subRange: 'return', startDate: '2024-01-01', endDate: '2024-06-30' });
+      });
+
       it('removes the files whose addresses have run out', async () => {
         const { url } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
         const file = path.join(exportsDir(ctx.config), new URL(url).pathname.split('/').pop()!);

@@ -40,6 +40,8 @@ export const REPORT_SECTION_TITLES: Record<ReportSection, string> = {
 
 /** Scans one call may carry; a device holding more sends them in several calls. */
 export const MAX_SCAN_BATCH = 500;
+/** The size a device keeps a batch's form under (the service takes a little more: 128 KB). */
+export const SCAN_BATCH_BYTES = 96 * 1024;
 
 export type StocktakeStatus = 'open' | 'finished' | 'cancelled';
 export const STOCKTAKE_STATUS_TEXTS: Record<StocktakeStatus, string> = {

@@ -64,6 +64,8 @@ export interface SessionTable {
   token_hash: string;
   user_id: number | null;
   last_library_id: number | null;
+  /** the account this session last signed in to, kept when it signs out */
+  known_user_id: Generated<number | null>;
   device_id: Generated<string>;
   created_at: number;
   last_seen_at: number;

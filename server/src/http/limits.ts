@@ -1,10 +1,13 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
+import tls from 'node:tls';
 import { compile } from '@fastify/proxy-addr';
 import { ResultCode } from '@lumora/protocol';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
+import { addressKey } from './clientAddress.ts';
 import { envelope } from './envelope.ts';
+import { guardSecureServer } from './secureLimits.ts';
 
 // What a slow, greedy or malformed client may take of the service: time to send a request,
 // connections, header and address sizes. Each refusal that can still be answered is the envelope.
@@ -18,7 +21,9 @@ export function proxyTrust(trust: Config['trustProxy']): false | ((address: stri
 
 /** Longest address a request may name; a longer one is answered 414. */
 export const MAX_URL_LENGTH = 8 * 1024;
-const MAX_HEADERS = 100;
+export const MAX_HEADERS = 100;
+/** Node's own header limit of HTTP/1.1, kept for HTTP/2 too */
+const MAX_HEADER_BYTES = 16 * 1024;
 
 export function serverOptions(config: Readonly<Config>): Pick<
   FastifyServerOptions,
@@ -51,14 +56,26 @@ function clientErrorHandler(this: FastifyInstance, failure: Error, socket: Socke
   if (kind === 'HPE_HEADER_OVERFLOW' && error.rawPacket && !error.rawPacket.subarray(0, MAX_URL_LENGTH + 16).includes('\r\n')) kind = 'uri';
   const [status, code, message] = ERROR_REPLIES[kind]!;
   this.log.info({ code: error.code, status }, 'client error');
-  if (socket.writable) {
-    const body = JSON.stringify(envelope(code, message));
-    socket.write(
-      `HTTP/1.1 ${status} ${status === 414 ? 'URI Too Long' : status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawReply(status, code, message).raw);
   socket.destroy();
+}
+
+const STATUS_TEXTS: Record<number, string> = { 408: 'Request Timeout', 414: 'URI Too Long', 431: 'Request Header Fields Too Large' };
+
+/** A refusal as the envelope, and as the whole HTTP/1.1 reply that ends its connection. */
+function rawReply(status: number, code: number, message: string): { status: number; body: string; raw: string } {
+  const body = JSON.stringify(envelope(code, message));
+  const raw =
+    `HTTP/1.1 ${status} ${STATUS_TEXTS[status] ?? 'Bad Request'}\r\n` +
+    `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  return { status, body, raw };
+}
+
+/** What the HTTP/1.1 parser counts against its header limit: names, values and their separators. */
+function headerBytes(raw: readonly string[]): number {
+  let bytes = 0;
+  for (const part of raw) bytes += Buffer.byteLength(part) + 2;
+  return bytes;
 }
 
 /**
@@ -72,13 +89,22 @@ export function limitConnections(app: FastifyInstance, config: Readonly<Config>)
   server.maxHeadersCount = MAX_HEADERS;
   // Node looks for requests past their time this often; its default of 30 s would let a slow body stay twice as long
   (server as HttpServer & { connectionsCheckingInterval: number }).connectionsCheckingInterval = 1000;
+  if (server instanceof tls.Server) {
+    const [status, code, message] = ERROR_REPLIES.ERR_HTTP_REQUEST_TIMEOUT!;
+    guardSecureServer(
+      server,
+      { headersMs: config.headersTimeoutSeconds * 1000, requestMs: config.requestTimeoutSeconds * 1000, keepAliveMs: config.keepAliveSeconds * 1000 },
+      rawReply(status, code, message),
+    );
+  }
 
   const trust = proxyTrust(config.trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
+    const remote = socket.remoteAddress;
     // behind our own proxy every connection comes from it; the proxy is the one to cap them
-    if (!address || (trust && trust(address, 0))) return;
+    if (!remote || (trust && trust(remote, 0))) return;
+    const address = addressKey(remote);
     const count = (open.get(address) ?? 0) + 1;
     if (count > config.maxConnectionsPerAddress) {
       socket.destroy();
@@ -103,6 +129,7 @@ export function limitConnections(app: FastifyInstance, config: Readonly<Config>)
   app.addHook('onRequest', (request, reply, done) => {
     // answered here, the request goes no further
     if (request.url.length > MAX_URL_LENGTH) reply.status(414).header('connection', 'close').send(envelope(ResultCode.badInput, '请求地址太长'));
+    else if (request.raw.httpVersionMajor === 2 && headerBytes(request.raw.rawHeaders) > MAX_HEADER_BYTES) reply.status(431).send(envelope(ResultCode.badInput, '请求头太大'));
     else done();
   });
 }

@@ -1,18 +1,31 @@
 import type { FastifyRequest } from 'fastify';
 
 // Export downloads and the import page carry their permission in the query (a signature good for an
-// hour); whoever reads a log must not be able to use it. Their lines keep the path only.
-const SIGNED = /^\/(exports\/|import(\/|\?|$))/;
+// hour); whoever reads a log must not be able to use it. Their lines keep the path only. The path is
+// read as the router reads it (escapes decoded), and the route it reached counts too: "/%65xports/…"
+// downloads as well as "/exports/…" does.
+const SIGNED = /^\/+(exports\/|import(\/|$))/;
+const SIGNED_ROUTES = new Set(['/exports/:file', '/import', '/import/template']);
 
-export function loggedUrl(url: string): string {
-  return SIGNED.test(url) ? url.split('?')[0]! : url;
+function decodedPath(url: string): string {
+  const pathname = url.split('?')[0]!;
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
+}
+
+export function loggedUrl(url: string, route?: string): string {
+  const signed = (route !== undefined && SIGNED_ROUTES.has(route)) || SIGNED.test(decodedPath(url));
+  return signed ? url.split('?')[0]! : url;
 }
 
 export const logSerializers = {
   req(request: FastifyRequest) {
     return {
       method: request.method,
-      url: loggedUrl(request.url),
+      url: loggedUrl(request.url, request.routeOptions?.url),
       host: request.host,
       remoteAddress: request.ip,
       remotePort: request.socket?.remotePort,

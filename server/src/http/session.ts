@@ -32,6 +32,15 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Whether the session has signed in to the user's account before (or is signed in to it now): a
+ * device of the owner, which the account-wide limits that strangers can spend let pass.
+ */
+export function isKnownDevice(session: Session | null, userId: number | undefined): session is Session {
+  if (!session || userId === undefined) return false;
+  return [session.user_id, session.known_user_id].some((id) => id !== null && Number(id) === Number(userId));
+}
+
 /** 256 random bits; only its hash is ever stored. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');

@@ -7,7 +7,7 @@ import type { DB } from '../db/schema.ts';
 import { DEMO_SPACE_TITLE } from '../modules/demo/catalogue.ts';
 import { seedDemo, type SeedResult } from '../modules/demo/seed.ts';
 import { spaceQueries } from '../modules/library/queries.ts';
-import { phoneAddresses, terminalQr } from '../serve/addresses.ts';
+import { phoneAddresses, proxyTrustWarning, terminalQr } from '../serve/addresses.ts';
 import { startService, type RunningService } from '../serve/process.ts';
 import { OperatorError, type Command } from './command.ts';
 import { databaseLabel, openMigrated, prepareDataDir } from './database.ts';
@@ -63,6 +63,8 @@ async function announce(config: Readonly<Config>, port: number, notes: string[])
     console.log(await terminalQr(phones[0]!));
   }
   for (const line of notes) console.log(line);
+  const warning = proxyTrustWarning(config);
+  if (warning) console.error(warning);
 }
 
 function onStopSignals(stop: (signal: string) => void): void {

@@ -34,6 +34,18 @@ export function phoneAddresses(config: Readonly<Config>, port: number, interface
   return [...new Set(found)];
 }
 
+/**
+ * A count of trusted proxies believes whoever connects: fine when only the proxy can reach the port.
+ * Listening beyond the loopback, a client that reaches the port directly writes its own address.
+ */
+export function proxyTrustWarning(config: Readonly<Config>): string | null {
+  if (typeof config.trustProxy !== 'number' || isLoopback(config.host)) return null;
+  return (
+    `warning: LUMORA_TRUST_PROXY=${config.trustProxy} believes the X-Forwarded-For of any client that reaches ${config.host}:${config.port} directly, ` +
+    'and counts no connections per address; set LUMORA_HOST=127.0.0.1 with the proxy on this machine, or list the proxy\'s address in LUMORA_TRUST_PROXY'
+  );
+}
+
 /** The address as a QR code of terminal characters, for a phone's camera. */
 export function terminalQr(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'terminal', small: true });

@@ -24,6 +24,7 @@ import { wordStarts } from './2025_07_01_0001_word_starts.ts';
 import { catalogueCounts } from './2025_07_02_0001_catalogue_counts.ts';
 import { borrowLists } from './2025_07_03_0001_borrow_lists.ts';
 import { tokenBits } from './2025_07_04_0001_token_bits.ts';
+import { knownDevices } from './2027_01_03_0004_known_devices.ts';
 import { stocktakes } from './2027_01_03_0024_stocktakes.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
@@ -56,6 +57,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_07_02_0001_catalogue_counts': catalogueCounts(dialect),
     '2025_07_03_0001_borrow_lists': borrowLists(dialect),
     '2025_07_04_0001_token_bits': tokenBits(dialect),
+    '2027_01_03_0004_known_devices': knownDevices(dialect),
     '2027_01_03_0024_stocktakes': stocktakes(dialect),
   };
 }

@@ -6,17 +6,26 @@ export const accountQueries = Object.freeze({
     return db.updateTable('users').set(changes).where('id', '=', userId).execute();
   },
 
+  /** A sign-in also makes the session a known device of the account; a sign-out leaves that. */
   bindSession(db: Kysely<DB>, sessionId: number, userId: number | null, libraryId?: number) {
     return db
       .updateTable('sessions')
-      .set({ user_id: userId, ...(libraryId !== undefined ? { last_library_id: libraryId } : {}) })
+      .set({ user_id: userId, ...(userId !== null ? { known_user_id: userId } : {}), ...(libraryId !== undefined ? { last_library_id: libraryId } : {}) })
       .where('id', '=', sessionId)
       .execute();
   },
 
-  /** Unbinds every session of the user but one: they go on as guests. */
+  /** Unbinds every session of the user but one: they go on as guests, no longer known devices of the account. */
   signOutOthers(db: Kysely<DB>, userId: number, keepSessionId: number) {
-    return db.updateTable('sessions').set({ user_id: null }).where('user_id', '=', userId).where('id', '<>', keepSessionId).execute();
+    return db
+      .updateTable('sessions')
+      .set((eb) => ({
+        user_id: eb.case().when('user_id', '=', userId).then(null).else(eb.ref('user_id')).end(),
+        known_user_id: null,
+      }))
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('known_user_id', '=', userId)]))
+      .where('id', '<>', keepSessionId)
+      .execute();
   },
 
   adminOf(db: Kysely<DB>, userId: number, spaceId: number) {

@@ -6,7 +6,8 @@ import type { Config } from '../../config.ts';
 import { badInput, conflict, notAllowed, tooMany } from '../../http/errors.ts';
 import { forget, spend, waitText, type Limit } from '../../http/rateLimits.ts';
 import { administeredLibraryIds, currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from '../../shared/access.ts';
-import { requireSession, type Viewer } from '../../http/session.ts';
+import { addressKey } from '../../http/clientAddress.ts';
+import { isKnownDevice, requireSession, type Viewer } from '../../http/session.ts';
 import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
@@ -82,9 +83,13 @@ const passwordKey = (spaceId: number, account: string) => `password:${spaceId}:$
  * a spread-out guesser down to a few tries a minute. Unknown accounts are counted too, so that a
  * refusal tells nothing.
  */
-function passwordLimits(config: Readonly<Config>, spaceId: number, account: string, address: string): Limit[] {
+function passwordLimits(config: Readonly<Config>, spaceId: number, account: string, address: string, knownDevice: number | null): Limit[] {
+  const lock = { ms: config.passwordLockSeconds * 1000 };
+  // a device that signed in to the account before is counted by itself alone: strangers, from
+  // however many addresses or from its own, spend nothing of its tries
+  if (knownDevice !== null) return [{ key: `${passwordKey(spaceId, account)}session:${knownDevice}`, limit: config.passwordMaxTries, window: lock }];
   return [
-    { key: `${passwordKey(spaceId, account)}${address}`, limit: config.passwordMaxTries, window: { ms: config.passwordLockSeconds * 1000 } },
+    { key: `${passwordKey(spaceId, account)}${addressKey(address)}`, limit: config.passwordMaxTries, window: lock },
     { key: `password-account:${spaceId}:${account}`, limit: config.passwordAccountTriesPerMinute, window: { ms: 60_000 } },
   ];
 }
@@ -97,13 +102,13 @@ export async function passwordLogin(deps: Deps, viewer: Viewer, input: PasswordL
   checkSpaceAccount(space, account);
   checkDigest(input.password);
 
-  const limits = passwordLimits(config, space.id, account, input.clientAddress);
+  const user = await userQueries.findByAccount(db, space.id, account);
+  const limits = passwordLimits(config, space.id, account, input.clientAddress, isKnownDevice(session, user?.id) ? session.id : null);
   const refused = await spend(db, limits, { now });
   if (refused) {
     const wait = waitText(refused.retryAt, now);
     throw tooMany(refused.limit === limits[0] ? `密码错误次数过多，请${wait}后再试，或使用验证码登录` : `登录尝试太频繁，请${wait}后再试`);
   }
-  const user = await userQueries.findByAccount(db, space.id, account);
   const matches = await verifyPassword(input.password, user?.password_hash ?? (await decoy()));
   if (!user || !user.password_hash || !matches) throw badInput(WRONG_PASSWORD);
   await forget(db, limits[0]!.key);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
+import { TEXT_BODY_BYTES } from '../../http/bodies.ts';
 import { ok } from '../../http/envelope.ts';
 import { badInput } from '../../http/errors.ts';
 import { jsonFields, param, params } from '../../http/input.ts';
@@ -120,7 +121,7 @@ export function bookRoutes(deps: Deps): FastifyPluginAsync {
       await setBookFlag(deps, req.viewer, bookId, 'is_hide', bit(isHide));
       return ok();
     });
-    app.post('/book/modify', async (req) => {
+    app.post('/book/modify', { bodyLimit: TEXT_BODY_BYTES }, async (req) => {
       const fields = jsonFields(req.body);
       const { id, bookId, ...input } = modifyBody.parse(fields);
       // the record read from book/detail names itself by `id`
@@ -130,7 +131,7 @@ export function bookRoutes(deps: Deps): FastifyPluginAsync {
       await modifyBook(deps, req.viewer, { ...input, bookId: target, isbn });
       return ok();
     });
-    app.post('/book/add', async (req) => ok(await addBook(deps, req.viewer, addBody.parse(jsonFields(req.body)))));
+    app.post('/book/add', { bodyLimit: TEXT_BODY_BYTES }, async (req) => ok(await addBook(deps, req.viewer, addBody.parse(jsonFields(req.body)))));
     app.post('/book/delete', async (req) => {
       await deleteBook(deps, req.viewer, bookForm.parse(req.body).bookId);
       return ok();

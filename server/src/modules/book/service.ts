@@ -201,8 +201,8 @@ export async function requireVisibleBook(db: Kysely<DB>, viewer: Viewer, bookId:
 }
 
 export async function requireAdminBook(db: Kysely<DB>, viewer: Viewer, bookId: number, message: string): Promise<Book> {
-  const book = await bookQueries.findById(db, bookId);
-  if (!book) throw notFound('图书不存在');
+  // to whoever may not see it, a hidden book is answered as one that does not exist
+  const { book } = await requireVisibleBook(db, viewer, bookId);
   await requireLibraryAdmin(db, viewer, book.library_id, message);
   return book;
 }

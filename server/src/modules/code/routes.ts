@@ -14,7 +14,7 @@ export function codeRoutes(deps: Deps): FastifyPluginAsync {
     app.post('/verifyCode/send', async (req) => {
       const { spaceId, userAccount } = sendForm.parse(req.body);
       const space = await requireSpace(deps.db, spaceId);
-      await sendCode(deps, req.log, { space, account: userAccount, clientAddress: req.ip });
+      await sendCode(deps, req.log, { space, account: userAccount, clientAddress: req.ip, session: req.viewer.session });
       return ok();
     });
   };

@@ -3,10 +3,13 @@ import { ResultCode, checkAccount, chinaDayStart } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
 import { configuredOrStoredSecret } from '../../secrets.ts';
-import type { Space } from '../../db/schema.ts';
+import type { Session, Space } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, tooMany } from '../../http/errors.ts';
+import { addressKey } from '../../http/clientAddress.ts';
 import { giveBack, spend, waitText, type Limit } from '../../http/rateLimits.ts';
+import { isKnownDevice } from '../../http/session.ts';
+import { userQueries } from '../user/queries.ts';
 import { codeQueries } from './queries.ts';
 import { deliverCode, transportOf } from './transport.ts';
 import { maskAccount } from '../message/transport.ts';
@@ -50,32 +53,32 @@ export function checkSpaceAccount(space: Space, account: string): void {
 }
 
 /**
- * What a code request is counted against, in the order they are looked at. Per account the daily
- * cap is kept for each client address, so that a stranger spends only their own share; from all
- * addresses together an account gets a few codes per window, which delays but never locks its
- * owner out.
+ * What a code request is counted against, in the order they are looked at, with the refusal of
+ * each. Per account the daily cap is kept for each client address, so that a stranger spends only
+ * their own share; from all addresses together an account gets a few codes per window, which
+ * delays its owner at most. A device that signed in to the account before is counted by itself
+ * instead of by the account: strangers spend none of its codes.
  */
-function codeLimits(config: Readonly<Config>, spaceId: number, account: string, address: string, now: number): Limit[] {
+function codeLimits(config: Readonly<Config>, spaceId: number, account: string, address: string, knownDevice: number | null, now: number): Array<[Limit, (wait: string) => string]> {
   const day = { since: chinaDayStart(now), until: chinaDayStart(now) + 86_400_000 };
+  const tooSoon = (wait: string) => `发送太频繁，请${wait}后再试`;
+  const own = knownDevice === null ? addressKey(address) : `session:${knownDevice}`;
   return [
-    { key: `code-resend:${spaceId}:${account}`, limit: 1, window: { ms: RESEND_INTERVAL_MS } },
-    { key: `code-account:${spaceId}:${account}`, limit: config.codeAccountWindowLimit, window: { ms: config.codeAccountWindowSeconds * 1000 } },
-    { key: `code-day:${spaceId}:${account}:${address}`, limit: config.codeDailyAccountLimit, window: day },
-    { key: `code-address:${address}`, limit: config.codeDailyAddressLimit, window: day },
+    [{ key: `code-resend:${spaceId}:${account}${knownDevice === null ? '' : `:${own}`}`, limit: 1, window: { ms: RESEND_INTERVAL_MS } }, tooSoon],
+    ...(knownDevice === null
+      ? [[{ key: `code-account:${spaceId}:${account}`, limit: config.codeAccountWindowLimit, window: { ms: config.codeAccountWindowSeconds * 1000 } }, tooSoon] as [Limit, (wait: string) => string]]
+      : []),
+    [{ key: `code-day:${spaceId}:${account}:${own}`, limit: config.codeDailyAccountLimit, window: day }, () => '今日验证码发送次数已达上限，请明天再试'],
+    [{ key: `code-address:${addressKey(address)}`, limit: config.codeDailyAddressLimit, window: day }, () => '今日验证码请求次数已达上限，请明天再试'],
   ];
 }
-
-const REFUSALS: ReadonlyArray<(wait: string) => string> = [
-  (wait) => `发送太频繁，请${wait}后再试`,
-  (wait) => `发送太频繁，请${wait}后再试`,
-  () => '今日验证码发送次数已达上限，请明天再试',
-  () => '今日验证码请求次数已达上限，请明天再试',
-];
 
 export interface SendInput {
   space: Space;
   account: string;
   clientAddress: string;
+  /** the caller's session, when it has one */
+  session: Session | null;
 }
 
 export async function sendCode(deps: Deps, log: FastifyBaseLogger, input: SendInput, now = Date.now()): Promise<void> {
@@ -84,9 +87,11 @@ export async function sendCode(deps: Deps, log: FastifyBaseLogger, input: SendIn
   const account = normalizeAccount(space, input.account);
   checkSpaceAccount(space, account);
 
-  const limits = codeLimits(config, space.id, account, clientAddress, now);
+  const known = await userQueries.findByAccount(db, space.id, account);
+  const counted = codeLimits(config, space.id, account, clientAddress, isKnownDevice(input.session, known?.id) ? input.session.id : null, now);
+  const limits = counted.map(([limit]) => limit);
   const refused = await spend(db, limits, { now });
-  if (refused) throw tooMany(REFUSALS[limits.indexOf(refused.limit)]!(waitText(refused.retryAt, now)));
+  if (refused) throw tooMany(counted[limits.indexOf(refused.limit)]![1](waitText(refused.retryAt, now)));
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('base64url');
   const id = deps.ids.next();

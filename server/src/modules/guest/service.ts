@@ -1,5 +1,6 @@
 import { ResultCode, parseId, type GuestLoginData } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
+import { addressKey } from '../../http/clientAddress.ts';
 import { AppError, tooMany } from '../../http/errors.ts';
 import { spend, type Limit } from '../../http/rateLimits.ts';
 import { findSession, newToken, sessionIdleMs, tokenHash } from '../../http/session.ts';
@@ -54,7 +55,7 @@ export async function guestLogin(deps: Deps, input: GuestLoginInput, now = Date.
     return { token: input.cacheToken, libraryId, isLogin: known.user_id !== null ? 1 : 0 };
   }
 
-  const newSessions: Limit = { key: `guest:${input.clientAddress}`, limit: config.guestSessionsPerAddressHour, window: { ms: 3_600_000 } };
+  const newSessions: Limit = { key: `guest:${addressKey(input.clientAddress)}`, limit: config.guestSessionsPerAddressHour, window: { ms: 3_600_000 } };
   if (await spend(db, [newSessions], { now })) throw tooMany('访问太频繁，请稍后再试');
   const token = newToken();
   await sessionQueries.insert(db, {

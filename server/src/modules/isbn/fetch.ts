@@ -16,23 +16,31 @@ export class FetchFailed extends Error {
 
 /** Which hosts a fetch may reach. */
 export interface HostRule {
-  /** host names, with a port where one is named; one starting with "." stands for every host below it */
+  /**
+   * origins (scheme, host and the port unless it is the scheme's own); a host starting with "."
+   * stands for every host below it: "https://.archive.org"
+   */
   hosts: readonly string[];
 }
 
 const MAX_REDIRECTS = 3;
 export const JSON_MAX_BYTES = 1024 * 1024;
 
+const ORIGIN = /^(https?:)\/\/(\.?[^/:[\]]+|\[[^\]]+\])(?::(\d+))?$/;
+
+/** Another port or scheme of an allowed host is another service: all three must match. */
 export function hostAllowed(url: URL, rule: HostRule): boolean {
   const name = url.hostname.toLowerCase();
-  return rule.hosts.some((host) => {
+  return rule.hosts.some((origin) => {
+    const [, scheme, host, port = ''] = ORIGIN.exec(origin) ?? [];
+    if (!host || url.protocol !== scheme || url.port !== port) return false;
     if (host.startsWith('.')) return name.endsWith(host) && name.length > host.length;
-    return host.includes(':') ? url.host.toLowerCase() === host : name === host;
+    return name === host;
   });
 }
 
-/** A configured address's own host, with its port when it names one. */
-export const ownHost = (address: string): string => new URL(address).host.toLowerCase();
+/** A configured address's origin: scheme, host and the port it names. */
+export const ownOrigin = (address: string): string => new URL(address).origin.toLowerCase();
 
 /** The address without its query, for log lines: a query may carry an access key. */
 export const shownAddress = (url: URL | string): string => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
+import { TEXT_BODY_BYTES } from '../../http/bodies.ts';
 import { ok } from '../../http/envelope.ts';
 import { param, params } from '../../http/input.ts';
 import { USER_FIELD_TYPES, addUserField, deleteUserField, joinLibrary, libraryUserFields, modifyUserField } from './service.ts';
@@ -26,7 +27,7 @@ const fieldDeleteForm = params({ userFieldId: param.id() });
 export function memberRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
     app.get('/library/userFields', async (req) => ok(await libraryUserFields(deps, req.viewer, byLibrary.parse(req.query).libraryId)));
-    app.post('/library/join', async (req) => ok(await joinLibrary(deps, req.viewer, joinForm.parse(req.body))));
+    app.post('/library/join', { bodyLimit: TEXT_BODY_BYTES }, async (req) => ok(await joinLibrary(deps, req.viewer, joinForm.parse(req.body))));
 
     app.post('/library/userField/add', async (req) => ok(await addUserField(deps, req.viewer, fieldAddForm.parse(req.body))));
     app.post('/library/userField/modify', async (req) => {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Engine } from '../../db/connection.ts';
 import type { DB, UploadPolicyTable, UploadTable } from '../../db/schema.ts';
 
 export const ossQueries = Object.freeze({
@@ -12,8 +13,20 @@ export const ossQueries = Object.freeze({
     return db.selectFrom('upload_policies').selectAll().where('policy_hash', '=', hash).executeTakeFirst();
   },
 
-  recordUpload(db: Kysely<DB>, row: UploadTable) {
-    return db.insertInto('uploads').values(row).execute();
+  /** false when the key is taken already */
+  async recordUpload(db: Kysely<DB>, row: UploadTable): Promise<boolean> {
+    const result = await db.insertInto('uploads').values(row).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  },
+
+  forgetUpload(db: Kysely<DB>, key: string) {
+    return db.deleteFrom('uploads').where('key', '=', key).execute();
+  },
+
+  /** The space's row, locked for the rest of the transaction on PostgreSQL, so that its uploads are counted one at a time. */
+  async lockSpace(db: Kysely<DB>, engine: Engine, spaceId: number): Promise<void> {
+    if (engine !== 'postgres') return;
+    await db.selectFrom('spaces').select('id').where('id', '=', spaceId).forUpdate().execute();
   },
 
   async spaceBytes(db: Kysely<DB>, spaceId: number): Promise<number> {

@@ -163,16 +163,25 @@ export async function storeUpload(deps: Deps, checked: CheckedUpload, file: Read
     const bytes: Limit = { key: `upload-bytes:${grant.user_id}`, limit: config.uploadHourlyBytes, window: { ms: HOUR_MS } };
     if (await spend(db, [bytes], { amount: received.size, now }))
       throw refuse(new UploadRefused(429, 'TooManyUploads', 'Too many bytes uploaded from this account; try again within the hour.'));
-    if ((await ossQueries.spaceBytes(db, grant.space_id)) + received.size > config.uploadSpaceBytes) {
+    // the space's storage is checked and the picture recorded in one step: parallel uploads of a
+    // space are counted one after the other, never against the same old sum
+    const row = { key: checked.key, space_id: grant.space_id, user_id: grant.user_id, bytes: received.size, created_at: now };
+    const recorded = await db.transaction().execute(async (trx) => {
+      await ossQueries.lockSpace(trx, deps.engine, grant.space_id);
+      if ((await ossQueries.spaceBytes(trx, grant.space_id)) + received.size > config.uploadSpaceBytes) return 'full';
+      return (await ossQueries.recordUpload(trx, row)) ? 'recorded' : 'taken';
+    });
+    if (recorded === 'full') {
       await giveBack(db, [bytes], received.size);
       throw refuse(spaceFull());
     }
-    if (!keep(config, received.tempFile, checked.key)) {
+    if (recorded === 'taken' || !keep(config, received.tempFile, checked.key)) {
+      if (recorded === 'recorded') await ossQueries.forgetUpload(db, checked.key);
+      else discard(received.tempFile);
       await giveBack(db, [bytes], received.size);
       throw new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.');
     }
     kept = true;
-    await ossQueries.recordUpload(db, { key: checked.key, space_id: grant.space_id, user_id: grant.user_id, bytes: received.size, created_at: now });
   } finally {
     // only a stored picture counts against the hourly number
     if (!kept) await giveBack(db, [files]);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
+import { TEXT_BODY_BYTES } from '../../http/bodies.ts';
 import { ok, sealed } from '../../http/envelope.ts';
 import { param, params } from '../../http/input.ts';
 import { MAX_NICKNAME } from '../../shared/formats.ts';
@@ -28,11 +29,11 @@ export function readerFormRoutes(deps: Deps): FastifyPluginAsync {
         await readerDetail(deps, req.viewer, byReader.parse(req.query).libraryUserId),
       ),
     );
-    app.post('/user/modify', async (req) => {
+    app.post('/user/modify', { bodyLimit: TEXT_BODY_BYTES }, async (req) => {
       await modifyReader(deps, req.viewer, modifyForm.parse(req.body));
       return ok();
     });
-    app.post('/user/add', async (req) => {
+    app.post('/user/add', { bodyLimit: TEXT_BODY_BYTES }, async (req) => {
       await addReader(deps, req.viewer, addForm.parse(req.body));
       return ok();
     });

@@ -92,8 +92,9 @@ export function exportReport(
   config: Readonly<Config>,
   libraryTitle: string,
   report: StocktakeReport,
+  forWhom: { libraryId: number; userId: number },
   now = Date.now(),
 ): Promise<{ url: string }> {
   const name = `${libraryTitle}-盘点报告-${chinaDateOf(new Date(now))}.xlsx`;
-  return prepareDownload(config, name, (target) => writeReport(target, report), now);
+  return prepareDownload(config, name, (target) => writeReport(target, report), forWhom, now);
 }

@@ -2,17 +2,17 @@ import { MAX_SCAN_BATCH, parseId } from '@lumora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
+import { TEXT_BODY_BYTES } from '../../http/bodies.ts';
 import { badInput } from '../../http/errors.ts';
 import { param, params, type Field } from '../../http/input.ts';
-import { exportReport } from './export.ts';
 import {
   REPORT_ACTIONS,
   actOnReport,
   closeStocktake,
+  exportStocktake,
   listStocktakes,
   openStocktake,
   recordScans,
-  reportForExport,
   stocktakeDetail,
   stocktakeReport,
   type ScanInput,
@@ -109,7 +109,8 @@ const completeOf = (raw: string): 0 | 1 | null => {
 export function stocktakeRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
     app.post('/stocktake/open', async (req) => ok(await openStocktake(deps, req.viewer, openForm.parse(req.body))));
-    app.post('/stocktake/scan', async (req) => {
+    // the batch form carries up to MAX_SCAN_BATCH scans: a long form
+    app.post('/stocktake/scan', { bodyLimit: TEXT_BODY_BYTES }, async (req) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       // the batch form: the scans a device kept while it was offline
       if (body.scans !== undefined) {
@@ -135,11 +136,12 @@ export function stocktakeRoutes(deps: Deps): FastifyPluginAsync {
     });
     app.post('/stocktake/export', async (req) => {
       const query = reportQuery.parse(req.body);
-      const { report, libraryTitle } = await reportForExport(deps, req.viewer, {
-        stocktakeId: query.stocktakeId,
-        isComplete: completeOf(query.isComplete),
-      });
-      return ok(await exportReport(deps.config, libraryTitle, report));
+      return ok(
+        await exportStocktake(deps, req.viewer, {
+          stocktakeId: query.stocktakeId,
+          isComplete: completeOf(query.isComplete),
+        }),
+      );
     });
     app.post('/stocktake/finish', async (req) => {
       await closeStocktake(deps, req.viewer, { ...finishForm.parse(req.body), status: 'finished' });

@@ -18,6 +18,8 @@ import { collectionQueries } from '../collection/queries.ts';
 import { changeCopy } from '../collection/rules.ts';
 import { holdEvents, tellReady } from '../hold/hooks.ts';
 import { libraryQueries } from '../library/queries.ts';
+import { recordAudit } from '../audit/log.ts';
+import { exportReport } from './export.ts';
 import { stocktakeQueries, type Scope } from './queries.ts';
 import { buildReport, classify, toStocktakeRecord } from './records.ts';
 
@@ -368,12 +370,24 @@ export async function actOnReport(
   return { done };
 }
 
-export async function reportForExport(
+/** The report as a workbook, for the administrator who asks, while they administer the library. */
+export async function exportStocktake(
   deps: Deps,
   viewer: Viewer,
   query: { stocktakeId: number; isComplete: 0 | 1 | null },
+  now = Date.now(),
 ) {
+  const userId = requireSignedIn(viewer);
   const report = await stocktakeReport(deps, viewer, query);
-  const library = (await libraryQueries.findById(deps.db, report.stocktake.libraryId))!;
-  return { report, libraryTitle: library.title };
+  const libraryId = report.stocktake.libraryId;
+  const library = (await libraryQueries.findById(deps.db, libraryId))!;
+  const download = await exportReport(deps.config, library.title, report, { libraryId, userId }, now);
+  await recordAudit(deps.db, deps, {
+    by: viewer,
+    libraryId,
+    action: 'data.export',
+    detail: { range: 'stocktake', stocktakeId: query.stocktakeId },
+    at: now,
+  });
+  return download;
 }

@@ -30,11 +30,24 @@ export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
   }
 }
 
-/** Writes a spreadsheet with `write` and answers its download address, offered under `name`. */
+export const downloadFields = (file: string, name: string, libraryId: number, userId: number) =>
+  [
+    ['file', file],
+    ['name', name],
+    ['libraryId', String(libraryId)],
+    ['userId', String(userId)],
+  ] as const;
+
+/**
+ * Writes a spreadsheet with `write` and answers its download address, offered under `name`. The
+ * library and the administrator are signed in too: the download asks again whether they still go
+ * together.
+ */
 export async function prepareDownload(
   config: Readonly<Config>,
   name: string,
   write: (target: string) => Promise<void>,
+  forWhom: { libraryId: number; userId: number },
   now = Date.now(),
 ): Promise<{ url: string }> {
   sweepExports(config, now);
@@ -48,11 +61,19 @@ export async function prepareDownload(
     throw error;
   }
   const expires = now + config.exportSeconds * 1000;
-  const fields = [
-    ['file', file],
-    ['name', name],
-  ] as const;
-  const signature = signLink(dataLinkSecret(config), 'download', fields, expires);
-  const query = new URLSearchParams({ name, expires: String(expires), signature });
+  const { libraryId, userId } = forWhom;
+  const signature = signLink(
+    dataLinkSecret(config),
+    'download',
+    downloadFields(file, name, libraryId, userId),
+    expires,
+  );
+  const query = new URLSearchParams({
+    name,
+    libraryId: String(libraryId),
+    userId: String(userId),
+    expires: String(expires),
+    signature,
+  });
   return { url: `${config.publicUrl}/exports/${file}?${query}` };
 }

@@ -43,6 +43,7 @@ export function dataRoutes(deps: Deps): FastifyPluginAsync {
 
 const DOWNLOAD_REFUSALS = {
   forged: [403, '下载地址无效'],
+  notAllowed: [403, '只有图书馆管理员可以下载导出的文件'],
   expired: [410, '下载地址已过期，请重新导出'],
   missing: [404, '文件不存在或已删除，请重新导出'],
 } as const;
@@ -96,7 +97,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       `文件太大，不能超过 ${(config.importMaxBytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`;
 
     app.get<{ Params: { file: string } }>('/exports/:file', async (req, reply) => {
-      const check = checkDownload(config, req.params.file, req.query as Record<string, string>);
+      const check = await checkDownload(deps, req.params.file, req.query as Record<string, string>);
       privateReply(reply).type('text/plain; charset=utf-8');
       if (check.result !== 'ok') {
         const [status, text] = DOWNLOAD_REFUSALS[check.result];
@@ -166,16 +167,20 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.post('/import', async (req, reply) => {
       const fields: Record<string, string> = {};
       let data: Buffer | null = null;
+      let input: Awaited<ReturnType<typeof pageInput>> | null = null;
       for await (const part of req.parts()) {
         if (part.type === 'field') {
           if (!(part.fieldname in fields)) fields[part.fieldname] = String(part.value);
           continue;
         }
+        // the page puts its signed fields before the file: a file that comes without them, or with
+        // forged ones, is refused before any of it is read
+        input ??= await pageInput(fields);
         const buffer = await part.toBuffer();
         if (part.file.truncated) throw new ImportRefused(tooLarge(), 413);
         data ??= buffer;
       }
-      const { link, page } = await pageInput(fields);
+      const { link, page } = input ?? (await pageInput(fields));
       const kind = (IMPORT_KINDS as readonly string[]).includes(fields.kind ?? '') ? (fields.kind as ImportKind) : null;
       if (!kind)
         return sendPage(

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chinaDateOf, type FormValue } from '@lumora/protocol';
-import type { Config } from '../../config.ts';
+import { chinaDateOf, parseId, type FormValue } from '@lumora/protocol';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
-import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
+import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
+import { recordAudit } from '../audit/service.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { memberQueries } from '../member/queries.ts';
-import { EXPORT_FILE, exportsDir, prepareDownload } from './downloads.ts';
+import { EXPORT_FILE, downloadFields, exportsDir, prepareDownload } from './downloads.ts';
 import { checkLink, dataLinkSecret, type LinkCheck } from './links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
@@ -69,7 +69,10 @@ export async function exportData(
   if (input.startDate > input.endDate) throw badInput('开始日期不能晚于截止日期');
 
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
-  return prepareDownload(deps.config, name, (target) => writeExport(deps, input, target), now);
+  const { range, subRange, startDate, endDate } = input;
+  const download = await prepareDownload(deps.config, name, (target) => writeExport(deps, input, target), { libraryId: library.id, userId: viewer.userId }, now);
+  await recordAudit(deps.db, deps, { by: viewer, libraryId: library.id, action: 'data.export', detail: { range, subRange, startDate, endDate }, at: now });
+  return download;
 }
 
 async function writeExport(deps: Deps, input: ExportInput, target: string): Promise<void> {
@@ -244,32 +247,39 @@ function answersById(text: string): Map<number, CellValue> {
   return answers;
 }
 
-export type DownloadCheck =
-  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' };
 
-/** Whether a download address is one we signed and still works, and which file it names. */
-export function checkDownload(
-  config: Readonly<Config>,
+export type DownloadCheck =
+  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };
+
+/**
+ * Whether a download address is one we signed and still works, and which file it names: like the
+ * import page, it works only while the administrator it was made for may still export the library.
+ */
+export async function checkDownload(
+  deps: Deps,
   file: string,
   query: Record<string, FormValue>,
   now = Date.now(),
-): DownloadCheck {
-  const name = typeof query.name === 'string' ? query.name : '';
+): Promise<DownloadCheck> {
+  const { config } = deps;
+  const text = (field: string) => (typeof query[field] === 'string' ? query[field] : undefined);
+  const name = text('name') ?? '';
   if (!EXPORT_FILE.test(file)) return { result: 'missing' };
+  const libraryId = parseId(text('libraryId') ?? '');
+  const userId = parseId(text('userId') ?? '');
+  if (libraryId === null || userId === null) return { result: 'forged' };
   const check = checkLink(
     dataLinkSecret(config),
     'download',
-    [
-      ['file', file],
-      ['name', name],
-    ],
-    typeof query.expires === 'string' ? query.expires : undefined,
-    typeof query.signature === 'string' ? query.signature : undefined,
+    downloadFields(file, name, libraryId, userId),
+    text('expires'),
+    text('signature'),
     now,
   );
   const target = path.join(exportsDir(config), file);
   if (check === 'expired') fs.rmSync(target, { force: true });
   if (check !== 'valid') return { result: check };
+  if (!(await isLibraryAdmin(deps.db, { session: null, userId }, libraryId))) return { result: 'notAllowed' };
   if (!fs.existsSync(target)) return { result: 'missing' };
   return { result: 'ok', file: target, name };
 }

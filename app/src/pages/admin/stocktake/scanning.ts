@@ -2,7 +2,7 @@
 // taken, and is shown at once; the queue is sent in batches whenever the service can be reached, so
 // that a scan made without a signal waits on the phone instead of being lost. A batch sent again
 // (its answer never arrived) changes nothing: each scan carries the id it was given here.
-import { MAX_SCAN_BATCH, SCAN_RESULT_TEXTS, type ScanReply, type ScanResult } from '@lumora/protocol';
+import { MAX_SCAN_BATCH, SCAN_BATCH_BYTES, SCAN_RESULT_TEXTS, type ScanReply, type ScanResult } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
 import type { QueuedScan } from '../../../api/stocktake.ts';
 import type { DeviceQueue } from '../../../common/deviceQueue.ts';
@@ -43,6 +43,18 @@ export interface ScanningDeps {
 export const BATCH_SIZE = 200;
 const SHOWN = 100;
 const MAX_CODE = 64;
+
+/** The first scans of a batch whose form stays under the size the service takes; one at least. */
+export function withinSize(scans: readonly QueuedScan[]): QueuedScan[] {
+  let bytes = 64;
+  const out: QueuedScan[] = [];
+  for (const scan of scans) {
+    bytes += encodeURIComponent(JSON.stringify(scan)).length + 3;
+    if (out.length > 0 && bytes > SCAN_BATCH_BYTES) break;
+    out.push(scan);
+  }
+  return out;
+}
 
 export function useScanning(deps: ScanningDeps) {
   const mine = (scan: QueuedScan) => scan.stocktakeId === deps.stocktakeId;
@@ -139,7 +151,7 @@ export function useScanning(deps: ScanningDeps) {
       do {
         again = false;
         for (;;) {
-          const batch = deps.queue.first(Math.min(BATCH_SIZE, MAX_SCAN_BATCH), mine);
+          const batch = withinSize(deps.queue.first(Math.min(BATCH_SIZE, MAX_SCAN_BATCH), mine));
           if (batch.length === 0) break;
           const reply = await deps.send(deps.stocktakeId, batch);
           if (reply.kind === 'offline') {

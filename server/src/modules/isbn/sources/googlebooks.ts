@@ -1,4 +1,4 @@
-import { FetchFailed, fetchJson, ownHost } from '../fetch.ts';
+import { FetchFailed, fetchJson, ownOrigin } from '../fetch.ts';
 import { isbn10Of } from '../number.ts';
 import { isObject, type IsbnSource } from '../source.ts';
 
@@ -30,10 +30,10 @@ const identifiersOf = (info: Record<string, unknown>): string[] =>
     : [];
 
 export function googleBooksSource(base: string, key: string): IsbnSource {
-  const api = { hosts: [ownHost(base)] };
+  const api = { hosts: [ownOrigin(base)] };
   return {
     name: 'googlebooks',
-    coverHosts: { hosts: [ownHost(base), 'books.google.com', 'books.googleusercontent.com'] },
+    coverHosts: { hosts: [ownOrigin(base), 'https://books.google.com', 'https://books.googleusercontent.com'] },
     async lookup(isbn, signal) {
       const query = `q=isbn:${isbn}${key === '' ? '' : `&key=${encodeURIComponent(key)}`}`;
       const reply = await fetchJson(`${base}/books/v1/volumes?${query}`, api, signal);

@@ -1,4 +1,4 @@
-import { FetchFailed, fetchJson, ownHost } from '../fetch.ts';
+import { FetchFailed, fetchJson, ownOrigin } from '../fetch.ts';
 import { isbn10Of } from '../number.ts';
 import { isObject, namesOf, type IsbnSource } from '../source.ts';
 
@@ -12,11 +12,11 @@ const textOf = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : isObject(value) && typeof value.value === 'string' ? value.value : undefined;
 
 export function openLibrarySource(base: string): IsbnSource {
-  const api = { hosts: [ownHost(base)] };
+  const api = { hosts: [ownOrigin(base)] };
   return {
     name: 'openlibrary',
     // the covers service answers with a redirect to the Internet Archive, which keeps the pictures
-    coverHosts: { hosts: [ownHost(base), 'covers.openlibrary.org', 'archive.org', '.archive.org'] },
+    coverHosts: { hosts: [ownOrigin(base), 'https://covers.openlibrary.org', 'https://archive.org', 'https://.archive.org'] },
     async lookup(isbn, signal) {
       // older editions are known by their ISBN-10 only
       const keys = [isbn, isbn10Of(isbn)].filter((k) => k !== null).map((k) => `ISBN:${k}`);

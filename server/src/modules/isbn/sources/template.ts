@@ -1,4 +1,4 @@
-import { FetchFailed, fetchJson, ownHost } from '../fetch.ts';
+import { FetchFailed, fetchJson, ownOrigin } from '../fetch.ts';
 import { isObject, type IsbnSource } from '../source.ts';
 
 // An operator's own service at an address with "{isbn}" in it, answering JSON in Lumora's book
@@ -6,7 +6,7 @@ import { isObject, type IsbnSource } from '../source.ts';
 // `null` or a record without a title means it knows no such book. Covers only from its own host.
 
 export function templateSource(template: string): IsbnSource {
-  const host = { hosts: [ownHost(template.replaceAll('{isbn}', '0'))] };
+  const host = { hosts: [ownOrigin(template.replaceAll('{isbn}', '0'))] };
   return {
     name: 'template',
     coverHosts: host,
