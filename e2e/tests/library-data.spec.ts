@@ -106,7 +106,7 @@ test.describe('import', () => {
     await request.dispose();
   });
 
-  test('imports a book through the import page, refusing a file with a wrong row first', async ({
+  test('imports books through the import page: a preview first, a wrong row refused when all or nothing is asked, then a CSV of another system', async ({
     page,
     request,
     signedIn,
@@ -125,39 +125,41 @@ test.describe('import', () => {
 
     await page.goto(url);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(`向「${SCHOOL}」导入数据`);
-    const upload = async (rows: (string | number)[][]) => {
+    const preview = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
       await page.getByLabel('导入内容').selectOption({ label: '图书' });
-      await page
-        .getByLabel('选择文件')
-        .setInputFiles({ name: 'books.xlsx', mimeType: XLSX, buffer: await sheetOf(rows) });
-      await page.getByRole('button', { name: '导入' }).click();
+      await page.getByLabel('选择文件').setInputFiles(file);
+      await page.getByRole('button', { name: '预览' }).click();
+      await expect(page.getByRole('region', { name: '预览' })).toBeVisible();
     };
     const headers = ['书名*', '作者*', '分类*', '数量'];
-    await upload([
-      headers,
-      [IMPORTED, '测试作者', '童话故事', 2],
-      ['', '无名氏', '童话故事', 1],
-      [`${IMPORTED}乙`, '某人', '童话故事', 101],
-    ]);
+    await preview({
+      name: 'books.xlsx',
+      mimeType: XLSX,
+      buffer: await sheetOf([headers, [IMPORTED, '测试作者', '童话故事', 2], ['', '无名氏', '童话故事', 1], [`${IMPORTED}乙`, '某人', '童话故事', 101]]),
+    });
+    const region = page.getByRole('region', { name: '预览' });
+    await expect(region).toContainText('识别的格式：Lumora 导出的表格，共 3 条。');
+    await expect(region.getByRole('listitem').filter({ hasText: /^第\d行/ })).toHaveText(['第3行：请填写书名', '第4行：数量须为0到100的整数']);
+    await region.getByLabel('只要有一行有误，整个文件都不导入').check();
+    await region.getByRole('button', { name: '开始导入' }).click();
     const alert = page.getByRole('alert');
     await expect(alert).toContainText('有2行数据有误，没有导入任何数据');
-    await expect(alert.getByRole('listitem')).toHaveText([
-      '第3行：请填写书名',
-      '第4行：数量须为0到100的整数',
-    ]);
     expect(await booksTitled(request, signedIn.token, target, IMPORTED)).toEqual([]);
 
-    await upload([headers, [IMPORTED, '测试作者', '童话故事', 2]]);
-    await expect(page.getByRole('status')).toHaveText('导入成功：共导入 1 条图书数据。');
+    // a home library's export from a cataloguing app, ISBN and all
+    const csv = ['title,creators,ean_isbn13,publisher,group,copies', `${IMPORTED},测试作者,,测试出版社,童话故事,2`].join('\n');
+    await preview({ name: 'library.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await expect(region).toContainText('识别的格式：藏书管理应用导出的 CSV，共 1 条。');
+    await expect(region).toContainText('新增图书 1 种');
+    await expect(region).toContainText('馆藏 2 册');
+    await expect(region.getByRole('cell', { name: IMPORTED })).toBeVisible();
+    expect(await booksTitled(request, signedIn.token, target, IMPORTED)).toEqual([]);
+    await region.getByRole('button', { name: '开始导入' }).click();
+    await expect(page.getByRole('status')).toHaveText('导入完成：共导入 1 条图书数据。');
     const [book] = await booksTitled(request, signedIn.token, target, IMPORTED);
     expect(book).toBeDefined();
-    const detail = await api<{ num: number }>(
-      request,
-      signedIn.token,
-      'get',
-      `book/detail?bookId=${book!.id}&range=admin`,
-    );
-    expect(detail.num).toBe(2);
+    const detail = await api<{ num: number; publisher: string }>(request, signedIn.token, 'get', `book/detail?bookId=${book!.id}&range=admin`);
+    expect(detail).toMatchObject({ num: 2, publisher: '测试出版社' });
   });
 });
 

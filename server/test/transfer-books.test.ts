@@ -167,12 +167,12 @@ for (const engine of ENGINES) {
         outcomes.push(await pages.upload(link, 'book', file));
       }
       expect(outcomes.map((o) => o.status)).toEqual([200, 200]);
-      expect(outcomes[0]!.html).toContain('导入成功：共导入 3 条图书数据');
+      expect(outcomes[0]!.html).toContain('导入完成：共导入 3 条图书数据');
       expect(outcomes[0]!.html).toContain('本馆原来没有的分类已新建：小说、历史');
       expect(outcomes[0]!.html).toContain('本馆原来没有的标签已新建：经典');
       expect(outcomes[0]!.html).toMatch(/第\d行：封面不是本服务保存的图片，已换成默认封面/);
       // the second file finds the categories the first one made
-      expect(outcomes[1]!.html).toContain('导入成功：共导入 1 条图书数据');
+      expect(outcomes[1]!.html).toContain('导入完成：共导入 1 条图书数据');
       expect(outcomes[1]!.html).not.toContain('已新建');
 
       const before = await described(from.libraryId);
@@ -204,7 +204,7 @@ for (const engine of ENGINES) {
       await ctx.newTag('categories', { libraryId: to.libraryId, title: '科幻' });
       const link = await dataPages(ctx).importUrl(to.token, to.libraryId);
       const upload = (rows: (string | number)[][]) =>
-        xlsx([['ISBN', '分类', '数量', '位置'], ...rows]).then((file) => dataPages(ctx).upload(link, 'book', file));
+        xlsx([['ISBN', '分类', '数量', '位置'], ...rows]).then((file) => dataPages(ctx).upload(link, 'book', file, { allOrNothing: '1' }));
       const titles = async () =>
         (await ctx.db.selectFrom('books').select('title').where('library_id', '=', to.libraryId).execute())
           .map((b) => b.title)
@@ -231,7 +231,7 @@ for (const engine of ENGINES) {
         ['978-7-5366-9293-0', '科幻', 2, 'A区'],
         [held, '', '', ''],
       ]);
-      expect(imported.html).toContain('导入成功：共导入 2 条图书数据');
+      expect(imported.html).toContain('导入完成：共导入 2 条图书数据');
       expect(imported.html).toContain('本馆原来没有的分类已新建：未分类');
       const books = await ctx.db
         .selectFrom('books')

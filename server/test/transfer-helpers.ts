@@ -74,8 +74,8 @@ export function dataPages(ctx: TestContext) {
       expect(reply.body.errcode, JSON.stringify(reply.body)).toBe(0);
       return new URL(reply.body.data!.url);
     },
-    async upload(link: URL, kind: string, data: Buffer | undefined) {
-      const form = multipart({ ...Object.fromEntries(link.searchParams), kind }, data && { name: 'data.xlsx', data });
+    async upload(link: URL, kind: string, data: Buffer | undefined, fields: Record<string, string> = {}) {
+      const form = multipart({ ...Object.fromEntries(link.searchParams), kind, ...fields }, data && { name: 'data.xlsx', data });
       const res = await ctx.app.inject({ method: 'POST', url: '/import', ...form });
       return { status: res.statusCode, html: res.body };
     },

@@ -35,8 +35,8 @@ for (const engine of ENGINES) {
     const download = (url: string) => pages().download(url);
     const exported = (form: Record<string, string | number>) => pages().exported({ libraryId, ...form }, admin.token);
     const importUrl = (token = admin.token, id = libraryId) => pages().importUrl(token, id);
-    const upload = async (kind: string, data: Buffer | undefined, url?: URL) =>
-      pages().upload(url ?? (await importUrl()), kind, data);
+    const upload = async (kind: string, data: Buffer | undefined, url?: URL, fields?: Record<string, string>) =>
+      pages().upload(url ?? (await importUrl()), kind, data, fields);
     const bookTitles = async (id = libraryId) =>
       (await ctx.db.selectFrom('books').select('title').where('library_id', '=', id).orderBy('title').execute()).map(
         (b) => b.title,
@@ -433,7 +433,7 @@ for (const engine of ENGINES) {
         ]);
         const { status, html } = await upload('book', file);
         expect(status, html).toBe(200);
-        expect(html).toContain('导入成功：共导入 2 条图书数据');
+        expect(html).toContain('导入完成：共导入 2 条图书数据');
         const books = await ctx.db
           .selectFrom('books')
           .selectAll()
@@ -479,7 +479,7 @@ for (const engine of ENGINES) {
           ['书'.repeat(201), '某人', '', '小说', '不存在的标签', 1, ''],
           ['城南旧事', '林海音', '', '小说', '', 2, 'A架\nB架\nC架'],
         ]);
-        const { status, html } = await upload('book', file);
+        const { status, html } = await upload('book', file, undefined, { allOrNothing: '1' });
         expect(status).toBe(400);
         expect(html).toContain('有5行数据有误，没有导入任何数据');
         expect([...html.matchAll(/<li class="errors__row">(.*?)<\/li>/g)].map((m) => m[1])).toEqual([
@@ -539,7 +539,7 @@ for (const engine of ENGINES) {
         ]);
         const { status, html } = await upload('user', file);
         expect(status, html).toBe(200);
-        expect(html).toContain('导入成功：共导入 3 条用户数据');
+        expect(html).toContain('导入完成：共导入 3 条用户数据');
         const readers = await ctx.db
           .selectFrom('readers')
           .innerJoin('users', 'users.id', 'readers.user_id')
@@ -598,7 +598,7 @@ for (const engine of ENGINES) {
           [member.account, '', '', '一班'],
           ['13900000004', '', '金卡', '一班'],
         ]);
-        const { status, html } = await upload('user', file);
+        const { status, html } = await upload('user', file, undefined, { allOrNothing: '1' });
         expect(status).toBe(400);
         expect([...html.matchAll(/<li class="errors__row">(.*?)<\/li>/g)].map((m) => m[1])).toEqual([
           '第2行：手机号格式不正确',
@@ -612,7 +612,7 @@ for (const engine of ENGINES) {
       });
 
       it.each([
-        ['a file that is no spreadsheet', () => Buffer.from('not a zip at all'), 400, '文件无法读取'],
+        ['a file that is no spreadsheet', () => Buffer.from('not a zip at all'), 400, '无法识别文件格式'],
         [
           'a sheet without the required columns',
           () =>

@@ -28,7 +28,7 @@ export type AuditAction =
   | `notice.${'add' | 'modify' | 'delete'}`
   | `contact.${'add' | 'modify' | 'delete'}`
   | `contactField.${'add' | 'modify' | 'delete'}`
-  | `import.${'books' | 'readers'}`
+  | `import.${'books' | 'readers' | 'loans'}`
   | 'data.export';
 
 export type AuditValue = string | number | null | readonly (string | number)[];

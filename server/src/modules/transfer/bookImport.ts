@@ -4,15 +4,15 @@ import type { Deps } from '../../deps.ts';
 import { AppError } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { isEntryCover } from '../book/cover.ts';
-import { BOOK_TAG_MAX, createBook, type NewCollectionInput } from '../book/service.ts';
+import { BOOK_TAG_MAX, createBook, rewriteBookSearch, type NewCollectionInput } from '../book/service.ts';
 import { parseIsbn, storedForms, storedIsbn } from '../isbn/number.ts';
 import type { LookupLog } from '../isbn/outside.ts';
 import { ISBN_WRONG, findIsbn, type IsbnInfo } from '../isbn/service.ts';
-import { libraryQueries } from '../library/queries.ts';
-import { toLibraryConfig } from '../library/records.ts';
 import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { TAG_TITLE_MAX, createTag } from '../tag/service.ts';
 import { dataQueries } from './queries.ts';
+import { importQueries } from './importQueries.ts';
+import { collectionQueries } from '../collection/queries.ts';
 import { BOOK_COLUMNS } from './service.ts';
 import type { CellValue, SheetColumn } from './sheet.ts';
 import { entryQueries } from '../../shared/books.ts';
@@ -21,6 +21,12 @@ import { entryQueries } from '../../shared/books.ts';
 // filled by the lookup before the import.
 
 export type Cells = Map<string, string>;
+
+/** What a row did: a new book, or copies added to one the library had (none when it had them all). */
+export interface RowOutcome {
+  merged: boolean;
+  copies: number;
+}
 
 /** A refused row: its message goes into the page's list, by row number. */
 export class RowError extends Error {}
@@ -141,7 +147,7 @@ function filled(cells: Cells, info: IsbnInfo): Cells {
 const linesOf = (text: string) => (text === '' ? [] : text.split('\n'));
 
 /** The copies a row describes: 数量 of them, or one a line of the copy columns. */
-function copiesOf(cells: Cells): NewCollectionInput[] {
+function copiesOf(cells: Cells): Required<Pick<NewCollectionInput, 'sn' | 'position' | 'remark'>>[] {
   const lists = COPY_COLUMNS.map((header) => ({ header, lines: linesOf(cells.get(header) ?? '') }));
   for (const { header, lines } of lists) {
     if (lines.some((l) => [...l].length > LINE_LIMIT)) throw new RowError(`${header}太长（每行最多${LINE_LIMIT}个字）`);
@@ -183,8 +189,9 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
   };
   const created: Record<TagKind, string[]> = { categories: [], topics: [] };
   const notes: string[] = [];
-  const noRepeats = toLibraryConfig(await libraryQueries.config(trx, libraryId)).isBookRepeated === 0;
-  const seenIsbns = new Set<string>();
+  // a book already in the library, or entered by an earlier row, takes the row's new copies only
+  const bookOfIsbn = new Map<string, number>();
+  const copyNumbers = await importQueries.copyNumbers(trx, libraryId);
 
   /** The ids of the tags a cell names; a title the library lacks is created, and noted. */
   async function tagIds(cells: Cells, kind: TagKind, required: boolean): Promise<number[]> {
@@ -214,7 +221,21 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     return ids;
   }
 
-  async function importRow(number: number, given: Cells): Promise<void> {
+  /** The copies of a book already there that it does not have yet, by their numbers. */
+  async function mergeCopies(bookId: number, collections: ReturnType<typeof copiesOf>): Promise<number> {
+    const fresh = collections.filter((c) => c.sn !== '' && !copyNumbers.has(c.sn));
+    if (fresh.length === 0) return 0;
+    const now = Date.now();
+    for (const copy of fresh) {
+      await collectionQueries.insertCollection(trx, { id: deps.ids.next(), book_id: bookId, library_id: libraryId, ...copy, status: 'in', created_at: now });
+      copyNumbers.add(copy.sn);
+    }
+    // the numbers join the book's search text
+    await rewriteBookSearch(deps, trx, bookId);
+    return fresh.length;
+  }
+
+  async function importRow(number: number, given: Cells): Promise<RowOutcome> {
     let cells = given;
     if (wantsLookup(given)) {
       const info = lookups.get(given.get('ISBN')!);
@@ -231,11 +252,17 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     const collections = copiesOf(cells);
     const isTop = yesNo(cells, '置顶');
     const isHide = yesNo(cells, '隐藏');
-    if (isbn !== '' && noRepeats) {
-      if (seenIsbns.has(isbn) || (await entryQueries.inLibrary(trx, libraryId, storedForms(isbn))))
-        throw new RowError('该图书馆不允许重复录入图书，馆内已有该ISBN的图书');
-      seenIsbns.add(isbn);
+    if (isbn !== '') {
+      const known = bookOfIsbn.get(isbn) ?? (await importQueries.bookByIsbn(trx, libraryId, storedForms(isbn)))?.id;
+      if (known !== undefined) {
+        bookOfIsbn.set(isbn, known);
+        return { merged: true, copies: await mergeCopies(known, collections) };
+      }
     }
+    const taken = collections.find((c) => c.sn !== '' && copyNumbers.has(c.sn));
+    if (taken) throw new RowError(`编号“${taken.sn}”已被本馆的其他馆藏使用`);
+    const numbers = collections.map((c) => c.sn).filter((sn) => sn !== '');
+    if (new Set(numbers).size !== numbers.length) throw new RowError('同一行的编号有重复');
     const categoryIds = await tagIds(cells, 'categories', true);
     const topicIds = await tagIds(cells, 'topics', false);
     let img = text('封面') || COVER_PLACEHOLDER;
@@ -243,7 +270,7 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
       notes.push(`第${number}行：封面不是本服务保存的图片，已换成默认封面`);
       img = COVER_PLACEHOLDER;
     }
-    await createBook(deps, trx, {
+    const bookId = await createBook(deps, trx, {
       libraryId,
       title: text('书名'),
       author: text('作者'),
@@ -262,6 +289,9 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
       topicIds,
       collections,
     });
+    if (isbn !== '') bookOfIsbn.set(isbn, bookId);
+    for (const sn of numbers) copyNumbers.add(sn);
+    return { merged: false, copies: collections.length };
   }
 
   return {

@@ -1,6 +1,6 @@
 import { checkAccount, chinaDateOf, parseId } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
-import type { DB, ReaderStatus } from '../../db/schema.ts';
+import type { DB, Library, ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
@@ -14,7 +14,6 @@ import { checkedAnswers } from '../member/answers.ts';
 import { memberQueries } from '../member/queries.ts';
 import { createReader, createUser } from '../user/service.ts';
 import {
-  COPY_COLUMNS,
   LOOKUP_MAX,
   RowError,
   bookImporter,
@@ -24,15 +23,20 @@ import {
   type Cells,
   type Lookups,
 } from './bookImport.ts';
+import type { IsbnInfo } from '../isbn/service.ts';
+import { LOAN_IMPORT_COLUMNS, loanImporter } from './loanImport.ts';
 import { checkLink, dataLinkSecret, signLink } from './links.ts';
 import { dataQueries } from './queries.ts';
-import { readSheet, type SheetColumn } from './sheet.ts';
+import type { SheetColumn } from './sheet.ts';
+import type { ColumnMapping } from './formats/csv.ts';
+import { FORMAT_TITLES, FileUnreadable } from './formats/index.ts';
+import { readImportFile } from './formats/read.ts';
 import { recordAudit } from '../audit/service.ts';
 
 // The import web page: an address bound to one library and one administrator, good for a while.
 // A file is checked row by row and imported whole or not at all.
 
-export const IMPORT_KINDS = ['user', 'book'] as const;
+export const IMPORT_KINDS = ['user', 'book', 'loan'] as const;
 export type ImportKind = (typeof IMPORT_KINDS)[number];
 
 export interface ImportLink {
@@ -123,19 +127,65 @@ const STATUS_TITLES: Partial<Record<ReaderStatus, string>> = { joined: '有效',
 
 export interface ImportResult {
   count: number;
+  /** rows passed over, with why, when the good rows were kept */
+  skipped: readonly string[];
   /** what the import did beyond the rows themselves, for the report */
   notes: string[];
+}
+
+export interface ImportOptions {
+  /** how the columns of a sheet in no known layout go to Lumora's */
+  mapping?: ColumnMapping | null;
+  /** true: one row with a problem stops the whole file */
+  allOrNothing?: boolean;
+}
+
+/** What a file would do, counted by entering it in a transaction that is then rolled back. */
+export interface ImportPreview {
+  format: string;
+  rows: number;
+  newBooks: number;
+  mergedBooks: number;
+  copies: number;
+  readers: number;
+  loans: number;
+  /** rows whose ISBN is looked up when the file is imported */
+  lookups: number;
+  problems: readonly string[];
+  /** the first rows as they will be entered */
+  sample: ReadonlyArray<Readonly<Record<string, string>>>;
+  /** columns of a sheet in no known layout, for the administrator to map */
+  sourceHeaders: readonly string[];
+  columns: readonly string[];
 }
 
 export interface PreparedImport {
   /** the ISBNs to look up before the rows can be checked */
   lookups: number;
+  preview(): Promise<ImportPreview>;
   run(progress?: (done: number, total: number) => void): Promise<ImportResult>;
 }
 
+const SAMPLE_ROWS = 5;
+
+/** A sheet in no layout the import knows: its columns, for the administrator to say what each holds. */
+export class ColumnsUnknown extends Error {
+  constructor(readonly headers: readonly string[]) {
+    super('无法识别表格的列，请为各列选择对应的字段后再预览');
+  }
+}
+
+/** Thrown inside the preview's transaction so that nothing it entered stays. */
+class PreviewDone extends Error {
+  constructor(readonly preview: ImportPreview) {
+    super('preview');
+  }
+}
+
 /**
- * Reads the file and checks its columns; `run` then looks up what the rows leave to the lookup and
- * imports every row in one transaction, any refused row refusing the file.
+ * Reads the file in whichever format it is and checks its columns; `run` then looks up what the
+ * rows leave to the lookup and imports the rows in one transaction: a row with a problem is passed
+ * over and listed, or, with `allOrNothing`, refuses the file.
  */
 export async function prepareImport(
   deps: Deps,
@@ -143,53 +193,114 @@ export async function prepareImport(
   kind: ImportKind,
   data: Buffer,
   log: LookupLog,
+  options: ImportOptions = {},
 ): Promise<PreparedImport> {
   const { config } = deps;
-  let sheet: Awaited<ReturnType<typeof readSheet>>;
+  let file: Awaited<ReturnType<typeof readImportFile>>;
   try {
-    sheet = await readSheet(data, config.importMaxRows, { lines: kind === 'book' ? COPY_COLUMNS : [] });
+    file = await readImportFile(data, { kind, maxRows: config.importMaxRows, mapping: options.mapping ?? null });
   } catch (error) {
-    throw new ImportRefused((error as Error).message, 400);
+    if (error instanceof FileUnreadable) throw new ImportRefused(error.message, 400);
+    throw error;
   }
+  const mapped = file.format !== 'lumora';
+  // MARC files hold records, the others rows
+  const records = file.format === 'marc21' || file.format === 'cnmarc';
+  const unit = records ? '条' : '行';
+  if (file.format === 'csv' && file.headers.length === 0) throw new ColumnsUnknown(file.sourceHeaders ?? []);
   // a sheet of ISBNs needs nothing else: the lookup fills the rest
-  const required = kind === 'user' ? ['账号'] : sheet.headers.includes('ISBN') ? [] : ['书名', '作者', '分类'];
-  const missing = required.filter((h) => !sheet.headers.includes(h));
+  const required = mapped
+    ? []
+    : kind === 'user'
+      ? ['账号']
+      : kind === 'loan'
+        ? [...LOAN_IMPORT_COLUMNS]
+        : file.headers.includes('ISBN')
+          ? []
+          : ['书名', '作者', '分类'];
+  const missing = required.filter((h) => !file.headers.includes(h));
   if (missing.length > 0) throw new ImportRefused(`表格缺少列：${missing.join('、')}。请按模板填写，第一行是列名`, 400);
-  if (sheet.rows.length === 0) throw new ImportRefused('表格中没有数据', 400);
-  const isbns = kind === 'book' ? isbnsToLook(sheet.rows) : [];
+  if (file.rows.length === 0) throw new ImportRefused('表格中没有数据', 400);
+  const readable = file.rows.filter((row) => row.problem === undefined);
+  const isbns = kind === 'book' ? isbnsToLook(readable) : [];
   if (isbns.length > LOOKUP_MAX)
     throw new ImportRefused(`一次最多按ISBN查询${LOOKUP_MAX}本图书，请分成几个文件导入`, 400);
+  const viewer: Viewer = { session: null, userId: link.userId };
+
+  /** Enters the rows in the transaction; the lookups stand for the ISBN-only rows. */
+  async function enter(trx: Kysely<DB>, library: Library, lookups: Lookups) {
+    // the rights again inside the transaction: they may have changed since the page was opened
+    if (!(await isLibraryAdmin(trx, viewer, link.libraryId))) throw new ImportRefused('只有图书馆管理员可以导入数据', 403);
+    const found: Array<{ number: number; text: string }> = file.rows.flatMap((row) => (row.problem === undefined ? [] : [{ number: row.number, text: row.problem }]));
+    const counts = { newBooks: 0, mergedBooks: 0, copies: 0, readers: 0, loans: 0, entered: 0 };
+    const importer =
+      kind === 'book'
+        ? await bookImporter(deps, trx, library, viewer, lookups)
+        : kind === 'loan'
+          ? { importRow: await loanImporter(deps, trx, link.libraryId), finish: () => [] }
+          : { importRow: await userImporter(deps, trx, link.libraryId), finish: () => [] };
+    for (const row of readable) {
+      try {
+        const outcome = await importer.importRow(row.number, row.cells);
+        counts.entered++;
+        if (!outcome) counts.readers++;
+        else if (kind === 'loan') counts.loans += outcome.copies;
+        else {
+          counts[outcome.merged ? 'mergedBooks' : 'newBooks']++;
+          counts.copies += outcome.copies;
+        }
+      } catch (error) {
+        if (error instanceof RowError || error instanceof AppError) found.push({ number: row.number, text: error.message });
+        else throw error;
+      }
+    }
+    const problems = found.sort((a, b) => a.number - b.number).map((p) => `第${p.number}${unit}：${p.text}`);
+    return { problems, counts, notes: importer.finish() };
+  }
 
   return {
     lookups: isbns.length,
+
+    async preview() {
+      const library = await requireLibrary(deps.db, link.libraryId);
+      // ISBN-only rows are counted as books to look up, not looked up yet
+      const pending: Lookups = new Map(isbns.map((isbn) => [isbn, { title: '（待查询）', author: '（待查询）' } as IsbnInfo]));
+      try {
+        await deps.db.transaction().execute(async (trx) => {
+          const { problems, counts } = await enter(trx, library, pending);
+          throw new PreviewDone({
+            format: FORMAT_TITLES[file.format],
+            rows: file.rows.length,
+            newBooks: counts.newBooks,
+            mergedBooks: counts.mergedBooks,
+            copies: counts.copies,
+            readers: counts.readers,
+            loans: counts.loans,
+            lookups: isbns.length,
+            problems,
+            sample: readable.slice(0, SAMPLE_ROWS).map((row) => Object.fromEntries(row.cells)),
+            sourceHeaders: file.sourceHeaders ?? [],
+            columns: file.headers,
+          });
+        });
+      } catch (error) {
+        if (error instanceof PreviewDone) return error.preview;
+        throw error;
+      }
+      throw new Error('the preview transaction ended without its counts');
+    },
+
     async run(progress = () => {}) {
-      const viewer: Viewer = { session: null, userId: link.userId };
       const library = await requireLibrary(deps.db, link.libraryId);
       // outside the transaction: lookups wait on the network
       const lookups: Lookups = await lookUpIsbns(deps, viewer, library, isbns, log, progress);
       return deps.db.transaction().execute(async (trx) => {
-        // the rights again inside the transaction: they may have changed since the page was opened
-        if (!(await isLibraryAdmin(trx, viewer, link.libraryId)))
-          throw new ImportRefused('只有图书馆管理员可以导入数据', 403);
-        const errors: string[] = [];
-        const importer =
-          kind === 'book'
-            ? await bookImporter(deps, trx, library, viewer, lookups)
-            : { importRow: await userImporter(deps, trx, link.libraryId), finish: () => [] };
-        for (const row of sheet.rows) {
-          try {
-            await importer.importRow(row.number, row.cells);
-          } catch (error) {
-            if (error instanceof RowError || error instanceof AppError)
-              errors.push(`第${row.number}行：${error.message}`);
-            else throw error;
-          }
-        }
+        const { problems, counts, notes } = await enter(trx, library, lookups);
         // thrown, so the transaction rolls back what the good rows wrote
-        if (errors.length > 0)
-          throw new ImportRefused(`有${errors.length}行数据有误，没有导入任何数据。请改正后重新上传`, 400, errors);
-        await recordAudit(trx, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : 'import.readers', detail: { rows: sheet.rows.length } });
-        return { count: sheet.rows.length, notes: importer.finish() };
+        if (problems.length > 0 && (options.allOrNothing || counts.entered === 0))
+          throw new ImportRefused(`有${problems.length}${records ? '条记录' : '行数据'}有误，没有导入任何数据。请改正后重新上传`, 400, problems);
+        await recordAudit(trx, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : kind === 'loan' ? 'import.loans' : 'import.readers', detail: { rows: counts.entered } });
+        return { count: counts.entered, skipped: problems, notes };
       });
     },
   };

@@ -22,6 +22,10 @@ button { padding: 8px 28px; border: 0; border-radius: 4px; background: #a00d14; 
 .result--ok { background: #eef8f0; color: #024e20; }
 .result--error { background: #fdf0f0; color: #a00d14; }
 .errors { max-height: 420px; overflow: auto; }
+.preview { margin-top: 16px; padding: 12px 16px; border: 1px solid #e8e8e8; border-radius: 6px; }
+.preview table { width: 100%; border-collapse: collapse; font-size: 13px; }
+.preview th, .preview td { padding: 4px 6px; border-bottom: 1px solid #eee; text-align: left; vertical-align: top; }
+.counts { display: flex; flex-wrap: wrap; gap: 8px 24px; padding: 0; list-style: none; }
 `;
 
 /** The page up to where its body starts, and from where it ends, so a page can be sent as it is made. */
@@ -62,8 +66,11 @@ export interface ImportPageInput {
 }
 
 export type ImportOutcome =
-  | { ok: true; count: number; kind: string; notes: readonly string[] }
+  | { ok: true; count: number; kind: string; notes: readonly string[]; skipped: readonly string[] }
   | { ok: false; message: string; rowErrors: readonly string[] };
+
+const list = (items: readonly string[], className: string) =>
+  items.length ? `<ul class="${className}">${items.map((e) => `<li class="${className}__row">${escape(e)}</li>`).join('')}</ul>` : '';
 
 const chinaTime = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
 
@@ -73,7 +80,10 @@ function resultOf(outcome: ImportOutcome | undefined): string {
     const notes = outcome.notes.length
       ? `<ul class="notes">${outcome.notes.map((n) => `<li>${escape(n)}</li>`).join('')}</ul>`
       : '';
-    return `<div class="result result--ok"><p role="status">导入成功：共导入 ${outcome.count} 条${escape(outcome.kind)}数据。</p>${notes}</div>`;
+    const skipped = outcome.skipped.length
+      ? `<p>以下 ${outcome.skipped.length} 条有误，已跳过，其余已导入；改正后可以只把这些重新导入：</p>${list(outcome.skipped, 'errors')}`
+      : '';
+    return `<div class="result result--ok"><p role="status">导入完成：共导入 ${outcome.count} 条${escape(outcome.kind)}数据。</p>${notes}${skipped}</div>`;
   }
   return `<div class="result result--error" role="alert"><p>${escape(outcome.message)}</p>${
     outcome.rowErrors.length
@@ -100,17 +110,20 @@ function pageHalves(input: ImportPageInput): { before: string; after: string } {
 <li>先下载模板：<a href="/import/template?kind=user&amp;${escape(input.query)}">用户模板</a>、<a href="/import/template?kind=book&amp;${escape(input.query)}">图书模板</a>。第一行是列名，请勿修改；从第二行起每行一条数据，示例行请删除。</li>
 <li>用户：<code>账号</code>必填（手机号或邮箱，与图书馆的账号类型一致），可填<code>昵称</code>、<code>借阅权限</code>（本馆借阅权限的名称，不填时用第一个借阅权限）${fieldColumns}。导入的用户直接成为本馆的有效用户。</li>
 <li>图书：<code>书名</code>、<code>作者</code>、<code>分类</code>必填；分类和标签多个用“、”隔开，各最多 3 个，本馆没有的会自动新建；<code>数量</code>是馆藏册数，不填为 1；<code>编号</code>、<code>位置</code>、<code>备注</code>每册一行，只填一个时每册相同。导出的图书文件可以直接导入。</li>
+<li>借阅中的图书：<a href="/import/template?kind=loan&amp;${escape(input.query)}">借阅模板</a>，每行一笔搬来时仍在借的借阅：<code>馆藏编号</code>、<code>读者账号</code>、<code>借阅日期</code>、<code>到期日期</code>。请先导入图书和读者；同一笔借阅导入两次不会重复。</li>
 <li>按 ISBN 录入：一行只填 <code>ISBN</code>（也可以填分类、数量、编号、位置），系统会查询图书信息补全书名、作者、出版信息和封面；没填分类时归入“未分类”。查不到的 ISBN 会列出行号，请补上书名和作者后重新上传。一个文件最多按 ISBN 查询 ${LOOKUP_MAX} 本。</li>
-<li>文件须为 Excel（.xlsx），不超过 ${megabytes} MB、${input.maxRows} 行。每一行都会先检查，<span class="accent">只要有一行有误，整个文件都不会导入</span>，页面会列出每一行的问题。</li>
+<li>图书也可以从其他系统搬来：藏书管理应用和阅读网站导出的 CSV、制表符文件，MARC 21 和 CNMARC 记录（.mrc 或 MARCXML）。格式按文件内容识别，编码支持 UTF-8、UTF-16 和 GB18030。</li>
+<li>文件不超过 ${megabytes} MB、${input.maxRows} 行。选好文件后先点“预览”：页面会列出识别出的格式、将新增和合并的图书、馆藏册数，以及每一行的问题，确认后再点“开始导入”。有问题的行默认跳过并列出，其余照常导入；也可以勾选“只要有一行有误，整个文件都不导入”。同一个文件导入两次不会重复：图书按 ISBN 合并，馆藏按编号合并。</li>
 <li>本网址在 ${chinaTime(input.expires)}（北京时间）前有效，只能由打开它的管理员使用，请勿转发。</li>
 </ol>
 <form method="post" action="/import" enctype="multipart/form-data">
 ${hidden}
 <label>导入内容：
-<select name="kind"><option value="user">用户</option><option value="book">图书</option></select>
+<select name="kind"><option value="user">用户</option><option value="book">图书</option><option value="loan">借阅中的图书</option></select>
 </label>
-<label>选择文件：<input type="file" name="file" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" required></label>
-<button type="submit">导入</button>
+<input type="hidden" name="step" value="preview">
+<label>选择文件：<input type="file" name="file" accept=".xlsx,.csv,.tsv,.txt,.mrc,.xml,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv,application/marc,application/xml" required></label>
+<button type="submit">预览</button>
 </form>${foot}`,
   };
 }
@@ -132,6 +145,76 @@ export function streamedImportPage(input: ImportPageInput) {
       `<p>${done < total ? `正在查询图书信息：${done} / ${total}` : `已查询 ${total} 个ISBN`}</p>\n`,
     end: (outcome: ImportOutcome) => `</div>\n${resultOf(outcome)}${after}`,
   };
+}
+
+export interface PreviewInput {
+  format: string;
+  kind: string;
+  rows: number;
+  newBooks: number;
+  mergedBooks: number;
+  copies: number;
+  readers: number;
+  loans: number;
+  lookups: number;
+  problems: readonly string[];
+  sample: ReadonlyArray<Readonly<Record<string, string>>>;
+  columns: readonly string[];
+}
+
+/** What a file would enter, before anything is written, and the form that imports it. */
+export function previewPage(input: ImportPageInput, preview: PreviewInput, form: Record<string, string>): string {
+  const { before, after } = pageHalves(input);
+  const hidden = Object.entries({ ...input.hidden, ...form })
+    .map(([name, value]) => `<input type="hidden" name="${escape(name)}" value="${escape(value)}">`)
+    .join('\n');
+  const columns = preview.columns.filter((c) => preview.sample.some((row) => (row[c] ?? '') !== ''));
+  const table = preview.sample.length
+    ? `<table><thead><tr>${columns.map((c) => `<th>${escape(c)}</th>`).join('')}</tr></thead><tbody>${preview.sample
+        .map((row) => `<tr>${columns.map((c) => `<td>${escape(row[c] ?? '')}</td>`).join('')}</tr>`)
+        .join('')}</tbody></table>`
+    : '';
+  const counts =
+    preview.kind === '用户'
+      ? [`读者 ${preview.readers} 位`]
+      : preview.kind === '借阅'
+        ? [`借阅 ${preview.loans} 笔`]
+        : [`新增图书 ${preview.newBooks} 种`, `与本馆已有 ISBN 合并 ${preview.mergedBooks} 种`, `馆藏 ${preview.copies} 册`, ...(preview.lookups ? [`按 ISBN 查询 ${preview.lookups} 本`] : [])];
+  const body = `<section class="preview" aria-label="预览">
+<h2>预览</h2>
+<p>识别的格式：${escape(preview.format)}，共 ${preview.rows} 条。</p>
+<ul class="counts">${[...counts, `有问题 ${preview.problems.length} 条`].map((c) => `<li>${escape(c)}</li>`).join('')}</ul>
+${preview.problems.length ? `<p>以下各条有问题：</p>${list(preview.problems, 'errors')}` : ''}
+${table ? `<p>前 ${preview.sample.length} 条将这样录入：</p>${table}` : ''}
+<form method="post" action="/import" enctype="multipart/form-data">
+${hidden}
+<label><input type="checkbox" name="allOrNothing" value="1"> 只要有一行有误，整个文件都不导入</label>
+<button type="submit">开始导入</button>
+</form>
+</section>
+`;
+  return `${before}${body}${after}`;
+}
+
+/** The columns of a sheet in no known layout, each with the field it goes to, chosen before a preview. */
+export function mappingPage(input: ImportPageInput, headers: readonly string[], fields: readonly string[], form: Record<string, string>, chosen: Readonly<Record<string, string>> = {}): string {
+  const { before, after } = pageHalves(input);
+  const hidden = Object.entries({ ...input.hidden, ...form })
+    .map(([name, value]) => `<input type="hidden" name="${escape(name)}" value="${escape(value)}">`)
+    .join('\n');
+  const options = (header: string) =>
+    ['', ...fields].map((f) => `<option value="${escape(f)}"${chosen[header] === f ? ' selected' : ''}>${f === '' ? '不导入' : escape(f)}</option>`).join('');
+  const rows = headers.map((header) => `<label>${escape(header)} → <select name="col:${escape(header)}">${options(header)}</select></label>`).join('\n');
+  return `${before}<section class="preview" aria-label="对应字段">
+<h2>对应字段</h2>
+<p>没有认出这个表格的格式。请为每一列选择它对应的字段（至少选书名和作者，或 ISBN），再预览。</p>
+<form method="post" action="/import" enctype="multipart/form-data">
+${hidden}
+${rows}
+<button type="submit">预览</button>
+</form>
+</section>
+${after}`;
 }
 
 /** A page for an address that cannot be used. */

@@ -8,18 +8,23 @@ import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { memberQueries } from '../member/queries.ts';
 import { BOOK_EXAMPLE, BOOK_IMPORT_COLUMNS } from './bookImport.ts';
+import { LOAN_IMPORT_COLUMNS } from './loanImport.ts';
 import {
   IMPORT_KINDS,
   ImportRefused,
   USER_IMPORT_BASE,
   importPageUrl,
+  ColumnsUnknown,
   prepareImport,
   requireImportLink,
   type ImportKind,
   type ImportResult,
   type PreparedImport,
 } from './import.ts';
-import { importPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
+import { importPage, mappingPage, previewPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
+import type { ColumnMapping } from './formats/csv.ts';
+import { BOOK_FIELDS } from './formats/index.ts';
+import { removeStaged, stageFile, stagedFile } from './staged.ts';
 import { EXPORT_RANGES, checkDownload, exportData } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
 
@@ -48,8 +53,8 @@ const DOWNLOAD_REFUSALS = {
   missing: [404, '文件不存在或已删除，请重新导出'],
 } as const;
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const KIND_TITLES: Record<ImportKind, string> = { user: '用户', book: '图书' };
-const REQUIRED: Record<ImportKind, string[]> = { user: ['账号'], book: ['书名', '作者', '分类'] };
+const KIND_TITLES: Record<ImportKind, string> = { user: '用户', book: '图书', loan: '借阅' };
+const REQUIRED: Record<ImportKind, string[]> = { user: ['账号'], book: ['书名', '作者', '分类'], loan: [...LOAN_IMPORT_COLUMNS] };
 
 /** The addresses carry a signature: they must not leak through caches, referrers or frames. */
 function privateReply(reply: FastifyReply): FastifyReply {
@@ -67,11 +72,29 @@ function privateReply(reply: FastifyReply): FastifyReply {
 const attachment = (name: string) => `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`;
 
 /** Export downloads and the import page, outside the JSON API. */
+/** The columns' fields the mapping page chose (`col:<header>`), or carried on as JSON to "开始导入". */
+function mappingOf(fields: Record<string, string>): ColumnMapping | null {
+  const chosen: Record<string, string> = {};
+  if (fields.mapping) {
+    try {
+      Object.assign(chosen, JSON.parse(fields.mapping) as Record<string, string>);
+    } catch {
+      // a mangled field: the columns are asked for again
+    }
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    if (name.startsWith('col:') && value !== '') chosen[name.slice(4)] = value;
+  }
+  const mapping = Object.fromEntries(Object.entries(chosen).filter(([, to]) => typeof to === 'string' && (BOOK_FIELDS as readonly string[]).includes(to)));
+  return Object.keys(mapping).length > 0 ? mapping : null;
+}
+
 export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
   const { config } = deps;
   return async (app) => {
     await app.register(multipart, {
-      limits: { fieldSize: 4 * 1024, fields: 10, files: 1, parts: 12, fileSize: config.importMaxBytes },
+      // a sheet of unknown columns sends one choice a column
+      limits: { fieldSize: 16 * 1024, fields: 80, files: 1, parts: 82, fileSize: config.importMaxBytes },
     });
 
     app.setErrorHandler((error, request, reply) => {
@@ -144,11 +167,13 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.get('/import/template', async (req, reply) => {
       const query = req.query as Record<string, unknown>;
       const { fields } = await pageInput(query);
-      const kind: ImportKind = query.kind === 'book' ? 'book' : 'user';
+      const kind: ImportKind = query.kind === 'book' || query.kind === 'loan' ? query.kind : 'user';
       const columns: SheetColumn[] =
         kind === 'book'
           ? [...BOOK_IMPORT_COLUMNS]
-          : [...USER_IMPORT_BASE, ...fields.map((f) => ({ header: f.title, required: f.is_required === 1 }))];
+          : kind === 'loan'
+            ? LOAN_IMPORT_COLUMNS.map((header) => ({ header, width: 16 }))
+            : [...USER_IMPORT_BASE, ...fields.map((f) => ({ header: f.title, required: f.is_required === 1 }))];
       const headers = columns.map((c) => ({
         ...c,
         header: REQUIRED[kind].includes(c.header) || (c as { required?: boolean }).required ? `${c.header}*` : c.header,
@@ -156,7 +181,9 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       const example =
         kind === 'book'
           ? columns.map((c) => BOOK_EXAMPLE[c.header] ?? '')
-          : ['13800000001', '小林', '', ...fields.map(() => '')];
+          : kind === 'loan'
+            ? ['HL-001', '13800000001', '2024-09-01', '2024-10-01']
+            : ['13800000001', '小林', '', ...fields.map(() => '')];
       const data = await templateBuffer(`${KIND_TITLES[kind]}导入模板`, headers, example);
       return privateReply(reply)
         .type(XLSX)
@@ -181,32 +208,48 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         data ??= buffer;
       }
       const { link, page } = input ?? (await pageInput(fields));
-      const kind = (IMPORT_KINDS as readonly string[]).includes(fields.kind ?? '') ? (fields.kind as ImportKind) : null;
+      const step = fields.step === 'preview' ? 'preview' : 'import';
+      // "开始导入" sends back the file the preview staged, not the file again
+      const staged = data === null && fields.staged ? stagedFile(config, link, fields.staged) : null;
+      if (staged) data = staged.data;
+      const named = (IMPORT_KINDS as readonly string[]).includes(fields.kind ?? '') ? (fields.kind as ImportKind) : null;
+      const kind = staged?.kind ?? named;
       if (!kind)
         return sendPage(
           reply,
           400,
           importPage(page, { ok: false, message: '请选择导入内容：用户或图书', rowErrors: [] }),
         );
-      if (!data || data.length === 0)
-        return sendPage(reply, 400, importPage(page, { ok: false, message: '请选择要导入的文件', rowErrors: [] }));
-      const done = (result: ImportResult): ImportOutcome => ({
-        ok: true,
-        count: result.count,
-        kind: KIND_TITLES[kind],
-        notes: result.notes,
-      });
+      if (!data || data.length === 0) {
+        const message = fields.staged ? '预览的文件已过期，请重新选择文件' : '请选择要导入的文件';
+        return sendPage(reply, 400, importPage(page, { ok: false, message, rowErrors: [] }));
+      }
+      const done = (result: ImportResult): ImportOutcome => {
+        if (staged) removeStaged(config, fields.staged!);
+        return { ok: true, count: result.count, kind: KIND_TITLES[kind], notes: result.notes, skipped: result.skipped };
+      };
       const refusal = (error: ImportRefused): ImportOutcome => ({
         ok: false,
         message: error.message,
         rowErrors: error.rowErrors,
       });
+      const mapping = mappingOf(fields);
       let prepared: PreparedImport;
       try {
-        prepared = await prepareImport(deps, link, kind, data, req.log);
+        prepared = await prepareImport(deps, link, kind, data, req.log, { allOrNothing: fields.allOrNothing === '1', mapping });
       } catch (error) {
+        if (error instanceof ColumnsUnknown) {
+          const id = fields.staged && staged ? fields.staged : stageFile(config, link, kind, data);
+          return sendPage(reply, 200, mappingPage(page, error.headers, BOOK_FIELDS, { kind, staged: id, step: 'preview' }));
+        }
         if (!(error instanceof ImportRefused)) throw error;
         return sendPage(reply, error.status, importPage(page, refusal(error)));
+      }
+      if (step === 'preview') {
+        const preview = await prepared.preview();
+        const id = fields.staged && staged ? fields.staged : stageFile(config, link, kind, data);
+        const carried: Record<string, string> = mapping ? { mapping: JSON.stringify(mapping) } : {};
+        return sendPage(reply, 200, previewPage(page, { ...preview, kind: KIND_TITLES[kind] }, { kind, staged: id, step: 'import', ...carried }));
       }
       if (prepared.lookups === 0) {
         let outcome: ImportOutcome;

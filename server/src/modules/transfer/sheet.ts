@@ -158,7 +158,10 @@ export async function readSheet(
   return { headers: headers.filter((h) => h !== ''), rows };
 }
 
-/** What a cell shows: a formula counts by its last result, a date (read as UTC) as its date text. */
+/**
+ * What a cell holds: a formula as its own text (never its result, so nothing a sheet computes comes
+ * in unseen), a date (read as UTC) as its date text.
+ */
 function cellText(cell: ExcelJS.Cell): string {
   const value = cell.value;
   if (value === null || value === undefined) return '';
@@ -166,6 +169,8 @@ function cellText(cell: ExcelJS.Cell): string {
   if (typeof value === 'object') {
     if ('richText' in value) return value.richText.map((part) => part.text).join('');
     if ('text' in value && typeof value.text === 'string') return value.text;
+    if ('formula' in value && typeof value.formula === 'string') return `=${value.formula}`;
+    if ('sharedFormula' in value && typeof value.sharedFormula === 'string') return `=${value.sharedFormula}`;
     if ('result' in value) return value.result === undefined || value.result === null ? '' : String(value.result);
     return '';
   }
