@@ -180,7 +180,8 @@ export function useScanning(deps: ScanningDeps) {
           }
           deps.queue.remove((scan) => ids.has(scan.scanId));
           state.waiting = deps.queue.all().filter(mine).length;
-          if (reply.kind === 'ok') deps.refresh();
+          // an answer either way: a refusal most often means the stocktake ended meanwhile
+          deps.refresh();
         }
       } while (again);
     } finally {

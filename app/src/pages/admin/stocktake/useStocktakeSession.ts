@@ -79,13 +79,17 @@ export function useStocktakeSession() {
   let stopNetwork: (() => void) | undefined;
   let refreshing = false;
 
-  async function refresh() {
-    if (refreshing) return;
+  /** The stocktake's counts and state from the service; `force`: even while another refresh is on its way. */
+  async function refresh(force = false) {
+    if (refreshing && !force) return;
     refreshing = true;
     const detail = await stocktakeDetail(state.stocktakeId, app.page);
     refreshing = false;
     if (!detail) return;
+    const ended = state.stocktake?.status === 'open' && detail.status !== 'open';
     state.stocktake = detail;
+    // ended by someone else while this phone was scanning: its report takes the screen
+    if (ended) void loadReport();
     if (scanning) {
       scanning.state.scanned = detail.scannedNum;
       scanning.state.expected = detail.expectedNum;
@@ -179,9 +183,9 @@ export function useStocktakeSession() {
       }))
     )
       return;
-    if (!(await finishStocktake(state.stocktakeId, state.isComplete ? 1 : 0, app.page))) return;
-    await refresh();
-    await loadReport();
+    await finishStocktake(state.stocktakeId, state.isComplete ? 1 : 0, app.page);
+    // finished now, by this phone or (the service said so) by someone else: the refresh brings the report
+    await refresh(true);
   }
 
   async function cancel() {
