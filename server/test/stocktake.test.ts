@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, UNKNOWN_ID, newContext, type TestContext } from './context.ts';
+import { escapeCell } from '../src/modules/stocktake/export.ts';
 import { dataPages } from './transfer-helpers.ts';
 import { newScanId, sns, stocktakeCalls, stocktakeShelves } from './stocktake-helpers.ts';
 
@@ -594,3 +595,18 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('a report cell', () => {
+  it.each<[string | number, string | number]>([
+    ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
+    ['+86 138', "'+86 138"],
+    ['-1排', "'-1排"],
+    ['@cmd', "'@cmd"],
+    ['\t=1', "'\t=1"],
+    ['1排=A', '1排=A'],
+    ['', ''],
+    [12, 12],
+  ])('%j is written as %j', (value, written) => {
+    expect(escapeCell(value)).toBe(written);
+  });
+});
