@@ -142,6 +142,16 @@ for (const engine of ENGINES) {
       const report = await calls.report(s.admin.token, id);
       expect(report.counts).toMatchObject({ found: 1, misplaced: 1 });
       expect(report.stocktake.scannedNum).toBe(2);
+      // who scanned it last, and when
+      expect(report.lists.found[0]!.scannedBy).toContain(s.admin.account);
+      expect(report.lists.found[0]!.scannedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      const stored = await ctx.db
+        .selectFrom('stocktake_scans')
+        .select('user_id')
+        .where('stocktake_id', '=', id)
+        .orderBy('id')
+        .execute();
+      expect(stored.map((r) => r.user_id)).toEqual([s.admin.userId, other.userId, s.admin.userId]);
       expect(
         await ctx.db.selectFrom('stocktake_scans').select('id').where('stocktake_id', '=', id).execute(),
       ).toHaveLength(3);
