@@ -150,6 +150,13 @@ test('a stocktake scanned by camera and at the desk, partly offline, ends with a
   await report.getByRole('button', { name: '导出Excel' }).click();
   await expect(page.locator('.navigation-bar__title')).toHaveText('导出成功');
 
+  // back at the list of the library's stocktakes, the finished one is there with its count
+  await page.goBack();
+  await expect(report).toBeVisible();
+  await page.goBack();
+  const past = page.getByRole('button').filter({ hasText: '已完成' });
+  await expect(past).toContainText('已扫 6 / 应有 7');
+
   const { counts } = await api<StocktakeReport>(
     request,
     signedIn.token,
