@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Borrow, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { badInput, conflict, notAllowed } from '../../http/errors.ts';
+import { badInput, conflict, notAllowed, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { offerCopy, type HoldEvents } from '../hold/hooks.ts';
@@ -87,7 +87,7 @@ export async function returnFoundCopy(
 /** A copy that should stand on its shelf and is not there: recorded lost, with no loan to end. */
 export async function loseShelfCopy(trx: Kysely<DB>, copyId: number): Promise<void> {
   const copy = await collectionQueries.findCollection(trx, copyId);
-  if (!copy) throw conflict('馆藏不存在');
+  if (!copy) throw notFound('馆藏不存在');
   if (copy.status === 'lost') throw conflict('该馆藏已挂失');
   if (await collectionQueries.anyOnLoan(trx, { collectionId: copyId }))
     throw conflict('该馆藏处于待确认或借阅中，请在借阅记录中处理');
