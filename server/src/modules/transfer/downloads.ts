@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../config.ts';
+import { removeOlderThan } from '../../files/sweep.ts';
 import { dataLinkSecret, signLink } from './links.ts';
 
 // Files prepared for a browser to fetch (the exports, a stocktake's report): written into the data
@@ -14,20 +15,7 @@ export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir
 
 /** Deletes the export files whose addresses have run out. */
 export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(exportsDir(config));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const file = path.join(exportsDir(config), name);
-    try {
-      if (fs.statSync(file).mtimeMs + config.exportSeconds * 1000 <= now) fs.rmSync(file, { force: true });
-    } catch {
-      // gone already: another sweep or download removed it
-    }
-  }
+  removeOlderThan(exportsDir(config), config.exportSeconds * 1000, now);
 }
 
 export const downloadFields = (file: string, name: string, libraryId: number, userId: number) =>

@@ -1,4 +1,5 @@
 import { LOOKUP_MAX } from './bookImport.ts';
+import type { ImportPreview } from './import.ts';
 
 // The import web page, plain HTML for a computer browser: no script, every value escaped.
 
@@ -147,20 +148,7 @@ export function streamedImportPage(input: ImportPageInput) {
   };
 }
 
-export interface PreviewInput {
-  format: string;
-  kind: string;
-  rows: number;
-  newBooks: number;
-  mergedBooks: number;
-  copies: number;
-  readers: number;
-  loans: number;
-  lookups: number;
-  problems: readonly string[];
-  sample: ReadonlyArray<Readonly<Record<string, string>>>;
-  columns: readonly string[];
-}
+export type PreviewInput = Omit<ImportPreview, 'sourceHeaders'> & { kind: string };
 
 /** What a file would enter, before anything is written, and the form that imports it. */
 export function previewPage(input: ImportPageInput, preview: PreviewInput, form: Record<string, string>): string {

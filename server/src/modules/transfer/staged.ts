@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../config.ts';
+import { removeOlderThan } from '../../files/sweep.ts';
 import type { ImportKind, ImportLink } from './import.ts';
 
 // A file previewed on the import page waits here for "开始导入", so the administrator need not send it
@@ -44,18 +45,5 @@ export function removeStaged(config: Readonly<Config>, id: string): void {
 }
 
 export function sweepStaged(config: Readonly<Config>, now = Date.now()): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dirOf(config));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const file = path.join(dirOf(config), name);
-    try {
-      if (fs.statSync(file).mtimeMs + config.importSeconds * 1000 <= now) fs.rmSync(file, { force: true });
-    } catch {
-      // gone already
-    }
-  }
+  removeOlderThan(dirOf(config), config.importSeconds * 1000, now);
 }
