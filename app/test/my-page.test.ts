@@ -56,7 +56,7 @@ const ROUTES = routes.map((route) =>
 );
 
 /** The My page as the tab page in force; `info` answers every my/info (none: pending). */
-async function openMy(info?: unknown, counts = { toBorrowNum: 0, borrowingNum: 0 }) {
+async function openMy(info?: unknown, counts: Record<string, number> = { toBorrowNum: 0, borrowingNum: 0 }) {
   const env = setupPlatform({ store: { 'lumora.token': 'tok' }, routes: ROUTES });
   installPlatform({
     share: {
@@ -121,6 +121,21 @@ describe('My page: loading the user', () => {
     const tiles = page().findAll('.tab-item');
     expect(tiles.map((t) => t.text())).toEqual(['待确认', '借阅中', '已归还', '已挂失']);
     expect(tiles.filter((t) => t.find('.tab-item__dot').exists()).map((t) => t.text())).toEqual(dotted);
+  });
+});
+
+describe('My page: the holds row', () => {
+  it.each([
+    ['a copy kept and two waits', { holdReadyNum: 1, holdWaitingNum: 2 }, '1本可取，2本等待中'],
+    ['a wait only', { holdReadyNum: 0, holdWaitingNum: 1 }, '1本等待中'],
+    ['no open hold', { holdReadyNum: 0, holdWaitingNum: 0 }, ''],
+  ])('"我的预约" says %s', async (_case, holds, said) => {
+    await openMy(reader(), { toBorrowNum: 0, borrowingNum: 0, ...holds });
+    const row = page()
+      .findAll('.menu-bar')
+      .find((b) => b.find('.menu-bar__title').text() === '我的预约')!;
+    const value = row.find('.menu-bar__value');
+    expect(value.exists() ? value.text() : '').toBe(said);
   });
 });
 

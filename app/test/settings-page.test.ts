@@ -32,7 +32,7 @@ interface Opening {
   store?: Record<string, unknown>;
   /** the reply of system/notice; none: left pending */
   notice?: unknown;
-  counts?: { toBorrowNum: number; borrowingNum: number };
+  counts?: { toBorrowNum: number; borrowingNum: number; holdWaitingNum?: number; holdReadyNum?: number };
 }
 
 /** The hub opened over a plain page, as the My page opens it. */
@@ -119,6 +119,19 @@ describe('management hub: counters', () => {
     const [counters, ...more] = calls(env, '/lumo/v1/borrowing/num');
     expect(more).toHaveLength(0);
     expect(fieldsOf(counters!)).toEqual({ spaceId: String(SPACE), range: 'admin' });
+  });
+
+  it.each([
+    ['copies on the holds shelf and readers waiting', { holdReadyNum: 2, holdWaitingNum: 3 }, '5'],
+    ['readers waiting only', { holdReadyNum: 0, holdWaitingNum: 1 }, '1'],
+    ['no open hold', { holdReadyNum: 0, holdWaitingNum: 0 }, null],
+  ])('counts on the "预约管理" tile %s', async (_case, holds, shown) => {
+    await openHub({ notice: ok(), counts: { toBorrowNum: 0, borrowingNum: 0, ...holds } });
+    const holdsTile = hub()
+      .findAll('.tab-item')
+      .find((t) => t.find('.tab-item__title').text() === '预约管理')!;
+    const count = holdsTile.find('.tab-item__count');
+    expect(count.exists() ? count.text() : null).toBe(shown);
   });
 
   it.each([

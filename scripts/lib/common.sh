@@ -24,6 +24,21 @@ apt_install() {
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@"
 }
 
+# The Node.js the packages need (package.json's engines, the README's "Node.js 20.19 or later"): an
+# older one is named in one line before npm fills the screen with warnings and the start fails later.
+require_node() {
+  local want
+  want=$(sed -n 's/.*"node": ">=\([0-9.]*\)".*/\1/p' package.json | head -1)
+  if ! command -v node >/dev/null 2>&1; then
+    echo "Lumora needs Node.js $want or later, and this machine has no node: install it first (https://nodejs.org)." >&2
+    exit 1
+  fi
+  if ! node -e 'const [a, b] = process.argv[1].split(".").map(Number); const [x, y] = process.versions.node.split(".").map(Number); process.exit(x > a || (x === a && y >= b) ? 0 : 1)' "$want"; then
+    echo "Lumora needs Node.js $want or later; this machine has $(node -v). Install a newer Node.js, then run this again." >&2
+    exit 1
+  fi
+}
+
 # npm ci only when the lock file changed since the last install, so reruns are quick.
 npm_install() {
   local stamp=node_modules/.lumora-lock-sha

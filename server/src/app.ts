@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
@@ -13,7 +13,7 @@ import { healthRoute } from './http/health.ts';
 import { tlsServerOptions } from './http/tls.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { limitConnections, serverOptions } from './http/limits.ts';
-import { logSerializers } from './http/logging.ts';
+import { logRequestsAtDebug, logSerializers, textLog } from './http/logging.ts';
 import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
@@ -85,12 +85,15 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[hidden]' },
       serializers: logSerializers,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream ? { stream: options.logStream } : config.logFormat === 'text' ? { stream: textLog() } : {}),
     },
+    // readable logs are read by a person at the terminal: each request only at debug (below)
+    ...(config.logFormat === 'text' ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     ...serverOptions(config),
     bodyLimit: FORM_BODY_BYTES,
   }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
+  if (config.logFormat === 'text') logRequestsAtDebug(app);
   limitConnections(app, config);
   installSecurityHeaders(app, config);
 

@@ -14,7 +14,10 @@ export interface Config {
   /** a file path for SQLite, or a postgres:// URL */
   database: string;
   engine: DatabaseEngine;
+  /** the web entry address: LUMORA_PUBLIC_URL, or the default on this machine's loopback */
   publicUrl: string;
+  /** whether the operator set LUMORA_PUBLIC_URL; if not, links follow the address the app was opened at */
+  publicUrlSet: boolean;
   appDir: string;
   encryptPayloads: boolean;
   demoAdminAccount: string;
@@ -23,6 +26,8 @@ export interface Config {
   /** when `serve` fills an empty database with the demo space */
   demo: 'auto' | 'always' | 'never';
   logLevel: string;
+  /** json: one JSON object a line, every request at info; text: readable lines, requests at debug only */
+  logFormat: 'json' | 'text';
   /** false: no proxy; a number: that many proxies in front; a list: the proxies' addresses or subnets */
   trustProxy: false | number | string[];
   /** PEM files; both empty: plain HTTP */
@@ -32,7 +37,7 @@ export interface Config {
   workers: number;
   /** daily backups kept in <data dir>/backups; 0: no automatic backups */
   backupKeep: number;
-  /** where clients send form uploads of pictures; no trailing slash */
+  /** where clients send form uploads of pictures, no trailing slash; empty: the service's own /uploads */
   uploadUrl: string;
   uploadMaxBytes: number;
   uploadPolicySeconds: number;
@@ -146,19 +151,20 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_HOST', default: '0.0.0.0', meaning: 'address the service listens on' },
   { name: 'LUMORA_DATA_DIR', default: './data', meaning: 'folder for the embedded database and stored files (relative to the working directory)' },
   { name: 'LUMORA_DB', default: '<data dir>/lumora.sqlite', meaning: 'SQLite file, or a postgres:// (postgresql://) URL to use PostgreSQL' },
-  { name: 'LUMORA_PUBLIC_URL', default: 'http(s)://localhost:<port>', meaning: 'the web entry address users open (printed at start, used in QR codes and shared links)' },
+  { name: 'LUMORA_PUBLIC_URL', default: '', meaning: 'the web entry address users open (printed at start, used in QR codes, shared links and the addresses of uploads, exports and imports); empty: the address the app was opened at, when it is one the service answers on (this machine\'s names and addresses at its port), else http(s)://localhost:<port>' },
   { name: 'LUMORA_APP_DIR', default: '<repo>/app/dist', meaning: 'folder of the built phone app served at /' },
   { name: 'LUMORA_ENCRYPT_PAYLOADS', default: '1', meaning: '1: replies carrying personal data or the session travel as an encrypted payload; 0: plain JSON' },
   { name: 'LUMORA_DEMO_ADMIN_ACCOUNT', default: '13800000000', meaning: 'account of the demo space\'s super administrator' },
   { name: 'LUMORA_DEMO_ADMIN_PASSWORD', default: '', meaning: 'password of that administrator; empty: a random one is generated at seeding and printed once' },
   { name: 'LUMORA_DEMO', default: 'auto', meaning: 'auto: serve fills an empty embedded (SQLite) database with the demo space; 1: any empty database; 0: never (create the first space with create-space)' },
   { name: 'LUMORA_LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+  { name: 'LUMORA_LOG_FORMAT', default: 'auto', meaning: 'json: one JSON object a line, each request logged at info (for log collectors); text: readable lines, requests logged at debug only; auto: text at an interactive terminal, else json' },
   { name: 'LUMORA_TRUST_PROXY', default: '0', meaning: 'reverse proxies whose X-Forwarded-* headers are believed: 0 none; a number of proxies in front of the service (1: one); or a comma list of the proxies\' addresses or subnets (10.0.0.2,10.1.0.0/16). A number believes any client that reaches the port directly and turns the per-address connection cap off: with it, listen on 127.0.0.1 (LUMORA_HOST) behind a proxy on this machine, or list the proxy\'s address instead; the service warns at start otherwise' },
   { name: 'LUMORA_TLS_CERT', default: '', meaning: 'PEM certificate (with its chain) of the address; set with LUMORA_TLS_KEY, the service speaks HTTPS (HTTP/2 and HTTP/1.1) on its port' },
   { name: 'LUMORA_TLS_KEY', default: '', meaning: 'PEM private key of that certificate' },
   { name: 'LUMORA_WORKERS', default: '1', meaning: 'service processes on the one port; auto: one per CPU core, at most 8' },
   { name: 'LUMORA_BACKUP_KEEP', default: '7', meaning: 'daily backups kept in <data dir>/backups (one is also taken before migrations change an existing database); 0: none' },
-  { name: 'LUMORA_UPLOAD_URL', default: '<public url>/uploads', meaning: 'upload address of pictures: the service\'s own, or an object store\'s (then set the access id and secret of that store)' },
+  { name: 'LUMORA_UPLOAD_URL', default: '', meaning: 'upload address of pictures: empty, the service\'s own /uploads at the address the app was opened at (pictures are kept as paths on the service, so a new public address orphans none); or an object store\'s (then set the access id and secret of that store)' },
   { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes' },
   { name: 'LUMORA_UPLOAD_POLICY_SECONDS', default: '600', meaning: 'how long a signed upload policy stays valid, in seconds' },
   { name: 'LUMORA_UPLOAD_HOURLY_FILES', default: '20', meaning: 'pictures one account may upload to the service\'s own upload address per hour' },
@@ -188,7 +194,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_SMTP_PASSWORD', default: '', meaning: 'SMTP password' },
   { name: 'LUMORA_SMTP_FROM', default: '', meaning: 'sender address of e-mailed codes, e.g. Lumora <noreply@example.org>' },
   { name: 'LUMORA_SMS_WEBHOOK_URL', default: '', meaning: 'HTTPS address the webhook transport posts each text message to as JSON (see "Reminders" for the bodies; plain http only for loopback addresses)' },
-  { name: 'LUMORA_SMS_WEBHOOK_SECRET', default: '', meaning: 'HMAC-SHA256 key of the webhook\'s X-Lumora-Signature header (sha256=hex of "<X-Lumora-Timestamp>.<body>")' },
+  { name: 'LUMORA_SMS_WEBHOOK_SECRET', default: '', meaning: 'HMAC-SHA256 key of the webhook\'s X-Lumora-Signature header (sha256=hex of "<X-Lumora-Timestamp>.<body>"); at least 16 characters, needed with the webhook transport' },
   { name: 'LUMORA_REMIND', default: '1', meaning: '1: the service sends due-date reminders to readers and the waiting-requests digest to administrators each day; 0: only the remind command does' },
   { name: 'LUMORA_REMIND_HOUR', default: '9', meaning: 'China hour (0-23) of the day\'s first reminder pass; later passes that day, hourly, retry what is still unsent' },
   { name: 'LUMORA_REMIND_DAYS_BEFORE', default: '2', meaning: 'days before the due day from which a loan is reminded (once per due date); 0: no due-soon reminders' },
@@ -240,7 +246,8 @@ export function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Config> {
+/** `terminal`: whether the log goes to an interactive terminal, which LUMORA_LOG_FORMAT=auto reads. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, { terminal = process.stdout.isTTY === true } = {}): Readonly<Config> {
   const problems: string[] = [];
   const read = (name: string, fallback: string) => {
     const value = env[name]?.trim();
@@ -278,6 +285,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
 
   const logLevel = read('LUMORA_LOG_LEVEL', 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LUMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  const logFormatText = read('LUMORA_LOG_FORMAT', 'auto').toLowerCase();
+  if (!['auto', 'json', 'text'].includes(logFormatText)) problems.push(`LUMORA_LOG_FORMAT must be auto, json or text, got "${logFormatText}"`);
+  const logFormat = logFormatText === 'auto' ? (terminal ? 'text' : 'json') : (logFormatText as 'json' | 'text');
 
   const demoAdminAccount = read('LUMORA_DEMO_ADMIN_ACCOUNT', '13800000000');
   // the demo space signs in with mobile numbers
@@ -296,8 +306,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
   const backupKeepText = read('LUMORA_BACKUP_KEEP', '7');
   if (!/^\d{1,4}$/.test(backupKeepText)) problems.push(`LUMORA_BACKUP_KEEP must be a number of backups (0: none), got "${backupKeepText}"`);
 
-  const uploadUrl = read('LUMORA_UPLOAD_URL', `${publicUrl}/uploads`).replace(/\/+$/, '');
-  if (!/^https?:\/\/[^/\s]+/i.test(uploadUrl)) problems.push(`LUMORA_UPLOAD_URL must be an http(s) address, got "${uploadUrl}"`);
+  const uploadUrl = read('LUMORA_UPLOAD_URL', '').replace(/\/+$/, '');
+  if (uploadUrl !== '' && !/^https?:\/\/[^/\s]+/i.test(uploadUrl)) problems.push(`LUMORA_UPLOAD_URL must be an http(s) address, got "${uploadUrl}"`);
   const count = (name: string, fallback: string) => {
     const text = read(name, fallback);
     if (!/^\d{1,12}$/.test(text) || Number(text) < 1) problems.push(`${name} must be a whole number above 0, got "${text}"`);
@@ -365,12 +375,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Readonly<Confi
     database,
     engine,
     publicUrl,
+    publicUrlSet: (env.LUMORA_PUBLIC_URL?.trim() ?? '') !== '',
     appDir: path.resolve(read('LUMORA_APP_DIR', BUILT_APP_DIR)),
     encryptPayloads: flag('LUMORA_ENCRYPT_PAYLOADS', '1'),
     demoAdminAccount,
     demoAdminPassword,
     demo,
     logLevel,
+    logFormat,
     trustProxy: trustedProxies(read('LUMORA_TRUST_PROXY', '0'), problems),
     tlsCert,
     tlsKey,

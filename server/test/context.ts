@@ -88,7 +88,8 @@ export async function newContext(
     // tests never reach the internet: those about outside sources point them at local servers
     LUMORA_ISBN_SOURCES: 'none',
     ...env,
-  });
+    // the log lines tests read are the JSON ones, wherever the suite runs
+  }, { terminal: false });
   const connection: Connection = openDatabase(config);
   await migrateToLatest(connection.db, connection.engine);
   const ids = await claimIdGenerator(connection.db);

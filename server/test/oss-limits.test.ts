@@ -133,12 +133,12 @@ for (const engine of ENGINES) {
       const lookedUp = stored('isbn/9787020002207.jpg', 30 * DAY);
 
       await ctx.newBook({ libraryId, title: '有封面' }).then((bookId) =>
-        ctx.db.updateTable('books').set({ img: `${ctx.config.uploadUrl}/${cover}` }).where('id', '=', bookId).execute(),
+        ctx.db.updateTable('books').set({ img: `${ctx.config.publicUrl}/uploads/${cover}` }).where('id', '=', bookId).execute(),
       );
       const { userId } = await ctx.newUser({ spaceId });
       // saved while the upload store had another address: the key is what counts
       await ctx.db.updateTable('users').set({ avatar: `https://old-address.example.org/uploads/${avatar}` }).where('id', '=', userId).execute();
-      await ctx.db.updateTable('libraries').set({ logo: `${ctx.config.uploadUrl}/${logo}` }).where('id', '=', libraryId).execute();
+      await ctx.db.updateTable('libraries').set({ logo: `${ctx.config.publicUrl}/uploads/${logo}` }).where('id', '=', libraryId).execute();
 
       const removed = await sweepUploads(ctx.db, root, Date.now());
       expect(removed.sort()).toEqual([...orphans].sort());

@@ -414,8 +414,9 @@ for (const engine of ENGINES) {
 
 describe('upload settings', () => {
   it('defaults to the service itself, 5 MiB and ten minutes', () => {
+    // empty: the service's own /uploads at the address the app was opened at
     expect(loadConfig({ LUMORA_PUBLIC_URL: 'https://books.example.org/' })).toMatchObject({
-      uploadUrl: 'https://books.example.org/uploads',
+      uploadUrl: '',
       uploadMaxBytes: 5 * 1024 * 1024,
       uploadPolicySeconds: 600,
       ossAccessId: 'lumora-local',

@@ -16,4 +16,19 @@ describe('README', () => {
   it.each(buildSettings)('lists the app build setting %s', (name) => {
     expect(readme.split('\n').some((line) => line.startsWith(`| \`${name}\` |`))).toBe(true);
   });
+
+  it('names every type the webhook posts, and the length its secret needs', () => {
+    const source = (file: string) => readFileSync(new URL(`../src/${file}`, import.meta.url), 'utf8');
+    const kinds = /export type ReminderKind = ([^;]+);/.exec(source('db/schema.ts'))![1]!.match(/'(\w+)'/g)!.map((k) => k.slice(1, -1));
+    const notices = [...source('modules/hold/notices.ts').matchAll(/type: '(\w+)'/g)].map((m) => m[1]!);
+    const paragraph = readme.slice(readme.indexOf('- **Webhook bodies**'), readme.indexOf('## Reader rules'));
+    const named = /`type` one of (.+?) and `text`/s.exec(paragraph)![1]!.match(/`(\w+)`/g)!.map((t) => t.slice(1, -1));
+    expect(named.sort()).toEqual([...kinds, ...notices].sort());
+    expect(paragraph).toMatch(/`LUMORA_SMS_WEBHOOK_SECRET` must\s+have at least 16 characters/);
+  });
+
+  it('names the command that gets a lost password back, as the start does', () => {
+    expect(readme).toContain('`node server/dist/main.js reset-password\n--account 13800000000`');
+    expect(readme).toMatch(/reset-password --account <account> \[--space <space id>\]/);
+  });
 });

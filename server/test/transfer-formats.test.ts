@@ -169,6 +169,31 @@ for (const engine of ENGINES) {
       expect((await pages().upload(link, 'book', undefined, { staged, step: 'import', kind: 'book' })).html).toContain('预览的文件已过期');
     });
 
+    it('runs a previewed import as a job whose page shows its progress, keeps its result, and is its administrator\'s alone', async () => {
+      const link = await pages().importUrl(token, libraryId);
+      const preview = await pages().upload(link, 'book', iso(marc21()), { step: 'preview' });
+      const staged = /name="staged" value="([0-9a-f]{32})"/.exec(preview.html)![1]!;
+      const imported = await pages().upload(link, 'book', undefined, { staged, step: 'import', kind: 'book' });
+      expect(imported.html).toContain('导入完成：共导入 1 条图书数据');
+      // opened again later, the page shows the same result
+      const again = await ctx.app.inject({ method: 'GET', url: imported.location! });
+      expect(again.body).toContain('导入完成：共导入 1 条图书数据');
+      // another administrator's address does not show it
+      const job = new URL(imported.location!, 'http://x').searchParams.get('job')!;
+      const { token: other } = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
+      const otherLink = await pages().importUrl(other, libraryId);
+      const foreign = await ctx.app.inject({ method: 'GET', url: `/import/job?job=${job}&${otherLink.searchParams}` });
+      expect(foreign.statusCode).toBe(404);
+      // a job still running shows how far it has come; one its process left says so
+      const now = Date.now();
+      await ctx.db.updateTable('import_jobs').set({ status: 'running', phase: 'rows', done: 3, total: 8, updated_at: now }).where('id', '=', Number(job)).execute();
+      const running = await ctx.app.inject({ method: 'GET', url: imported.location! });
+      expect(running.body).toContain('正在导入：3 / 8');
+      expect(running.body).toContain('http-equiv="refresh"');
+      await ctx.db.updateTable('import_jobs').set({ updated_at: now - 11 * 60_000 }).where('id', '=', Number(job)).execute();
+      expect((await ctx.app.inject({ method: 'GET', url: imported.location! })).body).toContain('导入被中断');
+    });
+
     it('passes over the rows with problems and lists them, or imports nothing when asked to', async () => {
       const file = Buffer.from([OLDER_CATALOGUE_CSV, 'book,,无名氏,,,,,,,,,,,,,1', 'book,城南旧事,林海音,,,9.78711E+12,,,,,,,,,,1'].join('\n'));
       const strict = await upload(file, { allOrNothing: '1' });

@@ -77,7 +77,15 @@ export function dataPages(ctx: TestContext) {
     async upload(link: URL, kind: string, data: Buffer | undefined, fields: Record<string, string> = {}) {
       const form = multipart({ ...Object.fromEntries(link.searchParams), kind, ...fields }, data && { name: 'data.xlsx', data });
       const res = await ctx.app.inject({ method: 'POST', url: '/import', ...form });
-      return { status: res.statusCode, html: res.body };
+      if (res.statusCode !== 303) return { status: res.statusCode, html: res.body, location: undefined as string | undefined };
+      // an import of a previewed file runs as a job: its page is looked at until it has ended
+      const location = String(res.headers.location);
+      for (let i = 0; i < 200; i++) {
+        const page = await ctx.app.inject({ method: 'GET', url: location });
+        if (!page.body.includes('http-equiv="refresh"')) return { status: page.statusCode, html: page.body, location: location as string | undefined };
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`the import job at ${location} did not end`);
     },
   };
 }

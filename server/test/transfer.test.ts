@@ -279,6 +279,7 @@ for (const engine of ENGINES) {
           ctx.deps,
           viewer,
           { range: 'book', subRange: 'public', libraryId, startDate: '2024-01-01', endDate: '2024-12-31' },
+          ctx.config.publicUrl,
           past,
         );
         const file = path.join(exportsDir(ctx.config), new URL(old.url).pathname.split('/').pop()!);

@@ -6,6 +6,7 @@ export * from './digest.ts';
 export * from './encoding.ts';
 export * from './envelope.ts';
 export * from './ids.ts';
+export * from './isbn.ts';
 export * from './pages.ts';
 export * from './records.ts';
 export * from './stocktake.ts';

@@ -506,6 +506,21 @@ export interface HoldTable {
   notice_error: Generated<string>;
 }
 
+/** an import of the import page, run as a job */
+export interface ImportJobTable {
+  id: number;
+  library_id: number;
+  user_id: number;
+  kind: string;
+  status: 'running' | 'done' | 'failed';
+  phase: Generated<'lookup' | 'rows'>;
+  done: Generated<number>;
+  total: Generated<number>;
+  outcome: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export type { ScanResult, StocktakeAction, StocktakeStatus };
 
 export interface StocktakeTable {
@@ -595,6 +610,7 @@ export interface DB {
   audit_log: AuditLogTable;
   isbn_cache: IsbnCacheTable;
   holds: HoldTable;
+  import_jobs: ImportJobTable;
   stocktakes: StocktakeTable;
   stocktake_copies: StocktakeCopyTable;
   stocktake_scans: StocktakeScanTable;

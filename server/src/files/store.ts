@@ -8,6 +8,9 @@ import { configuredOrStoredSecret } from '../secrets.ts';
 
 // Pictures uploaded to the service's own upload address live on disk, one file per object key.
 
+/** The path the service serves its store under; its pictures are kept as this path and the key. */
+export const OWN_UPLOADS = '/uploads';
+
 export const uploadsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'uploads');
 const tempDir = (config: Readonly<Config>) => path.join(config.dataDir, 'upload-tmp');
 

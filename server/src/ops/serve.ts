@@ -33,9 +33,14 @@ async function demoSpaceExists(db: Kysely<DB>, config: Readonly<Config>): Promis
   return row !== undefined;
 }
 
+/** How to get a lost password back, named wherever the demo administrator is. */
+export const resetHint = (account: string) =>
+  `  password lost? a new one: node server/dist/main.js reset-password --account ${account}`;
+
 function seedLines(result: SeedResult): string[] {
   const lines = ['  Demo space created.', `  demo administrator account:  ${result.account}`];
   if (result.generatedPassword) lines.push(`  demo administrator password: ${result.generatedPassword}   (shown this once; it is stored only hashed)`);
+  lines.push(resetHint(result.account));
   return lines;
 }
 
@@ -43,7 +48,9 @@ function seedLines(result: SeedResult): string[] {
 export async function settleSpaces(config: Readonly<Config>, connection: Connection): Promise<string[]> {
   const { db } = connection;
   if (await spaceQueries.any(db)) {
-    return (await demoSpaceExists(db, config)) ? [`  demo administrator account: ${config.demoAdminAccount}`] : [];
+    return (await demoSpaceExists(db, config))
+      ? [`  demo administrator account: ${config.demoAdminAccount}`, resetHint(config.demoAdminAccount)]
+      : [];
   }
   if (!wantsDemo(config)) return [CREATE_SPACE_HINT];
   const ids = await claimIdGenerator(db);

@@ -25,7 +25,9 @@ import { catalogueCounts } from './2025_07_02_0001_catalogue_counts.ts';
 import { borrowLists } from './2025_07_03_0001_borrow_lists.ts';
 import { tokenBits } from './2025_07_04_0001_token_bits.ts';
 import { knownDevices } from './2027_01_03_0004_known_devices.ts';
-import { stocktakes } from './2027_01_03_0024_stocktakes.ts';
+import { picturePaths } from './2027_01_03_0028_picture_paths.ts';
+import { importJobs } from './2027_01_03_0040_import_jobs.ts';
+import { stocktakes } from './2027_01_03_0050_stocktakes.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -58,6 +60,8 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_07_03_0001_borrow_lists': borrowLists(dialect),
     '2025_07_04_0001_token_bits': tokenBits(dialect),
     '2027_01_03_0004_known_devices': knownDevices(dialect),
-    '2027_01_03_0024_stocktakes': stocktakes(dialect),
+    '2027_01_03_0028_picture_paths': picturePaths(dialect),
+    '2027_01_03_0040_import_jobs': importJobs(dialect),
+    '2027_01_03_0050_stocktakes': stocktakes(dialect),
   };
 }

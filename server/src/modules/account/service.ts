@@ -11,7 +11,8 @@ import { isKnownDevice, requireSession, type Viewer } from '../../http/session.t
 import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
-import { isHostedPicture } from '../../shared/pictures.ts';
+import { storedPicture, isHostedPicture } from '../../shared/pictures.ts';
+import { holdQueries } from '../hold/queries.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
 import { accountQueries } from './queries.ts';
@@ -231,10 +232,11 @@ export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: n
   const user = await requireSpaceUser(db, viewer, input.spaceId);
   if (input.nickname === undefined && input.img === undefined) throw badInput('缺少参数 nickname 或 img');
   if (input.nickname !== undefined && input.nickname === '') throw badInput('请填写昵称');
-  if (input.img !== undefined && !isHostedPicture(deps.config, 'user', input.img)) throw badInput('参数 img 格式不正确');
+  const avatar = input.img === undefined ? undefined : storedPicture(deps.config, input.img);
+  if (avatar !== undefined && !isHostedPicture(deps.config, 'user', avatar)) throw badInput('参数 img 格式不正确');
   await accountQueries.updateUser(db, user.id, {
     ...(input.nickname !== undefined ? { nickname: input.nickname } : {}),
-    ...(input.img !== undefined ? { avatar: input.img } : {}),
+    ...(avatar !== undefined ? { avatar } : {}),
   });
 }
 
@@ -242,11 +244,21 @@ export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: n
  * The reader's own requests and loans ("user"; a guest has none), or those of the libraries the
  * administrator manages ("admin", the counters of the management hub).
  */
+/** The counters of the My page and the management hub; the holds' beside the borrows'. */
+export interface BorrowingNum {
+  toBorrowNum: number;
+  borrowingNum: number;
+  /** holds waiting for a copy */
+  holdWaitingNum: number;
+  /** holds whose copy is kept on the holds shelf */
+  holdReadyNum: number;
+}
+
 export async function borrowingNum(
   deps: Deps,
   viewer: Viewer,
   query: { spaceId: number; range: 'user' | 'admin' },
-): Promise<{ toBorrowNum: number; borrowingNum: number }> {
+): Promise<BorrowingNum> {
   const { db } = deps;
   const { spaceId } = query;
   await requireSpace(db, spaceId);
@@ -258,11 +270,11 @@ export async function borrowingNum(
     of = { libraryIds };
   } else {
     const user = await spaceUser(db, viewer, spaceId);
-    if (!user) return { toBorrowNum: 0, borrowingNum: 0 };
+    if (!user) return { toBorrowNum: 0, borrowingNum: 0, holdWaitingNum: 0, holdReadyNum: 0 };
     of = { userId: user.id };
   }
-  const counts = await accountQueries.borrowCounts(db, spaceId, of);
-  return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing };
+  const [counts, holds] = await Promise.all([accountQueries.borrowCounts(db, spaceId, of), holdQueries.openCounts(db, spaceId, of)]);
+  return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing, holdWaitingNum: holds.waiting, holdReadyNum: holds.ready };
 }
 
 export interface SpaceEntry {

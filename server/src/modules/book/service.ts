@@ -14,6 +14,7 @@ import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { tagQueries } from '../tag/queries.ts';
 import { requireTags } from '../tag/service.ts';
 import { collectionQueries } from '../collection/queries.ts';
+import { storedPicture } from '../../shared/pictures.ts';
 import { isEntryCover, isServiceCover } from './cover.ts';
 import { holdSummary } from '../hold/service.ts';
 import type { PageMarks } from './pageMarks.ts';
@@ -366,9 +367,10 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
     }
     await checkBookFields(trx, book.library_id, input);
     // the cover it has stays acceptable, whatever put it there
-    if (input.img !== book.img && !isServiceCover(deps.config, input.img)) throw badInput('封面图片地址不正确');
+    const img = storedPicture(deps.config, input.img);
+    if (img !== book.img && !isServiceCover(deps.config, img)) throw badInput('封面图片地址不正确');
 
-    await bookQueries.update(trx, book.id, { title: input.title, author: input.author, img: input.img, ...publication(input), updated_at: Date.now() });
+    await bookQueries.update(trx, book.id, { title: input.title, author: input.author, img, ...publication(input), updated_at: Date.now() });
     for (const [kind, ids] of [['categories', input.categoryIds], ['topics', input.topicIds]] as const) {
       await tagQueries.unlinkAll(trx, kind, book.id);
       await tagQueries.link(trx, kind, book.id, ids);
@@ -400,7 +402,7 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     await requireBookEntry(trx, viewer, library);
     await checkBookFields(trx, library.id, input);
     const isbn = storedIsbn(input.isbn);
-    const img = input.img === '' ? COVER_PLACEHOLDER : input.img;
+    const img = input.img === '' ? COVER_PLACEHOLDER : storedPicture(deps.config, input.img);
     if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) throw badInput('封面图片地址不正确');
 
     await entryQueries.lockEntries(trx, deps.engine, library.id);

@@ -4,7 +4,7 @@ import type { Deps } from '../../deps.ts';
 import { badInput, conflict, notAllowed, notFound } from '../../http/errors.ts';
 import { requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { offerCopy, type HoldEvents } from '../hold/hooks.ts';
+import { offerCopy, offerCopyAtDesk, type HoldEvents, type KeptNotice } from '../hold/hooks.ts';
 import { holdQueries } from '../hold/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
@@ -31,7 +31,7 @@ export interface LoanStep {
 export async function giveBack(
   { trx, deps, borrow, adminId, input, now, holds }: LoanStep,
   viewer: Viewer,
-): Promise<{ isHold: 1 } | undefined> {
+): Promise<KeptNotice | undefined> {
   const [from, config] = await Promise.all([
     libraryQueries.findById(trx, borrow.library_id),
     libraryQueries.config(trx, borrow.library_id),
@@ -52,8 +52,8 @@ export async function giveBack(
   });
   if (borrow.collection_id === null) return undefined;
   await borrowQueries.updateCopy(trx, borrow.collection_id, { status: 'in', library_id: target.id });
-  // kept for a reader who waits for it: the desk puts it on the holds shelf
-  return (await offerCopy(deps, trx, holds, borrow.collection_id, now)) ? { isHold: 1 } : undefined;
+  // kept for a reader who waits for it: the desk puts it on the holds shelf, named for them
+  return offerCopyAtDesk(deps, trx, holds, borrow.collection_id, now);
 }
 
 export async function lose({ trx, borrow, adminId, input, now }: LoanStep): Promise<undefined> {
@@ -75,7 +75,7 @@ export async function lose({ trx, borrow, adminId, input, now }: LoanStep): Prom
 export async function returnFoundCopy(
   step: Omit<LoanStep, 'borrow' | 'input'> & { copyId: number; libraryId: number; remark: string },
   viewer: Viewer,
-): Promise<{ isHold: 1 } | undefined> {
+): Promise<KeptNotice | undefined> {
   const { trx, deps, copyId } = step;
   const loan = await borrowQueries.loanOf(trx, copyId);
   const borrow = loan && (await borrowQueries.find(trx, deps.engine, loan.id));

@@ -7,13 +7,22 @@ import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } fro
 import { administeredLibraryIds, isLibraryAdmin, requireAdministered, requireLibraryAdmin, spaceLibraryIds, requireSpace, requireSpaceUser, spaceUser, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingBookIdsIn } from '../../search/books.ts';
-import { holdEvents, holdsOnBorrow, keptCopies, offerCopy, tellReady, type HoldEvents } from '../hold/hooks.ts';
+import {
+  holdEvents,
+  holdsOnBorrow,
+  keptCopies,
+  offerCopy,
+  tellReady,
+  type HoldEvents,
+  type KeptNotice,
+} from '../hold/hooks.ts';
 import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
 import { giveBack, lose } from './returns.ts';
-import { canRenew, toBorrowRecord, type BorrowRecord, type BorrowRow, type LendableCopyRecord } from './records.ts';
+import { requireRenewable } from './renewal.ts';
+import { toBorrowRecord, type BorrowRecord, type BorrowRow, type LendableCopyRecord } from './records.ts';
 import { lendingQueries, ACTIVE } from '../../shared/lending.ts';
 import { dueDateOf, overdueFrom } from '../../shared/formats.ts';
 
@@ -184,7 +193,7 @@ export async function borrowBooks(deps: Deps, viewer: Viewer, input: BorrowInput
         }));
         await borrowQueries.insert(trx, rows);
         const lent = group.map((copy, i) => ({ copyId: copy.id, bookId: copy.book_id, libraryId, title: copy.title, borrowId: rows[i]!.id }));
-        await holdsOnBorrow(deps, trx, holds, { userId: borrower.id, lent, now });
+        await holdsOnBorrow(deps, trx, holds, { userId: borrower.id, lent, now, started: startsNow });
         if (startsNow) await borrowQueries.setCopiesStatus(trx, group.map((c) => c.id), 'out');
         if (grant.remain_times < UNLIMITED) await borrowQueries.changeRemainTimes(trx, grant.id, -1);
       }
@@ -263,7 +272,7 @@ export async function changeBorrow(
   viewer: Viewer,
   input: ChangeInput,
   now = Date.now(),
-): Promise<{ overdueTime: string } | { isHold: 1 } | undefined> {
+): Promise<{ overdueTime: string } | KeptNotice | undefined> {
   const { db, engine } = deps;
   if (viewer.userId === null) throw loginRequired();
   if (input.range === 'user' && ADMIN_ONLY.has(input.action)) throw notAllowed('只有图书馆管理员可以执行该操作');
@@ -318,7 +327,7 @@ async function cancel({ trx, deps, borrow, adminId, input, now, holds }: Step): 
 }
 
 /** The loan starts when confirmed; the reader must still be allowed it. */
-async function pass({ trx, deps, borrow, adminId, input, now }: Step): Promise<undefined> {
+async function pass({ trx, deps, borrow, adminId, input, now, holds }: Step): Promise<undefined> {
   const reader = requireJoined(await borrowQueries.lockReader(trx, deps.engine, borrow.library_id, borrow.user_id), { forReader: false });
   const grants = await borrowQueries.grantsOf(trx, reader.id);
   const today = chinaDateOf(new Date(now));
@@ -338,15 +347,16 @@ async function pass({ trx, deps, borrow, adminId, input, now }: Step): Promise<u
     updated_at: now,
   });
   await borrowQueries.setCopiesStatus(trx, [borrow.collection_id!], 'out');
+  // the loan starts now: the reader's hold of the book is done
+  if (borrow.book_id !== null) {
+    const lent = { copyId: borrow.collection_id!, bookId: borrow.book_id, libraryId: borrow.library_id, title: '', borrowId: borrow.id };
+    await holdsOnBorrow(deps, trx, holds, { userId: borrow.user_id, lent: [lent], now, started: true });
+  }
   return undefined;
 }
 
 async function renew({ trx, borrow, now }: Step): Promise<{ overdueTime: string }> {
-  if (!canRenew(borrow, now)) {
-    if (borrow.renewed_at !== null) throw conflict('每次借阅只能续借一次');
-    if (borrow.renew_days <= 0) throw notAllowed('该借阅权限不能续借');
-    throw conflict('已逾期，不能续借');
-  }
+  await requireRenewable(trx, borrow, now);
   const overdueTime = dueDateOf(Number(borrow.due_at) - 1, borrow.renew_days);
   await borrowQueries.update(trx, borrow.id, { due_at: overdueFrom(overdueTime), renewed_at: now, updated_at: now });
   return { overdueTime };

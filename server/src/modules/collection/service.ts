@@ -5,7 +5,7 @@ import { requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { copyStatusText } from '../book/records.ts';
 import { requireAdminBook, requireVisibleBook, rewriteBookSearch, type DetailRange } from '../book/service.ts';
-import { KEPT_STATUS, holdEvents, keptCopies, offerCopy, refuseKeptCopy, tellReady } from '../hold/hooks.ts';
+import { KEPT_STATUS, holdEvents, keptCopies, offerCopyAtDesk, refuseKeptCopy, tellReady, type KeptNotice } from '../hold/hooks.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
@@ -63,7 +63,11 @@ export interface CopyFields {
   remark: string;
 }
 
-export async function addCollection(deps: Deps, viewer: Viewer, input: CopyFields & { bookId: number }): Promise<{ id: number; addRemark: string }> {
+export async function addCollection(
+  deps: Deps,
+  viewer: Viewer,
+  input: CopyFields & { bookId: number },
+): Promise<{ id: number; addRemark: string } & Partial<KeptNotice>> {
   const holds = holdEvents();
   const added = await deps.db.transaction().execute(async (trx) => {
     const book = await requireAdminBook(trx, viewer, input.bookId, '只有图书馆管理员可以新增馆藏');
@@ -82,9 +86,9 @@ export async function addCollection(deps: Deps, viewer: Viewer, input: CopyField
     // the copy's number joins the book's search text
     await rewriteBookSearch(deps, trx, book.id);
     await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'collection.add', objectId: id, detail: { bookId: book.id, sn: input.sn } });
-    // a new copy of a book readers wait for goes to the first of them
-    await offerCopy(deps, trx, holds, id, now);
-    return { id, addRemark: addRemarkOf(now) };
+    // a new copy of a book readers wait for goes to the first of them, and the desk is told so
+    const kept = await offerCopyAtDesk(deps, trx, holds, id, now);
+    return { id, addRemark: addRemarkOf(now), ...kept };
   });
   await tellReady(deps, holds);
   return added;

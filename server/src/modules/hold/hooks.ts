@@ -4,6 +4,7 @@ import type { Deps } from '../../deps.ts';
 import { conflict } from '../../http/errors.ts';
 import { sendReadyNotices } from './notices.ts';
 import { holdQueries } from './queries.ts';
+import { personInfo } from '../../shared/formats.ts';
 import { readyUntilOf } from './records.ts';
 import { lendingQueries } from '../../shared/lending.ts';
 
@@ -54,6 +55,26 @@ export async function offerCopy(
   return readied;
 }
 
+/** What the desk is told of a copy it just set aside: that it goes on the holds shelf, and for whom. */
+export interface KeptNotice {
+  isHold: 1;
+  /** the reader it is kept for, as the record lists name people */
+  holdUserInfo: string;
+}
+
+/** Sets a copy that came free aside like `offerCopy`, and says so for the desk; undefined when nobody waits. */
+export async function offerCopyAtDesk(
+  deps: Deps,
+  trx: Kysely<DB>,
+  events: HoldEvents,
+  copyId: number,
+  now: number,
+): Promise<KeptNotice | undefined> {
+  if (!(await offerCopy(deps, trx, events, copyId, now))) return undefined;
+  const reader = await holdQueries.keptFor(trx, copyId);
+  return { isHold: 1, holdUserInfo: reader ? personInfo(reader.nickname, reader.account) : '' };
+}
+
 /** A copy lent in a borrow, with the loan or request that took it. */
 export interface LentCopy {
   copyId: number;
@@ -64,14 +85,16 @@ export interface LentCopy {
 }
 
 /**
- * A borrow, after its rows are written: refused for a copy kept for another reader; the borrower's
- * own open holds of those books are done, and a copy kept for them that they did not take goes on.
+ * A borrow, after its rows are written: refused for a copy kept for another reader. Once the loan
+ * starts (at once, or when a request is confirmed) the borrower's own open holds of those books are
+ * done, and a copy kept for them that they did not take goes on; a request that is then refused or
+ * withdrawn leaves the hold as it was, its place in the queue kept.
  */
 export async function holdsOnBorrow(
   deps: Deps,
   trx: Kysely<DB>,
   events: HoldEvents,
-  { userId, lent, now }: { userId: number; lent: readonly LentCopy[]; now: number },
+  { userId, lent, now, started }: { userId: number; lent: readonly LentCopy[]; now: number; started: boolean },
 ): Promise<void> {
   const copyIds = lent.map((c) => c.copyId);
   const bookIds = lent.map((c) => c.bookId);
@@ -89,6 +112,7 @@ export async function holdsOnBorrow(
     const copy = lent.find((c) => c.copyId === hold.collection_id)!;
     throw conflict(`《${copy.title}》已为预约的读者保留，暂不能借阅`);
   }
+  if (!started) return;
   for (const hold of mine) {
     const taken = lent.find((c) => c.bookId === hold.book_id && c.libraryId === hold.library_id);
     if (!taken) continue;

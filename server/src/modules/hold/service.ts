@@ -69,7 +69,9 @@ export async function addHold(
       await lendingQueries.lockBooks(trx, engine, [book.id]);
       if (await holdQueries.openOf(trx, { libraryId: library.id, bookId: book.id, userId: user.id }))
         throw conflict('您已预约该书');
-      if (await holdQueries.borrowsBook(trx, user.id, book.id)) throw conflict('您已借阅该书，不能预约');
+      const borrowing = await holdQueries.borrowsBook(trx, user.id, book.id);
+      if (borrowing === 'borrowing') throw conflict('您已借阅该书，不能预约');
+      if (borrowing === 'toBorrow') throw conflict('您已申请借阅该书，请等待管理员确认，不能预约');
       const { copies, free } = await holdQueries.copyState(trx, library.id, book.id);
       if (copies === 0) throw conflict('本馆暂无该书的馆藏，不能预约');
       if (free > 0) throw conflict('该书有可借的馆藏，请直接借阅');

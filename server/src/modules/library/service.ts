@@ -10,7 +10,7 @@ import { ACTIVE } from '../../shared/lending.ts';
 import { removeBooks } from '../book/service.ts';
 import { sessionQueries } from '../../http/sessions.ts';
 import { noticeQueries } from '../notice/queries.ts';
-import { isHostedPicture } from '../../shared/pictures.ts';
+import { isHostedPicture, storedPicture } from '../../shared/pictures.ts';
 import { removeListSearch } from '../../search/lists.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
@@ -88,8 +88,10 @@ export const LIBRARY_TITLE_MAX = 32;
 export const LAST_LIBRARY = '至少保留一个图书馆';
 
 // a logo is shown to every visitor: one of our own pictures, or none
-function requireLogoAddress(config: Readonly<Config>, address: string): void {
+function requireLogoAddress(config: Readonly<Config>, given: string): string {
+  const address = storedPicture(config, given);
   if (address !== '' && !isHostedPicture(config, 'library', address)) throw badInput('参数 logo 格式不正确');
+  return address;
 }
 
 /** `isReviewer` 0: the user may create libraries, as the super administrator of their space. */
@@ -118,11 +120,11 @@ export interface LibraryFields {
 
 export async function modifyLibrary(deps: Deps, viewer: Viewer, input: LibraryFields & { libraryId: number }): Promise<void> {
   if (viewer.userId === null) throw loginRequired();
-  requireLogoAddress(deps.config, input.logo);
+  const logo = requireLogoAddress(deps.config, input.logo);
   await deps.db.transaction().execute(async (trx) => {
     await requireLibrary(trx, input.libraryId);
     await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以修改图书馆');
-    await libraryQueries.update(trx, input.libraryId, { title: input.title, address: input.address, logo: input.logo });
+    await libraryQueries.update(trx, input.libraryId, { title: input.title, address: input.address, logo });
     await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'library.modify', objectId: input.libraryId, detail: { title: input.title, address: input.address } });
   });
 }

@@ -7,8 +7,9 @@ import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
+import { linkOrigin } from '../../http/origin.ts';
 import { UploadRefused, checkUploadFields, signUpload, storeUpload, type UploadKeys } from './service.ts';
-import { findStored, uploadSecret } from '../../files/store.ts';
+import { OWN_UPLOADS, findStored, uploadSecret } from '../../files/store.ts';
 import { UPLOAD_RANGES } from '../../shared/pictures.ts';
 
 const signQuery = params({ range: param.oneOf(UPLOAD_RANGES) });
@@ -18,7 +19,9 @@ const keysOf = (deps: Deps): UploadKeys => ({ accessId: deps.config.ossAccessId,
 export function ossRoutes(deps: Deps): FastifyPluginAsync {
   const keys = keysOf(deps);
   return async (app) => {
-    app.get('/oss/sign', async (req) => ok(await signUpload(deps, keys, req.viewer, signQuery.parse(req.query).range)));
+    app.get('/oss/sign', async (req) =>
+      ok(await signUpload(deps, keys, req.viewer, signQuery.parse(req.query).range, linkOrigin(deps.config, req))),
+    );
   };
 }
 
@@ -114,7 +117,7 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
 
       const asked = Number(fields.get('success_action_status') ?? fields.get('success_action_state'));
       const status = SUCCESS_STATUSES.has(asked) ? asked : 204;
-      const location = `${config.uploadUrl}/${stored}`;
+      const location = `${linkOrigin(config, req)}${OWN_UPLOADS}/${stored}`;
       if (status === 201) {
         return sendXml(
           reply,

@@ -203,6 +203,17 @@ export async function deliverReminders(deps: Deps, day: string, now: number, log
   return entries;
 }
 
+/** A message not delivered yet whose last try is too recent to try again now; from `retryAt` it is. */
+export interface WaitingReminder extends ReminderEntry {
+  retryAt: number;
+}
+
+/** The day's undelivered messages that no pass tries before their last try's lease has run out. */
+export async function waitingForRetry(deps: Deps, day: string, now: number): Promise<WaitingReminder[]> {
+  const rows = await reminderQueries.waitingRetry(deps.db, { day, maxTries: MAX_TRIES, idleSince: now - TRY_LEASE_MS, now });
+  return rows.map((row) => ({ ...entryOf(row, 'failed', row.tries, row.error), retryAt: Number(row.tried_at) + TRY_LEASE_MS }));
+}
+
 export interface PassOptions {
   /** the China date the pass is for */
   day: string;

@@ -92,7 +92,7 @@ export function exportReport(
   config: Readonly<Config>,
   libraryTitle: string,
   report: StocktakeReport,
-  forWhom: { libraryId: number; userId: number },
+  forWhom: { libraryId: number; userId: number; origin: string },
   now = Date.now(),
 ): Promise<{ url: string }> {
   const name = `${libraryTitle}-盘点报告-${chinaDateOf(new Date(now))}.xlsx`;

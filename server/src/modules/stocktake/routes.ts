@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { TEXT_BODY_BYTES } from '../../http/bodies.ts';
+import { linkOrigin } from '../../http/origin.ts';
 import { badInput } from '../../http/errors.ts';
 import { param, params, type Field } from '../../http/input.ts';
 import {
@@ -137,10 +138,12 @@ export function stocktakeRoutes(deps: Deps): FastifyPluginAsync {
     app.post('/stocktake/export', async (req) => {
       const query = reportQuery.parse(req.body);
       return ok(
-        await exportStocktake(deps, req.viewer, {
-          stocktakeId: query.stocktakeId,
-          isComplete: completeOf(query.isComplete),
-        }),
+        await exportStocktake(
+          deps,
+          req.viewer,
+          { stocktakeId: query.stocktakeId, isComplete: completeOf(query.isComplete) },
+          linkOrigin(deps.config, req),
+        ),
       );
     });
     app.post('/stocktake/finish', async (req) => {

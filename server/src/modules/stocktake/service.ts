@@ -375,13 +375,14 @@ export async function exportStocktake(
   deps: Deps,
   viewer: Viewer,
   query: { stocktakeId: number; isComplete: 0 | 1 | null },
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ) {
   const userId = requireSignedIn(viewer);
   const report = await stocktakeReport(deps, viewer, query);
   const libraryId = report.stocktake.libraryId;
   const library = (await libraryQueries.findById(deps.db, libraryId))!;
-  const download = await exportReport(deps.config, library.title, report, { libraryId, userId }, now);
+  const download = await exportReport(deps.config, library.title, report, { libraryId, userId, origin }, now);
   await recordAudit(deps.db, deps, {
     by: viewer,
     libraryId,

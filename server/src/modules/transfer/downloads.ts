@@ -35,7 +35,8 @@ export async function prepareDownload(
   config: Readonly<Config>,
   name: string,
   write: (target: string) => Promise<void>,
-  forWhom: { libraryId: number; userId: number },
+  /** the download address's origin: the service's public address, or the one the request came to */
+  forWhom: { libraryId: number; userId: number; origin: string },
   now = Date.now(),
 ): Promise<{ url: string }> {
   sweepExports(config, now);
@@ -63,5 +64,5 @@ export async function prepareDownload(
     expires: String(expires),
     signature,
   });
-  return { url: `${config.publicUrl}/exports/${file}?${query}` };
+  return { url: `${forWhom.origin}/exports/${file}?${query}` };
 }

@@ -55,6 +55,7 @@ export async function importPageUrl(
   deps: Deps,
   viewer: Viewer,
   libraryId: number,
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ): Promise<{ url: string }> {
   if (viewer.userId === null) throw loginRequired();
@@ -70,7 +71,7 @@ export async function importPageUrl(
     expires: String(expires),
     signature,
   });
-  return { url: `${config.publicUrl}/import?${query}` };
+  return { url: `${origin}/import?${query}` };
 }
 
 export class ImportRefused extends Error {
@@ -163,7 +164,8 @@ export interface PreparedImport {
   /** the ISBNs to look up before the rows can be checked */
   lookups: number;
   preview(): Promise<ImportPreview>;
-  run(progress?: (done: number, total: number) => void): Promise<ImportResult>;
+  /** `progress` hears the lookups first, then the rows entered */
+  run(progress?: (done: number, total: number, phase: 'lookup' | 'rows') => void): Promise<ImportResult>;
 }
 
 const SAMPLE_ROWS = 5;
@@ -228,7 +230,7 @@ export async function prepareImport(
   const viewer: Viewer = { session: null, userId: link.userId };
 
   /** Enters the rows in the transaction; the lookups stand for the ISBN-only rows. */
-  async function enter(trx: Kysely<DB>, library: Library, lookups: Lookups) {
+  async function enter(trx: Kysely<DB>, library: Library, lookups: Lookups, progress: (done: number, total: number, phase: 'rows') => void = () => {}) {
     // the rights again inside the transaction: they may have changed since the page was opened
     if (!(await isLibraryAdmin(trx, viewer, link.libraryId))) throw new ImportRefused('只有图书馆管理员可以导入数据', 403);
     const found: Array<{ number: number; text: string }> = file.rows.flatMap((row) => (row.problem === undefined ? [] : [{ number: row.number, text: row.problem }]));
@@ -239,7 +241,8 @@ export async function prepareImport(
         : kind === 'loan'
           ? { importRow: await loanImporter(deps, trx, link.libraryId), finish: () => [] }
           : { importRow: await userImporter(deps, trx, link.libraryId), finish: () => [] };
-    for (const row of readable) {
+    for (const [at, row] of readable.entries()) {
+      if (at % 200 === 0) progress(at, readable.length, 'rows');
       try {
         const outcome = await importer.importRow(row.number, row.cells);
         counts.entered++;
@@ -293,9 +296,9 @@ export async function prepareImport(
     async run(progress = () => {}) {
       const library = await requireLibrary(deps.db, link.libraryId);
       // outside the transaction: lookups wait on the network
-      const lookups: Lookups = await lookUpIsbns(deps, viewer, library, isbns, log, progress);
+      const lookups: Lookups = await lookUpIsbns(deps, viewer, library, isbns, log, (done, total) => progress(done, total, 'lookup'));
       return deps.db.transaction().execute(async (trx) => {
-        const { problems, counts, notes } = await enter(trx, library, lookups);
+        const { problems, counts, notes } = await enter(trx, library, lookups, progress);
         // thrown, so the transaction rolls back what the good rows wrote
         if (problems.length > 0 && (options.allOrNothing || counts.entered === 0))
           throw new ImportRefused(`有${problems.length}${records ? '条记录' : '行数据'}有误，没有导入任何数据。请改正后重新上传`, 400, problems);

@@ -30,12 +30,12 @@ button { padding: 8px 28px; border: 0; border-radius: 4px; background: #a00d14; 
 `;
 
 /** The page up to where its body starts, and from where it ends, so a page can be sent as it is made. */
-function frame(title: string): { head: string; foot: string } {
+function frame(title: string, refresh = 0): { head: string; foot: string } {
   return {
     head: `<!doctype html>
 <html lang="zh-CN">
 <head>
-<meta charset="utf-8">
+<meta charset="utf-8">${refresh > 0 ? `\n<meta http-equiv="refresh" content="${refresh}">` : ''}
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escape(title)}</title>
@@ -203,6 +203,19 @@ ${rows}
 </form>
 </section>
 ${after}`;
+}
+
+/** A job under way: how far it has come; the page looks again by itself every two seconds. */
+export function jobPage(input: ImportPageInput, view: { phase: 'lookup' | 'rows'; done: number; total: number }): string {
+  const { head, foot } = frame(`导入数据 - ${input.libraryTitle}`, 2);
+  const what = view.phase === 'lookup' ? '正在查询图书信息' : '正在导入';
+  const count = view.total > 0 ? `：${view.done} / ${view.total}` : '…';
+  return `${head}<h1>向「${escape(input.libraryTitle)}」导入数据</h1>
+<section class="preview" aria-label="导入进度">
+<p role="status">${what}${count}</p>
+<progress max="${Math.max(view.total, 1)}" value="${view.done}" aria-label="导入进度"></progress>
+<p>可以关闭本页，导入会继续；重新打开本页可以查看进度和结果。</p>
+</section>${foot}`;
 }
 
 /** A page for an address that cannot be used. */

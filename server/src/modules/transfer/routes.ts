@@ -1,3 +1,4 @@
+import { parseId } from '@lumora/protocol';
 import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
@@ -6,6 +7,7 @@ import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
+import { linkOrigin } from '../../http/origin.ts';
 import { memberQueries } from '../member/queries.ts';
 import { BOOK_EXAMPLE, BOOK_IMPORT_COLUMNS } from './bookImport.ts';
 import { LOAN_IMPORT_COLUMNS } from './loanImport.ts';
@@ -21,7 +23,8 @@ import {
   type ImportResult,
   type PreparedImport,
 } from './import.ts';
-import { importPage, mappingPage, previewPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
+import { importPage, jobPage, mappingPage, previewPage, refusalPage, streamedImportPage, type ImportOutcome } from './page.ts';
+import { importJobs } from './jobs.ts';
 import type { ColumnMapping } from './formats/csv.ts';
 import { BOOK_FIELDS } from './formats/index.ts';
 import { removeStaged, stageFile, stagedFile } from './staged.ts';
@@ -39,9 +42,12 @@ const byLibrary = params({ libraryId: param.id() });
 
 export function dataRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
-    app.post('/data/export', async (req) => ok(await exportData(deps, req.viewer, exportForm.parse(req.body))));
+    // the links follow the address the app was opened at
+    app.post('/data/export', async (req) =>
+      ok(await exportData(deps, req.viewer, exportForm.parse(req.body), linkOrigin(deps.config, req))),
+    );
     app.get('/library/upload/url', async (req) =>
-      ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId)),
+      ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId, linkOrigin(deps.config, req))),
     );
   };
 }
@@ -164,6 +170,16 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       sendPage(reply, 200, importPage((await pageInput(req.query as Record<string, unknown>)).page)),
     );
 
+    app.get('/import/job', async (req, reply) => {
+      const query = req.query as Record<string, unknown>;
+      const { link, page } = await pageInput(query);
+      const id = parseId(typeof query.job === 'string' ? query.job : '');
+      const view = id === null ? null : await importJobs.view(deps, link, id);
+      if (!view) return sendPage(reply, 404, importPage(page, { ok: false, message: '没有找到这次导入，请重新导入', rowErrors: [] }));
+      if (view.status === 'running') return sendPage(reply, 200, jobPage(page, view));
+      return sendPage(reply, view.outcome?.ok === false ? 400 : 200, importPage(page, view.outcome ?? undefined));
+    });
+
     app.get('/import/template', async (req, reply) => {
       const query = req.query as Record<string, unknown>;
       const { fields } = await pageInput(query);
@@ -251,6 +267,20 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         const carried: Record<string, string> = mapping ? { mapping: JSON.stringify(mapping) } : {};
         return sendPage(reply, 200, previewPage(page, { ...preview, kind: KIND_TITLES[kind] }, { kind, staged: id, step: 'import', ...carried }));
       }
+      if (staged) {
+        // the import goes on as a job: the page may be closed, and opened again to see where it is
+        const job = await importJobs.start(deps, link, kind);
+        void prepared
+          .run(importJobs.progress(deps, job))
+          .then(done, (error: unknown) => {
+            if (error instanceof ImportRefused) return refusal(error);
+            req.log.error({ err: error }, 'import failed');
+            return { ok: false, message: '服务暂时出错，请稍后再试', rowErrors: [] } satisfies ImportOutcome;
+          })
+          .then((outcome) => importJobs.finish(deps, job, outcome))
+          .catch((error: unknown) => req.log.error({ err: error }, 'import job not recorded'));
+        return privateReply(reply).redirect(`/import/job?job=${job}&${page.query}`, 303);
+      }
       if (prepared.lookups === 0) {
         let outcome: ImportOutcome;
         let status = 200;
@@ -271,7 +301,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       body.write(streamed.start);
       body.write(streamed.progress(0, prepared.lookups));
       void prepared
-        .run((count, total) => body.write(streamed.progress(count, total)))
+        .run((count, total, phase) => phase === 'lookup' && body.write(streamed.progress(count, total)))
         .then(done, (error: unknown) => {
           if (error instanceof ImportRefused) return refusal(error);
           req.log.error({ err: error }, 'import failed');

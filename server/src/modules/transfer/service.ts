@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chinaDateOf, parseId, type FormValue } from '@lumora/protocol';
+import { OWN_UPLOADS } from '../../files/store.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
@@ -59,6 +60,7 @@ export async function exportData(
   deps: Deps,
   viewer: Viewer,
   input: ExportInput,
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ): Promise<{ url: string }> {
   if (viewer.userId === null) throw loginRequired();
@@ -70,12 +72,12 @@ export async function exportData(
 
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
   const { range, subRange, startDate, endDate } = input;
-  const download = await prepareDownload(deps.config, name, (target) => writeExport(deps, input, target), { libraryId: library.id, userId: viewer.userId }, now);
+  const download = await prepareDownload(deps.config, name, (target) => writeExport(deps, input, target, origin), { libraryId: library.id, userId: viewer.userId, origin }, now);
   await recordAudit(deps.db, deps, { by: viewer, libraryId: library.id, action: 'data.export', detail: { range, subRange, startDate, endDate }, at: now });
   return download;
 }
 
-async function writeExport(deps: Deps, input: ExportInput, target: string): Promise<void> {
+async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string): Promise<void> {
   const { db } = deps;
   if (input.range === 'book') {
     const sheet = sheetWriter(target, '图书', BOOK_COLUMNS);
@@ -115,7 +117,8 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           b.is_top === 1 ? '是' : '否',
           b.is_hide === 1 ? '是' : '否',
           b.summary,
-          b.img,
+          // a spreadsheet is read away from the app: the service's own pictures get its whole address
+          b.img.startsWith(`${OWN_UPLOADS}/`) ? `${origin}${b.img}` : b.img,
           chinaTime(Number(b.created_at)),
         ]);
       }

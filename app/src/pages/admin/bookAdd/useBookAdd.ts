@@ -1,6 +1,6 @@
 // Entering a shelf of books one after another: an ISBN fills the form, and after each entry the form
 // clears itself but keeps what the books of one shelf share.
-import type { LibraryShortRecord } from '@lumora/protocol';
+import { parseIsbn, type LibraryShortRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import {
@@ -61,8 +61,15 @@ export const emptyBookForm = (): BookAddForm => ({
 /** What the books of one shelf share survives an entry. */
 export const KEPT_AFTER_ENTRY = ['position', 'remark'];
 
-/** Only a whole ISBN-13 is worth a lookup: ISBN-10s, other barcodes and half-typed numbers are not. */
-export const wantsLookup = (isbn: string): boolean => isbn.startsWith('97') && isbn.length === 13;
+/**
+ * The number a lookup asks for: a whole ISBN-13 as it is, a valid ISBN-10 (books printed before 2007)
+ * as the ISBN-13 it is kept as; null for other barcodes and half-typed numbers. Ten digits starting
+ * 97 are an ISBN-13 on its way, typed key by key, far more often than an ISBN-10 of those groups.
+ */
+export function lookupIsbn(isbn: string): string | null {
+  if (isbn.startsWith('97')) return isbn.length === 13 ? isbn : null;
+  return isbn.length === 10 ? parseIsbn(isbn) : null;
+}
 
 interface IsbnInfo extends Partial<BookAddForm> {
   categorys?: TagItem[];
@@ -92,6 +99,8 @@ export function useBookAdd() {
     canScan: app.globalData.canScan,
     scanSwitch: false,
     focusIsbn: true,
+    /** the ISBN-13 a typed ISBN-10 will be kept as */
+    storedIsbn: '',
     button: { disabled: false },
   });
   // the cover the lookup copied in is the service's own and is sent as it is
@@ -135,11 +144,13 @@ export function useBookAdd() {
     const isbn = value.replace(/[-\s]/g, '');
     if (isbn === state.book.isbn) return;
     state.book.isbn = isbn;
-    if (!wantsLookup(isbn)) return;
+    const asked = lookupIsbn(isbn);
+    state.storedIsbn = asked !== null && asked !== isbn ? asked : '';
+    if (asked === null) return;
     // a lookup lost to the network answers neither way; the screen must not stay blocked
     const hide = blockScreen('获取中...', app.after);
     app.getWithToken<IsbnInfo>(
-      `/lumo/v1/isbn/info?libraryId=${chosenLibraryId()}&isbn=${encodeURIComponent(isbn)}`,
+      `/lumo/v1/isbn/info?libraryId=${chosenLibraryId()}&isbn=${encodeURIComponent(asked)}`,
       (reply) => {
         hide();
         const info = reply.data ?? {};
@@ -158,6 +169,7 @@ export function useBookAdd() {
   function nextBook() {
     app.resetQuery(state.book, KEPT_AFTER_ENTRY);
     state.book.img = COVER_PLACEHOLDER;
+    state.storedIsbn = '';
     givenCover = '';
     state.focusIsbn = true;
     if (state.scanSwitch) scanNext();
@@ -199,6 +211,8 @@ export function useBookAdd() {
         );
       },
       app.page,
+      // the form stays as it was, to be sent again
+      hide,
     );
   }
 

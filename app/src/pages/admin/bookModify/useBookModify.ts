@@ -76,6 +76,7 @@ export function useBookModify() {
         );
       },
       app.page,
+      hide,
     );
   }
 

@@ -2,7 +2,8 @@ import { formText } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
 import { useApp } from '../../../application/index.ts';
 import { decodeText, type ButtonState } from '../../../common/util.ts';
-import { platform, type Query } from '../../../platform/index.ts';
+import { tellHoldShelf, type KeptNotice } from '../../../components/holdShelf.ts';
+import type { Query } from '../../../platform/index.ts';
 
 /** How a loan ends: the copy comes back, or it is lost. */
 export type LoanEnd = 'return' | 'loss';
@@ -24,8 +25,7 @@ export interface EndedBorrow {
 
 const DONE: Record<LoanEnd, string> = { return: '还书成功', loss: '挂失成功' };
 
-/** Said at the desk when the copy handed in is kept for a reader's hold. */
-export const HOLD_SHELF_NOTICE = '该书有预约，请放到预约架';
+export { HOLD_SHELF_NOTICE } from '../../../components/holdShelf.ts';
 
 /** The borrow record of the query; an unreadable one leaves the rows empty. */
 export function borrowOf(text: string | undefined): EndedBorrow {
@@ -87,10 +87,10 @@ export function useLoanEnd(kind: LoanEnd) {
     if (kind === 'return') loadLibraries();
   }
 
-  function ended(data: { isHold?: number } | undefined) {
+  function ended(data: KeptNotice | undefined) {
     app.showSuccessToast(DONE[kind], async () => {
       if (data?.isHold === 1 && state.range === 'admin') {
-        await platform.ui.alert({ title: '温馨提示', message: HOLD_SHELF_NOTICE, confirmText: '知道了' });
+        await tellHoldShelf(data);
         if (app.page && !app.page.alive) return;
       }
       const borrows = app.prevPageData<unknown[]>('borrows');
@@ -121,7 +121,7 @@ export function useLoanEnd(kind: LoanEnd) {
             ['action', 'loss'],
             ['remark', state.remark],
           ];
-    app.postWithToken<{ isHold?: number }>('/lumo/v1/borrow/change', formText(fields), (reply) => ended(reply.data));
+    app.postWithToken<KeptNotice>('/lumo/v1/borrow/change', formText(fields), (reply) => ended(reply.data));
   }
 
   return { kind, state, snText, load, submit };

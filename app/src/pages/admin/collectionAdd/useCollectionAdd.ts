@@ -6,6 +6,7 @@ import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { BookCardRecord } from '../../../components/book/types.ts';
 import type { Query } from '../../../platform/index.ts';
+import { KEPT_STATUS, tellHoldShelf, type KeptNotice } from '../../../components/holdShelf.ts';
 import { listIndexOf } from '../../user/bookDetail/useBookDetail.ts';
 
 function parsed<T>(text: string | undefined): Partial<T> {
@@ -52,7 +53,8 @@ export function useCollectionAdd() {
   }
 
   /** Opened from the holdings list: its entry's counts; from the book detail: the copy heads its list. */
-  function showAdded(added: { id: number; addRemark: string }) {
+  function showAdded(added: { id: number; addRemark: string } & KeptNotice) {
+    const kept = added.isHold === 1;
     if (state.listIndex >= 0) {
       const entry = app.prevPageData<BookCardRecord[]>('books')?.[state.listIndex];
       if (entry) Object.assign(entry, { num: raise(entry.num), libraryNum: raise(entry.libraryNum) });
@@ -65,14 +67,19 @@ export function useCollectionAdd() {
         sn: state.sn,
         position: state.position,
         remark: state.remark,
-        status: `在馆（${state.libraryTitle}）`,
+        // set aside for the first reader who waits, it stands on the holds shelf
+        status: kept ? KEPT_STATUS : `在馆（${state.libraryTitle}）`,
         addRemark: added.addRemark,
         showBorrow: false,
       });
     }
     const book = app.prevPageData<Partial<BookDetail>>('book');
     if (book && typeof book === 'object')
-      Object.assign(book, { num: raise(book.num), libraryNum: raise(book.libraryNum) });
+      Object.assign(book, {
+        num: raise(book.num),
+        libraryNum: raise(book.libraryNum),
+        ...(kept && Number(book.holdNum) > 0 ? { holdNum: Number(book.holdNum) - 1 } : {}),
+      });
   }
 
   function add() {
@@ -82,9 +89,14 @@ export function useCollectionAdd() {
       ['position', state.position],
       ['remark', state.remark],
     ]);
-    app.postWithToken<{ id: number; addRemark: string }>('/lumo/v1/collection/add', body, (reply) =>
-      app.showSuccessToast('新增成功', () => {
-        showAdded({ id: reply.data?.id ?? 0, addRemark: reply.data?.addRemark ?? '' });
+    app.postWithToken<{ id: number; addRemark: string } & KeptNotice>('/lumo/v1/collection/add', body, (reply) =>
+      app.showSuccessToast('新增成功', async () => {
+        const added = reply.data ?? { id: 0, addRemark: '' };
+        if (added.isHold === 1) {
+          await tellHoldShelf(added);
+          if (app.page && !app.page.alive) return;
+        }
+        showAdded({ id: added.id ?? 0, addRemark: added.addRemark ?? '', isHold: added.isHold });
         app.bus.emit('updateBooks');
         app.back();
       }),

@@ -5,7 +5,7 @@ import { useApp } from '../../../application/index.ts';
 import { openCustomerService, openWebView } from '../../../common/util.ts';
 import { platform, type Query } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
-import { COUNTER_TILES, REFRESH_MS, requestCounters, type BorrowingNum } from '../../user/my/useMy.ts';
+import { COUNTER_TILES, NO_COUNTS, REFRESH_MS, requestCounters, type BorrowingNum } from '../../user/my/useMy.ts';
 
 export interface HubTile {
   title: string;
@@ -13,6 +13,8 @@ export interface HubTile {
   /** the page it opens, for the hub's `isSuper` */
   url: (isSuper: number) => string;
   dot?: (counts: BorrowingNum) => boolean;
+  /** a number over the icon */
+  count?: (counts: BorrowingNum) => number;
 }
 
 export interface HubBlock {
@@ -29,7 +31,8 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
     // the My page's tiles, opening the administrator's records instead of the reader's
     tiles: [
       ...COUNTER_TILES.map((tile) => ({ ...tile, url: page(`borrows?subRange=${tile.subRange}`) })),
-      { title: '预约管理', icon: 'calendar', url: page('holds') },
+      // the open holds of the libraries managed: copies on the holds shelf and readers waiting
+      { title: '预约管理', icon: 'calendar', url: page('holds'), count: (c) => c.holdReadyNum + c.holdWaitingNum },
     ],
   },
   {
@@ -83,7 +86,7 @@ export function useSettings() {
   const state = reactive({
     isSuper: 0,
     hideNotice: 1,
-    counts: { toBorrowNum: 0, borrowingNum: 0 } as BorrowingNum,
+    counts: { ...NO_COUNTS } as BorrowingNum,
     systemNotice: { content: '', url: '' },
   });
   let refresh = false;

@@ -10,6 +10,20 @@ export const REFRESH_MS = 60000;
 export interface BorrowingNum {
   toBorrowNum: number;
   borrowingNum: number;
+  /** holds waiting for a copy */
+  holdWaitingNum: number;
+  /** holds whose copy is kept on the holds shelf */
+  holdReadyNum: number;
+}
+
+export const NO_COUNTS: Readonly<BorrowingNum> = { toBorrowNum: 0, borrowingNum: 0, holdWaitingNum: 0, holdReadyNum: 0 };
+
+/** What "我的预约" says at its right end: the copies kept to be fetched first, then the waits. */
+export function holdsValue(counts: BorrowingNum): string {
+  const parts = [];
+  if (counts.holdReadyNum > 0) parts.push(`${counts.holdReadyNum}本可取`);
+  if (counts.holdWaitingNum > 0) parts.push(`${counts.holdWaitingNum}本等待中`);
+  return parts.join('，');
 }
 
 export interface CounterTile {
@@ -32,6 +46,8 @@ export interface MenuRow {
   url: (user: MyInfo) => string;
   /** shown to a guest too */
   forGuest: boolean;
+  /** the count at its right end */
+  value?: (counts: BorrowingNum) => string;
 }
 
 export const MENU_ROWS: readonly MenuRow[] = [
@@ -45,7 +61,7 @@ export const MENU_ROWS: readonly MenuRow[] = [
     forGuest: true,
   },
   { title: '我的借阅权限', icon: 'icon-wodekapian', url: () => '/pages/user/borrowCards', forGuest: true },
-  { title: '我的预约', icon: 'calendar', url: () => '/pages/user/holds', forGuest: true },
+  { title: '我的预约', icon: 'calendar', url: () => '/pages/user/holds', forGuest: true, value: holdsValue },
   { title: '我的收藏', icon: 'heart', url: () => '/pages/user/collects', forGuest: true },
   { title: '联系图书馆', icon: 'phone', url: () => '/pages/user/contacts', forGuest: false },
 ];
@@ -64,6 +80,8 @@ export function requestCounters(
     done({
       toBorrowNum: Number(reply.data?.toBorrowNum ?? 0),
       borrowingNum: Number(reply.data?.borrowingNum ?? 0),
+      holdWaitingNum: Number(reply.data?.holdWaitingNum ?? 0),
+      holdReadyNum: Number(reply.data?.holdReadyNum ?? 0),
     }),
   );
 }
@@ -76,7 +94,7 @@ export function useMy() {
 
   // a ref, so the profile and login pages reach the record in force through prevPageData('user')
   const user = ref<MyInfo>(guestInfo(NO_ACCOUNT));
-  const counts = ref<BorrowingNum>({ toBorrowNum: 0, borrowingNum: 0 });
+  const counts = ref<BorrowingNum>({ ...NO_COUNTS });
   const showVersion = ref(false);
   const version = appVersionText();
   let refresh = false;
