@@ -4,7 +4,7 @@ import App from '../src/App.vue';
 import { bus, globalData } from '../src/application/index.ts';
 import { routes } from '../src/pages.ts';
 import { installPlatform } from '../src/platform/index.ts';
-import { REFRESH_MS } from '../src/pages/user/my/useMy.ts';
+import { REFRESH_MS } from '../src/components/borrow/counters.ts';
 import { fieldsOf } from './detail-support.ts';
 import { ok, settle, setupPlatform } from './support.ts';
 

@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { globalData } from '../src/application/index.ts';
-import { REFRESH_MS } from '../src/pages/user/my/useMy.ts';
+import { REFRESH_MS } from '../src/components/borrow/counters.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import { fieldsOf } from './detail-support.ts';
 import { ok, settle, setupPlatform } from './support.ts';

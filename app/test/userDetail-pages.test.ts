@@ -1,5 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import type { ReaderRecord } from '@lumora/protocol';
+import type { ReaderRecord, UserFieldRecord } from '@lumora/protocol';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import App from '../src/App.vue';
@@ -57,7 +57,7 @@ const grant = (n: number, change: AnyBorrowCard = {}): AnyBorrowCard => ({
   ...change,
 });
 
-const FIELDS = [
+const FIELDS: UserFieldRecord[] = [
   { id: FIELD.name, title: '姓名', type: 'line', isRequired: 1, items: '', isScan: 1 },
   { id: FIELD.grade, title: '年级', type: 'select', isRequired: 1, items: '四年级,五年级', isScan: 0 },
   { id: FIELD.born, title: '生日', type: 'date', isRequired: 0, items: '', isScan: 0 },

@@ -121,32 +121,34 @@ describe('user card', () => {
     expect(wrapper.findAll('.field-text--border')).toHaveLength(0);
   });
 
-  it('the pause icon reports "dormant" and keeps the tap from opening the detail for 1000 ms', async () => {
+  it('the pause icon reports "dormant" and keeps the tap from asking for the detail for 1000 ms', async () => {
     const user = reader(1);
     const wrapper = mount(UserCard, { props: { user, range: 'joined', listIndex: 3 } });
     await wrapper.get('[data-action="dormant"]').trigger('click');
     expect(wrapper.emitted('change')).toEqual([['dormant']]);
     expect(wrapper.emitted('click')).toHaveLength(1);
-    expect(kit.topUrl()).toBe('pages/user/library');
+    expect(wrapper.emitted('open')).toBeUndefined();
     vi.advanceTimersByTime(1000);
     await wrapper.trigger('click');
-    expect(kit.topUrl()).toBe(
-      `pages/admin/userDetail?user=${encodeURIComponent(JSON.stringify(user))}&range=joined&listIndex=3`,
-    );
+    expect(wrapper.emitted('open')).toEqual([
+      [`/pages/admin/userDetail?user=${encodeURIComponent(JSON.stringify(user))}&range=joined&listIndex=3`],
+    ]);
+    // the card itself opens nothing: its page does
+    expect(kit.pages.stack).toHaveLength(1);
   });
 
   it('the approve buttons report their action and open nothing', async () => {
     const wrapper = mount(UserCard, { props: { user: reader(1), range: 'approve' } });
     await wrapper.findAll('.user__button')[1]!.trigger('click');
     expect(wrapper.emitted('change')).toEqual([['reject']]);
-    expect(kit.pages.stack).toHaveLength(1);
+    expect(wrapper.emitted('open')).toBeUndefined();
   });
 
   it('a disabled card reports the tap and opens nothing', async () => {
     const wrapper = mount(UserCard, { props: { user: reader(1), range: 'joined', disabled: true } });
     await wrapper.trigger('click');
     expect(wrapper.emitted('click')).toHaveLength(1);
-    expect(kit.pages.stack).toHaveLength(1);
+    expect(wrapper.emitted('open')).toBeUndefined();
   });
 });
 

@@ -51,10 +51,12 @@ npm_install() {
 }
 
 # A digest of everything the build reads: sources, build settings and the lock file (not tests, not outputs).
+# The root files count too: the workspaces and build commands (package.json), the lock file and the
+# compiler options every workspace extends (tsconfig*.json).
 build_inputs_sha() {
   {
     find app packages server \( -name node_modules -o -name dist -o -name test -o -name bench \) -prune -o -type f -print
-    echo package-lock.json
+    find . -maxdepth 1 -type f \( -name package.json -o -name package-lock.json -o -name 'tsconfig*.json' \) -printf '%P\n'
   } | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -d' ' -f1
 }
 

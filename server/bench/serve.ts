@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { ok } from '../src/http/envelope.ts';
-import { pageCacheTotals } from '../src/modules/book/pageCache.ts';
+import { pageCacheTotals } from '../src/pageCache/pageCache.ts';
 
 // The real service in processes of its own, so that the load generator does not share their event
 // loops: LUMORA_BENCH_WORKERS processes on the one port LUMORA_BENCH_PORT (node:cluster), the same

@@ -3,9 +3,9 @@ import { formText, type FormValue } from '@lumora/protocol';
 import type { Engine } from '../src/db/connection.ts';
 import type { NewBook, NewCollection } from '../src/db/schema.ts';
 import type { Deps } from '../src/deps.ts';
-import { createLibrary } from '../src/modules/library/service.ts';
+import { createLibrary } from '../src/modules/library/create.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
-import { createAdmin, createUser } from '../src/modules/user/service.ts';
+import { createAdmin, createUser } from '../src/modules/user/create.ts';
 import { describeSetup, newSession, quantile, round, withBench, type Server } from './common.ts';
 
 // A stocktake of a large library: five devices scan at once, each walking its own shelves and the

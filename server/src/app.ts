@@ -20,11 +20,11 @@ import { bookRoutes } from './modules/book/routes.ts';
 import { borrowRoutes } from './modules/borrow/routes.ts';
 import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
 import { codeRoutes } from './modules/code/routes.ts';
-import { collectRoutes } from './modules/collect/routes.ts';
+import { favouriteRoutes } from './modules/favourite/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
 import { contactRoutes } from './modules/contact/routes.ts';
 import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
-import { coverSvg, logoSvg } from './modules/demo/covers.ts';
+import { coverSvg, logoSvg } from './demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { holdRoutes } from './modules/hold/routes.ts';
 import { isbnRoutes } from './modules/isbn/routes.ts';
@@ -109,7 +109,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
         request.viewer = await requestViewer(deps, request);
         return strangerBody(request, payload);
       });
-      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
+      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, favouriteRoutes]) {
         await api.register(routes(deps));
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes, systemRoutes]) await api.register(routes(deps));

@@ -1,9 +1,9 @@
 import { FOREVER_DATE, addDays, chinaDateOf } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBorrowCard, type NewBorrowCardInput } from '../src/modules/borrowCard/service.ts';
+import { createBorrowCard, type NewBorrowCardInput } from '../src/modules/borrowCard/grant.ts';
 import { createUserField } from '../src/modules/member/service.ts';
 import type { BorrowStatus } from '../src/db/schema.ts';
-import { createAdmin } from '../src/modules/user/service.ts';
+import { createAdmin } from '../src/modules/user/create.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { signInByCode } from './accounts-helpers.ts';
 import { newBorrow } from './catalogue-helpers.ts';

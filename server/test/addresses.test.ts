@@ -8,7 +8,7 @@ import { migrationsFor } from '../src/db/migrations/index.ts';
 import { isOwnOrigin } from '../src/http/origin.ts';
 import { storedPicture } from '../src/shared/pictures.ts';
 import { isServiceCover } from '../src/modules/book/cover.ts';
-import type { UploadSignature } from '../src/modules/oss/service.ts';
+import type { UploadSignature } from '@lumora/protocol';
 import { sweepUploads } from '../src/modules/oss/sweep.ts';
 import { uploadsDir } from '../src/files/store.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';

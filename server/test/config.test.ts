@@ -173,6 +173,12 @@ describe('settings', () => {
     expect(loadConfig({ LUMORA_WORKERS: value }).workers).toBe(workers);
   });
 
+  it('reads every setting into one field of its own, and nothing else but the engine', () => {
+    const keys = SETTINGS.map((s) => s.key);
+    expect(new Set(keys).size).toBe(SETTINGS.length);
+    expect(Object.keys(loadConfig({})).sort()).toEqual([...keys, 'engine'].sort());
+  });
+
   it('lists every problem at once', () => {
     try {
       loadConfig({ LUMORA_PORT: 'x', LUMORA_LOG_LEVEL: 'y' });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sweepUploads } from '../src/modules/oss/sweep.ts';
-import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
+import type { UploadSignature as Signature } from '@lumora/protocol';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { PNG } from './oss-helpers.ts';
 import { dataPages } from './transfer-helpers.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
+import type { UploadSignature as Signature } from '@lumora/protocol';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { PNG } from './oss-helpers.ts';
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../src/config.ts';
 
@@ -30,5 +30,17 @@ describe('README', () => {
   it('names the command that gets a lost password back, as the start does', () => {
     expect(readme).toContain('`node server/dist/main.js reset-password\n--account 13800000000`');
     expect(readme).toMatch(/reset-password --account <account> \[--space <space id>\]/);
+  });
+
+  // the Architecture section is the map of the code: every folder of both sources, and no other
+  const map = readme.slice(readme.indexOf('## Architecture'), readme.indexOf('**Layers**'));
+  const mapped = (part: string) => {
+    // the part's lines: from its name to the next line that is not indented
+    const block = map.split(`\n${part}/ `)[1]!.split(/\n(?=\S)/)[0]!;
+    return [...block.matchAll(/src\/([a-zA-Z]+)\//g)].map((m) => m[1]!);
+  };
+  it.each(['server', 'app'])('maps every folder of %s/src, and no folder that is not there', (part) => {
+    const folders = readdirSync(new URL(`../../${part}/src`, import.meta.url), { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+    expect([...new Set(mapped(part))].sort()).toEqual(folders.sort());
   });
 });

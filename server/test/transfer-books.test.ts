@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBook, type NewBookInput } from '../src/modules/book/service.ts';
+import { createBook, type NewBookInput } from '../src/modules/book/create.ts';
 import { uploadsDir } from '../src/files/store.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { fakeSource, png, type FakeSource } from './isbn-helpers.ts';

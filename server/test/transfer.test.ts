@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { exportsDir, sweepExports } from '../src/modules/transfer/downloads.ts';
-import { exportData } from '../src/modules/transfer/service.ts';
+import { exportData, sweepExports } from '../src/modules/transfer/service.ts';
 import { startScheduler } from '../src/scheduler/index.ts';
 import { scheduledJobs } from '../src/serve/jobs.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { newBorrower } from './circulation-helpers.ts';
 import { XLSX, dataPages, readRows, texts, xlsx } from './transfer-helpers.ts';
+import { exportsDir } from '../src/files/store.ts';
 
 /** A small spreadsheet whose zip directory claims one entry unpacks to 2 GB. */
 async function swollen(): Promise<Buffer> {

@@ -1,22 +1,16 @@
 // Pictures: upload to the object store with a signed policy, full-screen preview, saving to the album.
+import type { UploadSignature as SignedPolicy } from '@lumora/protocol';
+import * as siteApi from '../api/site.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { checkPermission } from './permission.ts';
-import { getWithToken } from './request.ts';
+import { requester } from './request.ts';
 import { showSuccessToast, showToast, type Owner } from './util.ts';
 
 export type UploadRange = 'book' | 'user' | 'library';
 
-/** The `data` of `oss/sign`. */
-export interface UploadSignature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  /** the upload address; absent from an object store that is set in the build instead */
-  host?: string;
-  expire?: number;
-}
+/** The `data` of `oss/sign`; an object store set in the build may leave out the address and the expiry. */
+type UploadSignature = Omit<SignedPolicy, 'host' | 'expire'> & Partial<Pick<SignedPolicy, 'host' | 'expire'>>;
 
 // One signature per range for the run. The service's policies expire, though, and an upload on an
 // expired one is refused, so a signature past its `expire` (with a margin for the upload itself) is
@@ -132,8 +126,9 @@ export function uploadImage(
     send(cached, name, address, done, owner, failed);
     return;
   }
-  getWithToken<UploadSignature>(
-    `/lumo/v1/oss/sign?range=${range}`,
+  siteApi.uploadSignature(
+    requester(owner),
+    range,
     (reply) => {
       if (!reply.data) return;
       signatures.set(range, reply.data);
@@ -141,7 +136,6 @@ export function uploadImage(
     },
     // the access layer shows the service's refusal
     () => failed?.(),
-    owner,
   );
 }
 

@@ -1,13 +1,10 @@
 import { decryptPayload, isEnvelope, ResultCode, type Envelope } from '@lumora/protocol';
 import { platform } from '../platform/index.ts';
 import { settings, storeKeys } from '../settings.ts';
+import type { Body, FailureHandler, Requester, SuccessHandler } from '../api/call.ts';
 import { showToast, type Owner } from './util.ts';
 
-export type SuccessHandler<T = unknown> = (reply: Envelope<T>) => void;
-/** Receives the failed reply's envelope, or whatever body came back. */
-export type FailureHandler = (reply: unknown) => void;
-/** A form text ("a=1&b=2") or a record sent as JSON. */
-export type Body = string | object;
+export type { Body, FailureHandler, Requester, SuccessHandler };
 
 // Shorter or equal, an `encrypt` text cannot hold ciphertext, key and IV and is passed on as it is.
 const ENCRYPT_LAYOUT = 32;
@@ -54,10 +51,12 @@ function send(call: Call): void {
     );
 }
 
+/** The reply handling of every exchange, whatever the HTTP status was. */
 /** A successful envelope with its payload decrypted; null when the payload cannot be read. */
 function opened(body: Envelope): Envelope | null {
   const data = body.data as { encrypt?: unknown } | undefined;
-  if (!data || typeof data !== 'object' || typeof data.encrypt !== 'string' || data.encrypt.length <= ENCRYPT_LAYOUT) return body;
+  if (!data || typeof data !== 'object' || typeof data.encrypt !== 'string' || data.encrypt.length <= ENCRYPT_LAYOUT)
+    return body;
   try {
     return { ...body, data: JSON.parse(decryptPayload(data.encrypt)) };
   } catch {
@@ -65,7 +64,6 @@ function opened(body: Envelope): Envelope | null {
   }
 }
 
-/** The reply handling of every exchange, whatever the HTTP status was. */
 export function handleReply(body: unknown, call: Pick<Call, 'success' | 'failure' | 'owner'>): void {
   const live = () => !call.owner || call.owner.alive;
 
@@ -126,6 +124,15 @@ export function postWithoutToken<T = unknown>(
   send({ method: 'POST', path, withToken: false, body, success, failure, owner, logFailure: true });
 }
 
+/** The four exchanges bound to a page: a reply that comes after the page was unloaded does not reach it. */
+export function requester(owner?: Owner): Requester {
+  return {
+    getWithToken: (path, success, failure) => getWithToken(path, success, failure, owner),
+    getWithoutToken: (path, success, failure) => getWithoutToken(path, success, failure, owner),
+    postWithToken: (path, body, success, failure) => postWithToken(path, body, success, failure, owner),
+    postWithoutToken: (path, body, success, failure) => postWithoutToken(path, body, success, failure, owner),
+  };
+}
 
 export type QuietReply<T> =
   | { kind: 'ok'; data: T }
@@ -152,7 +159,8 @@ export async function postQuietly<T = unknown>(path: string, body: string): Prom
     return { kind: 'offline' };
   }
   if (!isEnvelope(reply.body)) return { kind: 'offline' };
-  if (reply.body.errcode !== ResultCode.success) return { kind: 'refused', errcode: reply.body.errcode, errmsg: reply.body.errmsg };
+  if (reply.body.errcode !== ResultCode.success)
+    return { kind: 'refused', errcode: reply.body.errcode, errmsg: reply.body.errmsg };
   const envelope = opened(reply.body);
   return envelope ? { kind: 'ok', data: envelope.data as T } : { kind: 'offline' };
 }

@@ -7,6 +7,7 @@ export * from './encoding.ts';
 export * from './envelope.ts';
 export * from './ids.ts';
 export * from './isbn.ts';
+export * from './limits.ts';
 export * from './pages.ts';
 export * from './records.ts';
 export * from './stocktake.ts';

@@ -3,8 +3,7 @@ import path from 'node:path';
 import pg from 'pg';
 import * as tar from 'tar';
 import type { Config } from '../config.ts';
-import { exportsDir } from '../modules/transfer/downloads.ts';
-import { uploadsDir } from '../files/store.ts';
+import { uploadsDir, exportsDir } from '../files/store.ts';
 import { BackupError, pgTool, runPgTool } from './pg-tools.ts';
 import { snapshotSqlite } from './sqlite-snapshot.ts';
 

@@ -1,5 +1,8 @@
+import type { GrantStatus, UserFieldType } from '@lumora/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { ScanResult, StocktakeAction, StocktakeStatus } from '@lumora/protocol';
+
+export type { GrantStatus, UserFieldType };
 
 // Times are epoch milliseconds; flags are 0 or 1; ids are the 16-digit ids of ids.ts.
 
@@ -127,7 +130,7 @@ export interface BookTable {
   is_hide: Generated<Flag>;
   created_at: number;
   updated_at: number;
-  /** the book's copies, and those of them in a library; kept by triggers on collections */
+  /** the book's copies, and those of them in a library: kept by the copy counts triggers on collections, never written */
   num: Generated<number>;
   library_num: Generated<number>;
 }
@@ -179,10 +182,11 @@ export interface ContactTable {
   created_at: number;
 }
 
-/** One row per token of a book, with the book's shelf order (kept in step by a trigger). */
+/** One row per token of a book, with the book's shelf order. */
 export interface BookTokenTable {
   book_id: number;
   token: string;
+  /** the book's own, kept in step by the shelf order trigger on books (book_tokens_follow) */
   library_id: number;
   is_hide: Flag;
   is_top: Flag;
@@ -191,10 +195,11 @@ export interface BookTokenTable {
   han_bits: Generated<number>;
 }
 
-/** How many books of a library carry a token; kept by triggers on book_tokens. */
+/** How many books of a library carry a token. */
 export interface BookTokenCountTable {
   library_id: number;
   token: string;
+  /** kept by the token counts triggers on book_tokens (at commit on PostgreSQL), never written */
   n: number;
 }
 
@@ -314,8 +319,6 @@ export interface UploadTable {
   created_at: number;
 }
 
-export type UserFieldType = 'line' | 'number' | 'select' | 'date';
-
 export interface UserFieldTable {
   id: number;
   library_id: number;
@@ -349,8 +352,6 @@ export interface BorrowCardTable extends BorrowTerms {
   created_at: number;
   updated_at: number;
 }
-
-export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue';
 
 export interface UserBorrowCardTable extends BorrowTerms {
   id: number;
@@ -390,7 +391,20 @@ export interface ReaderSearchTable {
   tokens: string;
 }
 
-/** Readers whose search entry is to be written again; filled by triggers. */
+/**
+ * A library's catalogue counters, read by the page cache; one row per library on SQLite, several
+ * shards (summed) on PostgreSQL. A row per library is added by the catalogue version trigger on libraries.
+ */
+export interface CatalogueVersionTable {
+  library_id: number;
+  shard: number;
+  /** kept by the catalogue version triggers on books, their tags and tokens, categories and topics */
+  version: Generated<number>;
+  /** kept by the catalogue counts trigger: a book's copy counts moved */
+  counts: Generated<number>;
+}
+
+/** Readers whose search entry is to be written again; filled by the reader search queue triggers on readers and users. */
 export interface ReaderSearchQueueTable {
   seq: Generated<number>;
   reader_id: number;
@@ -588,6 +602,7 @@ export interface DB {
   contacts: ContactTable;
   book_tokens: BookTokenTable;
   book_token_counts: BookTokenCountTable;
+  catalogue_versions: CatalogueVersionTable;
   lists: ListTable;
   list_books: ListBookTable;
   collects: CollectTable;

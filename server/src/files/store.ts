@@ -12,6 +12,9 @@ import { configuredOrStoredSecret } from '../secrets.ts';
 export const OWN_UPLOADS = '/uploads';
 
 export const uploadsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'uploads');
+
+/** Export files, each named by a random key, until their download address runs out. */
+export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
 const tempDir = (config: Readonly<Config>) => path.join(config.dataDir, 'upload-tmp');
 
 /** The configured secret, or the one generated for this data folder on first use. */

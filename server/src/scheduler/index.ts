@@ -1,4 +1,4 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, chinaHourOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { DB } from '../db/schema.ts';
@@ -30,18 +30,16 @@ export interface JobLog {
   warn(details: object, message: string): void;
 }
 
-const HOUR = 3_600_000;
-const chinaHour = (now: number) => new Date(now + 8 * HOUR).getUTCHours();
 
 /** Timetables for `slot`. */
 export const timetable = {
   /** once a China day, from that hour on (a start later that day still runs it) */
   dailyAt(hour: number) {
-    return (now: number) => (chinaHour(now) >= hour ? chinaDateOf(new Date(now)) : null);
+    return (now: number) => (chinaHourOf(now) >= hour ? chinaDateOf(new Date(now)) : null);
   },
   /** once a China hour */
   hourly() {
-    return (now: number) => `${chinaDateOf(new Date(now))}T${String(chinaHour(now)).padStart(2, '0')}`;
+    return (now: number) => `${chinaDateOf(new Date(now))}T${String(chinaHourOf(now)).padStart(2, '0')}`;
   },
   /** once in every period of that many minutes, counted from the epoch */
   everyMinutes(minutes: number) {

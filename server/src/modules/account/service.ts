@@ -1,4 +1,4 @@
-import { PASSWORD_DIGEST_PATTERN, chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, PASSWORD_DIGEST_PATTERN, type MyInfo, type SpaceEntryRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Library, Space, User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -8,7 +8,7 @@ import { forget, spend, waitText, type Limit } from '../../http/rateLimits.ts';
 import { administeredLibraryIds, currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from '../../shared/access.ts';
 import { addressKey } from '../../http/clientAddress.ts';
 import { isKnownDevice, requireSession, type Viewer } from '../../http/session.ts';
-import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
+import { consumeCode } from '../code/verify.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
 import { storedPicture, isHostedPicture } from '../../shared/pictures.ts';
@@ -17,6 +17,7 @@ import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
 import { accountQueries } from './queries.ts';
 import { defaultNickname } from '../../shared/formats.ts';
+import { checkSpaceAccount, normalizeAccount } from '../code/accounts.ts';
 
 /** the same words for an unknown account, one without a password and a wrong password */
 export const WRONG_PASSWORD = '账号或密码错误';
@@ -166,22 +167,6 @@ export async function deregister(deps: Deps, viewer: Viewer, spaceId: number): P
   await forget(db, passwordKey(user.space_id, user.account));
 }
 
-/** The my-info record of the user in a space; a guest's when the session is not signed in there. */
-export interface MyInfo {
-  userId: number;
-  nickname: string;
-  img: string;
-  account: string;
-  isAdmin: 0 | 1;
-  isSuper: 0 | 1;
-  userStatus: 'notJoin' | 'approve' | 'joined' | 'dormant';
-  joinDate: string;
-  libraryTitle: string;
-  userFields: string;
-  canChangeAccount: 0 | 1;
-  hasPassword: 0 | 1;
-}
-
 export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promise<MyInfo> {
   const { db } = deps;
   await requireSpace(db, spaceId);
@@ -224,7 +209,6 @@ export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promi
     hasPassword: user.password_hash ? 1 : 0,
   };
 }
-
 
 export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: number; nickname?: string; img?: string }): Promise<void> {
   const { db } = deps;
@@ -277,24 +261,13 @@ export async function borrowingNum(
   return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing, holdWaitingNum: holds.waiting, holdReadyNum: holds.ready };
 }
 
-export interface SpaceEntry {
-  /** the library that choosing the entry opens */
-  id: number;
-  logo: string;
-  title: string;
-  bookNum: number;
-  address: string;
-  isAdmin: 0 | 1;
-  libraryNum: number;
-}
-
 /** The spaces whose libraries the account belongs to or administers; the current space first. */
-export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntry[]> {
+export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntryRecord[]> {
   const { db } = deps;
   if (viewer.userId === null) return [];
   const me = await db.selectFrom('users').selectAll().where('id', '=', viewer.userId).executeTakeFirst();
   if (!me) return [];
-  const entries: Array<SpaceEntry & { current: boolean; spaceId: number }> = [];
+  const entries: Array<SpaceEntryRecord & { current: boolean; spaceId: number }> = [];
   for (const user of await accountQueries.sameAccountUsers(db, me)) {
     const libraryId = await representative(db, viewer, user);
     if (libraryId === null) continue;

@@ -1,8 +1,7 @@
+import { chinaSecondOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { auditQueries, type AuditFilter } from './queries.ts';
-
-export { recordAudit, type AuditAction, type AuditEntry, type AuditValue } from './log.ts';
 
 /** A row as the operator reads it. */
 export interface AuditRecord {
@@ -20,14 +19,9 @@ export interface AuditRecord {
   detail: string;
 }
 
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-
-export const chinaTimeText = (ms: number): string =>
-  new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-
 export async function auditRecords(db: Kysely<DB>, filter: AuditFilter): Promise<AuditRecord[]> {
   return (await auditQueries.list(db, filter)).map((row) => ({
-    time: chinaTimeText(Number(row.created_at)),
+    time: chinaSecondOf(Number(row.created_at)),
     spaceId: row.space_id,
     libraryId: row.library_id,
     library: row.library_title ?? '',

@@ -5,9 +5,7 @@ import { carriesAll, SqlText, tokenCondition, type BookMatch } from '../../searc
 import type { BookCardRow } from './records.ts';
 import { LENT } from '../../shared/lending.ts';
 import { bookCard } from '../../shared/books.ts';
-
-/** One book, or every book of a library. */
-export type BookScope = { bookId: number } | { libraryId: number };
+import { accessQueries } from '../../shared/access.ts';
 
 /** public: readers' books; hide: only hidden ones; all: both */
 export type Visibility = 'public' | 'hide' | 'all';
@@ -33,7 +31,6 @@ export interface BookListFilter {
   skip: number;
   size: number;
 }
-
 
 const CARD_COLUMNS = 'b.id, b.title, b.img, b.author, b.isbn, b.is_top, b.is_hide, b.num, b.library_num, b.created_at';
 
@@ -84,25 +81,10 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   );
 }
 
-// the counters may be kept in several rows (shards): their sums are the version and the counts mark
-const CATALOGUE_VERSION = {
-  sqlite: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = ?',
-  postgres: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = $1',
-} as const;
-
 export const bookQueries = Object.freeze({
-  /**
-   * What the library's catalogue has come to, moved by triggers: `version` on every change of which
-   * books its pages hold, in what order and with what cards, `counts` on every change of copy counts.
-   * Undefined for a library without one (gone).
-   */
-  async catalogueVersion(db: Kysely<DB>, engine: Engine, libraryId: number): Promise<{ version: number; counts: number } | undefined> {
-    const { rows } = await db.executeQuery<{ version: number | string | null; counts: number | string | null }>(
-      CompiledQuery.raw(CATALOGUE_VERSION[engine], [libraryId]),
-    );
-    const row = rows[0];
-    if (!row || row.version === null) return undefined;
-    return { version: Number(row.version), counts: Number(row.counts) };
+  /** The copy numbers of a book, oldest first: its search text carries them. */
+  sns(db: Kysely<DB>, bookId: number) {
+    return db.selectFrom('collections').select('sn').where('book_id', '=', bookId).orderBy('created_at').orderBy('id').execute();
   },
 
   /** The copy counts of the books, as a kept page refreshes them. */
@@ -117,7 +99,7 @@ export const bookQueries = Object.freeze({
   },
 
   findById(db: Kysely<DB>, id: number) {
-    return db.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
+    return accessQueries.book(db, id);
   },
 
   /** The book with its library's title and its counts. */
@@ -150,28 +132,6 @@ export const bookQueries = Object.freeze({
       ])
       .where('books.id', '=', id)
       .executeTakeFirst();
-  },
-
-  tags(db: Kysely<DB>, bookId: number, withHidden: boolean) {
-    const categories = db
-      .selectFrom('book_categories')
-      .innerJoin('categories', 'categories.id', 'book_categories.category_id')
-      .select(['categories.id', 'categories.title'])
-      .where('book_categories.book_id', '=', bookId)
-      .$if(!withHidden, (qb) => qb.where('categories.is_hide', '=', 0))
-      .orderBy('categories.sort')
-      .orderBy('categories.id')
-      .execute();
-    const topics = db
-      .selectFrom('book_topics')
-      .innerJoin('topics', 'topics.id', 'book_topics.topic_id')
-      .select(['topics.id', 'topics.title'])
-      .where('book_topics.book_id', '=', bookId)
-      .$if(!withHidden, (qb) => qb.where('topics.is_hide', '=', 0))
-      .orderBy('topics.sort')
-      .orderBy('topics.id')
-      .execute();
-    return Promise.all([categories, topics]);
   },
 
   /** The series the book is in, with its book count as the viewer sees it. */
@@ -227,16 +187,6 @@ export const bookQueries = Object.freeze({
   },
 
   /** The books and everything hanging on them; the search entries are the caller's. */
-  async delete(db: Kysely<DB>, scope: BookScope) {
-    const ids =
-      'bookId' in scope ? [scope.bookId] : db.selectFrom('books').select('books.id').where('books.library_id', '=', scope.libraryId);
-    await db.deleteFrom('collects').where('kind', '=', 'book').where('target_id', 'in', ids).execute();
-    await db.deleteFrom('list_books').where('book_id', 'in', ids).execute();
-    await db.deleteFrom('book_categories').where('book_id', 'in', ids).execute();
-    await db.deleteFrom('book_topics').where('book_id', 'in', ids).execute();
-    await db.deleteFrom('collections').where('book_id', 'in', ids).execute();
-    await db.deleteFrom('books').where('id', 'in', ids).execute();
-  },
 
   /**
    * Records a delete of all the library's books unless one happened since `since`; false when one

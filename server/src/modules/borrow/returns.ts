@@ -89,7 +89,7 @@ export async function loseShelfCopy(trx: Kysely<DB>, copyId: number): Promise<vo
   const copy = await collectionQueries.findCollection(trx, copyId);
   if (!copy) throw notFound('馆藏不存在');
   if (copy.status === 'lost') throw conflict('该馆藏已挂失');
-  if (await collectionQueries.anyOnLoan(trx, { collectionId: copyId }))
+  if (await lendingQueries.anyOnLoan(trx, { collectionId: copyId }))
     throw conflict('该馆藏处于待确认或借阅中，请在借阅记录中处理');
   // its reader would wait for a copy that is gone
   if (await holdQueries.isKept(trx, copyId)) throw conflict('该馆藏已为预约的读者保留，不能挂失');

@@ -1,4 +1,4 @@
-import { ResultCode, chinaDateOf, parseId } from '@lumora/protocol';
+import { chinaDateOf, MAX_BORROW_COPIES, parseId, ResultCode, UNLIMITED } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
@@ -16,7 +16,7 @@ import {
   type HoldEvents,
   type KeptNotice,
 } from '../hold/hooks.ts';
-import { UNLIMITED, grantStatus } from '../borrowCard/records.ts';
+import { grantStatus } from '../borrowCard/records.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { borrowQueries, type ListedStatus, type RecordRange } from './queries.ts';
@@ -26,7 +26,6 @@ import { toBorrowRecord, type BorrowRecord, type BorrowRow, type LendableCopyRec
 import { lendingQueries, ACTIVE } from '../../shared/lending.ts';
 import { dueDateOf, overdueFrom } from '../../shared/formats.ts';
 
-export const MAX_BORROW_COPIES = 10;
 export const BORROW_PENDING_MESSAGE = '借阅申请已提交，请等待管理员确认';
 export const RECORD_RANGES = ['user', 'admin'] as const;
 export const RECORD_STATUSES = ['toBorrow', 'borrowing', 'return', 'loss'] as const;

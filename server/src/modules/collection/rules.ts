@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Collection, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import type { Viewer } from '../../http/session.ts';
-import { recordAudit } from '../audit/log.ts';
+import { recordAudit } from '../audit/record.ts';
 import { rewriteBookSearch } from '../book/search.ts';
 import { collectionQueries } from './queries.ts';
 

@@ -1,16 +1,17 @@
 import { chinaDateOf, type CollectionRecord } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
-import { conflict, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../shared/access.ts';
+import { conflict } from '../../http/errors.ts';
+import { requireLibraryAdmin, requireAdminBook, requireVisibleBook, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { copyStatusText } from '../book/records.ts';
-import { requireAdminBook, requireVisibleBook, rewriteBookSearch, type DetailRange } from '../book/service.ts';
+import { copyStatusText, type DetailRange } from '../book/records.ts';
 import { KEPT_STATUS, holdEvents, keptCopies, offerCopyAtDesk, refuseKeptCopy, tellReady, type KeptNotice } from '../hold/hooks.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
 import { changeCopy } from './rules.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
+import { lendingQueries } from '../../shared/lending.ts';
+import { rewriteBookSearch } from '../book/search.ts';
 
 // Copies of a book.
 
@@ -42,10 +43,9 @@ export async function bookCollections(
 
 export async function deleteCollection(deps: Deps, viewer: Viewer, collectionId: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const copy = await collectionQueries.findCollection(trx, collectionId);
-    if (!copy) throw notFound('馆藏不存在');
-    await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以删除馆藏');
-    if (await collectionQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
+    const found = await collectionQueries.findCollection(trx, collectionId);
+    const copy = await requireAdministered(trx, viewer, found, '馆藏不存在', '只有图书馆管理员可以删除馆藏');
+    if (await lendingQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
     await refuseKeptCopy(trx, collectionId);
     await collectionQueries.deleteCollection(trx, collectionId);
     // its number leaves the book's search text
@@ -96,9 +96,8 @@ export async function addCollection(
 
 export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFields & { collectionId: number }): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const copy = await collectionQueries.findCollection(trx, input.collectionId);
-    if (!copy) throw notFound('馆藏不存在');
-    await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以修改馆藏');
+    const found = await collectionQueries.findCollection(trx, input.collectionId);
+    const copy = await requireAdministered(trx, viewer, found, '馆藏不存在', '只有图书馆管理员可以修改馆藏');
     await changeCopy(deps, trx, viewer, copy, input);
   });
 }

@@ -1,5 +1,5 @@
-import { addDays, chinaDateOf, type HoldRecord } from '@lumora/protocol';
-import { chinaTimeOf, dueDateText, overdueFrom, personInfo } from '../../shared/formats.ts';
+import { addDays, chinaDateOf, chinaTimeOf, type HoldRecord } from '@lumora/protocol';
+import { dueDateText, overdueFrom, personInfo } from '../../shared/formats.ts';
 import type { ListedHold } from './queries.ts';
 
 /** The instant a copy set aside at `now` goes back: China midnight after the `days`-th day from today. */

@@ -1,21 +1,19 @@
 import { chinaDateOf, type Flag, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
-import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
-import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireSpaceSuper, requireLibrary, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { ACTIVE } from '../../shared/lending.ts';
-import { removeBooks } from '../book/service.ts';
+import { removeBooks } from '../../shared/books.ts';
 import { sessionQueries } from '../../http/sessions.ts';
 import { noticeQueries } from '../notice/queries.ts';
 import { isHostedPicture, storedPicture } from '../../shared/pictures.ts';
 import { removeListSearch } from '../../search/lists.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
-import { recordAudit } from '../audit/service.ts';
-
+import { recordAudit } from '../audit/record.ts';
+import { createLibrary } from './create.ts';
 
 export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: number): Promise<LibraryDetail> {
   const { db } = deps;
@@ -61,23 +59,6 @@ export interface NewLibraryInput {
   logo?: string;
   isDefault?: boolean;
   config?: Partial<LibraryConfig>;
-}
-
-/** A library with its configuration row; the caller passes a transaction. */
-export async function createLibrary(deps: Deps, trx: Kysely<DB>, input: NewLibraryInput): Promise<number> {
-  if (!(await spaceQueries.findById(trx, input.spaceId))) throw notFound('空间不存在');
-  const id = deps.ids.next();
-  await libraryQueries.insert(trx, {
-    id,
-    space_id: input.spaceId,
-    title: input.title,
-    address: input.address ?? '',
-    logo: input.logo ?? '',
-    is_default: input.isDefault ? 1 : 0,
-    created_at: Date.now(),
-  });
-  await libraryQueries.insertConfig(trx, configColumns(id, input.config ?? {}));
-  return id;
 }
 
 // Creating, changing and deleting libraries.
@@ -143,7 +124,7 @@ export async function deleteLibrary(deps: Deps, viewer: Viewer, libraryId: numbe
     const onLoan = '图书馆还有待确认或借阅中的图书，请先处理后再删除';
     if (await libraryQueries.anyBorrowIn(trx, libraryId, ACTIVE)) throw conflict(onLoan);
     await libraryQueries.sendVisitingCopiesHome(trx, libraryId);
-    await removeBooks(deps, trx, { libraryId }, onLoan);
+    await removeBooks(trx, deps.engine, { libraryId }, onLoan);
     for (const listId of await libraryQueries.listIds(trx, libraryId)) await removeListSearch(trx, deps.engine, listId);
     await libraryQueries.delete(trx, libraryId);
     await recordAudit(trx, deps, { by: viewer, libraryId, action: 'library.delete', objectId: libraryId, detail: { title: library.title } });

@@ -1,3 +1,4 @@
+import type { UploadSignature } from '@lumora/protocol';
 import type { Readable } from 'node:stream';
 import type { Config } from '../../config.ts';
 import type { Deps } from '../../deps.ts';
@@ -10,18 +11,6 @@ import { ossQueries } from './queries.ts';
 import { OWN_UPLOADS, discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from '../../files/store.ts';
 import { UploadRange } from '../../shared/pictures.ts';
 
-
-/** The `data` of `oss/sign`. */
-export interface UploadSignature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  /** the upload address; a stored picture's address is this, "/", and its key */
-  host: string;
-  /** Unix seconds after which the policy is refused */
-  expire: number;
-}
 
 export interface UploadKeys {
   accessId: string;

@@ -1,4 +1,4 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { Reminder, ReminderKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -38,19 +38,18 @@ export interface PlannedReminder {
   loans: Array<{ borrowId: number; dueAt: number }>;
 }
 
-const dayStartOf = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
 const claimKey = (c: { kind: string; library_id: number; user_id: number }) => `${c.kind}:${c.library_id}:${c.user_id}`;
 
 /** The instant a day's rules are judged at: now for today, the pass hour for another day. */
 function ruleInstant(config: Readonly<Config>, day: string, now: number): number {
-  return chinaDateOf(new Date(now)) === day ? now : dayStartOf(day) + config.remindHour * HOUR;
+  return chinaDateOf(new Date(now)) === day ? now : chinaMidnightOf(day) + config.remindHour * HOUR;
 }
 
 /** The messages due on `day` that no pass has made yet. Reads only. */
 export async function planReminders(deps: Deps, day: string, now: number): Promise<PlannedReminder[]> {
   const { db, config } = deps;
   const settings = reminderSettings(config);
-  const dayStart = dayStartOf(day);
+  const dayStart = chinaMidnightOf(day);
   const instant = ruleInstant(config, day, now);
   const made = new Set((await reminderQueries.claimsOf(db, day)).map(claimKey));
   const plans: PlannedReminder[] = [];

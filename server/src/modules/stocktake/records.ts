@@ -1,4 +1,5 @@
 import {
+  chinaTimeOf,
   REPORT_SECTIONS,
   STOCKTAKE_STATUS_TEXTS,
   type ReportCounts,
@@ -9,7 +10,7 @@ import {
   type UnknownCodeRecord,
 } from '@lumora/protocol';
 import type { CollectionStatus, Stocktake } from '../../db/schema.ts';
-import { chinaTimeOf, personInfo } from '../../shared/formats.ts';
+import { personInfo } from '../../shared/formats.ts';
 
 const HOUR = 3_600_000;
 

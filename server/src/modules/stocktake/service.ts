@@ -18,7 +18,7 @@ import { collectionQueries } from '../collection/queries.ts';
 import { changeCopy } from '../collection/rules.ts';
 import { holdEvents, tellReady } from '../hold/hooks.ts';
 import { libraryQueries } from '../library/queries.ts';
-import { recordAudit } from '../audit/log.ts';
+import { recordAudit } from '../audit/record.ts';
 import { exportReport } from './export.ts';
 import { stocktakeQueries, type Scope } from './queries.ts';
 import { buildReport, classify, toStocktakeRecord } from './records.ts';

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../config.ts';
+import { exportsDir } from '../../files/store.ts';
 import { removeOlderThan } from '../../files/sweep.ts';
 import { dataLinkSecret, signLink } from './links.ts';
 
@@ -11,7 +12,6 @@ import { dataLinkSecret, signLink } from './links.ts';
 
 export const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
 
-export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
 
 /** Deletes the export files whose addresses have run out. */
 export function sweepExports(config: Readonly<Config>, now = Date.now()): void {

@@ -6,13 +6,13 @@ import { AppError, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
-import { grantBorrowCard } from '../borrowCard/service.ts';
+import { grantBorrowCard } from '../borrowCard/grant.ts';
 import type { LookupLog } from '../isbn/outside.ts';
 import { libraryQueries, spaceQueries } from '../library/queries.ts';
-import { normalizeAccount } from '../code/service.ts';
+import { normalizeAccount } from '../code/accounts.ts';
 import { checkedAnswers } from '../member/answers.ts';
 import { memberQueries } from '../member/queries.ts';
-import { createReader, createUser } from '../user/service.ts';
+import { createReader, createUser } from '../user/create.ts';
 import {
   LOOKUP_MAX,
   RowError,
@@ -23,7 +23,7 @@ import {
   type Cells,
   type Lookups,
 } from './bookImport.ts';
-import type { IsbnInfo } from '../isbn/service.ts';
+import { type IsbnInfo } from '../isbn/find.ts';
 import { LOAN_IMPORT_COLUMNS, loanImporter } from './loanImport.ts';
 import { checkLink, dataLinkSecret, signLink } from './links.ts';
 import { dataQueries } from './queries.ts';
@@ -31,7 +31,7 @@ import type { SheetColumn } from './sheet.ts';
 import type { ColumnMapping } from './formats/csv.ts';
 import { FORMAT_TITLES, FileUnreadable } from './formats/index.ts';
 import { readImportFile } from './formats/read.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 // The import web page: an address bound to one library and one administrator, good for a while.
 // A file is checked row by row and imported whole or not at all.

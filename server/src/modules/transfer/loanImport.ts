@@ -1,11 +1,11 @@
-import { chinaDateOf, isDateText } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf, isDateText } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { requireLibrary } from '../../shared/access.ts';
 import { overdueFrom } from '../../shared/formats.ts';
 import { borrowQueries } from '../borrow/queries.ts';
-import { normalizeAccount } from '../code/service.ts';
+import { normalizeAccount } from '../code/accounts.ts';
 import { spaceQueries } from '../library/queries.ts';
 import { RowError, type Cells } from './bookImport.ts';
 import { dataQueries } from './queries.ts';
@@ -19,7 +19,7 @@ export const LOAN_IMPORT_COLUMNS = ['馆藏编号', '读者账号', '借阅日�
 const DAY = 86_400_000;
 
 /** A loan date's instant: noon of that China day, so that it stays on its day in every report. */
-const noonOf = (date: string) => Date.parse(`${date}T12:00:00+08:00`);
+const noonOf = (date: string) => chinaMidnightOf(date) + 12 * 3_600_000;
 
 export async function loanImporter(deps: Deps, trx: Kysely<DB>, libraryId: number) {
   const library = await requireLibrary(trx, libraryId);

@@ -1,19 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chinaDateOf, parseId, type FormValue } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
 import { OWN_UPLOADS } from '../../files/store.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { memberQueries } from '../member/queries.ts';
-import { EXPORT_FILE, downloadFields, exportsDir, prepareDownload } from './downloads.ts';
+import { EXPORT_FILE, downloadFields, prepareDownload } from './downloads.ts';
+
+export { sweepExports } from './downloads.ts';
 import { checkLink, dataLinkSecret, type LinkCheck } from './links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
+import { exportsDir } from '../../files/store.ts';
 
 // Exports: the service writes the spreadsheet into its data folder and answers a signed address that
 // works for a while; readers' personal data must not stay reachable, so the file goes when it ends.
@@ -52,9 +55,6 @@ export interface ExportInput {
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-/** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
-const chinaTime = (ms: number | null) =>
-  ms === null ? '' : new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
 
 export async function exportData(
   deps: Deps,
@@ -72,7 +72,13 @@ export async function exportData(
 
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
   const { range, subRange, startDate, endDate } = input;
-  const download = await prepareDownload(deps.config, name, (target) => writeExport(deps, input, target, origin), { libraryId: library.id, userId: viewer.userId, origin }, now);
+  const download = await prepareDownload(
+    deps.config,
+    name,
+    (target) => writeExport(deps, input, target, origin),
+    { libraryId: library.id, userId: viewer.userId, origin },
+    now,
+  );
   await recordAudit(deps.db, deps, { by: viewer, libraryId: library.id, action: 'data.export', detail: { range, subRange, startDate, endDate }, at: now });
   return download;
 }
@@ -119,7 +125,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
           b.summary,
           // a spreadsheet is read away from the app: the service's own pictures get its whole address
           b.img.startsWith(`${OWN_UPLOADS}/`) ? `${origin}${b.img}` : b.img,
-          chinaTime(Number(b.created_at)),
+          chinaTimeOf(Number(b.created_at)),
         ]);
       }
       after = books.at(-1)!.id;
@@ -128,8 +134,8 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
   }
 
   if (input.range === 'borrow') {
-    const from = Date.parse(`${input.startDate}T00:00:00+08:00`);
-    const to = Date.parse(`${input.endDate}T00:00:00+08:00`) + DAY;
+    const from = chinaMidnightOf(input.startDate);
+    const to = chinaMidnightOf(input.endDate) + DAY;
     const sheet = sheetWriter(target, '借阅记录', BORROW_COLUMNS);
     for (let after = 0; ;) {
       const rows = await dataQueries.borrows(
@@ -147,11 +153,11 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
           r.sn ?? '',
           r.nickname,
           r.account,
-          chinaTime(ms(r.created_at)),
-          chinaTime(ms(r.started_at)),
+          chinaTimeOf(ms(r.created_at)),
+          chinaTimeOf(ms(r.started_at)),
           due === null ? '' : chinaDateOf(new Date(due - 1)),
-          chinaTime(ms(r.returned_at)),
-          chinaTime(ms(r.lost_at)),
+          chinaTimeOf(ms(r.returned_at)),
+          chinaTimeOf(ms(r.lost_at)),
           r.remark,
         ]);
       }
@@ -171,7 +177,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
       sheet.add([
         r.account,
         r.nickname,
-        chinaTime(Number(r.created_at)),
+        chinaTimeOf(Number(r.created_at)),
         ...fields.map((f) => answers.get(Number(f.id)) ?? ''),
       ]);
     }
@@ -249,7 +255,6 @@ function answersById(text: string): Map<number, CellValue> {
   }
   return answers;
 }
-
 
 export type DownloadCheck =
   { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };

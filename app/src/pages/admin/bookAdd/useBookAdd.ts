@@ -1,8 +1,11 @@
 // Entering a shelf of books one after another: an ISBN fills the form, and after each entry the form
 // clears itself but keeps what the books of one shelf share.
-import { parseIsbn, type LibraryShortRecord } from '@lumora/protocol';
-import { reactive } from 'vue';
+import { parseIsbn } from '@lumora/protocol';
+import { reactive, toRefs } from 'vue';
+import * as bookApi from '../../../api/book.ts';
+import type { NewBook } from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import {
   blockScreen,
   bookProblem,
@@ -17,26 +20,7 @@ import { platform } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
 
 /** The form record, sent whole to book/add; the lookup may add fields of its own. */
-export interface BookAddForm {
-  libraryId: number | string;
-  title: string;
-  author: string;
-  isbn: string;
-  categoryIds: string;
-  topicIds: string;
-  img: string;
-  price: string;
-  page: string;
-  publisher: string;
-  pubdate: string;
-  classNo: string;
-  summary: string;
-  language: string;
-  sn: string;
-  position: string;
-  remark: string;
-  [field: string]: unknown;
-}
+export type BookAddForm = NewBook;
 
 export const emptyBookForm = (): BookAddForm => ({
   libraryId: 0,
@@ -71,10 +55,6 @@ export function lookupIsbn(isbn: string): string | null {
   return isbn.length === 10 ? parseIsbn(isbn) : null;
 }
 
-interface IsbnInfo extends Partial<BookAddForm> {
-  categorys?: TagItem[];
-}
-
 function cachedTags(key: string): TagItem[] | undefined {
   const text = platform.store.get<string>(key);
   if (typeof text !== 'string' || text === '') return undefined;
@@ -88,9 +68,9 @@ function cachedTags(key: string): TagItem[] | undefined {
 
 export function useBookAdd() {
   const app = useApp();
+  const picker = useLibraryPicker(app, { range: 'bookAdd', onPick: restoreChoice });
   const state = reactive({
-    librarys: [] as LibraryShortRecord[],
-    libraryIndex: 0,
+    ...toRefs(picker.state),
     categorys: [] as TagItem[],
     topics: [] as TagItem[],
     book: emptyBookForm(),
@@ -119,21 +99,10 @@ export function useBookAdd() {
 
   function load() {
     if (platform.store.get(storeKeys.scanSwitch)) state.scanSwitch = true;
-    app.getWithToken<LibraryShortRecord[]>(
-      `/lumo/v1/space/librarys?spaceId=${app.globalData.spaceId}&range=bookAdd&subRange=select`,
-      (reply) => {
-        state.librarys = Array.isArray(reply.data) ? reply.data : [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        restoreChoice();
-      },
-    );
+    picker.load();
   }
 
-  function changeLibrary(index: number) {
-    if (index === state.libraryIndex) return;
-    state.libraryIndex = index;
-    restoreChoice();
-  }
+  const changeLibrary = (index: number) => picker.choose(index);
 
   function setField(field: BookField, value: string) {
     state.book[field] = value;
@@ -149,8 +118,9 @@ export function useBookAdd() {
     if (asked === null) return;
     // a lookup lost to the network answers neither way; the screen must not stay blocked
     const hide = blockScreen('获取中...', app.after);
-    app.getWithToken<IsbnInfo>(
-      `/lumo/v1/isbn/info?libraryId=${chosenLibraryId()}&isbn=${encodeURIComponent(asked)}`,
+    bookApi.isbnInfo(
+      app,
+      { libraryId: chosenLibraryId(), isbn: asked },
       (reply) => {
         hide();
         const info = reply.data ?? {};
@@ -200,8 +170,8 @@ export function useBookAdd() {
       (img) => {
         // kept hosted: a second attempt after a refusal does not upload again
         state.book.img = img;
-        app.postWithToken(
-          '/lumo/v1/book/add',
+        bookApi.add(
+          app,
           state.book,
           () => {
             hide();

@@ -1,13 +1,13 @@
 // Adding a copy to a book, or changing a copy's number, position and remark; the page below takes
 // the result on return instead of reloading.
-import { formText, type BookDetail, type CollectionRecord } from '@lumora/protocol';
+import type { BookDetail, CollectionRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as bookApi from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
-import { decodeText } from '../../../common/util.ts';
+import { decodeText, listIndexOf } from '../../../common/util.ts';
 import type { BookCardRecord } from '../../../components/book/types.ts';
 import type { Query } from '../../../platform/index.ts';
 import { KEPT_STATUS, tellHoldShelf, type KeptNotice } from '../../../components/holdShelf.ts';
-import { listIndexOf } from '../../user/bookDetail/useBookDetail.ts';
 
 function parsed<T>(text: string | undefined): Partial<T> {
   if (!text) return {};
@@ -82,18 +82,14 @@ export function useCollectionAdd() {
       });
   }
 
+  const copyForm = () => ({ sn: state.sn, position: state.position, remark: state.remark });
+
   function add() {
-    const body = formText([
-      ['bookId', state.bookId],
-      ['sn', state.sn],
-      ['position', state.position],
-      ['remark', state.remark],
-    ]);
-    app.postWithToken<{ id: number; addRemark: string } & KeptNotice>('/lumo/v1/collection/add', body, (reply) =>
+    bookApi.addCopy(app, state.bookId, copyForm(), (reply) =>
       app.showSuccessToast('新增成功', async () => {
-        const added = reply.data ?? { id: 0, addRemark: '' };
+        const added: { id?: number; addRemark?: string } & Partial<KeptNotice> = reply.data ?? {};
         if (added.isHold === 1) {
-          await tellHoldShelf(added);
+          await tellHoldShelf(added as KeptNotice);
           if (app.page && !app.page.alive) return;
         }
         showAdded({ id: added.id ?? 0, addRemark: added.addRemark ?? '', isHold: added.isHold });
@@ -104,13 +100,7 @@ export function useCollectionAdd() {
   }
 
   function modify() {
-    const body = formText([
-      ['collectionId', state.collectionId],
-      ['sn', state.sn],
-      ['position', state.position],
-      ['remark', state.remark],
-    ]);
-    app.postWithToken('/lumo/v1/collection/modify', body, () =>
+    bookApi.modifyCopy(app, state.collectionId, copyForm(), () =>
       app.showSuccessToast('修改成功', () => {
         const copy = app.prevPageData<CollectionRecord[]>('collections')?.[state.listIndex];
         if (copy) Object.assign(copy, { sn: state.sn, position: state.position, remark: state.remark });

@@ -1,11 +1,13 @@
 // The management hub: the system notice, the borrow counters of the libraries managed, and one tile
 // for every administration screen.
+import type { BorrowingNum } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as siteApi from '../../../api/site.ts';
 import { useApp } from '../../../application/index.ts';
 import { openCustomerService, openWebView } from '../../../common/util.ts';
 import { platform, type Query } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
-import { COUNTER_TILES, NO_COUNTS, REFRESH_MS, requestCounters, type BorrowingNum } from '../../user/my/useMy.ts';
+import { COUNTER_TILES, NO_COUNTS, REFRESH_MS, requestCounters } from '../../../components/borrow/counters.ts';
 
 export interface HubTile {
   title: string;
@@ -76,11 +78,6 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
   },
 ];
 
-interface SystemNotice {
-  content?: string;
-  url?: string;
-}
-
 export function useSettings() {
   const app = useApp();
   const state = reactive({
@@ -95,7 +92,7 @@ export function useSettings() {
   const loadCounters = () => requestCounters(app, app.globalData.spaceId, 'admin', (counts) => (state.counts = counts));
 
   function loadNotice() {
-    app.getWithToken<SystemNotice>('/lumo/v1/system/notice', ({ data }) => {
+    siteApi.systemNotice(app, ({ data }) => {
       if (data?.content) state.systemNotice.content = data.content;
       if (data?.url) state.systemNotice.url = data.url;
     });

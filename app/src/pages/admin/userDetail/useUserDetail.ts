@@ -1,10 +1,12 @@
 // One reader for an administrator: the card with the list's actions, and the reader's permissions.
-import { formText, sameId, withQuery, type ReaderRange } from '@lumora/protocol';
+import { sameId, type ReaderRange } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as readerApi from '../../../api/reader.ts';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { UserBorrowCard } from '../../../components/borrowCard/index.ts';
-import { changeUserState, isStateAction } from '../../../components/user/actions.ts';
+import { changeUserState, isStateAction } from '../users/readerActions.ts';
 import { userInfo, type UserAction, type UserCardRecord } from '../../../components/user/index.ts';
 import type { Query } from '../../../platform/index.ts';
 
@@ -30,16 +32,13 @@ export function useUserDetail() {
   const info = () => encodeURIComponent(userInfo(state.user));
 
   function loadBorrowCards() {
-    app.getWithToken<UserBorrowCard[]>(
-      withQuery('/lumo/v1/user/borrowCards', [['libraryUserId', state.user.id]]),
-      (reply) => {
-        state.borrowCards = reply.data ?? [];
-      },
-    );
+    borrowCardApi.readerBorrowCards(app, state.user.id ?? '', (reply) => {
+      state.borrowCards = reply.data ?? [];
+    });
   }
 
   function reload() {
-    app.getWithToken<UserCardRecord>(withQuery('/lumo/v1/user/detail', [['libraryUserId', state.user.id]]), (reply) => {
+    readerApi.reader(app, state.user.id ?? '', (reply) => {
       if (reply.data) state.user = reply.data;
       loadBorrowCards();
     });
@@ -87,7 +86,7 @@ export function useUserDetail() {
   function removeBorrowCard(card: UserBorrowCard) {
     if (state.borrowCards.length <= 1) return app.showToast('至少保留一个借阅权限');
     void app.removeConfirm('确定删除借阅权限？', () =>
-      app.postWithToken('/lumo/v1/user/borrowCard/delete', formText([['userBorrowCardId', card.id]]), () =>
+      borrowCardApi.deleteGrant(app, card.id, () =>
         app.showSuccessToast('删除成功', () => {
           const at = state.borrowCards.findIndex((entry) => sameId(entry.id, card.id));
           if (at >= 0) state.borrowCards.splice(at, 1);

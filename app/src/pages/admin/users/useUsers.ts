@@ -1,10 +1,11 @@
 // The readers of the libraries the administrator manages, by state; the reader detail page and the
 // reader form write into `users`, the form calls `reset` after adding a reader.
-import { encodeValue, type ReaderRange } from '@lumora/protocol';
+import type { ReaderRange } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as readerApi from '../../../api/reader.ts';
 import { useApp } from '../../../application/index.ts';
 import { usePagedList } from '../../../common/util.ts';
-import { changeUserState, isStateAction } from '../../../components/user/actions.ts';
+import { changeUserState, isStateAction } from './readerActions.ts';
 import { userDetailUrl, userInfo, type UserAction, type UserCardRecord } from '../../../components/user/index.ts';
 import type { SearchConfirm } from '../../../components/searchBar/index.ts';
 import type { Query } from '../../../platform/index.ts';
@@ -30,18 +31,16 @@ export function useUsers() {
   const emptyText = computed(() => EMPTY_TEXTS[state.tabIndex] ?? EMPTY_TEXTS[0]!);
   const dotValue = computed(() => (state.approveUserNum > 0 ? 1 : -1));
 
-  const usersUrl = (keyword: string) =>
-    `/lumo/v1/users?spaceId=${app.globalData.spaceId}&range=${range.value}&keyword=${encodeValue(keyword)}`;
+  const query = (keyword: string) => ({ spaceId: app.globalData.spaceId, range: range.value, keyword });
 
   const list = usePagedList<UserCardRecord>((request, done) =>
-    app.getWithToken<UserCardRecord[]>(
-      `${usersUrl(request.keyword)}&from=${request.from}&size=${request.size}`,
-      (reply) => done(reply.data ?? []),
+    readerApi.readers(app, { ...query(request.keyword), from: request.from, size: request.size }, (reply) =>
+      done(reply.data ?? []),
     ),
   );
 
   function countWaiting() {
-    app.getWithToken<{ userNum?: number }>(`/lumo/v1/approve/user/num?spaceId=${app.globalData.spaceId}`, (reply) => {
+    readerApi.waitingCount(app, app.globalData.spaceId, (reply) => {
       state.approveUserNum = Number(reply.data?.userNum ?? 0);
     });
   }
@@ -68,7 +67,7 @@ export function useUsers() {
     const userId = scannedUserId(text);
     if (!userId) return app.showToast('请扫正确的用户二维码');
     const shownRange = range.value;
-    app.getWithToken<UserCardRecord[]>(usersUrl(userId), (reply) => {
+    readerApi.readers(app, query(userId), (reply) => {
       const found = reply.data?.[0];
       if (!found) app.showToast('没有该用户');
       else app.open(userDetailUrl(found, shownRange, -1));

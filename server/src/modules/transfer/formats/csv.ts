@@ -1,6 +1,6 @@
 import { CsvError, parse } from 'csv-parse/sync';
-import { BOOK_TAG_MAX } from '../../book/service.ts';
-import { TAG_TITLE_MAX } from '../../tag/service.ts';
+import { BOOK_TAG_MAX } from '../../book/create.ts';
+import { TAG_TITLE_MAX } from '../../tag/entries.ts';
 import { DEFAULT_CATEGORY, type Cells } from '../bookImport.ts';
 import { cleanIsbn, firstIsbn } from './isbn.ts';
 import { BOOK_FIELDS, FileUnreadable, cellsOf, type ImportFormatName, type ImportRow, type ReadFile } from './index.ts';

@@ -1,7 +1,7 @@
 import marcjs from 'marcjs';
 import { DEFAULT_CATEGORY, type Cells } from '../bookImport.ts';
-import { BOOK_TAG_MAX } from '../../book/service.ts';
-import { TAG_TITLE_MAX } from '../../tag/service.ts';
+import { BOOK_TAG_MAX } from '../../book/create.ts';
+import { TAG_TITLE_MAX } from '../../tag/entries.ts';
 import { cleanIsbn } from './isbn.ts';
 import { FileUnreadable, cellsOf, type ImportRow, type ReadFile } from './index.ts';
 import { isUtf8 } from './text.ts';
