@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
+import { refuseWhileClosing } from './http/drain.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { FORM_BODY_BYTES, strangerBody } from './http/bodies.ts';
 import { healthRoute } from './http/health.ts';
@@ -91,12 +92,16 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     ...(config.logFormat === 'text' ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     ...serverOptions(config),
     bodyLimit: FORM_BODY_BYTES,
+    // refuseWhileClosing answers them in the envelope instead
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
   if (config.logFormat === 'text') logRequestsAtDebug(app);
   limitConnections(app, config);
   installSecurityHeaders(app, config);
 
+  // before the not-found handler is set, so that it too takes the hook
+  refuseWhileClosing(app);
   installErrorHandling(app);
   await app.register(formbody);
 
@@ -125,7 +130,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     { prefix: '/lumo/v1' },
   );
 
-  healthRoute(app, deps.db);
+  healthRoute(app, { db: deps.db, engine: deps.engine, database: config.database });
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));

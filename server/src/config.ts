@@ -37,6 +37,8 @@ export interface Config {
   workers: number;
   /** daily backups kept in <data dir>/backups; 0: no automatic backups */
   backupKeep: number;
+  /** what a request may wait for the database: a connection, a statement, a whole transaction */
+  dbTimeoutMs: number;
   /** where clients send form uploads of pictures, no trailing slash; empty: the service's own /uploads */
   uploadUrl: string;
   uploadMaxBytes: number;
@@ -263,6 +265,11 @@ const backupCount: Parse = (t, name, r) => {
   if (!/^\d{1,4}$/.test(t)) r.problems.push(`${name} must be a number of backups (0: none), got "${t}"`);
   return Number(t);
 };
+// the app gives up on a request after 60 s: a transaction must end, one way or the other, before that
+const dbTimeout: Parse = (t, name, r) => {
+  if (!/^\d{1,5}$/.test(t) || Number(t) < 100 || Number(t) > 50_000) r.problems.push(`${name} must be a number of milliseconds from 100 to 50000, got "${t}"`);
+  return Number(t);
+};
 const cacheBytes: Parse = (t, name, r) => {
   if (!/^\d{1,12}$/.test(t)) r.problems.push(`${name} must be a whole number of bytes (0: off), got "${t}"`);
   return Number(t);
@@ -301,6 +308,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_TLS_CERT', default: '', meaning: 'PEM certificate (with its chain) of the address; set with LUMORA_TLS_KEY, the service speaks HTTPS (HTTP/2 and HTTP/1.1) on its port', key: 'tlsCert', parse: (t, name, r) => readableFile(t, name, r.problems) },
   { name: 'LUMORA_TLS_KEY', default: '', meaning: 'PEM private key of that certificate', key: 'tlsKey', parse: (t, name, r) => readableFile(t, name, r.problems) },
   { name: 'LUMORA_WORKERS', default: '1', meaning: 'service processes on the one port; auto: one per CPU core, at most 8', key: 'workers', parse: workerCount },
+  { name: 'LUMORA_DB_TIMEOUT_MS', default: '15000', meaning: 'longest wait of a request for the database (a connection, one statement, one whole transaction), in milliseconds, below the app\'s 60-second request time: past it the request answers 5000 and nothing of it is kept', key: 'dbTimeoutMs', parse: dbTimeout },
   { name: 'LUMORA_BACKUP_KEEP', default: '7', meaning: 'daily backups kept in <data dir>/backups (one is also taken before migrations change an existing database); 0: none', key: 'backupKeep', parse: backupCount },
   { name: 'LUMORA_UPLOAD_URL', default: '', meaning: 'upload address of pictures: empty, the service\'s own /uploads at the address the app was opened at (pictures are kept as paths on the service, so a new public address orphans none); or an object store\'s (then set the access id and secret of that store)', key: 'uploadUrl', parse: httpAddressOrNone },
   { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes', key: 'uploadMaxBytes', parse: count },

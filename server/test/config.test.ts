@@ -23,6 +23,7 @@ describe('settings', () => {
       tlsCert: '',
       tlsKey: '',
       workers: 1,
+      dbTimeoutMs: 15000,
       backupKeep: 7,
       smsSign: 'Lumora',
       smsShowCodeFailTip: false,
@@ -64,7 +65,7 @@ describe('settings', () => {
     expect(SETTINGS.map((s) => s.name)).toEqual([
       'LUMORA_PORT', 'LUMORA_HOST', 'LUMORA_DATA_DIR', 'LUMORA_DB', 'LUMORA_PUBLIC_URL', 'LUMORA_APP_DIR',
       'LUMORA_ENCRYPT_PAYLOADS', 'LUMORA_DEMO_ADMIN_ACCOUNT', 'LUMORA_DEMO_ADMIN_PASSWORD', 'LUMORA_DEMO',
-      'LUMORA_LOG_LEVEL', 'LUMORA_LOG_FORMAT', 'LUMORA_TRUST_PROXY', 'LUMORA_TLS_CERT', 'LUMORA_TLS_KEY', 'LUMORA_WORKERS', 'LUMORA_BACKUP_KEEP',
+      'LUMORA_LOG_LEVEL', 'LUMORA_LOG_FORMAT', 'LUMORA_TRUST_PROXY', 'LUMORA_TLS_CERT', 'LUMORA_TLS_KEY', 'LUMORA_WORKERS', 'LUMORA_DB_TIMEOUT_MS', 'LUMORA_BACKUP_KEEP',
       'LUMORA_UPLOAD_URL', 'LUMORA_UPLOAD_MAX_BYTES', 'LUMORA_UPLOAD_POLICY_SECONDS', 'LUMORA_UPLOAD_HOURLY_FILES',
       'LUMORA_UPLOAD_HOURLY_BYTES', 'LUMORA_UPLOAD_SPACE_BYTES', 'LUMORA_OSS_ACCESS_ID', 'LUMORA_OSS_ACCESS_SECRET',
       'LUMORA_KF_INTRO', 'LUMORA_KF_LOGO', 'LUMORA_KF_INFO', 'LUMORA_KF_USE_INFO', 'LUMORA_SYSTEM_NOTICE',
@@ -173,10 +174,10 @@ describe('settings', () => {
     expect(loadConfig({ LUMORA_WORKERS: value }).workers).toBe(workers);
   });
 
-  it('reads every setting into one field of its own, and nothing else but the engine', () => {
+  it('reads every setting into one field of its own, and nothing else but the engine and whether the public address was set', () => {
     const keys = SETTINGS.map((s) => s.key);
     expect(new Set(keys).size).toBe(SETTINGS.length);
-    expect(Object.keys(loadConfig({})).sort()).toEqual([...keys, 'engine'].sort());
+    expect(Object.keys(loadConfig({})).sort()).toEqual([...keys, 'engine', 'publicUrlSet'].sort());
   });
 
   it('lists every problem at once', () => {

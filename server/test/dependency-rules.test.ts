@@ -110,7 +110,7 @@ describe('dependency rules', () => {
 
   it.each([
     ['reader and admin pages importing each other', { 'app/src/pages/user/a/index.vue': ['app/src/pages/admin/b/useB.ts'] }, /^user-admin-apart: /, []],
-    ['common/ importing application/ above it', { 'app/src/common/util.ts': ['app/src/application/state.ts'] }, /^common-application-apart: /, []],
+    ['common/ importing application/ above it', { 'app/src/common/util.ts': ['app/src/application/state.ts'] }, /^common-application-apart: /, ['application', 'common']],
     ['a screen and a component importing each other', { 'app/src/components/card/Card.vue': ['app/src/pages/user/a/index.vue'] }, null, ['components', 'pages/user']],
   ])('check the app: %s', async (_, planted, rule, folders) => {
     const base = {

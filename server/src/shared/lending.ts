@@ -41,6 +41,21 @@ export const lendingQueries = Object.freeze({
       .execute();
   },
 
+  /**
+   * The reader's membership, taken after the books on PostgreSQL (the order borrows take them in), so
+   * that one reader's holds of different books count their open holds one after another.
+   */
+  async lockMember(db: Kysely<DB>, engine: Engine, libraryId: number, userId: number): Promise<void> {
+    if (engine !== 'postgres') return;
+    await db
+      .selectFrom('readers')
+      .select('id')
+      .where('library_id', '=', libraryId)
+      .where('user_id', '=', userId)
+      .forUpdate()
+      .execute();
+  },
+
   /** Whether any of the copies is on loan or awaits confirmation: then they may not be deleted. */
   async anyOnLoan(
     db: Kysely<DB>,

@@ -56,6 +56,7 @@ export async function addHold(
   try {
     id = await db.transaction().execute(async (trx) => {
       await lendingQueries.lockBooks(trx, engine, [book.id]);
+      await lendingQueries.lockMember(trx, engine, library.id, user.id);
       if (await holdQueries.openOf(trx, { libraryId: library.id, bookId: book.id, userId: user.id }))
         throw conflict('您已预约该书');
       const borrowing = await holdQueries.borrowsBook(trx, user.id, book.id);

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
-import { isMalformedMultipart } from '../../http/multipart.ts';
+import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { linkOrigin } from '../../http/origin.ts';
 import { UploadRefused, checkUploadFields, signUpload, storeUpload, type UploadKeys } from './service.ts';
@@ -64,6 +64,10 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
     });
 
     app.setErrorHandler((error: FastifyError | UploadRefused, request, reply) => {
+      if (uploadGivenUp(request, error)) {
+        request.log.info({ reason: (error as Error).message }, 'upload given up by the client');
+        return reply.status(400).send();
+      }
       if (error instanceof UploadRefused) return sendRefusal(reply, error.status, error.code, error.message);
       if (isMalformedMultipart(error)) {
         request.log.warn({ reason: error.message }, 'malformed upload refused');

@@ -1,6 +1,7 @@
 import { checkAccount, chinaDateOf, parseId } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Library, ReaderStatus } from '../../db/schema.ts';
+import { withoutTimeouts } from '../../db/timeouts.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
@@ -269,7 +270,7 @@ export async function prepareImport(
       // ISBN-only rows are counted as books to look up, not looked up yet
       const pending: Lookups = new Map(isbns.map((isbn) => [isbn, { title: '（待查询）', author: '（待查询）' } as IsbnInfo]));
       try {
-        await deps.db.transaction().execute(async (trx) => {
+        await withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
           const { problems, counts } = await enter(trx, library, pending);
           throw new PreviewDone({
             format: FORMAT_TITLES[file.format],
@@ -285,7 +286,7 @@ export async function prepareImport(
             sourceHeaders: file.sourceHeaders ?? [],
             columns: file.headers,
           });
-        });
+        }));
       } catch (error) {
         if (error instanceof PreviewDone) return error.preview;
         throw error;
@@ -297,14 +298,15 @@ export async function prepareImport(
       const library = await requireLibrary(deps.db, link.libraryId);
       // outside the transaction: lookups wait on the network
       const lookups: Lookups = await lookUpIsbns(deps, viewer, library, isbns, log, (done, total) => progress(done, total, 'lookup'));
-      return deps.db.transaction().execute(async (trx) => {
+      // every row in one transaction, as long as the file takes: not a request's wait for the database
+      return withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
         const { problems, counts, notes } = await enter(trx, library, lookups, progress);
         // thrown, so the transaction rolls back what the good rows wrote
         if (problems.length > 0 && (options.allOrNothing || counts.entered === 0))
           throw new ImportRefused(`有${problems.length}${records ? '条记录' : '行数据'}有误，没有导入任何数据。请改正后重新上传`, 400, problems);
         await recordAudit(trx, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : kind === 'loan' ? 'import.loans' : 'import.readers', detail: { rows: counts.entered } });
         return { count: counts.entered, skipped: problems, notes };
-      });
+      }));
     },
   };
 }

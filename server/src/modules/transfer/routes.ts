@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
-import { isMalformedMultipart } from '../../http/multipart.ts';
+import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { linkOrigin } from '../../http/origin.ts';
 import { memberQueries } from '../member/queries.ts';
@@ -104,6 +104,10 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     });
 
     app.setErrorHandler((error, request, reply) => {
+      if (uploadGivenUp(request, error)) {
+        request.log.info({ reason: (error as Error).message }, 'upload given up by the client');
+        return reply.status(400).send();
+      }
       if (error instanceof ImportRefused)
         return privateReply(reply)
           .status(error.status)
