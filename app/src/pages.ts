@@ -333,6 +333,11 @@ export const routes: readonly RouteInfo[] = [
     load: () => import('./pages/admin/holds/index.vue').then((m) => m.default),
   },
   {
+    path: 'pages/admin/desk',
+    title: '借还台',
+    load: () => import('./pages/admin/desk/index.vue').then((m) => m.default),
+  },
+  {
     path: 'pages/admin/stocktake',
     title: '盘点',
     load: () => import('./pages/admin/stocktake/index.vue').then((m) => m.default),

@@ -182,6 +182,7 @@ describe('management hub: tiles', () => {
     ['借阅记录', '已归还', 'icon-yiwancheng', 'pages/admin/borrows?subRange=return'],
     ['借阅记录', '已挂失', 'icon-pandiandiushi', 'pages/admin/borrows?subRange=loss'],
     ['借阅记录', '预约管理', 'calendar', 'pages/admin/holds'],
+    ['借阅记录', '借还台', 'scan', 'pages/admin/desk'],
     ['图书', '录入图书', 'plusempty', 'pages/admin/bookAdd'],
     ['图书', '全部图书', 'icon-mybook', 'pages/admin/books?isSuper=0'],
     ['图书', '全部丛书', 'icon-J', 'pages/admin/series'],

@@ -1,8 +1,7 @@
 import type { ScanReply } from '@lumora/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { QueuedScan } from '../src/api/stocktake.ts';
+import type { QueuedScan, QuietReply } from '../src/api/stocktake.ts';
 import { deviceQueue } from '../src/common/deviceQueue.ts';
-import type { QuietReply } from '../src/common/request.ts';
 import { BATCH_SIZE, useScanning, withinSize, type RefusedScan } from '../src/pages/admin/stocktake/scanning.ts';
 import { parsePositions } from '../src/pages/admin/stocktake/useStocktakeHome.ts';
 import { setupPlatform } from './support.ts';

@@ -19,6 +19,7 @@ import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
 import { borrowRoutes } from './modules/borrow/routes.ts';
+import { deskRoutes } from './modules/desk/routes.ts';
 import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
 import { codeRoutes } from './modules/code/routes.ts';
 import { favouriteRoutes } from './modules/favourite/routes.ts';
@@ -118,7 +119,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
         await api.register(routes(deps));
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes, systemRoutes]) await api.register(routes(deps));
-      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes]) await api.register(routes(deps));
+      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes, deskRoutes]) await api.register(routes(deps));
       for (const routes of [noticeRoutes, contactRoutes]) await api.register(routes(deps));
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));

@@ -1,17 +1,33 @@
 // The stocktake calls, typed by the records both sides read. Failures are shown by the access
 // layer; each promise then resolves with null. The scans alone go out quietly: the scanning screen
 // keeps them on the phone when there is no answer, and says itself what a refusal means.
-import { formText, withQuery, type ScanReply, type StocktakeRecord, type StocktakeReport } from '@lumora/protocol';
-import { getWithToken, postQuietly, postWithToken, type QuietReply } from '../common/request.ts';
-import type { Owner } from '../common/util.ts';
+import {
+  formText,
+  withQuery,
+  type Envelope,
+  type ScanReply,
+  type StocktakeRecord,
+  type StocktakeReport,
+} from '@lumora/protocol';
+import type { Requester } from './call.ts';
 
-function get<T>(path: string, owner?: Owner): Promise<T | null> {
+/** The request layer's quiet POST (`postQuietly`): the envelope whatever its code; rejects when nothing came back. */
+export type QuietPost = <T>(path: string, body: string) => Promise<Envelope<T>>;
+
+export type QuietReply<T> =
+  | { kind: 'ok'; data: T }
+  | { kind: 'refused'; errcode: number; errmsg: string }
+  /** no answer: no connection, a time-out, or a reply that is no envelope (a proxy's error page) */
+  | { kind: 'offline' };
+
+type Owner = Requester;
+
+function get<T>(path: string, call: Owner): Promise<T | null> {
   return new Promise((resolve) =>
-    getWithToken<T>(
+    call.getWithToken<T>(
       path,
       (reply) => resolve(reply.data as T),
       () => resolve(null),
-      owner,
     ),
   );
 }
@@ -19,20 +35,19 @@ function get<T>(path: string, owner?: Owner): Promise<T | null> {
 function post<T>(
   path: string,
   form: ReadonlyArray<readonly [string, string | number]>,
-  owner?: Owner,
+  call: Owner,
 ): Promise<T | null> {
   return new Promise((resolve) =>
-    postWithToken<T>(
+    call.postWithToken<T>(
       path,
       formText(form),
       (reply) => resolve((reply.data ?? {}) as T),
       () => resolve(null),
-      owner,
     ),
   );
 }
 
-export function stocktakeList(query: { libraryId: number; from: number; size: number }, owner?: Owner) {
+export function stocktakeList(query: { libraryId: number; from: number; size: number }, owner: Owner) {
   return get<StocktakeRecord[]>(
     withQuery('/lumo/v1/stocktakes', [
       ['libraryId', query.libraryId],
@@ -43,7 +58,7 @@ export function stocktakeList(query: { libraryId: number; from: number; size: nu
   );
 }
 
-export function openStocktake(input: { libraryId: number; positions: string[]; tagIds: number[] }, owner?: Owner) {
+export function openStocktake(input: { libraryId: number; positions: string[]; tagIds: number[] }, owner: Owner) {
   return post<{ id: number }>(
     '/lumo/v1/stocktake/open',
     [
@@ -55,7 +70,7 @@ export function openStocktake(input: { libraryId: number; positions: string[]; t
   );
 }
 
-export function stocktakeDetail(stocktakeId: number, owner?: Owner) {
+export function stocktakeDetail(stocktakeId: number, owner: Owner) {
   return get<StocktakeRecord>(withQuery('/lumo/v1/stocktake/detail', [['stocktakeId', stocktakeId]]), owner);
 }
 
@@ -68,21 +83,28 @@ export interface QueuedScan {
   takenAt: number;
 }
 
-export function sendScans(
+export async function sendScans(
+  post: QuietPost,
   stocktakeId: number,
   scans: readonly QueuedScan[],
 ): Promise<QuietReply<{ results: ScanReply[] }>> {
   const list = scans.map(({ scanId, code, position, takenAt }) => ({ scanId, code, position, takenAt }));
-  return postQuietly(
-    '/lumo/v1/stocktake/scan',
-    formText([
-      ['stocktakeId', stocktakeId],
-      ['scans', JSON.stringify(list)],
-    ]),
-  );
+  try {
+    const reply = await post<{ results: ScanReply[] }>(
+      '/lumo/v1/stocktake/scan',
+      formText([
+        ['stocktakeId', stocktakeId],
+        ['scans', JSON.stringify(list)],
+      ]),
+    );
+    if (reply.errcode !== 0) return { kind: 'refused', errcode: reply.errcode, errmsg: reply.errmsg };
+    return { kind: 'ok', data: reply.data! };
+  } catch {
+    return { kind: 'offline' };
+  }
 }
 
-export function stocktakeReport(stocktakeId: number, isComplete: 0 | 1 | null, owner?: Owner) {
+export function stocktakeReport(stocktakeId: number, isComplete: 0 | 1 | null, owner: Owner) {
   return get<StocktakeReport>(
     withQuery('/lumo/v1/stocktake/report', [
       ['stocktakeId', stocktakeId],
@@ -92,7 +114,7 @@ export function stocktakeReport(stocktakeId: number, isComplete: 0 | 1 | null, o
   );
 }
 
-export function finishStocktake(stocktakeId: number, isComplete: 0 | 1, owner?: Owner) {
+export function finishStocktake(stocktakeId: number, isComplete: 0 | 1, owner: Owner) {
   return post<Record<string, never>>(
     '/lumo/v1/stocktake/finish',
     [
@@ -103,7 +125,7 @@ export function finishStocktake(stocktakeId: number, isComplete: 0 | 1, owner?: 
   );
 }
 
-export function cancelStocktake(stocktakeId: number, owner?: Owner) {
+export function cancelStocktake(stocktakeId: number, owner: Owner) {
   return post<Record<string, never>>('/lumo/v1/stocktake/cancel', [['stocktakeId', stocktakeId]], owner);
 }
 
@@ -112,7 +134,7 @@ export type ReportAction = 'loss' | 'move' | 'return' | 'recover';
 export function actOnReport(
   action: ReportAction,
   input: { stocktakeId: number; collectionIds: number[]; remark: string },
-  owner?: Owner,
+  owner: Owner,
 ) {
   return post<{ done: number }>(
     `/lumo/v1/stocktake/${action}`,
@@ -125,7 +147,7 @@ export function actOnReport(
   );
 }
 
-export function exportStocktake(stocktakeId: number, isComplete: 0 | 1 | null, owner?: Owner) {
+export function exportStocktake(stocktakeId: number, isComplete: 0 | 1 | null, owner: Owner) {
   return post<{ url: string }>(
     '/lumo/v1/stocktake/export',
     [

@@ -52,25 +52,21 @@ function send(call: Call): void {
 }
 
 /** The reply handling of every exchange, whatever the HTTP status was. */
-/** A successful envelope with its payload decrypted; null when the payload cannot be read. */
-function opened(body: Envelope): Envelope | null {
-  const data = body.data as { encrypt?: unknown } | undefined;
-  if (!data || typeof data !== 'object' || typeof data.encrypt !== 'string' || data.encrypt.length <= ENCRYPT_LAYOUT)
-    return body;
-  try {
-    return { ...body, data: JSON.parse(decryptPayload(data.encrypt)) };
-  } catch {
-    return null;
-  }
-}
-
 export function handleReply(body: unknown, call: Pick<Call, 'success' | 'failure' | 'owner'>): void {
   const live = () => !call.owner || call.owner.alive;
 
   if (isEnvelope(body) && body.errcode === ResultCode.success) {
-    const reply = opened(body);
-    // a payload we cannot read is dropped: neither handler runs and nothing is shown
-    if (reply && live()) call.success?.(reply as Envelope<never>);
+    let reply: Envelope = body;
+    const data = body.data as { encrypt?: unknown } | undefined;
+    if (data && typeof data === 'object' && typeof data.encrypt === 'string' && data.encrypt.length > ENCRYPT_LAYOUT) {
+      try {
+        reply = { ...body, data: JSON.parse(decryptPayload(data.encrypt)) };
+      } catch {
+        // a payload we cannot read is dropped: neither handler runs and nothing is shown
+        return;
+      }
+    }
+    if (live()) call.success?.(reply as Envelope<never>);
     return;
   }
 
@@ -134,33 +130,26 @@ export function requester(owner?: Owner): Requester {
   };
 }
 
-export type QuietReply<T> =
-  | { kind: 'ok'; data: T }
-  | { kind: 'refused'; errcode: number; errmsg: string }
-  /** no answer: no connection, a time-out, or a reply that is no envelope (a proxy's error page) */
-  | { kind: 'offline' };
-
 /**
- * An exchange whose caller shows what it needs itself: nothing is shown or redirected here, and a
- * failed transport is an answer too. For the scans a phone keeps while it is offline and sends again.
+ * A POST whose caller shows every outcome itself, for screens that must never open a dialog (the
+ * circulation desk): resolves with the envelope whatever its code, its payload decrypted; rejects
+ * when the exchange itself failed, so that the caller can say so and offer the same call again.
  */
-export async function postQuietly<T = unknown>(path: string, body: string): Promise<QuietReply<T>> {
-  let reply;
-  try {
-    reply = await platform.http.request({
-      method: 'POST',
-      url: settings.apiBase + path,
-      headers: { 'Access-Token': token(), 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-      timeout: settings.timeoutMs,
-    });
-  } catch (error) {
-    platform.log('request failed', 'POST', path, String(error));
-    return { kind: 'offline' };
-  }
-  if (!isEnvelope(reply.body)) return { kind: 'offline' };
-  if (reply.body.errcode !== ResultCode.success)
-    return { kind: 'refused', errcode: reply.body.errcode, errmsg: reply.body.errmsg };
-  const envelope = opened(reply.body);
-  return envelope ? { kind: 'ok', data: envelope.data as T } : { kind: 'offline' };
+export function postQuietly<T = unknown>(path: string, body: string): Promise<Envelope<T>> {
+  const headers = { 'Access-Token': token(), 'Content-Type': 'application/x-www-form-urlencoded' };
+  return platform.http.request({ method: 'POST', url: settings.apiBase + path, headers, body, timeout: settings.timeoutMs }).then(
+    (reply) => {
+      if (!isEnvelope(reply.body)) throw new Error(`not an envelope: ${path}`);
+      const envelope = reply.body as Envelope<T>;
+      const data = envelope.data as { encrypt?: unknown } | undefined;
+      if (envelope.errcode === ResultCode.success && typeof data?.encrypt === 'string' && data.encrypt.length > ENCRYPT_LAYOUT) {
+        return { ...envelope, data: JSON.parse(decryptPayload(data.encrypt)) as T };
+      }
+      return envelope;
+    },
+    (error: unknown) => {
+      platform.log('request failed', 'POST', path, String(error));
+      throw error;
+    },
+  );
 }

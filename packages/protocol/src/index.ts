@@ -2,6 +2,7 @@ export * from './account.ts';
 export * from './cipher.ts';
 export * from './codes.ts';
 export * from './dates.ts';
+export * from './desk.ts';
 export * from './digest.ts';
 export * from './encoding.ts';
 export * from './envelope.ts';

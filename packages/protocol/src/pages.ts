@@ -66,6 +66,7 @@ export const APP_PAGES: readonly string[] = Object.freeze([
   'pages/user/setPassword',
   'pages/user/holds',
   'pages/admin/holds',
+  'pages/admin/desk',
   'pages/admin/stocktake',
 ]);
 

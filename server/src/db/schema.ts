@@ -520,6 +520,28 @@ export interface HoldTable {
   notice_error: Generated<string>;
 }
 
+export type DeskScanKind = 'reader' | 'lent' | 'returned' | 'renewed' | 'refused' | 'unknown' | 'book';
+
+/** One scan at a circulation desk, kept a day so that a scan sent again is answered alike. */
+export interface DeskScanTable {
+  library_id: number;
+  /** made by the desk's client, one per scan */
+  scan_id: string;
+  admin_id: number;
+  code: string;
+  /** the reader chosen, 0 for none */
+  user_id: number;
+  mode: string;
+  kind: DeskScanKind;
+  /** the reply's data as JSON text */
+  reply: string;
+  borrow_id: number | null;
+  /** what an undo puts back: a returned copy's library, a renewed loan's due instant */
+  before: number | null;
+  created_at: number;
+  undone_at: Generated<number | null>;
+}
+
 /** an import of the import page, run as a job */
 export interface ImportJobTable {
   id: number;
@@ -626,6 +648,7 @@ export interface DB {
   isbn_cache: IsbnCacheTable;
   holds: HoldTable;
   import_jobs: ImportJobTable;
+  desk_scans: DeskScanTable;
   stocktakes: StocktakeTable;
   stocktake_copies: StocktakeCopyTable;
   stocktake_scans: StocktakeScanTable;
@@ -693,5 +716,8 @@ export type NewAuditLogRow = Insertable<AuditLogTable>;
 export type Hold = Selectable<HoldTable>;
 export type NewHold = Insertable<HoldTable>;
 export type HoldUpdate = Updateable<HoldTable>;
+
+export type DeskScan = Selectable<DeskScanTable>;
+export type NewDeskScan = Insertable<DeskScanTable>;
 export type Stocktake = Selectable<StocktakeTable>;
 export type NewStocktakeScan = Insertable<StocktakeScanTable>;

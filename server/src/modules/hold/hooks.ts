@@ -140,3 +140,23 @@ export const KEPT_STATUS = '预约保留中';
 export async function keptCopies(db: Kysely<DB>, copyIds: readonly number[]): Promise<Map<number, number>> {
   return new Map((await holdQueries.readyOn(db, copyIds)).map((hold) => [hold.collection_id!, hold.user_id]));
 }
+
+/** A loan taken back at the desk: the hold it ended waits again, in its old place in the queue. */
+export async function reopenHoldOf(trx: Kysely<DB>, borrowId: number): Promise<void> {
+  for (const hold of await holdQueries.endedBy(trx, borrowId)) {
+    await holdQueries.move(trx, hold.id, ['done'], { status: 'waiting', closed_at: null, borrow_id: null, collection_id: null, ready_at: null, ready_until: null, notice_status: 'none' });
+  }
+}
+
+/** A return taken back at the desk: the hold its copy was set aside for waits again. */
+export async function unsetAside(trx: Kysely<DB>, copyId: number): Promise<void> {
+  for (const hold of await holdQueries.readyOn(trx, [copyId])) {
+    await holdQueries.move(trx, hold.id, ['ready'], {
+      status: 'waiting',
+      collection_id: null,
+      ready_at: null,
+      ready_until: null,
+      notice_status: 'none',
+    });
+  }
+}

@@ -163,6 +163,11 @@ export const holdQueries = Object.freeze({
     return Number(result.numUpdatedRows) === 1;
   },
 
+  /** The holds a borrow ended. */
+  endedBy(db: Kysely<DB>, borrowId: number) {
+    return db.selectFrom('holds').select('id').where('borrow_id', '=', borrowId).where('status', '=', 'done').execute();
+  },
+
   /** Ready holds on any of the copies. */
   readyOn(db: Kysely<DB>, copyIds: readonly number[]) {
     if (copyIds.length === 0) return Promise.resolve([]);

@@ -352,7 +352,7 @@ export async function actOnReport(
           break;
         }
         case 'return':
-          await returnFoundCopy({ ...step, copyId, libraryId: stocktake.library_id, remark }, viewer);
+          await returnFoundCopy({ ...step, copyId, libraryId: stocktake.library_id, remark }, { ...viewer, userId });
           break;
         case 'recover':
           await recoverLostCopy(step, { copyId, libraryId: stocktake.library_id, remark });

@@ -35,6 +35,7 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
       ...COUNTER_TILES.map((tile) => ({ ...tile, url: page(`borrows?subRange=${tile.subRange}`) })),
       // the open holds of the libraries managed: copies on the holds shelf and readers waiting
       { title: '预约管理', icon: 'calendar', url: page('holds'), count: (c) => c.holdReadyNum + c.holdWaitingNum },
+      { title: '借还台', icon: 'scan', url: page('desk') },
     ],
   },
   {

@@ -4,9 +4,8 @@
 // (its answer never arrived) changes nothing: each scan carries the id it was given here.
 import { MAX_SCAN_BATCH, SCAN_BATCH_BYTES, SCAN_RESULT_TEXTS, type ScanReply, type ScanResult } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
-import type { QueuedScan } from '../../../api/stocktake.ts';
+import type { QueuedScan, QuietReply } from '../../../api/stocktake.ts';
 import type { DeviceQueue } from '../../../common/deviceQueue.ts';
-import type { QuietReply } from '../../../common/request.ts';
 
 /** A scan as the screen lists it. */
 export interface ShownScan {

@@ -41,7 +41,7 @@ export function useStocktakeHome() {
   async function loadList() {
     const library = picker.chosen();
     if (!library) return;
-    const list = await stocktakeList({ libraryId: Number(library.id), from: 0, size: 50 }, app.page);
+    const list = await stocktakeList({ libraryId: Number(library.id), from: 0, size: 50 }, app);
     state.list = list ?? [];
     state.loaded = true;
   }
@@ -56,7 +56,7 @@ export function useStocktakeHome() {
         positions: parsePositions(state.positions),
         tagIds: state.categorys.map((tag) => Number(tag.id)),
       },
-      app.page,
+      app,
     );
     if (!opened) return;
     state.positions = '';

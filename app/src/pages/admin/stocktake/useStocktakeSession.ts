@@ -23,6 +23,7 @@ import {
 } from '../../../api/stocktake.ts';
 import { useApp } from '../../../application/index.ts';
 import { deviceQueue } from '../../../common/deviceQueue.ts';
+import { postQuietly } from '../../../common/request.ts';
 import { platform, type ContinuousScan } from '../../../platform/index.ts';
 import { useScanning, type RefusedScan, type ShownScan } from './scanning.ts';
 
@@ -83,7 +84,7 @@ export function useStocktakeSession() {
   async function refresh(force = false) {
     if (refreshing && !force) return;
     refreshing = true;
-    const detail = await stocktakeDetail(state.stocktakeId, app.page);
+    const detail = await stocktakeDetail(state.stocktakeId, app);
     refreshing = false;
     if (!detail) return;
     const ended = state.stocktake?.status === 'open' && detail.status !== 'open';
@@ -103,7 +104,7 @@ export function useStocktakeSession() {
       stocktakeId: id,
       queue: deviceQueue<QueuedScan>(QUEUE_KEY),
       refused: deviceQueue<RefusedScan>(REFUSED_KEY),
-      send: sendScans,
+      send: (id, scans) => sendScans(postQuietly, id, scans),
       refresh: () => void refresh(),
       newScanId: () => `${platform.system.info().deviceId}-${Date.now().toString(36)}-${++scanSeq}`,
       now: () => Date.now(),
@@ -183,7 +184,7 @@ export function useStocktakeSession() {
       }))
     )
       return;
-    await finishStocktake(state.stocktakeId, state.isComplete ? 1 : 0, app.page);
+    await finishStocktake(state.stocktakeId, state.isComplete ? 1 : 0, app);
     // finished now, by this phone or (the service said so) by someone else: the refresh brings the report
     await refresh(true);
   }
@@ -198,13 +199,13 @@ export function useStocktakeSession() {
       }))
     )
       return;
-    if (!(await cancelStocktake(state.stocktakeId, app.page))) return;
+    if (!(await cancelStocktake(state.stocktakeId, app))) return;
     app.showSuccessToast('盘点已取消', () => app.back());
   }
 
   async function loadReport() {
     const chosen = state.completeChosen || state.stocktake?.status === 'open' ? (state.isComplete ? 1 : 0) : null;
-    const report = await stocktakeReport(state.stocktakeId, chosen, app.page);
+    const report = await stocktakeReport(state.stocktakeId, chosen, app);
     if (!report) return;
     state.report = report;
     state.isComplete = report.isComplete === 1;
@@ -235,7 +236,7 @@ export function useStocktakeSession() {
     const done = await actOnReport(
       what.action,
       { stocktakeId: state.stocktakeId, collectionIds: copies.map((c) => c.collectionId), remark: state.remark },
-      app.page,
+      app,
     );
     if (!done) return;
     app.showSuccessToast(what.done);
@@ -258,7 +259,7 @@ export function useStocktakeSession() {
     const done = await actOnReport(
       action.action,
       { stocktakeId: state.stocktakeId, collectionIds: [scan.collectionId], remark: '' },
-      app.page,
+      app,
     );
     if (!done) return;
     scan.handled = true;
@@ -267,7 +268,7 @@ export function useStocktakeSession() {
 
   async function exportReport() {
     app.buttonPulseDisabled(state.button);
-    const reply = await exportStocktake(state.stocktakeId, state.isComplete ? 1 : 0, app.page);
+    const reply = await exportStocktake(state.stocktakeId, state.isComplete ? 1 : 0, app);
     if (reply?.url)
       app.showSuccessToast('导出成功', () =>
         app.open(`/pages/admin/exportSuccess?url=${encodeURIComponent(reply.url)}`),
