@@ -87,6 +87,9 @@ export async function newContext(
     LUMORA_APP_DIR: path.join(dir, 'no-app'),
     // tests never reach the internet: those about outside sources point them at local servers
     LUMORA_ISBN_SOURCES: 'none',
+    // a suite running many files at once on a busy machine is slow, never frozen: the tests of the
+    // timeout itself set their own
+    LUMORA_DB_TIMEOUT_MS: '50000',
     ...env,
     // the log lines tests read are the JSON ones, wherever the suite runs
   }, { terminal: false });

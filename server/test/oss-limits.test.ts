@@ -145,6 +145,32 @@ for (const engine of ENGINES) {
       for (const key of [cover, avatar, logo, fresh, lookedUp]) expect(fs.existsSync(path.join(root, key)), key).toBe(true);
       for (const key of orphans) expect(fs.existsSync(path.join(root, key)), key).toBe(false);
     });
+
+    it('reads the addresses in batches, keeping the pictures named in every batch, and lets other work run between them', async () => {
+      const { spaceId, libraryId } = await ctx.newLibrary();
+      const covers: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        const bookId = await ctx.newBook({ libraryId, title: `第${i}本` });
+        // books without an address of ours sit between them, so batches end on either kind
+        if (i % 3 === 1) continue;
+        const key = stored(`book/${spaceId}/-batch${i}.jpg`, 2 * DAY);
+        covers.push(key);
+        await ctx.db.updateTable('books').set({ img: `${ctx.config.uploadUrl}/${key}` }).where('id', '=', bookId).execute();
+      }
+      const orphan = stored(`book/${spaceId}/-batch-orphan.jpg`, 2 * DAY);
+      let turns = 0;
+      let ticking = true;
+      const tick = () => {
+        turns++;
+        if (ticking) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const removed = await sweepUploads(ctx.db, root, Date.now(), 2);
+      ticking = false;
+      expect(removed).toContain(orphan);
+      for (const key of covers) expect(fs.existsSync(path.join(root, key)), key).toBe(true);
+      expect(turns).toBeGreaterThanOrEqual(3);
+    });
   });
 }
 

@@ -26,6 +26,7 @@ import { borrowLists } from './2025_07_03_0001_borrow_lists.ts';
 import { tokenBits } from './2025_07_04_0001_token_bits.ts';
 import { knownDevices } from './2027_01_03_0004_known_devices.ts';
 import { picturePaths } from './2027_01_03_0028_picture_paths.ts';
+import { exportOrder } from './2027_01_03_0030_export_order.ts';
 import { importJobs } from './2027_01_03_0040_import_jobs.ts';
 import { deskScans } from './2027_01_03_0041_desk_scans.ts';
 import { stocktakes } from './2027_01_03_0050_stocktakes.ts';
@@ -62,6 +63,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2025_07_04_0001_token_bits': tokenBits(dialect),
     '2027_01_03_0004_known_devices': knownDevices(dialect),
     '2027_01_03_0028_picture_paths': picturePaths(dialect),
+    '2027_01_03_0030_export_order': exportOrder(dialect),
     '2027_01_03_0040_import_jobs': importJobs(dialect),
     '2027_01_03_0041_desk_scans': deskScans(dialect),
     '2027_01_03_0050_stocktakes': stocktakes(dialect),

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
-import { OWN_UPLOADS } from '../../files/store.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
@@ -15,8 +14,12 @@ import { EXPORT_FILE, downloadFields, prepareDownload } from './downloads.ts';
 export { sweepExports } from './downloads.ts';
 import { checkLink, dataLinkSecret, type LinkCheck } from './links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
+import { exportBooks } from './bookExport.ts';
+import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
 import { exportsDir } from '../../files/store.ts';
+
+export { BOOK_COLUMNS, TAG_SEPARATOR, copyLines };
 
 // Exports: the service writes the spreadsheet into its data folder and answers a signed address that
 // works for a while; readers' personal data must not stay reachable, so the file goes when it ends.
@@ -86,51 +89,9 @@ export async function exportData(
 async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string): Promise<void> {
   const { db } = deps;
   if (input.range === 'book') {
-    const sheet = sheetWriter(target, '图书', BOOK_COLUMNS);
-    for (let after = 0; ;) {
-      const books = await dataQueries.books(db, input.libraryId, input.subRange === 'hide' ? 1 : 0, after);
-      if (books.length === 0) break;
-      const ids = books.map((b) => b.id);
-      const [categories, topics, copies] = await Promise.all([
-        dataQueries.tagsOf(db, 'categories', ids),
-        dataQueries.tagsOf(db, 'topics', ids),
-        dataQueries.copiesOf(db, ids),
-      ]);
-      const titles = (links: { book_id: number; title: string }[], id: number) =>
-        links
-          .filter((l) => l.book_id === id)
-          .map((l) => l.title)
-          .join(TAG_SEPARATOR);
-      for (const b of books) {
-        const own = copies.filter((c) => c.book_id === b.id);
-        sheet.add([
-          b.title,
-          b.author,
-          b.isbn,
-          b.publisher,
-          b.pubdate,
-          b.page,
-          b.price,
-          b.class_no,
-          b.language,
-          titles(categories, b.id),
-          titles(topics, b.id),
-          Number(b.num),
-          Number(b.library_num),
-          copyLines(own.map((c) => c.sn)),
-          copyLines(own.map((c) => c.position)),
-          copyLines(own.map((c) => c.remark)),
-          b.is_top === 1 ? '是' : '否',
-          b.is_hide === 1 ? '是' : '否',
-          b.summary,
-          // a spreadsheet is read away from the app: the service's own pictures get its whole address
-          b.img.startsWith(`${OWN_UPLOADS}/`) ? `${origin}${b.img}` : b.img,
-          chinaTimeOf(Number(b.created_at)),
-        ]);
-      }
-      after = books.at(-1)!.id;
-    }
-    return sheet.finish();
+    const { engine, database } = deps.config;
+    const isHide = input.subRange === 'hide' ? (1 as const) : (0 as const);
+    return exportBooks(db, { engine, database, libraryId: input.libraryId, isHide, target, origin });
   }
 
   if (input.range === 'borrow') {
@@ -185,43 +146,6 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
   }
   return sheet.finish();
 }
-
-/** Tags of one book in one cell, as the import reads them back. */
-export const TAG_SEPARATOR = '、';
-
-/**
- * One value of each copy in one cell, a line a copy in the order of the copies; one value that all
- * copies share, or none, is written once, as the import reads it back.
- */
-export function copyLines(values: readonly string[]): string {
-  const flat = values.map((v) => v.replace(/\s*[\r\n]+\s*/g, ' '));
-  if (flat.every((v) => v === flat[0])) return flat[0] ?? '';
-  return flat.join('\n');
-}
-
-export const BOOK_COLUMNS: readonly SheetColumn[] = [
-  { header: '书名', width: 30 },
-  { header: '作者', width: 20 },
-  { header: 'ISBN', width: 16 },
-  { header: '出版社', width: 20 },
-  { header: '出版日期' },
-  { header: '页数', width: 8 },
-  { header: '价格', width: 8 },
-  { header: '分类号' },
-  { header: '语言', width: 8 },
-  { header: '分类', width: 20 },
-  { header: '标签', width: 20 },
-  { header: '数量', width: 8, number: true },
-  { header: '在馆', width: 8, number: true },
-  { header: '编号', width: 16 },
-  { header: '位置', width: 16 },
-  { header: '备注', width: 16 },
-  { header: '置顶', width: 6 },
-  { header: '隐藏', width: 6 },
-  { header: '简介', width: 40 },
-  { header: '封面', width: 30 },
-  { header: '录入时间', width: 18 },
-];
 
 const BORROW_COLUMNS: readonly SheetColumn[] = [
   { header: '书名', width: 30 },

@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { countSheetRows, zipEntries } from './sheetRows.ts';
 
@@ -45,12 +47,25 @@ function startSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, title: string,
   };
 }
 
+/**
+ * Waits until the zip writer has taken in what the sheet handed it: the sheet's stream passes its
+ * data on without heeding the zip's backpressure, so a fast writer would pile it up in memory.
+ */
+type Pipe = Writable & { _writableState?: { needDrain: boolean } };
+
+async function drained(sheet: ExcelJS.Worksheet): Promise<void> {
+  const pipes = (sheet as unknown as { stream: { pipes?: Pipe[] } }).stream.pipes ?? [];
+  for (const pipe of pipes) if (pipe._writableState?.needDrain) await once(pipe, 'drain');
+}
+
 /** A workbook written row by row to a file: one sheet, and any number after it. */
 export function sheetWriter(filename: string, title: string, columns: readonly SheetColumn[]) {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename, useStyles: true, useSharedStrings: false });
   let current = startSheet(workbook, title, columns);
   return {
     add: (values: readonly CellValue[]) => current.add(values),
+    /** Resolves once the rows added so far are on their way to the file. */
+    drained: () => drained(current.sheet),
     /** Ends the sheet written so far; the rows added from now on go to a new one. */
     nextSheet(nextTitle: string, nextColumns: readonly SheetColumn[]): SheetRows {
       current.sheet.commit();
