@@ -16,7 +16,7 @@ if (!process.env.LUMORA_E2E_DATA_DIR) {
 }
 const dataDir = process.env.LUMORA_E2E_DATA_DIR;
 
-const SPACE_CHANGES = [/library-spaces\.spec\.ts$/, /readers(-fields|-form)?\.spec\.ts$/, /circulation-desk\.spec\.ts$/];
+const SPACE_CHANGES = [/library-spaces\.spec\.ts$/, /library-stocktake\.spec\.ts$/, /readers(-fields|-form)?\.spec\.ts$/, /circulation-desk\.spec\.ts$/];
 
 export default defineConfig({
   testDir: './tests',

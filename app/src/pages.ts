@@ -338,6 +338,11 @@ export const routes: readonly RouteInfo[] = [
     load: () => import('./pages/admin/desk/index.vue').then((m) => m.default),
   },
   {
+    path: 'pages/admin/stocktake',
+    title: '盘点',
+    load: () => import('./pages/admin/stocktake/index.vue').then((m) => m.default),
+  },
+  {
     path: 'pages/admin/labels',
     title: '标签打印',
     load: () => import('./pages/admin/labels/index.vue').then((m) => m.default),

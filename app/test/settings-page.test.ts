@@ -189,6 +189,7 @@ describe('management hub: tiles', () => {
     ['图书', '全部书单', 'icon-shudan', 'pages/admin/booklists'],
     ['图书', '图书分类', 'icon-fenlei', 'pages/admin/categorys'],
     ['图书', '图书标签', 'icon-24gl-tags', 'pages/admin/topics'],
+    ['图书', '盘点', 'scan', 'pages/admin/stocktake'],
     ['图书', '标签打印', 'icon-erweima', 'pages/admin/labels'],
     ['用户', '全部用户', 'staff', 'pages/admin/users'],
     ['用户', '借阅权限', 'icon-wodekapian', 'pages/admin/borrowCards'],

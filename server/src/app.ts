@@ -44,6 +44,7 @@ import { shareRoutes } from './modules/share/routes.ts';
 import { legalPageRoutes, siteRoutes } from './modules/site/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
 import { statRoutes } from './modules/stat/routes.ts';
+import { stocktakeRoutes } from './modules/stocktake/routes.ts';
 import { systemRoutes } from './modules/system/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -124,6 +125,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
       await api.register(holdRoutes(deps));
+      await api.register(stocktakeRoutes(deps));
       for (const routes of [statRoutes, dataRoutes, labelRoutes]) await api.register(routes(deps));
       await api.register(siteRoutes(deps));
     },

@@ -11,6 +11,7 @@ export * from './isbn.ts';
 export * from './limits.ts';
 export * from './pages.ts';
 export * from './records.ts';
+export * from './stocktake.ts';
 
 /** The app's version, shown on the My page and reported by system information. */
 export const APP_VERSION = { name: '1.3.0', code: 130 } as const;

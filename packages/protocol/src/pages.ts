@@ -67,6 +67,7 @@ export const APP_PAGES: readonly string[] = Object.freeze([
   'pages/user/holds',
   'pages/admin/holds',
   'pages/admin/desk',
+  'pages/admin/stocktake',
   'pages/admin/labels',
   'pages/admin/readerCards',
   'pages/user/card',

@@ -1,5 +1,6 @@
 import type { GrantStatus, UserFieldType } from '@lumora/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ScanResult, StocktakeAction, StocktakeStatus } from '@lumora/protocol';
 
 export type { GrantStatus, UserFieldType };
 
@@ -581,6 +582,52 @@ export interface ImportJobTable {
   updated_at: number;
 }
 
+export type { ScanResult, StocktakeAction, StocktakeStatus };
+
+export interface StocktakeTable {
+  id: number;
+  library_id: number;
+  status: StocktakeStatus;
+  /** JSON lists of the scope; empty: all */
+  positions: Generated<string>;
+  tag_ids: Generated<string>;
+  is_complete: Generated<Flag>;
+  opened_by: number | null;
+  opened_at: number;
+  closed_by: Generated<number | null>;
+  closed_at: Generated<number | null>;
+}
+
+export interface StocktakeCopyTable {
+  stocktake_id: number;
+  collection_id: number;
+  /** frozen at opening: expected on the shelf, on loan, or not expected and scanned all the same */
+  state: 'expected' | 'loaned' | 'extra';
+  position: Generated<string>;
+  /** the latest scan of the copy */
+  result: Generated<Exclude<ScanResult, 'unknown'> | null>;
+  found_position: Generated<string | null>;
+  scanned_by: Generated<number | null>;
+  scanned_at: Generated<number | null>;
+  action: Generated<StocktakeAction | null>;
+  action_at: Generated<number | null>;
+  action_remark: Generated<string>;
+}
+
+export interface StocktakeScanTable {
+  id: number;
+  stocktake_id: number;
+  /** made by the device; the same scan sent again has the same one */
+  scan_id: string;
+  code: string;
+  position: string;
+  result: ScanResult;
+  collection_id: number | null;
+  user_id: number | null;
+  scanned_at: number;
+  received_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -630,6 +677,9 @@ export interface DB {
   reader_cards: ReaderCardTable;
   import_jobs: ImportJobTable;
   desk_scans: DeskScanTable;
+  stocktakes: StocktakeTable;
+  stocktake_copies: StocktakeCopyTable;
+  stocktake_scans: StocktakeScanTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -697,3 +747,5 @@ export type HoldUpdate = Updateable<HoldTable>;
 
 export type DeskScan = Selectable<DeskScanTable>;
 export type NewDeskScan = Insertable<DeskScanTable>;
+export type Stocktake = Selectable<StocktakeTable>;
+export type NewStocktakeScan = Insertable<StocktakeScanTable>;

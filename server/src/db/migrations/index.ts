@@ -29,7 +29,8 @@ import { picturePaths } from './2027_01_03_0028_picture_paths.ts';
 import { exportOrder } from './2027_01_03_0030_export_order.ts';
 import { importJobs } from './2027_01_03_0040_import_jobs.ts';
 import { deskScans } from './2027_01_03_0041_desk_scans.ts';
-import { labels } from './2027_01_03_0050_labels.ts';
+import { stocktakes } from './2027_01_03_0050_stocktakes.ts';
+import { labels } from './2027_01_03_0051_labels.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -66,6 +67,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2027_01_03_0030_export_order': exportOrder(dialect),
     '2027_01_03_0040_import_jobs': importJobs(dialect),
     '2027_01_03_0041_desk_scans': deskScans(dialect),
-    '2027_01_03_0050_labels': labels(dialect),
+    '2027_01_03_0050_stocktakes': stocktakes(dialect),
+    '2027_01_03_0051_labels': labels(dialect),
   };
 }

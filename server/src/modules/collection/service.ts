@@ -8,6 +8,7 @@ import { KEPT_STATUS, holdEvents, keptCopies, offerCopyAtDesk, refuseKeptCopy, t
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
+import { changeCopy } from './rules.ts';
 import { recordAudit } from '../audit/record.ts';
 import { lendingQueries } from '../../shared/lending.ts';
 import { rewriteBookSearch } from '../book/search.ts';
@@ -102,9 +103,7 @@ export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFi
     const copy = await requireAdministered(trx, viewer, found, '馆藏不存在', '只有图书馆管理员可以修改馆藏');
     // an unchanged number is kept even where it is a duplicate already: those are listed, not refused
     if (input.sn !== copy.sn) await copyNumber(trx, copy.library_id, { sn: input.sn, auto: false, collectionId: copy.id });
-    await collectionQueries.updateCollection(trx, copy.id, { sn: input.sn, position: input.position, remark: input.remark });
-    if (input.sn !== copy.sn) await rewriteBookSearch(deps, trx, copy.book_id);
-    await recordAudit(trx, deps, { by: viewer, libraryId: copy.library_id, action: 'collection.modify', objectId: copy.id, detail: { bookId: copy.book_id, sn: input.sn } });
+    await changeCopy(deps, trx, viewer, copy, input);
   });
 }
 

@@ -1,9 +1,6 @@
-import { removeOlderThan } from '../../files/sweep.ts';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
-import type { Config } from '../../config.ts';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
@@ -12,7 +9,10 @@ import type { Viewer } from '../../http/session.ts';
 import { recordAudit } from '../audit/record.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { memberQueries } from '../member/queries.ts';
-import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../../shared/links.ts';
+import { EXPORT_FILE, downloadFields, prepareDownload } from './downloads.ts';
+
+export { sweepExports } from './downloads.ts';
+import { checkLink, dataLinkSecret, type LinkCheck } from '../../shared/links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { exportBooks } from './bookExport.ts';
 import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
@@ -57,7 +57,6 @@ export interface ExportInput {
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
 
 
 export async function exportData(
@@ -74,25 +73,17 @@ export async function exportData(
     throw badInput('参数 subRange 与导出内容不符');
   if (input.startDate > input.endDate) throw badInput('开始日期不能晚于截止日期');
 
-  const { config } = deps;
-  sweepExports(config, now);
-  fs.mkdirSync(exportsDir(config), { recursive: true, mode: 0o700 });
-  const file = `${randomBytes(16).toString('hex')}.xlsx`;
-  const target = path.join(exportsDir(config), file);
-  try {
-    await writeExport(deps, input, target, origin);
-  } catch (error) {
-    fs.rmSync(target, { force: true });
-    throw error;
-  }
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
-  const expires = now + config.exportSeconds * 1000;
   const { range, subRange, startDate, endDate } = input;
+  const download = await prepareDownload(
+    deps.config,
+    name,
+    (target) => writeExport(deps, input, target, origin),
+    { libraryId: library.id, userId: viewer.userId, origin },
+    now,
+  );
   await recordAudit(deps.db, deps, { by: viewer, libraryId: library.id, action: 'data.export', detail: { range, subRange, startDate, endDate }, at: now });
-  // the library and the administrator are signed in too: the download asks again whether they still go together
-  const signature = signLink(dataLinkSecret(config), 'download', downloadFields(file, name, library.id, viewer.userId), expires);
-  const query = new URLSearchParams({ name, libraryId: String(library.id), userId: String(viewer.userId), expires: String(expires), signature });
-  return { url: `${origin}/exports/${file}?${query}` };
+  return download;
 }
 
 async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string): Promise<void> {
@@ -188,19 +179,6 @@ function answersById(text: string): Map<number, CellValue> {
   }
   return answers;
 }
-
-/** Deletes the export files whose addresses have run out. */
-export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
-  removeOlderThan(exportsDir(config), config.exportSeconds * 1000, now);
-}
-
-const downloadFields = (file: string, name: string, libraryId: number, userId: number) =>
-  [
-    ['file', file],
-    ['name', name],
-    ['libraryId', String(libraryId)],
-    ['userId', String(userId)],
-  ] as const;
 
 export type DownloadCheck =
   { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };

@@ -47,6 +47,7 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
       { title: '全部书单', icon: 'icon-shudan', url: page('booklists') },
       { title: '图书分类', icon: 'icon-fenlei', url: page('categorys') },
       { title: '图书标签', icon: 'icon-24gl-tags', url: page('topics') },
+      { title: '盘点', icon: 'scan', url: page('stocktake') },
       { title: '标签打印', icon: 'icon-erweima', url: page('labels') },
     ],
   },
