@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
+const SERVICE_PATH_MESSAGE = 'Name service calls in app/src/api/<domain>.ts and call the typed function instead.';
+const SERVICE_PATH_SELECTORS = [
+  { selector: 'Literal[value=/\\/lumo\\/v1\\//]', message: SERVICE_PATH_MESSAGE },
+  { selector: 'TemplateElement[value.raw=/\\/lumo\\/v1\\//]', message: SERVICE_PATH_MESSAGE },
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/test-results/**', '**/playwright-report/**', '**/data/**'] },
   js.configs.recommended,
@@ -25,6 +31,15 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       // Page folders hold one screen each, named after its route.
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // A service path is named only by the typed calls of app/src/api/; every screen goes through them.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/api/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...SERVICE_PATH_SELECTORS],
+      'vue/no-restricted-syntax': ['error', ...SERVICE_PATH_SELECTORS],
     },
   },
   {

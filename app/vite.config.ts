@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './build/iconFont.ts';
+import { privateTempFolder } from './build/privateTemp.ts';
 import { vantImports } from './build/vantImports.ts';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
@@ -101,6 +102,7 @@ export default defineConfig({
     staticFolder(),
     vantImports(),
     iconFont(),
+    privateTempFolder(),
     installable,
     // served by the service as they stand, with the Content-Encoding the browser accepts
     compression({

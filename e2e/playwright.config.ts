@@ -16,7 +16,7 @@ if (!process.env.LUMORA_E2E_DATA_DIR) {
 }
 const dataDir = process.env.LUMORA_E2E_DATA_DIR;
 
-const SPACE_CHANGES = [/library-spaces\.spec\.ts$/, /library-calendar\.spec\.ts$/, /readers(-fields|-form)?\.spec\.ts$/];
+const SPACE_CHANGES = [/library-spaces\.spec\.ts$/, /library-stocktake\.spec\.ts$/, /library-calendar\.spec\.ts$/, /readers(-fields|-form)?\.spec\.ts$/, /circulation-desk\.spec\.ts$/];
 
 export default defineConfig({
   testDir: './tests',
@@ -64,7 +64,9 @@ export default defineConfig({
         LUMORA_PORT: String(port),
         LUMORA_HOST: '127.0.0.1',
         LUMORA_DATA_DIR: dataDir,
-        LUMORA_PUBLIC_URL: baseURL,
+        // no LUMORA_PUBLIC_URL: the default public address is http://localhost:<port>, and the app is
+        // opened at 127.0.0.1, as a newcomer opens the address printed for phones; the links and
+        // pictures must follow the address the app was opened at (catalogue-addresses.spec.ts)
         LUMORA_LOG_LEVEL: 'warn',
         LUMORA_DEMO_ADMIN_ACCOUNT: DEMO_ADMIN.account,
         LUMORA_DEMO_ADMIN_PASSWORD: DEMO_ADMIN.password,

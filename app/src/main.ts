@@ -23,6 +23,7 @@ import { recoveringTransport } from './platform/networkRecovery.ts';
 import { createPageStack } from './platform/pageStack.ts';
 import { settings } from './settings.ts';
 import { startServiceWorker } from './platform/serviceWorker.ts';
+import { webAudioSound } from './platform/sound.ts';
 
 const known = new Set(routes.map((route) => route.path));
 const launchOptions = launchFromAddress(window.location, (path) => known.has(path), ENTRY_PAGE);
@@ -48,6 +49,7 @@ installPlatform({
   album: downloadAlbum,
   uploader: fetchUploader,
   share: browserShare(),
+  sound: webAudioSound(),
   poster: lazyPosterPainter,
   // the service's pages may sit at another address than the app
   webView: browserWebView(() => new URL(settings.apiBase || '/', window.location.href).origin),

@@ -333,6 +333,31 @@ export const routes: readonly RouteInfo[] = [
     load: () => import('./pages/admin/holds/index.vue').then((m) => m.default),
   },
   {
+    path: 'pages/admin/desk',
+    title: '借还台',
+    load: () => import('./pages/admin/desk/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/stocktake',
+    title: '盘点',
+    load: () => import('./pages/admin/stocktake/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/labels',
+    title: '标签打印',
+    load: () => import('./pages/admin/labels/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/admin/readerCards',
+    title: '读者证打印',
+    load: () => import('./pages/admin/readerCards/index.vue').then((m) => m.default),
+  },
+  {
+    path: 'pages/user/card',
+    title: '我的借书证',
+    load: () => import('./pages/user/card/index.vue').then((m) => m.default),
+  },
+  {
     path: 'pages/admin/calendar',
     title: '开馆日历',
     load: () => import('./pages/admin/calendar/index.vue').then((m) => m.default),

@@ -1,10 +1,11 @@
+import type { LendableCopyRecord } from '@lumora/protocol';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import App from '../src/App.vue';
 import { globalData } from '../src/application/index.ts';
 import { PurePicker } from '../src/components/purePicker/index.ts';
-import { countBorrow, refuseAdd, type LendableCopy } from '../src/pages/user/borrow/useBorrow.ts';
+import { countBorrow, refuseAdd } from '../src/pages/user/borrow/useBorrow.ts';
 import { routes } from '../src/pages.ts';
 import { memoryHistory } from '../src/platform/history.ts';
 import { installPlatform, type RouteInfo } from '../src/platform/index.ts';
@@ -22,7 +23,7 @@ const LIBRARIES = [
   { id: HERE, title: '青石社区图书室' },
 ];
 
-const copy = (n: number, over: Partial<LendableCopy> = {}): LendableCopy => ({
+const copy = (n: number, over: Partial<LendableCopyRecord> = {}): LendableCopyRecord => ({
   id: 1000000000000500 + n,
   bookId: 1000000000000400 + n,
   libraryId: HERE,
@@ -182,7 +183,9 @@ describe('borrow page: the add rules', () => {
   });
 
   it('takes copy ids as the same whether number or text', () => {
-    expect(refuseAdd([copy(1)], { ...copy(1), id: String(copy(1).id) })).toBe('已添加');
+    // a copy read back from a page address carries its id as text
+    const fromAddress = { ...copy(1), id: String(copy(1).id) } as unknown as LendableCopyRecord;
+    expect(refuseAdd([copy(1)], fromAddress)).toBe('已添加');
   });
 
   it('adds a found copy, says 已添加 for it again and keeps the list as it was', async () => {

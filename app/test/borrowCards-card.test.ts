@@ -1,3 +1,4 @@
+import type { Flag, GrantStatus } from '@lumora/protocol';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { BorrowCard, footerTexts, statusText, termTexts, type AnyBorrowCard } from '../src/components/borrowCard/index.ts';
@@ -45,7 +46,7 @@ describe('borrowCard card texts', () => {
     [undefined, '已过期'],
   ])('status %s reads "%s" after the title of a grant', (status, text) => {
     expect(statusText(status)).toBe(text);
-    const wrapper = mount(BorrowCard, { props: { borrowCard: grant({ status }) } });
+    const wrapper = mount(BorrowCard, { props: { borrowCard: grant({ status: status as GrantStatus }) } });
     expect(wrapper.get('.borrow-card__title').text()).toBe(`普通借阅卡(${text})`);
   });
 
@@ -96,7 +97,7 @@ describe('borrowCard card look', () => {
   it.each<[string, AnyBorrowCard, boolean, boolean]>([
     ['an active grant', grant(), true, false],
     ['an overdue grant', grant({ status: 'overdue' }), false, true],
-    ['a grant of unknown status', grant({ status: 'suspended' }), false, false],
+    ['a grant of unknown status', grant({ status: 'suspended' as GrantStatus }), false, false],
     ['a waiting grant', grant({ status: 'toActive' }), false, false],
     ['a hidden permission', libraryCard({ isHide: 1 }), false, true],
     ['a selected permission', libraryCard({ selected: true }), true, false],
@@ -108,7 +109,7 @@ describe('borrowCard card look', () => {
   });
 
   it('draws the footer lighter only for a hidden permission', () => {
-    const footer = (isHide: number) =>
+    const footer = (isHide: Flag) =>
       mount(BorrowCard, { props: { borrowCard: libraryCard({ isHide }) } }).get('.borrow-card__footer');
     expect(footer(1).classes()).toContain('borrow-card__footer--hidden');
     expect(footer(0).classes()).not.toContain('borrow-card__footer--hidden');
@@ -116,7 +117,7 @@ describe('borrowCard card look', () => {
 });
 
 describe('borrowCard card events', () => {
-  it.each([
+  it.each<[Flag, string, string]>([
     [0, 'eye-o', '隐藏'],
     [1, 'closed-eye', '公开'],
   ])('for an administrator with isHide %s: modify, delete and the %s eye, each reporting its action', async (isHide, eye, label) => {

@@ -1,3 +1,4 @@
+import type { Flag } from '@lumora/protocol';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
@@ -145,7 +146,7 @@ describe('library permissions', () => {
     expect(cardTitles()).toEqual(['借阅卡1', '借阅卡2']);
   });
 
-  it.each([
+  it.each<[Flag, string, string, string]>([
     [0, '1', '已隐藏', 'closed-eye'],
     [1, '0', '已公开', 'eye-o'],
   ])('the eye of a permission with isHide %s sends %s, toasts "%s" and then shows %s', async (isHide, sentValue, text, eye) => {

@@ -9,7 +9,7 @@ import { ok, settle, setupPlatform, type SentRequest } from './support.ts';
 
 const SPACE = 1000000000000001;
 
-const record = (n: number, fields: Partial<BorrowRecord> = {}): BorrowRecord => ({
+const record = (n: number, fields: Partial<BorrowRecord> = {}): Partial<BorrowRecord> => ({
   id: 1000000000003000 + n,
   bookId: 1000000000000400 + n,
   collectionId: 1000000000000600 + n,

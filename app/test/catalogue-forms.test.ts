@@ -359,6 +359,52 @@ describe('copy page', () => {
     expect(page.stack()).toEqual([BELOW]);
   });
 
+  it('offers "自动编号" where the library has a numbering rule and shows the number the service gave', async () => {
+    const page = await openOver(`pages/admin/collectionAdd?${bookQuery(detail())}`);
+    page.env.http.answer('/lumo/v1/label/settings', ok({ snSample: 'QH-00007', stocks: [] }));
+    await settle(10);
+    expect(page.sent('/lumo/v1/label/settings').map((r) => r.path)).toEqual([`/lumo/v1/label/settings?libraryId=${detail().libraryId}`]);
+    await page.fill('编号', 'typed');
+    await wrapper!.get('.collection-form__auto .van-checkbox').trigger('click');
+    await settle(10);
+    vi.useFakeTimers();
+    await page.submit();
+    expect(page.sent('/lumo/v1/collection/add').map((r) => r.body)).toEqual([`bookId=${BOOK}&sn=&position=&remark=&autoSn=1`]);
+    page.env.http.answer('/lumo/v1/collection/add', ok({ id: COPY + 3, addRemark: '', sn: 'QH-00007' }));
+    await settle(10);
+    expect(page.toasts()).toEqual([['新增成功，编号 QH-00007', 'success']]);
+    await page.runToast('新增成功，编号 QH-00007');
+    expect(page.collections[0]).toMatchObject({ id: COPY + 3, sn: 'QH-00007' });
+  });
+
+  it('offers no "自动编号" where the library has no numbering rule', async () => {
+    const page = await openOver(`pages/admin/collectionAdd?${bookQuery(detail())}`);
+    page.env.http.answer('/lumo/v1/label/settings', ok({ snSample: '', stocks: [] }));
+    await settle(10);
+    expect(wrapper!.find('.collection-form__auto').exists()).toBe(false);
+  });
+
+  it('says a copy set aside for a waiting reader goes on the holds shelf, and lists it as kept for them', async () => {
+    const page = await openOver(`pages/admin/collectionAdd?${bookQuery(detail({ holdNum: 2 }))}`, { book: detail({ holdNum: 2 }) });
+    await page.fill('编号', 'BC-3');
+    vi.useFakeTimers();
+    await page.submit();
+    page.env.http.answer(
+      '/lumo/v1/collection/add',
+      ok({ id: COPY + 2, addRemark: '录入时间：2025-06-01', isHold: 1, holdUserInfo: '小禾 13800000001' }),
+    );
+    await settle(10);
+    await page.runToast('新增成功');
+    expect(page.env.ui.alerts.map((a) => a.options.message)).toEqual(['该书有预约，请放到预约架（为读者 小禾 13800000001 保留）']);
+    // the librarian reads it before the page goes back
+    expect(page.stack().at(-1)).toBe('pages/admin/collectionAdd');
+    page.env.ui.alerts[0]!.close();
+    await settle(30);
+    expect(page.collections[0]).toMatchObject({ id: COPY + 2, status: '预约保留中' });
+    expect(page.book.value).toMatchObject({ num: 3, libraryNum: 2, holdNum: 1 });
+    expect(page.stack()).toEqual([BELOW]);
+  });
+
   it('adds from a list: only that entry counts one more, and all three fields may stay empty', async () => {
     const entries: BookCardRecord[] = [
       { id: 1, num: 0, libraryNum: 0 },
@@ -516,16 +562,24 @@ describe('book entry page', () => {
     ['an ISBN-13 with hyphens', '978-7-5063-6543-7', '9787506365437'],
     ['an ISBN-13 with spaces', '978 7 5063 6543 7', '9787506365437'],
     ['a 979 number of 13 characters', '9791234567896', '9791234567896'],
-    ['an ISBN-10', '7-5063-6543-X', null],
+    // printed before 2007: looked up, and shown, as the ISBN-13 it is kept as
+    ['an ISBN-10', '7-5063-6543-X', '9787506365437'],
+    ['an ISBN-10 of the issue', '7-302-13456-1', '9787302134565'],
+    ['an ISBN-10 with a wrong check digit', '7-5063-6543-1', null],
+    // the first ten digits of 978-7-02-012345-2 happen to be a valid ISBN-10
+    ['an ISBN-13 typed halfway', '978-7-02-012-3', null],
     ['a 13-digit barcode starting 69', '6901234567892', null],
     ['a half-typed ISBN', '978750636', null],
-  ])('given %s stores "%s" without hyphens or spaces, and looks up only a whole ISBN-13', async (_case, typed, looked) => {
+  ])('given %s stores "%s" without hyphens or spaces, and looks up only a whole ISBN', async (_case, typed, looked) => {
     const page = await openAdd();
     await page.libraries();
     await page.typeIsbn(typed);
-    expect(page.state().book.isbn).toBe(typed.replace(/[- ]/g, ''));
+    const digits = typed.replace(/[- ]/g, '');
+    expect(page.state().book.isbn).toBe(digits);
     expect(page.lookups()).toEqual(looked ? [lookupOf(looked)] : []);
     expect(page.env.ui.loading).toBe(looked !== null);
+    const stored = looked !== null && looked !== digits ? `将按 ISBN-13 保存为 ${looked}` : null;
+    expect(wrapper!.findAll('.book-basic__tip').map((tip) => tip.text()).filter((text) => text.startsWith('将按'))).toEqual(stored ? [stored] : []);
   });
 
   it('fills the form from the lookup, takes its categories only when it names some, and does not look the same number up twice', async () => {
@@ -591,6 +645,37 @@ describe('book entry page', () => {
     await page.submit();
     expect(page.toasts()).toEqual([[toast, 'none']]);
     expect(page.sent('/lumo/v1/book/add')).toHaveLength(0);
+  });
+
+  it('offers "自动编号" where the chosen library has a rule, sends it with no number, and asks for the next one after the entry', async () => {
+    const page = await openAdd();
+    await page.libraries();
+    expect(page.sent('/lumo/v1/label/numbering').map((r) => r.path)).toEqual([`/lumo/v1/label/numbering?libraryId=${LIBRARY}`]);
+    page.env.http.answer('/lumo/v1/label/numbering', ok({ snSample: 'QH-0012' }));
+    await settle(10);
+    await page.typeIsbn('9787506365437');
+    page.env.http.answer('/lumo/v1/isbn/info', found({ categorys: [NOVEL] }));
+    await settle(20);
+    page.state().book.sn = 'typed';
+    await wrapper!.get('.book-form__auto .van-checkbox').trigger('click');
+    await settle(10);
+    vi.useFakeTimers();
+    await page.submit();
+    expect(page.json('/lumo/v1/book/add')[0]).toMatchObject({ sn: '', autoSn: 1 });
+    page.env.http.answer('/lumo/v1/book/add', ok({ id: 1 }));
+    await settle(10);
+    vi.advanceTimersByTime(toastDuration('录入成功，请继续录入'));
+    await settle(10);
+    expect(page.sent('/lumo/v1/label/numbering')).toHaveLength(2);
+    expect(page.state()).toMatchObject({ autoSn: true });
+  });
+
+  it('offers no "自动编号" where the library gives no number, and sends no such field', async () => {
+    const page = await openAdd();
+    await page.libraries();
+    page.env.http.answer('/lumo/v1/label/numbering', ok({ snSample: '' }));
+    await settle(10);
+    expect(wrapper!.find('.book-form__auto').exists()).toBe(false);
   });
 
   it('enters the book, remembers the choice for the library, and clears the form for the next book but what a shelf shares', async () => {
@@ -679,6 +764,22 @@ describe('book entry page', () => {
       `http://svc/uploads/${key}`,
       `http://svc/uploads/${key}`,
     ]);
+  });
+
+  it('says why a cover upload failed and leaves the form to be sent again', async () => {
+    const page = await openAdd();
+    await page.libraries();
+    Object.assign(page.state().book, { title: '手填', author: '某人', img: 'blob:cover-2' });
+    page.state().categorys = [NOVEL];
+    page.uploader.reply = new Error('Failed to fetch');
+    await page.submit();
+    expect(page.env.ui.loading).toBe(true);
+    page.env.http.answer('/lumo/v1/oss/sign', ok({ dir: 'book/7/', policy: 'p', accessid: 'a', signature: 's', host: 'http://svc/uploads' }));
+    await settle(20);
+    expect(page.env.ui.loading).toBe(false);
+    expect(page.toasts()).toContainEqual(['图片上传失败，请重试', 'none']);
+    expect(page.sent('/lumo/v1/book/add')).toHaveLength(0);
+    expect(page.state().book).toMatchObject({ title: '手填', author: '某人', img: 'blob:cover-2' });
   });
 
   it('restores the choice cached for a library when it becomes the chosen one, and keeps the choice where none is cached', async () => {

@@ -39,6 +39,14 @@ describe('uploadImage', () => {
     expect(device.uploader.sent).toHaveLength(0);
   });
 
+  it('takes a picture the service keeps as its path on it as hosted', async () => {
+    const done = vi.fn();
+    uploadImage('book', '', '/uploads/book/7/-1.jpg', done);
+    await settle();
+    expect(done).toHaveBeenCalledExactlyOnceWith('/uploads/book/7/-1.jpg');
+    expect(device.uploader.sent).toHaveLength(0);
+  });
+
   it('does not take a local address that merely starts with a host name as hosted', () => {
     expect(isHostedImage(`${settings.imageHost}/x.jpg`)).toBe(false);
     expect(isHostedImage('blob:http://127.0.0.1/abc')).toBe(false);
@@ -123,6 +131,32 @@ describe('uploadImage', () => {
     expect(device.uploader.sent).toHaveLength(1);
     expect(done).not.toHaveBeenCalled();
     expect(device.log.mock.calls.map((call) => call[0])).toEqual([reply instanceof Error ? 'upload failed' : 'upload refused']);
+  });
+
+  it.each([
+    ['a picture too large', { status: 413, body: '<Error><Code>EntityTooLarge</Code><Message>…</Message></Error>' }, '图片太大，请换一张小一些的图片'],
+    ['the hourly number spent', { status: 429, body: '<Error><Code>TooManyUploads</Code></Error>' }, '上传图片太频繁，请稍后再试'],
+    ['a refusal of another kind', { status: 403, body: '<Error><Code>AccessDenied</Code></Error>' }, '图片上传失败，请重试'],
+    ['a store answering no XML', { status: 502, body: 'Bad Gateway' }, '图片上传失败，请重试'],
+    ['a transport failure', new Error('blocked by the content policy'), '图片上传失败，请重试'],
+  ])('says why after %s and lets the form go on', async (_, reply, told) => {
+    device.uploader.reply = reply;
+    const done = vi.fn();
+    const failed = vi.fn(() => expect(device.ui.toasts).toHaveLength(0));
+    uploadImage('book', '', 'blob:x', done, undefined, failed);
+    await settle(10);
+    expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledOnce();
+    expect(device.ui.toasts.map((toast) => toast.text)).toEqual([told]);
+  });
+
+  it('lets the form go on when the signature is refused, the service saying why', async () => {
+    device.http.on(SIGN, { errcode: 4030, errmsg: '没有上传图书封面的权限', isSilence: 0, showModal: 0 });
+    const failed = vi.fn();
+    uploadImage('book', '', 'blob:x', vi.fn(), undefined, failed);
+    await settle(10);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(device.ui.toasts.map((toast) => toast.text)).toEqual(['没有上传图书封面的权限']);
   });
 
   it('caches nothing when the signature is refused, so the next upload asks again', async () => {

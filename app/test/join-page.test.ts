@@ -1,3 +1,4 @@
+import type { Flag, UserFieldRecord, UserFieldType } from '@lumora/protocol';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
@@ -7,7 +8,7 @@ import { fieldsOf } from './detail-support.ts';
 import { ok, settle, setupPlatform } from './support.ts';
 
 const LIBRARY = 1000000000000101;
-const field = (id: number, title: string, type: string, isRequired = 1, items = '') => ({
+const field = (id: number, title: string, type: UserFieldType, isRequired: Flag = 1, items = ''): UserFieldRecord => ({
   id,
   title,
   type,
@@ -34,7 +35,7 @@ describe('registration answers', () => {
     expect(fields.map((f) => f.value)).toEqual(['', -1]);
   });
 
-  it.each([
+  it.each<[UserFieldType, string | number, string]>([
     ['line', '', '请填写姓名'],
     ['number', '', '请填写姓名'],
     ['date', '', '请选择姓名'],

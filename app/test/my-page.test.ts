@@ -4,7 +4,7 @@ import App from '../src/App.vue';
 import { bus, globalData } from '../src/application/index.ts';
 import { routes } from '../src/pages.ts';
 import { installPlatform } from '../src/platform/index.ts';
-import { REFRESH_MS } from '../src/pages/user/my/useMy.ts';
+import { REFRESH_MS } from '../src/components/borrow/counters.ts';
 import { fieldsOf } from './detail-support.ts';
 import { ok, settle, setupPlatform } from './support.ts';
 
@@ -56,7 +56,7 @@ const ROUTES = routes.map((route) =>
 );
 
 /** The My page as the tab page in force; `info` answers every my/info (none: pending). */
-async function openMy(info?: unknown, counts = { toBorrowNum: 0, borrowingNum: 0 }) {
+async function openMy(info?: unknown, counts: Record<string, number> = { toBorrowNum: 0, borrowingNum: 0 }) {
   const env = setupPlatform({ store: { 'lumora.token': 'tok' }, routes: ROUTES });
   installPlatform({
     share: {
@@ -124,6 +124,21 @@ describe('My page: loading the user', () => {
   });
 });
 
+describe('My page: the holds row', () => {
+  it.each([
+    ['a copy kept and two waits', { holdReadyNum: 1, holdWaitingNum: 2 }, '1本可取，2本等待中'],
+    ['a wait only', { holdReadyNum: 0, holdWaitingNum: 1 }, '1本等待中'],
+    ['no open hold', { holdReadyNum: 0, holdWaitingNum: 0 }, ''],
+  ])('"我的预约" says %s', async (_case, holds, said) => {
+    await openMy(reader(), { toBorrowNum: 0, borrowingNum: 0, ...holds });
+    const row = page()
+      .findAll('.menu-bar')
+      .find((b) => b.find('.menu-bar__title').text() === '我的预约')!;
+    const value = row.find('.menu-bar__value');
+    expect(value.exists() ? value.text() : '').toBe(said);
+  });
+});
+
 describe('My page: banners', () => {
   it.each([
     ['a guest who has not joined', guest(), ['您还未登录立即登录', '您还未加入图书馆加入图书馆']],
@@ -162,6 +177,7 @@ describe('My page: the sign-in gate', () => {
     ['已归还', 'pages/user/borrows?subRange=return'],
     ['已挂失', 'pages/user/borrows?subRange=loss'],
     ['我的资料', 'pages/user/info'],
+    ['我的借书证', 'pages/user/card'],
     ['我的借阅权限', 'pages/user/borrowCards'],
     ['我的预约', 'pages/user/holds'],
     ['我的收藏', 'pages/user/collects'],
@@ -196,7 +212,7 @@ describe('My page: the sign-in gate', () => {
       page()
         .findAll('.menu-bar')
         .map((m) => m.text()),
-    ).toEqual(['我的资料', '我的二维码', '我的借阅权限', '我的预约', '我的收藏']);
+    ).toEqual(['我的资料', '我的二维码', '我的借书证', '我的借阅权限', '我的预约', '我的收藏']);
     wrapper!.unmount();
     wrapper = undefined;
     const env = await openMy(reader());

@@ -6,9 +6,9 @@ import { routes } from '../src/pages.ts';
 import { settle, setupPlatform } from './support.ts';
 
 describe('page table', () => {
-  it('holds 66 distinct routes, the entry page first, and only the two tab pages carry flags', () => {
-    expect(routes).toHaveLength(66);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(66);
+  it('holds 71 distinct routes, the entry page first, and only the two tab pages carry flags', () => {
+    expect(routes).toHaveLength(71);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(71);
     expect(routes[0]!.path).toBe('pages/user/library');
     expect(routes.filter((r) => r.tab !== undefined || r.quit).map((r) => [r.path, r.tab, r.quit])).toEqual([
       ['pages/user/library', 0, true],
@@ -25,8 +25,8 @@ describe('page table', () => {
     [62, 'pages/user/setPassword', '设置登录密码'],
     [63, 'pages/user/holds', '我的预约'],
     [64, 'pages/admin/holds', '预约管理'],
-    [65, 'pages/admin/calendar', '开馆日历'],
-    [66, 'pages/admin/messageTexts', '消息内容'],
+    [65, 'pages/admin/desk', '借还台'],
+    [66, 'pages/admin/stocktake', '盘点'],
   ])('route %i is %s titled %s', (position, path, title) => {
     expect(routes[position - 1]).toMatchObject({ path, title });
   });

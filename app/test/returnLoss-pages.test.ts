@@ -185,6 +185,20 @@ describe('return and loss pages: sending', () => {
 });
 
 describe('return page: a copy kept for a hold', () => {
+  it('names the reader the copy is kept for', async () => {
+    const { env, submit } = await openEnd('bookReturn', {
+      range: 'admin',
+      listIndex: 3,
+      change: ok({ isHold: 1, holdUserInfo: '小禾 13800000001' }),
+    });
+    vi.useFakeTimers();
+    await submit().trigger('click');
+    await settle(10);
+    vi.advanceTimersByTime(1200);
+    await settle(30);
+    expect(env.ui.alerts.map((a) => a.options.message)).toEqual(['该书有预约，请放到预约架（为读者 小禾 13800000001 保留）']);
+  });
+
   it.each<[string, string, unknown, boolean]>([
     ['an administrator is told to shelve it for the hold', 'admin', { isHold: 1 }, true],
     ['a reader returning it is not', 'user', { isHold: 1 }, false],

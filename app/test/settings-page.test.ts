@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { globalData } from '../src/application/index.ts';
-import { REFRESH_MS } from '../src/pages/user/my/useMy.ts';
+import { REFRESH_MS } from '../src/components/borrow/counters.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import { fieldsOf } from './detail-support.ts';
 import { ok, settle, setupPlatform } from './support.ts';
@@ -32,7 +32,7 @@ interface Opening {
   store?: Record<string, unknown>;
   /** the reply of system/notice; none: left pending */
   notice?: unknown;
-  counts?: { toBorrowNum: number; borrowingNum: number };
+  counts?: { toBorrowNum: number; borrowingNum: number; holdWaitingNum?: number; holdReadyNum?: number };
 }
 
 /** The hub opened over a plain page, as the My page opens it. */
@@ -122,6 +122,19 @@ describe('management hub: counters', () => {
   });
 
   it.each([
+    ['copies on the holds shelf and readers waiting', { holdReadyNum: 2, holdWaitingNum: 3 }, '5'],
+    ['readers waiting only', { holdReadyNum: 0, holdWaitingNum: 1 }, '1'],
+    ['no open hold', { holdReadyNum: 0, holdWaitingNum: 0 }, null],
+  ])('counts on the "预约管理" tile %s', async (_case, holds, shown) => {
+    await openHub({ notice: ok(), counts: { toBorrowNum: 0, borrowingNum: 0, ...holds } });
+    const holdsTile = hub()
+      .findAll('.tab-item')
+      .find((t) => t.find('.tab-item__title').text() === '预约管理')!;
+    const count = holdsTile.find('.tab-item__count');
+    expect(count.exists() ? count.text() : null).toBe(shown);
+  });
+
+  it.each([
     [3, 0, ['待确认']],
     [0, 2, ['借阅中']],
     [1, 1, ['待确认', '借阅中']],
@@ -169,15 +182,19 @@ describe('management hub: tiles', () => {
     ['借阅记录', '已归还', 'icon-yiwancheng', 'pages/admin/borrows?subRange=return'],
     ['借阅记录', '已挂失', 'icon-pandiandiushi', 'pages/admin/borrows?subRange=loss'],
     ['借阅记录', '预约管理', 'calendar', 'pages/admin/holds'],
+    ['借阅记录', '借还台', 'scan', 'pages/admin/desk'],
     ['图书', '录入图书', 'plusempty', 'pages/admin/bookAdd'],
     ['图书', '全部图书', 'icon-mybook', 'pages/admin/books?isSuper=0'],
     ['图书', '全部丛书', 'icon-J', 'pages/admin/series'],
     ['图书', '全部书单', 'icon-shudan', 'pages/admin/booklists'],
     ['图书', '图书分类', 'icon-fenlei', 'pages/admin/categorys'],
     ['图书', '图书标签', 'icon-24gl-tags', 'pages/admin/topics'],
+    ['图书', '盘点', 'scan', 'pages/admin/stocktake'],
+    ['图书', '标签打印', 'icon-erweima', 'pages/admin/labels'],
     ['用户', '全部用户', 'staff', 'pages/admin/users'],
     ['用户', '借阅权限', 'icon-wodekapian', 'pages/admin/borrowCards'],
     ['用户', '登记字段', 'icon-renyuandengji', 'pages/admin/userFields'],
+    ['用户', '读者证打印', 'icon-wodekapian', 'pages/admin/readerCards'],
     ['图书馆', '图书馆管理', 'icon-tushu', 'pages/admin/librarys'],
     ['图书馆', '通用设置', 'settings', 'pages/admin/config'],
     ['图书馆', '开馆日历', 'calendar', 'pages/admin/calendar'],

@@ -1,5 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import type { ReaderRecord } from '@lumora/protocol';
+import type { ReaderRecord, UserFieldRecord } from '@lumora/protocol';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import App from '../src/App.vue';
@@ -57,7 +57,7 @@ const grant = (n: number, change: AnyBorrowCard = {}): AnyBorrowCard => ({
   ...change,
 });
 
-const FIELDS = [
+const FIELDS: UserFieldRecord[] = [
   { id: FIELD.name, title: '姓名', type: 'line', isRequired: 1, items: '', isScan: 1 },
   { id: FIELD.grade, title: '年级', type: 'select', isRequired: 1, items: '四年级,五年级', isScan: 0 },
   { id: FIELD.born, title: '生日', type: 'date', isRequired: 0, items: '', isScan: 0 },
@@ -161,6 +161,19 @@ describe('reader detail', () => {
       },
     };
   }
+
+  it('shows the number of the reader\'s printed card, which only the detail call carries', async () => {
+    const user = reader(2);
+    const page = await openOver(detailUrl(user, 'joined', -1), {
+      users: [],
+      setup: (env) => {
+        env.http.on('/lumo/v1/user/borrowCards', ok([grant(1)]));
+        env.http.on('/lumo/v1/user/detail', ok({ ...user, cardNo: '10000042' }));
+      },
+    });
+    expect(page.sent('/lumo/v1/user/detail').map(params)).toEqual([{ libraryUserId: String(user.id) }]);
+    expect(wrapper!.get('.user-detail__card-no').text()).toBe('读者证号：10000042');
+  });
 
   it('shows the card without opening itself and the permissions with their icons while the reader is joined', async () => {
     const user = reader(2, {

@@ -1,3 +1,4 @@
+import type { UserFieldRecord, UserFieldType } from '@lumora/protocol';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
@@ -7,7 +8,6 @@ import { toastDuration } from '../src/common/util.ts';
 import { HeaderBar } from '../src/components/headerBar/index.ts';
 import { LabelPicker } from '../src/components/input/labelPicker/index.ts';
 import { optionsProblem } from '../src/pages/admin/userFieldAdd/useUserFieldForm.ts';
-import type { UserFieldRecord } from '../src/pages/admin/userFields/useUserFields.ts';
 import { routes as appRoutes } from '../src/pages.ts';
 import { ok, settle, setupPlatform, type SentRequest } from './support.ts';
 
@@ -360,7 +360,7 @@ describe('registration field form', () => {
   });
 
   it('sends the options typed before switching away from a choice, and starts an unknown type as a line', async () => {
-    const field = userField(1, { type: 'textarea', items: '' });
+    const field = userField(1, { type: 'textarea' as UserFieldType, items: '' });
     const form = await openForm(
       `pages/admin/userFieldAdd?userField=${encodeURIComponent(JSON.stringify(field))}&listIndex=0`,
       [field],

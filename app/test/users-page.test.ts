@@ -6,7 +6,7 @@ import { bus, globalData } from '../src/application/index.ts';
 import { toastDuration } from '../src/common/util.ts';
 import { SearchBar } from '../src/components/searchBar/index.ts';
 import { UserCard, footerLines, type UserCardRecord } from '../src/components/user/index.ts';
-import { scannedUserId, tabFromQuery } from '../src/pages/admin/users/useUsers.ts';
+import { scannedCardNo, scannedUserId, tabFromQuery } from '../src/pages/admin/users/useUsers.ts';
 import { setupKit } from './components/setup.ts';
 import { ok, settle, setupPlatform, type SentRequest } from './support.ts';
 
@@ -121,32 +121,34 @@ describe('user card', () => {
     expect(wrapper.findAll('.field-text--border')).toHaveLength(0);
   });
 
-  it('the pause icon reports "dormant" and keeps the tap from opening the detail for 1000 ms', async () => {
+  it('the pause icon reports "dormant" and keeps the tap from asking for the detail for 1000 ms', async () => {
     const user = reader(1);
     const wrapper = mount(UserCard, { props: { user, range: 'joined', listIndex: 3 } });
     await wrapper.get('[data-action="dormant"]').trigger('click');
     expect(wrapper.emitted('change')).toEqual([['dormant']]);
     expect(wrapper.emitted('click')).toHaveLength(1);
-    expect(kit.topUrl()).toBe('pages/user/library');
+    expect(wrapper.emitted('open')).toBeUndefined();
     vi.advanceTimersByTime(1000);
     await wrapper.trigger('click');
-    expect(kit.topUrl()).toBe(
-      `pages/admin/userDetail?user=${encodeURIComponent(JSON.stringify(user))}&range=joined&listIndex=3`,
-    );
+    expect(wrapper.emitted('open')).toEqual([
+      [`/pages/admin/userDetail?user=${encodeURIComponent(JSON.stringify(user))}&range=joined&listIndex=3`],
+    ]);
+    // the card itself opens nothing: its page does
+    expect(kit.pages.stack).toHaveLength(1);
   });
 
   it('the approve buttons report their action and open nothing', async () => {
     const wrapper = mount(UserCard, { props: { user: reader(1), range: 'approve' } });
     await wrapper.findAll('.user__button')[1]!.trigger('click');
     expect(wrapper.emitted('change')).toEqual([['reject']]);
-    expect(kit.pages.stack).toHaveLength(1);
+    expect(wrapper.emitted('open')).toBeUndefined();
   });
 
   it('a disabled card reports the tap and opens nothing', async () => {
     const wrapper = mount(UserCard, { props: { user: reader(1), range: 'joined', disabled: true } });
     await wrapper.trigger('click');
     expect(wrapper.emitted('click')).toHaveLength(1);
-    expect(kit.pages.stack).toHaveLength(1);
+    expect(wrapper.emitted('open')).toBeUndefined();
   });
 });
 
@@ -168,6 +170,14 @@ describe('reader list helpers', () => {
     [`userid=${USER_ID}`, null],
     [USER_ID, null],
   ])('a scan of %s gives %s', (text, id) => expect(scannedUserId(text)).toBe(id));
+
+  it.each([
+    ['10000001', '10000001'],
+    [' 123456789012 ', '123456789012'],
+    ['1234567', null],
+    [USER_ID, null],
+    ['QH-00001', null],
+  ])('a scanned card number %s gives %s', (text, cardNo) => expect(scannedCardNo(text)).toBe(cardNo));
 });
 
 let wrapper: VueWrapper | undefined;
@@ -439,6 +449,51 @@ describe('reader list', () => {
     );
     expect(names()).toEqual(['读者5']);
     expect(root().findComponent(SearchBar).props('value')).toBe('');
+  });
+
+  it('looks the barcode of a printed reader card up by its number', async () => {
+    const found = reader(9);
+    const { root, listed, top } = await openUsers({ answer: (q) => (q.keyword === '10000042' ? [found] : readers(0, 1)) });
+    await root().findComponent(SearchBar).vm.$emit('confirm', { action: 'scan', keyword: '10000042' });
+    await settle(20);
+    expect(listed().at(-1)).toEqual({ spaceId: String(SPACE), range: 'joined', keyword: '10000042' });
+    expect(top().url).toBe(`pages/admin/userDetail?user=${encodeURIComponent(JSON.stringify(found))}&range=joined&listIndex=-1`);
+  });
+
+  it('ticks readers of one library and opens "读者证打印" with them, in the order ticked', async () => {
+    const { root, top } = await openUsers({ answer: (q) => (q.from === '0' ? readers(0, 2) : []) });
+    const press = async (text: string) => {
+      await root()
+        .findAll('button')
+        .find((b) => b.text().startsWith(text))!
+        .trigger('click');
+      await settle(20);
+    };
+    await press('打印读者证');
+    const ticks = () => root().findAll('.users__tick');
+    await ticks()[1]!.trigger('click');
+    await ticks()[0]!.trigger('click');
+    await settle(10);
+    await press('打印所选读者的读者证（2人）');
+    expect(top().url).toBe(`pages/admin/readerCards?libraryId=${reader(1).libraryId}&userIds=${reader(2).userId},${reader(1).userId}`);
+  });
+
+  it('refuses to print cards of readers of two libraries at once', async () => {
+    const other = reader(3, { libraryId: 1000000000000102 });
+    const { root, toasts, top } = await openUsers({ answer: (q) => (q.from === '0' ? [reader(1), other] : []) });
+    const press = async (text: string) => {
+      await root()
+        .findAll('button')
+        .find((b) => b.text().startsWith(text))!
+        .trigger('click');
+      await settle(20);
+    };
+    await press('打印读者证');
+    for (const tick of root().findAll('.users__tick')) await tick.trigger('click');
+    await settle(10);
+    await press('打印所选读者的读者证（2人）');
+    expect(toasts().at(-1)).toEqual(['请勾选同一图书馆的读者', 'none']);
+    expect(top().url).toMatch(/^pages\/admin\/users/);
   });
 
   it('says "没有该用户" when a scanned reader is not found', async () => {

@@ -15,7 +15,6 @@ test('an ISBN typed as printed fills the form from an outside source, with a cov
   request,
   service,
   signedIn,
-  baseURL,
 }) => {
   const { second } = await service.demo();
   const known = SOURCE_BOOKS[ISBN]!;
@@ -37,10 +36,8 @@ test('an ISBN typed as printed fills the form from an outside source, with a cov
     await expect(form.getByRole('textbox', { name: '作者' })).toHaveValue(known.author);
 
     const cover = form.locator('.label-image img');
-    await expect(cover).toHaveAttribute(
-      'src',
-      new RegExp(`^${baseURL!.replace(/\./g, '\\.')}/uploads/isbn/${ISBN}-[0-9a-f]{16}\\.png$`),
-    );
+    // a path on the service, which shows on whatever address the app was opened at
+    await expect(cover).toHaveAttribute('src', new RegExp(`^/uploads/isbn/${ISBN}-[0-9a-f]{16}\\.png$`));
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(60);
 
     await form.getByRole('button', { name: '出版信息' }).click();

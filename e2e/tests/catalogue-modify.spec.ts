@@ -106,7 +106,8 @@ test('an administrator changes a book’s title, cover and categories, then adds
   const after = await service.get<BookDetail>(`/lumo/v1/book/detail?bookId=${book!.id}&range=admin`, signedIn.token);
   expect(after).toMatchObject({
     title: NEW_TITLE,
-    img: cover,
+    // kept as its path on the service
+    img: new URL(cover).pathname,
     categorys: chosen.map(({ id, title }) => ({ id, title })),
   });
 

@@ -79,6 +79,8 @@ test('a reader holds a book whose only copy is out, and borrows it once it comes
   await expect(page.getByText('还书成功')).toBeVisible();
   const notice = page.getByRole('dialog').filter({ hasText: '该书有预约，请放到预约架' });
   await expect(notice).toBeVisible();
+  // named for the reader it is kept for
+  await expect(notice).toContainText(b.account);
   await notice.getByRole('button', { name: '知道了' }).click();
   await expect(title(page)).toHaveText('借阅中(管理员)');
 
@@ -104,7 +106,20 @@ test('a reader holds a book whose only copy is out, and borrows it once it comes
   await expect(title(reader)).toHaveText('待确认');
   await expect(reader.locator('.borrow-records').getByRole('article', { name: BOOK })).toBeVisible();
 
-  // and the hold is over
+  // asking is not borrowing: until the loan starts the copy stays kept for her
+  await reader.goto('/#/pages/user/holds?status=ready');
+  await expect(title(reader)).toHaveText('我的预约');
+  await expect(reader.locator('.hold-records').getByRole('article', { name: BOOK })).toContainText(`保留至：${lastDay}`);
+  const asked = await service.get<Array<{ id: number; title: string }>>(
+    `/lumo/v1/borrows?spaceId=${main.spaceId}&range=admin&subRange=toBorrow&keyword=${encodeURIComponent(b.account)}&isOverdue=0&from=0&size=10`,
+    signedIn.token,
+  );
+  const asking = asked.find((r) => r.title === BOOK);
+  expect(asking, 'her request waits for confirmation').toBeDefined();
+  const passed = await reply(request, signedIn.token, 'post', 'borrow/change', { borrowId: asking!.id, range: 'admin', action: 'pass', remark: '' });
+  expect(passed.errcode, passed.errmsg).toBe(0);
+
+  // and once the loan starts the hold is over
   await reader.goto('/#/pages/user/holds?status=closed');
   await expect(title(reader)).toHaveText('我的预约');
   await expect(reader.locator('.hold-records').getByRole('article', { name: BOOK })).toContainText('状态：已借阅');

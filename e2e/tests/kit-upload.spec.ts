@@ -118,7 +118,8 @@ test.describe('pictures through the service', () => {
     expect(image.columns(bandShare + 0.1, 0.98)).toBeGreaterThan(215);
 
     const info = await service.get<MyInfo>(`/lumo/v1/my/info?spaceId=${reader.spaceId}`, reader.token);
-    expect(info.img).toBe(address);
+    // kept as its path on the service
+    expect(info.img).toBe(new URL(address).pathname);
 
     // the My page below does not reload; it takes the new picture from the profile
     await page.getByRole('button', { name: '返回' }).click();

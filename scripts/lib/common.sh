@@ -24,6 +24,21 @@ apt_install() {
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@"
 }
 
+# The Node.js the packages need (package.json's engines, the README's "Node.js 20.19 or later"): an
+# older one is named in one line before npm fills the screen with warnings and the start fails later.
+require_node() {
+  local want
+  want=$(sed -n 's/.*"node": ">=\([0-9.]*\)".*/\1/p' package.json | head -1)
+  if ! command -v node >/dev/null 2>&1; then
+    echo "Lumora needs Node.js $want or later, and this machine has no node: install it first (https://nodejs.org)." >&2
+    exit 1
+  fi
+  if ! node -e 'const [a, b] = process.argv[1].split(".").map(Number); const [x, y] = process.versions.node.split(".").map(Number); process.exit(x > a || (x === a && y >= b) ? 0 : 1)' "$want"; then
+    echo "Lumora needs Node.js $want or later; this machine has $(node -v). Install a newer Node.js, then run this again." >&2
+    exit 1
+  fi
+}
+
 # npm ci only when the lock file changed since the last install, so reruns are quick.
 npm_install() {
   local stamp=node_modules/.lumora-lock-sha
@@ -36,10 +51,12 @@ npm_install() {
 }
 
 # A digest of everything the build reads: sources, build settings and the lock file (not tests, not outputs).
+# The root files count too: the workspaces and build commands (package.json), the lock file and the
+# compiler options every workspace extends (tsconfig*.json).
 build_inputs_sha() {
   {
     find app packages server \( -name node_modules -o -name dist -o -name test -o -name bench \) -prune -o -type f -print
-    echo package-lock.json
+    find . -maxdepth 1 -type f \( -name package.json -o -name package-lock.json -o -name 'tsconfig*.json' \) -printf '%P\n'
   } | LC_ALL=C sort | xargs sha256sum | sha256sum | cut -d' ' -f1
 }
 

@@ -23,10 +23,11 @@ const SERVER_FORBIDDEN: IForbiddenRuleType[] = [
     to: { path: '^server/src/modules/[^/]+/(service|routes)\\.ts$', pathNot: '^server/src/modules/$1/' },
   },
   {
-    name: 'http-no-module',
-    comment: 'http/ is below every module',
+    name: 'below-modules',
+    comment:
+      'http/ and the layers below the modules (shared/, pageCache/, scheduler/, search/, files/, db/) import no module',
     severity: 'error',
-    from: { path: '^server/src/http/' },
+    from: { path: '^server/src/(http|shared|pageCache|scheduler|search|files|db)/' },
     to: { path: '^server/src/modules/' },
   },
 ];
@@ -41,10 +42,10 @@ const APP_FORBIDDEN: IForbiddenRuleType[] = [
   },
   {
     name: 'common-application-apart',
-    comment: 'common/ and application/ do not import each other',
+    comment: 'common/ lies below application/ (the app object is built on the request layer): it never imports it',
     severity: 'error',
-    from: { path: '^app/src/(common|application)/' },
-    to: { path: '^app/src/(common|application)/', pathNot: '^app/src/$1/' },
+    from: { path: '^app/src/common/' },
+    to: { path: '^app/src/application/' },
   },
 ];
 
@@ -81,7 +82,8 @@ export function folderGraph(part: Part, result: ICruiseResult) {
       const to = groupOf(part, d.resolved);
       if (to === from) continue;
       const out = edges.get(from)!;
-      if (!out.has(to)) out.set(to, `${path.posix.relative(part.src, m.source)} → ${path.posix.relative(part.src, d.resolved)}`);
+      if (!out.has(to))
+        out.set(to, `${path.posix.relative(part.src, m.source)} → ${path.posix.relative(part.src, d.resolved)}`);
     }
   }
   return edges;
@@ -171,7 +173,8 @@ export async function check(root: string, part: Part): Promise<Report> {
 
 export function print(report: Report, verbose: boolean): string {
   const lines: string[] = [];
-  if (report.cycles.length === 0 && report.violations.length === 0) return `${report.part}: no folder cycle, no forbidden import`;
+  if (report.cycles.length === 0 && report.violations.length === 0)
+    return `${report.part}: no folder cycle, no forbidden import`;
   for (const c of report.cycles) {
     lines.push(`${report.part}: folder cycle of ${c.folders.length}: ${c.folders.join(', ')}`);
     if (c.pairs.length) lines.push(`  mutual pairs (${c.pairs.length}): ${c.pairs.join(', ')}`);

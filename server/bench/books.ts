@@ -1,10 +1,10 @@
 import type { NewBook, NewCollection } from '../src/db/schema.ts';
 import type { Deps } from '../src/deps.ts';
 import { normalizeIsbn } from '../src/modules/book/service.ts';
-import { isbn13 } from '../src/modules/demo/catalogue.ts';
-import { createLibrary } from '../src/modules/library/service.ts';
+import { isbn13 } from '../src/demo/catalogue.ts';
+import { createLibrary } from '../src/modules/library/create.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
-import { createTag } from '../src/modules/tag/service.ts';
+import { createTag } from '../src/modules/tag/entries.ts';
 import { bookSearchText, writeBookSearch } from '../src/search/books.ts';
 
 // A generated library: titles and authors drawn from a small vocabulary, with the seeded random

@@ -1,7 +1,6 @@
-import { formText, withQuery, type FormValue } from '@lumora/protocol';
+import { formText, MAX_BORROW_COPIES, withQuery, type FormValue } from '@lumora/protocol';
 import { sql } from 'kysely';
 import type { Deps } from '../src/deps.ts';
-import { MAX_BORROW_COPIES } from '../src/modules/borrow/service.ts';
 import { buildLibrary } from './books.ts';
 import { writeHistory } from './history.ts';
 import {

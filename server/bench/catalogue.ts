@@ -56,7 +56,7 @@ async function sample(deps: Deps, libraryId: number, books: number): Promise<Sam
   const step = Math.max(1, Math.floor(books / 200));
   const picked = await sql<{ id: number; isbn: string }>`
     select id, isbn from (select id, isbn, row_number() over (order by id) as n from books where library_id = ${libraryId}) b
-    where n % ${step} = 1 order by id limit 200
+    where (n - 1) % ${step} = 0 order by id limit 200
   `.execute(db);
   const copies = await db
     .selectFrom('collections')

@@ -80,6 +80,8 @@ export interface Server {
   /** server time of every request answered between the two calls, by URL */
   startTiming(): Promise<void>;
   takeTimes(): Promise<Times>;
+  /** the largest peak resident size of the service processes so far, in bytes */
+  peakMemory(): Promise<number>;
 }
 
 interface Database {
@@ -210,6 +212,7 @@ async function startServer(
       totals: () => ask<Totals>('totals'),
       startTiming: async () => void (await ask('timing')),
       takeTimes: () => ask<Times>('times'),
+      peakMemory: () => ask<number>('memory'),
     },
   };
 }

@@ -1,5 +1,5 @@
 import marcjs from 'marcjs';
-import { seedDemo } from '../src/modules/demo/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { prepareImport } from '../src/modules/transfer/import.ts';
 import { benchArgs, withBench } from './common.ts';
 
@@ -50,7 +50,7 @@ await withBench(args, async ({ deps }) => {
   const csv = await run('CSV', catalogueCsv(args.books), args.books);
   // a second library for the MARC file, so that its books are new too
   await deps.db.transaction().execute(async (trx) => {
-    const { createLibrary } = await import('../src/modules/library/service.ts');
+    const { createLibrary } = await import('../src/modules/library/create.ts');
     await createLibrary(deps, trx, { spaceId: space.id, title: 'MARC 馆' });
   });
   const marc = await run('MARC', marcFile(Math.ceil(args.books / 2)), Math.ceil(args.books / 2));

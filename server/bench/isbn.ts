@@ -9,11 +9,11 @@ import { openDatabase } from '../src/db/connection.ts';
 import { claimIdGenerator } from '../src/db/ids.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Deps } from '../src/deps.ts';
-import { createBook } from '../src/modules/book/service.ts';
+import { createBook } from '../src/modules/book/create.ts';
 import { isbn13CheckDigit } from '../src/modules/isbn/number.ts';
-import { createLibrary } from '../src/modules/library/service.ts';
+import { createLibrary } from '../src/modules/library/create.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
-import { createAdmin, createUser } from '../src/modules/user/service.ts';
+import { createAdmin, createUser } from '../src/modules/user/create.ts';
 import { describeSetup, newSession, num, pad } from './common.ts';
 
 // What an ISBN lookup costs the administrator scanning a shelf: a first lookup, which asks the outside

@@ -11,8 +11,8 @@ import { copyDatabase } from '../src/db/copy.ts';
 import { claimIdGenerator } from '../src/db/ids.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Deps } from '../src/deps.ts';
-import { seedDemo } from '../src/modules/demo/seed.ts';
-import { createReader, createUser } from '../src/modules/user/service.ts';
+import { seedDemo } from '../src/demo/seed.ts';
+import { createReader, createUser } from '../src/modules/user/create.ts';
 import { buildLibrary, random } from './books.ts';
 import { load, num } from './common.ts';
 

@@ -1,8 +1,7 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, UNLIMITED } from '@lumora/protocol';
 import type { Deps } from '../src/deps.ts';
-import { UNLIMITED } from '../src/modules/borrowCard/records.ts';
-import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/service.ts';
-import { createAdmin, createReader, createUser } from '../src/modules/user/service.ts';
+import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/grant.ts';
+import { createAdmin, createReader, createUser } from '../src/modules/user/create.ts';
 import { newSession } from './common.ts';
 
 // The people a benchmark's calls come from: an administrator of the library and readers who may

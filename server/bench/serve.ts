@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { ok } from '../src/http/envelope.ts';
-import { pageCacheTotals } from '../src/modules/book/pageCache.ts';
+import { pageCacheTotals } from '../src/pageCache/pageCache.ts';
 
 // The real service in processes of its own, so that the load generator does not share their event
 // loops: LUMORA_BENCH_WORKERS processes on the one port LUMORA_BENCH_PORT (node:cluster), the same
@@ -11,8 +11,11 @@ import { pageCacheTotals } from '../src/modules/book/pageCache.ts';
 
 export interface Question {
   id: number;
-  /** totals: page cache hits and misses; timing: start keeping server times; times: hand them over */
-  ask: 'totals' | 'timing' | 'times';
+  /**
+   * totals: page cache hits and misses; timing: start keeping server times; times: hand them over;
+   * memory: the largest peak resident size of the service processes, in bytes
+   */
+  ask: 'totals' | 'timing' | 'times' | 'memory';
 }
 
 export interface Totals {
@@ -74,6 +77,8 @@ async function primary(): Promise<void> {
         for (const [url, list] of Object.entries(times)) (merged[url] ??= []).push(...list);
       }
       answer = merged;
+    } else if (question.ask === 'memory') {
+      answer = Math.max(...(parts as number[]));
     }
     process.send!({ id: question.id, answer });
   });
@@ -105,6 +110,8 @@ async function worker(): Promise<void> {
     let answer: unknown = null;
     if (question.ask === 'totals') answer = { ...pageCacheTotals };
     else if (question.ask === 'timing') times = {};
+    // maxRSS counts the process's threads too, so work moved to a worker thread is still measured
+    else if (question.ask === 'memory') answer = process.resourceUsage().maxRSS * 1024;
     else {
       answer = times ?? {};
       times = null;

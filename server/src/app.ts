@@ -2,18 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase, type Connection } from './db/connection.ts';
 import { claimIdGenerator, type IdGenerator } from './db/ids.ts';
 import type { Deps } from './deps.ts';
+import { refuseWhileClosing } from './http/drain.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { FORM_BODY_BYTES, strangerBody } from './http/bodies.ts';
 import { healthRoute } from './http/health.ts';
 import { tlsServerOptions } from './http/tls.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { limitConnections, serverOptions } from './http/limits.ts';
-import { logSerializers } from './http/logging.ts';
+import { logRequestsAtDebug, logSerializers, textLog } from './http/logging.ts';
 import { requestViewer, type Viewer } from './http/session.ts';
 import { accountRoutes } from './modules/account/routes.ts';
 import { calendarRoutes } from './modules/calendar/routes.ts';
@@ -21,14 +22,15 @@ import { messageTextRoutes } from './modules/messageText/routes.ts';
 import { letterRoutes } from './modules/letter/routes.ts';
 import { bookRoutes } from './modules/book/routes.ts';
 import { borrowRoutes } from './modules/borrow/routes.ts';
+import { deskRoutes } from './modules/desk/routes.ts';
 import { borrowCardRoutes } from './modules/borrowCard/routes.ts';
 import { codeRoutes } from './modules/code/routes.ts';
-import { collectRoutes } from './modules/collect/routes.ts';
+import { favouriteRoutes } from './modules/favourite/routes.ts';
 import { collectionRoutes } from './modules/collection/routes.ts';
 import { contactRoutes } from './modules/contact/routes.ts';
 import { dataPageRoutes, dataRoutes } from './modules/transfer/routes.ts';
 import { labelRoutes, printPageRoutes } from './modules/label/routes.ts';
-import { coverSvg, logoSvg } from './modules/demo/covers.ts';
+import { coverSvg, logoSvg } from './demo/covers.ts';
 import { guestRoutes } from './modules/guest/routes.ts';
 import { holdRoutes } from './modules/hold/routes.ts';
 import { isbnRoutes } from './modules/isbn/routes.ts';
@@ -45,6 +47,7 @@ import { shareRoutes } from './modules/share/routes.ts';
 import { legalPageRoutes, siteRoutes } from './modules/site/routes.ts';
 import { spaceRoutes } from './modules/space/routes.ts';
 import { statRoutes } from './modules/stat/routes.ts';
+import { stocktakeRoutes } from './modules/stocktake/routes.ts';
 import { systemRoutes } from './modules/system/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
@@ -88,15 +91,22 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[hidden]' },
       serializers: logSerializers,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream ? { stream: options.logStream } : config.logFormat === 'text' ? { stream: textLog() } : {}),
     },
+    // readable logs are read by a person at the terminal: each request only at debug (below)
+    ...(config.logFormat === 'text' ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     ...serverOptions(config),
     bodyLimit: FORM_BODY_BYTES,
+    // refuseWhileClosing answers them in the envelope instead
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
   if (!options.db) app.addHook('onClose', () => connection.close());
+  if (config.logFormat === 'text') logRequestsAtDebug(app);
   limitConnections(app, config);
   installSecurityHeaders(app, config);
 
+  // before the not-found handler is set, so that it too takes the hook
+  refuseWhileClosing(app);
   installErrorHandling(app);
   await app.register(formbody);
 
@@ -109,15 +119,16 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
         request.viewer = await requestViewer(deps, request);
         return strangerBody(request, payload);
       });
-      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, collectRoutes]) {
+      for (const routes of [guestRoutes, userRoutes, libraryRoutes, spaceRoutes, tagRoutes, bookRoutes, collectionRoutes, isbnRoutes, listRoutes, favouriteRoutes]) {
         await api.register(routes(deps));
       }
       for (const routes of [ossRoutes, shareRoutes, kfRoutes, systemRoutes]) await api.register(routes(deps));
-      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes]) await api.register(routes(deps));
+      for (const routes of [codeRoutes, accountRoutes, memberRoutes, borrowCardRoutes, borrowRoutes, deskRoutes]) await api.register(routes(deps));
       for (const routes of [noticeRoutes, contactRoutes]) await api.register(routes(deps));
       for (const routes of [readerRoutes, memoRoutes]) await api.register(routes(deps));
       await api.register(readerFormRoutes(deps));
       await api.register(holdRoutes(deps));
+      await api.register(stocktakeRoutes(deps));
       await api.register(calendarRoutes(deps));
       await api.register(messageTextRoutes(deps));
       await api.register(letterRoutes(deps));
@@ -127,7 +138,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     { prefix: '/lumo/v1' },
   );
 
-  healthRoute(app, deps.db);
+  healthRoute(app, { db: deps.db, engine: deps.engine, database: config.database });
   registerDemoPictures(app);
   await app.register(uploadRoutes(deps));
   await app.register(dataPageRoutes(deps));

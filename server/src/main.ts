@@ -8,6 +8,7 @@ import { createSpace } from './ops/create-space.ts';
 import { migrate } from './ops/migrate.ts';
 import { describeStartupFault } from './ops/problems.ts';
 import { remind } from './ops/remind.ts';
+import { resetPassword } from './ops/reset-password.ts';
 import { restore } from './ops/restore.ts';
 import { seedDemo } from './ops/seed-demo.ts';
 import { serve } from './ops/serve.ts';
@@ -23,6 +24,7 @@ const COMMANDS: readonly Command[] = [
   copyDb,
   remind,
   audit,
+  resetPassword,
 ];
 
 const USAGE = `Usage: lumora <command>\n\n${COMMANDS.map((c) => `  ${c.usage}`).join('\n')}\n`;

@@ -1,9 +1,9 @@
 import { FOREVER_DATE, addDays, chinaDateOf } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBorrowCard, type NewBorrowCardInput } from '../src/modules/borrowCard/service.ts';
+import { createBorrowCard, type NewBorrowCardInput } from '../src/modules/borrowCard/grant.ts';
 import { createUserField } from '../src/modules/member/service.ts';
 import type { BorrowStatus } from '../src/db/schema.ts';
-import { createAdmin } from '../src/modules/user/service.ts';
+import { createAdmin } from '../src/modules/user/create.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { signInByCode } from './accounts-helpers.ts';
 import { newBorrow } from './catalogue-helpers.ts';
@@ -198,10 +198,11 @@ for (const engine of ENGINES) {
       it('changes the nickname and the picture, one at a time', async () => {
         const user = await signInByCode(ctx, { spaceId, libraryId });
         expect((await ctx.post('/lumo/v1/my/info/modify', { spaceId, nickname: '小禾' }, { token: user.token })).body.errcode).toBe(0);
-        const img = `${ctx.config.uploadUrl}/user/${spaceId}/-1.jpg`;
+        // sent as the app's upload address gave it, kept as its path on the service
+        const img = `${ctx.config.publicUrl}/uploads/user/${spaceId}/-1.jpg`;
         expect((await ctx.post('/lumo/v1/my/info/modify', { spaceId, img }, { token: user.token })).body.errcode).toBe(0);
         const info = await ctx.get(`/lumo/v1/my/info?spaceId=${spaceId}`, { token: user.token });
-        expect(info.body.data).toMatchObject({ nickname: '小禾', img });
+        expect(info.body.data).toMatchObject({ nickname: '小禾', img: `/uploads/user/${spaceId}/-1.jpg` });
       });
 
       it.each([
@@ -223,8 +224,8 @@ for (const engine of ENGINES) {
           const copy = await ctx.db.selectFrom('collections').select('id').where('book_id', '=', bookId).executeTakeFirstOrThrow();
           await newBorrow(ctx, { collectionId: copy.id, userId: user.userId, status });
         }
-        expect((await ctx.get(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=user`, { token: user.token })).body.data).toEqual({ toBorrowNum: 1, borrowingNum: 2 });
-        expect((await ctx.get(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=user`, { token: (await ctx.newSession()).token })).body.data).toEqual({ toBorrowNum: 0, borrowingNum: 0 });
+        expect((await ctx.get(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=user`, { token: user.token })).body.data).toEqual({ toBorrowNum: 1, borrowingNum: 2, holdWaitingNum: 0, holdReadyNum: 0 });
+        expect((await ctx.get(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=user`, { token: (await ctx.newSession()).token })).body.data).toEqual({ toBorrowNum: 0, borrowingNum: 0, holdWaitingNum: 0, holdReadyNum: 0 });
       });
 
       it('counts for an administrator the requests and loans of the libraries they manage, not their own', async () => {
@@ -246,9 +247,9 @@ for (const engine of ENGINES) {
         const reader = await ctx.newReader(here);
         const num = (token: string, range: string) => ctx.get(`/lumo/v1/borrowing/num?spaceId=${here.spaceId}&range=${range}`, { token });
 
-        expect((await num(admin.token, 'admin')).body.data).toEqual({ toBorrowNum: 2, borrowingNum: 1 });
-        expect((await num(superAdmin.token, 'admin')).body.data).toEqual({ toBorrowNum: 3, borrowingNum: 3 });
-        expect((await num(admin.token, 'user')).body.data).toEqual({ toBorrowNum: 0, borrowingNum: 0 });
+        expect((await num(admin.token, 'admin')).body.data).toEqual({ toBorrowNum: 2, borrowingNum: 1, holdWaitingNum: 0, holdReadyNum: 0 });
+        expect((await num(superAdmin.token, 'admin')).body.data).toEqual({ toBorrowNum: 3, borrowingNum: 3, holdWaitingNum: 0, holdReadyNum: 0 });
+        expect((await num(admin.token, 'user')).body.data).toEqual({ toBorrowNum: 0, borrowingNum: 0, holdWaitingNum: 0, holdReadyNum: 0 });
         expect((await num(reader.token, 'admin')).body).toMatchObject({ errcode: 4030, errmsg: '只有图书馆管理员可以查看借阅数量' });
         expect((await num((await ctx.newSession()).token, 'admin')).body.errcode).toBe(1001);
         expect((await num(admin.token, 'all')).body.errcode).toBe(4000);

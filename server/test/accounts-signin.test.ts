@@ -1,8 +1,8 @@
 import { passwordDigest, type GuestLoginData, type UserCheckData } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BorrowStatus } from '../src/db/schema.ts';
-import { DEMO_READERS } from '../src/modules/demo/catalogue.ts';
-import { seedDemo } from '../src/modules/demo/seed.ts';
+import { DEMO_READERS } from '../src/demo/catalogue.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { WRONG_PASSWORD } from '../src/modules/account/service.ts';
 import { tokenHash } from '../src/http/session.ts';

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connection.ts';
-import { drawCover } from '../src/modules/demo/covers.ts';
+import { drawCover } from '../src/demo/covers.ts';
 import { newContext, type TestContext } from './context.ts';
 
 const APP_FILES: Record<string, string> = {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordAudit } from '../src/modules/audit/service.ts';
+import { recordAudit } from '../src/modules/audit/record.ts';
 import { auditLog, AuditUsageError } from '../src/ops/audit.ts';
 import { newContext, type TestContext } from './context.ts';
 

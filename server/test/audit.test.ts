@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditLogRow } from '../src/db/schema.ts';
-import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/service.ts';
+import { createBorrowCard, grantBorrowCard } from '../src/modules/borrowCard/grant.ts';
 import { createList } from '../src/modules/list/service.ts';
 import { createUserField } from '../src/modules/member/service.ts';
 import { prepareImport } from '../src/modules/transfer/import.ts';

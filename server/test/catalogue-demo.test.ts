@@ -1,6 +1,6 @@
 import type { BookDetail, GuestLoginData, ListBookRecord, ListRecord, RankBookRecord } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../src/modules/demo/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 
 for (const engine of ENGINES) {

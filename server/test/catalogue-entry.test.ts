@@ -86,7 +86,9 @@ for (const engine of ENGINES) {
           },
         )
       ).body.data!.map((b) => b.id);
-    const hosted = (key: string) => `${ctx.config.uploadUrl}/book/${spaceId}/${key}`;
+    // the address the app's upload gives, and the path on the service a book keeps of it
+    const kept = (key: string) => `/uploads/book/${spaceId}/${key}`;
+    const hosted = (key: string) => `${ctx.config.publicUrl}${kept(key)}`;
 
     describe('book/modify', () => {
       /** The record as the modification page holds it: the detail reply, with the form's changes. */
@@ -127,7 +129,7 @@ for (const engine of ENGINES) {
         expect(await detail(bookId)).toMatchObject({
           title: '红楼梦',
           author: '曹雪芹',
-          img,
+          img: kept('-1700000000000.jpg'),
           isbn: '9787020002207',
           libraryId,
           publisher: '人民文学出版社',
@@ -216,13 +218,13 @@ for (const engine of ENGINES) {
         ['a cover on another site', () => ({ img: 'https://evil.example/x.jpg' }), 4000, '封面图片地址不正确'],
         [
           'a cover outside the covers folder',
-          () => ({ img: `${ctx.config.uploadUrl}/user/${spaceId}/-1.jpg` }),
+          () => ({ img: `${ctx.config.publicUrl}/uploads/user/${spaceId}/-1.jpg` }),
           4000,
           '封面图片地址不正确',
         ],
         [
           'a cover key climbing out',
-          () => ({ img: `${ctx.config.uploadUrl}/book/../secret` }),
+          () => ({ img: `${ctx.config.publicUrl}/uploads/book/../secret` }),
           4000,
           '封面图片地址不正确',
         ],
@@ -580,7 +582,7 @@ for (const engine of ENGINES) {
 
       it('takes a cover the service holds: an upload, or one the lookup could have handed on', async () => {
         const uploaded = await add(form({ isbn: '', img: hosted('-1700000000001.jpg') }));
-        expect((await detail(uploaded.body.data!.id)).img).toBe(hosted('-1700000000001.jpg'));
+        expect((await detail(uploaded.body.data!.id)).img).toBe(kept('-1700000000001.jpg'));
         const cover = (n: number) => `https://covers.example/${n}.jpg`;
         for (const [library, n, isHide] of [
           [otherLibraryId, 1, 0],

@@ -177,7 +177,7 @@ for (const engine of ENGINES) {
       const counters = () => borrowQueries.readerCounters(ctx.db, libraryId, reader.userId);
 
       expect((await borrow(reader.token, copyIds.slice(0, 2), { remark: '周末读' })).body.errcode).toBe(1004);
-      expect(await counts(reader.token)).toEqual({ toBorrowNum: 2, borrowingNum: 0 });
+      expect(await counts(reader.token)).toEqual({ toBorrowNum: 2, borrowingNum: 0, holdWaitingNum: 0, holdReadyNum: 0 });
       expect(await remainTimes(ctx, reader.grantId)).toBe(9);
       const waiting = await records(reader.token, { range: 'user', subRange: 'toBorrow' });
       expect(waiting).toHaveLength(2);
@@ -193,7 +193,7 @@ for (const engine of ENGINES) {
       // the other copy of the same borrow still stands, so the borrow stays counted
       expect(await remainTimes(ctx, reader.grantId)).toBe(9);
       expect((await change(admin.token, { borrowId: first!, range: 'admin', action: 'pass', remark: '已核对' })).body.errcode).toBe(0);
-      expect(await counts(reader.token)).toEqual({ toBorrowNum: 0, borrowingNum: 1 });
+      expect(await counts(reader.token)).toEqual({ toBorrowNum: 0, borrowingNum: 1, holdWaitingNum: 0, holdReadyNum: 0 });
       expect(await counters()).toEqual({ borrowingNum: 1, totalBorrowNum: 1, totalBorrowTimes: 1 });
       expect(await bookCounts(bookId)).toEqual({ borrowedNum: 1, libraryNum: 2 });
 
@@ -209,7 +209,7 @@ for (const engine of ENGINES) {
       const returned = await change(reader.token, { borrowId: first!, range: 'user', action: 'return', remark: '放在还书箱', libraryId: westId });
       expect(returned.body.errcode).toBe(0);
       expect((await records(reader.token, { range: 'user', subRange: 'return' }))[0]).toMatchObject({ returnRemark: '放在还书箱', returnAdminInfo: '' });
-      expect(await counts(reader.token)).toEqual({ toBorrowNum: 0, borrowingNum: 0 });
+      expect(await counts(reader.token)).toEqual({ toBorrowNum: 0, borrowingNum: 0, holdWaitingNum: 0, holdReadyNum: 0 });
       expect(await counters()).toEqual({ borrowingNum: 0, totalBorrowNum: 1, totalBorrowTimes: 1 });
       // the copy now stands in the west library, where it can be lent again
       const returnedCopy = (await ctx.db.selectFrom('borrows').select('collection_id').where('id', '=', first!).executeTakeFirstOrThrow()).collection_id;

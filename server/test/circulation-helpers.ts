@@ -1,6 +1,6 @@
 import { chinaDateOf } from '@lumora/protocol';
 import type { ReaderStatus } from '../src/db/schema.ts';
-import { createBorrowCard, grantBorrowCard, type NewBorrowCardInput } from '../src/modules/borrowCard/service.ts';
+import { createBorrowCard, grantBorrowCard, type NewBorrowCardInput } from '../src/modules/borrowCard/grant.ts';
 import type { TestContext } from './context.ts';
 
 // Builders for the circulation tests: permissions, readers holding them, copies.

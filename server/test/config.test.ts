@@ -5,7 +5,7 @@ import { ConfigError, SETTINGS, loadConfig } from '../src/config.ts';
 
 describe('settings', () => {
   it('has a default for every setting', () => {
-    const config = loadConfig({});
+    const config = loadConfig({}, { terminal: false });
     expect(config).toMatchObject({
       port: 8080,
       host: '0.0.0.0',
@@ -18,10 +18,12 @@ describe('settings', () => {
       demoAdminPassword: '',
       demo: 'auto',
       logLevel: 'info',
+      logFormat: 'json',
       trustProxy: false,
       tlsCert: '',
       tlsKey: '',
       workers: 1,
+      dbTimeoutMs: 15000,
       backupKeep: 7,
       smsSign: 'Lumora',
       smsShowCodeFailTip: false,
@@ -65,7 +67,7 @@ describe('settings', () => {
     expect(SETTINGS.map((s) => s.name)).toEqual([
       'LUMORA_PORT', 'LUMORA_HOST', 'LUMORA_DATA_DIR', 'LUMORA_DB', 'LUMORA_PUBLIC_URL', 'LUMORA_APP_DIR',
       'LUMORA_ENCRYPT_PAYLOADS', 'LUMORA_DEMO_ADMIN_ACCOUNT', 'LUMORA_DEMO_ADMIN_PASSWORD', 'LUMORA_DEMO',
-      'LUMORA_LOG_LEVEL', 'LUMORA_TRUST_PROXY', 'LUMORA_TLS_CERT', 'LUMORA_TLS_KEY', 'LUMORA_WORKERS', 'LUMORA_BACKUP_KEEP',
+      'LUMORA_LOG_LEVEL', 'LUMORA_LOG_FORMAT', 'LUMORA_TRUST_PROXY', 'LUMORA_TLS_CERT', 'LUMORA_TLS_KEY', 'LUMORA_WORKERS', 'LUMORA_DB_TIMEOUT_MS', 'LUMORA_BACKUP_KEEP',
       'LUMORA_UPLOAD_URL', 'LUMORA_UPLOAD_MAX_BYTES', 'LUMORA_UPLOAD_POLICY_SECONDS', 'LUMORA_UPLOAD_HOURLY_FILES',
       'LUMORA_UPLOAD_HOURLY_BYTES', 'LUMORA_UPLOAD_SPACE_BYTES', 'LUMORA_OSS_ACCESS_ID', 'LUMORA_OSS_ACCESS_SECRET',
       'LUMORA_KF_INTRO', 'LUMORA_KF_LOGO', 'LUMORA_KF_INFO', 'LUMORA_KF_USE_INFO', 'LUMORA_SYSTEM_NOTICE',
@@ -102,6 +104,7 @@ describe('settings', () => {
     ['LUMORA_TRUST_PROXY', '10.0.0.0/33', /LUMORA_TRUST_PROXY must be 0, a number of proxies/],
     ['LUMORA_WEBVIEW_HOSTS', 'https://a.example', /LUMORA_WEBVIEW_HOSTS must be a comma list of host names/],
     ['LUMORA_LOG_LEVEL', 'loud', /LUMORA_LOG_LEVEL/],
+    ['LUMORA_LOG_FORMAT', 'pretty', /LUMORA_LOG_FORMAT must be auto, json or text/],
     ['LUMORA_PUBLIC_URL', 'localhost:8080', /LUMORA_PUBLIC_URL/],
     ['LUMORA_DB', 'mysql://db/lumora', /LUMORA_DB/],
     ['LUMORA_DEMO_ADMIN_ACCOUNT', 'admin', /LUMORA_DEMO_ADMIN_ACCOUNT/],
@@ -141,6 +144,25 @@ describe('settings', () => {
     else expect(load).toThrow(/LUMORA_SMS_WEBHOOK_URL/);
   });
 
+  it.each([
+    ['15 characters', 15, false],
+    ['16 characters', 16, true],
+  ])('takes a webhook secret of %s: %s', (_case, length, accepted) => {
+    const load = () =>
+      loadConfig({ LUMORA_CODE_SMS_TRANSPORT: 'webhook', LUMORA_SMS_WEBHOOK_URL: 'https://sms.example.org/send', LUMORA_SMS_WEBHOOK_SECRET: 'x'.repeat(length) });
+    if (accepted) expect(load().smsWebhookSecret).toHaveLength(16);
+    else expect(load).toThrow(/LUMORA_SMS_WEBHOOK_SECRET must have at least 16 characters/);
+  });
+
+  it.each([
+    ['auto', true, 'text'],
+    ['auto', false, 'json'],
+    ['json', true, 'json'],
+    ['text', false, 'text'],
+  ])('takes LUMORA_LOG_FORMAT=%s at a terminal: %s as %s', (format, terminal, chosen) => {
+    expect(loadConfig({ LUMORA_LOG_FORMAT: format }, { terminal }).logFormat).toBe(chosen);
+  });
+
   it('takes TLS files only as a pair, and then defaults the public address to https', () => {
     const file = path.resolve(import.meta.dirname, 'config.test.ts');
     expect(() => loadConfig({ LUMORA_TLS_CERT: file })).toThrow(/LUMORA_TLS_CERT and LUMORA_TLS_KEY go together/);
@@ -152,6 +174,12 @@ describe('settings', () => {
     ['3', 3],
   ])('starts LUMORA_WORKERS=%s as %i processes', (value, workers) => {
     expect(loadConfig({ LUMORA_WORKERS: value }).workers).toBe(workers);
+  });
+
+  it('reads every setting into one field of its own, and nothing else but the engine and whether the public address was set', () => {
+    const keys = SETTINGS.map((s) => s.key);
+    expect(new Set(keys).size).toBe(SETTINGS.length);
+    expect(Object.keys(loadConfig({})).sort()).toEqual([...keys, 'engine', 'publicUrlSet'].sort());
   });
 
   it('lists every problem at once', () => {

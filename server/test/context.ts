@@ -13,12 +13,12 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import type { CollectionStatus, TagKind } from '../src/db/schema.ts';
 import type { Deps } from '../src/deps.ts';
 import { newToken, tokenHash } from '../src/http/session.ts';
-import { createBook, type NewCollectionInput } from '../src/modules/book/service.ts';
-import { createLibrary } from '../src/modules/library/service.ts';
+import { createBook, type NewCollectionInput } from '../src/modules/book/create.ts';
+import { createLibrary } from '../src/modules/library/create.ts';
 import { createNotice } from '../src/modules/notice/service.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
-import { createTag } from '../src/modules/tag/service.ts';
-import { createAdmin, createReader, createUser } from '../src/modules/user/service.ts';
+import { createTag } from '../src/modules/tag/entries.ts';
+import { createAdmin, createReader, createUser } from '../src/modules/user/create.ts';
 
 const PG_URL = process.env.LUMORA_TEST_PG_URL;
 
@@ -87,8 +87,12 @@ export async function newContext(
     LUMORA_APP_DIR: path.join(dir, 'no-app'),
     // tests never reach the internet: those about outside sources point them at local servers
     LUMORA_ISBN_SOURCES: 'none',
+    // a suite running many files at once on a busy machine is slow, never frozen: the tests of the
+    // timeout itself set their own
+    LUMORA_DB_TIMEOUT_MS: '50000',
     ...env,
-  });
+    // the log lines tests read are the JSON ones, wherever the suite runs
+  }, { terminal: false });
   const connection: Connection = openDatabase(config);
   await migrateToLatest(connection.db, connection.engine);
   const ids = await claimIdGenerator(connection.db);

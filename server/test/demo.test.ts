@@ -1,7 +1,7 @@
 import { addDays, checkAccount, passwordDigest, type BookRecord, type GuestLoginData, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overdueFrom } from '../src/shared/formats.ts';
-import { seedDemo, type SeedResult } from '../src/modules/demo/seed.ts';
+import { seedDemo, type SeedResult } from '../src/demo/seed.ts';
 import { verifyPassword } from '../src/modules/user/password.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 

@@ -17,10 +17,15 @@ function tree(files: Record<string, string[]>): string {
       const typeOnly = to.startsWith('type:');
       const rel = path.posix.relative(path.posix.dirname(file), to.replace(/^type:/, ''));
       const spec = rel.startsWith('.') ? rel : `./${rel}`;
-      return typeOnly ? `import type { T as T${i} } from '${spec}';\nexport type U${i} = T${i};` : `import { x as x${i} } from '${spec}';\nvoid x${i};`;
+      return typeOnly
+        ? `import type { T as T${i} } from '${spec}';\nexport type U${i} = T${i};`
+        : `import { x as x${i} } from '${spec}';\nvoid x${i};`;
     });
     const body = `${lines.join('\n')}\nexport const x = 1;\nexport type T = number;\n`;
-    writeFileSync(at, file.endsWith('.vue') ? `<script setup lang="ts">\n${body}</script>\n<template><p /></template>\n` : body);
+    writeFileSync(
+      at,
+      file.endsWith('.vue') ? `<script setup lang="ts">\n${body}</script>\n<template><p /></template>\n` : body,
+    );
   }
   return root;
 }
@@ -46,27 +51,58 @@ describe('dependency rules', () => {
   });
 
   it.each([
-    ['two modules importing each other', { 'server/src/modules/tag/queries.ts': ['server/src/modules/book/queries.ts'] }, ['modules/book', 'modules/tag']],
+    [
+      'two modules importing each other',
+      { 'server/src/modules/tag/queries.ts': ['server/src/modules/book/queries.ts'] },
+      ['modules/book', 'modules/tag'],
+    ],
     [
       'a cycle through three folders',
       { 'server/src/db/schema.ts': ['server/src/shared/access.ts'] },
       ['db', 'http', 'shared'],
     ],
-    ['http/ reaching a module that reaches it back', { 'server/src/http/errors.ts': ['server/src/modules/tag/queries.ts'], 'server/src/modules/tag/queries.ts': ['server/src/http/errors.ts'] }, ['http', 'modules/tag']],
+    [
+      'http/ reaching a module that reaches it back',
+      {
+        'server/src/http/errors.ts': ['server/src/modules/tag/queries.ts'],
+        'server/src/modules/tag/queries.ts': ['server/src/http/errors.ts'],
+      },
+      ['http', 'modules/tag'],
+    ],
   ])('find a folder cycle: %s', async (_, planted, folders) => {
     const report = await check(tree({ ...clean, ...planted }), server);
     expect(report.cycles.map((c) => c.folders)).toContainEqual(folders);
   });
 
   it('leave a cycle made only of type imports alone', async () => {
-    const report = await check(tree({ ...clean, 'server/src/modules/tag/queries.ts': ['type:server/src/modules/book/queries.ts'] }), server);
+    const report = await check(
+      tree({ ...clean, 'server/src/modules/tag/queries.ts': ['type:server/src/modules/book/queries.ts'] }),
+      server,
+    );
     expect(report.cycles).toEqual([]);
   });
 
   it.each([
-    ["a module importing another module's service", { 'server/src/modules/tag/records.ts': ['server/src/modules/book/service.ts'] }, 'no-foreign-service'],
-    ["a module importing another module's routes", { 'server/src/modules/tag/records.ts': ['server/src/modules/book/routes.ts'] }, 'no-foreign-service'],
-    ['http/ importing a module', { 'server/src/http/errors.ts': ['server/src/modules/book/records.ts'] }, 'http-no-module'],
+    [
+      "a module importing another module's service",
+      { 'server/src/modules/tag/records.ts': ['server/src/modules/book/service.ts'] },
+      'no-foreign-service',
+    ],
+    [
+      "a module importing another module's routes",
+      { 'server/src/modules/tag/records.ts': ['server/src/modules/book/routes.ts'] },
+      'no-foreign-service',
+    ],
+    [
+      'http/ importing a module',
+      { 'server/src/http/errors.ts': ['server/src/modules/book/records.ts'] },
+      'below-modules',
+    ],
+    [
+      'the shared layer importing a module',
+      { 'server/src/shared/access.ts': ['server/src/modules/book/records.ts'] },
+      'below-modules',
+    ],
   ])('refuse %s', async (_, planted, rule) => {
     const report = await check(tree({ ...clean, ...planted }), server);
     expect(report.violations).toEqual([expect.stringMatching(new RegExp(`^${rule}: `))]);
@@ -74,14 +110,15 @@ describe('dependency rules', () => {
 
   it.each([
     ['reader and admin pages importing each other', { 'app/src/pages/user/a/index.vue': ['app/src/pages/admin/b/useB.ts'] }, /^user-admin-apart: /, []],
-    ['common/ and application/ importing each other', { 'app/src/common/util.ts': ['app/src/application/state.ts'] }, /^common-application-apart: /, []],
+    ['common/ importing application/ above it', { 'app/src/common/util.ts': ['app/src/application/state.ts'] }, /^common-application-apart: /, ['application', 'common']],
     ['a screen and a component importing each other', { 'app/src/components/card/Card.vue': ['app/src/pages/user/a/index.vue'] }, null, ['components', 'pages/user']],
   ])('check the app: %s', async (_, planted, rule, folders) => {
     const base = {
       'app/src/platform/index.ts': [],
       'app/src/application/state.ts': ['app/src/platform/index.ts'],
       'app/src/common/util.ts': ['app/src/platform/index.ts'],
-      'app/src/application/index.ts': ['app/src/application/state.ts'],
+      // the application object builds on common/
+      'app/src/application/index.ts': ['app/src/application/state.ts', 'app/src/common/util.ts'],
       'app/src/components/card/Card.vue': ['app/src/common/util.ts'],
       'app/src/pages/user/a/index.vue': ['app/src/components/card/Card.vue'],
       'app/src/pages/admin/b/useB.ts': ['app/src/common/util.ts'],
@@ -104,7 +141,10 @@ describe('dependency rules', () => {
 
   it('find every component of a graph, and no single folder alone', () => {
     const edges = new Map(
-      Object.entries({ a: ['b'], b: ['c'], c: ['a', 'd'], d: ['e'], e: ['d'], f: ['a'] }).map(([k, v]) => [k, new Map(v.map((t) => [t, '']))]),
+      Object.entries({ a: ['b'], b: ['c'], c: ['a', 'd'], d: ['e'], e: ['d'], f: ['a'] }).map(([k, v]) => [
+        k,
+        new Map(v.map((t) => [t, ''])),
+      ]),
     );
     expect(cycles(edges).sort()).toEqual([
       ['a', 'b', 'c'],

@@ -165,6 +165,26 @@ for (const engine of ENGINES) {
       expect(loan.map((l) => l.user_id)).toEqual([rows[0]!.user_id]);
     });
 
+    it('keeps one reader holding different books at once to the open holds allowed', async () => {
+      const story = await newHoldStory(ctx, { spaceId });
+      const books = [];
+      for (let i = 0; i < 8; i++) books.push(await story.lentBook(1));
+      const reader = await story.reader();
+      for (let trial = 0; trial < 3; trial++) {
+        const replies = await Promise.all(books.map((b) => story.hold(reader.token, b.bookId)));
+        const open = await ctx.db
+          .selectFrom('holds')
+          .select('id')
+          .where('user_id', '=', reader.userId)
+          .where('status', 'in', ['waiting', 'ready'])
+          .execute();
+        // the first trial places three; the later ones find the limit reached
+        expect([replies.filter((r) => r.body.errcode === 0).length, open.length]).toEqual([trial === 0 ? 3 : 0, 3]);
+        const refused = replies.filter((r) => r.body.errcode !== 0).map((r) => r.body.errmsg);
+        expect(new Set(refused)).toEqual(new Set(trial === 0 ? ['最多可预约3本图书'] : ['最多可预约3本图书', '您已预约该书']));
+      }
+    });
+
     it("passes a kept copy on once when its reader, an administrator and two processes' passes close it together", async () => {
       const story = await newHoldStory(ctx, { spaceId });
       const { bookId, loans, readers } = await queue(story, 20);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation } from '../src/db/errors.ts';
 import type { ReaderStatus } from '../src/db/schema.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
-import { newCopies } from './circulation-helpers.ts';
+import { newBorrower, newCopies } from './circulation-helpers.ts';
 import { OPEN, holdTexts, newHoldStory, type HoldStory } from './hold-helpers.ts';
 
 const inDays = (n: number) => addDays(chinaDateOf(new Date()), n);
@@ -25,7 +25,7 @@ for (const engine of ENGINES) {
       status?: ReaderStatus | 'guest';
       copies?: 'lent' | 'asked' | 'free' | 'lost';
       hidden?: boolean;
-      already?: 'held' | 'borrowing' | 'limit';
+      already?: 'held' | 'borrowing' | 'asking' | 'limit';
     }
     it.each<[string, RuleCase, { errcode: number; errmsg?: string }]>([
       ['holds a book whose only copy is on loan', {}, { errcode: 0 }],
@@ -60,6 +60,11 @@ for (const engine of ENGINES) {
         { already: 'borrowing' },
         { errcode: 4090, errmsg: '您已借阅该书，不能预约' },
       ],
+      [
+        'refuses the reader who has asked to borrow the book',
+        { config: { ...OPEN, isAutoBorrow: 0 }, copies: 'asked', already: 'asking' },
+        { errcode: 4090, errmsg: '您已申请借阅该书，请等待管理员确认，不能预约' },
+      ],
       ['refuses beyond the open holds allowed', { already: 'limit' }, { errcode: 4090, errmsg: '最多可预约3本图书' }],
     ])('%s', async (_name, c, expected) => {
       const story = await newHoldStory(ctx, { spaceId, config: c.config });
@@ -70,7 +75,7 @@ for (const engine of ENGINES) {
       if (copies === 'lost')
         await ctx.db.updateTable('collections').set({ status: 'lost' }).where('id', 'in', copyIds).execute();
       if (copies === 'lent' || copies === 'asked') {
-        const by = c.already === 'borrowing' ? reader : await story.reader();
+        const by = c.already === 'borrowing' || c.already === 'asking' ? reader : await story.reader();
         expect(
           (
             await story.borrow(
@@ -125,7 +130,14 @@ for (const engine of ENGINES) {
       });
 
       const back = await story.giveBack(loans[0]!);
-      expect(back.body).toEqual({ errcode: 0, errmsg: 'ok', isSilence: 0, showModal: 0, data: { isHold: 1 } });
+      // the desk is told whom the copy is kept for
+      expect(back.body).toEqual({
+        errcode: 0,
+        errmsg: 'ok',
+        isSilence: 0,
+        showModal: 0,
+        data: { isHold: 1, holdUserInfo: expect.stringContaining(first.account) },
+      });
 
       const [ready] = await story.holds(first.token, 'ready');
       expect(ready).toMatchObject({ bookId, status: 'ready', readyUntil: inDays(3), sn: 'SN1', position: 0 });
@@ -242,6 +254,111 @@ for (const engine of ENGINES) {
         .executeTakeFirstOrThrow();
       expect(kept.sn).toBe(name.includes('new copy') ? 'SN9' : 'SN1');
       expect(holdTexts(ctx, first.account)).toHaveLength(1);
+    });
+
+    it.each<[string, 'pass' | 'cancel', 'admin' | 'user', string]>([
+      ['confirmed, ends the hold as the loan starts', 'pass', 'admin', 'done'],
+      ['refused by an administrator, leaves the hold as it was', 'cancel', 'admin', 'ready'],
+      ['withdrawn by its reader, leaves the hold as it was', 'cancel', 'user', 'ready'],
+    ])('a request for the copy kept for a reader, %s', async (_name, action, range, after) => {
+      const story = await newHoldStory(ctx, { spaceId, config: { ...OPEN, isAutoBorrow: 0 } });
+      const { bookId, copyIds, loans } = await story.lentBook(1, { title: '边城' });
+      const [holder, next] = [await story.reader(), await story.reader()];
+      for (const r of [holder, next]) expect((await story.hold(r.token, bookId)).body.errcode).toBe(0);
+      await story.giveBack(loans[0]!);
+      expect((await story.borrow(holder.token, copyIds)).body.errcode).toBe(1004);
+      // asking is not borrowing: "我的预约" still shows the copy kept
+      expect((await story.holds(holder.token, 'ready')).map((h) => h.status)).toEqual(['ready']);
+      expect(await story.holds(holder.token, 'closed')).toEqual([]);
+
+      const request = (await ctx.db.selectFrom('borrows').select('id').where('user_id', '=', holder.userId).executeTakeFirstOrThrow()).id;
+      const token = range === 'admin' ? story.admin.token : holder.token;
+      expect((await story.change(token, { borrowId: request, range, action })).body.errcode).toBe(0);
+      const rows = await story.holdRows(bookId);
+      const mine = rows.find((h) => h.user_id === holder.userId)!;
+      expect(mine.status).toBe(after);
+      expect(mine.collection_id).toBe(copyIds[0]);
+      expect(mine.borrow_id).toBe(after === 'done' ? request : null);
+      // her place is kept: the next reader still waits behind her
+      expect(rows.find((h) => h.user_id === next.userId)!.status).toBe('waiting');
+      if (after === 'ready') expect((await story.borrow(holder.token, copyIds)).body.errcode).toBe(1004);
+    });
+
+    describe('renewing while readers wait', () => {
+      /** A loan of one of the book's copies, its reader, and the book's other copies standing free. */
+      async function loan(story: HoldStory, free = 0) {
+        const { bookId, copyIds } = await newCopies(ctx, story.libraryId, 1 + free, { title: '边城' });
+        const borrower = await newBorrower(ctx, { spaceId: story.spaceId, libraryId: story.libraryId, card: { borrowNum: 10, renewDays: 7 } });
+        expect((await story.borrow(story.admin.token, [copyIds[0]!], borrower.userId)).body.errcode).toBe(0);
+        return { bookId, borrower, loanId: await story.loanOf(copyIds[0]!) };
+      }
+
+      it.each<[string, 'user' | 'admin']>([
+        ['on the reader\'s screen', 'user'],
+        ['on the administrators\' screen', 'admin'],
+      ])('refuses a loan whose book a reader waits for with no other copy free, %s', async (_name, range) => {
+        const story = await newHoldStory(ctx, { spaceId });
+        const { bookId, borrower, loanId } = await loan(story);
+        const waiting = await story.reader();
+        expect((await story.hold(waiting.token, bookId)).body.errcode).toBe(0);
+        const token = range === 'admin' ? story.admin.token : borrower.token;
+        const reply = await story.change(token, { borrowId: loanId, range, action: 'renew' });
+        expect(reply.status).toBe(409);
+        expect(reply.body).toMatchObject({ errcode: 4090, errmsg: '该书有读者预约，暂不能续借' });
+        const row = await ctx.db.selectFrom('borrows').select(['renewed_at', 'due_at']).where('id', '=', loanId).executeTakeFirstOrThrow();
+        expect(row.renewed_at).toBeNull();
+        // once nobody waits, it renews
+        const [hold] = await story.holds(waiting.token, 'waiting');
+        expect((await story.cancel(waiting.token, hold!.id)).body.errcode).toBe(0);
+        expect((await story.change(token, { borrowId: loanId, range, action: 'renew' })).body.errcode).toBe(0);
+      });
+
+      it('renews when another copy stands free for the one who waits', async () => {
+        const story = await newHoldStory(ctx, { spaceId });
+        const { bookId, borrower, loanId } = await loan(story);
+        const sleeper = await story.reader();
+        expect((await story.hold(sleeper.token, bookId)).body.errcode).toBe(0);
+        // a sleeping reader is passed over, so a copy added stands free beside the waiting hold
+        await ctx.db.updateTable('readers').set({ status: 'dormant' }).where('user_id', '=', sleeper.userId).execute();
+        const added = await ctx.post('/lumo/v1/collection/add', { bookId, sn: 'SN9', position: '', remark: '' }, { token: story.admin.token });
+        expect(added.body.errcode).toBe(0);
+        expect((await story.holdRows(bookId)).map((h) => h.status)).toEqual(['waiting']);
+        expect((await story.change(borrower.token, { borrowId: loanId, range: 'user', action: 'renew' })).body.errcode).toBe(0);
+      });
+    });
+
+    it('tells the desk that a copy added goes on the holds shelf, and for whom; a copy nobody waits for not', async () => {
+      const story = await newHoldStory(ctx, { spaceId });
+      const { bookId, waiting } = await queued(story);
+      const add = (sn: string) =>
+        ctx.post<{ id: number; isHold?: number; holdUserInfo?: string }>(
+          '/lumo/v1/collection/add',
+          { bookId, sn, position: '', remark: '' },
+          { token: story.admin.token },
+        );
+      const kept = await add('SN8');
+      expect(kept.body.data).toMatchObject({ isHold: 1, holdUserInfo: expect.stringContaining(waiting[0]!.account) });
+      expect(kept.body.data!.holdUserInfo).not.toContain(waiting[1]!.account);
+      // the one who was second is first now
+      expect((await add('SN9')).body.data).toMatchObject({ isHold: 1, holdUserInfo: expect.stringContaining(waiting[1]!.account) });
+      const free = await add('SN10');
+      expect((await add('SN11')).body.data).not.toHaveProperty('isHold');
+      expect(free.body.data).toMatchObject({ isHold: 1, holdUserInfo: expect.stringContaining(waiting[2]!.account) });
+    });
+
+    it('counts the open holds for "我的预约" and the "预约管理" tile', async () => {
+      const story = await newHoldStory(ctx, { spaceId });
+      const { loans, waiting } = await queued(story);
+      await story.giveBack(loans[0]!);
+      const other = await newHoldStory(ctx, { spaceId });
+      await queued(other);
+      const num = async (token: string, range: 'user' | 'admin') =>
+        (await ctx.get(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=${range}`, { token })).body.data;
+      expect(await num(waiting[0]!.token, 'user')).toMatchObject({ holdWaitingNum: 0, holdReadyNum: 1 });
+      expect(await num(waiting[1]!.token, 'user')).toMatchObject({ holdWaitingNum: 1, holdReadyNum: 0 });
+      // the administrator of one library counts that library's holds only
+      expect(await num(story.admin.token, 'admin')).toMatchObject({ holdWaitingNum: 2, holdReadyNum: 1 });
+      expect(await num(other.admin.token, 'admin')).toMatchObject({ holdWaitingNum: 3, holdReadyNum: 0 });
     });
 
     it('passes over a sleeping reader, who keeps their place for the next copy', async () => {

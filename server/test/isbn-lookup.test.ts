@@ -333,8 +333,9 @@ for (const engine of ENGINES) {
       const img = reply.body.data!.img as string;
       if (coverKept === 'placeholder') expect(img).toBe(PLACEHOLDER);
       else {
-        expect(img).toMatch(new RegExp(`^${ctx.config.publicUrl}/uploads/isbn/${isbn}-[0-9a-f]{16}\\.png$`));
-        const served = await ctx.app.inject({ method: 'GET', url: new URL(img).pathname });
+        // a path on the service, shown by every address it answers on
+        expect(img).toMatch(new RegExp(`^/uploads/isbn/${isbn}-[0-9a-f]{16}\\.png$`));
+        const served = await ctx.app.inject({ method: 'GET', url: img });
         expect(served.statusCode).toBe(200);
         expect(served.headers['content-type']).toBe('image/png');
       }
@@ -390,7 +391,7 @@ for (const engine of ENGINES) {
         img: again.body.data!.img,
         sources: 'openlibrary',
       });
-      const file = path.join(uploadsDir(ctx.config), new URL(row.img).pathname.replace(/^\/uploads\//, ''));
+      const file = path.join(uploadsDir(ctx.config), row.img.replace(/^\/uploads\//, ''));
       expect(fs.readFileSync(file)).toEqual(png());
     });
 

@@ -1,13 +1,18 @@
 import type { ReaderRecord } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { labelQueries } from '../src/modules/label/queries.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
-import { decodePages, fetchSheet, pageCount, sheetText } from './support/sheets.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { decodePages, fetchSheet, pageCount, pictureCount, sheetText } from './support/sheets.ts';
 
 // Reader cards: stable digit-only numbers, printed cards whose codes find the reader again, the
 // reader's own card on the phone.
 
 for (const engine of ENGINES) {
-  describe(`reader cards on ${engine}`, () => {
+  // cards are rendered and read back at printer resolution: seconds each on a busy machine
+  describe(`reader cards on ${engine}`, { timeout: 90_000 }, () => {
     let ctx: TestContext;
     let spaceId: number;
     let libraryId: number;
@@ -26,7 +31,15 @@ for (const engine of ENGINES) {
       );
       classFieldId =
         field.body.data?.id ??
-        Number((await ctx.db.selectFrom('user_fields').select('id').where('library_id', '=', libraryId).executeTakeFirstOrThrow()).id);
+        Number(
+          (
+            await ctx.db
+              .selectFrom('user_fields')
+              .select('id')
+              .where('library_id', '=', libraryId)
+              .executeTakeFirstOrThrow()
+          ).id,
+        );
     });
     afterAll(() => ctx.close());
 
@@ -37,7 +50,9 @@ for (const engine of ENGINES) {
         const answer = classOf(n);
         await ctx.db
           .updateTable('readers')
-          .set({ user_fields: answer === '' ? '' : JSON.stringify([{ id: classFieldId, title: '班级', value: answer }]) })
+          .set({
+            user_fields: answer === '' ? '' : JSON.stringify([{ id: classFieldId, title: '班级', value: answer }]),
+          })
           .where('user_id', '=', reader.userId)
           .execute();
         made.push(reader);
@@ -46,12 +61,25 @@ for (const engine of ENGINES) {
     }
 
     const readerIdOf = async (userId: number) =>
-      Number((await ctx.db.selectFrom('readers').select('id').where('user_id', '=', userId).where('library_id', '=', libraryId).executeTakeFirstOrThrow()).id);
+      Number(
+        (
+          await ctx.db
+            .selectFrom('readers')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('library_id', '=', libraryId)
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
 
     const printCards = (form: Record<string, string | number>) =>
-      ctx.post<{ url: string; num: number; pages: number }>('/lumo/v1/card/print', { libraryId, stock: 'cr80', ...form }, { token: admin.token });
+      ctx.post<{ url: string; num: number; pages: number }>(
+        '/lumo/v1/card/print',
+        { libraryId, stock: 'cr80', ...form },
+        { token: admin.token },
+      );
 
-    it('prints one card per page whose barcode is the card number and whose QR code is the reader\'s code, numbers kept on a reprint', async () => {
+    it("prints one card per page whose barcode is the card number and whose QR code is the reader's code, numbers kept on a reprint", async () => {
       const made = await readers(2);
       const userIds = made.map((r) => r.userId);
       const reply = await printCards({ userIds: JSON.stringify(userIds) });
@@ -68,11 +96,37 @@ for (const engine of ENGINES) {
       expect(sheetText(pdf)).toContain('星星小学图书室');
 
       // the reader detail shows the same number; printing again keeps it
-      const detail = await ctx.get<ReaderRecord>(`/lumo/v1/user/detail?libraryUserId=${await readerIdOf(userIds[0]!)}`, { token: admin.token });
+      const detail = await ctx.get<ReaderRecord>(
+        `/lumo/v1/user/detail?libraryUserId=${await readerIdOf(userIds[0]!)}`,
+        { token: admin.token },
+      );
       expect(detail.body.data!.cardNo).toBe(cardNos[0]);
       const again = await printCards({ userIds: JSON.stringify([userIds[1]]) });
       const reprinted = (await decodePages((await fetchSheet(ctx, again.body.data!.url)).pdf, ['Code128'])).flat();
       expect(reprinted.map((c) => c.text)).toEqual([cardNos[1]]);
+    });
+
+    it("prints the library's logo on its cards when it is a picture the service holds", async () => {
+      const [reader] = await readers(1);
+      const key = 'library/labels-logo.png';
+      fs.mkdirSync(path.join(ctx.config.dataDir, 'uploads', 'library'), { recursive: true });
+      fs.writeFileSync(path.join(ctx.config.dataDir, 'uploads', key), await QRCode.toBuffer('logo', { width: 120 }));
+      const imagesOf = async () => {
+        const reply = await printCards({ userIds: JSON.stringify([reader!.userId]) });
+        return pictureCount((await fetchSheet(ctx, reply.body.data!.url)).pdf);
+      };
+      expect(await imagesOf()).toBe(0);
+      await ctx.db
+        .updateTable('libraries')
+        .set({ logo: `/uploads/${key}` })
+        .where('id', '=', libraryId)
+        .execute();
+      try {
+        // a PNG with transparency is a picture and its mask
+        expect(await imagesOf()).toBeGreaterThan(0);
+      } finally {
+        await ctx.db.updateTable('libraries').set({ logo: '' }).where('id', '=', libraryId).execute();
+      }
     });
 
     it('prints the readers of one class ten to an A4 sheet', async () => {
@@ -91,23 +145,61 @@ for (const engine of ENGINES) {
       expect(new Set(cards.map((c) => c.card_no)).size).toBe(cards.length);
     });
 
+    it('gives a reader asking for their card twice at once one number', async () => {
+      const [reader] = await readers(1);
+      const readerId = await readerIdOf(reader!.userId);
+      // the first holds its transaction open after giving the number; the second asks meanwhile
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let given!: () => void;
+      const gave = new Promise<void>((resolve) => (given = resolve));
+      const first = ctx.db.transaction().execute(async (trx) => {
+        const cards = await labelQueries.ensureCards(trx, spaceId, [readerId]);
+        given();
+        await held;
+        return cards.get(readerId);
+      });
+      await gave;
+      const second = ctx.db
+        .transaction()
+        .execute(async (trx) => (await labelQueries.ensureCards(trx, spaceId, [readerId])).get(readerId));
+      setTimeout(release, 200);
+      const [a, b] = await Promise.all([first, second]);
+      expect(b).toBe(a);
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          ctx.get<{ cardNo: string }>(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: reader!.token }),
+        ),
+      );
+      expect(replies.map((r) => r.body.data!.cardNo)).toEqual(Array(4).fill(a));
+    });
+
     it('finds the reader of a scanned card number in the reader list', async () => {
       const [reader] = await readers(1);
       const readerId = await readerIdOf(reader!.userId);
-      const { cardNo } = (await ctx.get<ReaderRecord>(`/lumo/v1/user/detail?libraryUserId=${readerId}`, { token: admin.token })).body.data!;
-      const found = await ctx.get<ReaderRecord[]>(`/lumo/v1/users?spaceId=${spaceId}&range=joined&keyword=${cardNo}`, { token: admin.token });
+      const { cardNo } = (
+        await ctx.get<ReaderRecord>(`/lumo/v1/user/detail?libraryUserId=${readerId}`, { token: admin.token })
+      ).body.data!;
+      const found = await ctx.get<ReaderRecord[]>(`/lumo/v1/users?spaceId=${spaceId}&range=joined&keyword=${cardNo}`, {
+        token: admin.token,
+      });
       expect(found.body.data!.map((r) => r.id)).toEqual([readerId]);
       // a number no card has finds nobody
-      const none = await ctx.get<ReaderRecord[]>(`/lumo/v1/users?spaceId=${spaceId}&range=joined&keyword=99999999`, { token: admin.token });
+      const none = await ctx.get<ReaderRecord[]>(`/lumo/v1/users?spaceId=${spaceId}&range=joined&keyword=99999999`, {
+        token: admin.token,
+      });
       expect(none.body.data).toEqual([]);
     });
 
     it('shows a reader their own card with both codes, and nobody a card of a library they have not joined', async () => {
       const [reader] = await readers(1);
-      const mine = await ctx.get<{ cardNo: string; nickname: string; barcodeSvg: string; qrcodeSvg: string; libraryTitle: string }>(
-        `/lumo/v1/my/card?libraryId=${libraryId}`,
-        { token: reader!.token },
-      );
+      const mine = await ctx.get<{
+        cardNo: string;
+        nickname: string;
+        barcodeSvg: string;
+        qrcodeSvg: string;
+        libraryTitle: string;
+      }>(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: reader!.token });
       expect(mine.body.errcode).toBe(0);
       expect(mine.body.data!.cardNo).toMatch(/^\d{8}$/);
       expect(mine.body.data!.barcodeSvg).toMatch(/^<svg/);
@@ -118,7 +210,9 @@ for (const engine of ENGINES) {
       const refused = await ctx.get(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: stranger.token });
       expect(refused.body.errcode).toBe(1002);
       const guest = await ctx.newSession();
-      expect((await ctx.get(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: guest.token })).body.errcode).toBe(1001);
+      expect((await ctx.get(`/lumo/v1/my/card?libraryId=${libraryId}`, { token: guest.token })).body.errcode).toBe(
+        1001,
+      );
     });
 
     it.each([

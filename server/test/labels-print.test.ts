@@ -9,7 +9,8 @@ import { decodePages, embeddedFonts, fetchSheet, pageCount, sheetText } from './
 const LABEL_STOCKS = (Object.keys(STOCKS) as StockName[]).filter((name) => STOCKS[name].use === 'label');
 
 for (const engine of ENGINES) {
-  describe(`label/print on ${engine}`, () => {
+  // sheets are rendered and read back at printer resolution: seconds each on a busy machine
+  describe(`label/print on ${engine}`, { timeout: 90_000 }, () => {
     let ctx: TestContext;
     let spaceId: number;
     let admin: { token: string; userId: number };
@@ -29,17 +30,35 @@ for (const engine of ENGINES) {
       const bookIds: number[] = [];
       for (let n = 1; n <= copies; n++) {
         const sn = `QH-${String(n).padStart(5, '0')}`;
-        bookIds.push(await ctx.newBook({ libraryId, title: `第${n}本书：一个很长很长的书名用来测试截断`, categoryIds: [categoryId], copies: [{ sn, position: `A${n}` }] }));
+        bookIds.push(
+          await ctx.newBook({
+            libraryId,
+            title: `第${n}本书：一个很长很长的书名用来测试截断`,
+            categoryIds: [categoryId],
+            copies: [{ sn, position: `A${n}` }],
+          }),
+        );
       }
-      const rows = await ctx.db.selectFrom('collections').select(['id', 'sn', 'printed_at']).where('library_id', '=', libraryId).orderBy('sn').execute();
+      const rows = await ctx.db
+        .selectFrom('collections')
+        .select(['id', 'sn', 'printed_at'])
+        .where('library_id', '=', libraryId)
+        .orderBy('sn')
+        .execute();
       return { libraryId, bookIds, copyIds: rows.map((r) => r.id), categoryId };
     }
 
     const print = (form: Record<string, string | number>, token = admin.token) =>
-      ctx.post<{ url: string; num: number; pages: number }>('/lumo/v1/label/print', { kind: 'barcode', stock: 'a4-3x8', start: 1, ...form }, { token });
+      ctx.post<{ url: string; num: number; pages: number }>(
+        '/lumo/v1/label/print',
+        { kind: 'barcode', stock: 'a4-3x8', start: 1, ...form },
+        { token },
+      );
 
     const printedOf = async (libraryId: number) =>
-      (await ctx.db.selectFrom('collections').select('printed_at').where('library_id', '=', libraryId).execute()).filter((r) => r.printed_at !== null).length;
+      (
+        await ctx.db.selectFrom('collections').select('printed_at').where('library_id', '=', libraryId).execute()
+      ).filter((r) => r.printed_at !== null).length;
 
     it.each(LABEL_STOCKS.map((stock) => [stock] as const))(
       'prints on %s barcodes that decode to the chosen numbers in the chosen order, from the start position, a full sheet per page',
@@ -77,7 +96,7 @@ for (const engine of ENGINES) {
       },
     );
 
-    it('fills a sheet with exactly the stock\'s labels, embeds a font subset and stays small', async () => {
+    it("fills a sheet with exactly the stock's labels, embeds a font subset and stays small", async () => {
       const { libraryId } = await stocked(24);
       const reply = await print({ libraryId, unprinted: 1 });
       const sheet = await fetchSheet(ctx, reply.body.data!.url);
@@ -91,12 +110,26 @@ for (const engine of ENGINES) {
 
     it('defaults to the copies not printed yet, so the next batch holds the new copies alone; a reprint is always possible', async () => {
       const { libraryId, bookIds, copyIds } = await stocked(3);
-      expect((await print({ libraryId, unprinted: 1 })).body.data!.num).toBe(3);
+      await ctx.newBook({ libraryId, title: '未编号', copies: [{}] });
+      const counts = async () =>
+        (
+          await ctx.get<{ unprintedNum: number; unnumberedNum: number }>(
+            `/lumo/v1/label/settings?libraryId=${libraryId}`,
+            { token: admin.token },
+          )
+        ).body.data;
+      expect(await counts()).toMatchObject({ unprintedNum: 4, unnumberedNum: 1 });
+      expect((await print({ libraryId, unprinted: 1, kind: 'spine' })).body.data!.num).toBe(4);
+      expect(await counts()).toMatchObject({ unprintedNum: 0, unnumberedNum: 1 });
       const none = await print({ libraryId, unprinted: 1 });
       expect(none.status).toBe(400);
       expect(none.body.errmsg).toBe('没有未打印标签的馆藏');
 
-      await ctx.post('/lumo/v1/collection/add', { bookId: bookIds[0]!, sn: 'QH-00099', position: '', remark: '' }, { token: admin.token });
+      await ctx.post(
+        '/lumo/v1/collection/add',
+        { bookId: bookIds[0]!, sn: 'QH-00099', position: '', remark: '' },
+        { token: admin.token },
+      );
       const next = await print({ libraryId, unprinted: 1 });
       const pages = await decodePages((await fetchSheet(ctx, next.body.data!.url)).pdf, ['Code128']);
       expect(pages.flat().map((c) => c.text)).toEqual(['QH-00099']);
@@ -108,18 +141,42 @@ for (const engine of ENGINES) {
     it('chooses copies by category, by date added and by a range of numbers', async () => {
       const { libraryId, copyIds } = await stocked(5);
       const poetry = await ctx.newTag('categories', { libraryId, title: '诗歌' });
-      await ctx.newBook({ libraryId, title: '诗集', categoryIds: [poetry], copies: [{ sn: 'QH-00100' }], createdAt: Date.now() - 10 * 86_400_000 });
+      await ctx.newBook({
+        libraryId,
+        title: '诗集',
+        categoryIds: [poetry],
+        copies: [{ sn: 'QH-00100' }],
+        createdAt: Date.now() - 10 * 86_400_000,
+      });
       const numbersOf = async (form: Record<string, string | number>) => {
         const reply = await print({ libraryId, ...form });
         expect(reply.body.errcode, reply.body.errmsg).toBe(0);
-        return (await decodePages((await fetchSheet(ctx, reply.body.data!.url)).pdf, ['Code128'])).flat().map((c) => c.text);
+        return (await decodePages((await fetchSheet(ctx, reply.body.data!.url)).pdf, ['Code128']))
+          .flat()
+          .map((c) => c.text);
       };
       expect(await numbersOf({ categoryId: poetry })).toEqual(['QH-00100']);
       expect(await numbersOf({ snFrom: 'QH-00002', snTo: 'QH-00004' })).toEqual(['QH-00002', 'QH-00003', 'QH-00004']);
       // the poems went in ten days ago (the book's copy with it); yesterday's date leaves them out
-      await ctx.db.updateTable('collections').set({ created_at: Date.now() - 10 * 86_400_000 }).where('sn', '=', 'QH-00100').execute();
+      await ctx.db
+        .updateTable('collections')
+        .set({ created_at: Date.now() - 10 * 86_400_000 })
+        .where('sn', '=', 'QH-00100')
+        .execute();
       const yesterday = new Date(Date.now() + 8 * 3_600_000 - 86_400_000).toISOString().slice(0, 10);
       expect(await numbersOf({ sinceDate: yesterday })).toHaveLength(copyIds.length);
+    });
+
+    it('prints every copy of the books ticked on the holdings list, the books in the order ticked', async () => {
+      const { libraryId, bookIds } = await stocked(3);
+      await ctx.post(
+        '/lumo/v1/collection/add',
+        { bookId: bookIds[2]!, sn: 'QH-00009', position: '', remark: '' },
+        { token: admin.token },
+      );
+      const reply = await print({ libraryId, bookIds: JSON.stringify([bookIds[2], bookIds[0]]) });
+      const codes = (await decodePages((await fetchSheet(ctx, reply.body.data!.url)).pdf, ['Code128'])).flat();
+      expect(codes.map((c) => c.text)).toEqual(['QH-00003', 'QH-00009', 'QH-00001']);
     });
 
     it('prints spine labels with the shelf mark, the number and the position, and QR labels that open the book', async () => {
@@ -132,13 +189,24 @@ for (const engine of ENGINES) {
       const qr = await print({ libraryId, kind: 'qr', stock: 'a4-5x13' });
       const codes = (await decodePages((await fetchSheet(ctx, qr.body.data!.url)).pdf, ['QRCode'])).flat();
       expect(codes.map((c) => c.text)).toEqual(
-        bookIds.map((id) => `${ctx.config.publicUrl}/#/pages/user/library?libraryId=${libraryId}&path=${encodeURIComponent(`/pages/user/bookDetail?bookId=${id}`)}`),
+        bookIds.map(
+          (id) =>
+            `${ctx.config.publicUrl}/#/pages/user/library?libraryId=${libraryId}&path=${encodeURIComponent(`/pages/user/bookDetail?bookId=${id}`)}`,
+        ),
       );
     });
 
-    it('prints a calibration sheet of the label outlines with the library\'s offset, marking nothing', async () => {
+    it("prints a calibration sheet of the label outlines with the library's offset, marking nothing", async () => {
       const { libraryId } = await stocked(1);
-      expect((await ctx.post('/lumo/v1/label/offset/modify', { libraryId, offsetX: '1.5', offsetY: '-0.5' }, { token: admin.token })).body.errcode).toBe(0);
+      expect(
+        (
+          await ctx.post(
+            '/lumo/v1/label/offset/modify',
+            { libraryId, offsetX: '1.5', offsetY: '-0.5' },
+            { token: admin.token },
+          )
+        ).body.errcode,
+      ).toBe(0);
       const reply = await print({ libraryId, calibrate: 1, stock: 'a4-4x10' });
       const sheet = await fetchSheet(ctx, reply.body.data!.url);
       expect(pageCount(sheet.pdf)).toBe(1);
@@ -156,16 +224,36 @@ for (const engine of ENGINES) {
 
     it.each([
       ['no copy chosen', {}, 400, '没有符合条件的馆藏'],
-      ['a stock that does not exist', { stock: 'a5-2x2' }, 400, '参数 stock 只能是 a4-3x8、a4-4x10、a4-5x13、letter-3x10 或 roll-50x30'],
+      [
+        'a stock that does not exist',
+        { stock: 'a5-2x2' },
+        400,
+        '参数 stock 只能是 a4-3x8、a4-4x10、a4-5x13、letter-3x10 或 roll-50x30',
+      ],
       ['a card stock', { stock: 'cr80' }, 400, '参数 stock 只能是 a4-3x8、a4-4x10、a4-5x13、letter-3x10 或 roll-50x30'],
       ['a start past the sheet', { start: 25 }, 400, '起始位置应在 1 到 24 之间（该纸张每页 24 个）'],
       ['a start of 0', { start: 0 }, 400, '参数 start 应在 1 到 1000 之间'],
       ['more labels than one print holds', { snFrom: 'QH' }, 400, '一次最多打印 120 个标签，请缩小范围分批打印'],
-      ['more ids than one print holds', { collectionIds: JSON.stringify(Array.from({ length: 121 }, (_, i) => 1_000_000_000_000_000 + i)) }, 400, '一次最多打印 120 个，请分批打印'],
+      [
+        'more ids than one print holds',
+        { collectionIds: JSON.stringify(Array.from({ length: 121 }, (_, i) => 1_000_000_000_000_000 + i)) },
+        400,
+        '一次最多打印 120 个，请分批打印',
+      ],
       ['ids that are no list', { collectionIds: '{"a":1}' }, 400, '参数 collectionIds 应是编号的 JSON 列表'],
       ['a copy of another library', { collectionIds: 'other' }, 404, '所选馆藏不存在或不属于该图书馆'],
-      ['a number too long for a barcode on the label', { stock: 'a4-5x13', snFrom: 'LONG', snTo: 'LONG~' }, 400, '编号「LONG-abcdefghijklmnopqrstu」太长，在该标签纸上印不出能扫描的条码，请换用更大的标签纸或缩短编号'],
-      ['a copy without a number for a barcode', { snTo: '' , unprinted: 1 }, 400, '所选馆藏中有 1 个没有编号，请先编号再打印条码'],
+      [
+        'a number too long for a barcode on the label',
+        { stock: 'a4-5x13', snFrom: 'LONG', snTo: 'LONG~' },
+        400,
+        '编号「LONG-abcdefghijklmnopqrstu」太长，在该标签纸上印不出能扫描的条码，请换用更大的标签纸或缩短编号',
+      ],
+      [
+        'a copy without a number for a barcode',
+        { snTo: '', unprinted: 1 },
+        400,
+        '所选馆藏中有 1 个没有编号，请先编号再打印条码',
+      ],
     ])('refuses %s with a clear message and marks nothing', async (_, form, status, message) => {
       const { libraryId } = await stocked(121);
       const bookId = await ctx.newBook({ libraryId, title: '长编号', copies: [{ sn: 'LONG-abcdefghijklmnopqrstu' }] });
@@ -241,10 +329,18 @@ describe('label/print without a Chinese font', () => {
       const { libraryId } = await ctx.newLibrary({ spaceId });
       const admin = await ctx.newAdmin({ spaceId, isSuper: true });
       await ctx.newBook({ libraryId, copies: [{ sn: 'A1' }] });
-      const reply = await ctx.post('/lumo/v1/label/print', { libraryId, kind: 'barcode', stock: 'a4-3x8', unprinted: 1 }, { token: admin.token });
+      const reply = await ctx.post(
+        '/lumo/v1/label/print',
+        { libraryId, kind: 'barcode', stock: 'a4-3x8', unprinted: 1 },
+        { token: admin.token },
+      );
       expect(reply.status).toBe(500);
       expect(reply.body.errmsg).toContain('fonts-wqy-microhei');
-      const marked = await ctx.db.selectFrom('collections').select('printed_at').where('printed_at', 'is not', null).execute();
+      const marked = await ctx.db
+        .selectFrom('collections')
+        .select('printed_at')
+        .where('printed_at', 'is not', null)
+        .execute();
       expect(marked).toEqual([]);
     } finally {
       await ctx.close();

@@ -124,8 +124,8 @@ for (const engine of ENGINES) {
         ['its administrator', 'adminOfMain'],
         ['the super administrator', 'super'],
       ])('lets %s change name, address and logo, an empty address included', async (_, viewer) => {
-        const logo = `${ctx.config.uploadUrl}/library/${spaceId}/${viewer}-1.jpg`;
-        expect((await modify({ title: '河畔书屋', address: '滨江路 9 号', logo }, who[viewer])).body.errcode).toBe(0);
+        const logo = `/uploads/library/${spaceId}/${viewer}-1.jpg`;
+        expect((await modify({ title: '河畔书屋', address: '滨江路 9 号', logo: `${ctx.config.publicUrl}${logo}` }, who[viewer])).body.errcode).toBe(0);
         expect((await detail(main)).data).toMatchObject({ title: '河畔书屋', address: '滨江路 9 号', logo });
         expect(
           (await modify({ title: '河畔书屋', address: '', logo: '/demo/logos/2.svg' }, who[viewer])).body.errcode,

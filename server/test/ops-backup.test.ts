@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -5,23 +6,23 @@ import path from 'node:path';
 import * as tar from 'tar';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backupsDir } from '../src/backup/index.ts';
-import { backupJobs } from '../src/backup/job.ts';
+import { backupsDir, writeBackup } from '../src/backup/index.ts';
+import { BACKUP_RETRY_MS, backupJobs } from '../src/backup/job.ts';
 import { pgTool } from '../src/backup/pg-tools.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Engine } from '../src/db/connection.ts';
 import { idGenerator } from '../src/db/ids.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import type { DB } from '../src/db/schema.ts';
-import { codeSecret } from '../src/modules/code/service.ts';
-import { uploadSecret, uploadsDir } from '../src/files/store.ts';
+import { codeSecret } from '../src/modules/code/verify.ts';
+import { uploadSecret, uploadsDir, exportsDir } from '../src/files/store.ts';
 import { dataLinkSecret } from '../src/shared/links.ts';
-import { exportsDir } from '../src/modules/transfer/service.ts';
 import { openMigrated } from '../src/ops/database.ts';
 import { startScheduler } from '../src/scheduler/index.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { borrowOver, lendingFaults, lendingLibrary } from './support/lending.ts';
 import { lumora, serveLumora } from './support/lumora.ts';
+import { canMount, mountSmallDisk, type SmallDisk } from './support/disk.ts';
 import { emptyPostgres } from './support/postgres.ts';
 
 
@@ -165,6 +166,61 @@ describe('a backup of SQLite while the service lends', () => {
   }, 120_000);
 });
 
+describe('what a backup killed part-way leaves behind', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await newContext('sqlite');
+  });
+  afterAll(() => ctx.close());
+
+  /** The names a killed backup left (its process gone), and those of one still at work, which must stay. */
+  function leaveBehind(tag: string) {
+    const dir = backupsDir(ctx.config);
+    fs.mkdirSync(dir, { recursive: true });
+    const host = os.hostname().replace(/[^\w.]/g, '_');
+    const gone = `${host}-${spawnSync('true').pid}`;
+    const alive = `${host}-${process.pid}`;
+    const old = new Date(Date.now() - 7 * 3_600_000);
+    // another machine's on a shared folder, and an older version's unnamed ones, go by their age
+    const stale = [`.staging-${gone}-${tag}a1`, `lumora-20300101T${tag}Z.tar.gz.${gone}.part`, `.staging-Old${tag}`, `lumora-20300102T${tag}Z.tar.gz.part`, `.staging-elsewhere-1-Old${tag}`];
+    const working = [`.staging-${alive}-${tag}b2`, `lumora-20300103T${tag}Z.tar.gz.${alive}.part`, `.staging-New${tag}`, `.staging-elsewhere-1-New${tag}`];
+    for (const name of [...stale, ...working]) {
+      const file = path.join(dir, name);
+      if (name.startsWith('.staging-')) {
+        fs.mkdirSync(path.join(file, 'data'), { recursive: true });
+        fs.writeFileSync(path.join(file, 'database.sqlite'), randomBytes(4096));
+      } else fs.writeFileSync(file, randomBytes(4096));
+      // the unnamed leftovers of an older version count by their age
+      if (/Old|20300102/.test(name)) fs.utimesSync(file, old, old);
+    }
+    return { stale, working };
+  }
+
+  it('is removed by the next backup and at start, while what a running backup writes stays', async () => {
+    const first = leaveBehind('010000');
+    const { file } = await writeBackup(ctx.config);
+    const names = () => fs.readdirSync(backupsDir(ctx.config));
+    expect(names().sort()).toEqual([...first.working, path.basename(file)].sort());
+
+    const second = leaveBehind('020000');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-start-'));
+    const service = await serveLumora({
+      LUMORA_DB: ctx.config.database,
+      LUMORA_DATA_DIR: ctx.config.dataDir,
+      LUMORA_DEMO: '0',
+      LUMORA_BACKUP_KEEP: '0',
+      LUMORA_APP_DIR: path.join(dir, 'no-app'),
+    });
+    try {
+      expect(names().sort()).toEqual([...first.working, ...second.working, path.basename(file)].sort());
+      await expect.poll(() => service.stdout()).toContain(`removed what an interrupted backup left in ${backupsDir(ctx.config)}: `);
+    } finally {
+      await service.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('automatic backups', () => {
   let ctx: TestContext;
   beforeAll(async () => {
@@ -190,6 +246,51 @@ describe('automatic backups', () => {
 
   it('are off with LUMORA_BACKUP_KEEP=0', () => {
     expect(backupJobs({ ...ctx.config, backupKeep: 0 })).toEqual([]);
+  });
+});
+
+describe.skipIf(!canMount)('a daily backup on a full disk', () => {
+  let ctx: TestContext;
+  let disk: SmallDisk | null = null;
+  beforeAll(async () => {
+    ctx = await newContext('sqlite', { LUMORA_BACKUP_KEEP: '2' });
+    await lendingLibrary(ctx, { readers: 2, copiesEach: 20 });
+  });
+  afterAll(async () => {
+    disk?.unmount();
+    await ctx.close();
+  });
+
+  it('records why it failed and is tried again later that day, once there is room', async () => {
+    disk = mountSmallDisk(backupsDir(ctx.config), 64 * 1024);
+    const errors: Array<{ reason?: string }> = [];
+    const log = { info() {}, error: (details: { reason?: string }) => void errors.push(details) };
+    // 03:30 China time
+    let now = Date.UTC(2030, 4, 10, 19, 30, 0);
+    const scheduler = startScheduler(ctx.deps, backupJobs(ctx.config), { clock: () => now, timer: false, log });
+    const run = () => ctx.db.selectFrom('scheduled_runs').selectAll().where('job', '=', 'backup').executeTakeFirstOrThrow();
+    try {
+      await scheduler.tick();
+      const failed = await run();
+      expect(failed.error).toMatch(/disk is full.*SQLITE_FULL/);
+      expect(errors.map((e) => e.reason)).toEqual([failed.error]);
+
+      disk.unmount();
+      disk = null;
+      now += BACKUP_RETRY_MS / 2;
+      await scheduler.tick();
+      expect(await run()).toEqual(failed);
+      now += BACKUP_RETRY_MS / 2;
+      await scheduler.tick();
+      expect(await run()).toMatchObject({ slot: '2030-05-11', error: null, claimed_at: now, finished_at: now });
+      expect(fs.readdirSync(backupsDir(ctx.config))).toEqual(['lumora-20300510T203000Z.tar.gz']);
+      // done is done: no third run that day
+      now += BACKUP_RETRY_MS * 2;
+      await scheduler.tick();
+      expect(fs.readdirSync(backupsDir(ctx.config))).toHaveLength(1);
+    } finally {
+      await scheduler.stop();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { RECORD_STATUSES } from '../src/modules/borrow/service.ts';
-import { seedDemo } from '../src/modules/demo/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { READER_RANGES } from '../src/modules/reader/service.ts';
 import { RANK_RANGES } from '../src/modules/stat/service.ts';
 import { newContext, type TestContext } from './context.ts';

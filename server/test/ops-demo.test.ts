@@ -23,8 +23,10 @@ describe('the demo space at start', () => {
         expect(spaces).toHaveLength(seeded ? 1 : 0);
         if (seeded) {
           expect(notes.join('\n')).toMatch(/Demo space created[\s\S]*demo administrator account: +13800000000/);
-          // started again: the account is named, the password is not shown again
-          expect(await settleSpaces(ctx.config, connection)).toEqual(['  demo administrator account: 13800000000']);
+          const hint = '  password lost? a new one: node server/dist/main.js reset-password --account 13800000000';
+          expect(notes).toContain(hint);
+          // started again: the account is named with the way back in, the password is not shown again
+          expect(await settleSpaces(ctx.config, connection)).toEqual(['  demo administrator account: 13800000000', hint]);
         } else {
           expect(notes).toEqual([expect.stringMatching(/^No space yet: create the first one with ".*create-space --title/)]);
           expect(notes.join('\n')).not.toMatch(/demo/i);

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Connection } from '../src/db/connection.ts';
-import { newContext, type TestContext } from './context.ts';
+import { sql } from 'kysely';
+import { ENGINES, newContext, type TestContext } from './context.ts';
 import { POSTGRES_BIN, startCluster, type Cluster } from './support/cluster.ts';
 import { borrowOver, copiesOnLoan, lendingFaults, lendingLibrary, type BorrowAnswer } from './support/lending.ts';
 import { serveLumora, type Running } from './support/lumora.ts';
@@ -100,11 +101,62 @@ describe.skipIf(!POSTGRES_BIN)('the service on PostgreSQL through dropped connec
     expect(down.filter((a) => a.status !== 500 || a.errcode !== 5000)).toEqual([]);
     expect(answers.filter((a) => a.status === 0)).toEqual([]);
 
+    // one line per failed request, and a fault's stack once however many requests it failed
+    const failed = service
+      .stdout()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg: string; err?: { type?: string; code?: string; message?: string; stack?: string } })
+      .filter((line) => line.msg === 'request failed');
+    expect(failed.length).toBe(answers.filter((a) => a.status === 500).length);
+    const stacked = failed.filter((line) => line.err?.stack).map((line) => line.err!.stack!.split('\n').slice(0, 2).join(' ').replace(/\d+/g, '#'));
+    expect(stacked.length).toBeLessThan(failed.length);
+    expect(new Set(stacked).size).toBe(stacked.length);
+
     const answered = answers.filter((a) => a.errcode === 0).map((a) => a.copyId);
     const onLoan = await copiesOnLoan(ctx.db, answered);
     expect(answered.filter((id) => !onLoan.has(id))).toEqual([]);
     expect(await lendingFaults(ctx.db)).toEqual([]);
   }, 180_000);
+});
+
+describe.skipIf(!ENGINES.includes('postgres'))('one service process on PostgreSQL whose connections are cut', () => {
+  it('says so in its JSON log, as every other line', async () => {
+    const ctx = await newContext('postgres');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-lost-'));
+    const url = new URL(ctx.config.database);
+    url.searchParams.set('application_name', 'lumora-lost-test');
+    const service = await serveLumora({
+      LUMORA_DB: url.toString(),
+      LUMORA_DATA_DIR: dir,
+      LUMORA_DEMO: '0',
+      LUMORA_BACKUP_KEEP: '0',
+      LUMORA_APP_DIR: path.join(dir, 'no-app'),
+    });
+    try {
+      // connections in the pool, idle
+      await Promise.all(Array.from({ length: 4 }, () => fetch(`${service.url}/healthz`)));
+      const cut = await sql<{ pid: number }>`
+        select pg_terminate_backend(pid) as pid from pg_stat_activity where application_name = 'lumora-lost-test'
+      `.execute(ctx.db);
+      expect(cut.rows.length).toBeGreaterThan(0);
+      const lost = () =>
+        service
+          .stdout()
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as { level: number; msg: string; code?: string })
+          .filter((line) => line.msg === 'database connection lost');
+      await expect.poll(() => lost().length).toBeGreaterThan(0);
+      expect(lost()[0]).toMatchObject({ level: 40, code: '57P01' });
+      expect(service.stderr()).not.toContain('database connection lost');
+      await expect.poll(async () => (await fetch(`${service.url}/healthz`)).status).toBe(200);
+    } finally {
+      await service.stop();
+      await ctx.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('the service on SQLite while another process holds the write lock', () => {

@@ -77,6 +77,16 @@ describe('start-up faults', () => {
     expectOneLine(result, new RegExp(`The data folder ${folder} is not writable`));
   });
 
+  it.each([
+    ['is a file', (file: string) => file],
+    ['lies inside a file', (file: string) => path.join(file, 'data')],
+  ])('names a data folder that %s', async (_case, folderIn) => {
+    const file = fresh(`a-file-${_case.replace(/\s/g, '-')}`);
+    fs.writeFileSync(file, 'not a folder');
+    const result = await lumora(['serve'], { LUMORA_DATA_DIR: folderIn(file) });
+    expectOneLine(result, new RegExp(`The data folder ${folderIn(file)} cannot be made: ${file} is a file, not a folder\\. Move that file away, or set LUMORA_DATA_DIR`));
+  });
+
   it.skipIf(!canMountTmpfs())('names a full data folder', () => {
     const folder = fresh('full');
     fs.mkdirSync(folder);

@@ -20,6 +20,40 @@ function freshGet(url: string): Promise<{ errcode: number; data: Array<{ id: num
   });
 }
 
+/** The outcome of a GET on a fresh connection: answered, cut off (an error the client sees at once), or still waiting. */
+function probe(url: string, waitMs: number): Promise<'answered' | 'closed' | 'hung'> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve('answered'));
+      res.on('error', () => resolve('closed'));
+    });
+    request.setTimeout(waitMs, () => {
+      resolve('hung');
+      request.destroy();
+    });
+    request.on('error', () => resolve('closed'));
+  });
+}
+
+/** The cluster's worker processes: the node processes the primary (the command's own process) forked. */
+function workerPids(root: number): number[] {
+  const children = (pid: number) =>
+    fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean)
+      .map(Number)
+      .filter((child) => {
+        try {
+          return fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'node';
+        } catch {
+          return false;
+        }
+      });
+  return children(root);
+}
+
 for (const engine of ENGINES) {
   describe(`several service processes on one ${engine} database`, () => {
     let ctx: TestContext;
@@ -76,5 +110,30 @@ for (const engine of ENGINES) {
         expect(await standing(writer.url)).toEqual([left, left, left, left]);
       }
     });
+
+    // last: the replacements claim id nodes of their own
+    it('answers or closes every connection while workers are killed, and replaces them', async () => {
+      const outcomes: Array<'answered' | 'closed' | 'hung'> = [];
+      for (let kill = 0; kill < 3; kill++) {
+        const before = workerPids(cluster.child.pid!);
+        expect(before).toHaveLength(2);
+        const nodes = (await ctx.db.selectFrom('id_nodes').select('id').execute()).length;
+        let running = true;
+        const load = Array.from({ length: 4 }, async () => {
+          while (running) outcomes.push(await probe(`${cluster.url}/healthz`, 4000));
+        });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        process.kill(before[0]!, 'SIGKILL');
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        running = false;
+        await Promise.all(load);
+        // the one killed is replaced before the next round: its successor has started once it has an id node
+        await expect.poll(async () => (await ctx.db.selectFrom('id_nodes').select('id').execute()).length, { timeout: 60_000 }).toBe(nodes + 1);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(workerPids(cluster.child.pid!).filter((pid) => !before.includes(pid))).toHaveLength(1);
+      }
+      expect(outcomes.filter((o) => o === 'hung')).toEqual([]);
+      expect(outcomes.filter((o) => o === 'answered').length).toBeGreaterThan(0);
+    }, 240_000);
   });
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sweepUploads } from '../src/modules/oss/sweep.ts';
-import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
+import type { UploadSignature as Signature } from '@lumora/protocol';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { PNG } from './oss-helpers.ts';
 import { dataPages } from './transfer-helpers.ts';
@@ -133,17 +133,43 @@ for (const engine of ENGINES) {
       const lookedUp = stored('isbn/9787020002207.jpg', 30 * DAY);
 
       await ctx.newBook({ libraryId, title: '有封面' }).then((bookId) =>
-        ctx.db.updateTable('books').set({ img: `${ctx.config.uploadUrl}/${cover}` }).where('id', '=', bookId).execute(),
+        ctx.db.updateTable('books').set({ img: `${ctx.config.publicUrl}/uploads/${cover}` }).where('id', '=', bookId).execute(),
       );
       const { userId } = await ctx.newUser({ spaceId });
       // saved while the upload store had another address: the key is what counts
       await ctx.db.updateTable('users').set({ avatar: `https://old-address.example.org/uploads/${avatar}` }).where('id', '=', userId).execute();
-      await ctx.db.updateTable('libraries').set({ logo: `${ctx.config.uploadUrl}/${logo}` }).where('id', '=', libraryId).execute();
+      await ctx.db.updateTable('libraries').set({ logo: `${ctx.config.publicUrl}/uploads/${logo}` }).where('id', '=', libraryId).execute();
 
       const removed = await sweepUploads(ctx.db, root, Date.now());
       expect(removed.sort()).toEqual([...orphans].sort());
       for (const key of [cover, avatar, logo, fresh, lookedUp]) expect(fs.existsSync(path.join(root, key)), key).toBe(true);
       for (const key of orphans) expect(fs.existsSync(path.join(root, key)), key).toBe(false);
+    });
+
+    it('reads the addresses in batches, keeping the pictures named in every batch, and lets other work run between them', async () => {
+      const { spaceId, libraryId } = await ctx.newLibrary();
+      const covers: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        const bookId = await ctx.newBook({ libraryId, title: `第${i}本` });
+        // books without an address of ours sit between them, so batches end on either kind
+        if (i % 3 === 1) continue;
+        const key = stored(`book/${spaceId}/-batch${i}.jpg`, 2 * DAY);
+        covers.push(key);
+        await ctx.db.updateTable('books').set({ img: `${ctx.config.uploadUrl}/${key}` }).where('id', '=', bookId).execute();
+      }
+      const orphan = stored(`book/${spaceId}/-batch-orphan.jpg`, 2 * DAY);
+      let turns = 0;
+      let ticking = true;
+      const tick = () => {
+        turns++;
+        if (ticking) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const removed = await sweepUploads(ctx.db, root, Date.now(), 2);
+      ticking = false;
+      expect(removed).toContain(orphan);
+      for (const key of covers) expect(fs.existsSync(path.join(root, key)), key).toBe(true);
+      expect(turns).toBeGreaterThanOrEqual(3);
     });
   });
 }

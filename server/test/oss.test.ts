@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import type { UploadSignature as Signature } from '../src/modules/oss/service.ts';
+import type { UploadSignature as Signature } from '@lumora/protocol';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { PNG } from './oss-helpers.ts';
 
@@ -414,8 +414,9 @@ for (const engine of ENGINES) {
 
 describe('upload settings', () => {
   it('defaults to the service itself, 5 MiB and ten minutes', () => {
+    // empty: the service's own /uploads at the address the app was opened at
     expect(loadConfig({ LUMORA_PUBLIC_URL: 'https://books.example.org/' })).toMatchObject({
-      uploadUrl: 'https://books.example.org/uploads',
+      uploadUrl: '',
       uploadMaxBytes: 5 * 1024 * 1024,
       uploadPolicySeconds: 600,
       ossAccessId: 'lumora-local',

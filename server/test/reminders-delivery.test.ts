@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { chinaDateOf } from '@lumora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { decodeBody, decodeSubject, signedWith, startGateway, startMailServer } from './message-servers.ts';
@@ -149,6 +150,49 @@ describe('the remind command', () => {
     expect((await remind('--date', day(8))).stdout).toContain('nothing to send');
     expect(outboxTexts(ctx, reader.account)).toEqual([text]);
   }, 60_000);
+
+  it('reports the messages a recent failed try keeps from this pass, and from when they are tried again', async () => {
+    const story = await newStory(ctx);
+    const [reader, other] = [await story.reader(), await story.reader()];
+    const today = chinaDateOf(new Date());
+    const triedAt = Date.now() - 2 * 60_000;
+    for (const [i, { userId, account }] of [reader, other].entries()) {
+      await ctx.db
+        .insertInto('reminders')
+        .values({
+          id: ctx.deps.ids.next(),
+          kind: 'dueSoon',
+          day: today,
+          library_id: story.libraryId,
+          user_id: userId,
+          channel: 'sms',
+          account,
+          text: `【Lumora】第${i + 1}条提醒`,
+          status: 'pending',
+          tries: 1,
+          tried_at: triedAt,
+          sent_at: null,
+          error: 'gateway answered 502',
+          created_at: triedAt,
+        })
+        .execute();
+    }
+    const from = new Date(triedAt + 10 * 60_000 + 8 * 3_600_000).toISOString().slice(11, 16);
+    const report = await remind('--date', today).catch((failed: { stdout: string; code: number }) => failed);
+    expect(report.stdout).not.toContain('  nothing to send\n');
+    expect(report.stdout).toMatch(new RegExp(`waiting\\s+dueSoon\\s+${masked(reader.account).replace(/\*/g, '\\*')}\\s+【Lumora】第1条提醒 \\(try 1 failed: gateway answered 502; next try from ${from}\\)`));
+    expect(report.stdout).toContain(`2 not delivered yet wait for another try, the first from ${from} (China time)`);
+    expect((report as { code?: number }).code).toBe(1);
+    expect(outboxTexts(ctx, reader.account)).toEqual([]);
+  }, 30_000);
+
+  it('warns that a pass of a past day sends that day\'s reminders late', async () => {
+    const past = await remind('--dry-run', '--date', '2020-01-01');
+    expect(past.stderr).toMatch(/warning: --date 2020-01-01 is before today \(\d{4}-\d{2}-\d{2}, China time\)/);
+    // today's pass may end non-zero for messages other tests left waiting; its warnings are what counts
+    const now = await remind('--dry-run').catch((failed: { stderr: string }) => failed);
+    expect(now.stderr).not.toContain('before today');
+  }, 30_000);
 
   it.each([
     ['a day that is not a date', ['--date', '2026-02-30'], /--date must be a date as YYYY-MM-DD/],

@@ -94,6 +94,43 @@ for (const engine of ENGINES) {
       expect(row.error).toBe('disk full');
     });
 
+    it('tries a failed run again after its retry time, in one process of two, and a plain thrown object says what it is', async () => {
+      const other = await otherProcess();
+      let now = at('2026-03-01T02:00:00Z');
+      const tries: number[] = [];
+      const job: ScheduledJob = {
+        name: 'retried',
+        slot: timetable.dailyAt(9),
+        retryMs: 60_000,
+        async run(deps) {
+          tries.push(deps.ids.node);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          // what a worker thread hands back for a driver's error: no Error, no message
+          if (tries.length === 1) throw { code: 'SQLITE_FULL' };
+        },
+      };
+      const a = startScheduler(ctx.deps, [job], { clock: () => now, timer: false });
+      const b = startScheduler(other.deps, [job], { clock: () => now, timer: false });
+      const row = () => ctx.db.selectFrom('scheduled_runs').selectAll().where('job', '=', 'retried').executeTakeFirstOrThrow();
+      try {
+        await Promise.all([a.tick(), b.tick()]);
+        expect((await row()).error).toBe('SQLITE_FULL');
+        now += 59_000;
+        await Promise.all([a.tick(), b.tick()]);
+        expect(tries).toHaveLength(1);
+        now += 1_000;
+        await Promise.all([a.tick(), b.tick(), a.tick(), b.tick()]);
+        expect(tries).toHaveLength(2);
+        expect(await row()).toMatchObject({ error: null, node: tries[1], finished_at: now });
+        now += 120_000;
+        await Promise.all([a.tick(), b.tick()]);
+        expect(tries).toHaveLength(2);
+      } finally {
+        await Promise.all([a.stop(), b.stop()]);
+        await other.close();
+      }
+    });
+
     it('waits for a run in progress when stopped', async () => {
       let finished = false;
       const job: ScheduledJob = {

@@ -1,6 +1,6 @@
+import type { LibraryStat, StatRankRecord } from '@lumora/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BorrowStatus, ReaderStatus } from '../src/db/schema.ts';
-import type { LibraryStat, RankRecord } from '../src/modules/stat/service.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 
 // The period 2024-03-01 .. 2024-03-31 on China time: from 2024-02-29T16:00Z to 2024-03-31T16:00Z.
@@ -23,7 +23,7 @@ for (const engine of ENGINES) {
         token,
       });
     const rank = async (range: string, { token = admin.token, startDate = START, endDate = END } = {}) => {
-      const reply = await ctx.get<RankRecord[]>(
+      const reply = await ctx.get<StatRankRecord[]>(
         `/lumo/v1/library/rank?libraryId=${libraryId}&range=${range}&startDate=${startDate}&endDate=${endDate}`,
         { token },
       );

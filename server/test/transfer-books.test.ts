@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBook, type NewBookInput } from '../src/modules/book/service.ts';
+import { createBook, type NewBookInput } from '../src/modules/book/create.ts';
 import { uploadsDir } from '../src/files/store.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { fakeSource, png, type FakeSource } from './isbn-helpers.ts';
@@ -24,7 +24,8 @@ for (const engine of ENGINES) {
       const file = path.join(uploadsDir(ctx.config), key);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, png());
-      return `${ctx.config.publicUrl}/uploads/${key}`;
+      // kept as its path on the service; the export writes it whole, the import keeps the path again
+      return `/uploads/${key}`;
     }
     const newBook = (input: NewBookInput) => ctx.db.transaction().execute((trx) => createBook(ctx.deps, trx, input));
 
@@ -244,7 +245,7 @@ for (const engine of ENGINES) {
         ['三体', '刘慈欣', '重庆出版社', known, 2],
         ['百年孤独', '马尔克斯', '', held, 1],
       ]);
-      expect(books[0]!.img).toMatch(new RegExp(`^${ctx.config.publicUrl}/uploads/isbn/${known}-`));
+      expect(books[0]!.img).toMatch(new RegExp(`^/uploads/isbn/${known}-`));
       // the second file found the first one's answer in the cache
       expect(source.asked.filter((a) => a === `/isbn/${known}`)).toHaveLength(1);
       expect(source.asked.filter((a) => a === `/isbn/${held}`)).toEqual([]);

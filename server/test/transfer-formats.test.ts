@@ -3,6 +3,7 @@ import iconv from 'iconv-lite';
 import marcjs from 'marcjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINES, newContext, type TestContext } from './context.ts';
+import { calendarQueries } from '../src/modules/calendar/queries.ts';
 import { dataPages, xlsx } from './transfer-helpers.ts';
 
 // Files of the systems a library leaves, made here from a few records each, imported through the
@@ -287,6 +288,8 @@ for (const engine of ENGINES) {
         ['HL-002', stranger.account, '2026-12-20', '2027-01-20'],
         ['HL-002', reader.account, '2026-12-20', '2026-12-01'],
       ]);
+      // the library is shut on Wednesdays: the due date 2027-01-20 moves to the Thursday
+      await calendarQueries.save(ctx.db, libraryId, { closedWeekdays: [3], closedRanges: [], openDays: [], hours: [] }, Date.now());
       const link = await pages().importUrl(token, libraryId);
       const first = await pages().upload(link, 'loan', sheet);
       expect(first.html).toContain('导入完成：共导入 1 条借阅数据');
@@ -295,7 +298,7 @@ for (const engine of ENGINES) {
         `第4行：账号“${stranger.account}”不是本馆的有效读者，请先导入读者`,
         '第5行：到期日期不能早于借阅日期',
       ]);
-      const expected = [{ sn: 'HL-001', status: 'out', user_id: reader.userId, loan: 'borrowing', due_at: Date.parse('2027-01-21T00:00:00+08:00') }];
+      const expected = [{ sn: 'HL-001', status: 'out', user_id: reader.userId, loan: 'borrowing', due_at: Date.parse('2027-01-22T00:00:00+08:00') }];
       expect((await loans()).map((l) => ({ ...l, due_at: Number(l.due_at) }))).toEqual(expected);
       // the same sheet again: the loan is there already
       await pages().upload(link, 'loan', sheet);

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { exportData, exportsDir, sweepExports } from '../src/modules/transfer/service.ts';
+import { exportData, sweepExports } from '../src/modules/transfer/service.ts';
 import { startScheduler } from '../src/scheduler/index.ts';
 import { scheduledJobs } from '../src/serve/jobs.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { newBorrower } from './circulation-helpers.ts';
 import { XLSX, dataPages, readRows, texts, xlsx } from './transfer-helpers.ts';
+import { exportsDir } from '../src/files/store.ts';
 
 /** A small spreadsheet whose zip directory claims one entry unpacks to 2 GB. */
 async function swollen(): Promise<Buffer> {
@@ -278,6 +279,7 @@ for (const engine of ENGINES) {
           ctx.deps,
           viewer,
           { range: 'book', subRange: 'public', libraryId, startDate: '2024-01-01', endDate: '2024-12-31' },
+          ctx.config.publicUrl,
           past,
         );
         const file = path.join(exportsDir(ctx.config), new URL(old.url).pathname.split('/').pop()!);

@@ -1,12 +1,12 @@
 // The library calendar's calls.
 import { formText, withQuery, type LibraryCalendar, type Opening } from '@lumora/protocol';
-import type { App } from '../application/index.ts';
+import type { Requester } from './call.ts';
 
 export interface CalendarReply extends LibraryCalendar {
   today: Opening;
 }
 
-type Caller = Pick<App, 'getWithToken' | 'postWithToken'>;
+type Caller = Requester;
 
 export function readCalendar(app: Caller, libraryId: number, done: (calendar: CalendarReply) => void): void {
   app.getWithToken<CalendarReply>(withQuery('/lumo/v1/library/calendar', [['libraryId', libraryId]]), (reply) => {

@@ -1,8 +1,8 @@
 // The calls that print letters for readers: overdue letters and loan receipts, as signed PDF addresses.
 import { formText } from '@lumora/protocol';
-import type { App } from '../application/index.ts';
+import type { Requester } from './call.ts';
 
-type Caller = Pick<App, 'postWithToken'>;
+type Caller = Requester;
 
 /** Empty `userIds`: every reader of the library with an overdue loan. */
 export function printOverdueLetters(app: Caller, libraryId: number, userIds: readonly number[], done: (printed: { url: string; readers: number }) => void): void {

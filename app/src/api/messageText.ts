@@ -1,6 +1,6 @@
 // The calls of the message texts a space words.
 import { formText, withQuery, type MessageKind, type MessageTextKind } from '@lumora/protocol';
-import type { App } from '../application/index.ts';
+import type { Requester } from './call.ts';
 
 export interface MessageTextReply extends MessageTextKind {
   text: string;
@@ -13,7 +13,7 @@ export interface MessagePreview {
   parts: number;
 }
 
-type Caller = Pick<App, 'getWithToken' | 'postWithToken'>;
+type Caller = Requester;
 
 export function listMessageTexts(app: Caller, spaceId: number, done: (texts: MessageTextReply[]) => void): void {
   app.getWithToken<MessageTextReply[]>(withQuery('/lumo/v1/message/texts', [['spaceId', spaceId]]), (reply) => done(reply.data ?? []));

@@ -7,10 +7,10 @@ import * as session from '../common/session.ts';
 import * as util from '../common/util.ts';
 import { currentPage, platform } from '../platform/index.ts';
 import { bus } from './bus.ts';
-import { globalData } from './state.ts';
+import { globalData } from '../common/state.ts';
 
 export { bus, type BusEvent } from './bus.ts';
-export { globalData, resetGlobalData, type EntryOptions, type GlobalData } from './state.ts';
+export { globalData, resetGlobalData, type EntryOptions, type GlobalData } from '../common/state.ts';
 export { launch, rememberLibrary, watchAppVisibility } from './launch.ts';
 
 export function useApp() {
@@ -22,22 +22,8 @@ export function useApp() {
     /** The calling page, if the caller sits on one. */
     page: owner,
 
-    getWithToken: <T>(path: string, success?: request.SuccessHandler<T>, failure?: request.FailureHandler) =>
-      request.getWithToken(path, success, failure, owner),
-    getWithoutToken: <T>(path: string, success?: request.SuccessHandler<T>, failure?: request.FailureHandler) =>
-      request.getWithoutToken(path, success, failure, owner),
-    postWithToken: <T>(
-      path: string,
-      body: request.Body,
-      success?: request.SuccessHandler<T>,
-      failure?: request.FailureHandler,
-    ) => request.postWithToken(path, body, success, failure, owner),
-    postWithoutToken: <T>(
-      path: string,
-      body: request.Body,
-      success?: request.SuccessHandler<T>,
-      failure?: request.FailureHandler,
-    ) => request.postWithoutToken(path, body, success, failure, owner),
+    /** the exchanges every typed call of `api/` goes through, bound to this page */
+    ...request.requester(owner),
 
     login: (extra: string | undefined, done?: Parameters<typeof session.login>[1]) => session.login(extra, done, owner),
     pyqLogin: (options: Record<string, string | undefined>, next: () => void) => session.pyqLogin(options, next, owner),

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.ts';
 import { storeKeys } from '../settings.ts';
-import { globalData } from './state.ts';
+import { globalData } from '../common/state.ts';
 
 /** Once per process, before the entry page loads. */
 export function launch(): void {

@@ -1,22 +1,16 @@
 // Pictures: upload to the object store with a signed policy, full-screen preview, saving to the album.
+import type { UploadSignature as SignedPolicy } from '@lumora/protocol';
+import * as siteApi from '../api/site.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { checkPermission } from './permission.ts';
-import { getWithToken } from './request.ts';
-import { showSuccessToast, type Owner } from './util.ts';
+import { requester } from './request.ts';
+import { showSuccessToast, showToast, type Owner } from './util.ts';
 
 export type UploadRange = 'book' | 'user' | 'library';
 
-/** The `data` of `oss/sign`. */
-export interface UploadSignature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  /** the upload address; absent from an object store that is set in the build instead */
-  host?: string;
-  expire?: number;
-}
+/** The `data` of `oss/sign`; an object store set in the build may leave out the address and the expiry. */
+type UploadSignature = Omit<SignedPolicy, 'host' | 'expire'> & Partial<Pick<SignedPolicy, 'host' | 'expire'>>;
 
 // One signature per range for the run. The service's policies expire, though, and an upload on an
 // expired one is refused, so a signature past its `expire` (with a margin for the upload itself) is
@@ -36,14 +30,41 @@ export function forgetSignatures(): void {
 /** App files and pictures already on a host are never uploaded again. */
 export function isHostedImage(address: string): boolean {
   const after = (part: string) => part !== '' && address.indexOf(part) > 0;
-  return address.includes('static/') || after(settings.imageHost) || after(settings.ossDomain);
+  // the service keeps its own store's pictures as their path on it ("/uploads/book/…")
+  const ownPath = settings.ossDomain.startsWith('/') && address.startsWith(settings.ossDomain);
+  return address.includes('static/') || ownPath || after(settings.imageHost) || after(settings.ossDomain);
+}
+
+export const UPLOAD_FAILED = '图片上传失败，请重试';
+
+// The store answers a refusal in its own words, an error code in XML; the user gets them in hers.
+const REFUSALS: Record<string, string> = {
+  EntityTooLarge: '图片太大，请换一张小一些的图片',
+  TooManyUploads: '上传图片太频繁，请稍后再试',
+  StorageQuotaExceeded: '图片存储空间已用完，请联系管理员',
+};
+
+/** What to tell the user of a refused upload. */
+export function uploadRefusal(body: unknown): string {
+  const code = typeof body === 'string' ? /<Code>([^<]*)<\/Code>/.exec(body)?.[1] : undefined;
+  return (code && REFUSALS[code]) || UPLOAD_FAILED;
 }
 
 export function uploadKey(signature: UploadSignature, name: string, now = Date.now()): string {
   return `${signature.dir}${name}-${now}.jpg`;
 }
 
-function send(signature: UploadSignature, name: string, address: string, done: (hosted: string) => void, owner?: Owner) {
+/** Called when a picture could not be uploaded, once the user has been told why. */
+export type UploadFailed = () => void;
+
+function send(
+  signature: UploadSignature,
+  name: string,
+  address: string,
+  done: (hosted: string) => void,
+  owner?: Owner,
+  failed?: UploadFailed,
+) {
   const host = (signature.host || settings.uploadUrl).replace(/\/+$/, '');
   const key = uploadKey(signature, name);
   platform.uploader
@@ -65,17 +86,28 @@ function send(signature: UploadSignature, name: string, address: string, done: (
       (reply) => {
         if (reply.status < 200 || reply.status >= 300) {
           platform.log('upload refused', reply.status, reply.body);
+          fail(uploadRefusal(reply.body));
           return;
         }
         if (!owner || owner.alive) done(`${host}/${key}`);
       },
-      (error: unknown) => platform.log('upload failed', String(error)),
+      (error: unknown) => {
+        platform.log('upload failed', String(error));
+        fail(UPLOAD_FAILED);
+      },
     );
+
+  // the form ends its indicator first, so that the toast is not closed with it
+  function fail(message: string) {
+    if (owner && !owner.alive) return;
+    failed?.();
+    showToast(message, undefined, owner);
+  }
 }
 
 /**
- * Hands `done` the hosted address of the picture, uploading a local one first. `done` is not called
- * when the signature or the upload fails.
+ * Hands `done` the hosted address of the picture, uploading a local one first. When the signature
+ * or the upload fails, `done` is not called: the user is told why and `failed` runs instead.
  */
 export function uploadImage(
   range: UploadRange,
@@ -83,6 +115,7 @@ export function uploadImage(
   address: string,
   done: (hosted: string) => void,
   owner?: Owner,
+  failed?: UploadFailed,
 ): void {
   if (isHostedImage(address)) {
     done(address);
@@ -90,18 +123,19 @@ export function uploadImage(
   }
   const cached = signatures.get(range);
   if (usable(cached, Date.now())) {
-    send(cached, name, address, done, owner);
+    send(cached, name, address, done, owner, failed);
     return;
   }
-  getWithToken<UploadSignature>(
-    `/lumo/v1/oss/sign?range=${range}`,
+  siteApi.uploadSignature(
+    requester(owner),
+    range,
     (reply) => {
       if (!reply.data) return;
       signatures.set(range, reply.data);
-      send(reply.data, name, address, done, owner);
+      send(reply.data, name, address, done, owner, failed);
     },
-    undefined,
-    owner,
+    // the access layer shows the service's refusal
+    () => failed?.(),
   );
 }
 

@@ -1,13 +1,10 @@
 import { decryptPayload, isEnvelope, ResultCode, type Envelope } from '@lumora/protocol';
 import { platform } from '../platform/index.ts';
 import { settings, storeKeys } from '../settings.ts';
+import type { Body, FailureHandler, Requester, SuccessHandler } from '../api/call.ts';
 import { showToast, type Owner } from './util.ts';
 
-export type SuccessHandler<T = unknown> = (reply: Envelope<T>) => void;
-/** Receives the failed reply's envelope, or whatever body came back. */
-export type FailureHandler = (reply: unknown) => void;
-/** A form text ("a=1&b=2") or a record sent as JSON. */
-export type Body = string | object;
+export type { Body, FailureHandler, Requester, SuccessHandler };
 
 // Shorter or equal, an `encrypt` text cannot hold ciphertext, key and IV and is passed on as it is.
 const ENCRYPT_LAYOUT = 32;
@@ -123,3 +120,36 @@ export function postWithoutToken<T = unknown>(
   send({ method: 'POST', path, withToken: false, body, success, failure, owner, logFailure: true });
 }
 
+/** The four exchanges bound to a page: a reply that comes after the page was unloaded does not reach it. */
+export function requester(owner?: Owner): Requester {
+  return {
+    getWithToken: (path, success, failure) => getWithToken(path, success, failure, owner),
+    getWithoutToken: (path, success, failure) => getWithoutToken(path, success, failure, owner),
+    postWithToken: (path, body, success, failure) => postWithToken(path, body, success, failure, owner),
+    postWithoutToken: (path, body, success, failure) => postWithoutToken(path, body, success, failure, owner),
+  };
+}
+
+/**
+ * A POST whose caller shows every outcome itself, for screens that must never open a dialog (the
+ * circulation desk): resolves with the envelope whatever its code, its payload decrypted; rejects
+ * when the exchange itself failed, so that the caller can say so and offer the same call again.
+ */
+export function postQuietly<T = unknown>(path: string, body: string): Promise<Envelope<T>> {
+  const headers = { 'Access-Token': token(), 'Content-Type': 'application/x-www-form-urlencoded' };
+  return platform.http.request({ method: 'POST', url: settings.apiBase + path, headers, body, timeout: settings.timeoutMs }).then(
+    (reply) => {
+      if (!isEnvelope(reply.body)) throw new Error(`not an envelope: ${path}`);
+      const envelope = reply.body as Envelope<T>;
+      const data = envelope.data as { encrypt?: unknown } | undefined;
+      if (envelope.errcode === ResultCode.success && typeof data?.encrypt === 'string' && data.encrypt.length > ENCRYPT_LAYOUT) {
+        return { ...envelope, data: JSON.parse(decryptPayload(data.encrypt)) as T };
+      }
+      return envelope;
+    },
+    (error: unknown) => {
+      platform.log('request failed', 'POST', path, String(error));
+      throw error;
+    },
+  );
+}

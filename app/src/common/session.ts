@@ -1,9 +1,10 @@
-import { formText, type Envelope, type GuestLoginData, type UserCheckData } from '@lumora/protocol';
-import type { EntryOptions } from '../application/state.ts';
-import { globalData } from '../application/state.ts';
+import type { Envelope, GuestLoginData, UserCheckData } from '@lumora/protocol';
+import * as accountApi from '../api/account.ts';
+import type { EntryOptions } from './state.ts';
+import { globalData } from './state.ts';
 import { platform } from '../platform/index.ts';
 import { storeKeys } from '../settings.ts';
-import { getWithToken, postWithoutToken } from './request.ts';
+import { requester } from './request.ts';
 import { decodeText, type Owner } from './util.ts';
 
 /** Opened from a shared Moments page in single-page mode. */
@@ -33,12 +34,8 @@ export function login(
   const moments = scene === SCENE_MOMENTS;
   const sent = (SCENE_PREFIX[scene] ?? '') + (extra ?? '');
   if (!moments) platform.pages.hideTabBar();
-  const body = formText([
-    ['extra', sent],
-    ['cacheToken', storedToken()],
-    ['deviceId', platform.system.info().deviceId],
-  ]);
-  postWithoutToken<GuestLoginData>('/lumo/v1/guest/login', body, (reply) => {
+  const session = { extra: sent, cacheToken: storedToken(), deviceId: platform.system.info().deviceId };
+  accountApi.guestLogin(requester(), session, (reply) => {
     keepToken(reply);
     if (!moments) setTimeout(() => platform.pages.showTabBar(), 100);
     if (!owner || owner.alive) done?.(reply);
@@ -55,7 +52,7 @@ export function pyqLogin(options: Record<string, string | undefined>, next: () =
     return;
   }
   if (platform.system.launchOptions().scene === SCENE_MOMENTS) {
-    postWithoutToken<GuestLoginData>('/lumo/v1/guest/login', formText({ cacheToken: storedToken() }), (reply) => {
+    accountApi.guestLogin(requester(), { cacheToken: storedToken() }, (reply) => {
       keepToken(reply);
       if (!owner || owner.alive) next();
     });
@@ -66,7 +63,7 @@ export function pyqLogin(options: Record<string, string | undefined>, next: () =
 }
 
 export function userCheck(done: (reply: Envelope<UserCheckData>) => void, owner?: Owner): void {
-  getWithToken<UserCheckData>(`/lumo/v1/user/check?libraryId=${globalData.libraryId}`, done, undefined, owner);
+  accountApi.userCheck(requester(owner), globalData.libraryId, done);
 }
 
 /** The parameters of a URL (a scanned code), values percent-decoded; a later name replaces an earlier one. */

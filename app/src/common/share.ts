@@ -1,8 +1,9 @@
 // Sharing through WeChat, the system share sheet and the clipboard.
-import { globalData } from '../application/state.ts';
+import * as siteApi from '../api/site.ts';
+import { globalData } from './state.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
-import { getWithToken } from './request.ts';
+import { requester } from './request.ts';
 import { showSuccessToast, showToast, type Owner } from './util.ts';
 
 const WECHAT = { androidPackage: 'com.tencent.mm', iosScheme: 'weixin://' } as const;
@@ -28,14 +29,9 @@ export async function checkWechatInstalled(): Promise<boolean> {
 
 /** The web link of an in-app path, made by the service; `done` is not called when it fails. */
 export function fetchUrlLink(path: string, done: (link: string) => void, owner?: Owner): void {
-  getWithToken<{ urlLink?: string }>(
-    `/lumo/v1/urlLink?path=${encodeURIComponent(path)}`,
-    (reply) => {
-      if (typeof reply.data?.urlLink === 'string') done(reply.data.urlLink);
-    },
-    undefined,
-    owner,
-  );
+  siteApi.urlLink(requester(owner), path, (reply) => {
+    if (typeof reply.data?.urlLink === 'string') done(reply.data.urlLink);
+  });
 }
 
 export async function shareToChat(state: ShareState): Promise<void> {
@@ -58,7 +54,12 @@ export async function shareToChat(state: ShareState): Promise<void> {
 export async function shareToMoments(state: ShareState): Promise<void> {
   if (!(await checkWechatInstalled())) return;
   try {
-    await platform.share.shareToMoments({ title: state.title, summary: '', imageUrl: state.imageUrl, href: state.href });
+    await platform.share.shareToMoments({
+      title: state.title,
+      summary: '',
+      imageUrl: state.imageUrl,
+      href: state.href,
+    });
   } catch (error) {
     platform.log('sharing to Moments failed', String(error));
   }

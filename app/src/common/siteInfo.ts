@@ -3,8 +3,9 @@
 // its defaults (its own placeholder pages) stand.
 import { DEFAULT_SITE_INFO, type SiteInfo } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as siteApi from '../api/site.ts';
 import { settings } from '../settings.ts';
-import { getWithoutToken } from './request.ts';
+import { requester } from './request.ts';
 import { openWebView } from './util.ts';
 
 export const siteInfo = reactive<SiteInfo>({ ...DEFAULT_SITE_INFO });
@@ -14,7 +15,7 @@ let known = false;
 /** Asks the service until it has answered once; pages call it at load and read `siteInfo` when tapped. */
 export function loadSiteInfo(): void {
   if (known) return;
-  getWithoutToken<Partial<SiteInfo>>('/lumo/v1/site/info', ({ data }) => {
+  siteApi.siteInfo(requester(), ({ data }) => {
     if (!data) return;
     for (const key of Object.keys(DEFAULT_SITE_INFO) as (keyof SiteInfo)[]) {
       if (typeof data[key] === 'string') siteInfo[key] = data[key];

@@ -1,5 +1,5 @@
 import { sameId } from '@lumora/protocol';
-import { globalData } from '../application/state.ts';
+import { globalData } from './state.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 
@@ -130,4 +130,10 @@ export function decodeText(text: string): string {
   } catch {
     return text;
   }
+}
+
+/** The position a page address gives in its opener's list; -1 when it gives none. */
+export function listIndexOf(query: Readonly<Record<string, string | undefined>>): number {
+  const index = Number(query.listIndex);
+  return query.listIndex !== undefined && query.listIndex !== '' && Number.isInteger(index) ? index : -1;
 }

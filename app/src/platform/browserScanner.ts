@@ -3,7 +3,7 @@
 // gets the picture route: a photo taken with the phone's camera app or picked, read the same way.
 import { createApp, h, ref } from 'vue';
 import { canOpenCamera } from './browserDevice.ts';
-import type { BarcodeKind, Scanner, ScanResult } from './device.ts';
+import type { BarcodeKind, ContinuousScanOptions, Scanner, ScanResult, ScanStatus } from './device.ts';
 import ScannerView from './ScannerView.vue';
 import type { CodeDetector, DetectedCode } from './zxing.ts';
 
@@ -116,6 +116,102 @@ export class ScanSession {
 
   cancel(): void {
     this.finish(null);
+  }
+}
+
+/**
+ * Scan after scan with the camera open: every code read goes to the screen, which says whether it
+ * was a new scan; the phone beeps for those. Runs until closed.
+ */
+export class ContinuousSession {
+  readonly camera = ref<CameraState>('starting');
+  readonly status = ref<ScanStatus>({ title: '', detail: '', progress: 0 });
+  readonly closed: Promise<void>;
+  private close!: () => void;
+  private over = false;
+  private stream: MediaStream | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private detector: Promise<CodeDetector> | undefined;
+
+  constructor(
+    private readonly deps: ScanDeps & { beep: () => void },
+    private readonly options: ContinuousScanOptions,
+  ) {
+    this.closed = new Promise((resolve) => (this.close = resolve));
+    this.refresh();
+  }
+
+  refresh(): void {
+    this.status.value = this.options.status();
+  }
+
+  async startCamera(video: VideoLike): Promise<void> {
+    try {
+      const stream = await this.deps.openCamera();
+      if (this.over) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      this.stream = stream;
+      video.srcObject = stream;
+      await video.play();
+      this.camera.value = 'live';
+    } catch {
+      if (!this.over) this.camera.value = 'failed';
+      return;
+    }
+    this.watch(video);
+  }
+
+  /** Takes the codes of one picture, whether from the camera or elsewhere. */
+  take(codes: readonly DetectedCode[]): void {
+    for (const code of codes) {
+      if (code.rawValue === '') continue;
+      if (this.options.onCode(toScanResult(code))) this.deps.beep();
+    }
+    this.refresh();
+  }
+
+  private watch(video: VideoLike) {
+    this.timer = setTimeout(async () => {
+      if (this.over) return;
+      if (video.readyState >= HAVE_FRAME) {
+        try {
+          this.detector ??= this.deps.detector();
+          this.take(await (await this.detector).detect(video as unknown as HTMLVideoElement));
+        } catch {
+          // a frame that cannot be read yet (the reader still loading): try the next one
+        }
+      }
+      if (!this.over) this.watch(video);
+    }, this.deps.intervalMs);
+  }
+
+  stop(): void {
+    if (this.over) return;
+    this.over = true;
+    clearTimeout(this.timer);
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+    this.close();
+  }
+}
+
+let audio: AudioContext | undefined;
+
+/** A short tone: the scan was taken. Silent where the browser has no audio. */
+export function beep(): void {
+  try {
+    audio ??= new AudioContext();
+    const tone = audio.createOscillator();
+    const gain = audio.createGain();
+    tone.frequency.value = 1760;
+    gain.gain.value = 0.15;
+    tone.connect(gain).connect(audio.destination);
+    tone.start();
+    tone.stop(audio.currentTime + 0.08);
+  } catch {
+    // no sound on this device; the screen still shows the scan
   }
 }
 

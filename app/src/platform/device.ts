@@ -66,9 +66,31 @@ export interface ScanResult {
   kind: BarcodeKind;
 }
 
+/** What a continuous scan shows over the camera, read again after every code and twice a second. */
+export interface ScanStatus {
+  title: string;
+  detail: string;
+  /** 0 to 1 */
+  progress: number;
+}
+
+export interface ContinuousScanOptions {
+  /** Every code read, as often as the camera sees it; true when the screen took it as a new scan (the phone beeps). */
+  onCode(code: ScanResult): boolean;
+  status(): ScanStatus;
+}
+
+export interface ContinuousScan {
+  /** Resolves when the person closes the camera, or `stop` is called. */
+  readonly closed: Promise<void>;
+  stop(): void;
+}
+
 export interface Scanner {
   /** Resolves with the first code read, or null when the user cancels. */
   scan(options: ScanOptions): Promise<ScanResult | null>;
+  /** The camera stays open and reads code after code; a platform without one leaves it out. */
+  scanContinuously?(options: ContinuousScanOptions): ContinuousScan;
 }
 
 export type PictureSource = 'album' | 'camera';

@@ -3,6 +3,7 @@
 import type { PageStack } from './pageStack.ts';
 import type { PosterPainter } from './poster.ts';
 import type { WebViewHost } from './webView.ts';
+import type { Sound } from './sound.ts';
 import type { Clipboard, DebugLog, DeviceStore, Feedback, HttpTransport, Network, System } from './types.ts';
 import type { AlbumSaver, ImagePicker, ImagePreviewer, Permissions, Scanner, ShareService, Uploader } from './device.ts';
 
@@ -24,6 +25,7 @@ export interface Platform {
   album: AlbumSaver;
   uploader: Uploader;
   share: ShareService;
+  sound: Sound;
 }
 
 const installed: Partial<Platform> = {};
@@ -47,6 +49,7 @@ export * from './types.ts';
 export * from './poster.ts';
 export type { WebViewHost } from './webView.ts';
 export * from './device.ts';
+export type { Sound, Tone } from './sound.ts';
 export {
   onPageHide,
   onPageLoad,

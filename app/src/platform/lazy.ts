@@ -8,6 +8,23 @@ export const lazyScanner: Scanner = {
   async scan(options) {
     return (await import('./browserScanner.ts')).browserScanner().scan(options);
   },
+  scanContinuously(options) {
+    let stop = () => {};
+    let stopped = false;
+    const closed = import('./browserContinuousScanner.ts').then((module) => {
+      if (stopped) return;
+      const scan = module.scanContinuously(options);
+      stop = () => scan.stop();
+      return scan.closed;
+    });
+    return {
+      closed,
+      stop() {
+        stopped = true;
+        stop();
+      },
+    };
+  },
 };
 
 export const lazyImagePicker: ImagePicker = {

@@ -22,27 +22,32 @@ const book = {
   isHide: 0,
 };
 const icon = (wrapper: ReturnType<typeof mount>, action: string) => wrapper.get(`[data-action="${action}"]`);
+/** The pages a card asked its page to open, in order; the card opens none itself. */
+const opened = (wrapper: ReturnType<typeof mount>) => {
+  expect(kit.pages.stack).toHaveLength(1);
+  return (wrapper.emitted('open') ?? []).map(([url]) => url);
+};
 
 describe('book card', () => {
-  it('opens the detail of bookId when the entry carries both ids', async () => {
+  it('asks for the detail of bookId when the entry carries both ids', async () => {
     const wrapper = mount(Book, { props: { book: { ...book, bookId: 77 }, range: 'admin', listIndex: 4 } });
     await wrapper.trigger('click');
-    expect(kit.topUrl()).toBe('pages/user/bookDetail?bookId=77&range=admin&listIndex=4');
+    expect(opened(wrapper)).toEqual(['/pages/user/bookDetail?bookId=77&range=admin&listIndex=4']);
   });
 
   it('an action icon emits its action and keeps the card from opening for 1000 ms', async () => {
     const wrapper = mount(Book, { props: { book, range: 'admin' } });
     await icon(wrapper, 'delete').trigger('click');
     expect(wrapper.emitted('change')).toEqual([['delete']]);
-    expect(kit.topUrl()).toBe('pages/user/library');
+    expect(opened(wrapper)).toEqual([]);
 
     vi.advanceTimersByTime(999);
     await wrapper.trigger('click');
-    expect(kit.topUrl()).toBe('pages/user/library');
+    expect(opened(wrapper)).toEqual([]);
 
     vi.advanceTimersByTime(1);
     await wrapper.trigger('click');
-    expect(kit.topUrl()).toBe('pages/user/bookDetail?bookId=11&range=admin&listIndex=-1');
+    expect(opened(wrapper)).toEqual(['/pages/user/bookDetail?bookId=11&range=admin&listIndex=-1']);
   });
 
   it('a disabled card opens nothing while a tap handler of the page still runs', async () => {
@@ -50,7 +55,7 @@ describe('book card', () => {
     const wrapper = mount(Book, { props: { book, disabled: true }, attrs: { onClick } });
     await wrapper.trigger('click');
     expect(onClick).toHaveBeenCalledTimes(1);
-    expect(kit.pages.stack).toHaveLength(1);
+    expect(opened(wrapper)).toEqual([]);
   });
 
   it.each([
@@ -102,15 +107,15 @@ describe('series and booklist card', () => {
   };
 
   it.each([
-    ['serie', 'pages/user/serieDetail?serieId=5&listIndex=2&range=user'],
-    ['booklist', 'pages/user/booklistDetail?booklistId=5&listIndex=2&range=user'],
+    ['serie', '/pages/user/serieDetail?serieId=5&listIndex=2&range=user'],
+    ['booklist', '/pages/user/booklistDetail?booklistId=5&listIndex=2&range=user'],
   ] as const)('a tap on the %s card opens its detail 100 ms later', async (kind, url) => {
     const wrapper = mount(CollectionCard, { props: { kind, [kind]: serie, listIndex: 2 } });
     await wrapper.trigger('click');
     vi.advanceTimersByTime(99);
-    expect(kit.pages.stack).toHaveLength(1);
+    expect(opened(wrapper)).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(kit.topUrl()).toBe(url);
+    expect(opened(wrapper)).toEqual([url]);
   });
 
   it('tapping the heart emits "collect" and does not open the detail', async () => {
@@ -118,7 +123,7 @@ describe('series and booklist card', () => {
     await icon(wrapper, 'collect').trigger('click');
     vi.advanceTimersByTime(500);
     expect(wrapper.emitted('change')).toEqual([['collect']]);
-    expect(kit.pages.stack).toHaveLength(1);
+    expect(opened(wrapper)).toEqual([]);
   });
 
   it('the share button carries the marker of its entry and emits "share"', async () => {
@@ -128,7 +133,7 @@ describe('series and booklist card', () => {
     await share.trigger('click');
     vi.advanceTimersByTime(1000);
     expect(wrapper.emitted('change')).toEqual([['share']]);
-    expect(kit.pages.stack).toHaveLength(1);
+    expect(opened(wrapper)).toEqual([]);
   });
 
   it.each([
@@ -179,16 +184,14 @@ describe('series and booklist card', () => {
 describe('library card', () => {
   const library = { id: 9, title: '青石 图书室&', logo: '/l.png', bookNum: 12, address: '' };
 
-  it('the QR and modify icons open their pages with the encoded record', async () => {
+  it('the QR and modify icons ask for their pages with the encoded record', async () => {
     const wrapper = mount(Library, { props: { library, showQrcode: true, showModify: true, listIndex: 1 } });
     await icon(wrapper, 'qrcode').trigger('click');
-    expect(kit.topUrl()).toBe(
-      `pages/user/qrcode?title=${encodeURIComponent('青石 图书室&')}&libraryId=9&logo=%2Fl.png`,
-    );
     await icon(wrapper, 'modify').trigger('click');
-    expect(kit.topUrl()).toBe(
-      `pages/admin/libraryModify?library=${encodeURIComponent(JSON.stringify(library))}&listIndex=1`,
-    );
+    expect(opened(wrapper)).toEqual([
+      `/pages/user/qrcode?title=${encodeURIComponent('青石 图书室&')}&libraryId=9&logo=%2Fl.png`,
+      `/pages/admin/libraryModify?library=${encodeURIComponent(JSON.stringify(library))}&listIndex=1`,
+    ]);
     expect(wrapper.emitted('change')).toBeUndefined();
   });
 

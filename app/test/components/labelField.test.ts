@@ -1,3 +1,4 @@
+import type { UserFieldRecord, UserFieldType } from '@lumora/protocol';
 import { mount } from '@vue/test-utils';
 import { DatePicker, Picker } from 'vant';
 import { describe, expect, it } from 'vitest';
@@ -7,7 +8,8 @@ import { LabelInput } from '../../src/components/input/labelInput/index.ts';
 import { LabelPicker } from '../../src/components/input/labelPicker/index.ts';
 import { pickerShown, setupKit } from './setup.ts';
 
-const field = (over: Record<string, unknown>) => ({
+const field = (over: Partial<UserFieldRecord>): UserFieldRecord => ({
+  id: 1000000000000601,
   title: '字段',
   type: 'line',
   isRequired: 0,
@@ -17,7 +19,7 @@ const field = (over: Record<string, unknown>) => ({
 });
 
 describe('labelField', () => {
-  it.each([
+  it.each<[UserFieldType, Partial<UserFieldRecord>, object]>([
     ['line', { isScan: 1 }, { type: 'text', showScan: true }],
     ['line', { isScan: 0 }, { type: 'text', showScan: false }],
     ['number', { isScan: 0, isRequired: 1 }, { type: 'number', showScan: false, required: true }],
@@ -70,7 +72,8 @@ describe('labelField', () => {
   });
 
   it.each(['image', '', 'multiline'])('a field of type %j draws nothing', (type) => {
-    const wrapper = mount(LabelField, { props: { field: field({ type }), modelValue: '' } });
+    // a type this app does not know, as a newer service might send
+    const wrapper = mount(LabelField, { props: { field: field({ type: type as UserFieldType }), modelValue: '' } });
     expect(wrapper.html()).not.toContain('label-row');
   });
 });

@@ -15,3 +15,10 @@ export async function barcodePicture(ean13: string): Promise<Buffer> {
   if (written.error || !written.image) throw new Error(`no barcode for ${ean13}: ${written.error}`);
   return Buffer.from(await written.image.arrayBuffer());
 }
+
+/** A PNG of a QR code of `text`, as the reader's code and copy labels carry it. */
+export async function qrPicture(text: string): Promise<Buffer> {
+  const written = await writeBarcode(text, { format: 'QRCode', scale: 6 });
+  if (written.error || !written.image) throw new Error(`no QR code for ${text}: ${written.error}`);
+  return Buffer.from(await written.image.arrayBuffer());
+}

@@ -15,6 +15,14 @@ export const SOURCE_BOOKS: Record<
     pubdate: '2021-06',
     summary: '<p>一条老街上的四季，和在街口等书的孩子。</p>',
   },
+  // printed before 2007 with the ISBN-10 7-5442-1357-9
+  '9787544213578': {
+    title: '河边的旧书店',
+    author: '沈青',
+    publisher: '南岸出版社',
+    pubdate: '2004-03',
+    summary: '<p>一间开了三十年的旧书店。</p>',
+  },
 };
 
 /** A cover of 60 by 80 grey pixels, darker at the top. */

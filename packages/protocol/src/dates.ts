@@ -45,6 +45,27 @@ export function threeYearsBackDate(now?: Date): string {
 
 // The service works on UTC arithmetic, independent of the host's time zone.
 
+/** A moment as China's clock shows it, to the minute ("2027-01-03 09:30"); "" when it has not happened. */
+export function chinaTimeOf(ms: number | null): string {
+  if (ms === null) return '';
+  return new Date(Number(ms) + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** A moment as China's clock shows it, to the second ("2027-01-03 09:30:05"). */
+export function chinaSecondOf(ms: number): string {
+  return new Date(Number(ms) + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The hour (0 to 23) China's clock shows at an instant. */
+export function chinaHourOf(instant: number): number {
+  return new Date(instant + 8 * HOUR).getUTCHours();
+}
+
+/** Midnight (as epoch milliseconds) at the start of a China date text. */
+export function chinaMidnightOf(dateText: string): number {
+  return Date.parse(`${dateText}T00:00:00+08:00`);
+}
+
 /** Today's date text in China for an instant, whatever the host's zone. */
 export function chinaDateOf(instant: Date = new Date()): string {
   return new Date(instant.getTime() + 8 * HOUR).toISOString().slice(0, 10);
@@ -52,7 +73,7 @@ export function chinaDateOf(instant: Date = new Date()): string {
 
 /** Midnight (as epoch milliseconds) of the China day an instant falls in. */
 export function chinaDayStart(instant: number): number {
-  return Date.parse(`${chinaDateOf(new Date(instant))}T00:00:00+08:00`);
+  return chinaMidnightOf(chinaDateOf(new Date(instant)));
 }
 
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -66,6 +66,11 @@ export const APP_PAGES: readonly string[] = Object.freeze([
   'pages/user/setPassword',
   'pages/user/holds',
   'pages/admin/holds',
+  'pages/admin/desk',
+  'pages/admin/stocktake',
+  'pages/admin/labels',
+  'pages/admin/readerCards',
+  'pages/user/card',
   'pages/admin/calendar',
   'pages/admin/messageTexts',
 ]);

@@ -336,3 +336,204 @@ export const DEFAULT_SITE_INFO: Readonly<SiteInfo> = Object.freeze({
   filingNumber: '',
   filingQueryUrl: 'https://beian.miit.gov.cn/',
 });
+
+/** What a hold's state reads as, in the lists and the exported sheet. */
+export const HOLD_STATUS_TEXTS: Readonly<Record<HoldStatus, string>> = Object.freeze({
+  waiting: '等待中',
+  ready: '已保留',
+  done: '已借阅',
+  cancelled: '已取消',
+  expired: '已过期',
+});
+
+/** One copy lent, or asked to be lent, to one reader, as both record lists show it (`borrows`). */
+export interface BorrowRecord {
+  id: number;
+  bookId: number;
+  collectionId: number;
+  libraryId: number;
+  /** "toBorrow", "borrowing", "return", "loss" or "cancel" */
+  status: string;
+  img: string;
+  title: string;
+  author: string;
+  isbn: string;
+  sn: string;
+  position: string;
+  libraryTitle: string;
+  isTop: Flag;
+  userInfo: string;
+  time: string;
+  remark: string;
+  passAdminInfo: string;
+  passTime: string;
+  passRemark: string;
+  /** the last day of the loan */
+  overdueTime: string;
+  cancelAdminInfo: string;
+  cancelTime: string;
+  cancelRemark: string;
+  returnAdminInfo: string;
+  returnTime: string;
+  returnRemark: string;
+  lossAdminInfo: string;
+  lossTime: string;
+  lossRemark: string;
+  isRenew: Flag;
+  isReturn: Flag;
+}
+
+/** A copy that can be lent now, as the borrow page's search lists it (`library/collections`). */
+export interface LendableCopyRecord {
+  id: number;
+  bookId: number;
+  libraryId: number;
+  title: string;
+  img: string;
+  author: string;
+  isbn: string;
+  sn: string;
+  position: string;
+  remark: string;
+  libraryTitle: string;
+  isTop: Flag;
+}
+
+/** The terms a library permission and a granted permission share; `UNLIMITED` means no limit. */
+export interface BorrowTerms {
+  borrowNum: number;
+  borrowTimes: number;
+  borrowDays: number;
+  renewDays: number;
+  /** yuan */
+  memberFee: number;
+  deposit: number;
+  remark: string;
+}
+
+/** A library's borrowing permission (`library/borrowCards`). */
+export interface BorrowCardRecord extends BorrowTerms {
+  id: number;
+  title: string;
+  serviceDays: number;
+  isHide: Flag;
+}
+
+export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue';
+
+/** A permission granted to a reader (`my/borrowCards`, `user/borrowCards`). */
+export interface UserBorrowCardRecord extends BorrowTerms {
+  id: number;
+  title: string;
+  startDate: string;
+  /** `FOREVER_DATE` for a grant that never ends */
+  endDate: string;
+  status: GrantStatus;
+  remainTimes: number;
+}
+
+export type UserFieldType = 'line' | 'number' | 'select' | 'date';
+
+/** A registration field of a library (`library/userFields`), as the join page and the reader form read it. */
+export interface UserFieldRecord {
+  id: number;
+  title: string;
+  type: UserFieldType;
+  isRequired: Flag;
+  /** the options of a "select" field, joined by "," */
+  items: string;
+  isScan: Flag;
+}
+
+/** An element of the `user/spaces` reply: the library that stands for one of the user's spaces. */
+export interface SpaceEntryRecord {
+  /** the library that choosing the entry opens */
+  id: number;
+  logo: string;
+  title: string;
+  bookNum: number;
+  address: string;
+  isAdmin: Flag;
+  libraryNum: number;
+}
+
+/** `library/stat`: what happened in a library over a period. */
+export interface LibraryStat {
+  newUserNum: number;
+  newBookNum: number;
+  borrowNum: number;
+  borrowTimes: number;
+  /** holds placed in the period */
+  holdNum: number;
+}
+
+/** The top lists of `library/rank`. */
+export type StatRankRange = 'book' | 'user' | 'category' | 'topic';
+
+/** One row of a top list (`library/rank`). */
+export interface StatRankRecord {
+  title: string;
+  num: number;
+}
+
+/** The my-info record of the user in a space (`my/info`); a guest's when the session is not signed in there. */
+export interface MyInfo {
+  userId: number;
+  nickname: string;
+  img: string;
+  /** mobile number or e-mail address; "暂无" for a user who has not signed in */
+  account: string;
+  isAdmin: Flag;
+  isSuper: Flag;
+  userStatus: 'notJoin' | 'approve' | 'joined' | 'dormant';
+  joinDate: string;
+  libraryTitle: string;
+  /** JSON text of the registration answers; "" when there are none */
+  userFields: string;
+  canChangeAccount: Flag;
+  hasPassword: Flag;
+}
+
+/** `borrowing/num`: the loans waiting and under way, of the reader or of the libraries managed. */
+export interface BorrowingNum {
+  toBorrowNum: number;
+  borrowingNum: number;
+  /** holds waiting for a copy */
+  holdWaitingNum: number;
+  /** holds whose copy is kept on the holds shelf */
+  holdReadyNum: number;
+}
+
+/** `sms/info`: what the login page says of the verification code. */
+export interface SmsInfo {
+  sign: string;
+  showCodeFailTip: Flag;
+  codeFailSeconds: number;
+}
+
+/** `system/notice`: the strip on the management hub. */
+export interface SystemNotice {
+  content: string;
+  /** empty when the strip only shows its text */
+  url: string;
+}
+
+/** `kf/info`; the two lists travel as JSON text, empty when there are none. */
+export interface KfRecord {
+  intro: string;
+  logo: string;
+  kfInfo: string;
+  useInfo: string;
+}
+
+/** `oss/sign`: a signed upload policy in the object store's form-upload format. */
+export interface UploadSignature {
+  dir: string;
+  policy: string;
+  accessid: string;
+  signature: string;
+  /** the upload address; a stored picture's address is this, "/", and its key */
+  host: string;
+  /** Unix seconds after which the policy is refused */
+  expire: number;
+}

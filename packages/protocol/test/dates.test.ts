@@ -3,6 +3,10 @@ import {
   addDays,
   chinaDateOf,
   chinaDayStart,
+  chinaHourOf,
+  chinaMidnightOf,
+  chinaSecondOf,
+  chinaTimeOf,
   isDateText,
   monthAheadDate,
   threeYearsBackDate,
@@ -67,5 +71,28 @@ describe('service dates', () => {
     ['', false],
   ])('isDateText(%j) is %s', (text, valid) => {
     expect(isDateText(text)).toBe(valid);
+  });
+});
+
+describe('China clock of an instant', () => {
+  it.each([
+    ['a UTC evening, already the next morning in China', Date.parse('2025-06-30T23:59:59.999Z'), '2025-07-01 07:59', 7],
+    ['the last minute of a China day', Date.parse('2025-12-31T15:59:30Z'), '2025-12-31 23:59', 23],
+    ['China midnight', Date.parse('2025-12-31T16:00:00Z'), '2026-01-01 00:00', 0],
+  ])('shows %s to the minute and by the hour', (_case, instant, time, hour) => {
+    expect(chinaTimeOf(instant)).toBe(time);
+    expect(chinaHourOf(instant)).toBe(hour);
+  });
+
+  it('shows the seconds too where a record asks for them', () => {
+    expect(chinaSecondOf(Date.parse('2025-12-31T15:59:59.999Z'))).toBe('2025-12-31 23:59:59');
+  });
+
+  it('shows nothing for a moment that has not happened', () => {
+    expect(chinaTimeOf(null)).toBe('');
+  });
+
+  it('starts a China date at its midnight, eight hours before UTC midnight', () => {
+    expect(new Date(chinaMidnightOf('2024-03-01')).toISOString()).toBe('2024-02-29T16:00:00.000Z');
   });
 });

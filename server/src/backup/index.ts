@@ -1,10 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import * as tar from 'tar';
 import type { Config } from '../config.ts';
-import { exportsDir } from '../modules/transfer/service.ts';
-import { uploadsDir } from '../files/store.ts';
+import { uploadsDir, exportsDir } from '../files/store.ts';
 import { BackupError, pgTool, runPgTool } from './pg-tools.ts';
 import { snapshotSqlite } from './sqlite-snapshot.ts';
 
@@ -89,6 +89,55 @@ function stageTree(source: string, target: string, keep: (file: string, stat: fs
   }
 }
 
+// What a backup writes on its way, named with the writer's machine and process id so that another
+// process can tell a backup under way from one that was killed part-way (a full copy of the
+// database, for good). A data folder shared by several machines holds others' too: those, and what
+// older versions left unnamed, count by their age.
+const STAGING = /^\.staging-(?:([\w.]+)-(\d+)-)?[A-Za-z0-9]+$/;
+const PART = /\.tar\.gz(?:\.([\w.]+)-(\d+))?\.part$/;
+/** A backup this old is no longer being written by anyone. */
+const STALE_BY_AGE_MS = 6 * 3_600_000;
+const writer = () => `${os.hostname().replace(/[^\w.]/g, '_')}-${process.pid}`;
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it is there, only not ours to signal
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the staging folders and half-written archives of backups whose process is gone; returns their names. */
+export function removeStaleBackupFiles(config: Readonly<Config>, now = Date.now()): string[] {
+  const dir = backupsDir(config);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = STAGING.exec(name) ?? PART.exec(name);
+    if (!match) continue;
+    const file = path.join(dir, name);
+    try {
+      const ours = match[1] === os.hostname().replace(/[^\w.]/g, '_');
+      const stale = ours ? !processAlive(Number(match[2])) : fs.statSync(file).mtimeMs + STALE_BY_AGE_MS < now;
+      if (!stale) continue;
+      fs.rmSync(file, { recursive: true, force: true });
+      removed.push(name);
+    } catch (error) {
+      // gone meanwhile: another process cleaned it
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
+}
+
 /** Writes one archive of the data folder and its database to `target` (default: a new file in <data dir>/backups). */
 export async function writeBackup(config: Readonly<Config>, options: { target?: string; why?: string; now?: number } = {}): Promise<BackupResult> {
   const started = performance.now();
@@ -96,8 +145,9 @@ export async function writeBackup(config: Readonly<Config>, options: { target?: 
   const target = path.resolve(options.target ?? path.join(backupsDir(config), backupName(now, options.why)));
   fs.mkdirSync(backupsDir(config), { recursive: true, mode: 0o700 });
   fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-  const staging = fs.mkdtempSync(path.join(backupsDir(config), '.staging-'));
-  const part = `${target}.part`;
+  removeStaleBackupFiles(config, now);
+  const staging = fs.mkdtempSync(path.join(backupsDir(config), `.staging-${writer()}-`));
+  const part = `${target}.${writer()}.part`;
   try {
     const manifest: Manifest = { format: FORMAT, version: VERSION, engine: config.engine, createdAt: new Date(now).toISOString() };
     if (config.engine === 'sqlite') {

@@ -11,6 +11,12 @@ import { Worker } from 'node:worker_threads';
 const EVERY_MS = 100;
 /** pages of log after which a commit checkpoints by itself anyway (SQLite's own default is 1000) */
 export const FALLBACK_PAGES = 10_000;
+/**
+ * A log past this size is cut back to nothing once it is all in the database. SQLite reuses the log
+ * from its start but never gives its space back: one burst left it at twice the database's size for
+ * good, and on a full disk every freed byte went to it again before a single write could succeed.
+ */
+export const TRUNCATE_PAST_BYTES = 8 * 1024 * 1024;
 
 const require = createRequire(import.meta.url);
 
@@ -18,15 +24,21 @@ export interface Checkpoints {
   stop(): Promise<void>;
 }
 
-export function startCheckpoints(file: string): Checkpoints {
+export function startCheckpoints(file: string, { truncatePastBytes = TRUNCATE_PAST_BYTES } = {}): Checkpoints {
   const code = `
+    const fs = require('node:fs');
     const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
     const { parentPort } = require('node:worker_threads');
     const db = new Database(${JSON.stringify(file)});
     // another checkpoint or a writer at work: try again next time rather than wait
     db.pragma('busy_timeout = 0');
+    const logSize = () => { try { return fs.statSync(${JSON.stringify(`${file}-wal`)}).size; } catch { return 0; } };
     const timer = setInterval(() => {
-      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+        // TRUNCATE waits for nobody either: with a reader or a writer in the way it is tried next time
+        if (logSize() > ${truncatePastBytes}) db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {}
     }, ${EVERY_MS});
     parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
   `;

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { FALLBACK_PAGES, startCheckpoints } from './checkpoints.ts';
+import { FALLBACK_PAGES, startCheckpoints, TRUNCATE_PAST_BYTES } from './checkpoints.ts';
 import type { Engine } from './migrations/dialect.ts';
+import { postgresTimeouts, SQLITE_SYNC_BUSY_MS, withTimeouts } from './timeouts.ts';
 import type { DB } from './schema.ts';
 
 export type { Engine };
@@ -94,25 +95,38 @@ export interface OpenOptions {
   log?: PoolLog;
   /** SQLite: how long a write waits for another process's lock before it fails */
   busyTimeoutMs?: number;
+  /** the longest a wait for a connection, a statement or a whole transaction may take (see timeouts.ts); none when absent */
+  timeoutMs?: number;
 }
 
-export function openDatabase(options: DatabaseOptions, { log = consoleLog, busyTimeoutMs = 5000 }: OpenOptions = {}): Connection {
+export function openDatabase(
+  options: DatabaseOptions,
+  { log = consoleLog, busyTimeoutMs = 5000, timeoutMs }: OpenOptions = {},
+): Connection {
+  const bounded = (dialect: Dialect, lockWaitMs: number | null = null) =>
+    timeoutMs === undefined ? dialect : withTimeouts(dialect, timeoutMs, { engine: options.engine, lockWaitMs });
   if (options.engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: options.database, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const pool = new pg.Pool({
+      connectionString: options.database,
+      max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      ...(timeoutMs === undefined ? {} : postgresTimeouts(timeoutMs)),
+    });
     const lost = (error: Error & { code?: string }) => log.warn({ code: error.code, reason: error.message }, 'database connection lost');
     // The pool listens only to idle clients; a client checked out for a query or a transaction that the
     // server drops (a restart, a terminated backend, a fail-over) would raise an uncaught 'error' and
     // stop the process. Its own query fails with the error instead, and the pool discards the client.
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: bounded(new PostgresDialect({ pool })) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   if (options.database !== ':memory:') fs.mkdirSync(path.dirname(options.database), { recursive: true, mode: 0o700 });
   const sqlite = new SQLite(options.database);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // bounded, a write waits for another process's lock off the event loop (see timeouts.ts)
+  sqlite.pragma(`busy_timeout = ${timeoutMs === undefined ? busyTimeoutMs : SQLITE_SYNC_BUSY_MS}`);
   sqlite.pragma('synchronous = NORMAL');
   // the default 2 MB page cache is outgrown by one big catalogue; past it every page is a read call
   sqlite.pragma('cache_size = -65536');
@@ -120,7 +134,10 @@ export function openDatabase(options: DatabaseOptions, { log = consoleLog, busyT
   // checkpoints are a thread's own work (see checkpoints.ts); a commit takes it up only far behind
   const checkpoints = options.database === ':memory:' ? null : startCheckpoints(options.database);
   if (checkpoints) sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) });
+  // and when a commit starts the log over, it cuts it back to that size
+  sqlite.pragma(`journal_size_limit = ${TRUNCATE_PAST_BYTES}`);
+  const dialect = new SqliteDialect({ database: new StatementCache(sqlite) });
+  const db = new Kysely<DB>({ dialect: bounded(dialect, Math.min(busyTimeoutMs, timeoutMs ?? busyTimeoutMs)) });
   return {
     db,
     engine: 'sqlite',

@@ -1,4 +1,8 @@
+import type { GrantStatus, UserFieldType } from '@lumora/protocol';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ScanResult, StocktakeAction, StocktakeStatus } from '@lumora/protocol';
+
+export type { GrantStatus, UserFieldType };
 
 // Times are epoch milliseconds; flags are 0 or 1; ids are the 16-digit ids of ids.ts.
 
@@ -126,7 +130,7 @@ export interface BookTable {
   is_hide: Generated<Flag>;
   created_at: number;
   updated_at: number;
-  /** the book's copies, and those of them in a library; kept by triggers on collections */
+  /** the book's copies, and those of them in a library: kept by the copy counts triggers on collections, never written */
   num: Generated<number>;
   library_num: Generated<number>;
 }
@@ -180,10 +184,11 @@ export interface ContactTable {
   created_at: number;
 }
 
-/** One row per token of a book, with the book's shelf order (kept in step by a trigger). */
+/** One row per token of a book, with the book's shelf order. */
 export interface BookTokenTable {
   book_id: number;
   token: string;
+  /** the book's own, kept in step by the shelf order trigger on books (book_tokens_follow) */
   library_id: number;
   is_hide: Flag;
   is_top: Flag;
@@ -192,10 +197,11 @@ export interface BookTokenTable {
   han_bits: Generated<number>;
 }
 
-/** How many books of a library carry a token; kept by triggers on book_tokens. */
+/** How many books of a library carry a token. */
 export interface BookTokenCountTable {
   library_id: number;
   token: string;
+  /** kept by the token counts triggers on book_tokens (at commit on PostgreSQL), never written */
   n: number;
 }
 
@@ -315,8 +321,6 @@ export interface UploadTable {
   created_at: number;
 }
 
-export type UserFieldType = 'line' | 'number' | 'select' | 'date';
-
 export interface UserFieldTable {
   id: number;
   library_id: number;
@@ -350,8 +354,6 @@ export interface BorrowCardTable extends BorrowTerms {
   created_at: number;
   updated_at: number;
 }
-
-export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue';
 
 export interface UserBorrowCardTable extends BorrowTerms {
   id: number;
@@ -391,7 +393,20 @@ export interface ReaderSearchTable {
   tokens: string;
 }
 
-/** Readers whose search entry is to be written again; filled by triggers. */
+/**
+ * A library's catalogue counters, read by the page cache; one row per library on SQLite, several
+ * shards (summed) on PostgreSQL. A row per library is added by the catalogue version trigger on libraries.
+ */
+export interface CatalogueVersionTable {
+  library_id: number;
+  shard: number;
+  /** kept by the catalogue version triggers on books, their tags and tokens, categories and topics */
+  version: Generated<number>;
+  /** kept by the catalogue counts trigger: a book's copy counts moved */
+  counts: Generated<number>;
+}
+
+/** Readers whose search entry is to be written again; filled by the reader search queue triggers on readers and users. */
 export interface ReaderSearchQueueTable {
   seq: Generated<number>;
   reader_id: number;
@@ -548,6 +563,28 @@ export interface ReaderCardTable {
   created_at: number;
 }
 
+export type DeskScanKind = 'reader' | 'lent' | 'returned' | 'renewed' | 'refused' | 'unknown' | 'book';
+
+/** One scan at a circulation desk, kept a day so that a scan sent again is answered alike. */
+export interface DeskScanTable {
+  library_id: number;
+  /** made by the desk's client, one per scan */
+  scan_id: string;
+  admin_id: number;
+  code: string;
+  /** the reader chosen, 0 for none */
+  user_id: number;
+  mode: string;
+  kind: DeskScanKind;
+  /** the reply's data as JSON text */
+  reply: string;
+  borrow_id: number | null;
+  /** what an undo puts back: a returned copy's library, a renewed loan's due instant */
+  before: number | null;
+  created_at: number;
+  undone_at: Generated<number | null>;
+}
+
 /** an import of the import page, run as a job */
 export interface ImportJobTable {
   id: number;
@@ -561,6 +598,52 @@ export interface ImportJobTable {
   outcome: Generated<string>;
   created_at: number;
   updated_at: number;
+}
+
+export type { ScanResult, StocktakeAction, StocktakeStatus };
+
+export interface StocktakeTable {
+  id: number;
+  library_id: number;
+  status: StocktakeStatus;
+  /** JSON lists of the scope; empty: all */
+  positions: Generated<string>;
+  tag_ids: Generated<string>;
+  is_complete: Generated<Flag>;
+  opened_by: number | null;
+  opened_at: number;
+  closed_by: Generated<number | null>;
+  closed_at: Generated<number | null>;
+}
+
+export interface StocktakeCopyTable {
+  stocktake_id: number;
+  collection_id: number;
+  /** frozen at opening: expected on the shelf, on loan, or not expected and scanned all the same */
+  state: 'expected' | 'loaned' | 'extra';
+  position: Generated<string>;
+  /** the latest scan of the copy */
+  result: Generated<Exclude<ScanResult, 'unknown'> | null>;
+  found_position: Generated<string | null>;
+  scanned_by: Generated<number | null>;
+  scanned_at: Generated<number | null>;
+  action: Generated<StocktakeAction | null>;
+  action_at: Generated<number | null>;
+  action_remark: Generated<string>;
+}
+
+export interface StocktakeScanTable {
+  id: number;
+  stocktake_id: number;
+  /** made by the device; the same scan sent again has the same one */
+  scan_id: string;
+  code: string;
+  position: string;
+  result: ScanResult;
+  collection_id: number | null;
+  user_id: number | null;
+  scanned_at: number;
+  received_at: number;
 }
 
 export interface DB {
@@ -584,6 +667,7 @@ export interface DB {
   contacts: ContactTable;
   book_tokens: BookTokenTable;
   book_token_counts: BookTokenCountTable;
+  catalogue_versions: CatalogueVersionTable;
   lists: ListTable;
   list_books: ListBookTable;
   collects: CollectTable;
@@ -612,6 +696,10 @@ export interface DB {
   card_counters: CardCounterTable;
   reader_cards: ReaderCardTable;
   import_jobs: ImportJobTable;
+  desk_scans: DeskScanTable;
+  stocktakes: StocktakeTable;
+  stocktake_copies: StocktakeCopyTable;
+  stocktake_scans: StocktakeScanTable;
 }
 
 export type Space = Selectable<SpaceTable>;
@@ -676,3 +764,8 @@ export type NewAuditLogRow = Insertable<AuditLogTable>;
 export type Hold = Selectable<HoldTable>;
 export type NewHold = Insertable<HoldTable>;
 export type HoldUpdate = Updateable<HoldTable>;
+
+export type DeskScan = Selectable<DeskScanTable>;
+export type NewDeskScan = Insertable<DeskScanTable>;
+export type Stocktake = Selectable<StocktakeTable>;
+export type NewStocktakeScan = Insertable<StocktakeScanTable>;

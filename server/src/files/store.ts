@@ -8,7 +8,13 @@ import { configuredOrStoredSecret } from '../secrets.ts';
 
 // Pictures uploaded to the service's own upload address live on disk, one file per object key.
 
+/** The path the service serves its store under; its pictures are kept as this path and the key. */
+export const OWN_UPLOADS = '/uploads';
+
 export const uploadsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'uploads');
+
+/** Export files, each named by a random key, until their download address runs out. */
+export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
 const tempDir = (config: Readonly<Config>) => path.join(config.dataDir, 'upload-tmp');
 
 /** The configured secret, or the one generated for this data folder on first use. */

@@ -13,8 +13,38 @@ function clientErrorMessage(error: FastifyError): string {
   return '请求格式不正确';
 }
 
+/** A fault seen again within this time is logged in one line, without its stack. */
+const STACK_AGAIN_MS = 10 * 60_000;
+const REMEMBERED = 1000;
+
+/** What makes two failures the same fault: their kind, code, words (numbers aside) and the place they were thrown. */
+function faultOf(error: Error & { code?: unknown }): string {
+  const place = (error.stack ?? '').split('\n').find((line) => line.trimStart().startsWith('at ')) ?? '';
+  return [error.name, String(error.code ?? ''), error.message.replace(/\d+/g, '#'), place.trim()].join('|');
+}
+
+/**
+ * During an outage every request fails the same way: each gets its line, the fault's stack comes
+ * once (again after STACK_AGAIN_MS), so that thousands of failed requests do not bury the log.
+ */
+function faultLog() {
+  const stackAt = new Map<string, number>();
+  return (error: Error & { code?: unknown }, now = Date.now()): object => {
+    const fault = faultOf(error);
+    const last = stackAt.get(fault);
+    if (last !== undefined && now - last < STACK_AGAIN_MS) {
+      return { err: { type: error.name, code: error.code, message: error.message }, repeated: true };
+    }
+    stackAt.delete(fault);
+    stackAt.set(fault, now);
+    if (stackAt.size > REMEMBERED) stackAt.delete(stackAt.keys().next().value!);
+    return { err: error };
+  };
+}
+
 /** Every error leaves as the envelope; a 5xx tells the user nothing of the internals. */
 export function installErrorHandling(app: FastifyInstance): void {
+  const details = faultLog();
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
       return reply.status(error.status).send(envelope(error.code, error.message));
@@ -25,7 +55,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       const code = status === 404 ? ResultCode.notFound : status === 429 ? ResultCode.tooMany : ResultCode.badInput;
       return reply.status(status).send(envelope(code, clientErrorMessage(error)));
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error(details(error), 'request failed');
     return reply.status(500).send(envelope(ResultCode.internal, HIDDEN));
   });
 

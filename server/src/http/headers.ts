@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 
 /** The origin pictures are uploaded to and shown from, when it is not the service's own. */
 function uploadOrigin(config: Readonly<Config>): string[] {
+  if (config.uploadUrl === '') return [];
   const upload = new URL(config.uploadUrl).origin;
   return upload === new URL(config.publicUrl).origin ? [] : [upload];
 }

@@ -1,3 +1,4 @@
+import { chinaDateOf, chinaMidnightOf } from '@lumora/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -54,8 +55,8 @@ export function auditOptions(args: string[]): { filter: AuditFilter; xlsx?: stri
     filter[name === 'space' ? 'spaceId' : 'libraryId'] = Number(text);
   }
   if (values.since !== undefined) {
-    const since = Date.parse(`${values.since}T00:00:00+08:00`);
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(values.since) || Number.isNaN(since) || new Date(since + 8 * 3_600_000).toISOString().slice(0, 10) !== values.since) {
+    const since = chinaMidnightOf(values.since);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(values.since) || Number.isNaN(since) || chinaDateOf(new Date(since)) !== values.since) {
       throw new AuditUsageError(`--since must be a date like 2025-05-01, got "${values.since}"`);
     }
     filter.since = since;

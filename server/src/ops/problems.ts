@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Config } from '../config.ts';
 
 type Fault = Error & { code?: string; syscall?: string; path?: string; address?: string; port?: number; hostname?: string; errors?: Fault[] };
@@ -16,6 +18,13 @@ function userOf(config: Readonly<Config>): string {
     return decodeURIComponent(new URL(config.database).username) || 'the default user';
   } catch {
     return 'the user';
+  }
+}
+
+/** The nearest of the folder and those above it that exists: a file, when the folder cannot be made. */
+function fileInTheWay(folder: string): string {
+  for (let at = path.resolve(folder); ; at = path.dirname(at)) {
+    if (fs.existsSync(at) || path.dirname(at) === at) return at;
   }
 }
 
@@ -61,6 +70,13 @@ export function describeStartupFault(error: unknown, config: Readonly<Config>): 
     case 'SQLITE_READONLY_DIRECTORY':
       if (fault.syscall === 'listen') return `Port ${config.port} needs more privileges than this user has: choose one above 1023 (LUMORA_PORT)`;
       return `The data folder ${dataDir} is not writable (${code}${fault.path ? ` on ${fault.path}` : ''}): give the service's user write access, or set LUMORA_DATA_DIR`;
+    case 'EEXIST':
+    case 'ENOTDIR':
+      // mkdir of the folder (or of one above it) met a file of that name
+      if (fault.syscall === 'mkdir' || fault.syscall === 'open' || fault.syscall === 'stat') {
+        return `The data folder ${dataDir} cannot be made: ${fileInTheWay(dataDir)} is a file, not a folder. Move that file away, or set LUMORA_DATA_DIR to a folder`;
+      }
+      return null;
     case 'ENOSPC':
     case 'EDQUOT':
     case 'SQLITE_FULL':

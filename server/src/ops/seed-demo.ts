@@ -1,4 +1,4 @@
-import { seedDemo as seed, type SeedResult } from '../modules/demo/seed.ts';
+import { seedDemo as seed, type SeedResult } from '../demo/seed.ts';
 import type { Command } from './command.ts';
 import { withDeps } from './database.ts';
 

@@ -1,11 +1,12 @@
 import cluster from 'node:cluster';
 import type { Kysely } from 'kysely';
+import { backupsDir, removeStaleBackupFiles } from '../backup/index.ts';
 import type { Config } from '../config.ts';
 import type { Connection } from '../db/connection.ts';
 import { claimIdGenerator } from '../db/ids.ts';
 import type { DB } from '../db/schema.ts';
-import { DEMO_SPACE_TITLE } from '../modules/demo/catalogue.ts';
-import { seedDemo, type SeedResult } from '../modules/demo/seed.ts';
+import { DEMO_SPACE_TITLE } from '../demo/catalogue.ts';
+import { seedDemo, type SeedResult } from '../demo/seed.ts';
 import { spaceQueries } from '../modules/library/queries.ts';
 import { phoneAddresses, proxyTrustWarning, terminalQr } from '../serve/addresses.ts';
 import { startService, type RunningService } from '../serve/process.ts';
@@ -33,9 +34,14 @@ async function demoSpaceExists(db: Kysely<DB>, config: Readonly<Config>): Promis
   return row !== undefined;
 }
 
+/** How to get a lost password back, named wherever the demo administrator is. */
+export const resetHint = (account: string) =>
+  `  password lost? a new one: node server/dist/main.js reset-password --account ${account}`;
+
 function seedLines(result: SeedResult): string[] {
   const lines = ['  Demo space created.', `  demo administrator account:  ${result.account}`];
   if (result.generatedPassword) lines.push(`  demo administrator password: ${result.generatedPassword}   (shown this once; it is stored only hashed)`);
+  lines.push(resetHint(result.account));
   return lines;
 }
 
@@ -43,7 +49,9 @@ function seedLines(result: SeedResult): string[] {
 export async function settleSpaces(config: Readonly<Config>, connection: Connection): Promise<string[]> {
   const { db } = connection;
   if (await spaceQueries.any(db)) {
-    return (await demoSpaceExists(db, config)) ? [`  demo administrator account: ${config.demoAdminAccount}`] : [];
+    return (await demoSpaceExists(db, config))
+      ? [`  demo administrator account: ${config.demoAdminAccount}`, resetHint(config.demoAdminAccount)]
+      : [];
   }
   if (!wantsDemo(config)) return [CREATE_SPACE_HINT];
   const ids = await claimIdGenerator(db);
@@ -91,6 +99,10 @@ async function runWorker(config: Readonly<Config>): Promise<void> {
 
 /** Forks the workers and keeps them running: one that dies is replaced, SIGTERM drains them all. */
 function runPrimary(config: Readonly<Config>): Promise<number> {
+  // The workers take connections off the shared port themselves. Handed out by the primary (Node's
+  // default), a connection passed to a worker as it died stayed open in the primary, never read nor
+  // answered; now what a dying worker has taken dies with it, and what it has not waits for another.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   return new Promise((resolve, reject) => {
     const workers = new Set<ReturnType<typeof cluster.fork>>();
     let listening = 0;
@@ -138,10 +150,13 @@ export const serve: Command = {
   async run(config) {
     if (cluster.isWorker) return runWorker(config);
     prepareDataDir(config);
+    // a backup killed part-way (a stop, a crash) leaves a copy of the whole database behind
+    const leftovers = removeStaleBackupFiles(config);
     const connection = await openMigrated(config);
     let notes: string[];
     try {
       notes = await settleSpaces(config, connection);
+      if (leftovers.length > 0) notes.push(`  removed what an interrupted backup left in ${backupsDir(config)}: ${leftovers.join(', ')}`);
     } catch (error) {
       await connection.close();
       throw error;
@@ -152,7 +167,15 @@ export const serve: Command = {
       await announce(config, await runPrimary(config), notes);
       return;
     }
-    const service = await startService(config, connection);
+    // the service opens a connection of its own: its waits are bounded (migrations and the demo's
+    // seeding are not), and it reports to the service's log. The first is closed only then, so that
+    // SQLite's file is never left without a connection in between.
+    let service: RunningService;
+    try {
+      service = await startService(config);
+    } finally {
+      await connection.close();
+    }
     onStopSignals((signal) => {
       service.app.log.info({ signal }, 'shutting down');
       void service.stop().then(() => process.exit(0), () => process.exit(1));

@@ -1,4 +1,4 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, chinaHourOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { DB } from '../db/schema.ts';
@@ -16,6 +16,8 @@ export interface ScheduledJob {
   /** the run due at this instant, or null while none is */
   slot(now: number): string | null;
   run(deps: Deps, slot: string, now: number, log: JobLog): Promise<void>;
+  /** a run of the slot that failed is tried again this long after it ended (while the slot is due); never when absent */
+  retryMs?: number;
 }
 
 export interface SchedulerLog {
@@ -30,18 +32,16 @@ export interface JobLog {
   warn(details: object, message: string): void;
 }
 
-const HOUR = 3_600_000;
-const chinaHour = (now: number) => new Date(now + 8 * HOUR).getUTCHours();
 
 /** Timetables for `slot`. */
 export const timetable = {
   /** once a China day, from that hour on (a start later that day still runs it) */
   dailyAt(hour: number) {
-    return (now: number) => (chinaHour(now) >= hour ? chinaDateOf(new Date(now)) : null);
+    return (now: number) => (chinaHourOf(now) >= hour ? chinaDateOf(new Date(now)) : null);
   },
   /** once a China hour */
   hourly() {
-    return (now: number) => `${chinaDateOf(new Date(now))}T${String(chinaHour(now)).padStart(2, '0')}`;
+    return (now: number) => `${chinaDateOf(new Date(now))}T${String(chinaHourOf(now)).padStart(2, '0')}`;
   },
   /** once in every period of that many minutes, counted from the epoch */
   everyMinutes(minutes: number) {
@@ -49,13 +49,30 @@ export const timetable = {
   },
 };
 
-/** Whether this process got the run; false when another one already has it. */
-export async function claimRun(db: Kysely<DB>, run: { job: string; slot: string; node: number; now: number }): Promise<boolean> {
+/**
+ * Whether this process got the run; false when another one already has it. With `retryMs`, a run of
+ * the slot that failed at least that long ago is taken again, by one process only: the row is
+ * claimed anew in the same statement that finds it failed.
+ */
+export async function claimRun(
+  db: Kysely<DB>,
+  run: { job: string; slot: string; node: number; now: number; retryMs?: number },
+): Promise<boolean> {
+  const claim = { node: run.node, claimed_at: run.now, finished_at: null, error: null };
+  const { retryMs } = run;
   try {
     const result = await db
       .insertInto('scheduled_runs')
-      .values({ job: run.job, slot: run.slot, node: run.node, claimed_at: run.now, finished_at: null, error: null })
-      .onConflict((oc) => oc.columns(['job', 'slot']).doNothing())
+      .values({ job: run.job, slot: run.slot, ...claim })
+      .onConflict((oc) =>
+        retryMs === undefined
+          ? oc.columns(['job', 'slot']).doNothing()
+          : oc
+              .columns(['job', 'slot'])
+              .doUpdateSet(claim)
+              .where('scheduled_runs.error', 'is not', null)
+              .where('scheduled_runs.finished_at', '<=', run.now - retryMs),
+      )
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   } catch (error) {
@@ -79,6 +96,22 @@ export interface SchedulerOptions {
   timer?: boolean;
 }
 
+/** What went wrong, in words: an error's message, else whatever a thrown object says of itself. */
+export function failureReason(failure: unknown): string {
+  if (failure instanceof Error) return failure.message || failure.name;
+  if (failure && typeof failure === 'object') {
+    const { message, code } = failure as { message?: unknown; code?: unknown };
+    const parts = [message, code].filter((part) => typeof part === 'string' && part !== '');
+    if (parts.length > 0) return parts.join(' ');
+    try {
+      return JSON.stringify(failure);
+    } catch {
+      // a cycle: the name of its kind is all there is
+    }
+  }
+  return String(failure);
+}
+
 const quietLog: SchedulerLog = { info() {}, error() {} };
 
 /** For a job run by hand, where nobody reads its lines. */
@@ -93,14 +126,14 @@ export function startScheduler(deps: Deps, jobs: readonly ScheduledJob[], option
   const runJob = async (job: ScheduledJob, now: number) => {
     const slot = job.slot(now);
     if (slot === null) return;
-    if (!(await claimRun(deps.db, { job: job.name, slot, node: deps.ids.node, now }))) return;
+    if (!(await claimRun(deps.db, { job: job.name, slot, node: deps.ids.node, now, retryMs: job.retryMs }))) return;
     let error: string | null = null;
     try {
       await job.run(deps, slot, now, jobLog);
       log.info({ job: job.name, slot }, 'scheduled run done');
     } catch (failure) {
-      error = failure instanceof Error ? failure.message : String(failure);
-      log.error({ job: job.name, slot, err: failure }, 'scheduled run failed');
+      error = failureReason(failure);
+      log.error({ job: job.name, slot, reason: error, err: failure }, 'scheduled run failed');
     }
     await deps.db
       .updateTable('scheduled_runs')

@@ -24,7 +24,7 @@ export interface RunningService {
 export async function startService(config: Readonly<Config>, given?: Connection): Promise<RunningService> {
   let app: FastifyInstance | undefined;
   const log = { warn: (details: object, message: string) => (app ? app.log.warn(details, message) : console.error(message)) };
-  const connection = given ?? openDatabase(config, { log });
+  const connection = given ?? openDatabase(config, { log, timeoutMs: config.dbTimeoutMs });
   let scheduler: Scheduler | null = null;
   try {
     const ids = await claimIdGenerator(connection.db);

@@ -1,7 +1,7 @@
 import { ResultCode } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import { cachedLookup } from '../db/lookup.ts';
-import type { DB, Library, Space, User } from '../db/schema.ts';
+import type { Book, DB, Library, Space, User } from '../db/schema.ts';
 import { AppError, loginRequired, notAllowed, notFound } from '../http/errors.ts';
 import type { Viewer } from '../http/session.ts';
 
@@ -9,11 +9,17 @@ import type { Viewer } from '../http/session.ts';
 // and the rights of readers, administrators and super administrators. Each check takes the viewer
 // and ids and answers, or throws the one refusal of its kind (see the table in the README).
 
-const libraryById = cachedLookup<Library, [id: number]>((db) => db.selectFrom('libraries').selectAll().where('id', '=', 0));
+const libraryById = cachedLookup<Library, [id: number]>((db) =>
+  db.selectFrom('libraries').selectAll().where('id', '=', 0),
+);
 
 export const accessQueries = Object.freeze({
   library(db: Kysely<DB>, id: number) {
     return libraryById(db, id);
+  },
+
+  book(db: Kysely<DB>, id: number) {
+    return db.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
   },
 
   space(db: Kysely<DB>, id: number) {
@@ -73,7 +79,10 @@ export async function requireSpace(db: Kysely<DB>, spaceId: number): Promise<Spa
   return space;
 }
 
-export async function requireLibraryAndSpace(db: Kysely<DB>, libraryId: number): Promise<{ library: Library; space: Space }> {
+export async function requireLibraryAndSpace(
+  db: Kysely<DB>,
+  libraryId: number,
+): Promise<{ library: Library; space: Space }> {
   const library = await accessQueries.library(db, libraryId);
   if (!library) throw spaceRequired('图书馆不存在，请重新选择图书馆');
   return { library, space: await requireSpace(db, library.space_id) };
@@ -99,8 +108,14 @@ export async function currentLibrary(db: Kysely<DB>, viewer: Viewer, spaceId: nu
     if (library && library.space_id === spaceId) return library;
   }
   return (
-    (await db.selectFrom('libraries').selectAll().where('space_id', '=', spaceId).orderBy('created_at').orderBy('id').limit(1).executeTakeFirst()) ??
-    null
+    (await db
+      .selectFrom('libraries')
+      .selectAll()
+      .where('space_id', '=', spaceId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()) ?? null
   );
 }
 
@@ -119,7 +134,12 @@ export async function isSpaceSuper(db: Kysely<DB>, viewer: Viewer, spaceId: numb
   return row !== undefined;
 }
 
-export async function requireSpaceSuper(db: Kysely<DB>, viewer: Viewer, spaceId: number, message: string): Promise<void> {
+export async function requireSpaceSuper(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  spaceId: number,
+  message: string,
+): Promise<void> {
   if (!(await isSpaceSuper(db, viewer, spaceId))) throw notAllowed(message);
 }
 
@@ -147,21 +167,37 @@ export async function isLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: 
   return row !== undefined;
 }
 
-export async function requireLibraryAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: number, message: string): Promise<void> {
+export async function requireLibraryAdmin(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  libraryId: number,
+  message: string,
+): Promise<void> {
   if (!(await isLibraryAdmin(db, viewer, libraryId))) throw notAllowed(message);
 }
 
 /**
- * A record of a library, for the administrators of that library only. To anyone else it does not
- * exist, in the very words used for an id that names nothing, so that ids cannot be probed.
+ * The one idiom for a record of a library that only the library's administrators act on; `row` is
+ * the record looked up by its id. A reader's own records (readers, memos, grants, loans) answer
+ * anyone else exactly as an id that names nothing (4040 `missing`), so that ids cannot be probed.
+ * A library's own records (books, copies, lists, tags, notices, fields, permissions, contacts),
+ * which its readers see anyway, say why instead: 4040 `missing` for no record, 4030 `refused` to
+ * anyone who does not administer its library. Calls that want a signed-in caller first (1001) check
+ * that before, as their first line.
  */
 export async function requireAdministered<T extends { library_id: number }>(
   db: Kysely<DB>,
   viewer: Viewer,
   row: T | undefined,
   missing: string,
+  refused?: string,
 ): Promise<T> {
-  if (!row || !(await isLibraryAdmin(db, viewer, row.library_id))) throw notFound(missing);
+  if (refused === undefined) {
+    if (!row || !(await isLibraryAdmin(db, viewer, row.library_id))) throw notFound(missing);
+    return row;
+  }
+  if (!row) throw notFound(missing);
+  await requireLibraryAdmin(db, viewer, row.library_id, refused);
   return row;
 }
 
@@ -175,4 +211,37 @@ export async function administeredLibraryIds(db: Kysely<DB>, viewer: Viewer, spa
   return (await isSpaceSuper(db, viewer, spaceId))
     ? spaceLibraryIds(db, spaceId)
     : accessQueries.managedLibraryIds(db, viewer.userId, spaceId);
+}
+
+// Books: hidden ones exist only for their library's administrators.
+
+/** The book, when the viewer may see it: hidden books exist only for the library's administrators. */
+export async function requireVisibleBook(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  bookId: number,
+): Promise<{ book: Book; admin: boolean }> {
+  const book = await accessQueries.book(db, bookId);
+  if (!book) throw notFound('图书不存在');
+  const admin = await isLibraryAdmin(db, viewer, book.library_id);
+  if (book.is_hide === 1 && !admin) throw notFound('图书不存在');
+  return { book, admin };
+}
+
+export async function requireAdminBook(db: Kysely<DB>, viewer: Viewer, bookId: number, message: string): Promise<Book> {
+  // to whoever may not see it, a hidden book is answered as one that does not exist
+  const { book } = await requireVisibleBook(db, viewer, bookId);
+  return requireAdministered(db, viewer, book, '图书不存在', message);
+}
+
+/** Administrators of the library, and its joined readers when it lets them enter books. */
+export async function requireBookEntry(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  library: { id: number; space_id: number },
+): Promise<void> {
+  if (viewer.userId === null) throw loginRequired();
+  if (await isLibraryAdmin(db, viewer, library.id)) return;
+  const asReader = await accessQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);
+  if (!asReader.includes(library.id)) throw notAllowed('没有在该图书馆录入图书的权限');
 }

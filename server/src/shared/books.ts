@@ -1,8 +1,15 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Engine } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
+import { conflict } from '../http/errors.ts';
+import { removeBookSearch } from '../search/books.ts';
+import { lendingQueries } from './lending.ts';
 
-// What entering, listing and collecting books share: the card columns and the entry queries.
+// What entering, listing, collecting and removing books share: the card columns, the entry queries
+// and the removal that both a book's and a library's deletion make.
+
+/** One book, or every book of a library. */
+export type BookScope = { bookId: number } | { libraryId: number };
 
 /** The card columns of a book; its copy counts are kept on it by triggers on collections. */
 export function bookCard(_eb: ExpressionBuilder<DB, 'books'>) {
@@ -46,4 +53,25 @@ export const entryQueries = Object.freeze({
       .forUpdate()
       .execute();
   },
+
+  /** A book or a library's books with every row that names them, but not their loans' history. */
+  async remove(db: Kysely<DB>, scope: BookScope) {
+    const ids =
+      'bookId' in scope
+        ? [scope.bookId]
+        : db.selectFrom('books').select('books.id').where('books.library_id', '=', scope.libraryId);
+    await db.deleteFrom('collects').where('kind', '=', 'book').where('target_id', 'in', ids).execute();
+    await db.deleteFrom('list_books').where('book_id', 'in', ids).execute();
+    await db.deleteFrom('book_categories').where('book_id', 'in', ids).execute();
+    await db.deleteFrom('book_topics').where('book_id', 'in', ids).execute();
+    await db.deleteFrom('collections').where('book_id', 'in', ids).execute();
+    await db.deleteFrom('books').where('id', 'in', ids).execute();
+  },
 });
+
+/** Removes the books of the scope and their search rows; refused while a copy is out or promised. */
+export async function removeBooks(trx: Kysely<DB>, engine: Engine, scope: BookScope, onLoan: string): Promise<void> {
+  if (await lendingQueries.anyOnLoan(trx, scope)) throw conflict(onLoan);
+  await entryQueries.remove(trx, scope);
+  await removeBookSearch(trx, engine, scope);
+}

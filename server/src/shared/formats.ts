@@ -1,14 +1,6 @@
-import { addDays, chinaDateOf } from '@lumora/protocol';
+import { addDays, chinaDateOf, chinaMidnightOf } from '@lumora/protocol';
 
 // How a person and a moment read in every record: names, China time and due dates.
-
-const HOUR = 3_600_000;
-
-/** A moment as China's clock shows it, to the minute; "" when it has not happened. */
-export function chinaTimeOf(ms: number | null): string {
-  if (ms === null) return '';
-  return new Date(Number(ms) + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
-}
 
 /** The last day of a loan that starts at `startedAt` and runs `days` days. */
 export function dueDateOf(startedAt: number, days: number): string {
@@ -17,7 +9,7 @@ export function dueDateOf(startedAt: number, days: number): string {
 
 /** The instant a loan due on `dueDate` becomes overdue: China midnight after that day. */
 export function overdueFrom(dueDate: string): number {
-  return Date.parse(`${addDays(dueDate, 1)}T00:00:00+08:00`);
+  return chinaMidnightOf(addDays(dueDate, 1));
 }
 
 /** The due date back from the stored instant. */
@@ -25,7 +17,8 @@ export function dueDateText(dueAt: number | null): string {
   return dueAt === null ? '' : chinaDateOf(new Date(Number(dueAt) - 1));
 }
 
-export const personInfo = (nickname: string | null, account: string | null) => [nickname, account].filter((t) => t).join(' ');
+export const personInfo = (nickname: string | null, account: string | null) =>
+  [nickname, account].filter((t) => t).join(' ');
 
 /** The name of a reader who has not chosen one: the end of their account. */
 export const defaultNickname = (account: string) => `读者${account.split('@')[0]!.slice(-4)}`;

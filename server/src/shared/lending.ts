@@ -40,4 +40,56 @@ export const lendingQueries = Object.freeze({
       .forNoKeyUpdate()
       .execute();
   },
+
+  /**
+   * The reader's membership, taken after the books on PostgreSQL (the order borrows take them in), so
+   * that one reader's holds of different books count their open holds one after another.
+   */
+  async lockMember(db: Kysely<DB>, engine: Engine, libraryId: number, userId: number): Promise<void> {
+    if (engine !== 'postgres') return;
+    await db
+      .selectFrom('readers')
+      .select('id')
+      .where('library_id', '=', libraryId)
+      .where('user_id', '=', userId)
+      .forUpdate()
+      .execute();
+  },
+
+  /** Whether any of the copies is on loan or awaits confirmation: then they may not be deleted. */
+  async anyOnLoan(
+    db: Kysely<DB>,
+    where: { bookId: number } | { collectionId: number } | { libraryId: number },
+  ): Promise<boolean> {
+    const row = await db
+      .selectFrom('collections')
+      .select('collections.id')
+      .$call((qb) =>
+        'collectionId' in where
+          ? qb.where('collections.id', '=', where.collectionId)
+          : 'bookId' in where
+            ? qb.where('collections.book_id', '=', where.bookId)
+            : // the copies of the library's books, wherever they were returned to
+              qb.where(
+                'collections.book_id',
+                'in',
+                db.selectFrom('books').select('books.id').where('books.library_id', '=', where.libraryId),
+              ),
+      )
+      .where((eb) =>
+        eb.or([
+          eb('collections.status', '=', 'out'),
+          eb.exists(
+            eb
+              .selectFrom('borrows')
+              .select('borrows.id')
+              .whereRef('borrows.collection_id', '=', 'collections.id')
+              .where(isActive('borrows.status')),
+          ),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  },
 });

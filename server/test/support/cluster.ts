@@ -45,6 +45,8 @@ async function runLater(bin: string, tool: string, args: string[]): Promise<void
 
 export interface Cluster {
   port: number;
+  /** the cluster's data folder (postmaster.pid names its server process) */
+  dataDir: string;
   /** the address of a database of the cluster, signed in as the superuser */
   url(database?: string): string;
   createDatabase(name: string): Promise<string>;
@@ -90,6 +92,7 @@ export async function startCluster({ password }: { password?: string } = {}): Pr
   };
   return {
     port,
+    dataDir: data,
     url,
     query,
     async createDatabase(name) {

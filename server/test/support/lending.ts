@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../src/db/schema.ts';
-import { UNLIMITED } from '../../src/modules/borrowCard/records.ts';
+import { UNLIMITED } from '@lumora/protocol';
 import { newBorrower, newCopies } from '../circulation-helpers.ts';
 import type { TestContext } from '../context.ts';
 

@@ -46,7 +46,9 @@ export interface Running {
 /** `serve` on a free port, once it says it is running. */
 export async function serveLumora(env: Record<string, string>, { port }: { port?: number } = {}): Promise<Running> {
   const chosen = port ?? (await freePort());
-  const child = spawn(TSX, [MAIN, 'serve'], {
+  // node itself, with tsx as its loader: the tsx command relays SIGTERM and kills a child that has not
+  // answered within 30 ms, so a busy service under a loaded machine would never get to drain
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
     env: { ...process.env, LUMORA_LOG_LEVEL: 'warn', LUMORA_HOST: '127.0.0.1', LUMORA_PORT: String(chosen), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

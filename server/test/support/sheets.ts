@@ -24,7 +24,8 @@ export interface Decoded {
 
 /** The PDF behind a print's signed address, fetched as a browser would. */
 export async function fetchSheet(ctx: TestContext, url: string) {
-  const res = await ctx.app.inject({ method: 'GET', url: url.slice(ctx.config.publicUrl.length) });
+  const address = new URL(url);
+  const res = await ctx.app.inject({ method: 'GET', url: `${address.pathname}${address.search}` });
   return { status: res.statusCode, headers: res.headers, pdf: res.rawPayload };
 }
 
@@ -51,7 +52,11 @@ export async function decodePages(pdf: Buffer, formats: ReadInputBarcodeFormat[]
   });
   const pages: Decoded[][] = [];
   for (const picture of pictures) {
-    const found = await readBarcodes(new Blob([new Uint8Array(picture)]), { formats, maxNumberOfSymbols: 255, tryHarder: true });
+    const found = await readBarcodes(new Blob([new Uint8Array(picture)]), {
+      formats,
+      maxNumberOfSymbols: 255,
+      tryHarder: true,
+    });
     const codes = found.map((code) => {
       const { topLeft, bottomRight } = code.position;
       return { text: code.text, x: (topLeft.x + bottomRight.x) / 2 / MM, y: (topLeft.y + bottomRight.y) / 2 / MM };
@@ -66,7 +71,16 @@ export async function decodePages(pdf: Buffer, formats: ReadInputBarcodeFormat[]
 export const pageCount = (pdf: Buffer): number =>
   withPdf(pdf, (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1]));
 
-export const sheetText = (pdf: Buffer): string => withPdf(pdf, (file) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }));
+export const sheetText = (pdf: Buffer): string =>
+  withPdf(pdf, (file) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }));
 
 /** The fonts the PDF embeds, as pdffonts lists them ("yes" in the sub column: a subset). */
-export const embeddedFonts = (pdf: Buffer): string => withPdf(pdf, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
+export const embeddedFonts = (pdf: Buffer): string =>
+  withPdf(pdf, (file) => execFileSync('pdffonts', [file], { encoding: 'utf8' }));
+
+/** Raster pictures the PDF holds (pdfimages lists one a line under a two-line header). */
+export const pictureCount = (pdf: Buffer): number =>
+  withPdf(
+    pdf,
+    (file) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').length - 2,
+  );

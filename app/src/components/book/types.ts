@@ -37,3 +37,7 @@ export function bookDetailUrl(book: BookCardRecord, range: string, listIndex: nu
   const id = book.bookId ?? book.id;
   return `/pages/user/bookDetail?bookId=${id}&range=${range}&listIndex=${listIndex}`;
 }
+
+/** The confirmation of a book delete, with the title cut to 20 characters. */
+export const deleteBookText = (title: string): string =>
+  `图书删除后，图书的馆藏也会被删除，确定要删除【${[...(title ?? '')].slice(0, 20).join('')}】?`;

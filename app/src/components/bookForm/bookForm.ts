@@ -58,9 +58,10 @@ export function coverToSend(
   name: string,
   done: (hosted: string) => void,
   owner?: Owner,
+  failed?: () => void,
 ): void {
   if (img !== '' && img === fromService) done(img);
-  else uploadImage('book', name, img || COVER_PLACEHOLDER, done, owner);
+  else uploadImage('book', name, img || COVER_PLACEHOLDER, done, owner, failed);
 }
 
 /** Blocks the screen with the indicator; the returned call hides it, as the time limit does. */

@@ -1,34 +1,10 @@
-import type { BookCardRecord } from '../book/types.ts';
+import type { BorrowRecord } from '@lumora/protocol';
+
+export type { BorrowRecord };
 
 export type BorrowRange = 'user' | 'admin';
 export type BorrowSubRange = 'toBorrow' | 'borrowing' | 'return' | 'loss';
 export type BorrowAction = 'cancel' | 'pass' | 'renew' | 'return' | 'loss';
-
-/** One copy lent, or asked to be lent, to one reader; the service composes every text. */
-export interface BorrowRecord extends BookCardRecord {
-  id?: number | string;
-  collectionId?: number | string;
-  libraryId?: number | string;
-  status?: string;
-  userInfo?: string;
-  time?: string;
-  remark?: string;
-  passAdminInfo?: string;
-  passTime?: string;
-  passRemark?: string;
-  overdueTime?: string;
-  cancelAdminInfo?: string;
-  cancelTime?: string;
-  cancelRemark?: string;
-  returnAdminInfo?: string;
-  returnTime?: string;
-  returnRemark?: string;
-  lossAdminInfo?: string;
-  lossTime?: string;
-  lossRemark?: string;
-  isRenew?: number;
-  isReturn?: number;
-}
 
 export interface BorrowProps {
   record: BorrowRecord;

@@ -1,8 +1,6 @@
 export { default as BorrowCard } from './index.vue';
 export {
-  FOREVER_DATE,
   FOREVER_TEXT,
-  UNLIMITED,
   borrowTimesText,
   endDateText,
   footerTexts,
@@ -15,8 +13,6 @@ export {
   type AnyBorrowCard,
   type BorrowCardAction,
   type BorrowCardProps,
-  type BorrowTerms,
-  type GrantStatus,
   type LibraryBorrowCard,
   type UserBorrowCard,
 } from './types.ts';

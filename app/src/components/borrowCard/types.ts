@@ -1,49 +1,15 @@
-import { FOREVER_DATE } from '@lumora/protocol';
+import { FOREVER_DATE, UNLIMITED, type BorrowCardRecord, type UserBorrowCardRecord } from '@lumora/protocol';
 import type { CardRange } from '../book/types.ts';
 
-export { FOREVER_DATE };
-
-/** 99999 in a count or a number of days means no limit. */
-export const UNLIMITED = 99999;
 export const FOREVER_TEXT = '长期有效';
 
-/** Numbers may come as typed in a form, hence text too. */
-type Num = number | string;
-
-/** The terms a library permission and a granted permission share. */
-export interface BorrowTerms {
-  borrowNum: Num;
-  borrowTimes: Num;
-  borrowDays: Num;
-  renewDays: Num;
-  /** yuan */
-  memberFee: Num;
-  deposit: Num;
-  remark: string;
-}
-
-/** A library's permission (`library/borrowCards`). */
-export interface LibraryBorrowCard extends BorrowTerms {
-  id: Num;
-  title: string;
-  serviceDays: Num;
-  isHide: number;
-  /** set by the join page on the one the reader picks */
+/** A library's permission (`library/borrowCards`); the join page marks the one the reader picks. */
+export interface LibraryBorrowCard extends BorrowCardRecord {
   selected?: boolean;
 }
 
-export type GrantStatus = 'active' | 'toActive' | 'dormant' | 'overdue' | (string & {});
-
 /** A permission granted to a reader (`my/borrowCards`, `user/borrowCards`). */
-export interface UserBorrowCard extends BorrowTerms {
-  id: Num;
-  title: string;
-  startDate: string;
-  /** "2999-12-31" or the text "长期有效" for a grant that never ends */
-  endDate: string;
-  status: GrantStatus;
-  remainTimes: Num;
-}
+export type UserBorrowCard = UserBorrowCardRecord;
 
 /** Either record, as the card reads it. */
 export type AnyBorrowCard = Partial<LibraryBorrowCard> & Partial<UserBorrowCard>;

@@ -1,14 +1,6 @@
-import type { HoldRecord, HoldStatus } from '@lumora/protocol';
+import { HOLD_STATUS_TEXTS, type HoldRecord } from '@lumora/protocol';
 
 export type HoldRange = 'user' | 'admin';
-
-export const HOLD_STATUS_TEXTS: Readonly<Record<HoldStatus, string>> = {
-  waiting: '等待中',
-  ready: '已保留',
-  done: '已借阅',
-  cancelled: '已取消',
-  expired: '已过期',
-};
 
 export interface HoldProps {
   record: Partial<HoldRecord>;

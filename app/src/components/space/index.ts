@@ -1,2 +1,2 @@
 export { default as Space } from './index.vue';
-export type { SpaceEntry, SpaceProps } from './types.ts';
+export type { SpaceProps } from './types.ts';

@@ -4,4 +4,6 @@ export interface TabItemProps {
   icon?: string;
   iconSize?: number;
   showDot?: boolean;
+  /** a number shown over the icon instead of the dot; 0: none */
+  count?: number;
 }

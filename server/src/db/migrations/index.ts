@@ -27,8 +27,12 @@ import { tokenBits } from './2025_07_04_0001_token_bits.ts';
 import { knownDevices } from './2027_01_03_0004_known_devices.ts';
 import { libraryCalendars } from './2027_01_03_0009_library_calendars.ts';
 import { messageTexts } from './2027_01_03_0010_message_texts.ts';
-import { labels } from './2027_01_03_0022_labels.ts';
+import { picturePaths } from './2027_01_03_0028_picture_paths.ts';
+import { exportOrder } from './2027_01_03_0030_export_order.ts';
 import { importJobs } from './2027_01_03_0040_import_jobs.ts';
+import { deskScans } from './2027_01_03_0041_desk_scans.ts';
+import { stocktakes } from './2027_01_03_0050_stocktakes.ts';
+import { labels } from './2027_01_03_0051_labels.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -63,7 +67,11 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2027_01_03_0004_known_devices': knownDevices(dialect),
     '2027_01_03_0009_library_calendars': libraryCalendars(dialect),
     '2027_01_03_0010_message_texts': messageTexts(dialect),
-    '2027_01_03_0022_labels': labels(dialect),
+    '2027_01_03_0028_picture_paths': picturePaths(dialect),
+    '2027_01_03_0030_export_order': exportOrder(dialect),
     '2027_01_03_0040_import_jobs': importJobs(dialect),
+    '2027_01_03_0041_desk_scans': deskScans(dialect),
+    '2027_01_03_0050_stocktakes': stocktakes(dialect),
+    '2027_01_03_0051_labels': labels(dialect),
   };
 }

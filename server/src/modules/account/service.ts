@@ -1,4 +1,4 @@
-import { PASSWORD_DIGEST_PATTERN, chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, PASSWORD_DIGEST_PATTERN, type MyInfo, type SpaceEntryRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Library, Space, User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -8,14 +8,16 @@ import { forget, spend, waitText, type Limit } from '../../http/rateLimits.ts';
 import { administeredLibraryIds, currentLibrary, requireLibraryAndSpace, requireSpace, requireSpaceUser, spaceUser } from '../../shared/access.ts';
 import { addressKey } from '../../http/clientAddress.ts';
 import { isKnownDevice, requireSession, type Viewer } from '../../http/session.ts';
-import { checkSpaceAccount, consumeCode, normalizeAccount } from '../code/service.ts';
+import { consumeCode } from '../code/verify.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { memberQueries } from '../member/queries.ts';
-import { isHostedPicture } from '../../shared/pictures.ts';
+import { storedPicture, isHostedPicture } from '../../shared/pictures.ts';
+import { holdQueries } from '../hold/queries.ts';
 import { hashPassword, verifyPassword } from '../user/password.ts';
 import { userQueries } from '../user/queries.ts';
 import { accountQueries } from './queries.ts';
 import { defaultNickname } from '../../shared/formats.ts';
+import { checkSpaceAccount, normalizeAccount } from '../code/accounts.ts';
 
 /** the same words for an unknown account, one without a password and a wrong password */
 export const WRONG_PASSWORD = '账号或密码错误';
@@ -165,22 +167,6 @@ export async function deregister(deps: Deps, viewer: Viewer, spaceId: number): P
   await forget(db, passwordKey(user.space_id, user.account));
 }
 
-/** The my-info record of the user in a space; a guest's when the session is not signed in there. */
-export interface MyInfo {
-  userId: number;
-  nickname: string;
-  img: string;
-  account: string;
-  isAdmin: 0 | 1;
-  isSuper: 0 | 1;
-  userStatus: 'notJoin' | 'approve' | 'joined' | 'dormant';
-  joinDate: string;
-  libraryTitle: string;
-  userFields: string;
-  canChangeAccount: 0 | 1;
-  hasPassword: 0 | 1;
-}
-
 export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promise<MyInfo> {
   const { db } = deps;
   await requireSpace(db, spaceId);
@@ -224,17 +210,17 @@ export async function myInfo(deps: Deps, viewer: Viewer, spaceId: number): Promi
   };
 }
 
-
 export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: number; nickname?: string; img?: string }): Promise<void> {
   const { db } = deps;
   await requireSpace(db, input.spaceId);
   const user = await requireSpaceUser(db, viewer, input.spaceId);
   if (input.nickname === undefined && input.img === undefined) throw badInput('缺少参数 nickname 或 img');
   if (input.nickname !== undefined && input.nickname === '') throw badInput('请填写昵称');
-  if (input.img !== undefined && !isHostedPicture(deps.config, 'user', input.img)) throw badInput('参数 img 格式不正确');
+  const avatar = input.img === undefined ? undefined : storedPicture(deps.config, input.img);
+  if (avatar !== undefined && !isHostedPicture(deps.config, 'user', avatar)) throw badInput('参数 img 格式不正确');
   await accountQueries.updateUser(db, user.id, {
     ...(input.nickname !== undefined ? { nickname: input.nickname } : {}),
-    ...(input.img !== undefined ? { avatar: input.img } : {}),
+    ...(avatar !== undefined ? { avatar } : {}),
   });
 }
 
@@ -242,11 +228,21 @@ export async function modifyInfo(deps: Deps, viewer: Viewer, input: { spaceId: n
  * The reader's own requests and loans ("user"; a guest has none), or those of the libraries the
  * administrator manages ("admin", the counters of the management hub).
  */
+/** The counters of the My page and the management hub; the holds' beside the borrows'. */
+export interface BorrowingNum {
+  toBorrowNum: number;
+  borrowingNum: number;
+  /** holds waiting for a copy */
+  holdWaitingNum: number;
+  /** holds whose copy is kept on the holds shelf */
+  holdReadyNum: number;
+}
+
 export async function borrowingNum(
   deps: Deps,
   viewer: Viewer,
   query: { spaceId: number; range: 'user' | 'admin' },
-): Promise<{ toBorrowNum: number; borrowingNum: number }> {
+): Promise<BorrowingNum> {
   const { db } = deps;
   const { spaceId } = query;
   await requireSpace(db, spaceId);
@@ -258,31 +254,20 @@ export async function borrowingNum(
     of = { libraryIds };
   } else {
     const user = await spaceUser(db, viewer, spaceId);
-    if (!user) return { toBorrowNum: 0, borrowingNum: 0 };
+    if (!user) return { toBorrowNum: 0, borrowingNum: 0, holdWaitingNum: 0, holdReadyNum: 0 };
     of = { userId: user.id };
   }
-  const counts = await accountQueries.borrowCounts(db, spaceId, of);
-  return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing };
-}
-
-export interface SpaceEntry {
-  /** the library that choosing the entry opens */
-  id: number;
-  logo: string;
-  title: string;
-  bookNum: number;
-  address: string;
-  isAdmin: 0 | 1;
-  libraryNum: number;
+  const [counts, holds] = await Promise.all([accountQueries.borrowCounts(db, spaceId, of), holdQueries.openCounts(db, spaceId, of)]);
+  return { toBorrowNum: counts.toBorrow, borrowingNum: counts.borrowing, holdWaitingNum: holds.waiting, holdReadyNum: holds.ready };
 }
 
 /** The spaces whose libraries the account belongs to or administers; the current space first. */
-export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntry[]> {
+export async function userSpaces(deps: Deps, viewer: Viewer): Promise<SpaceEntryRecord[]> {
   const { db } = deps;
   if (viewer.userId === null) return [];
   const me = await db.selectFrom('users').selectAll().where('id', '=', viewer.userId).executeTakeFirst();
   if (!me) return [];
-  const entries: Array<SpaceEntry & { current: boolean; spaceId: number }> = [];
+  const entries: Array<SpaceEntryRecord & { current: boolean; spaceId: number }> = [];
   for (const user of await accountQueries.sameAccountUsers(db, me)) {
     const libraryId = await representative(db, viewer, user);
     if (libraryId === null) continue;

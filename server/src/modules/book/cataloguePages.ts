@@ -1,8 +1,8 @@
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
-import { catalogueStates, type CatalogueState } from './catalogueState.ts';
-import { Flights, listKey, PageCache, pageCacheTotals, pageKey, type Page } from './pageCache.ts';
-import { PageMarks } from './pageMarks.ts';
+import { catalogueStates, type CatalogueState } from '../../pageCache/catalogueState.ts';
+import { Flights, listKey, PageCache, pageCacheTotals, pageKey, type Page } from '../../pageCache/pageCache.ts';
+import { PageMarks } from '../../pageCache/pageMarks.ts';
 import { bookQueries } from './queries.ts';
 import { bookListPage, checkBookFilters, type BookListQuery } from './service.ts';
 

@@ -5,9 +5,7 @@ import { carriesAll, SqlText, tokenCondition, type BookMatch } from '../../searc
 import type { BookCardRow } from './records.ts';
 import { LENT } from '../../shared/lending.ts';
 import { bookCard } from '../../shared/books.ts';
-
-/** One book, or every book of a library. */
-export type BookScope = { bookId: number } | { libraryId: number };
+import { accessQueries } from '../../shared/access.ts';
 
 /** public: readers' books; hide: only hidden ones; all: both */
 export type Visibility = 'public' | 'hide' | 'all';
@@ -32,8 +30,40 @@ export interface BookListFilter {
   /** how many of those to pass over */
   skip: number;
   size: number;
+  /** a tag of the filter carried by few books, whose rows the page is then read from */
+  tagLead?: TagLead | null;
 }
 
+/** One tag of a filter, by its link table. */
+export interface TagLead {
+  table: 'book_categories' | 'book_topics';
+  id: number;
+}
+
+const TAG_COLUMN = { book_categories: 'category_id', book_topics: 'topic_id' } as const;
+
+/**
+ * A tag carried by at most this many books leads the page: its rows are read and the books sorted,
+ * rather than the shelf read in order until enough books carry every tag of the filter.
+ */
+export const TAG_LEAD_MAX = 2000;
+
+/** The filter's tags, each with how many books carry it, counted up to TAG_LEAD_MAX + 1 only. */
+async function tagCounts(db: Kysely<DB>, engine: Engine, filter: BookListFilter): Promise<Array<TagLead & { books: number }>> {
+  const tags: TagLead[] = [
+    ...(filter.categoryId === null ? [] : [{ table: 'book_categories' as const, id: filter.categoryId }]),
+    ...filter.topicIds.map((id) => ({ table: 'book_topics' as const, id })),
+  ];
+  if (tags.length === 0) return [];
+  const q = new SqlText(engine);
+  const counts = tags.map(
+    (t, i) =>
+      `(select count(*) from (select 1 from ${t.table} where ${TAG_COLUMN[t.table]} = ${q.p(t.id)} limit ${q.p(TAG_LEAD_MAX + 1)}) c${i}) as n${i}`,
+  );
+  q.add(`select ${counts.join(', ')}`);
+  const { rows } = await db.executeQuery<Record<string, number | string>>(CompiledQuery.raw(q.text, q.parameters));
+  return tags.map((t, i) => ({ ...t, books: Number(rows[0]![`n${i}`]) }));
+}
 
 const CARD_COLUMNS = 'b.id, b.title, b.img, b.author, b.isbn, b.is_top, b.is_hide, b.num, b.library_num, b.created_at';
 
@@ -50,11 +80,14 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   // an exact token reads the page in order from its rows; the range of a long word spans many
   // tokens, so the books' own shelf index is read instead and each book checked
   const byToken = lead !== undefined && !lead.range;
+  const tagLead = byToken ? null : (filter.tagLead ?? null);
   const t = byToken ? 't' : 'b';
   const key = byToken ? 't.book_id' : 'b.id';
   let where = byToken
     ? `t.library_id = ${q.p(filter.libraryId)} and t.token = ${q.p(lead.text)}`
-    : `b.library_id = ${q.p(filter.libraryId)}`;
+    : tagLead
+      ? `g.${TAG_COLUMN[tagLead.table]} = ${q.p(tagLead.id)} and b.library_id = ${q.p(filter.libraryId)}`
+      : `b.library_id = ${q.p(filter.libraryId)}`;
   if (hide !== null) where += ` and ${t}.is_hide = ${q.p(hide)}`;
   if (filter.after !== null) {
     const { isTop, createdAt, id } = filter.after;
@@ -64,13 +97,22 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
     where += ` and b.id in (select u.book_id from book_tokens u where u.library_id = ${q.p(filter.libraryId)} and ${tokenCondition(q, 'u.token', filter.match.lead)})`;
   }
   if (filter.match) where += carriesAll(q, key, filter.match, byToken ? 't.han_bits' : undefined);
-  if (filter.categoryId !== null) {
+  const leads = (table: TagLead['table'], id: number) => tagLead?.table === table && tagLead.id === id;
+  if (filter.categoryId !== null && !leads('book_categories', filter.categoryId)) {
     where += ` and exists (select 1 from book_categories c where c.book_id = ${key} and c.category_id = ${q.p(filter.categoryId)})`;
   }
   for (const topicId of filter.topicIds) {
+    if (leads('book_topics', topicId)) continue;
     where += ` and exists (select 1 from book_topics c where c.book_id = ${key} and c.topic_id = ${q.p(topicId)})`;
   }
   const page = `order by ${t}.is_top desc, ${t}.created_at desc, ${key} desc limit ${q.p(filter.size)} offset ${q.p(filter.skip)}`;
+  // few books carry the leading tag: its rows first, each book looked up by its id and checked, and
+  // the few left sorted. SQLite keeps a cross join's order, and left to itself would rather walk
+  // the shelf index for each row than look the book up by its key (the books' id is no rowid)
+  if (tagLead) {
+    const books = engine === 'sqlite' ? 'cross join books b indexed by sqlite_autoindex_books_1' : 'join books b';
+    return q.add(`select ${CARD_COLUMNS} from ${tagLead.table} g ${books} on b.id = g.book_id where ${where} ${page}`);
+  }
   // SQLite's shelf index holds every card column: a page without a token is read from it alone,
   // skipped rows included
   if (!byToken && engine === 'sqlite') return q.add(`select ${CARD_COLUMNS} from books b where ${where} ${page}`);
@@ -84,25 +126,10 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   );
 }
 
-// the counters may be kept in several rows (shards): their sums are the version and the counts mark
-const CATALOGUE_VERSION = {
-  sqlite: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = ?',
-  postgres: 'select sum(version) as version, sum(counts) as counts from catalogue_versions where library_id = $1',
-} as const;
-
 export const bookQueries = Object.freeze({
-  /**
-   * What the library's catalogue has come to, moved by triggers: `version` on every change of which
-   * books its pages hold, in what order and with what cards, `counts` on every change of copy counts.
-   * Undefined for a library without one (gone).
-   */
-  async catalogueVersion(db: Kysely<DB>, engine: Engine, libraryId: number): Promise<{ version: number; counts: number } | undefined> {
-    const { rows } = await db.executeQuery<{ version: number | string | null; counts: number | string | null }>(
-      CompiledQuery.raw(CATALOGUE_VERSION[engine], [libraryId]),
-    );
-    const row = rows[0];
-    if (!row || row.version === null) return undefined;
-    return { version: Number(row.version), counts: Number(row.counts) };
+  /** The copy numbers of a book, oldest first: its search text carries them. */
+  sns(db: Kysely<DB>, bookId: number) {
+    return db.selectFrom('collections').select('sn').where('book_id', '=', bookId).orderBy('created_at').orderBy('id').execute();
   },
 
   /** The copy counts of the books, as a kept page refreshes them. */
@@ -112,12 +139,17 @@ export const bookQueries = Object.freeze({
 
   /** Pinned books first, then the newest; each with its place on the shelf. */
   async list(db: Kysely<DB>, engine: Engine, filter: BookListFilter): Promise<Array<BookCardRow & { created_at: number }>> {
-    const q = bookListSql(engine, filter);
+    const tags = await tagCounts(db, engine, filter);
+    // every tag must be carried: one that no book carries leaves nothing to read
+    if (tags.some((t) => t.books === 0)) return [];
+    const rarest = tags.reduce<(typeof tags)[number] | null>((a, b) => (a === null || b.books < a.books ? b : a), null);
+    const tagLead = rarest !== null && rarest.books <= TAG_LEAD_MAX ? { table: rarest.table, id: rarest.id } : null;
+    const q = bookListSql(engine, { ...filter, tagLead });
     return (await db.executeQuery<BookCardRow & { created_at: number }>(CompiledQuery.raw(q.text, q.parameters))).rows;
   },
 
   findById(db: Kysely<DB>, id: number) {
-    return db.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst();
+    return accessQueries.book(db, id);
   },
 
   /** The book with its library's title and its counts. */
@@ -150,28 +182,6 @@ export const bookQueries = Object.freeze({
       ])
       .where('books.id', '=', id)
       .executeTakeFirst();
-  },
-
-  tags(db: Kysely<DB>, bookId: number, withHidden: boolean) {
-    const categories = db
-      .selectFrom('book_categories')
-      .innerJoin('categories', 'categories.id', 'book_categories.category_id')
-      .select(['categories.id', 'categories.title'])
-      .where('book_categories.book_id', '=', bookId)
-      .$if(!withHidden, (qb) => qb.where('categories.is_hide', '=', 0))
-      .orderBy('categories.sort')
-      .orderBy('categories.id')
-      .execute();
-    const topics = db
-      .selectFrom('book_topics')
-      .innerJoin('topics', 'topics.id', 'book_topics.topic_id')
-      .select(['topics.id', 'topics.title'])
-      .where('book_topics.book_id', '=', bookId)
-      .$if(!withHidden, (qb) => qb.where('topics.is_hide', '=', 0))
-      .orderBy('topics.sort')
-      .orderBy('topics.id')
-      .execute();
-    return Promise.all([categories, topics]);
   },
 
   /** The series the book is in, with its book count as the viewer sees it. */
@@ -227,16 +237,6 @@ export const bookQueries = Object.freeze({
   },
 
   /** The books and everything hanging on them; the search entries are the caller's. */
-  async delete(db: Kysely<DB>, scope: BookScope) {
-    const ids =
-      'bookId' in scope ? [scope.bookId] : db.selectFrom('books').select('books.id').where('books.library_id', '=', scope.libraryId);
-    await db.deleteFrom('collects').where('kind', '=', 'book').where('target_id', 'in', ids).execute();
-    await db.deleteFrom('list_books').where('book_id', 'in', ids).execute();
-    await db.deleteFrom('book_categories').where('book_id', 'in', ids).execute();
-    await db.deleteFrom('book_topics').where('book_id', 'in', ids).execute();
-    await db.deleteFrom('collections').where('book_id', 'in', ids).execute();
-    await db.deleteFrom('books').where('id', 'in', ids).execute();
-  },
 
   /**
    * Records a delete of all the library's books unless one happened since `since`; false when one

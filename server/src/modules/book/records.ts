@@ -36,3 +36,7 @@ export function copyStatusText(copy: { status: CollectionStatus; borrow_status: 
   if (copy.status === 'lost') return '已挂失';
   return `在馆（${libraryTitle}）`;
 }
+
+/** Which side a book detail is asked for: a reader's or its administrators'. */
+export const DETAIL_RANGES = ['user', 'admin'] as const;
+export type DetailRange = (typeof DETAIL_RANGES)[number];

@@ -5,21 +5,9 @@ import { ok } from '../../http/envelope.ts';
 import { badInput } from '../../http/errors.ts';
 import { jsonFields, param, params } from '../../http/input.ts';
 import { requestViewer } from '../../http/session.ts';
-import {
-  BOOK_RANGES,
-  DETAIL_RANGES,
-  RANK_PERIODS,
-  addBook,
-  bookDetail,
-  checkBookRights,
-  collectBook,
-  deleteAllBooks,
-  deleteBook,
-  modifyBook,
-  rankBooks,
-  setBookFlag,
-} from './service.ts';
+import { BOOK_RANGES, RANK_PERIODS, addBook, bookDetail, checkBookRights, collectBook, deleteAllBooks, deleteBook, modifyBook, rankBooks, setBookFlag } from './service.ts';
 import { CataloguePages } from './cataloguePages.ts';
+import { DETAIL_RANGES } from './records.ts';
 
 const booksQuery = params({
   libraryId: param.id(),

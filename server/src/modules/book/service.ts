@@ -1,26 +1,28 @@
 import { chinaDayStart, type BookDetail, type BookRecord, type RankBookRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
-import type { Book, CollectionStatus, DB } from '../../db/schema.ts';
+import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notAllowed, notFound, tooMany } from '../../http/errors.ts';
-import { isLibraryAdmin, isSpaceSuper, requireLibraryAdmin, requireLibrary, accessQueries } from '../../shared/access.ts';
+import { isSpaceSuper, requireLibraryAdmin, requireLibrary, requireAdminBook, requireBookEntry, requireVisibleBook } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { bookMatch, bookSearchText, removeBookSearch, writeBookSearch } from '../../search/books.ts';
-import { collectQueries } from '../collect/queries.ts';
+import { bookMatch } from '../../search/books.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { storedForms, storedIsbn } from '../isbn/number.ts';
 import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
 import { tagQueries } from '../tag/queries.ts';
-import { requireTags } from '../tag/service.ts';
-import { collectionQueries } from '../collection/queries.ts';
+import { requireTags } from '../tag/entries.ts';
+import { storedPicture } from '../../shared/pictures.ts';
 import { isEntryCover, isServiceCover } from './cover.ts';
-import { holdSummary } from '../hold/service.ts';
-import type { PageMarks } from './pageMarks.ts';
-import { bookQueries, type BookScope, type ShelfKey } from './queries.ts';
-import { flag, toBookRecord, type BookCardRow } from './records.ts';
-import { recordAudit } from '../audit/service.ts';
-import { entryQueries } from '../../shared/books.ts';
+import { holdSummary } from '../hold/summary.ts';
+import type { PageMarks } from '../../pageCache/pageMarks.ts';
+import { bookQueries, type ShelfKey } from './queries.ts';
+import { flag, toBookRecord, type BookCardRow, DetailRange } from './records.ts';
+import { recordAudit } from '../audit/record.ts';
+import { entryQueries, removeBooks } from '../../shared/books.ts';
+import { markQueries } from '../../shared/marks.ts';
+import { rewriteBookSearch } from './search.ts';
+import { BOOK_TAG_MAX, createBook } from './create.ts';
 import { copyNumber } from '../label/numbering.ts';
 
 /** public: readers' view; hide: the hidden books only; all: both (administrators) */
@@ -104,106 +106,14 @@ export async function bookListPage(deps: Deps, query: BookListQuery, places?: Pa
   return rows.map(toBookRecord);
 }
 
-export interface NewCollectionInput {
-  sn?: string;
-  position?: string;
-  remark?: string;
-  status?: CollectionStatus;
-}
-
-export interface NewBookInput {
-  libraryId: number;
-  title: string;
-  author?: string;
-  isbn?: string;
-  publisher?: string;
-  pubdate?: string;
-  page?: string;
-  price?: string;
-  classNo?: string;
-  language?: string;
-  summary?: string;
-  img?: string;
-  isTop?: 0 | 1;
-  isHide?: 0 | 1;
-  categoryIds?: number[];
-  topicIds?: number[];
-  collections?: NewCollectionInput[];
-  createdAt?: number;
-}
-
 /** The digits (and a final X) of a code as typed. */
 export function normalizeIsbn(isbn: string): string {
   return isbn.replace(/[^0-9Xx]/g, '').toUpperCase();
 }
 
-/** A book with its tags, copies and search entry; the caller passes a transaction. */
-export async function createBook(deps: Deps, trx: Kysely<DB>, input: NewBookInput): Promise<number> {
-  const id = deps.ids.next();
-  const now = input.createdAt ?? Date.now();
-  const isbn = storedIsbn(input.isbn ?? '');
-  await bookQueries.insert(trx, {
-    id,
-    library_id: input.libraryId,
-    title: input.title,
-    author: input.author ?? '',
-    isbn,
-    publisher: input.publisher ?? '',
-    pubdate: input.pubdate ?? '',
-    page: input.page ?? '',
-    price: input.price ?? '',
-    class_no: input.classNo ?? '',
-    language: input.language ?? '',
-    summary: input.summary ?? '',
-    img: input.img ?? '',
-    is_top: input.isTop ?? 0,
-    is_hide: input.isHide ?? 0,
-    created_at: now,
-    updated_at: now,
-  });
-  await tagQueries.link(trx, 'categories', id, input.categoryIds ?? []);
-  await tagQueries.link(trx, 'topics', id, input.topicIds ?? []);
-  const collections = (input.collections ?? []).map((c) => ({
-    id: deps.ids.next(),
-    book_id: id,
-    library_id: input.libraryId,
-    sn: c.sn ?? '',
-    position: c.position ?? '',
-    remark: c.remark ?? '',
-    status: c.status ?? ('in' as const),
-    created_at: now,
-  }));
-  await bookQueries.insertCollections(trx, collections);
-  await writeBookSearch(trx, deps.engine, {
-    bookId: id,
-    libraryId: input.libraryId,
-    text: bookSearchText({ title: input.title, author: input.author ?? '', isbn, sns: collections.map((c) => c.sn) }),
-  });
-  return id;
-}
-
-export const DETAIL_RANGES = ['user', 'admin'] as const;
-export type DetailRange = (typeof DETAIL_RANGES)[number];
-
 const DAY = 86_400_000;
 export const RANK_PERIODS = { week: 7 * DAY, month: 30 * DAY, year: 365 * DAY } as const;
 export const RANK_SIZE = 20;
-
-/** The book, when the viewer may see it: hidden books exist only for the library's administrators. */
-export async function requireVisibleBook(db: Kysely<DB>, viewer: Viewer, bookId: number): Promise<{ book: Book; admin: boolean }> {
-  const book = await bookQueries.findById(db, bookId);
-  if (!book) throw notFound('图书不存在');
-  const admin = await isLibraryAdmin(db, viewer, book.library_id);
-  if (book.is_hide === 1 && !admin) throw notFound('图书不存在');
-  return { book, admin };
-}
-
-export async function requireAdminBook(db: Kysely<DB>, viewer: Viewer, bookId: number, message: string): Promise<Book> {
-  // to whoever may not see it, a hidden book is answered as one that does not exist
-  const { book } = await requireVisibleBook(db, viewer, bookId);
-  await requireLibraryAdmin(db, viewer, book.library_id, message);
-  return book;
-}
 
 const ids = (tags: Array<{ id: number }>) => tags.map((t) => t.id).join(',');
 
@@ -213,7 +123,7 @@ export async function bookDetail(deps: Deps, viewer: Viewer, query: { bookId: nu
   if (query.range === 'admin' && !admin) await requireLibraryAdmin(db, viewer, book.library_id, '只有图书馆管理员可以管理图书');
   const [row, [categorys, topics], serie, holds] = await Promise.all([
     bookQueries.findDetail(db, book.id, viewer.userId),
-    bookQueries.tags(db, book.id, admin),
+    tagQueries.ofBook(db, book.id, admin),
     bookQueries.serie(db, book.id, admin),
     holdSummary(db, viewer, book),
   ]);
@@ -249,11 +159,11 @@ export async function collectBook(deps: Deps, viewer: Viewer, input: { bookId: n
   await deps.db.transaction().execute(async (trx) => {
     if (input.isCollect === 0) {
       if (!(await bookQueries.findById(trx, input.bookId))) throw notFound('图书不存在');
-      await collectQueries.remove(trx, { userId, kind: 'book', targetId: input.bookId });
+      await markQueries.remove(trx, { userId, kind: 'book', targetId: input.bookId });
       return;
     }
     const { book } = await requireVisibleBook(trx, viewer, input.bookId);
-    await collectQueries.add(trx, { userId, kind: 'book', targetId: book.id, libraryId: book.library_id });
+    await markQueries.add(trx, { userId, kind: 'book', targetId: book.id, libraryId: book.library_id });
   });
 }
 
@@ -266,16 +176,10 @@ export async function setBookFlag(deps: Deps, viewer: Viewer, bookId: number, co
 }
 
 /** The books with their copies, links, favourites and search entries, unless a copy is with a reader. */
-export async function removeBooks(deps: Deps, trx: Kysely<DB>, scope: BookScope, onLoan: string): Promise<void> {
-  if (await collectionQueries.anyOnLoan(trx, scope)) throw conflict(onLoan);
-  await bookQueries.delete(trx, scope);
-  await removeBookSearch(trx, deps.engine, scope);
-}
-
 export async function deleteBook(deps: Deps, viewer: Viewer, bookId: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     const book = await requireAdminBook(trx, viewer, bookId, '只有图书馆管理员可以删除图书');
-    await removeBooks(deps, trx, { bookId }, '该图书有馆藏处于待确认或借阅中，不能删除');
+    await removeBooks(trx, deps.engine, { bookId }, '该图书有馆藏处于待确认或借阅中，不能删除');
     await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'book.delete', objectId: book.id, detail: { title: book.title, isbn: book.isbn } });
   });
 }
@@ -289,7 +193,7 @@ export async function deleteAllBooks(deps: Deps, viewer: Viewer, libraryId: numb
     if (!(await bookQueries.claimPurge(trx, libraryId, now, chinaDayStart(now)))) {
       throw tooMany('每天最多删除所有图书一次，请明天再试');
     }
-    await removeBooks(deps, trx, { libraryId }, '有图书处于待确认或借阅中，不能删除所有图书');
+    await removeBooks(trx, deps.engine, { libraryId }, '有图书处于待确认或借阅中，不能删除所有图书');
     await recordAudit(trx, deps, { by: viewer, libraryId, action: 'book.deleteAll', at: now });
   });
 }
@@ -306,9 +210,6 @@ export async function rankBooks(
 }
 
 // Entering and editing books.
-
-/** Most categories, and most topics, a book carries. */
-export const BOOK_TAG_MAX = 3;
 
 /** What the entry and modification forms both send of a book. */
 export interface BookFields {
@@ -347,18 +248,6 @@ const publication = (fields: BookFields) => ({
   summary: fields.summary,
 });
 
-/** Writes the book's search tokens again from its row and its copies' numbers. */
-export async function rewriteBookSearch(deps: Deps, trx: Kysely<DB>, bookId: number): Promise<void> {
-  const book = await bookQueries.findById(trx, bookId);
-  if (!book) return;
-  const sns = (await collectionQueries.sns(trx, book.id)).map((r) => r.sn);
-  await writeBookSearch(trx, deps.engine, {
-    bookId: book.id,
-    libraryId: book.library_id,
-    text: bookSearchText({ title: book.title, author: book.author, isbn: book.isbn, sns }),
-  });
-}
-
 export interface ModifyBookInput extends BookFields {
   bookId: number;
   /** when sent, they must be the book's own: neither can be changed */
@@ -376,9 +265,10 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
     }
     await checkBookFields(trx, book.library_id, input);
     // the cover it has stays acceptable, whatever put it there
-    if (input.img !== book.img && !isServiceCover(deps.config, input.img)) throw badInput('封面图片地址不正确');
+    const img = storedPicture(deps.config, input.img);
+    if (img !== book.img && !isServiceCover(deps.config, img)) throw badInput('封面图片地址不正确');
 
-    await bookQueries.update(trx, book.id, { title: input.title, author: input.author, img: input.img, ...publication(input), updated_at: Date.now() });
+    await bookQueries.update(trx, book.id, { title: input.title, author: input.author, img, ...publication(input), updated_at: Date.now() });
     for (const [kind, ids] of [['categories', input.categoryIds], ['topics', input.topicIds]] as const) {
       await tagQueries.unlinkAll(trx, kind, book.id);
       await tagQueries.link(trx, kind, book.id, ids);
@@ -386,14 +276,6 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
     await rewriteBookSearch(deps, trx, book.id);
     await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'book.modify', objectId: book.id, detail: { title: input.title } });
   });
-}
-
-/** Administrators of the library, and its joined readers when it lets them enter books. */
-export async function requireBookEntry(db: Kysely<DB>, viewer: Viewer, library: { id: number; space_id: number }): Promise<void> {
-  if (viewer.userId === null) throw loginRequired();
-  if (await isLibraryAdmin(db, viewer, library.id)) return;
-  const asReader = await accessQueries.readerBookAddLibraryIds(db, viewer.userId, library.space_id);
-  if (!asReader.includes(library.id)) throw notAllowed('没有在该图书馆录入图书的权限');
 }
 
 export interface AddBookInput extends BookFields {
@@ -411,7 +293,7 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     await requireBookEntry(trx, viewer, library);
     await checkBookFields(trx, library.id, input);
     const isbn = storedIsbn(input.isbn);
-    const img = input.img === '' ? COVER_PLACEHOLDER : input.img;
+    const img = input.img === '' ? COVER_PLACEHOLDER : storedPicture(deps.config, input.img);
     if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) throw badInput('封面图片地址不正确');
 
     await entryQueries.lockEntries(trx, deps.engine, library.id);

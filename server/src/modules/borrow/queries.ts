@@ -138,6 +138,24 @@ export const borrowQueries = Object.freeze({
       .executeTakeFirst();
   },
 
+  /** The loan under way of a copy, if any. */
+  loanOf(db: Kysely<DB>, collectionId: number) {
+    return db.selectFrom('borrows').select('id').where('collection_id', '=', collectionId).where('status', '=', 'borrowing').executeTakeFirst();
+  },
+
+  /** The latest loan that ended with the copy lost, if any. */
+  lossOf(db: Kysely<DB>, collectionId: number) {
+    return db
+      .selectFrom('borrows')
+      .select('id')
+      .where('collection_id', '=', collectionId)
+      .where('status', '=', 'loss')
+      .orderBy('lost_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  },
+
   update(db: Kysely<DB>, id: number, changes: BorrowUpdate) {
     return db.updateTable('borrows').set(changes).where('id', '=', id).execute();
   },

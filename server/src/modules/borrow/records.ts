@@ -1,44 +1,12 @@
+import { chinaTimeOf, type BorrowRecord } from '@lumora/protocol';
 import type { Borrow } from '../../db/schema.ts';
-import { chinaTimeOf, dueDateText, personInfo } from '../../shared/formats.ts';
+import { dueDateText, personInfo } from '../../shared/formats.ts';
+
+export type { BorrowRecord, LendableCopyRecord } from '@lumora/protocol';
 
 /** Whether the loan may be renewed now: once, while not overdue, and only when its terms add days. */
 export function canRenew(borrow: Pick<Borrow, 'status' | 'renewed_at' | 'renew_days' | 'due_at'>, now: number): boolean {
   return borrow.status === 'borrowing' && borrow.renewed_at === null && borrow.renew_days > 0 && borrow.due_at !== null && now < Number(borrow.due_at);
-}
-
-/** One copy lent, or asked to be lent, to one reader, as both record lists show it. */
-export interface BorrowRecord {
-  id: number;
-  bookId: number;
-  collectionId: number;
-  libraryId: number;
-  status: string;
-  img: string;
-  title: string;
-  author: string;
-  isbn: string;
-  sn: string;
-  position: string;
-  libraryTitle: string;
-  isTop: 0 | 1;
-  userInfo: string;
-  time: string;
-  remark: string;
-  passAdminInfo: string;
-  passTime: string;
-  passRemark: string;
-  overdueTime: string;
-  cancelAdminInfo: string;
-  cancelTime: string;
-  cancelRemark: string;
-  returnAdminInfo: string;
-  returnTime: string;
-  returnRemark: string;
-  lossAdminInfo: string;
-  lossTime: string;
-  lossRemark: string;
-  isRenew: 0 | 1;
-  isReturn: 0 | 1;
 }
 
 export interface BorrowRow extends Borrow {
@@ -98,20 +66,4 @@ export function toBorrowRecord(row: BorrowRow, now: number): BorrowRecord {
     isRenew: canRenew(row, now) ? 1 : 0,
     isReturn: row.status === 'borrowing' && row.is_return === 1 ? 1 : 0,
   };
-}
-
-/** A copy that can be lent now, as the borrow page's search lists it. */
-export interface LendableCopyRecord {
-  id: number;
-  bookId: number;
-  libraryId: number;
-  title: string;
-  img: string;
-  author: string;
-  isbn: string;
-  sn: string;
-  position: string;
-  remark: string;
-  libraryTitle: string;
-  isTop: 0 | 1;
 }

@@ -1,4 +1,4 @@
-import { ResultCode } from '@lumora/protocol';
+import { MAX_BORROW_COPIES, ResultCode } from '@lumora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { envelope, ok } from '../../http/envelope.ts';
@@ -6,7 +6,6 @@ import { param, params } from '../../http/input.ts';
 import {
   BORROW_PENDING_MESSAGE,
   CHANGE_ACTIONS,
-  MAX_BORROW_COPIES,
   RECORD_RANGES,
   RECORD_STATUSES,
   borrowBooks,

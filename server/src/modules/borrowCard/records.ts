@@ -1,41 +1,7 @@
-import { FOREVER_DATE, addDays } from '@lumora/protocol';
-import type { BorrowCard, GrantStatus, UserBorrowCard } from '../../db/schema.ts';
+import { addDays, FOREVER_DATE, UNLIMITED, type BorrowCardRecord, type GrantStatus, type UserBorrowCardRecord } from '@lumora/protocol';
+import type { BorrowCard, UserBorrowCard } from '../../db/schema.ts';
 
-/** 99999 in a count or a number of days means no limit. */
-export const UNLIMITED = 99999;
-
-/** A library's borrowing permission as the screens read it. */
-export interface BorrowCardRecord {
-  id: number;
-  title: string;
-  borrowNum: number;
-  borrowTimes: number;
-  borrowDays: number;
-  renewDays: number;
-  serviceDays: number;
-  /** yuan */
-  memberFee: number;
-  deposit: number;
-  remark: string;
-  isHide: 0 | 1;
-}
-
-/** A permission granted to a reader. */
-export interface UserBorrowCardRecord {
-  id: number;
-  title: string;
-  startDate: string;
-  endDate: string;
-  status: GrantStatus;
-  borrowNum: number;
-  borrowTimes: number;
-  borrowDays: number;
-  renewDays: number;
-  memberFee: number;
-  deposit: number;
-  remark: string;
-  remainTimes: number;
-}
+export type { BorrowCardRecord, UserBorrowCardRecord } from '@lumora/protocol';
 
 const yuan = (fen: number) => Number(fen) / 100;
 

@@ -1,10 +1,9 @@
-import { FOREVER_DATE } from '@lumora/protocol';
+import { FOREVER_DATE, UNLIMITED } from '@lumora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { badInput } from '../../http/errors.ts';
 import { param, params, type Field } from '../../http/input.ts';
-import { UNLIMITED } from './records.ts';
 import {
   BORROW_CARD_RANGES,
   addBorrowCard,

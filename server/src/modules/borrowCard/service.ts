@@ -1,4 +1,4 @@
-import { ResultCode, chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, MAX_BORROW_CARDS, ResultCode, UNLIMITED } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { BorrowCard, DB, Reader } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -6,8 +6,9 @@ import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } fro
 import { requireAdministered, requireLibraryAdmin, currentLibrary, requireSpace, requireSpaceUser, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from './queries.ts';
-import { UNLIMITED, grantEndDate, toBorrowCardRecord, toUserBorrowCardRecord, type BorrowCardRecord, type UserBorrowCardRecord } from './records.ts';
-import { recordAudit } from '../audit/service.ts';
+import { toBorrowCardRecord, toUserBorrowCardRecord, type BorrowCardRecord, type UserBorrowCardRecord } from './records.ts';
+import { recordAudit } from '../audit/record.ts';
+import { createBorrowCard, grantBorrowCard } from './grant.ts';
 
 export const BORROW_CARD_RANGES = ['public', 'all'] as const;
 
@@ -44,78 +45,6 @@ export async function myBorrowCards(deps: Deps, viewer: Viewer, spaceId: number,
   return (await borrowCardQueries.grantsOfReader(db, reader.id)).map((row) => toUserBorrowCardRecord(row, today, reader.status));
 }
 
-export interface NewBorrowCardInput {
-  libraryId: number;
-  title: string;
-  borrowNum?: number;
-  borrowTimes?: number;
-  borrowDays?: number;
-  renewDays?: number;
-  serviceDays?: number;
-  memberFeeFen?: number;
-  depositFen?: number;
-  remark?: string;
-  isHide?: 0 | 1;
-  createdAt?: number;
-}
-
-/** A library permission with the form's defaults; the caller passes a transaction. */
-export async function createBorrowCard(deps: Deps, trx: Kysely<DB>, input: NewBorrowCardInput): Promise<number> {
-  const id = deps.ids.next();
-  const now = input.createdAt ?? Date.now();
-  await borrowCardQueries.insert(trx, {
-    id,
-    library_id: input.libraryId,
-    title: input.title,
-    borrow_num: input.borrowNum ?? 5,
-    borrow_times: input.borrowTimes ?? UNLIMITED,
-    borrow_days: input.borrowDays ?? 30,
-    renew_days: input.renewDays ?? 30,
-    service_days: input.serviceDays ?? UNLIMITED,
-    member_fee_fen: input.memberFeeFen ?? 0,
-    deposit_fen: input.depositFen ?? 0,
-    remark: input.remark ?? '',
-    is_hide: input.isHide ?? 0,
-    created_at: now,
-    updated_at: now,
-  });
-  return id;
-}
-
-/** Grants a permission to a reader from a start date, copying its terms. */
-export async function grantBorrowCard(
-  deps: Deps,
-  trx: Kysely<DB>,
-  input: { reader: Pick<Reader, 'id' | 'user_id' | 'library_id'>; card: BorrowCard; startDate: string },
-): Promise<number> {
-  const { reader, card, startDate } = input;
-  const id = deps.ids.next();
-  const now = Date.now();
-  await borrowCardQueries.insertGrant(trx, {
-    id,
-    reader_id: reader.id,
-    user_id: reader.user_id,
-    library_id: reader.library_id,
-    borrow_card_id: card.id,
-    title: card.title,
-    borrow_num: card.borrow_num,
-    borrow_times: card.borrow_times,
-    borrow_days: card.borrow_days,
-    renew_days: card.renew_days,
-    member_fee_fen: card.member_fee_fen,
-    deposit_fen: card.deposit_fen,
-    remark: card.remark,
-    start_date: startDate,
-    end_date: grantEndDate(startDate, card.service_days),
-    remain_times: card.borrow_times,
-    status: 'active',
-    created_at: now,
-    updated_at: now,
-  });
-  return id;
-}
-
-export const MAX_BORROW_CARDS = 20;
 const KEEP_ONE = '至少保留一个借阅权限';
 
 /** The terms the permission and grant forms send; money in fen. */
@@ -152,10 +81,7 @@ async function remainingTimes(trx: Kysely<DB>, grantId: number, borrowTimes: num
 
 async function requireCard(trx: Kysely<DB>, viewer: Viewer, borrowCardId: number, message: string): Promise<BorrowCard> {
   if (viewer.userId === null) throw loginRequired();
-  const card = await borrowCardQueries.findById(trx, borrowCardId);
-  if (!card) throw notFound('借阅权限不存在');
-  await requireLibraryAdmin(trx, viewer, card.library_id, message);
-  return card;
+  return requireAdministered(trx, viewer, await borrowCardQueries.findById(trx, borrowCardId), '借阅权限不存在', message);
 }
 
 export async function addBorrowCard(deps: Deps, viewer: Viewer, input: BorrowCardForm & { libraryId: number }): Promise<{ id: number }> {

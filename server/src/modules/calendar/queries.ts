@@ -1,24 +1,10 @@
-import { OPEN_EVERY_DAY, type LibraryCalendar } from '@lumora/protocol';
+import type { LibraryCalendar } from '@lumora/protocol';
+import { calendarOf } from '../../shared/calendar.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 
-const list = <T>(text: string): T[] => {
-  const value: unknown = JSON.parse(text);
-  return Array.isArray(value) ? (value as T[]) : [];
-};
-
 export const calendarQueries = Object.freeze({
-  /** The library's calendar; open every day when it has none. */
-  async of(db: Kysely<DB>, libraryId: number): Promise<LibraryCalendar> {
-    const row = await db.selectFrom('library_calendars').selectAll().where('library_id', '=', libraryId).executeTakeFirst();
-    if (!row) return OPEN_EVERY_DAY;
-    return {
-      closedWeekdays: list(row.closed_weekdays),
-      closedRanges: list(row.closed_ranges),
-      openDays: list(row.open_days),
-      hours: list(row.hours),
-    };
-  },
+  of: calendarOf,
 
   save(db: Kysely<DB>, libraryId: number, calendar: LibraryCalendar, now: number) {
     const values = {

@@ -14,7 +14,7 @@ import {
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
 import { dueDateText, overdueFrom } from '../../shared/formats.ts';
 import { daysFrom } from '../reminder/rules.ts';

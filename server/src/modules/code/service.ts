@@ -1,11 +1,10 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { ResultCode, checkAccount, chinaDayStart } from '@lumora/protocol';
+import { randomBytes, randomInt } from 'node:crypto';
+import { ResultCode, chinaDayStart, type SmsInfo } from '@lumora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
-import { configuredOrStoredSecret } from '../../secrets.ts';
 import type { Session, Space } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { AppError, badInput, tooMany } from '../../http/errors.ts';
+import { AppError, tooMany } from '../../http/errors.ts';
 import { addressKey } from '../../http/clientAddress.ts';
 import { giveBack, spend, waitText, type Limit } from '../../http/rateLimits.ts';
 import { isKnownDevice } from '../../http/session.ts';
@@ -13,43 +12,14 @@ import { userQueries } from '../user/queries.ts';
 import { codeQueries } from './queries.ts';
 import { deliverCode, transportOf } from './transport.ts';
 import { maskAccount } from '../message/transport.ts';
+import { checkSpaceAccount, normalizeAccount } from './accounts.ts';
+import { codeHash, codeSecret } from './verify.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
-export const MAX_WRONG_TRIES = 5;
-/** the same words for a wrong, spent, expired or never-sent code, so that nothing can be probed */
-export const WRONG_CODE = '验证码错误或已失效';
-
-export interface SmsInfo {
-  sign: string;
-  showCodeFailTip: 0 | 1;
-  codeFailSeconds: number;
-}
 
 export function smsInfo(config: Readonly<Config>): SmsInfo {
   return { sign: config.smsSign, showCodeFailTip: config.smsShowCodeFailTip ? 1 : 0, codeFailSeconds: config.smsCodeFailSeconds };
-}
-
-/** The configured key, or the one generated for this data folder on first use. */
-export function codeSecret(config: Readonly<Config>): string {
-  return configuredOrStoredSecret(config.codeSecret, config.dataDir, 'code-secret', 'code secret');
-}
-
-// Four digits are found by trying them all, so the hash is keyed with a secret that is not in the database.
-function codeHash(secret: string, salt: string, code: string): string {
-  return createHmac('sha256', secret).update(`${salt}:${code}`, 'utf8').digest('hex');
-}
-
-/** E-mail addresses are one account whatever their letter case. */
-export function normalizeAccount(space: Space, text: string): string {
-  const account = text.trim();
-  return space.user_account_type === 'phone' ? account : account.toLowerCase();
-}
-
-/** A refusal of an account text the space's kind does not allow. */
-export function checkSpaceAccount(space: Space, account: string): void {
-  const verdict = checkAccount(space.user_account_type, account);
-  if (verdict !== 'success') throw badInput(verdict);
 }
 
 /**
@@ -122,19 +92,4 @@ export async function sendCode(deps: Deps, log: FastifyBaseLogger, input: SendIn
     throw new AppError(ResultCode.internal, '验证码发送失败，请稍后再试');
   }
   log.info({ transport, account: maskAccount(account) }, 'verification code sent');
-}
-
-/**
- * Spends the latest code of the account when it matches; refuses with one message otherwise.
- * Runs outside the caller's transaction: a wrong try must count even when the caller rolls back.
- */
-export async function consumeCode(deps: Deps, input: { spaceId: number; account: string; code: string }, now = Date.now()): Promise<void> {
-  const { db, config } = deps;
-  const latest = await codeQueries.latestFor(db, input.spaceId, input.account);
-  // the try is counted before the comparison: every guess, right or wrong, spends one of the few
-  if (!latest || !(await codeQueries.claimTry(db, latest.id, MAX_WRONG_TRIES, now)) || !/^\d{4}$/.test(input.code)) throw badInput(WRONG_CODE);
-  const expected = Buffer.from(latest.code_hash, 'hex');
-  const given = Buffer.from(codeHash(codeSecret(config), latest.salt, input.code), 'hex');
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw badInput(WRONG_CODE);
-  if (!(await codeQueries.markUsed(db, latest.id, now))) throw badInput(WRONG_CODE);
 }

@@ -32,40 +32,6 @@ export const collectionQueries = Object.freeze({
     return db.selectFrom('collections').selectAll().where('id', '=', id).executeTakeFirst();
   },
 
-  /** Whether any of the copies is on loan or awaits confirmation. */
-  async anyOnLoan(db: Kysely<DB>, where: { bookId: number } | { collectionId: number } | { libraryId: number }): Promise<boolean> {
-    const row = await db
-      .selectFrom('collections')
-      .select('collections.id')
-      .$call((qb) =>
-        'collectionId' in where
-          ? qb.where('collections.id', '=', where.collectionId)
-          : 'bookId' in where
-            ? qb.where('collections.book_id', '=', where.bookId)
-            : // the copies of the library's books, wherever they were returned to
-              qb.where('collections.book_id', 'in', db.selectFrom('books').select('books.id').where('books.library_id', '=', where.libraryId)),
-      )
-      .where((eb) =>
-        eb.or([
-          eb('collections.status', '=', 'out'),
-          eb.exists(
-            eb
-              .selectFrom('borrows')
-              .select('borrows.id')
-              .whereRef('borrows.collection_id', '=', 'collections.id')
-              .where(isActive('borrows.status')),
-          ),
-        ]),
-      )
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
-  },
-
-  sns(db: Kysely<DB>, bookId: number) {
-    return db.selectFrom('collections').select('sn').where('book_id', '=', bookId).orderBy('created_at').orderBy('id').execute();
-  },
-
   deleteCollection(db: Kysely<DB>, id: number) {
     return db.deleteFrom('collections').where('id', '=', id).execute();
   },

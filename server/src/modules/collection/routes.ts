@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { param, params } from '../../http/input.ts';
-import { DETAIL_RANGES } from '../book/service.ts';
+import { DETAIL_RANGES } from '../book/records.ts';
 import { addCollection, bookCollections, deleteCollection, modifyCollection } from './service.ts';
 
 const collectionsQuery = params({

@@ -1,16 +1,18 @@
 import { chinaDateOf, type CollectionRecord } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
-import { conflict, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin } from '../../shared/access.ts';
+import { conflict } from '../../http/errors.ts';
+import { requireLibraryAdmin, requireAdminBook, requireVisibleBook, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { copyStatusText } from '../book/records.ts';
-import { requireAdminBook, requireVisibleBook, rewriteBookSearch, type DetailRange } from '../book/service.ts';
-import { KEPT_STATUS, holdEvents, keptCopies, offerCopy, refuseKeptCopy, tellReady } from '../hold/hooks.ts';
+import { copyStatusText, type DetailRange } from '../book/records.ts';
+import { KEPT_STATUS, holdEvents, keptCopies, offerCopyAtDesk, refuseKeptCopy, tellReady, type KeptNotice } from '../hold/hooks.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { collectionQueries } from './queries.ts';
+import { changeCopy } from './rules.ts';
+import { recordAudit } from '../audit/record.ts';
+import { lendingQueries } from '../../shared/lending.ts';
+import { rewriteBookSearch } from '../book/search.ts';
 import { copyNumber } from '../label/numbering.ts';
-import { recordAudit } from '../audit/service.ts';
 
 // Copies of a book.
 
@@ -42,10 +44,9 @@ export async function bookCollections(
 
 export async function deleteCollection(deps: Deps, viewer: Viewer, collectionId: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const copy = await collectionQueries.findCollection(trx, collectionId);
-    if (!copy) throw notFound('馆藏不存在');
-    await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以删除馆藏');
-    if (await collectionQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
+    const found = await collectionQueries.findCollection(trx, collectionId);
+    const copy = await requireAdministered(trx, viewer, found, '馆藏不存在', '只有图书馆管理员可以删除馆藏');
+    if (await lendingQueries.anyOnLoan(trx, { collectionId })) throw conflict('该馆藏处于待确认或借阅中，不能删除');
     await refuseKeptCopy(trx, collectionId);
     await collectionQueries.deleteCollection(trx, collectionId);
     // its number leaves the book's search text
@@ -67,7 +68,7 @@ export async function addCollection(
   deps: Deps,
   viewer: Viewer,
   input: CopyFields & { bookId: number; autoSn?: 0 | 1 },
-): Promise<{ id: number; addRemark: string; sn: string }> {
+): Promise<{ id: number; addRemark: string; sn: string } & Partial<KeptNotice>> {
   const holds = holdEvents();
   const added = await deps.db.transaction().execute(async (trx) => {
     const book = await requireAdminBook(trx, viewer, input.bookId, '只有图书馆管理员可以新增馆藏');
@@ -88,9 +89,9 @@ export async function addCollection(
     // the copy's number joins the book's search text
     await rewriteBookSearch(deps, trx, book.id);
     await recordAudit(trx, deps, { by: viewer, libraryId: book.library_id, action: 'collection.add', objectId: id, detail: { bookId: book.id, sn } });
-    // a new copy of a book readers wait for goes to the first of them
-    await offerCopy(deps, trx, holds, id, now);
-    return { id, addRemark: addRemarkOf(now), sn };
+    // a new copy of a book readers wait for goes to the first of them, and the desk is told so
+    const kept = await offerCopyAtDesk(deps, trx, holds, id, now);
+    return { id, addRemark: addRemarkOf(now), sn, ...kept };
   });
   await tellReady(deps, holds);
   return added;
@@ -98,14 +99,11 @@ export async function addCollection(
 
 export async function modifyCollection(deps: Deps, viewer: Viewer, input: CopyFields & { collectionId: number }): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
-    const copy = await collectionQueries.findCollection(trx, input.collectionId);
-    if (!copy) throw notFound('馆藏不存在');
-    await requireLibraryAdmin(trx, viewer, copy.library_id, '只有图书馆管理员可以修改馆藏');
+    const found = await collectionQueries.findCollection(trx, input.collectionId);
+    const copy = await requireAdministered(trx, viewer, found, '馆藏不存在', '只有图书馆管理员可以修改馆藏');
     // an unchanged number is kept even where it is a duplicate already: those are listed, not refused
     if (input.sn !== copy.sn) await copyNumber(trx, copy.library_id, { sn: input.sn, auto: false, collectionId: copy.id });
-    await collectionQueries.updateCollection(trx, copy.id, { sn: input.sn, position: input.position, remark: input.remark });
-    if (input.sn !== copy.sn) await rewriteBookSearch(deps, trx, copy.book_id);
-    await recordAudit(trx, deps, { by: viewer, libraryId: copy.library_id, action: 'collection.modify', objectId: copy.id, detail: { bookId: copy.book_id, sn: input.sn } });
+    await changeCopy(deps, trx, viewer, copy, input);
   });
 }
 

@@ -3,10 +3,10 @@ import type { Kysely } from 'kysely';
 import type { ContactField, DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
+import { requireLibraryAdmin, requireLibrary, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { contactQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 /** What a library offers before its administrators choose their own. */
 export const DEFAULT_CONTACT_FIELDS = ['电话', '微信', '邮箱', '地址'] as const;
@@ -26,18 +26,12 @@ async function requireField(
   message: string,
 ): Promise<ContactField> {
   if (viewer.userId === null) throw loginRequired();
-  const field = await contactQueries.findField(db, contactFieldId);
-  if (!field) throw notFound('字段不存在');
-  await requireLibraryAdmin(db, viewer, field.library_id, message);
-  return field;
+  return requireAdministered(db, viewer, await contactQueries.findField(db, contactFieldId), '字段不存在', message);
 }
 
 async function requireContact(db: Kysely<DB>, viewer: Viewer, contactId: number, message: string) {
   if (viewer.userId === null) throw loginRequired();
-  const contact = await contactQueries.findById(db, contactId);
-  if (!contact) throw notFound('联系方式不存在');
-  await requireLibraryAdmin(db, viewer, contact.library_id, message);
-  return contact;
+  return requireAdministered(db, viewer, await contactQueries.findById(db, contactId), '联系方式不存在', message);
 }
 
 async function requireFreeTitle(db: Kysely<DB>, libraryId: number, title: string, exceptId?: number): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DB, HoldStatus } from '../../db/schema.ts';
-import { chinaTimeOf } from '../../shared/formats.ts';
+import { chinaTimeOf, HOLD_STATUS_TEXTS } from '@lumora/protocol';
+import type { DB } from '../../db/schema.ts';
 import type { SheetColumn, SheetRows } from '../transfer/sheet.ts';
 import { holdQueries } from './queries.ts';
 import { lastKeptDay } from './records.ts';
@@ -8,14 +8,6 @@ import { lastKeptDay } from './records.ts';
 // The holds sheet of the borrow-records export: the holds of the library placed in the period.
 
 export const HOLD_SHEET = '预约记录';
-
-export const HOLD_STATUS_TITLES: Readonly<Record<HoldStatus, string>> = {
-  waiting: '等待中',
-  ready: '已保留',
-  done: '已借阅',
-  cancelled: '已取消',
-  expired: '已过期',
-};
 
 export const HOLD_COLUMNS: readonly SheetColumn[] = [
   { header: '书名', width: 30 },
@@ -47,7 +39,7 @@ export async function writeHoldSheet(
         r.isbn,
         r.nickname,
         r.account,
-        HOLD_STATUS_TITLES[r.status],
+        HOLD_STATUS_TEXTS[r.status],
         r.sn ?? '',
         chinaTimeOf(Number(r.created_at)),
         r.ready_until === null ? '' : lastKeptDay(ms(r.ready_until)),

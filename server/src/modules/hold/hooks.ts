@@ -4,8 +4,9 @@ import type { Deps } from '../../deps.ts';
 import { conflict } from '../../http/errors.ts';
 import { sendReadyNotices } from './notices.ts';
 import { holdQueries } from './queries.ts';
+import { personInfo } from '../../shared/formats.ts';
 import { readyUntilOf } from './records.ts';
-import { calendarQueries } from '../calendar/queries.ts';
+import { calendarOf } from '../../shared/calendar.ts';
 import { lendingQueries } from '../../shared/lending.ts';
 
 // Where the lending rules meet the holds: a copy coming free goes to the first waiting hold of its
@@ -47,13 +48,33 @@ export async function offerCopy(
     status: 'ready',
     collection_id: copyId,
     ready_at: now,
-    ready_until: readyUntilOf(now, deps.config.holdDays, await calendarQueries.of(trx, copy.library_id)),
+    ready_until: readyUntilOf(now, deps.config.holdDays, await calendarOf(trx, copy.library_id)),
     notice_status: 'pending',
     notice_tries: 0,
     notice_tried_at: null,
   });
   if (readied) events.readied.push(next.id);
   return readied;
+}
+
+/** What the desk is told of a copy it just set aside: that it goes on the holds shelf, and for whom. */
+export interface KeptNotice {
+  isHold: 1;
+  /** the reader it is kept for, as the record lists name people */
+  holdUserInfo: string;
+}
+
+/** Sets a copy that came free aside like `offerCopy`, and says so for the desk; undefined when nobody waits. */
+export async function offerCopyAtDesk(
+  deps: Deps,
+  trx: Kysely<DB>,
+  events: HoldEvents,
+  copyId: number,
+  now: number,
+): Promise<KeptNotice | undefined> {
+  if (!(await offerCopy(deps, trx, events, copyId, now))) return undefined;
+  const reader = await holdQueries.keptFor(trx, copyId);
+  return { isHold: 1, holdUserInfo: reader ? personInfo(reader.nickname, reader.account) : '' };
 }
 
 /** A copy lent in a borrow, with the loan or request that took it. */
@@ -66,14 +87,16 @@ export interface LentCopy {
 }
 
 /**
- * A borrow, after its rows are written: refused for a copy kept for another reader; the borrower's
- * own open holds of those books are done, and a copy kept for them that they did not take goes on.
+ * A borrow, after its rows are written: refused for a copy kept for another reader. Once the loan
+ * starts (at once, or when a request is confirmed) the borrower's own open holds of those books are
+ * done, and a copy kept for them that they did not take goes on; a request that is then refused or
+ * withdrawn leaves the hold as it was, its place in the queue kept.
  */
 export async function holdsOnBorrow(
   deps: Deps,
   trx: Kysely<DB>,
   events: HoldEvents,
-  { userId, lent, now }: { userId: number; lent: readonly LentCopy[]; now: number },
+  { userId, lent, now, started }: { userId: number; lent: readonly LentCopy[]; now: number; started: boolean },
 ): Promise<void> {
   const copyIds = lent.map((c) => c.copyId);
   const bookIds = lent.map((c) => c.bookId);
@@ -91,6 +114,7 @@ export async function holdsOnBorrow(
     const copy = lent.find((c) => c.copyId === hold.collection_id)!;
     throw conflict(`《${copy.title}》已为预约的读者保留，暂不能借阅`);
   }
+  if (!started) return;
   for (const hold of mine) {
     const taken = lent.find((c) => c.bookId === hold.book_id && c.libraryId === hold.library_id);
     if (!taken) continue;
@@ -117,4 +141,24 @@ export const KEPT_STATUS = '预约保留中';
 /** Of these copies, those kept for a hold, with the reader each is kept for. */
 export async function keptCopies(db: Kysely<DB>, copyIds: readonly number[]): Promise<Map<number, number>> {
   return new Map((await holdQueries.readyOn(db, copyIds)).map((hold) => [hold.collection_id!, hold.user_id]));
+}
+
+/** A loan taken back at the desk: the hold it ended waits again, in its old place in the queue. */
+export async function reopenHoldOf(trx: Kysely<DB>, borrowId: number): Promise<void> {
+  for (const hold of await holdQueries.endedBy(trx, borrowId)) {
+    await holdQueries.move(trx, hold.id, ['done'], { status: 'waiting', closed_at: null, borrow_id: null, collection_id: null, ready_at: null, ready_until: null, notice_status: 'none' });
+  }
+}
+
+/** A return taken back at the desk: the hold its copy was set aside for waits again. */
+export async function unsetAside(trx: Kysely<DB>, copyId: number): Promise<void> {
+  for (const hold of await holdQueries.readyOn(trx, [copyId])) {
+    await holdQueries.move(trx, hold.id, ['ready'], {
+      status: 'waiting',
+      collection_id: null,
+      ready_at: null,
+      ready_until: null,
+      notice_status: 'none',
+    });
+  }
 }

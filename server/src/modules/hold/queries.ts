@@ -111,17 +111,17 @@ export const holdQueries = Object.freeze({
     return { copies: Number(row.copies), free: Number(row.free ?? 0) };
   },
 
-  /** Whether the reader has a copy of the book on loan or asked for. */
-  async borrowsBook(db: Kysely<DB>, userId: number, bookId: number): Promise<boolean> {
-    const row = await db
+  /** Whether the reader has a copy of the book on loan ("borrowing") or asked for ("toBorrow"); null: neither. */
+  async borrowsBook(db: Kysely<DB>, userId: number, bookId: number): Promise<'borrowing' | 'toBorrow' | null> {
+    const rows = await db
       .selectFrom('borrows')
-      .select('id')
+      .select('status')
       .where('user_id', '=', userId)
       .where('book_id', '=', bookId)
       .where('status', 'in', ACTIVE)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+      .execute();
+    if (rows.some((row) => row.status === 'borrowing')) return 'borrowing';
+    return rows.length > 0 ? 'toBorrow' : null;
   },
 
   /** A copy with what decides whether it may be set aside: still in, no loan or request on it. */
@@ -163,6 +163,11 @@ export const holdQueries = Object.freeze({
     return Number(result.numUpdatedRows) === 1;
   },
 
+  /** The holds a borrow ended. */
+  endedBy(db: Kysely<DB>, borrowId: number) {
+    return db.selectFrom('holds').select('id').where('borrow_id', '=', borrowId).where('status', '=', 'done').execute();
+  },
+
   /** Ready holds on any of the copies. */
   readyOn(db: Kysely<DB>, copyIds: readonly number[]) {
     if (copyIds.length === 0) return Promise.resolve([]);
@@ -172,6 +177,36 @@ export const holdQueries = Object.freeze({
       .where('collection_id', 'in', copyIds)
       .where('status', '=', 'ready')
       .execute();
+  },
+
+  /** Open holds of a user in a space, or of libraries, by status: the counters of "我的预约" and "预约管理". */
+  async openCounts(
+    db: Kysely<DB>,
+    spaceId: number,
+    of: { userId: number } | { libraryIds: readonly number[] },
+  ): Promise<{ waiting: number; ready: number }> {
+    const rows = await db
+      .selectFrom('holds')
+      .innerJoin('libraries', 'libraries.id', 'holds.library_id')
+      .select(['holds.status', (eb) => eb.fn.countAll<number>().as('n')])
+      .$call((qb) => ('userId' in of ? qb.where('holds.user_id', '=', of.userId) : qb.where('holds.library_id', 'in', of.libraryIds)))
+      .where('libraries.space_id', '=', spaceId)
+      .where('holds.status', 'in', OPEN)
+      .groupBy('holds.status')
+      .execute();
+    const count = (status: string) => Number(rows.find((r) => r.status === status)?.n ?? 0);
+    return { waiting: count('waiting'), ready: count('ready') };
+  },
+
+  /** The reader a copy is kept for, if it is. */
+  keptFor(db: Kysely<DB>, copyId: number) {
+    return db
+      .selectFrom('holds')
+      .innerJoin('users', 'users.id', 'holds.user_id')
+      .select(['users.nickname', 'users.account'])
+      .where('holds.collection_id', '=', copyId)
+      .where('holds.status', '=', 'ready')
+      .executeTakeFirst();
   },
 
   async isKept(db: Kysely<DB>, copyId: number): Promise<boolean> {

@@ -1,5 +1,5 @@
-import { OPEN_EVERY_DAY, addOpenDays, chinaDateOf, type HoldRecord, type LibraryCalendar } from '@lumora/protocol';
-import { chinaTimeOf, dueDateText, overdueFrom, personInfo } from '../../shared/formats.ts';
+import { OPEN_EVERY_DAY, addOpenDays, chinaDateOf, chinaTimeOf, type HoldRecord, type LibraryCalendar } from '@lumora/protocol';
+import { dueDateText, overdueFrom, personInfo } from '../../shared/formats.ts';
 import type { ListedHold } from './queries.ts';
 
 /** The instant a copy set aside at `now` goes back: China midnight after the `days`-th open day from today. */

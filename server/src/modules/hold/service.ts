@@ -1,19 +1,17 @@
-import { ResultCode, type Flag, type HoldRecord } from '@lumora/protocol';
-import type { Kysely } from 'kysely';
-import type { Book, DB, Reader } from '../../db/schema.ts';
+import { ResultCode, type HoldRecord } from '@lumora/protocol';
+import type { Reader } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds, requireLibraryAndSpace, requireSpace, requireSpaceUser } from '../../shared/access.ts';
+import { isLibraryAdmin, requireLibraryAdmin, spaceLibraryIds, requireLibraryAndSpace, requireSpace, requireSpaceUser, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { bookQueries } from '../book/queries.ts';
 import { libraryQueries } from '../library/queries.ts';
-import { toLibraryConfig } from '../library/records.ts';
 import { holdEvents, offerCopy, tellReady } from './hooks.ts';
 import { OPEN, holdQueries, type HoldListStatus } from './queries.ts';
 import { toHoldRecord } from './records.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { lendingQueries } from '../../shared/lending.ts';
+import { holdRecord, takesHolds } from './summary.ts';
 
 export const HOLD_RANGES = ['user', 'admin'] as const;
 export const HOLD_LIST_STATUSES: readonly HoldListStatus[] = ['waiting', 'ready', 'closed'];
@@ -23,15 +21,6 @@ function requireMember(reader: Reader | undefined): void {
   if (reader?.status === 'dormant') throw notAllowed('您的读者身份已休眠，暂不能预约');
   if (reader?.status === 'approve') throw notAllowed('加入图书馆的申请等待管理员审核，审核通过后才能预约');
   throw new AppError(ResultCode.joinRequired, '请先加入图书馆');
-}
-
-const takesHolds = async (db: Kysely<DB>, libraryId: number) =>
-  toLibraryConfig(await libraryQueries.config(db, libraryId)).isBorrow === 1;
-
-async function holdRecord(db: Kysely<DB>, id: number, forAdmin: boolean): Promise<HoldRecord> {
-  const row = await holdQueries.listedById(db, id);
-  if (!row) throw notFound('预约不存在');
-  return toHoldRecord(row, { forAdmin });
 }
 
 /** A reader of the library waits for a book none of whose copies there can be borrowed now. */
@@ -45,7 +34,7 @@ export async function addHold(
   if (viewer.userId === null) throw loginRequired();
   const { library } = await requireLibraryAndSpace(db, input.libraryId);
   const user = await requireSpaceUser(db, viewer, library.space_id);
-  const book = await bookQueries.findById(db, input.bookId);
+  const book = await accessQueries.book(db, input.bookId);
   if (!book || (await libraryQueries.findById(db, book.library_id))?.space_id !== library.space_id)
     throw notFound('图书不存在');
   // hidden books exist only for their administrators
@@ -67,9 +56,12 @@ export async function addHold(
   try {
     id = await db.transaction().execute(async (trx) => {
       await lendingQueries.lockBooks(trx, engine, [book.id]);
+      await lendingQueries.lockMember(trx, engine, library.id, user.id);
       if (await holdQueries.openOf(trx, { libraryId: library.id, bookId: book.id, userId: user.id }))
         throw conflict('您已预约该书');
-      if (await holdQueries.borrowsBook(trx, user.id, book.id)) throw conflict('您已借阅该书，不能预约');
+      const borrowing = await holdQueries.borrowsBook(trx, user.id, book.id);
+      if (borrowing === 'borrowing') throw conflict('您已借阅该书，不能预约');
+      if (borrowing === 'toBorrow') throw conflict('您已申请借阅该书，请等待管理员确认，不能预约');
       const { copies, free } = await holdQueries.copyState(trx, library.id, book.id);
       if (copies === 0) throw conflict('本馆暂无该书的馆藏，不能预约');
       if (free > 0) throw conflict('该书有可借的馆藏，请直接借阅');
@@ -163,27 +155,6 @@ export async function listHolds(deps: Deps, viewer: Viewer, query: HoldListQuery
     size: query.size,
   });
   return rows.map((row) => toHoldRecord(row, { forAdmin }));
-}
-
-/** What the book detail says of holds: the queue, the caller's own hold, and whether one may be placed. */
-export async function holdSummary(
-  db: Kysely<DB>,
-  viewer: Viewer,
-  book: Book,
-): Promise<{ holdNum: number; myHold: HoldRecord | null; canHold: Flag }> {
-  const [waiting, mine, open, state] = await Promise.all([
-    holdQueries.waitingNums(db, book.library_id, [book.id]),
-    viewer.userId === null
-      ? undefined
-      : holdQueries.openOf(db, { libraryId: book.library_id, bookId: book.id, userId: viewer.userId }),
-    takesHolds(db, book.library_id),
-    holdQueries.copyState(db, book.library_id, book.id),
-  ]);
-  return {
-    holdNum: Number(waiting[0]?.n ?? 0),
-    myHold: mine ? await holdRecord(db, mine.id, false) : null,
-    canHold: open && book.is_hide === 0 && state.copies > 0 && state.free === 0 ? 1 : 0,
-  };
 }
 
 /** Waiting holds per book, for the administrators' holdings list. */

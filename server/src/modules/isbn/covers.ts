@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Config } from '../../config.ts';
-import { findStored, keep, receiveToTemp } from '../../files/store.ts';
+import { OWN_UPLOADS, findStored, keep, receiveToTemp } from '../../files/store.ts';
 import { FetchFailed, fetchPicture, type HostRule } from './fetch.ts';
 
 // Covers found by a lookup are kept in the service's own upload store under isbn/, a prefix no
@@ -10,12 +10,9 @@ import { FetchFailed, fetchPicture, type HostRule } from './fetch.ts';
 const PREFIX = 'isbn/';
 const EXTENSIONS = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' } as const;
 
-/** The service serves its own store under /uploads, whatever upload address the clients are given. */
-const storeUrl = (config: Readonly<Config>) => `${config.publicUrl}/uploads`;
-
 /** Whether an address names a cover this cache holds. */
 export function isCachedCover(config: Readonly<Config>, address: string): boolean {
-  const base = `${storeUrl(config)}/`;
+  const base = `${OWN_UPLOADS}/`;
   if (!address.startsWith(`${base}${PREFIX}`)) return false;
   return findStored(config, address.slice(base.length)) !== null;
 }
@@ -42,7 +39,8 @@ export async function keepCover(
     const key = `${PREFIX}${isbn}-${digest}.${EXTENSIONS[picture.type]}`;
     const received = await receiveToTemp(config, Readable.from([picture.data]));
     keep(config, received.tempFile, key);
-    return { img: `${storeUrl(config)}/${key}`, retry: false, reason: '' };
+    // a path on the service, which every address of it shows
+    return { img: `${OWN_UPLOADS}/${key}`, retry: false, reason: '' };
   } catch (error) {
     // a cover that cannot be had leaves the placeholder; the record is worth having without it
     const refused = error instanceof FetchFailed && error.refused;

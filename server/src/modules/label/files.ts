@@ -19,7 +19,13 @@ const fieldsOf = (file: string, name: string) =>
   ] as const;
 
 /** Stores the sheet and answers its signed address. */
-export function storePrint(config: Readonly<Config>, pdf: Buffer, name: string, now = Date.now()): { url: string; file: string } {
+export function storePrint(
+  config: Readonly<Config>,
+  pdf: Buffer,
+  name: string,
+  now = Date.now(),
+  origin = config.publicUrl,
+): { url: string; file: string } {
   sweepPrints(config, now);
   fs.mkdirSync(printsDir(config), { recursive: true, mode: 0o700 });
   const file = `${randomBytes(16).toString('hex')}.pdf`;
@@ -27,10 +33,11 @@ export function storePrint(config: Readonly<Config>, pdf: Buffer, name: string, 
   const expires = now + config.exportSeconds * 1000;
   const signature = signLink(dataLinkSecret(config), 'print', fieldsOf(file, name), expires);
   const query = new URLSearchParams({ name, expires: String(expires), signature });
-  return { url: `${config.publicUrl}/prints/${file}?${query}`, file };
+  return { url: `${origin}/prints/${file}?${query}`, file };
 }
 
-export const removePrint = (config: Readonly<Config>, file: string) => fs.rmSync(path.join(printsDir(config), file), { force: true });
+export const removePrint = (config: Readonly<Config>, file: string) =>
+  fs.rmSync(path.join(printsDir(config), file), { force: true });
 
 export function sweepPrints(config: Readonly<Config>, now = Date.now()): void {
   let names: string[];
@@ -49,10 +56,16 @@ export function sweepPrints(config: Readonly<Config>, now = Date.now()): void {
   }
 }
 
-export type PrintCheck = { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' };
+export type PrintCheck =
+  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' };
 
 /** Whether a sheet's address is one we signed and still works, and which file it names. */
-export function checkPrint(config: Readonly<Config>, file: string, query: Record<string, FormValue>, now = Date.now()): PrintCheck {
+export function checkPrint(
+  config: Readonly<Config>,
+  file: string,
+  query: Record<string, FormValue>,
+  now = Date.now(),
+): PrintCheck {
   const name = typeof query.name === 'string' ? query.name : '';
   if (!PRINT_FILE.test(file)) return { result: 'missing' };
   const check = checkLink(

@@ -19,7 +19,8 @@ const DEBIAN_FONTS: readonly LabelFont[] = [
   { file: '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf' },
 ];
 
-const FONT_MISSING = '服务器缺少打印标签所需的中文字体，请管理员安装 fonts-wqy-microhei（或设置 LUMORA_LABEL_FONT）后再试';
+const FONT_MISSING =
+  '服务器缺少打印标签所需的中文字体，请管理员安装 fonts-wqy-microhei（或设置 LUMORA_LABEL_FONT）后再试';
 
 /** The font labels are printed in; refused plainly when the machine has none. */
 export function labelFont(config: Readonly<Config>): LabelFont {

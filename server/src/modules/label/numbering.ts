@@ -7,7 +7,10 @@ import { formatSn, labelQueries, type LabelSettings } from './queries.ts';
 // below the services, so that the copies' service can use it without the labels' service.
 
 /** The next free number under the rule, taken (the caller holds the numbering lock). */
-export async function takeNumber(settings: LabelSettings, isTaken: (sn: string) => Promise<boolean> | boolean): Promise<string> {
+export async function takeNumber(
+  settings: LabelSettings,
+  isTaken: (sn: string) => Promise<boolean> | boolean,
+): Promise<string> {
   // numbers typed by hand may already sit ahead of the counter: skip them
   for (let n = settings.next; ; n++) {
     const sn = formatSn(settings, n);
@@ -24,7 +27,11 @@ const duplicateRefusal = (sn: string) => conflict(`编号「${sn}」已被本馆
  * The number a copy of the library gets, inside the transaction that writes the copy: the next one
  * under the rule when `auto` is set, else the typed one, refused when another copy has it.
  */
-export async function copyNumber(trx: Kysely<DB>, libraryId: number, input: { sn: string; auto: boolean; collectionId?: number }): Promise<string> {
+export async function copyNumber(
+  trx: Kysely<DB>,
+  libraryId: number,
+  input: { sn: string; auto: boolean; collectionId?: number },
+): Promise<string> {
   // a copy without a number needs neither the lock nor a check
   if (!input.auto && input.sn === '') return '';
   const settings = await labelQueries.lockNumbering(trx, libraryId);
@@ -34,7 +41,7 @@ export async function copyNumber(trx: Kysely<DB>, libraryId: number, input: { sn
     await labelQueries.saveSettings(trx, libraryId, { next: settings.next });
     return sn;
   }
-  if ((await labelQueries.snTaken(trx, libraryId, input.sn, input.collectionId ?? null))) throw duplicateRefusal(input.sn);
+  if (await labelQueries.snTaken(trx, libraryId, input.sn, input.collectionId ?? null))
+    throw duplicateRefusal(input.sn);
   return input.sn;
 }
-

@@ -31,6 +31,8 @@ export interface LabelFilter {
   libraryId: number;
   /** printed in this order; when given, the other filters are ignored */
   collectionIds: readonly number[];
+  /** every copy of these books (ticked on the holdings list), the books in this order */
+  bookIds?: readonly number[];
   unprinted: boolean;
   /** epoch ms; copies added at or after it */
   since: number | null;
@@ -52,9 +54,19 @@ export interface LabelCopyRow {
 
 export const labelQueries = Object.freeze({
   async settings(db: Kysely<DB>, libraryId: number): Promise<LabelSettings> {
-    const row = await db.selectFrom('label_settings').selectAll().where('library_id', '=', libraryId).executeTakeFirst();
+    const row = await db
+      .selectFrom('label_settings')
+      .selectAll()
+      .where('library_id', '=', libraryId)
+      .executeTakeFirst();
     if (!row) return NO_SETTINGS;
-    return { prefix: row.sn_prefix, digits: Number(row.sn_digits), next: Number(row.sn_next), offsetX: Number(row.offset_x), offsetY: Number(row.offset_y) };
+    return {
+      prefix: row.sn_prefix,
+      digits: Number(row.sn_digits),
+      next: Number(row.sn_next),
+      offsetX: Number(row.offset_x),
+      offsetY: Number(row.offset_y),
+    };
   },
 
   /**
@@ -62,9 +74,17 @@ export const labelQueries = Object.freeze({
    * write of a copy number of the library goes through here first.
    */
   async lockNumbering(trx: Kysely<DB>, libraryId: number): Promise<LabelSettings> {
-    await trx.insertInto('label_settings').values({ library_id: libraryId }).onConflict((oc) => oc.column('library_id').doNothing()).execute();
+    await trx
+      .insertInto('label_settings')
+      .values({ library_id: libraryId })
+      .onConflict((oc) => oc.column('library_id').doNothing())
+      .execute();
     // a write to the row is the lock both engines take the same way
-    await trx.updateTable('label_settings').set({ sn_next: sql`sn_next` }).where('library_id', '=', libraryId).execute();
+    await trx
+      .updateTable('label_settings')
+      .set({ sn_next: sql`sn_next` })
+      .where('library_id', '=', libraryId)
+      .execute();
     return labelQueries.settings(trx, libraryId);
   },
 
@@ -98,7 +118,12 @@ export const labelQueries = Object.freeze({
   /** Among the numbers, those some copy of the library has. */
   async takenAmong(db: Kysely<DB>, libraryId: number, sns: readonly string[]): Promise<Set<string>> {
     if (sns.length === 0) return new Set();
-    const rows = await db.selectFrom('collections').select('sn').where('library_id', '=', libraryId).where('sn', 'in', sns).execute();
+    const rows = await db
+      .selectFrom('collections')
+      .select('sn')
+      .where('library_id', '=', libraryId)
+      .where('sn', 'in', sns)
+      .execute();
     return new Set(rows.map((r) => r.sn));
   },
 
@@ -119,9 +144,35 @@ export const labelQueries = Object.freeze({
   /** The library's copies without a number, in shelf order: category, then title. */
   unnumbered(trx: Kysely<DB>, libraryId: number) {
     return labelQueries
-      .copies(trx, { libraryId, collectionIds: [], unprinted: false, since: null, categoryId: null, topicId: null, snFrom: '', snTo: '' }, null)
+      .copies(
+        trx,
+        {
+          libraryId,
+          collectionIds: [],
+          unprinted: false,
+          since: null,
+          categoryId: null,
+          topicId: null,
+          snFrom: '',
+          snTo: '',
+        },
+        null,
+      )
       .where('collections.sn', '=', '')
       .execute();
+  },
+
+  /** How many copies of the library have no number, and how many were never printed. */
+  async counts(db: Kysely<DB>, libraryId: number): Promise<{ unnumbered: number; unprinted: number }> {
+    const row = await db
+      .selectFrom('collections')
+      .select((eb) => [
+        eb.fn.sum<number>(eb.case().when('sn', '=', '').then(1).else(0).end()).as('unnumbered'),
+        eb.fn.sum<number>(eb.case().when('printed_at', 'is', null).then(1).else(0).end()).as('unprinted'),
+      ])
+      .where('library_id', '=', libraryId)
+      .executeTakeFirstOrThrow();
+    return { unnumbered: Number(row.unnumbered ?? 0), unprinted: Number(row.unprinted ?? 0) };
   },
 
   setSn(trx: Kysely<DB>, collectionId: number, sn: string) {
@@ -129,12 +180,22 @@ export const labelQueries = Object.freeze({
   },
 
   bookOf(db: Kysely<DB>, bookId: number) {
-    return db.selectFrom('books').select(['id', 'library_id', 'title', 'author', 'isbn']).where('id', '=', bookId).executeTakeFirst();
+    return db
+      .selectFrom('books')
+      .select(['id', 'library_id', 'title', 'author', 'isbn'])
+      .where('id', '=', bookId)
+      .executeTakeFirst();
   },
 
   /** The copy numbers of a book, for its search text. */
   snsOfBook(db: Kysely<DB>, bookId: number) {
-    return db.selectFrom('collections').select('sn').where('book_id', '=', bookId).orderBy('created_at').orderBy('id').execute();
+    return db
+      .selectFrom('collections')
+      .select('sn')
+      .where('book_id', '=', bookId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
   },
 
   /** The copies a print chooses, with what their labels show, in shelf order; `limit` null: all. */
@@ -157,16 +218,35 @@ export const labelQueries = Object.freeze({
       ])
       .where('collections.library_id', '=', filter.libraryId)
       .$if(filter.collectionIds.length > 0, (qb) => qb.where('collections.id', 'in', filter.collectionIds))
-      .$if(filter.collectionIds.length === 0 && filter.unprinted, (qb) => qb.where('collections.printed_at', 'is', null))
-      .$if(filter.collectionIds.length === 0 && filter.since !== null, (qb) => qb.where('collections.created_at', '>=', filter.since!))
+      .$if(filter.collectionIds.length === 0 && (filter.bookIds?.length ?? 0) > 0, (qb) =>
+        qb.where('collections.book_id', 'in', filter.bookIds!),
+      )
+      .$if(filter.collectionIds.length === 0 && filter.unprinted, (qb) =>
+        qb.where('collections.printed_at', 'is', null),
+      )
+      .$if(filter.collectionIds.length === 0 && filter.since !== null, (qb) =>
+        qb.where('collections.created_at', '>=', filter.since!),
+      )
       .$if(filter.collectionIds.length === 0 && filter.categoryId !== null, (qb) =>
-        qb.where('books.id', 'in', db.selectFrom('book_categories').select('book_id').where('category_id', '=', filter.categoryId!)),
+        qb.where(
+          'books.id',
+          'in',
+          db.selectFrom('book_categories').select('book_id').where('category_id', '=', filter.categoryId!),
+        ),
       )
       .$if(filter.collectionIds.length === 0 && filter.topicId !== null, (qb) =>
-        qb.where('books.id', 'in', db.selectFrom('book_topics').select('book_id').where('topic_id', '=', filter.topicId!)),
+        qb.where(
+          'books.id',
+          'in',
+          db.selectFrom('book_topics').select('book_id').where('topic_id', '=', filter.topicId!),
+        ),
       )
-      .$if(filter.collectionIds.length === 0 && filter.snFrom !== '', (qb) => qb.where('collections.sn', '>=', filter.snFrom))
-      .$if(filter.collectionIds.length === 0 && filter.snTo !== '', (qb) => qb.where('collections.sn', '<=', filter.snTo))
+      .$if(filter.collectionIds.length === 0 && filter.snFrom !== '', (qb) =>
+        qb.where('collections.sn', '>=', filter.snFrom),
+      )
+      .$if(filter.collectionIds.length === 0 && filter.snTo !== '', (qb) =>
+        qb.where('collections.sn', '<=', filter.snTo),
+      )
       .orderBy(sql`coalesce(${firstCategory('sort')}, 2147483647)`)
       .orderBy('books.title')
       .orderBy('books.id')
@@ -184,7 +264,11 @@ export const labelQueries = Object.freeze({
   /** The card number of each reader that has one. */
   async cardsOf(db: Kysely<DB>, readerIds: readonly number[]): Promise<Map<number, string>> {
     if (readerIds.length === 0) return new Map();
-    const rows = await db.selectFrom('reader_cards').select(['reader_id', 'card_no']).where('reader_id', 'in', readerIds).execute();
+    const rows = await db
+      .selectFrom('reader_cards')
+      .select(['reader_id', 'card_no'])
+      .where('reader_id', 'in', readerIds)
+      .execute();
     return new Map(rows.map((r) => [Number(r.reader_id), r.card_no]));
   },
 
@@ -192,12 +276,29 @@ export const labelQueries = Object.freeze({
    * Gives a card number to each of the readers (of one space) that has none, from the space's
    * counter, and answers every reader's number. Numbers once given stay.
    */
-  async ensureCards(trx: Kysely<DB>, spaceId: number, readerIds: readonly number[], now = Date.now()): Promise<Map<number, string>> {
+  async ensureCards(
+    trx: Kysely<DB>,
+    spaceId: number,
+    readerIds: readonly number[],
+    now = Date.now(),
+  ): Promise<Map<number, string>> {
+    const given = await labelQueries.cardsOf(trx, readerIds);
+    if (readerIds.every((id) => given.has(id))) return given;
+    await trx
+      .insertInto('card_counters')
+      .values({ space_id: spaceId, next: FIRST_CARD })
+      .onConflict((oc) => oc.column('space_id').doNothing())
+      .execute();
+    // the counter's lock first, then a second look: a reader's card given meanwhile by another
+    // transaction is taken as it is, never given twice
+    await trx
+      .updateTable('card_counters')
+      .set({ next: sql`next` })
+      .where('space_id', '=', spaceId)
+      .execute();
     const cards = await labelQueries.cardsOf(trx, readerIds);
     const missing = readerIds.filter((id) => !cards.has(id));
     if (missing.length === 0) return cards;
-    await trx.insertInto('card_counters').values({ space_id: spaceId, next: FIRST_CARD }).onConflict((oc) => oc.column('space_id').doNothing()).execute();
-    // taking the whole range in one write holds the counter's lock until the transaction ends
     const taken = await trx
       .updateTable('card_counters')
       .set({ next: sql`next + ${missing.length}` })
@@ -205,7 +306,12 @@ export const labelQueries = Object.freeze({
       .returning('next')
       .executeTakeFirstOrThrow();
     const first = Number(taken.next) - missing.length;
-    const rows = missing.map((readerId, i) => ({ reader_id: readerId, space_id: spaceId, card_no: String(first + i), created_at: now }));
+    const rows = missing.map((readerId, i) => ({
+      reader_id: readerId,
+      space_id: spaceId,
+      card_no: String(first + i),
+      created_at: now,
+    }));
     await trx.insertInto('reader_cards').values(rows).execute();
     for (const row of rows) cards.set(row.reader_id, row.card_no);
     return cards;
@@ -227,7 +333,12 @@ export const labelQueries = Object.freeze({
    * The reader of the space whose card has the number, among the given libraries: how the reader
    * list and the desk find a scanned card.
    */
-  async readerByCard(db: Kysely<DB>, spaceId: number, cardNo: string, libraryIds: readonly number[]): Promise<{ readerId: number; libraryId: number; userId: number } | undefined> {
+  async readerByCard(
+    db: Kysely<DB>,
+    spaceId: number,
+    cardNo: string,
+    libraryIds: readonly number[],
+  ): Promise<{ readerId: number; libraryId: number; userId: number } | undefined> {
     if (!CARD_NUMBER.test(cardNo) || libraryIds.length === 0) return undefined;
     const row = await db
       .selectFrom('reader_cards')

@@ -1,5 +1,4 @@
-import bwipjs from 'bwip-js/node';
-import PDFDocument from 'pdfkit';
+import type { LabelKind } from '@lumora/protocol';
 import QRCode from 'qrcode';
 import type { LabelFont } from './font.ts';
 import { cellOf, perPage, type Stock } from './stocks.ts';
@@ -9,6 +8,27 @@ import { cellOf, perPage, type Stock } from './stocks.ts';
 // 128) and qrcode (QR, ten times faster than bwip-js's), so they stay sharp at any printer resolution
 // and cost a few bytes each.
 
+interface Libraries {
+  PDFDocument: typeof import('pdfkit');
+  bwipjs: typeof import('bwip-js/node');
+}
+let libraries: Libraries | undefined;
+
+/**
+ * Loads the PDF and barcode libraries on the first print rather than at every start of the service
+ * and its commands, which never print (about a fifth of a second of start-up).
+ */
+export async function loadRenderer(): Promise<void> {
+  if (libraries) return;
+  const [pdfkit, bwip] = await Promise.all([import('pdfkit'), import('bwip-js/node')]);
+  libraries = { PDFDocument: pdfkit.default, bwipjs: bwip.default };
+}
+
+function loaded(): Libraries {
+  if (!libraries) throw new Error('loadRenderer() first');
+  return libraries;
+}
+
 const POINTS_PER_MM = 72 / 25.4;
 /** the narrowest Code 128 bar an office laser or a 203 dpi thermal printer draws reliably */
 export const MIN_BAR_MM = 0.19;
@@ -17,8 +37,6 @@ const QUIET = 10;
 const FACE = 'label';
 /** font size (mm) to the height of a line of it */
 const LINE = 1.2;
-
-export type LabelKind = 'barcode' | 'spine' | 'qr';
 
 export interface LabelItem {
   sn: string;
@@ -33,6 +51,8 @@ export interface LabelItem {
 
 export interface CardItem {
   libraryTitle: string;
+  /** the library's logo, a JPEG or PNG; none: the title alone */
+  logo?: Buffer;
   nickname: string;
   cardNo: string;
   /** the reader's code, as the reader QR poster carries it */
@@ -51,25 +71,25 @@ export interface Sheet {
 
 /** Bar and space widths in modules, bar first. */
 function code128(text: string): number[] {
-  const [symbol] = bwipjs.raw('code128', text, {}) as { sbs: number[] }[];
+  const [symbol] = loaded().bwipjs.raw('code128', text, {}) as { sbs: number[] }[];
   return symbol!.sbs;
 }
 
 /** Modules of the symbol with its quiet zones. */
-export const code128Modules = (text: string): number =>
-  code128(text).reduce((sum, w) => sum + w, 0) + 2 * QUIET;
+export const code128Modules = (text: string): number => code128(text).reduce((sum, w) => sum + w, 0) + 2 * QUIET;
 
 /** Width of the barcode area of a copy label on this stock. */
 export const barcodeWidth = (stock: Stock): number => stock.label.width - 2 * padding(stock.label.height);
 
 /** Whether the copy number's barcode fits the label with bars no thinner than a printer draws. */
-export const barcodeFits = (stock: Stock, text: string): boolean => barcodeWidth(stock) / code128Modules(text) >= MIN_BAR_MM;
+export const barcodeFits = (stock: Stock, text: string): boolean =>
+  barcodeWidth(stock) / code128Modules(text) >= MIN_BAR_MM;
 
 const padding = (height: number) => Math.min(2.5, Math.max(1.2, height * 0.07));
 
 function newDocument(sheet: Sheet, title: string): PDFKit.PDFDocument {
   const { page } = sheet.stock;
-  const doc = new PDFDocument({
+  const doc = new (loaded().PDFDocument)({
     size: [page.width * POINTS_PER_MM, page.height * POINTS_PER_MM],
     margin: 0,
     autoFirstPage: false,
@@ -116,7 +136,15 @@ function sizeToFit(doc: PDFKit.PDFDocument, text: string, max: number, min: numb
   return natural <= width ? max : Math.max(min, (max * width) / natural);
 }
 
-function line(doc: PDFKit.PDFDocument, text: string, x: number, y: number, width: number, size: number, align: 'left' | 'center' = 'left') {
+function line(
+  doc: PDFKit.PDFDocument,
+  text: string,
+  x: number,
+  y: number,
+  width: number,
+  size: number,
+  align: 'left' | 'center' = 'left',
+) {
   const shown = fit(doc, text, size, width);
   if (shown === '') return;
   doc.fontSize(size).fillColor('black').text(shown, x, y, { width, align, lineBreak: false });
@@ -208,9 +236,14 @@ const DRAW: Record<LabelKind, Draw<LabelItem>> = { barcode: drawBarcodeLabel, sp
 const drawCard: Draw<CardItem> = (doc, item, x, y, w, h) => {
   const pad = 4;
   doc.rect(x, y, w, 11).fillColor('#024e20').fill();
+  let headX = x + pad;
+  if (item.logo) {
+    doc.image(item.logo, headX, y + 1.5, { fit: [8, 8], align: 'center', valign: 'center' });
+    headX += 10;
+  }
   doc.fillColor('white');
-  const head = fit(doc, item.libraryTitle, 4.2, w - 2 * pad);
-  doc.fontSize(4.2).text(head, x + pad, y + 3, { width: w - 2 * pad, lineBreak: false });
+  const head = fit(doc, item.libraryTitle, 4.2, x + w - pad - headX);
+  doc.fontSize(4.2).text(head, headX, y + 3, { width: x + w - pad - headX, lineBreak: false });
   doc.fillColor('black');
   const side = h - 11 - 2 * pad - 6;
   const qrX = x + w - pad - side;
@@ -225,6 +258,7 @@ const drawCard: Draw<CardItem> = (doc, item, x, y, w, h) => {
 };
 
 async function renderSheet<T>(sheet: Sheet, title: string, items: readonly T[], draw: Draw<T>): Promise<Buffer> {
+  await loadRenderer();
   const { stock } = sheet;
   const doc = newDocument(sheet, title);
   let page = -1;
@@ -250,7 +284,8 @@ export const renderLabels = (sheet: Sheet, kind: LabelKind, items: readonly Labe
 export const renderCards = (sheet: Sheet, items: readonly CardItem[]) => renderSheet(sheet, '读者证', items, drawCard);
 
 /** One sheet with every label's outline and its number, to check the printer's alignment. */
-export function renderCalibration(sheet: Sheet): Promise<Buffer> {
+export async function renderCalibration(sheet: Sheet): Promise<Buffer> {
+  await loadRenderer();
   const { stock } = sheet;
   const doc = newDocument(sheet, '校准页');
   startPage(doc);
@@ -260,10 +295,42 @@ export function renderCalibration(sheet: Sheet): Promise<Buffer> {
     const cx = cell.x + stock.label.width / 2;
     const cy = cell.y + stock.label.height / 2;
     // a cross at the centre shows the offset to measure
-    doc.moveTo(cx - 2, cy).lineTo(cx + 2, cy).moveTo(cx, cy - 2).lineTo(cx, cy + 2).stroke();
+    doc
+      .moveTo(cx - 2, cy)
+      .lineTo(cx + 2, cy)
+      .moveTo(cx, cy - 2)
+      .lineTo(cx, cy + 2)
+      .stroke();
     line(doc, String(n + 1), cell.x + 1, cell.y + 1, stock.label.width - 2, Math.min(3, stock.label.height / 5));
   }
   const note = `偏移 X ${sheet.offset.x} mm，Y ${sheet.offset.y} mm：请以 100% 比例打印，量出标签框与标签纸的偏差后填入打印偏移`;
-  line(doc, note, 2, Math.max(0, stock.margin.top - 3) , stock.page.width - 4, stock.page.height < 60 ? 1.6 : 2.4);
+  line(doc, note, 2, Math.max(0, stock.margin.top - 3), stock.page.width - 4, stock.page.height < 60 ? 1.6 : 2.4);
   return finish(doc);
+}
+
+/** SVG pictures of a reader's two codes, for the card on the phone's screen. */
+export async function cardSvgs(cardNo: string, readerCode: string): Promise<{ barcodeSvg: string; qrcodeSvg: string }> {
+  await loadRenderer();
+  const { bwipjs } = loaded();
+  return {
+    barcodeSvg: bwipjs.toSVG({
+      bcid: 'code128',
+      text: cardNo,
+      scale: 3,
+      height: 18,
+      includetext: true,
+      textxalign: 'center',
+      paddingwidth: 10,
+      paddingheight: 4,
+      backgroundcolor: 'FFFFFF',
+    }),
+    qrcodeSvg: bwipjs.toSVG({
+      bcid: 'qrcode',
+      text: readerCode,
+      scale: 6,
+      paddingwidth: 4,
+      paddingheight: 4,
+      backgroundcolor: 'FFFFFF',
+    }),
+  };
 }

@@ -5,8 +5,19 @@ import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { badInput } from '../../http/errors.ts';
 import { param, params, type Field } from '../../http/input.ts';
+import { linkOrigin } from '../../http/origin.ts';
 import { checkPrint, sweepPrints } from './files.ts';
-import { LABEL_KINDS, labelSettings, modifyNumbering, modifyOffset, myCard, numberUnnumbered, printCards, printLabels } from './service.ts';
+import {
+  LABEL_KINDS,
+  labelSettings,
+  numberingSample,
+  modifyNumbering,
+  modifyOffset,
+  myCard,
+  numberUnnumbered,
+  printCards,
+  printLabels,
+} from './service.ts';
 import { stockNames } from './stocks.ts';
 
 /** A JSON list of ids, as the holdings and reader lists send the ticked ones; at most `max`. */
@@ -35,7 +46,8 @@ const millimetres = (): Field<number> => ({
   parse(raw, name) {
     const text = (raw ?? '').trim();
     if (text === '') return 0;
-    if (!/^-?\d{1,2}(\.\d)?$/.test(text) || Math.abs(Number(text)) > 20) throw badInput(`参数 ${name} 应是 -20 到 20 之间的毫米数（最多一位小数）`);
+    if (!/^-?\d{1,2}(\.\d)?$/.test(text) || Math.abs(Number(text)) > 20)
+      throw badInput(`参数 ${name} 应是 -20 到 20 之间的毫米数（最多一位小数）`);
     return Number(text);
   },
 });
@@ -50,8 +62,11 @@ export function labelRoutes(deps: Deps): FastifyPluginAsync {
     stock: param.oneOf(stockNames('label')),
     start: param.int({ min: 1, max: 1000, default: 1 }),
     collectionIds: jsonIds(max),
+    bookIds: jsonIds(max),
     unprinted: param.flag({ default: 0 }),
-    sinceDate: { parse: (raw, name) => ((raw ?? '').trim() === '' ? '' : param.date().parse(raw, name)) } as Field<string>,
+    sinceDate: {
+      parse: (raw, name) => ((raw ?? '').trim() === '' ? '' : param.date().parse(raw, name)),
+    } as Field<string>,
     categoryId: param.optionalId(),
     topicId: param.optionalId(),
     snFrom: param.text({ max: 64 }),
@@ -75,7 +90,12 @@ export function labelRoutes(deps: Deps): FastifyPluginAsync {
   const offsetForm = params({ libraryId: param.id(), offsetX: millimetres(), offsetY: millimetres() });
 
   return async (app) => {
-    app.get('/label/settings', async (req) => ok(await labelSettings(deps, req.viewer, byLibrary.parse(req.query).libraryId)));
+    app.get('/label/settings', async (req) =>
+      ok(await labelSettings(deps, req.viewer, byLibrary.parse(req.query).libraryId)),
+    );
+    app.get('/label/numbering', async (req) =>
+      ok(await numberingSample(deps, req.viewer, byLibrary.parse(req.query).libraryId)),
+    );
     app.post('/label/numbering/modify', async (req) => {
       await modifyNumbering(deps, req.viewer, numberingForm.parse(req.body));
       return ok();
@@ -84,13 +104,29 @@ export function labelRoutes(deps: Deps): FastifyPluginAsync {
       await modifyOffset(deps, req.viewer, offsetForm.parse(req.body));
       return ok();
     });
-    app.post('/collection/number', async (req) => ok(await numberUnnumbered(deps, req.viewer, byLibrary.parse(req.body).libraryId)));
+    app.post('/collection/number', async (req) =>
+      ok(await numberUnnumbered(deps, req.viewer, byLibrary.parse(req.body).libraryId)),
+    );
     app.post('/label/print', async (req) => {
       const form = labelForm.parse(req.body);
-      return ok(await printLabels(deps, req.viewer, { ...form, unprinted: form.unprinted === 1 }));
+      return ok(
+        await printLabels(
+          deps,
+          req.viewer,
+          { ...form, unprinted: form.unprinted === 1 },
+          Date.now(),
+          linkOrigin(deps.config, req),
+        ),
+      );
     });
-    app.post('/card/print', async (req) => ok(await printCards(deps, req.viewer, cardForm.parse(req.body))));
-    app.get('/my/card', async (req) => ok(await myCard(deps, req.viewer, byLibrary.parse(req.query).libraryId)));
+    app.post('/card/print', async (req) =>
+      ok(await printCards(deps, req.viewer, cardForm.parse(req.body), Date.now(), linkOrigin(deps.config, req))),
+    );
+    app.get('/my/card', async (req) =>
+      ok(
+        await myCard(deps, req.viewer, byLibrary.parse(req.query).libraryId, Date.now(), linkOrigin(deps.config, req)),
+      ),
+    );
   };
 }
 
@@ -121,7 +157,10 @@ export function printPageRoutes(deps: Deps): FastifyPluginAsync {
       }
       return reply
         .type('application/pdf')
-        .header('content-disposition', `inline; filename="labels.pdf"; filename*=UTF-8''${encodeURIComponent(check.name)}`)
+        .header(
+          'content-disposition',
+          `inline; filename="labels.pdf"; filename*=UTF-8''${encodeURIComponent(check.name)}`,
+        )
         .send(fs.createReadStream(check.file));
     });
   };

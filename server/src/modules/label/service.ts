@@ -1,25 +1,50 @@
-import { chinaDateOf, FOREVER_DATE, ResultCode } from '@lumora/protocol';
-import bwipjs from 'bwip-js/node';
+import {
+  chinaDateOf,
+  FOREVER_DATE,
+  LABEL_KIND_TITLES,
+  ResultCode,
+  type LabelKind,
+  type LabelSettingsRecord,
+  type MyCardRecord,
+  type PrintRecord,
+} from '@lumora/protocol';
+import fs from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, badInput, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
+import { isLibraryAdmin, requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { bookSearchText, writeBookSearch } from '../../search/books.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
+import { OWN_UPLOADS, findStored } from '../../files/store.ts';
 import { labelFont } from './font.ts';
 import { removePrint, storePrint } from './files.ts';
 import { takeNumber } from './numbering.ts';
 import { formatSn, labelQueries, type LabelCopyRow, type LabelFilter } from './queries.ts';
-import { barcodeFits, renderCalibration, renderCards, renderLabels, type CardItem, type LabelItem, type LabelKind } from './render.ts';
+import {
+  barcodeFits,
+  cardSvgs,
+  loadRenderer,
+  renderCalibration,
+  renderCards,
+  renderLabels,
+  type CardItem,
+  type LabelItem,
+} from './render.ts';
 import { perPage, STOCKS, type StockName } from './stocks.ts';
+
+const STOCK_CHOICES = (Object.keys(STOCKS) as StockName[]).map((stock) => ({
+  stock,
+  title: STOCKS[stock].title,
+  use: STOCKS[stock].use,
+  perPage: perPage(STOCKS[stock]),
+}));
 
 // Copy numbering rules, label sheets and reader cards of a library. A print is drawn whole before
 // anything is marked: a refused or failed print leaves every copy as it was.
 
 export const LABEL_KINDS: readonly LabelKind[] = ['barcode', 'spine', 'qr'];
-const KIND_TITLES: Record<LabelKind, string> = { barcode: '馆藏条码', spine: '书脊标签', qr: '二维码标签' };
 /** the most duplicate numbers the labels screen lists */
 const DUPLICATES_SHOWN = 100;
 const MAX_DIGITS = 12;
@@ -33,27 +58,13 @@ async function requireLabelAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: numb
   return library;
 }
 
-export interface LabelSettingsRecord {
-  snPrefix: string;
-  snDigits: number;
-  snNext: number;
-  /** the next number as "自动编号" would give it; empty without a rule */
-  snSample: string;
-  offsetX: number;
-  offsetY: number;
-  unnumberedNum: number;
-  unprintedNum: number;
-  duplicates: { sn: string; num: number }[];
-}
-
 export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: number): Promise<LabelSettingsRecord> {
   const { db } = deps;
   await requireLabelAdmin(db, viewer, libraryId);
-  const [settings, duplicates, unnumbered, unprinted] = await Promise.all([
+  const [settings, duplicates, counts] = await Promise.all([
     labelQueries.settings(db, libraryId),
     labelQueries.duplicates(db, libraryId, DUPLICATES_SHOWN),
-    labelQueries.unnumbered(db, libraryId),
-    labelQueries.copies(db, { ...NO_FILTER, libraryId, unprinted: true }, null).execute(),
+    labelQueries.counts(db, libraryId),
   ]);
   return {
     snPrefix: settings.prefix,
@@ -62,13 +73,24 @@ export async function labelSettings(deps: Deps, viewer: Viewer, libraryId: numbe
     snSample: settings.digits > 0 ? formatSn(settings, settings.next) : '',
     offsetX: settings.offsetX,
     offsetY: settings.offsetY,
-    unnumberedNum: unnumbered.length,
-    unprintedNum: unprinted.length,
+    unnumberedNum: counts.unnumbered,
+    unprintedNum: counts.unprinted,
     duplicates: duplicates.map((d) => ({ sn: d.sn, num: Number(d.num) })),
+    stocks: STOCK_CHOICES,
   };
 }
 
-const NO_FILTER: LabelFilter = { libraryId: 0, collectionIds: [], unprinted: false, since: null, categoryId: null, topicId: null, snFrom: '', snTo: '' };
+/**
+ * The number "自动编号" would give next, for the book entry page: an administrator of the library
+ * sees it; anyone else entering books (readers, where the library lets them) gets none to offer.
+ */
+export async function numberingSample(deps: Deps, viewer: Viewer, libraryId: number): Promise<{ snSample: string }> {
+  const { db } = deps;
+  const library = await requireLibrary(db, libraryId);
+  if (viewer.userId === null || !(await isLibraryAdmin(db, viewer, library.id))) return { snSample: '' };
+  const settings = await labelQueries.settings(db, library.id);
+  return { snSample: settings.digits > 0 ? formatSn(settings, settings.next) : '' };
+}
 
 export async function modifyNumbering(
   deps: Deps,
@@ -80,12 +102,26 @@ export async function modifyNumbering(
   await deps.db.transaction().execute(async (trx) => {
     await requireLabelAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以设置编号规则');
     await labelQueries.lockNumbering(trx, input.libraryId);
-    await labelQueries.saveSettings(trx, input.libraryId, { prefix: input.snPrefix, digits: input.snDigits, next: input.snNext });
-    await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'label.numbering', objectId: input.libraryId, detail: { ...input } });
+    await labelQueries.saveSettings(trx, input.libraryId, {
+      prefix: input.snPrefix,
+      digits: input.snDigits,
+      next: input.snNext,
+    });
+    await recordAudit(trx, deps, {
+      by: viewer,
+      libraryId: input.libraryId,
+      action: 'label.numbering',
+      objectId: input.libraryId,
+      detail: { ...input },
+    });
   });
 }
 
-export async function modifyOffset(deps: Deps, viewer: Viewer, input: { libraryId: number; offsetX: number; offsetY: number }): Promise<void> {
+export async function modifyOffset(
+  deps: Deps,
+  viewer: Viewer,
+  input: { libraryId: number; offsetX: number; offsetY: number },
+): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     await requireLabelAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以设置打印偏移');
     await labelQueries.lockNumbering(trx, input.libraryId);
@@ -102,7 +138,9 @@ export async function numberUnnumbered(deps: Deps, viewer: Viewer, libraryId: nu
     const copies = await labelQueries.unnumbered(trx, libraryId);
     if (copies.length === 0) return { num: 0 };
     // the numbers the run could reach, read at once instead of one look-up per copy
-    const reach = new Set(Array.from({ length: copies.length * 2 + 16 }, (_, i) => formatSn(settings, settings.next + i)));
+    const reach = new Set(
+      Array.from({ length: copies.length * 2 + 16 }, (_, i) => formatSn(settings, settings.next + i)),
+    );
     const taken = await labelQueries.takenAmong(trx, libraryId, [...reach]);
     const isTaken = (sn: string) => taken.has(sn) || (!reach.has(sn) && labelQueries.snTaken(trx, libraryId, sn));
     const books = new Set<number>();
@@ -114,7 +152,13 @@ export async function numberUnnumbered(deps: Deps, viewer: Viewer, libraryId: nu
     }
     await labelQueries.saveSettings(trx, libraryId, { next: settings.next });
     for (const bookId of books) await rewriteSearch(deps, trx, bookId);
-    await recordAudit(trx, deps, { by: viewer, libraryId, action: 'collection.number', objectId: libraryId, detail: { num: copies.length } });
+    await recordAudit(trx, deps, {
+      by: viewer,
+      libraryId,
+      action: 'collection.number',
+      objectId: libraryId,
+      detail: { num: copies.length },
+    });
     return { num: copies.length };
   });
 }
@@ -139,13 +183,6 @@ export interface LabelPrintInput extends Omit<LabelFilter, 'since'> {
   sinceDate: string;
   /** 1: the calibration sheet alone */
   calibrate: 0 | 1;
-}
-
-export interface PrintReply {
-  url: string;
-  /** labels or cards on the sheets */
-  num: number;
-  pages: number;
 }
 
 function checkSheet(stockName: StockName, start: number, use: 'label' | 'card') {
@@ -173,19 +210,36 @@ const labelItem = (row: LabelCopyRow, libraryTitle: string, link: string): Label
 export const bookLink = (publicUrl: string, libraryId: number, bookId: number) =>
   `${publicUrl}/#/pages/user/library?libraryId=${libraryId}&path=${encodeURIComponent(`/pages/user/bookDetail?bookId=${bookId}`)}`;
 
-export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintInput, now = Date.now()): Promise<PrintReply> {
+export async function printLabels(
+  deps: Deps,
+  viewer: Viewer,
+  input: LabelPrintInput,
+  now = Date.now(),
+  /** where the sheet's address and its codes point: the address the app was opened at */
+  origin = deps.config.publicUrl,
+): Promise<PrintRecord> {
   const { db, config } = deps;
   const library = await requireLabelAdmin(db, viewer, input.libraryId);
   const stock = checkSheet(input.stock, input.start, 'label');
   const settings = await labelQueries.settings(db, library.id);
-  const sheet = { stock, start: input.start, offset: { x: settings.offsetX, y: settings.offsetY }, font: labelFont(config) };
+  const sheet = {
+    stock,
+    start: input.start,
+    offset: { x: settings.offsetX, y: settings.offsetY },
+    font: labelFont(config),
+  };
 
   if (input.calibrate === 1) {
     const pdf = await renderCalibration({ ...sheet, start: 1 });
-    return { ...storePrint(config, pdf, `${library.title}-校准页-${input.stock}.pdf`, now), num: perPage(stock), pages: 1 };
+    return {
+      ...storePrint(config, pdf, `${library.title}-校准页-${input.stock}.pdf`, now, origin),
+      num: perPage(stock),
+      pages: 1,
+    };
   }
 
   const max = config.labelMax;
+  const bookIds = input.bookIds ?? [];
   if (input.collectionIds.length > max) throw tooMany(max, '标签');
   const since = input.sinceDate === '' ? null : Date.parse(`${input.sinceDate}T00:00:00+08:00`);
   const found = await labelQueries.copies(db, { ...input, since }, max + 1).execute();
@@ -196,24 +250,44 @@ export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintI
     const byId = new Map(found.map((row) => [row.id, row]));
     if (input.collectionIds.some((id) => !byId.has(id))) throw notFound('所选馆藏不存在或不属于该图书馆');
     rows = input.collectionIds.map((id) => byId.get(id)!);
+  } else if (bookIds.length > 0) {
+    // the books in the order ticked, each one's copies in shelf order
+    const rank = new Map(bookIds.map((id, i) => [id, i]));
+    rows = [...found].sort((a, b) => rank.get(a.book_id)! - rank.get(b.book_id)!);
   }
-  if (rows.length === 0) throw badInput(input.unprinted && input.collectionIds.length === 0 ? '没有未打印标签的馆藏' : '没有符合条件的馆藏');
+  if (rows.length === 0)
+    throw badInput(
+      input.unprinted && input.collectionIds.length === 0 && bookIds.length === 0
+        ? '没有未打印标签的馆藏'
+        : '没有符合条件的馆藏',
+    );
   if (input.kind === 'barcode') {
     const bare = rows.filter((row) => row.sn === '').length;
     if (bare > 0) throw badInput(`所选馆藏中有 ${bare} 个没有编号，请先编号再打印条码`);
     // a barcode squeezed below what a printer draws would not scan: refused rather than cut
+    await loadRenderer();
     const long = rows.find((row) => !barcodeFits(stock, row.sn));
     if (long) throw badInput(`编号「${long.sn}」太长，在该标签纸上印不出能扫描的条码，请换用更大的标签纸或缩短编号`);
   }
 
-  const items = rows.map((row) => labelItem(row, library.title, bookLink(config.publicUrl, library.id, row.book_id)));
+  const items = rows.map((row) => labelItem(row, library.title, bookLink(origin, library.id, row.book_id)));
   const pdf = await renderLabels(sheet, input.kind, items);
-  const name = `${library.title}-${KIND_TITLES[input.kind]}-${chinaDateOf(new Date(now))}.pdf`;
-  const stored = storePrint(config, pdf, name, now);
+  const name = `${library.title}-${LABEL_KIND_TITLES[input.kind]}-${chinaDateOf(new Date(now))}.pdf`;
+  const stored = storePrint(config, pdf, name, now, origin);
   try {
     await db.transaction().execute(async (trx) => {
-      await labelQueries.markPrinted(trx, rows.map((row) => row.id), now);
-      await recordAudit(trx, deps, { by: viewer, libraryId: library.id, action: 'label.print', objectId: library.id, detail: { kind: input.kind, stock: input.stock, num: rows.length } });
+      await labelQueries.markPrinted(
+        trx,
+        rows.map((row) => row.id),
+        now,
+      );
+      await recordAudit(trx, deps, {
+        by: viewer,
+        libraryId: library.id,
+        action: 'label.print',
+        objectId: library.id,
+        detail: { kind: input.kind, stock: input.stock, num: rows.length },
+      });
     });
   } catch (error) {
     removePrint(config, stored.file);
@@ -224,11 +298,25 @@ export async function printLabels(deps: Deps, viewer: Viewer, input: LabelPrintI
 
 // reader cards
 
+/** The library's logo for its cards, when it is a JPEG or PNG the service holds itself. */
+function logoOf(config: Deps['config'], address: string): Buffer | undefined {
+  const base = [OWN_UPLOADS, config.uploadUrl].find((b) => b !== '' && address.startsWith(`${b}/`));
+  if (base === undefined) return undefined;
+  const stored = findStored(config, address.slice(base.length + 1));
+  if (!stored || (stored.type !== 'image/jpeg' && stored.type !== 'image/png')) return undefined;
+  return fs.readFileSync(stored.file);
+}
+
 /** What a reader's QR code carries: the web entry with the library and the reader's account id. */
-export const readerCode = (publicUrl: string, libraryId: number, userId: number) => `${publicUrl}/?libraryId=${libraryId}&userId=${userId}`;
+export const readerCode = (publicUrl: string, libraryId: number, userId: number) =>
+  `${publicUrl}/?libraryId=${libraryId}&userId=${userId}`;
 
 /** The permission's end as a card shows it. */
-function validityText(grants: readonly { reader_id: number; end_date: string }[], readerId: number, today: string): string {
+function validityText(
+  grants: readonly { reader_id: number; end_date: string }[],
+  readerId: number,
+  today: string,
+): string {
   const grant = grants.find((g) => Number(g.reader_id) === readerId && g.end_date >= today);
   if (!grant) return '暂无有效借阅权限';
   return grant.end_date >= FOREVER_DATE ? '借阅权限：长期有效' : `借阅权限有效期至 ${grant.end_date}`;
@@ -258,7 +346,14 @@ export interface CardPrintInput {
   fieldValue: string;
 }
 
-export async function printCards(deps: Deps, viewer: Viewer, input: CardPrintInput, now = Date.now()): Promise<PrintReply> {
+export async function printCards(
+  deps: Deps,
+  viewer: Viewer,
+  input: CardPrintInput,
+  now = Date.now(),
+  /** where the sheet's address and its codes point: the address the app was opened at */
+  origin = deps.config.publicUrl,
+): Promise<PrintRecord> {
   const { db, config } = deps;
   const library = await requireLabelAdmin(db, viewer, input.libraryId, '只有图书馆管理员可以打印读者证');
   const stock = checkSheet(input.stock, input.start, 'card');
@@ -288,33 +383,32 @@ export async function printCards(deps: Deps, viewer: Viewer, input: CardPrintInp
     db.transaction().execute((trx) => labelQueries.ensureCards(trx, library.space_id, ids, now)),
     labelQueries.grantsOf(db, ids, today),
   ]);
+  const logo = logoOf(config, library.logo);
   const items: CardItem[] = readers.map((r) => ({
     libraryTitle: library.title,
+    logo,
     nickname: r.nickname || r.account,
     cardNo: cards.get(Number(r.id))!,
-    readerCode: readerCode(config.publicUrl, library.id, Number(r.user_id)),
+    readerCode: readerCode(origin, library.id, Number(r.user_id)),
     validity: validityText(grants, Number(r.id), today),
   }));
-  const pdf = await renderCards({ stock, start: input.start, offset: { x: settings.offsetX, y: settings.offsetY }, font }, items);
-  const stored = storePrint(config, pdf, `${library.title}-读者证-${today}.pdf`, now);
+  const pdf = await renderCards(
+    { stock, start: input.start, offset: { x: settings.offsetX, y: settings.offsetY }, font },
+    items,
+  );
+  const stored = storePrint(config, pdf, `${library.title}-读者证-${today}.pdf`, now, origin);
   return { url: stored.url, num: items.length, pages: pagesOf(perPage(stock), input.start, items.length) };
 }
 
-export interface MyCardRecord {
-  libraryId: number;
-  libraryTitle: string;
-  logo: string;
-  nickname: string;
-  cardNo: string;
-  validity: string;
-  /** SVG pictures of the two codes, drawn by the service so that the phone needs no barcode library */
-  barcodeSvg: string;
-  qrcodeSvg: string;
-}
-
 /** The signed-in reader's own card in a library; nobody else's. */
-export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now = Date.now()): Promise<MyCardRecord> {
-  const { db, config } = deps;
+export async function myCard(
+  deps: Deps,
+  viewer: Viewer,
+  libraryId: number,
+  now = Date.now(),
+  origin = deps.config.publicUrl,
+): Promise<MyCardRecord> {
+  const { db } = deps;
   if (viewer.userId === null) throw loginRequired();
   const library = await requireLibrary(db, libraryId);
   const reader = await db
@@ -328,7 +422,9 @@ export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now 
     throw new AppError(ResultCode.joinRequired, '加入图书馆并通过审核后才有借书证');
   const readerId = Number(reader.id);
   const today = chinaDateOf(new Date(now));
-  const cards = await db.transaction().execute((trx) => labelQueries.ensureCards(trx, library.space_id, [readerId], now));
+  const cards = await db
+    .transaction()
+    .execute((trx) => labelQueries.ensureCards(trx, library.space_id, [readerId], now));
   const cardNo = cards.get(readerId)!;
   const grants = await labelQueries.grantsOf(db, [readerId], today);
   return {
@@ -338,12 +434,15 @@ export async function myCard(deps: Deps, viewer: Viewer, libraryId: number, now 
     nickname: reader.nickname || reader.account,
     cardNo,
     validity: validityText(grants, readerId, today),
-    barcodeSvg: bwipjs.toSVG({ bcid: 'code128', text: cardNo, scale: 3, height: 18, includetext: true, textxalign: 'center', paddingwidth: 10, paddingheight: 4, backgroundcolor: 'FFFFFF' }),
-    qrcodeSvg: bwipjs.toSVG({ bcid: 'qrcode', text: readerCode(config.publicUrl, library.id, viewer.userId), scale: 6, paddingwidth: 4, paddingheight: 4, backgroundcolor: 'FFFFFF' }),
+    ...(await cardSvgs(cardNo, readerCode(origin, library.id, viewer.userId))),
   };
 }
 
 /** The card numbers of readers, given where they have none yet; shown on the reader detail page. */
-export async function cardNumbersOf(deps: Deps, spaceId: number, readerIds: readonly number[]): Promise<Map<number, string>> {
+export async function cardNumbersOf(
+  deps: Deps,
+  spaceId: number,
+  readerIds: readonly number[],
+): Promise<Map<number, string>> {
   return deps.db.transaction().execute((trx) => labelQueries.ensureCards(trx, spaceId, readerIds));
 }

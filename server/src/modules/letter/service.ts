@@ -4,7 +4,7 @@ import { badInput, loginRequired } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
 import { dueDateText, personInfo } from '../../shared/formats.ts';
-import { calendarQueries } from '../calendar/queries.ts';
+import { calendarOf } from '../../shared/calendar.ts';
 import { storePrint } from '../label/files.ts';
 import { labelFont } from '../label/font.ts';
 import { letterQueries } from './queries.ts';
@@ -41,7 +41,7 @@ export async function overdueLetters(
   if (input.userIds !== null && input.userIds.length > MAX_LETTER_READERS) throw badInput(`一次最多打印 ${MAX_LETTER_READERS} 位读者的催还单`);
   const groups = byReader(await letterQueries.overdue(deps.db, input.libraryId, input.userIds, now));
   if (groups.length === 0) throw badInput(input.userIds === null ? '目前没有逾期未还的图书' : '所选读者没有逾期未还的图书');
-  const calendar = await calendarQueries.of(deps.db, input.libraryId);
+  const calendar = await calendarOf(deps.db, input.libraryId);
   const today = chinaDateOf(new Date(now));
   const letters: Letter[] = groups.map((loans) => ({
     heading: `${library.title} 催还通知单`,

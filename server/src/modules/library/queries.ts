@@ -2,8 +2,6 @@ import { type ExpressionBuilder, type Kysely } from 'kysely';
 import type { BorrowStatus, DB, LibraryUpdate, NewLibrary, NewLibraryConfig, NewSpace } from '../../db/schema.ts';
 import { accessQueries } from '../../shared/access.ts';
 
-
-
 /** Books readers can see, per library. */
 export function publicBookNum(eb: ExpressionBuilder<DB, 'libraries'>) {
   return eb

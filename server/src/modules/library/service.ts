@@ -1,22 +1,20 @@
 import { chinaDateOf, openingOn, type Flag, type LibraryConfig, type LibraryDetail } from '@lumora/protocol';
-import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
-import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireSpaceSuper, requireLibrary, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { ACTIVE } from '../../shared/lending.ts';
-import { removeBooks } from '../book/service.ts';
+import { removeBooks } from '../../shared/books.ts';
 import { sessionQueries } from '../../http/sessions.ts';
 import { noticeQueries } from '../notice/queries.ts';
-import { isHostedPicture } from '../../shared/pictures.ts';
+import { isHostedPicture, storedPicture } from '../../shared/pictures.ts';
 import { removeListSearch } from '../../search/lists.ts';
-import { calendarQueries } from '../calendar/queries.ts';
+import { calendarOf } from '../../shared/calendar.ts';
 import { libraryQueries, spaceQueries } from './queries.ts';
 import { configColumns, toLibraryConfig, toLibraryRecord } from './records.ts';
-import { recordAudit } from '../audit/service.ts';
-
+import { recordAudit } from '../audit/record.ts';
+import { createLibrary } from './create.ts';
 
 export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: number): Promise<LibraryDetail> {
   const { db } = deps;
@@ -27,7 +25,7 @@ export async function libraryDetail(deps: Deps, viewer: Viewer, libraryId: numbe
     libraryQueries.config(db, libraryId),
     noticeQueries.current(db, libraryId, today),
     isLibraryAdmin(db, viewer, libraryId),
-    calendarQueries.of(db, libraryId),
+    calendarOf(db, libraryId),
   ]);
   // the library a visitor last looked at is where the next guest login without a link reopens
   if (viewer.session && viewer.session.last_library_id !== libraryId) {
@@ -67,23 +65,6 @@ export interface NewLibraryInput {
   config?: Partial<LibraryConfig>;
 }
 
-/** A library with its configuration row; the caller passes a transaction. */
-export async function createLibrary(deps: Deps, trx: Kysely<DB>, input: NewLibraryInput): Promise<number> {
-  if (!(await spaceQueries.findById(trx, input.spaceId))) throw notFound('空间不存在');
-  const id = deps.ids.next();
-  await libraryQueries.insert(trx, {
-    id,
-    space_id: input.spaceId,
-    title: input.title,
-    address: input.address ?? '',
-    logo: input.logo ?? '',
-    is_default: input.isDefault ? 1 : 0,
-    created_at: Date.now(),
-  });
-  await libraryQueries.insertConfig(trx, configColumns(id, input.config ?? {}));
-  return id;
-}
-
 // Creating, changing and deleting libraries.
 
 /** The forms take at most this many characters of a name. */
@@ -92,8 +73,10 @@ export const LIBRARY_TITLE_MAX = 32;
 export const LAST_LIBRARY = '至少保留一个图书馆';
 
 // a logo is shown to every visitor: one of our own pictures, or none
-function requireLogoAddress(config: Readonly<Config>, address: string): void {
+function requireLogoAddress(config: Readonly<Config>, given: string): string {
+  const address = storedPicture(config, given);
   if (address !== '' && !isHostedPicture(config, 'library', address)) throw badInput('参数 logo 格式不正确');
+  return address;
 }
 
 /** `isReviewer` 0: the user may create libraries, as the super administrator of their space. */
@@ -122,11 +105,11 @@ export interface LibraryFields {
 
 export async function modifyLibrary(deps: Deps, viewer: Viewer, input: LibraryFields & { libraryId: number }): Promise<void> {
   if (viewer.userId === null) throw loginRequired();
-  requireLogoAddress(deps.config, input.logo);
+  const logo = requireLogoAddress(deps.config, input.logo);
   await deps.db.transaction().execute(async (trx) => {
     await requireLibrary(trx, input.libraryId);
     await requireLibraryAdmin(trx, viewer, input.libraryId, '只有图书馆管理员可以修改图书馆');
-    await libraryQueries.update(trx, input.libraryId, { title: input.title, address: input.address, logo: input.logo });
+    await libraryQueries.update(trx, input.libraryId, { title: input.title, address: input.address, logo });
     await recordAudit(trx, deps, { by: viewer, libraryId: input.libraryId, action: 'library.modify', objectId: input.libraryId, detail: { title: input.title, address: input.address } });
   });
 }
@@ -145,7 +128,7 @@ export async function deleteLibrary(deps: Deps, viewer: Viewer, libraryId: numbe
     const onLoan = '图书馆还有待确认或借阅中的图书，请先处理后再删除';
     if (await libraryQueries.anyBorrowIn(trx, libraryId, ACTIVE)) throw conflict(onLoan);
     await libraryQueries.sendVisitingCopiesHome(trx, libraryId);
-    await removeBooks(deps, trx, { libraryId }, onLoan);
+    await removeBooks(trx, deps.engine, { libraryId }, onLoan);
     for (const listId of await libraryQueries.listIds(trx, libraryId)) await removeListSearch(trx, deps.engine, listId);
     await libraryQueries.delete(trx, libraryId);
     await recordAudit(trx, deps, { by: viewer, libraryId, action: 'library.delete', objectId: libraryId, detail: { title: library.title } });

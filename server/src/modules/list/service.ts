@@ -1,16 +1,17 @@
-import type { ListBookRecord, ListRecord } from '@lumora/protocol';
+import { MAX_LIST_BOOKS, type ListBookRecord, type ListRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, List, ListKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
+import { isLibraryAdmin, requireLibraryAdmin, requireLibrary, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { matchingListIds, removeListSearch, writeListSearch } from '../../search/lists.ts';
 import { bookQueries } from '../book/queries.ts';
-import { flag, toBookRecord } from '../book/records.ts';
-import { collectQueries } from '../collect/queries.ts';
+import { toBookRecord } from '../book/records.ts';
 import { listQueries, type CardOptions } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
+import { markQueries } from '../../shared/marks.ts';
+import { withCovers } from './covers.ts';
 
 // Series and booklists: one set of rules, parameterised by kind.
 
@@ -19,32 +20,6 @@ export const LIST_KINDS = ['serie', 'booklist'] as const satisfies readonly List
 export const LIST_WORDS: Record<ListKind, string> = { serie: '丛书', booklist: '书单' };
 export const LIST_RANGES = ['user', 'admin'] as const;
 export const LIST_SUB_RANGES = ['public', 'hide'] as const;
-export const MAX_LIST_BOOKS = 50;
-const COVERS = 5;
-
-export type ListRow = Awaited<ReturnType<typeof listQueries.findCard>> & object;
-
-export async function withCovers(db: Kysely<DB>, rows: ListRow[], withHiddenBooks: boolean): Promise<Array<ListRecord & { libraryTitle: string }>> {
-  const covers = new Map<number, string[]>();
-  for (const row of await listQueries.covers(db, rows.map((r) => r.id), withHiddenBooks)) {
-    const imgs = covers.get(row.list_id) ?? [];
-    if (imgs.length < COVERS) imgs.push(row.img);
-    covers.set(row.list_id, imgs);
-  }
-  return rows.map((row) => ({
-    id: row.id,
-    libraryId: row.library_id,
-    libraryTitle: row.library_title,
-    title: row.title,
-    intro: row.intro,
-    bookImgs: covers.get(row.id) ?? [],
-    bookNum: Number(row.book_num ?? 0),
-    collectNum: Number(row.collect_num ?? 0),
-    isCollect: flag(row.is_collect),
-    isTop: flag(row.is_top),
-    isHide: flag(row.is_hide),
-  }));
-}
 
 const record = ({ libraryTitle: _omit, ...rest }: ListRecord & { libraryTitle: string }): ListRecord => rest;
 
@@ -88,10 +63,8 @@ async function requireVisibleList(db: Kysely<DB>, viewer: Viewer, kind: ListKind
 }
 
 async function requireAdminList(db: Kysely<DB>, viewer: Viewer, kind: ListKind, id: number, verb: string): Promise<List> {
-  const list = await listQueries.findById(db, kind, id);
-  if (!list) throw notFound(`${LIST_WORDS[kind]}不存在`);
-  await requireLibraryAdmin(db, viewer, list.library_id, `只有图书馆管理员可以${verb}${LIST_WORDS[kind]}`);
-  return list;
+  const found = await listQueries.findById(db, kind, id);
+  return requireAdministered(db, viewer, found, `${LIST_WORDS[kind]}不存在`, `只有图书馆管理员可以${verb}${LIST_WORDS[kind]}`);
 }
 
 export async function listDetail(deps: Deps, viewer: Viewer, kind: ListKind, query: { id: number; range: (typeof LIST_RANGES)[number] }): Promise<ListRecord> {
@@ -152,11 +125,11 @@ export async function collectList(deps: Deps, viewer: Viewer, kind: ListKind, in
   await deps.db.transaction().execute(async (trx) => {
     if (input.isCollect === 0) {
       if (!(await listQueries.findById(trx, kind, input.id))) throw notFound(`${LIST_WORDS[kind]}不存在`);
-      await collectQueries.remove(trx, { userId, kind, targetId: input.id });
+      await markQueries.remove(trx, { userId, kind, targetId: input.id });
       return;
     }
     const { list } = await requireVisibleList(trx, viewer, kind, input.id);
-    await collectQueries.add(trx, { userId, kind, targetId: list.id, libraryId: list.library_id });
+    await markQueries.add(trx, { userId, kind, targetId: list.id, libraryId: list.library_id });
   });
 }
 

@@ -1,27 +1,20 @@
-import { chinaDateOf } from '@lumora/protocol';
+import { chinaDateOf, MAX_FIELD_OPTIONS, MAX_OPTION_LENGTH, MAX_USER_FIELDS, type UserFieldRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
-import type { DB, Reader, UserFieldType } from '../../db/schema.ts';
+import type { DB, UserFieldType } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin, requireLibraryAndSpace, requireSpaceUser, requireLibrary } from '../../shared/access.ts';
+import { badInput, conflict, loginRequired } from '../../http/errors.ts';
+import { requireLibraryAdmin, requireLibraryAndSpace, requireSpaceUser, requireLibrary, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
-import { grantBorrowCard } from '../borrowCard/service.ts';
+import { grantBorrowCard } from '../borrowCard/grant.ts';
 import { libraryQueries } from '../library/queries.ts';
 import { toLibraryConfig } from '../library/records.ts';
 import { checkedAnswers, optionsOf } from './answers.ts';
 import { memberQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
+import { saveReader } from './save.ts';
 
-/** A registration field as the join page and the reader form read it. */
-export interface UserFieldRecord {
-  id: number;
-  title: string;
-  type: UserFieldType;
-  isRequired: 0 | 1;
-  items: string;
-  isScan: 0 | 1;
-}
+export type { UserFieldRecord };
 
 export async function libraryUserFields(deps: Deps, _viewer: Viewer, libraryId: number): Promise<UserFieldRecord[]> {
   await requireLibrary(deps.db, libraryId);
@@ -71,23 +64,6 @@ export async function joinLibrary(deps: Deps, viewer: Viewer, input: JoinInput, 
   return { userStatus: status };
 }
 
-/** A new membership, or a refused or ended one taken up again under its old id without its old grants. */
-export async function saveReader(
-  deps: Deps,
-  trx: Kysely<DB>,
-  existing: Reader | undefined,
-  row: Pick<Reader, 'library_id' | 'user_id' | 'status' | 'user_fields' | 'created_at' | 'passed_at'>,
-): Promise<Pick<Reader, 'id' | 'user_id' | 'library_id'>> {
-  if (existing) {
-    await memberQueries.removeGrants(trx, existing.id);
-    await memberQueries.rejoin(trx, existing.id, row);
-    return existing;
-  }
-  const id = deps.ids.next();
-  await memberQueries.insertReader(trx, { id, ...row });
-  return { id, user_id: row.user_id, library_id: row.library_id };
-}
-
 /** A registration field; the caller passes a transaction. */
 export async function createUserField(
   deps: Deps,
@@ -109,9 +85,6 @@ export async function createUserField(
   return id;
 }
 
-export const MAX_USER_FIELDS = 10;
-export const MAX_FIELD_OPTIONS = 50;
-export const MAX_OPTION_LENGTH = 20;
 export const USER_FIELD_TYPES: readonly UserFieldType[] = ['line', 'number', 'select', 'date'];
 
 export interface UserFieldForm {
@@ -134,10 +107,7 @@ function checkedItems(form: Pick<UserFieldForm, 'type' | 'items'>): string {
 
 async function requireField(trx: Kysely<DB>, viewer: Viewer, userFieldId: number, message: string) {
   if (viewer.userId === null) throw loginRequired();
-  const field = await memberQueries.findField(trx, userFieldId);
-  if (!field) throw notFound('登记字段不存在');
-  await requireLibraryAdmin(trx, viewer, field.library_id, message);
-  return field;
+  return requireAdministered(trx, viewer, await memberQueries.findField(trx, userFieldId), '登记字段不存在', message);
 }
 
 export async function addUserField(deps: Deps, viewer: Viewer, input: UserFieldForm & { libraryId: number }): Promise<{ id: number }> {

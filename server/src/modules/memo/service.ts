@@ -1,13 +1,13 @@
-import type { MemoRecord } from '@lumora/protocol';
+import { chinaTimeOf, type MemoRecord } from '@lumora/protocol';
 import type { ReaderMemo } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { loginRequired } from '../../http/errors.ts';
 import { requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { chinaTimeOf, personInfo, defaultNickname } from '../../shared/formats.ts';
-import { requireManagedReader } from '../reader/service.ts';
+import { personInfo, defaultNickname } from '../../shared/formats.ts';
+import { requireManagedReader } from '../reader/manage.ts';
 import { memoQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 const toMemoRecord = (row: Pick<ReaderMemo, 'id' | 'memo' | 'admin_info' | 'created_at'>): MemoRecord => ({
   id: row.id,

@@ -12,7 +12,7 @@ import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { requireSpace, requireSpaceSuper } from '../../shared/access.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { booksText, messageText } from '../message/texts.ts';
 import { messageTextQueries } from './queries.ts';
 

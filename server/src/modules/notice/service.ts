@@ -2,11 +2,11 @@ import { FOREVER_DATE, chinaDateOf, type NoticeRecord } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Notice } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { badInput, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
+import { badInput, loginRequired } from '../../http/errors.ts';
+import { requireLibraryAdmin, requireLibrary, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { noticeQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 /** What the notice form sends: the dates both included. */
 export interface NoticeInput {
@@ -34,10 +34,7 @@ async function requireAdmin(db: Kysely<DB>, viewer: Viewer, libraryId: number, m
 
 async function requireNotice(db: Kysely<DB>, viewer: Viewer, noticeId: number, message: string): Promise<Notice> {
   if (viewer.userId === null) throw loginRequired();
-  const notice = await noticeQueries.findById(db, noticeId);
-  if (!notice) throw notFound('公告不存在');
-  await requireLibraryAdmin(db, viewer, notice.library_id, message);
-  return notice;
+  return requireAdministered(db, viewer, await noticeQueries.findById(db, noticeId), '公告不存在', message);
 }
 
 /** A notice; without dates it runs from today on and never ends. The caller passes a transaction. */

@@ -1,8 +1,21 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { DB, UploadPolicyTable, UploadTable } from '../../db/schema.ts';
 
 export const ossQueries = Object.freeze({
+  /** The next `limit` picture addresses of a table's column after `afterId`, in id order. */
+  pictureAddresses(db: Kysely<DB>, table: 'books' | 'users' | 'libraries', column: string, afterId: number, limit: number) {
+    const address = sql.ref<string>(`${table}.${column}`);
+    return db
+      .selectFrom(table)
+      .select([sql.ref<number>(`${table}.id`).as('id'), address.as('address')])
+      .where(sql.ref(`${table}.id`), '>', afterId)
+      .where(address, 'like', '%/%')
+      .orderBy(sql.ref(`${table}.id`))
+      .limit(limit)
+      .execute();
+  },
+
   /** false when the same policy text was handed out already */
   async recordPolicy(db: Kysely<DB>, row: UploadPolicyTable): Promise<boolean> {
     const result = await db.insertInto('upload_policies').values(row).onConflict((oc) => oc.column('policy_hash').doNothing()).executeTakeFirst();

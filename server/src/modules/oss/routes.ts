@@ -5,10 +5,11 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
-import { isMalformedMultipart } from '../../http/multipart.ts';
+import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
+import { linkOrigin } from '../../http/origin.ts';
 import { UploadRefused, checkUploadFields, signUpload, storeUpload, type UploadKeys } from './service.ts';
-import { findStored, uploadSecret } from '../../files/store.ts';
+import { OWN_UPLOADS, findStored, uploadSecret } from '../../files/store.ts';
 import { UPLOAD_RANGES } from '../../shared/pictures.ts';
 
 const signQuery = params({ range: param.oneOf(UPLOAD_RANGES) });
@@ -18,7 +19,9 @@ const keysOf = (deps: Deps): UploadKeys => ({ accessId: deps.config.ossAccessId,
 export function ossRoutes(deps: Deps): FastifyPluginAsync {
   const keys = keysOf(deps);
   return async (app) => {
-    app.get('/oss/sign', async (req) => ok(await signUpload(deps, keys, req.viewer, signQuery.parse(req.query).range)));
+    app.get('/oss/sign', async (req) =>
+      ok(await signUpload(deps, keys, req.viewer, signQuery.parse(req.query).range, linkOrigin(deps.config, req))),
+    );
   };
 }
 
@@ -61,6 +64,10 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
     });
 
     app.setErrorHandler((error: FastifyError | UploadRefused, request, reply) => {
+      if (uploadGivenUp(request, error)) {
+        request.log.info({ reason: (error as Error).message }, 'upload given up by the client');
+        return reply.status(400).send();
+      }
       if (error instanceof UploadRefused) return sendRefusal(reply, error.status, error.code, error.message);
       if (isMalformedMultipart(error)) {
         request.log.warn({ reason: error.message }, 'malformed upload refused');
@@ -114,7 +121,7 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
 
       const asked = Number(fields.get('success_action_status') ?? fields.get('success_action_state'));
       const status = SUCCESS_STATUSES.has(asked) ? asked : 204;
-      const location = `${config.uploadUrl}/${stored}`;
+      const location = `${linkOrigin(config, req)}${OWN_UPLOADS}/${stored}`;
       if (status === 201) {
         return sendXml(
           reply,

@@ -1,4 +1,6 @@
+import type { UploadSignature } from '@lumora/protocol';
 import type { Readable } from 'node:stream';
+import type { Config } from '../../config.ts';
 import type { Deps } from '../../deps.ts';
 import { loginRequired, notAllowed } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
@@ -6,21 +8,9 @@ import { accessQueries } from '../../shared/access.ts';
 import { giveBack, spend, type Limit } from '../../http/rateLimits.ts';
 import { encodePolicy, policyHash, readPolicy, signPolicy, signatureMatches } from './policy.ts';
 import { ossQueries } from './queries.ts';
-import { discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from '../../files/store.ts';
+import { OWN_UPLOADS, discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from '../../files/store.ts';
 import { UploadRange } from '../../shared/pictures.ts';
 
-
-/** The `data` of `oss/sign`. */
-export interface UploadSignature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  /** the upload address; a stored picture's address is this, "/", and its key */
-  host: string;
-  /** Unix seconds after which the policy is refused */
-  expire: number;
-}
 
 export interface UploadKeys {
   accessId: string;
@@ -42,6 +32,7 @@ export async function signUpload(
   keys: UploadKeys,
   viewer: Viewer,
   range: UploadRange,
+  origin: string,
   now = Date.now(),
 ): Promise<UploadSignature> {
   if (viewer.userId === null) throw loginRequired();
@@ -64,10 +55,13 @@ export async function signUpload(
     policy,
     accessid: keys.accessId,
     signature: signPolicy(keys.secret, policy),
-    host: deps.config.uploadUrl,
+    host: uploadHost(deps.config, origin),
     expire: Math.floor(expiresAt / 1000),
   };
 }
+
+/** Where the app sends its uploads: the object store that is set, else our own store at the app's origin. */
+export const uploadHost = (config: Readonly<Config>, origin: string): string => config.uploadUrl || `${origin}${OWN_UPLOADS}`;
 
 /** A refused upload, answered the way an object store answers: an HTTP status and an error code. */
 export class UploadRefused extends Error {

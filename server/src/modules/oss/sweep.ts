@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { timetable, type ScheduledJob } from '../../scheduler/index.ts';
 import { uploadsDir } from '../../files/store.ts';
+import { ossQueries } from './queries.ts';
 
 // Pictures that no record names are removed once they are a day old: a form uploads before it
 // saves, and a day is long enough for any form to be sent.
@@ -21,15 +22,24 @@ export const SWEPT_RANGES = ['book', 'user', 'library'] as const;
 const UNUSED_MS = 86_400_000;
 const KEY_IN_ADDRESS = new RegExp(`(?:^|/)((?:${SWEPT_RANGES.join('|')})/[^?#]+)$`);
 
+/** Addresses are read this many at a time, the service answering between batches. */
+export const SWEEP_BATCH = 2000;
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The stored keys that records name, whatever address the upload store had when they were saved. */
-async function referencedKeys(db: Kysely<DB>): Promise<Set<string>> {
+async function referencedKeys(db: Kysely<DB>, batch: number): Promise<Set<string>> {
   const keys = new Set<string>();
   for (const [table, column] of PICTURE_REFERENCES) {
-    const address = sql.ref<string>(`${table}.${column}`);
-    const rows = await db.selectFrom(table).select(address.as('address')).where(address, 'like', '%/%').execute();
-    for (const row of rows) {
-      const match = KEY_IN_ADDRESS.exec(row.address);
-      if (match) keys.add(match[1]!);
+    for (let after = 0; ;) {
+      const rows = await ossQueries.pictureAddresses(db, table, column, after, batch);
+      for (const row of rows) {
+        const match = KEY_IN_ADDRESS.exec(row.address);
+        if (match) keys.add(match[1]!);
+      }
+      if (rows.length < batch) break;
+      after = Number(rows.at(-1)!.id);
+      await yieldToRequests();
     }
   }
   return keys;
@@ -50,8 +60,8 @@ function* storedFiles(root: string, relative = ''): Generator<{ key: string; fil
 }
 
 /** Removes the unreferenced pictures older than a day; returns their keys. */
-export async function sweepUploads(db: Kysely<DB>, root: string, now: number): Promise<string[]> {
-  const keep = await referencedKeys(db);
+export async function sweepUploads(db: Kysely<DB>, root: string, now: number, batch = SWEEP_BATCH): Promise<string[]> {
+  const keep = await referencedKeys(db, batch);
   const removed: string[] = [];
   for (const range of SWEPT_RANGES) {
     for (const { key, file } of storedFiles(root, range)) {

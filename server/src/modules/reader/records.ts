@@ -1,6 +1,6 @@
-import { FOREVER_DATE, type ReaderRecord } from '@lumora/protocol';
+import { chinaTimeOf, FOREVER_DATE, type ReaderRecord } from '@lumora/protocol';
 import type { UserBorrowCard } from '../../db/schema.ts';
-import { chinaTimeOf, defaultNickname } from '../../shared/formats.ts';
+import { defaultNickname } from '../../shared/formats.ts';
 import { grantStatus } from '../borrowCard/records.ts';
 import type { ReaderRow } from './queries.ts';
 

@@ -1,50 +1,18 @@
-import { chinaDateOf, type ReaderRecord } from '@lumora/protocol';
+import { type ReaderRecord } from '@lumora/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { DB, Reader, ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { conflict, loginRequired, notAllowed } from '../../http/errors.ts';
-import { administeredLibraryIds, requireAdministered, requireSpace, requireSpaceUser } from '../../shared/access.ts';
+import { conflict, notAllowed } from '../../http/errors.ts';
+import { administeredLibraryIds, requireSpace, requireSpaceUser } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { catchUpReaderSearch, matchingReaderIds } from '../../search/readers.ts';
 import { defaultNickname } from '../../shared/formats.ts';
-import { readerQueries, type ListedStatus, type ReaderRow } from './queries.ts';
-import { NO_BORROWS, shownGrant, toReaderRecord } from './records.ts';
-import { recordAudit } from '../audit/service.ts';
+import { readerQueries, type ListedStatus } from './queries.ts';
+import { recordAudit } from '../audit/record.ts';
+import { composeReaders, requireManagedReader } from './manage.ts';
 import { labelQueries } from '../label/queries.ts';
 
 export const READER_RANGES: readonly ListedStatus[] = ['joined', 'approve', 'dormant'];
-
-/** The records of the rows, with each reader's permission and borrowing counters. */
-export async function composeReaders(
-  db: Kysely<DB>,
-  rows: readonly ReaderRow[],
-  now = new Date(),
-): Promise<ReaderRecord[]> {
-  if (rows.length === 0) return [];
-  const today = chinaDateOf(now);
-  const [grants, totals] = await Promise.all([
-    readerQueries.grantsOf(
-      db,
-      rows.map((r) => r.id),
-    ),
-    readerQueries.borrowTotals(
-      db,
-      [...new Set(rows.map((r) => r.user_id))],
-      [...new Set(rows.map((r) => r.library_id))],
-    ),
-  ]);
-  return rows.map((row) =>
-    toReaderRecord(
-      row,
-      shownGrant(
-        grants.filter((g) => g.reader_id === row.id),
-        today,
-        row.status,
-      ),
-      totals.find((t) => t.user_id === row.user_id && t.library_id === row.library_id) ?? NO_BORROWS,
-    ),
-  );
-}
 
 /** The libraries of the space whose readers the viewer administers; refused for anyone else. */
 async function managedLibraries(deps: Deps, viewer: Viewer, spaceId: number): Promise<number[]> {
@@ -90,14 +58,6 @@ export async function readerList(deps: Deps, viewer: Viewer, query: ReaderListQu
 export async function waitingReaderNum(deps: Deps, viewer: Viewer, spaceId: number): Promise<{ userNum: number }> {
   const libraryIds = await managedLibraries(deps, viewer, spaceId);
   return { userNum: await readerQueries.countWaiting(deps.db, libraryIds) };
-}
-
-/** A current reader (asking, joined or asleep) of a library the viewer administers. */
-export async function requireManagedReader(trx: Kysely<DB>, viewer: Viewer, readerId: number): Promise<Reader> {
-  if (viewer.userId === null) throw loginRequired();
-  const reader = await readerQueries.findById(trx, readerId);
-  const current = reader && reader.status !== 'refused' && reader.status !== 'left' ? reader : undefined;
-  return requireAdministered(trx, viewer, current, '用户不存在');
 }
 
 /** Moves the reader on only from the state the step starts from, also when two administrators act at once. */

@@ -7,17 +7,17 @@ import { requireLibraryAdmin, requireLibraryAndSpace } from '../../shared/access
 import type { Viewer } from '../../http/session.ts';
 import { defaultNickname } from '../../shared/formats.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
-import { grantBorrowCard } from '../borrowCard/service.ts';
-import { checkSpaceAccount, normalizeAccount } from '../code/service.ts';
+import { grantBorrowCard } from '../borrowCard/grant.ts';
+import { checkSpaceAccount, normalizeAccount } from '../code/accounts.ts';
 import { checkedAnswers } from '../member/answers.ts';
 import { memberQueries } from '../member/queries.ts';
-import { saveReader } from '../member/service.ts';
+import { saveReader } from '../member/save.ts';
 import { readerQueries } from '../reader/queries.ts';
-import { composeReaders, requireManagedReader } from '../reader/service.ts';
-import { createUser } from '../user/service.ts';
+import { composeReaders, requireManagedReader } from '../reader/manage.ts';
+import { createUser } from '../user/create.ts';
 import { userQueries } from '../user/queries.ts';
 import { readerFormQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { labelQueries } from '../label/queries.ts';
 
 // The reader detail page's reload and the administrator's reader form: adding a reader to a library

@@ -120,6 +120,20 @@ export const reminderQueries = Object.freeze({
       .execute();
   },
 
+  /** The day's unsent messages with tries left last tried after `idleSince` (and before `now`): waiting for the next. */
+  waitingRetry(db: Kysely<DB>, { day, maxTries, idleSince, now }: { day: string; maxTries: number; idleSince: number; now: number }) {
+    return db
+      .selectFrom('reminders')
+      .selectAll()
+      .where('day', '=', day)
+      .where('status', '=', 'pending')
+      .where('tries', '<', maxTries)
+      .where('tried_at', '>', idleSince)
+      .where('tried_at', '<', now)
+      .orderBy('id')
+      .execute();
+  },
+
   /** Takes the next try of a message; false when another process took it first. */
   async takeTry(db: Kysely<DB>, id: number, tries: number, now: number): Promise<boolean> {
     const result = await db

@@ -1,10 +1,10 @@
-import { chinaDateOf, isClosedDay, openDaysBetween, type LibraryCalendar } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf, isClosedDay, openDaysBetween, type LibraryCalendar } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { Reminder, ReminderKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { canRenew } from '../borrow/records.ts';
 import { channelOf, deliver, maskAccount, transportOf, type Channel } from '../message/transport.ts';
-import { calendarQueries } from '../calendar/queries.ts';
+import { calendarOf } from '../../shared/calendar.ts';
 import { messageTextQueries, type SpaceTexts } from '../messageText/queries.ts';
 import { reminderQueries } from './queries.ts';
 import { digestText, inMessageOrder, readerText, reminderDue, reminderSettings, subjectOf, type RemindedLoan } from './rules.ts';
@@ -40,19 +40,18 @@ export interface PlannedReminder {
   loans: Array<{ borrowId: number; dueAt: number }>;
 }
 
-const dayStartOf = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
 const claimKey = (c: { kind: string; library_id: number; user_id: number }) => `${c.kind}:${c.library_id}:${c.user_id}`;
 
 /** The instant a day's rules are judged at: now for today, the pass hour for another day. */
 function ruleInstant(config: Readonly<Config>, day: string, now: number): number {
-  return chinaDateOf(new Date(now)) === day ? now : dayStartOf(day) + config.remindHour * HOUR;
+  return chinaDateOf(new Date(now)) === day ? now : chinaMidnightOf(day) + config.remindHour * HOUR;
 }
 
 /** The messages due on `day` that no pass has made yet. Reads only. */
 export async function planReminders(deps: Deps, day: string, now: number): Promise<PlannedReminder[]> {
   const { db, config } = deps;
   const settings = reminderSettings(config);
-  const dayStart = dayStartOf(day);
+  const dayStart = chinaMidnightOf(day);
   const instant = ruleInstant(config, day, now);
   const made = new Set((await reminderQueries.claimsOf(db, day)).map(claimKey));
   const plans: PlannedReminder[] = [];
@@ -84,13 +83,13 @@ export async function planReminders(deps: Deps, day: string, now: number): Promi
     return texts.get(spaceId)!;
   };
   const calendars = new Map<number, LibraryCalendar>();
-  const calendarOf = async (libraryId: number) => {
-    if (!calendars.has(libraryId)) calendars.set(libraryId, await calendarQueries.of(db, libraryId));
+  const calendarOfLibrary = async (libraryId: number) => {
+    if (!calendars.has(libraryId)) calendars.set(libraryId, await calendarOf(db, libraryId));
     return calendars.get(libraryId)!;
   };
   for (const { kind, rows } of groups.values()) {
     const first = rows[0]!;
-    const calendar = await calendarOf(first.library_id);
+    const calendar = await calendarOfLibrary(first.library_id);
     // an overdue reader is not sent to a shut door: the reminder waits for the next open day
     if (kind === 'overdue' && isClosedDay(calendar, day)) continue;
     const loans = inMessageOrder(
@@ -227,6 +226,17 @@ export async function deliverReminders(deps: Deps, day: string, now: number, log
     entries.push(entryOf(row, 'sent', tries));
   }
   return entries;
+}
+
+/** A message not delivered yet whose last try is too recent to try again now; from `retryAt` it is. */
+export interface WaitingReminder extends ReminderEntry {
+  retryAt: number;
+}
+
+/** The day's undelivered messages that no pass tries before their last try's lease has run out. */
+export async function waitingForRetry(deps: Deps, day: string, now: number): Promise<WaitingReminder[]> {
+  const rows = await reminderQueries.waitingRetry(deps.db, { day, maxTries: MAX_TRIES, idleSince: now - TRY_LEASE_MS, now });
+  return rows.map((row) => ({ ...entryOf(row, 'failed', row.tries, row.error), retryAt: Number(row.tried_at) + TRY_LEASE_MS }));
 }
 
 export interface PassOptions {

@@ -46,7 +46,8 @@ function checkAppPath(config: Readonly<Config>, path: string, nested: boolean): 
 }
 
 /** The web address that opens an in-app path in any browser: the app reflects its page stack in the fragment. */
-export function urlLink(deps: Deps, path: string): UrlLinkRecord {
+/** `origin`: the address the app was opened at, as the links of this request are written (see linkOrigin). */
+export function urlLink(deps: Deps, path: string, origin = deps.config.publicUrl): UrlLinkRecord {
   checkAppPath(deps.config, path, false);
-  return { urlLink: `${deps.config.publicUrl}/#${path}` };
+  return { urlLink: `${origin}/#${path}` };
 }

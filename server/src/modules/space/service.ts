@@ -5,14 +5,14 @@ import type { Deps } from '../../deps.ts';
 import { badInput, conflict, loginRequired, notAllowed, notFound } from '../../http/errors.ts';
 import { isSpaceSuper, requireSpaceSuper, spaceLibraryIds, accessQueries } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { checkSpaceAccount, normalizeAccount } from '../code/service.ts';
+import { checkSpaceAccount, normalizeAccount } from '../code/accounts.ts';
 import { libraryQueries, spaceQueries } from '../library/queries.ts';
 import { toLibraryRecord } from '../library/records.ts';
-import { createLibrary } from '../library/service.ts';
+import { createLibrary } from '../library/create.ts';
 import { userQueries } from '../user/queries.ts';
-import { createAdmin, createUser } from '../user/service.ts';
+import { createAdmin, createUser } from '../user/create.ts';
 import { adminQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 export const LIBRARY_RANGES = ['all', 'admin', 'bookAdd'] as const;
 export const LIBRARY_SUB_RANGES = ['select', 'list'] as const;

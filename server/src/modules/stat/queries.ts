@@ -1,3 +1,4 @@
+import type { StatRankRange } from '@lumora/protocol';
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { LENT } from '../../shared/lending.ts';
@@ -8,8 +9,6 @@ export interface StatPeriod {
   from: number;
   to: number;
 }
-
-export type RankRange = 'book' | 'user' | 'category' | 'topic';
 
 export interface RankRow {
   title: string;
@@ -67,7 +66,7 @@ export const statQueries = Object.freeze({
   },
 
   /** The most lent books, readers, categories or topics of the period, most first, ties newest first. */
-  rank(db: Kysely<DB>, range: RankRange, period: StatPeriod, size: number): Promise<RankRow[]> {
+  rank(db: Kysely<DB>, range: StatRankRange, period: StatPeriod, size: number): Promise<RankRow[]> {
     const lent = lentIn(db, period);
     // grouped by the primary key, so the title beside it is one value on both engines
     const top =

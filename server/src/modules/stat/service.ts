@@ -1,11 +1,12 @@
+import { chinaMidnightOf, type LibraryStat, type StatRankRange, type StatRankRecord } from '@lumora/protocol';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { holdQueries } from '../hold/queries.ts';
-import { statQueries, type RankRange, type StatPeriod } from './queries.ts';
+import { statQueries, type StatPeriod } from './queries.ts';
 
-export const RANK_RANGES: readonly RankRange[] = ['book', 'user', 'category', 'topic'];
+export const RANK_RANGES: readonly StatRankRange[] = ['book', 'user', 'category', 'topic'];
 /** Rows of each top list. */
 export const STAT_RANK_SIZE = 10;
 
@@ -18,20 +19,6 @@ export interface PeriodQuery {
   endDate: string;
 }
 
-export interface LibraryStat {
-  newUserNum: number;
-  newBookNum: number;
-  borrowNum: number;
-  borrowTimes: number;
-  /** holds placed in the period */
-  holdNum: number;
-}
-
-export interface RankRecord {
-  title: string;
-  num: number;
-}
-
 /** The period's China days as epoch milliseconds, after the rights check. */
 async function requirePeriod(deps: Deps, viewer: Viewer, query: PeriodQuery): Promise<StatPeriod> {
   if (viewer.userId === null) throw loginRequired();
@@ -40,8 +27,8 @@ async function requirePeriod(deps: Deps, viewer: Viewer, query: PeriodQuery): Pr
   if (query.startDate > query.endDate) throw badInput('开始日期不能晚于截止日期');
   return {
     libraryId: query.libraryId,
-    from: Date.parse(`${query.startDate}T00:00:00+08:00`),
-    to: Date.parse(`${query.endDate}T00:00:00+08:00`) + DAY,
+    from: chinaMidnightOf(query.startDate),
+    to: chinaMidnightOf(query.endDate) + DAY,
   };
 }
 
@@ -59,8 +46,8 @@ export async function libraryStat(deps: Deps, viewer: Viewer, query: PeriodQuery
 export async function libraryRank(
   deps: Deps,
   viewer: Viewer,
-  query: PeriodQuery & { range: RankRange },
-): Promise<RankRecord[]> {
+  query: PeriodQuery & { range: StatRankRange },
+): Promise<StatRankRecord[]> {
   const period = await requirePeriod(deps, viewer, query);
   const rows = await statQueries.rank(deps.db, query.range, period, STAT_RANK_SIZE);
   return rows.map((row) => ({ title: row.title, num: Number(row.num) }));

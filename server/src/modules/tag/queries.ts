@@ -14,6 +14,28 @@ const LINKS = {
 const tagDb = (db: Kysely<DB>) => db as unknown as Kysely<any>;
 
 export const tagQueries = Object.freeze({
+  ofBook(db: Kysely<DB>, bookId: number, withHidden: boolean) {
+    const categories = db
+      .selectFrom('book_categories')
+      .innerJoin('categories', 'categories.id', 'book_categories.category_id')
+      .select(['categories.id', 'categories.title'])
+      .where('book_categories.book_id', '=', bookId)
+      .$if(!withHidden, (qb) => qb.where('categories.is_hide', '=', 0))
+      .orderBy('categories.sort')
+      .orderBy('categories.id')
+      .execute();
+    const topics = db
+      .selectFrom('book_topics')
+      .innerJoin('topics', 'topics.id', 'book_topics.topic_id')
+      .select(['topics.id', 'topics.title'])
+      .where('book_topics.book_id', '=', bookId)
+      .$if(!withHidden, (qb) => qb.where('topics.is_hide', '=', 0))
+      .orderBy('topics.sort')
+      .orderBy('topics.id')
+      .execute();
+    return Promise.all([categories, topics]);
+  },
+
   list(db: Kysely<DB>, kind: TagKind, libraryId: number, { withHidden, withNum }: { withHidden: boolean; withNum: boolean }) {
     const link = LINKS[kind];
     // the two tables share one shape; Kysely cannot type a table chosen at run time

@@ -3,11 +3,12 @@ import type { Kysely } from 'kysely';
 import type { DB, Tag, TagKind } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import type { Deps } from '../../deps.ts';
-import { badInput, conflict, loginRequired, notFound } from '../../http/errors.ts';
-import { requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
+import { badInput, conflict, loginRequired } from '../../http/errors.ts';
+import { requireLibraryAdmin, requireLibrary, requireAdministered } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { tagQueries } from './queries.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
+import { TAG_TITLE_MAX, createTag } from './entries.ts';
 
 export const TAG_RANGES = ['public', 'all'] as const;
 
@@ -37,33 +38,6 @@ export async function listTags(deps: Deps, viewer: Viewer, kind: TagKind, query:
   });
 }
 
-/** Refuses ids that are not tags of the library. */
-export async function requireTags(db: Kysely<DB>, kind: TagKind, libraryId: number, ids: readonly number[]): Promise<void> {
-  const found = new Set(await tagQueries.existing(db, kind, libraryId, ids));
-  if (ids.some((id) => !found.has(id))) throw notFound(`${TAG_WORDS[kind]}不存在`);
-}
-
-export async function createTag(
-  deps: Deps,
-  trx: Kysely<DB>,
-  kind: TagKind,
-  input: { libraryId: number; title: string; isHide?: 0 | 1 },
-): Promise<number> {
-  const id = deps.ids.next();
-  const sort = await tagQueries.nextSort(trx, kind, input.libraryId);
-  await tagQueries.insert(trx, kind, {
-    id,
-    library_id: input.libraryId,
-    title: input.title,
-    is_hide: input.isHide ?? 0,
-    sort,
-    created_at: Date.now(),
-  });
-  return id;
-}
-
-/** The longest name an entry may have: the input page's limit. */
-export const TAG_TITLE_MAX = 64;
 export const MOVE_ACTIONS = ['up', 'down'] as const;
 
 const length = (text: string) => [...text].length;
@@ -85,10 +59,8 @@ async function requireFreeTitle(trx: Kysely<DB>, kind: TagKind, libraryId: numbe
 /** The entry, once the viewer is known to administer its library. */
 async function requireManagedTag(trx: Kysely<DB>, viewer: Viewer, kind: TagKind, id: number, verb: string): Promise<Tag> {
   if (viewer.userId === null) throw loginRequired();
-  const tag = await tagQueries.find(trx, kind, id);
-  if (!tag) throw notFound(`${TAG_WORDS[kind]}不存在`);
-  await requireLibraryAdmin(trx, viewer, tag.library_id, `只有图书馆管理员可以${verb}${TAG_WORDS[kind]}`);
-  return tag;
+  const found = await tagQueries.find(trx, kind, id);
+  return requireAdministered(trx, viewer, found, `${TAG_WORDS[kind]}不存在`, `只有图书馆管理员可以${verb}${TAG_WORDS[kind]}`);
 }
 
 /** A unique index backs the title check: of two equal names sent at once, the second is refused too. */

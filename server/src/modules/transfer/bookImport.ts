@@ -4,12 +4,13 @@ import type { Deps } from '../../deps.ts';
 import { AppError } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { isEntryCover } from '../book/cover.ts';
-import { BOOK_TAG_MAX, createBook, rewriteBookSearch, type NewCollectionInput } from '../book/service.ts';
+import { BOOK_TAG_MAX, createBook, type NewCollectionInput } from '../book/create.ts';
+import { rewriteBookSearch } from '../book/search.ts';
 import { parseIsbn, storedForms, storedIsbn } from '../isbn/number.ts';
 import type { LookupLog } from '../isbn/outside.ts';
-import { ISBN_WRONG, findIsbn, type IsbnInfo } from '../isbn/service.ts';
-import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
-import { TAG_TITLE_MAX, createTag } from '../tag/service.ts';
+import { ISBN_WRONG, findIsbn, type IsbnInfo } from '../isbn/find.ts';
+import { COVER_PLACEHOLDER, storedPicture } from '../../shared/pictures.ts';
+import { TAG_TITLE_MAX, createTag } from '../tag/entries.ts';
 import { dataQueries } from './queries.ts';
 import { importQueries } from './importQueries.ts';
 import { collectionQueries } from '../collection/queries.ts';
@@ -265,7 +266,7 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     if (new Set(numbers).size !== numbers.length) throw new RowError('同一行的编号有重复');
     const categoryIds = await tagIds(cells, 'categories', true);
     const topicIds = await tagIds(cells, 'topics', false);
-    let img = text('封面') || COVER_PLACEHOLDER;
+    let img = storedPicture(deps.config, text('封面')) || COVER_PLACEHOLDER;
     if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) {
       notes.push(`第${number}行：封面不是本服务保存的图片，已换成默认封面`);
       img = COVER_PLACEHOLDER;

@@ -1,18 +1,19 @@
 import { checkAccount, chinaDateOf, parseId } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Library, ReaderStatus } from '../../db/schema.ts';
+import { withoutTimeouts } from '../../db/timeouts.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { borrowCardQueries } from '../borrowCard/queries.ts';
-import { grantBorrowCard } from '../borrowCard/service.ts';
+import { grantBorrowCard } from '../borrowCard/grant.ts';
 import type { LookupLog } from '../isbn/outside.ts';
 import { libraryQueries, spaceQueries } from '../library/queries.ts';
-import { normalizeAccount } from '../code/service.ts';
+import { normalizeAccount } from '../code/accounts.ts';
 import { checkedAnswers } from '../member/answers.ts';
 import { memberQueries } from '../member/queries.ts';
-import { createReader, createUser } from '../user/service.ts';
+import { createReader, createUser } from '../user/create.ts';
 import {
   LOOKUP_MAX,
   RowError,
@@ -23,7 +24,7 @@ import {
   type Cells,
   type Lookups,
 } from './bookImport.ts';
-import type { IsbnInfo } from '../isbn/service.ts';
+import { type IsbnInfo } from '../isbn/find.ts';
 import { LOAN_IMPORT_COLUMNS, loanImporter } from './loanImport.ts';
 import { checkLink, dataLinkSecret, signLink } from '../../shared/links.ts';
 import { dataQueries } from './queries.ts';
@@ -31,7 +32,7 @@ import type { SheetColumn } from './sheet.ts';
 import type { ColumnMapping } from './formats/csv.ts';
 import { FORMAT_TITLES, FileUnreadable } from './formats/index.ts';
 import { readImportFile } from './formats/read.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 
 // The import web page: an address bound to one library and one administrator, good for a while.
 // A file is checked row by row and imported whole or not at all.
@@ -55,6 +56,7 @@ export async function importPageUrl(
   deps: Deps,
   viewer: Viewer,
   libraryId: number,
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ): Promise<{ url: string }> {
   if (viewer.userId === null) throw loginRequired();
@@ -70,7 +72,7 @@ export async function importPageUrl(
     expires: String(expires),
     signature,
   });
-  return { url: `${config.publicUrl}/import?${query}` };
+  return { url: `${origin}/import?${query}` };
 }
 
 export class ImportRefused extends Error {
@@ -268,7 +270,7 @@ export async function prepareImport(
       // ISBN-only rows are counted as books to look up, not looked up yet
       const pending: Lookups = new Map(isbns.map((isbn) => [isbn, { title: '（待查询）', author: '（待查询）' } as IsbnInfo]));
       try {
-        await deps.db.transaction().execute(async (trx) => {
+        await withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
           const { problems, counts } = await enter(trx, library, pending);
           throw new PreviewDone({
             format: FORMAT_TITLES[file.format],
@@ -284,7 +286,7 @@ export async function prepareImport(
             sourceHeaders: file.sourceHeaders ?? [],
             columns: file.headers,
           });
-        });
+        }));
       } catch (error) {
         if (error instanceof PreviewDone) return error.preview;
         throw error;
@@ -296,14 +298,15 @@ export async function prepareImport(
       const library = await requireLibrary(deps.db, link.libraryId);
       // outside the transaction: lookups wait on the network
       const lookups: Lookups = await lookUpIsbns(deps, viewer, library, isbns, log, (done, total) => progress(done, total, 'lookup'));
-      return deps.db.transaction().execute(async (trx) => {
+      // every row in one transaction, as long as the file takes: not a request's wait for the database
+      return withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
         const { problems, counts, notes } = await enter(trx, library, lookups, progress);
         // thrown, so the transaction rolls back what the good rows wrote
         if (problems.length > 0 && (options.allOrNothing || counts.entered === 0))
           throw new ImportRefused(`有${problems.length}${records ? '条记录' : '行数据'}有误，没有导入任何数据。请改正后重新上传`, 400, problems);
         await recordAudit(trx, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : kind === 'loan' ? 'import.loans' : 'import.readers', detail: { rows: counts.entered } });
         return { count: counts.entered, skipped: problems, notes };
-      });
+      }));
     },
   };
 }

@@ -1,11 +1,12 @@
-import { chinaDateOf, isDateText } from '@lumora/protocol';
+import { chinaDateOf, chinaMidnightOf, isDateText } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { requireLibrary } from '../../shared/access.ts';
+import { openDueDate } from '../../shared/calendar.ts';
 import { overdueFrom } from '../../shared/formats.ts';
 import { borrowQueries } from '../borrow/queries.ts';
-import { normalizeAccount } from '../code/service.ts';
+import { normalizeAccount } from '../code/accounts.ts';
 import { spaceQueries } from '../library/queries.ts';
 import { RowError, type Cells } from './bookImport.ts';
 import { dataQueries } from './queries.ts';
@@ -19,7 +20,7 @@ export const LOAN_IMPORT_COLUMNS = ['馆藏编号', '读者账号', '借阅日�
 const DAY = 86_400_000;
 
 /** A loan date's instant: noon of that China day, so that it stays on its day in every report. */
-const noonOf = (date: string) => Date.parse(`${date}T12:00:00+08:00`);
+const noonOf = (date: string) => chinaMidnightOf(date) + 12 * 3_600_000;
 
 export async function loanImporter(deps: Deps, trx: Kysely<DB>, libraryId: number) {
   const library = await requireLibrary(trx, libraryId);
@@ -67,7 +68,8 @@ export async function loanImporter(deps: Deps, trx: Kysely<DB>, libraryId: numbe
         remark: '导入的借阅',
         created_at: noonOf(from),
         started_at: noonOf(from),
-        due_at: overdueFrom(due),
+        // a due date the library is shut on moves to its next open day, as every due date does
+        due_at: overdueFrom(await openDueDate(trx, libraryId, due)),
         returned_at: null,
         borrow_days: Math.round((Date.parse(due) - Date.parse(from)) / DAY),
         renew_days: 0,

@@ -1,3 +1,4 @@
+import { chinaTimeOf } from '@lumora/protocol';
 import { LOOKUP_MAX } from './bookImport.ts';
 import type { ImportPreview } from './import.ts';
 
@@ -73,8 +74,6 @@ export type ImportOutcome =
 const list = (items: readonly string[], className: string) =>
   items.length ? `<ul class="${className}">${items.map((e) => `<li class="${className}__row">${escape(e)}</li>`).join('')}</ul>` : '';
 
-const chinaTime = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
-
 function resultOf(outcome: ImportOutcome | undefined): string {
   if (!outcome) return '';
   if (outcome.ok) {
@@ -115,7 +114,7 @@ function pageHalves(input: ImportPageInput): { before: string; after: string } {
 <li>按 ISBN 录入：一行只填 <code>ISBN</code>（也可以填分类、数量、编号、位置），系统会查询图书信息补全书名、作者、出版信息和封面；没填分类时归入“未分类”。查不到的 ISBN 会列出行号，请补上书名和作者后重新上传。一个文件最多按 ISBN 查询 ${LOOKUP_MAX} 本。</li>
 <li>图书也可以从其他系统搬来：藏书管理应用和阅读网站导出的 CSV、制表符文件，MARC 21 和 CNMARC 记录（.mrc 或 MARCXML）。格式按文件内容识别，编码支持 UTF-8、UTF-16 和 GB18030。</li>
 <li>文件不超过 ${megabytes} MB、${input.maxRows} 行。选好文件后先点“预览”：页面会列出识别出的格式、将新增和合并的图书、馆藏册数，以及每一行的问题，确认后再点“开始导入”。有问题的行默认跳过并列出，其余照常导入；也可以勾选“只要有一行有误，整个文件都不导入”。同一个文件导入两次不会重复：图书按 ISBN 合并，馆藏按编号合并。</li>
-<li>本网址在 ${chinaTime(input.expires)}（北京时间）前有效，只能由打开它的管理员使用，请勿转发。</li>
+<li>本网址在 ${chinaTimeOf(input.expires)}（北京时间）前有效，只能由打开它的管理员使用，请勿转发。</li>
 </ol>
 <form method="post" action="/import" enctype="multipart/form-data">
 ${hidden}

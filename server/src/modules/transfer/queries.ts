@@ -44,6 +44,18 @@ export const dataQueries = Object.freeze({
       .execute();
   },
 
+  /** How many public or hidden books the library has, counted up to `limit` only. */
+  async booksUpTo(db: Kysely<DB>, libraryId: number, isHide: 0 | 1, limit: number): Promise<number> {
+    const rows = await db
+      .selectFrom('books')
+      .select('id')
+      .where('library_id', '=', libraryId)
+      .where('is_hide', '=', isHide)
+      .limit(limit)
+      .execute();
+    return rows.length;
+  },
+
   /** The titles of the tags of these books, in the library's order. */
   tagsOf(db: Kysely<DB>, kind: TagKind, bookIds: readonly number[]) {
     if (bookIds.length === 0) return Promise.resolve([]);

@@ -5,8 +5,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
-import { isMalformedMultipart } from '../../http/multipart.ts';
+import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
+import { linkOrigin } from '../../http/origin.ts';
 import { memberQueries } from '../member/queries.ts';
 import { BOOK_EXAMPLE, BOOK_IMPORT_COLUMNS } from './bookImport.ts';
 import { LOAN_IMPORT_COLUMNS } from './loanImport.ts';
@@ -41,9 +42,12 @@ const byLibrary = params({ libraryId: param.id() });
 
 export function dataRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
-    app.post('/data/export', async (req) => ok(await exportData(deps, req.viewer, exportForm.parse(req.body))));
+    // the links follow the address the app was opened at
+    app.post('/data/export', async (req) =>
+      ok(await exportData(deps, req.viewer, exportForm.parse(req.body), linkOrigin(deps.config, req))),
+    );
     app.get('/library/upload/url', async (req) =>
-      ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId)),
+      ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId, linkOrigin(deps.config, req))),
     );
   };
 }
@@ -100,6 +104,10 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     });
 
     app.setErrorHandler((error, request, reply) => {
+      if (uploadGivenUp(request, error)) {
+        request.log.info({ reason: (error as Error).message }, 'upload given up by the client');
+        return reply.status(400).send();
+      }
       if (error instanceof ImportRefused)
         return privateReply(reply)
           .status(error.status)

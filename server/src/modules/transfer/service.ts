@@ -1,20 +1,25 @@
-import { removeOlderThan } from '../../files/sweep.ts';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chinaDateOf, parseId, type FormValue } from '@lumora/protocol';
-import type { Config } from '../../config.ts';
+import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { badInput, loginRequired } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit } from '../audit/record.ts';
 import { HOLD_COLUMNS, HOLD_SHEET, writeHoldSheet } from '../hold/export.ts';
 import { memberQueries } from '../member/queries.ts';
-import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../../shared/links.ts';
+import { EXPORT_FILE, downloadFields, prepareDownload } from './downloads.ts';
+
+export { sweepExports } from './downloads.ts';
+import { checkLink, dataLinkSecret, type LinkCheck } from '../../shared/links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
+import { exportBooks } from './bookExport.ts';
+import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
+import { exportsDir } from '../../files/store.ts';
+
+export { BOOK_COLUMNS, TAG_SEPARATOR, copyLines };
 
 // Exports: the service writes the spreadsheet into its data folder and answers a signed address that
 // works for a while; readers' personal data must not stay reachable, so the file goes when it ends.
@@ -52,18 +57,13 @@ export interface ExportInput {
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
 
-export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
-
-/** "YYYY-MM-DD HH:mm" on China time; empty for no time. */
-const chinaTime = (ms: number | null) =>
-  ms === null ? '' : new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
 
 export async function exportData(
   deps: Deps,
   viewer: Viewer,
   input: ExportInput,
+  origin = deps.config.publicUrl,
   now = Date.now(),
 ): Promise<{ url: string }> {
   if (viewer.userId === null) throw loginRequired();
@@ -73,79 +73,30 @@ export async function exportData(
     throw badInput('参数 subRange 与导出内容不符');
   if (input.startDate > input.endDate) throw badInput('开始日期不能晚于截止日期');
 
-  const { config } = deps;
-  sweepExports(config, now);
-  fs.mkdirSync(exportsDir(config), { recursive: true, mode: 0o700 });
-  const file = `${randomBytes(16).toString('hex')}.xlsx`;
-  const target = path.join(exportsDir(config), file);
-  try {
-    await writeExport(deps, input, target);
-  } catch (error) {
-    fs.rmSync(target, { force: true });
-    throw error;
-  }
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
-  const expires = now + config.exportSeconds * 1000;
   const { range, subRange, startDate, endDate } = input;
+  const download = await prepareDownload(
+    deps.config,
+    name,
+    (target) => writeExport(deps, input, target, origin),
+    { libraryId: library.id, userId: viewer.userId, origin },
+    now,
+  );
   await recordAudit(deps.db, deps, { by: viewer, libraryId: library.id, action: 'data.export', detail: { range, subRange, startDate, endDate }, at: now });
-  // the library and the administrator are signed in too: the download asks again whether they still go together
-  const signature = signLink(dataLinkSecret(config), 'download', downloadFields(file, name, library.id, viewer.userId), expires);
-  const query = new URLSearchParams({ name, libraryId: String(library.id), userId: String(viewer.userId), expires: String(expires), signature });
-  return { url: `${config.publicUrl}/exports/${file}?${query}` };
+  return download;
 }
 
-async function writeExport(deps: Deps, input: ExportInput, target: string): Promise<void> {
+async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string): Promise<void> {
   const { db } = deps;
   if (input.range === 'book') {
-    const sheet = sheetWriter(target, '图书', BOOK_COLUMNS);
-    for (let after = 0; ;) {
-      const books = await dataQueries.books(db, input.libraryId, input.subRange === 'hide' ? 1 : 0, after);
-      if (books.length === 0) break;
-      const ids = books.map((b) => b.id);
-      const [categories, topics, copies] = await Promise.all([
-        dataQueries.tagsOf(db, 'categories', ids),
-        dataQueries.tagsOf(db, 'topics', ids),
-        dataQueries.copiesOf(db, ids),
-      ]);
-      const titles = (links: { book_id: number; title: string }[], id: number) =>
-        links
-          .filter((l) => l.book_id === id)
-          .map((l) => l.title)
-          .join(TAG_SEPARATOR);
-      for (const b of books) {
-        const own = copies.filter((c) => c.book_id === b.id);
-        sheet.add([
-          b.title,
-          b.author,
-          b.isbn,
-          b.publisher,
-          b.pubdate,
-          b.page,
-          b.price,
-          b.class_no,
-          b.language,
-          titles(categories, b.id),
-          titles(topics, b.id),
-          Number(b.num),
-          Number(b.library_num),
-          copyLines(own.map((c) => c.sn)),
-          copyLines(own.map((c) => c.position)),
-          copyLines(own.map((c) => c.remark)),
-          b.is_top === 1 ? '是' : '否',
-          b.is_hide === 1 ? '是' : '否',
-          b.summary,
-          b.img,
-          chinaTime(Number(b.created_at)),
-        ]);
-      }
-      after = books.at(-1)!.id;
-    }
-    return sheet.finish();
+    const { engine, database } = deps.config;
+    const isHide = input.subRange === 'hide' ? (1 as const) : (0 as const);
+    return exportBooks(db, { engine, database, libraryId: input.libraryId, isHide, target, origin });
   }
 
   if (input.range === 'borrow') {
-    const from = Date.parse(`${input.startDate}T00:00:00+08:00`);
-    const to = Date.parse(`${input.endDate}T00:00:00+08:00`) + DAY;
+    const from = chinaMidnightOf(input.startDate);
+    const to = chinaMidnightOf(input.endDate) + DAY;
     const sheet = sheetWriter(target, '借阅记录', BORROW_COLUMNS);
     for (let after = 0; ;) {
       const rows = await dataQueries.borrows(
@@ -163,11 +114,11 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
           r.sn ?? '',
           r.nickname,
           r.account,
-          chinaTime(ms(r.created_at)),
-          chinaTime(ms(r.started_at)),
+          chinaTimeOf(ms(r.created_at)),
+          chinaTimeOf(ms(r.started_at)),
           due === null ? '' : chinaDateOf(new Date(due - 1)),
-          chinaTime(ms(r.returned_at)),
-          chinaTime(ms(r.lost_at)),
+          chinaTimeOf(ms(r.returned_at)),
+          chinaTimeOf(ms(r.lost_at)),
           r.remark,
         ]);
       }
@@ -187,7 +138,7 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
       sheet.add([
         r.account,
         r.nickname,
-        chinaTime(Number(r.created_at)),
+        chinaTimeOf(Number(r.created_at)),
         ...fields.map((f) => answers.get(Number(f.id)) ?? ''),
       ]);
     }
@@ -195,43 +146,6 @@ async function writeExport(deps: Deps, input: ExportInput, target: string): Prom
   }
   return sheet.finish();
 }
-
-/** Tags of one book in one cell, as the import reads them back. */
-export const TAG_SEPARATOR = '、';
-
-/**
- * One value of each copy in one cell, a line a copy in the order of the copies; one value that all
- * copies share, or none, is written once, as the import reads it back.
- */
-export function copyLines(values: readonly string[]): string {
-  const flat = values.map((v) => v.replace(/\s*[\r\n]+\s*/g, ' '));
-  if (flat.every((v) => v === flat[0])) return flat[0] ?? '';
-  return flat.join('\n');
-}
-
-export const BOOK_COLUMNS: readonly SheetColumn[] = [
-  { header: '书名', width: 30 },
-  { header: '作者', width: 20 },
-  { header: 'ISBN', width: 16 },
-  { header: '出版社', width: 20 },
-  { header: '出版日期' },
-  { header: '页数', width: 8 },
-  { header: '价格', width: 8 },
-  { header: '分类号' },
-  { header: '语言', width: 8 },
-  { header: '分类', width: 20 },
-  { header: '标签', width: 20 },
-  { header: '数量', width: 8, number: true },
-  { header: '在馆', width: 8, number: true },
-  { header: '编号', width: 16 },
-  { header: '位置', width: 16 },
-  { header: '备注', width: 16 },
-  { header: '置顶', width: 6 },
-  { header: '隐藏', width: 6 },
-  { header: '简介', width: 40 },
-  { header: '封面', width: 30 },
-  { header: '录入时间', width: 18 },
-];
 
 const BORROW_COLUMNS: readonly SheetColumn[] = [
   { header: '书名', width: 30 },
@@ -265,19 +179,6 @@ function answersById(text: string): Map<number, CellValue> {
   }
   return answers;
 }
-
-/** Deletes the export files whose addresses have run out. */
-export function sweepExports(config: Readonly<Config>, now = Date.now()): void {
-  removeOlderThan(exportsDir(config), config.exportSeconds * 1000, now);
-}
-
-const downloadFields = (file: string, name: string, libraryId: number, userId: number) =>
-  [
-    ['file', file],
-    ['name', name],
-    ['libraryId', String(libraryId)],
-    ['userId', String(userId)],
-  ] as const;
 
 export type DownloadCheck =
   { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };

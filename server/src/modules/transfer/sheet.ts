@@ -1,4 +1,7 @@
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { countSheetRows, zipEntries } from './sheetRows.ts';
 
 // Spreadsheets of the export and of the import templates. What readers and administrators typed is
 // written as text cells in text-formatted columns: a value such as "=HYPERLINK(...)" or "+1" stays
@@ -44,12 +47,25 @@ function startSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, title: string,
   };
 }
 
+/**
+ * Waits until the zip writer has taken in what the sheet handed it: the sheet's stream passes its
+ * data on without heeding the zip's backpressure, so a fast writer would pile it up in memory.
+ */
+type Pipe = Writable & { _writableState?: { needDrain: boolean } };
+
+async function drained(sheet: ExcelJS.Worksheet): Promise<void> {
+  const pipes = (sheet as unknown as { stream: { pipes?: Pipe[] } }).stream.pipes ?? [];
+  for (const pipe of pipes) if (pipe._writableState?.needDrain) await once(pipe, 'drain');
+}
+
 /** A workbook written row by row to a file: one sheet, and any number after it. */
 export function sheetWriter(filename: string, title: string, columns: readonly SheetColumn[]) {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename, useStyles: true, useSharedStrings: false });
   let current = startSheet(workbook, title, columns);
   return {
     add: (values: readonly CellValue[]) => current.add(values),
+    /** Resolves once the rows added so far are on their way to the file. */
+    drained: () => drained(current.sheet),
     /** Ends the sheet written so far; the rows added from now on go to a new one. */
     nextSheet(nextTitle: string, nextColumns: readonly SheetColumn[]): SheetRows {
       current.sheet.commit();
@@ -83,36 +99,15 @@ export async function templateBuffer(
 
 export class SheetUnreadable extends Error {}
 
+const tooManyRows = (maxRows: number) => `一次最多导入${maxRows}行数据，请分成几个文件导入`;
+
 /** A spreadsheet unpacks to many times its size; beyond this it would only fill the memory. */
 export const MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
 
-/**
- * What the zip's central directory says its entries unpack to, before anything is unpacked; null
- * when it is no zip (the reader then refuses it). A ZIP64 archive counts as too large: no
- * spreadsheet we take needs one.
- */
+/** What the zip's central directory says its entries unpack to, before anything is unpacked; null when it is no zip. */
 export function unpackedSize(data: Buffer): number | null {
-  const END = 0x06054b50;
-  const ENTRY = 0x02014b50;
-  let end = -1;
-  for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at--) {
-    if (data.readUInt32LE(at) === END) {
-      end = at;
-      break;
-    }
-  }
-  if (end < 0) return null;
-  const entries = data.readUInt16LE(end + 10);
-  let at = data.readUInt32LE(end + 16);
-  let total = 0;
-  for (let i = 0; i < entries; i++) {
-    if (at + 46 > data.length || data.readUInt32LE(at) !== ENTRY) return null;
-    const size = data.readUInt32LE(at + 24);
-    if (size === 0xffffffff) return Number.POSITIVE_INFINITY;
-    total += size;
-    at += 46 + data.readUInt16LE(at + 28) + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
-  }
-  return total;
+  const entries = zipEntries(data);
+  return entries && entries.reduce((total, entry) => total + entry.size, 0);
 }
 
 /** A cell of one value per line: every line trimmed, empty ones kept where they stand. */
@@ -132,6 +127,10 @@ export async function readSheet(
 ): Promise<{ headers: string[]; rows: { number: number; cells: Map<string, string> }[] }> {
   const unpacked = unpackedSize(data);
   if (unpacked !== null && unpacked > MAX_UNPACKED_BYTES) throw new SheetUnreadable('文件内容太多，请分成几个文件导入');
+  // counted before the reader builds the workbook: the header row and the most rows an import takes
+  const counted = await countSheetRows(data, maxRows + 1);
+  if (counted && counted.first > maxRows + 1) throw new SheetUnreadable(tooManyRows(maxRows));
+  if (counted && counted.others > maxRows + 1) throw new SheetUnreadable('文件中其他工作表的行数太多，请只保留要导入的工作表');
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(data as unknown as ArrayBuffer);
@@ -140,7 +139,7 @@ export async function readSheet(
   }
   const sheet = workbook.worksheets[0];
   if (!sheet) throw new SheetUnreadable('文件中没有工作表');
-  if (sheet.actualRowCount - 1 > maxRows) throw new SheetUnreadable(`一次最多导入${maxRows}行数据，请分成几个文件导入`);
+  if (sheet.actualRowCount - 1 > maxRows) throw new SheetUnreadable(tooManyRows(maxRows));
   const headers: string[] = [];
   sheet
     .getRow(1)

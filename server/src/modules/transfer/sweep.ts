@@ -1,5 +1,5 @@
 import { timetable, type ScheduledJob } from '../../scheduler/index.ts';
-import { sweepExports } from './service.ts';
+import { sweepExports } from './downloads.ts';
 
 /** Export files whose download addresses have run out are removed within a minute. */
 export const exportSweep: ScheduledJob = {

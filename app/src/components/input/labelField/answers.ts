@@ -1,10 +1,9 @@
 // Registration answers as the join page and the reader form gather them: fresh or loaded from a
 // reader's stored answers, the required-answer check, and the answer list they send.
-import { sameId } from '@lumora/protocol';
-import { fieldOptions, type RegistrationField } from './types.ts';
+import { sameId, type UserFieldRecord } from '@lumora/protocol';
+import { fieldOptions } from './types.ts';
 
-export interface FieldEntry extends RegistrationField {
-  id: number | string;
+export interface FieldEntry extends UserFieldRecord {
   /** text, or the chosen option's position (−1 for none) of a "select" field */
   value: string | number;
 }
@@ -16,7 +15,7 @@ export interface FieldAnswer {
 }
 
 /** Fresh answers: empty text, or no option chosen for a "select" field. */
-export function withEmptyValues(fields: readonly RegistrationField[]): FieldEntry[] {
+export function withEmptyValues(fields: readonly UserFieldRecord[]): FieldEntry[] {
   return fields.map((field) => ({ ...(field as FieldEntry), value: field.type === 'select' ? -1 : '' }));
 }
 
@@ -25,7 +24,7 @@ export function withEmptyValues(fields: readonly RegistrationField[]): FieldEntr
  * option whose text equals the stored value (none when no option does), any other field the value.
  */
 export function withStoredValues(
-  fields: readonly RegistrationField[],
+  fields: readonly UserFieldRecord[],
   answers: readonly { id?: unknown; value?: unknown }[],
 ): FieldEntry[] {
   if (!answers.length) return withEmptyValues(fields);

@@ -1,11 +1,5 @@
 export { default as LabelField } from './index.vue';
-export {
-  FIELD_START_DATE,
-  fieldOptions,
-  type FieldOption,
-  type LabelFieldProps,
-  type RegistrationField,
-} from './types.ts';
+export { FIELD_START_DATE, fieldOptions, type FieldOption, type LabelFieldProps } from './types.ts';
 export {
   answerList,
   answersText,

@@ -1,20 +1,10 @@
+import type { UserFieldRecord } from '@lumora/protocol';
 import type { PickerItem } from '../../purePicker/types.ts';
-
-/** A registration field of a library. */
-export interface RegistrationField {
-  title: string;
-  /** "line", "number", "select" or "date" */
-  type: string;
-  isRequired?: number | boolean;
-  /** the options of a "select" field, joined by "," */
-  items?: string;
-  isScan?: number;
-}
 
 export interface LabelFieldProps {
   /** text, or the option position (−1 for none) of a "select" field */
   modelValue?: string | number;
-  field: RegistrationField;
+  field: UserFieldRecord;
 }
 
 export const FIELD_START_DATE = '1900-01-01';

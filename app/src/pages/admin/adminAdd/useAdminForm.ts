@@ -1,7 +1,8 @@
 // One administrator, new or changed: account, name, the libraries managed and a remark. The list
 // page below takes the result on return.
-import { formText, withQuery, type AdminRecord, type LibraryShortRecord } from '@lumora/protocol';
+import type { AdminRecord, LibraryShortRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as spaceApi from '../../../api/space.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { CheckItem } from '../../../components/input/labelGroupCheckbox/index.ts';
@@ -23,20 +24,13 @@ export function useAdminForm() {
   const isSuper = () => state.editing && state.admin.isSuper === 1;
 
   function loadLibrarys() {
-    app.getWithToken<LibraryShortRecord[]>(
-      withQuery('/lumo/v1/space/librarys', [
-        ['spaceId', state.spaceId],
-        ['range', 'admin'],
-        ['subRange', 'select'],
-      ]),
-      (reply) => {
-        const managed = isSuper() ? [] : (state.admin.librarys ?? []).map((library) => String(library.id));
-        state.librarys = (Array.isArray(reply.data) ? reply.data : []).map((library) => ({
-          ...library,
-          check: managed.includes(String(library.id)),
-        }));
-      },
-    );
+    spaceApi.libraryChoices(app, { spaceId: state.spaceId, range: 'admin' }, (reply) => {
+      const managed = isSuper() ? [] : (state.admin.librarys ?? []).map((library) => String(library.id));
+      state.librarys = (Array.isArray(reply.data) ? reply.data : []).map((library) => ({
+        ...library,
+        check: managed.includes(String(library.id)),
+      }));
+    });
   }
 
   function load(query: Query) {
@@ -88,15 +82,7 @@ export function useAdminForm() {
 
     if (isSuper()) {
       // the super administrator manages every library: none are sent
-      app.postWithToken(
-        '/lumo/v1/space/admin/modify',
-        formText([
-          ['adminId', admin.id!],
-          ['name', name],
-          ['remark', remark],
-        ]),
-        () => finish('修改成功', edit({ name, remark })),
-      );
+      spaceApi.modifyAdmin(app, { adminId: admin.id!, name, remark }, () => finish('修改成功', edit({ name, remark })));
       return;
     }
 
@@ -106,44 +92,28 @@ export function useAdminForm() {
     const libraryIds = ticked.map((library) => library.id).join(',');
 
     if (state.editing) {
-      app.postWithToken(
-        '/lumo/v1/space/admin/modify',
-        formText([
-          ['adminId', admin.id!],
-          ['name', name],
-          ['libraryIds', libraryIds],
-          ['remark', remark],
-        ]),
-        () => finish('修改成功', edit({ name, librarys, remark })),
+      spaceApi.modifyAdmin(app, { adminId: admin.id!, name, libraryIds, remark }, () =>
+        finish('修改成功', edit({ name, librarys, remark })),
       );
       return;
     }
 
-    app.postWithToken<{ id: number }>(
-      '/lumo/v1/space/admin/add',
-      formText([
-        ['spaceId', state.spaceId],
-        ['account', account],
-        ['name', name],
-        ['libraryIds', libraryIds],
-        ['remark', remark],
-      ]),
-      (reply) =>
-        finish('新增成功', (list) => {
-          const record: AdminRecord = {
-            id: reply.data!.id,
-            name,
-            accountType: admin.accountType ?? '',
-            account,
-            remark,
-            isSuper: 0,
-            librarys,
-          };
-          // below the super administrator, who stays first
-          list.splice(1, 0, record);
-          const below = app.prevPageData<{ total: number }>('state');
-          if (below) below.total += 1;
-        }),
+    spaceApi.addAdmin(app, { spaceId: state.spaceId, account, name, libraryIds, remark }, (reply) =>
+      finish('新增成功', (list) => {
+        const record: AdminRecord = {
+          id: reply.data!.id,
+          name,
+          accountType: admin.accountType ?? '',
+          account,
+          remark,
+          isSuper: 0,
+          librarys,
+        };
+        // below the super administrator, who stays first
+        list.splice(1, 0, record);
+        const below = app.prevPageData<{ total: number }>('state');
+        if (below) below.total += 1;
+      }),
     );
   }
 

@@ -1,7 +1,8 @@
 // The space's administrators, page by page, with modify, delete and the hand-over of the super
 // role. Loaded once per opening; the form page and deletions change the list in place.
-import { formText, sameId, withQuery, type AdminPage, type AdminRecord } from '@lumora/protocol';
+import { sameId, type AdminRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as spaceApi from '../../../api/space.ts';
 import { useApp } from '../../../application/index.ts';
 import { confirmAction, usePagedList } from '../../../common/util.ts';
 import { accountWord } from '../../../components/input/accountInput/index.ts';
@@ -24,17 +25,10 @@ export function useAdmins() {
   const app = useApp();
   const state = reactive({ spaceId: 0, total: 0 });
   const admins = usePagedList<AdminRecord>((request, done) =>
-    app.getWithToken<AdminPage>(
-      withQuery('/lumo/v1/space/admins', [
-        ['spaceId', state.spaceId],
-        ['from', request.from],
-        ['size', request.size],
-      ]),
-      (reply) => {
-        state.total = reply.data?.total ?? state.total;
-        done(reply.data?.admins ?? []);
-      },
-    ),
+    spaceApi.admins(app, { spaceId: state.spaceId, from: request.from, size: request.size }, (reply) => {
+      state.total = reply.data?.total ?? state.total;
+      done(reply.data?.admins ?? []);
+    }),
   );
 
   function load() {
@@ -51,7 +45,7 @@ export function useAdmins() {
 
   function remove(admin: AdminRecord) {
     void app.removeConfirm(`确定删除管理员【${admin.name}】？`, () =>
-      app.postWithToken('/lumo/v1/space/admin/delete', formText([['adminId', admin.id]]), () =>
+      spaceApi.deleteAdmin(app, admin.id, () =>
         app.showSuccessToast('删除成功', () => {
           const at = admins.state.list.findIndex((entry) => sameId(entry.id, admin.id));
           if (at >= 0) admins.state.list.splice(at, 1);
@@ -63,7 +57,7 @@ export function useAdmins() {
 
   function handOver(admin: AdminRecord) {
     void confirmAction('温馨提示', handOverText(admin.name), () =>
-      app.postWithToken('/lumo/v1/space/super/admin/set', formText([['adminId', admin.id]]), () =>
+      spaceApi.setSuperAdmin(app, admin.id, () =>
         // the current user's rights have changed: nothing of the old stack may stay
         app.showSuccessToast('设置成功', () => app.restart('/pages/user/library')),
       ),

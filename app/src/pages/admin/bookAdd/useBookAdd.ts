@@ -1,8 +1,11 @@
 // Entering a shelf of books one after another: an ISBN fills the form, and after each entry the form
 // clears itself but keeps what the books of one shelf share.
-import type { LibraryShortRecord } from '@lumora/protocol';
-import { reactive } from 'vue';
+import { parseIsbn } from '@lumora/protocol';
+import { reactive, toRefs } from 'vue';
+import * as bookApi from '../../../api/book.ts';
+import type { NewBook } from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import {
   blockScreen,
   bookProblem,
@@ -15,28 +18,10 @@ import type { TagItem } from '../../../components/input/labelTags/index.ts';
 import { scanCode } from '../../../components/scanCode.ts';
 import { platform } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
+import { labelApi } from '../../../api/label.ts';
 
 /** The form record, sent whole to book/add; the lookup may add fields of its own. */
-export interface BookAddForm {
-  libraryId: number | string;
-  title: string;
-  author: string;
-  isbn: string;
-  categoryIds: string;
-  topicIds: string;
-  img: string;
-  price: string;
-  page: string;
-  publisher: string;
-  pubdate: string;
-  classNo: string;
-  summary: string;
-  language: string;
-  sn: string;
-  position: string;
-  remark: string;
-  [field: string]: unknown;
-}
+export type BookAddForm = NewBook;
 
 export const emptyBookForm = (): BookAddForm => ({
   libraryId: 0,
@@ -61,11 +46,14 @@ export const emptyBookForm = (): BookAddForm => ({
 /** What the books of one shelf share survives an entry. */
 export const KEPT_AFTER_ENTRY = ['position', 'remark'];
 
-/** Only a whole ISBN-13 is worth a lookup: ISBN-10s, other barcodes and half-typed numbers are not. */
-export const wantsLookup = (isbn: string): boolean => isbn.startsWith('97') && isbn.length === 13;
-
-interface IsbnInfo extends Partial<BookAddForm> {
-  categorys?: TagItem[];
+/**
+ * The number a lookup asks for: a whole ISBN-13 as it is, a valid ISBN-10 (books printed before 2007)
+ * as the ISBN-13 it is kept as; null for other barcodes and half-typed numbers. Ten digits starting
+ * 97 are an ISBN-13 on its way, typed key by key, far more often than an ISBN-10 of those groups.
+ */
+export function lookupIsbn(isbn: string): string | null {
+  if (isbn.startsWith('97')) return isbn.length === 13 ? isbn : null;
+  return isbn.length === 10 ? parseIsbn(isbn) : null;
 }
 
 function cachedTags(key: string): TagItem[] | undefined {
@@ -81,9 +69,9 @@ function cachedTags(key: string): TagItem[] | undefined {
 
 export function useBookAdd() {
   const app = useApp();
+  const picker = useLibraryPicker(app, { range: 'bookAdd', onPick: restoreChoice });
   const state = reactive({
-    librarys: [] as LibraryShortRecord[],
-    libraryIndex: 0,
+    ...toRefs(picker.state),
     categorys: [] as TagItem[],
     topics: [] as TagItem[],
     book: emptyBookForm(),
@@ -92,16 +80,37 @@ export function useBookAdd() {
     canScan: app.globalData.canScan,
     scanSwitch: false,
     focusIsbn: true,
+    /** the number "自动编号" gives next in the chosen library; empty where none is offered */
+    autoSample: '',
+    autoSn: false,
+    /** the ISBN-13 a typed ISBN-10 will be kept as */
+    storedIsbn: '',
     button: { disabled: false },
   });
+  const labels = labelApi(app);
   // the cover the lookup copied in is the service's own and is sent as it is
   let givenCover = '';
 
   const chosenLibraryId = () => state.librarys[state.libraryIndex]?.id ?? '';
 
+  function loadAutoSample() {
+    const id = chosenLibraryId();
+    if (id === '') return;
+    labels.numbering(id, (sample) => {
+      state.autoSample = sample;
+      if (!sample) state.autoSn = false;
+    });
+  }
+
+  function toggleAuto() {
+    state.autoSn = !state.autoSn;
+    if (state.autoSn) state.book.sn = '';
+  }
+
   function restoreChoice() {
     const id = chosenLibraryId();
     if (id === '') return;
+    loadAutoSample();
     const categorys = cachedTags(storeKeys.categorys(id));
     const topics = cachedTags(storeKeys.topics(id));
     if (categorys) state.categorys = categorys;
@@ -110,21 +119,10 @@ export function useBookAdd() {
 
   function load() {
     if (platform.store.get(storeKeys.scanSwitch)) state.scanSwitch = true;
-    app.getWithToken<LibraryShortRecord[]>(
-      `/lumo/v1/space/librarys?spaceId=${app.globalData.spaceId}&range=bookAdd&subRange=select`,
-      (reply) => {
-        state.librarys = Array.isArray(reply.data) ? reply.data : [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        restoreChoice();
-      },
-    );
+    picker.load();
   }
 
-  function changeLibrary(index: number) {
-    if (index === state.libraryIndex) return;
-    state.libraryIndex = index;
-    restoreChoice();
-  }
+  const changeLibrary = (index: number) => picker.choose(index);
 
   function setField(field: BookField, value: string) {
     state.book[field] = value;
@@ -135,11 +133,14 @@ export function useBookAdd() {
     const isbn = value.replace(/[-\s]/g, '');
     if (isbn === state.book.isbn) return;
     state.book.isbn = isbn;
-    if (!wantsLookup(isbn)) return;
+    const asked = lookupIsbn(isbn);
+    state.storedIsbn = asked !== null && asked !== isbn ? asked : '';
+    if (asked === null) return;
     // a lookup lost to the network answers neither way; the screen must not stay blocked
     const hide = blockScreen('获取中...', app.after);
-    app.getWithToken<IsbnInfo>(
-      `/lumo/v1/isbn/info?libraryId=${chosenLibraryId()}&isbn=${encodeURIComponent(isbn)}`,
+    bookApi.isbnInfo(
+      app,
+      { libraryId: chosenLibraryId(), isbn: asked },
       (reply) => {
         hide();
         const info = reply.data ?? {};
@@ -158,8 +159,11 @@ export function useBookAdd() {
   function nextBook() {
     app.resetQuery(state.book, KEPT_AFTER_ENTRY);
     state.book.img = COVER_PLACEHOLDER;
+    state.storedIsbn = '';
     givenCover = '';
     state.focusIsbn = true;
+    // the rule moved on by one
+    if (state.autoSn) loadAutoSample();
     if (state.scanSwitch) scanNext();
   }
 
@@ -179,6 +183,9 @@ export function useBookAdd() {
     state.book.libraryId = libraryId;
     state.book.categoryIds = joinIds(state.categorys);
     state.book.topicIds = joinIds(state.topics);
+    // sent only when chosen, so that the plain entry stays as it was
+    if (state.autoSn) Object.assign(state.book, { sn: '', autoSn: 1 });
+    else delete state.book.autoSn;
     const hide = blockScreen('录入中...', app.after);
     state.focusIsbn = false;
     coverToSend(
@@ -188,8 +195,8 @@ export function useBookAdd() {
       (img) => {
         // kept hosted: a second attempt after a refusal does not upload again
         state.book.img = img;
-        app.postWithToken(
-          '/lumo/v1/book/add',
+        bookApi.add(
+          app,
           state.book,
           () => {
             hide();
@@ -199,6 +206,8 @@ export function useBookAdd() {
         );
       },
       app.page,
+      // the form stays as it was, to be sent again
+      hide,
     );
   }
 
@@ -207,5 +216,5 @@ export function useBookAdd() {
     platform.store.set(storeKeys.scanSwitch, state.scanSwitch);
   }
 
-  return { state, load, changeLibrary, setField, onIsbn, submit, toggleScanSwitch };
+  return { state, load, changeLibrary, setField, onIsbn, submit, toggleScanSwitch, toggleAuto };
 }

@@ -2,13 +2,13 @@
 // result on return instead of reloading.
 import type { BookDetail } from '@lumora/protocol';
 import { reactive, ref } from 'vue';
+import * as bookApi from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
-import { decodeText } from '../../../common/util.ts';
+import { decodeText, listIndexOf } from '../../../common/util.ts';
 import type { BookCardRecord } from '../../../components/book/types.ts';
 import { blockScreen, bookProblem, coverToSend, joinIds, type BookField } from '../../../components/bookForm/index.ts';
 import type { TagItem } from '../../../components/input/labelTags/index.ts';
 import type { Query } from '../../../platform/index.ts';
-import { listIndexOf } from '../../user/bookDetail/useBookDetail.ts';
 
 export function useBookModify() {
   const app = useApp();
@@ -22,7 +22,7 @@ export function useBookModify() {
   function load(query: Query) {
     state.bookId = decodeText(query.bookId ?? '');
     state.listIndex = listIndexOf(query);
-    app.getWithToken<BookDetail>(`/lumo/v1/book/detail?bookId=${state.bookId}&range=admin`, (reply) => {
+    bookApi.detail(app, { bookId: state.bookId, range: 'admin' }, (reply) => {
       if (!reply.data) return;
       book.value = reply.data;
       givenCover = reply.data.img ?? '';
@@ -62,8 +62,8 @@ export function useBookModify() {
       (img) => {
         // kept hosted: a second attempt after a refusal does not upload again
         book.value.img = img;
-        app.postWithToken(
-          '/lumo/v1/book/modify',
+        bookApi.modify(
+          app,
           book.value,
           () => {
             hide();
@@ -76,6 +76,7 @@ export function useBookModify() {
         );
       },
       app.page,
+      hide,
     );
   }
 

@@ -1,17 +1,14 @@
-import { formText } from '@lumora/protocol';
-import { computed, reactive } from 'vue';
+import { computed, reactive, toRefs } from 'vue';
+import * as borrowApi from '../../../api/borrow.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { decodeText, type ButtonState } from '../../../common/util.ts';
-import { platform, type Query } from '../../../platform/index.ts';
+import { tellHoldShelf, type KeptNotice } from '../../../components/holdShelf.ts';
+import type { Query } from '../../../platform/index.ts';
 
 /** How a loan ends: the copy comes back, or it is lost. */
 export type LoanEnd = 'return' | 'loss';
 export type EndRange = 'user' | 'admin';
-
-export interface LibraryOption {
-  id: number | string;
-  title: string;
-}
 
 /** The fields of a borrow record (`borrows`) these pages read. */
 export interface EndedBorrow {
@@ -24,8 +21,7 @@ export interface EndedBorrow {
 
 const DONE: Record<LoanEnd, string> = { return: '还书成功', loss: '挂失成功' };
 
-/** Said at the desk when the copy handed in is kept for a reader's hold. */
-export const HOLD_SHELF_NOTICE = '该书有预约，请放到预约架';
+export { HOLD_SHELF_NOTICE } from '../../../components/holdShelf.ts';
 
 /** The borrow record of the query; an unreadable one leaves the rows empty. */
 export function borrowOf(text: string | undefined): EndedBorrow {
@@ -46,12 +42,13 @@ function indexOf(text: string | undefined): number {
 /** The return page and the loss page: one step of `borrow/change` that ends a loan. */
 export function useLoanEnd(kind: LoanEnd) {
   const app = useApp();
+  // a reader's own return goes to any library, an administrator's to one they manage
+  const picker = useLibraryPicker(app, { range: () => (state.range === 'user' ? 'all' : 'admin'), onPick: () => {} });
   const state = reactive({
     spaceId: app.globalData.spaceId,
     // only administrators record losses
     range: 'admin' as EndRange,
-    librarys: [] as LibraryOption[],
-    libraryIndex: 0,
+    ...toRefs(picker.state),
     borrowId: '' as number | string,
     title: '',
     sn: '',
@@ -63,17 +60,6 @@ export function useLoanEnd(kind: LoanEnd) {
   });
   const snText = computed(() => state.sn || '暂无');
 
-  function loadLibraries() {
-    const range = state.range === 'user' ? 'all' : 'admin';
-    app.getWithToken<LibraryOption[]>(
-      `/lumo/v1/space/librarys?spaceId=${state.spaceId}&range=${range}&subRange=select`,
-      (reply) => {
-        state.librarys = reply.data ?? [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-      },
-    );
-  }
-
   function load(query: Query) {
     state.spaceId = app.globalData.spaceId;
     if (kind === 'return') state.range = query.range === 'user' ? 'user' : 'admin';
@@ -84,13 +70,13 @@ export function useLoanEnd(kind: LoanEnd) {
     state.sn = borrow.sn ?? '';
     state.userInfo = borrow.userInfo ?? '';
     state.passTime = borrow.passTime ?? '';
-    if (kind === 'return') loadLibraries();
+    if (kind === 'return') picker.load();
   }
 
-  function ended(data: { isHold?: number } | undefined) {
+  function ended(data: KeptNotice | undefined) {
     app.showSuccessToast(DONE[kind], async () => {
       if (data?.isHold === 1 && state.range === 'admin') {
-        await platform.ui.alert({ title: '温馨提示', message: HOLD_SHELF_NOTICE, confirmText: '知道了' });
+        await tellHoldShelf(data);
         if (app.page && !app.page.alive) return;
       }
       const borrows = app.prevPageData<unknown[]>('borrows');
@@ -106,22 +92,17 @@ export function useLoanEnd(kind: LoanEnd) {
     // nowhere to return the copy to yet
     if (kind === 'return' && !library) return;
     app.buttonPulseDisabled(state.button);
-    const fields: [string, string | number][] =
+    const step: borrowApi.BorrowChange =
       kind === 'return'
-        ? [
-            ['borrowId', state.borrowId],
-            ['range', state.range],
-            ['action', 'return'],
-            ['remark', state.remark],
-            ['libraryId', library!.id],
-          ]
-        : [
-            ['borrowId', state.borrowId],
-            ['range', 'admin'],
-            ['action', 'loss'],
-            ['remark', state.remark],
-          ];
-    app.postWithToken<{ isHold?: number }>('/lumo/v1/borrow/change', formText(fields), (reply) => ended(reply.data));
+        ? {
+            borrowId: state.borrowId,
+            range: state.range,
+            action: 'return',
+            remark: state.remark,
+            libraryId: library!.id,
+          }
+        : { borrowId: state.borrowId, range: 'admin', action: 'loss', remark: state.remark };
+    borrowApi.change(app, step, (reply) => ended(reply.data));
   }
 
   return { kind, state, snText, load, submit };

@@ -1,10 +1,13 @@
 // The administrator's holdings list: a library's public and hidden books, with the book actions.
-import { encodeValue, formText, sameId, withQuery, type BookRecord, type LibraryShortRecord } from '@lumora/protocol';
-import { computed, reactive } from 'vue';
+import { encodeValue, sameId, type BookRecord } from '@lumora/protocol';
+import { computed, reactive, toRefs } from 'vue';
+import * as libraryApi from '../../../api/library.ts';
+import * as bookApi from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { usePagedList } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
-import { deleteBookText } from '../../user/bookDetail/useBookDetail.ts';
+import { deleteBookText } from '../../../components/book/types.ts';
 
 export const TABS: readonly string[] = ['公开', '隐藏'];
 const RANGES = ['public', 'hide'] as const;
@@ -22,34 +25,44 @@ export const emptyTitle = (tabIndex: number, keyword: string): string =>
 
 export function useAdminBooks() {
   const app = useApp();
+  const picker = useLibraryPicker(app, { onPick: () => list.reset() });
+  const { chosen } = picker;
   const state = reactive({
+    ...toRefs(picker.state),
     isSuper: 0,
-    librarys: [] as LibraryShortRecord[],
-    libraryIndex: 0,
     tabs: TABS,
     tabIndex: 0,
     /** set while another page is on top: the list starts again when shown */
     updateAdminBooks: false,
+    /** ticking books whose copies get labels ("打印标签"), in the order ticked */
+    picking: false,
+    ticked: [] as number[],
   });
 
-  const chosen = () => state.librarys[state.libraryIndex];
+  function togglePicking() {
+    state.picking = !state.picking;
+    state.ticked = [];
+  }
+
+  function tick(bookId: number) {
+    const at = state.ticked.indexOf(bookId);
+    if (at >= 0) state.ticked.splice(at, 1);
+    else state.ticked.push(bookId);
+  }
+
+  function printTicked() {
+    const library = chosen();
+    if (!library || state.ticked.length === 0) return app.showToast('请勾选图书');
+    app.open(`/pages/admin/labels?libraryId=${library.id}&bookIds=${state.ticked.join(',')}`);
+  }
 
   const list = usePagedList<BookRecord>((request, done) => {
     const library = chosen();
     if (!library) return;
-    app.getWithToken<BookRecord[]>(
-      withQuery('/lumo/v1/library/books', [
-        ['libraryId', library.id],
-        ['range', RANGES[state.tabIndex] ?? 'public'],
-        ['keyword', request.keyword],
-        ['from', request.from],
-        ['size', request.size],
-      ]),
-      (reply) => {
-        done(reply.data ?? []);
-        loadHoldNums(library.id, reply.data ?? []);
-      },
-    );
+    libraryApi.books(app, { libraryId: library.id, range: RANGES[state.tabIndex] ?? 'public', ...request }, (reply) => {
+      done(reply.data ?? []);
+      loadHoldNums(library.id, reply.data ?? []);
+    });
   });
   // the pages opened with a position write into this very array
   const books = list.state.list;
@@ -57,35 +70,18 @@ export function useAdminBooks() {
   /** The readers waiting for each book of a page, asked once the page is shown. */
   function loadHoldNums(libraryId: number | string, page: readonly BookRecord[]) {
     if (!page.length) return;
-    app.getWithToken<Array<{ bookId: number; holdNum: number }>>(
-      withQuery('/lumo/v1/library/holdNums', [
-        ['libraryId', libraryId],
-        ['bookIds', page.map((b) => b.id).join(',')],
-      ]),
-      (reply) => {
-        for (const { bookId, holdNum } of reply.data ?? []) {
-          const entry = books.find((b) => sameId(b.id, bookId)) as (BookRecord & { holdNum?: number }) | undefined;
-          if (entry) entry.holdNum = holdNum;
-        }
-      },
-    );
+    libraryApi.holdNums(app, { libraryId, bookIds: page.map((b) => b.id).join(',') }, (reply) => {
+      for (const { bookId, holdNum } of reply.data ?? []) {
+        const entry = books.find((b) => sameId(b.id, bookId)) as (BookRecord & { holdNum?: number }) | undefined;
+        if (entry) entry.holdNum = holdNum;
+      }
+    });
   }
 
   function load(query: Query) {
     state.isSuper = query.isSuper === '1' ? 1 : 0;
     app.bus.on('updateAdminBooks', () => (state.updateAdminBooks = true));
-    app.getWithToken<LibraryShortRecord[]>(
-      withQuery('/lumo/v1/space/librarys', [
-        ['spaceId', app.globalData.spaceId],
-        ['range', 'admin'],
-        ['subRange', 'select'],
-      ]),
-      (reply) => {
-        state.librarys = reply.data ?? [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        list.reset();
-      },
-    );
+    picker.load();
   }
 
   function show() {
@@ -98,11 +94,7 @@ export function useAdminBooks() {
     app.bus.off('updateAdminBooks');
   }
 
-  function chooseLibrary(index: number) {
-    if (index === state.libraryIndex || !state.librarys[index]) return;
-    state.libraryIndex = index;
-    list.reset();
-  }
+  const chooseLibrary = (index: number) => picker.choose(index);
 
   function chooseTab(index: number) {
     if (index === state.tabIndex || !TABS[index]) return;
@@ -125,41 +117,25 @@ export function useAdminBooks() {
 
   function toggleTop(book: BookRecord) {
     const isTop = book.isTop === 1 ? 0 : 1;
-    app.postWithToken(
-      '/lumo/v1/book/top',
-      formText([
-        ['bookId', book.id],
-        ['isTop', isTop],
-      ]),
-      () => {
-        book.isTop = isTop;
-        if (!take(book)) return;
-        if (isTop === 1) books.unshift(book);
-        else books.push(book);
-      },
-    );
+    bookApi.top(app, book.id, isTop, () => {
+      book.isTop = isTop;
+      if (!take(book)) return;
+      if (isTop === 1) books.unshift(book);
+      else books.push(book);
+    });
   }
 
   function toggleHide(book: BookRecord) {
     const isHide = book.isHide === 1 ? 0 : 1;
-    app.postWithToken(
-      '/lumo/v1/book/hide',
-      formText([
-        ['bookId', book.id],
-        ['isHide', isHide],
-      ]),
-      () => {
-        book.isHide = isHide;
-        app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => leave(book));
-      },
-    );
+    bookApi.hide(app, book.id, isHide, () => {
+      book.isHide = isHide;
+      app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => leave(book));
+    });
   }
 
   function deleteBook(book: BookRecord) {
     void app.removeConfirm(deleteBookText(book.title), () =>
-      app.postWithToken('/lumo/v1/book/delete', formText([['bookId', book.id]]), () =>
-        app.showSuccessToast('删除成功', () => leave(book)),
-      ),
+      bookApi.remove(app, book.id, () => app.showSuccessToast('删除成功', () => leave(book))),
     );
   }
 
@@ -180,7 +156,7 @@ export function useAdminBooks() {
     const library = chosen();
     if (!library) return;
     void app.removeConfirm(DELETE_ALL_TEXT, () =>
-      app.postWithToken('/lumo/v1/all/books/delete', formText([['libraryId', library.id]]), () => {
+      bookApi.removeAll(app, library.id, () => {
         app.bus.emit('updateBooks');
         app.showSuccessToast('删除成功', () => list.reset());
       }),
@@ -210,6 +186,9 @@ export function useAdminBooks() {
     act,
     deleteAll,
     openBookAdd,
+    togglePicking,
+    tick,
+    printTicked,
   };
 }
 

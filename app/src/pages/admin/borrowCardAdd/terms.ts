@@ -1,18 +1,9 @@
 // The terms as the permission and grant forms hold them: every number as typed, sent as typed.
-import type { FormValue } from '@lumora/protocol';
-import type { AnyBorrowCard, BorrowTerms } from '../../../components/borrowCard/index.ts';
+import type { BorrowTerms } from '@lumora/protocol';
+import { TERM_FIELDS, type TermsForm } from '../../../api/borrowCard.ts';
+import type { AnyBorrowCard } from '../../../components/borrowCard/index.ts';
 
-export interface TermsForm {
-  borrowNum: string;
-  borrowTimes: string;
-  borrowDays: string;
-  renewDays: string;
-  memberFee: string;
-  deposit: string;
-  remark: string;
-}
-
-export const TERM_FIELDS = ['borrowNum', 'borrowTimes', 'borrowDays', 'renewDays', 'memberFee', 'deposit', 'remark'] as const;
+export type { TermsForm };
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -31,9 +22,6 @@ export function termsProblem(form: TermsForm): string {
   if (form.renewDays === '' || !(Number(form.renewDays) >= 0)) return '续借天数必须大于或等于0';
   return '';
 }
-
-/** The terms as request parameters, in the order the calls take them. */
-export const termParams = (form: TermsForm): [string, FormValue][] => TERM_FIELDS.map((field) => [field, form[field]]);
 
 /** The terms as a list entry keeps them: numbers again, an empty fee as 0. */
 export function termValues(form: TermsForm): BorrowTerms {

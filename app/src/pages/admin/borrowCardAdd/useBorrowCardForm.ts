@@ -1,11 +1,11 @@
 // Defining a library permission, or changing one; the list below takes the result on return.
-import { formText } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { LibraryBorrowCard } from '../../../components/borrowCard/index.ts';
 import type { Query } from '../../../platform/index.ts';
-import { termParams, termValues, termsOf, termsProblem, type TermsForm } from './terms.ts';
+import { termValues, termsOf, termsProblem, type TermsForm } from './terms.ts';
 
 export const SYNC_CHOICES = [
   { title: '否', value: 0 },
@@ -73,12 +73,10 @@ export function useBorrowCardForm() {
     app.buttonPulseDisabled(state.button);
     const problem = borrowCardProblem(state.form);
     if (problem) return app.showToast(problem);
-    const { title, serviceDays } = state.form;
-    const terms = termParams(state.form);
+    const card = { title: state.form.title, serviceDays: state.form.serviceDays, terms: state.form };
     if (state.isModify) {
       const isSync = SYNC_CHOICES[state.syncIndex]?.value ?? 0;
-      const body = formText([['borrowCardId', state.borrowCardId], ['isSync', isSync], ['title', title], ['serviceDays', serviceDays], ...terms]);
-      app.postWithToken('/lumo/v1/library/borrowCard/modify', body, () =>
+      borrowCardApi.modifyBorrowCard(app, { ...card, borrowCardId: state.borrowCardId, isSync }, () =>
         app.showSuccessToast('修改成功', () => {
           const entry = app.prevPageData<LibraryBorrowCard[]>('borrowCards')?.[state.listIndex];
           if (entry) Object.assign(entry, entered(), { isHide: 0 });
@@ -86,8 +84,7 @@ export function useBorrowCardForm() {
         }),
       );
     } else {
-      const body = formText([['libraryId', state.libraryId], ['title', title], ['serviceDays', serviceDays], ...terms]);
-      app.postWithToken<{ id: number }>('/lumo/v1/library/borrowCard/add', body, (reply) =>
+      borrowCardApi.addBorrowCard(app, { ...card, libraryId: state.libraryId }, (reply) =>
         app.showSuccessToast('新增成功', () => {
           const list = app.prevPageData<LibraryBorrowCard[]>('borrowCards');
           if (Array.isArray(list) && reply.data) list.unshift({ id: reply.data.id, ...entered(), isHide: 0 });

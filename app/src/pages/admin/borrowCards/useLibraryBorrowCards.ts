@@ -1,53 +1,30 @@
 // A library's permissions for its administrators, with the library picker of the administration screens.
-import { formText, sameId, withQuery } from '@lumora/protocol';
-import { reactive } from 'vue';
+import { MAX_BORROW_CARDS, sameId, type LibraryShortRecord } from '@lumora/protocol';
+import { reactive, toRefs } from 'vue';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import type { BorrowCardAction, LibraryBorrowCard } from '../../../components/borrowCard/index.ts';
-import type { PickerItem } from '../../../components/purePicker/index.ts';
-
-export const MAX_BORROW_CARDS = 20;
-
-interface LibraryEntry extends PickerItem {
-  id: number | string;
-}
 
 export function useLibraryBorrowCards() {
   const app = useApp();
-  const state = reactive({
-    librarys: [] as LibraryEntry[],
-    libraryIndex: 0,
-    borrowCards: [] as LibraryBorrowCard[],
-  });
-  const chosen = () => state.librarys[state.libraryIndex];
+  const picker = useLibraryPicker(app, { onPick: loadBorrowCards });
+  const { chosen } = picker;
+  const state = reactive({ ...toRefs(picker.state), borrowCards: [] as LibraryBorrowCard[] });
 
-  function loadBorrowCards() {
-    const library = chosen();
-    if (!library) return;
-    app.getWithToken<LibraryBorrowCard[]>(
-      withQuery('/lumo/v1/library/borrowCards', [['libraryId', library.id], ['range', 'all']]),
-      (reply) => {
-        // a reply for a library no longer chosen is dropped
-        if (chosen() === library) state.borrowCards = reply.data ?? [];
-      },
-    );
+  function loadBorrowCards(library: LibraryShortRecord) {
+    borrowCardApi.libraryBorrowCards(app, { libraryId: library.id, range: 'all' }, (reply) => {
+      // a reply for a library no longer chosen is dropped
+      if (chosen() === library) state.borrowCards = reply.data ?? [];
+    });
   }
 
-  function load() {
-    app.getWithToken<LibraryEntry[]>(
-      withQuery('/lumo/v1/space/librarys', [['spaceId', app.globalData.spaceId], ['range', 'admin'], ['subRange', 'select']]),
-      (reply) => {
-        state.librarys = reply.data ?? [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        loadBorrowCards();
-      },
-    );
-  }
+  const load = () => picker.load();
 
   function chooseLibrary(index: number) {
-    if (index === state.libraryIndex) return;
-    state.libraryIndex = index;
+    if (index === state.libraryIndex || !state.librarys[index]) return;
     state.borrowCards = [];
-    loadBorrowCards();
+    picker.choose(index);
   }
 
   function add() {
@@ -60,7 +37,7 @@ export function useLibraryBorrowCards() {
   function remove(card: LibraryBorrowCard) {
     if (state.borrowCards.length <= 1) return app.showToast('至少保留一个借阅权限');
     void app.removeConfirm(`确定删除借阅卡【${card.title}】？`, () =>
-      app.postWithToken('/lumo/v1/library/borrowCard/delete', formText([['borrowCardId', card.id]]), () =>
+      borrowCardApi.deleteBorrowCard(app, card.id, () =>
         app.showSuccessToast('删除成功', () => {
           const at = state.borrowCards.findIndex((entry) => sameId(entry.id, card.id));
           if (at >= 0) state.borrowCards.splice(at, 1);
@@ -70,11 +47,9 @@ export function useLibraryBorrowCards() {
   }
 
   function toggleHide(card: LibraryBorrowCard) {
-    const isHide = 1 - Number(card.isHide);
-    app.postWithToken(
-      '/lumo/v1/library/borrowCard/hide',
-      formText([['borrowCardId', card.id], ['isHide', isHide]]),
-      () => app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => (card.isHide = isHide)),
+    const isHide = Number(card.isHide) === 1 ? 0 : 1;
+    borrowCardApi.hideBorrowCard(app, card.id, isHide, () =>
+      app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => (card.isHide = isHide)),
     );
   }
 

@@ -1,21 +1,18 @@
 // The category and topic pages: a library's entries, hidden ones too, for its administrators to add,
 // rename, hide, delete and reorder.
-import { formText, sameId, withQuery, type Envelope, type FormValue, type TagRecord } from '@lumora/protocol';
-import { reactive } from 'vue';
+import { sameId, type LibraryShortRecord, type TagRecord } from '@lumora/protocol';
+import { reactive, toRefs } from 'vue';
+import * as tagApi from '../../../api/tag.ts';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import type { FieldTextChange } from '../../../components/fieldText/index.ts';
-import type { PickerItem } from '../../../components/purePicker/index.ts';
 
 export type TagAdminKind = 'category' | 'topic';
 
 export interface TagAdminWords {
   /** what a screen reader calls the list */
   label: string;
-  /** the list call */
-  list: string;
-  /** the prefix of the action calls: `<prefix>/modify`, `/hide`, `/delete`, `/move`, `/add` */
-  calls: string;
-  idName: string;
   addAction: string;
   addTitle: string;
   removeText: (title: string) => string;
@@ -27,9 +24,6 @@ export interface TagAdminWords {
 export const TAG_ADMIN: Record<TagAdminKind, TagAdminWords> = {
   category: {
     label: '图书分类',
-    list: '/lumo/v1/library/categorys',
-    calls: '/lumo/v1/category',
-    idName: 'categoryId',
     addAction: '+ 新增分类',
     addTitle: '新增分类',
     removeText: (title) => `确定删除分类【${title}】？`,
@@ -38,9 +32,6 @@ export const TAG_ADMIN: Record<TagAdminKind, TagAdminWords> = {
   },
   topic: {
     label: '图书标签',
-    list: '/lumo/v1/library/topics',
-    calls: '/lumo/v1/topic',
-    idName: 'topicId',
     addAction: '+ 新增标签',
     addTitle: '新增标签',
     removeText: (title) => `确定删除标签【${title}】？`,
@@ -51,85 +42,39 @@ export const TAG_ADMIN: Record<TagAdminKind, TagAdminWords> = {
 /** The title colour of an entry hidden from readers. */
 export const HIDDEN_TITLE_COLOR = '#888888';
 
-interface LibraryEntry extends PickerItem {
-  id: number | string;
-}
-
 export function useTagAdmin(kind: TagAdminKind) {
   const app = useApp();
   const words = TAG_ADMIN[kind];
-  const state = reactive({
-    librarys: [] as LibraryEntry[],
-    libraryIndex: 0,
-    list: [] as TagRecord[],
-  });
-  const chosen = () => state.librarys[state.libraryIndex];
+  const picker = useLibraryPicker(app, { onPick: loadList });
+  const { chosen } = picker;
+  const state = reactive({ ...toRefs(picker.state), list: [] as TagRecord[] });
   const at = (entry: TagRecord) => state.list.findIndex((item) => sameId(item.id, entry.id));
-  const post = <T = unknown>(action: string, form: [string, FormValue][], success: (reply: Envelope<T>) => void) =>
-    app.postWithToken<T>(`${words.calls}/${action}`, formText(form), success);
   // the home page and an open tag choice page reload on their next show
   const changed = () => app.bus.emit('updateBooks');
 
-  function loadList() {
-    const library = chosen();
-    if (!library) return;
-    app.getWithToken<TagRecord[]>(
-      withQuery(words.list, [
-        ['libraryId', library.id],
-        ['range', 'all'],
-        ['withNum', 1],
-      ]),
-      (reply) => {
-        // a reply for a library no longer chosen is dropped
-        if (chosen() === library) state.list = reply.data ?? [];
-      },
-    );
-  }
-
-  function load() {
-    app.getWithToken<LibraryEntry[]>(
-      withQuery('/lumo/v1/space/librarys', [
-        ['spaceId', app.globalData.spaceId],
-        ['range', 'admin'],
-        ['subRange', 'select'],
-      ]),
-      (reply) => {
-        state.librarys = reply.data ?? [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        loadList();
-      },
-    );
+  function loadList(library: LibraryShortRecord) {
+    libraryApi.tags(app, kind, { libraryId: library.id, range: 'all', withNum: 1 }, (reply) => {
+      // a reply for a library no longer chosen is dropped
+      if (chosen() === library) state.list = reply.data ?? [];
+    });
   }
 
   function chooseLibrary(index: number) {
-    if (index === state.libraryIndex) return;
-    state.libraryIndex = index;
+    if (index === state.libraryIndex || !state.librarys[index]) return;
     state.list = [];
-    loadList();
+    picker.choose(index);
   }
 
   function rename(entry: TagRecord, title: string) {
     changed();
-    post(
-      'modify',
-      [
-        [words.idName, entry.id],
-        ['title', title],
-      ],
-      () => app.showSuccessToast('修改成功', () => (entry.title = title)),
-    );
+    tagApi.rename(app, kind, entry.id, title, () => app.showSuccessToast('修改成功', () => (entry.title = title)));
   }
 
   function toggleHide(entry: TagRecord) {
     changed();
     const isHide = entry.isHide === 1 ? 0 : 1;
-    post(
-      'hide',
-      [
-        [words.idName, entry.id],
-        ['isHide', isHide],
-      ],
-      () => app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => (entry.isHide = isHide)),
+    tagApi.hide(app, kind, entry.id, isHide, () =>
+      app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => (entry.isHide = isHide)),
     );
   }
 
@@ -137,7 +82,7 @@ export function useTagAdmin(kind: TagAdminKind) {
     if (words.keepOne && state.list.length <= 1) return app.showToast(words.keepOne);
     changed();
     void app.removeConfirm(words.removeText(entry.title), () =>
-      post('delete', [[words.idName, entry.id]], () =>
+      tagApi.remove(app, kind, entry.id, () =>
         app.showSuccessToast('删除成功', () => {
           const index = at(entry);
           if (index >= 0) state.list.splice(index, 1);
@@ -152,20 +97,13 @@ export function useTagAdmin(kind: TagAdminKind) {
     if (action === 'up' && index === 0) return app.showToast('到顶了');
     if (action === 'down' && index === state.list.length - 1) return app.showToast('到底了');
     changed();
-    post(
-      'move',
-      [
-        [words.idName, entry.id],
-        ['action', action],
-      ],
-      () => {
-        // where the entry stands now: the list may have changed while the call was under way
-        const from = at(entry);
-        const to = from + step;
-        if (from < 0 || to < 0 || to >= state.list.length) return;
-        [state.list[from], state.list[to]] = [state.list[to]!, state.list[from]!];
-      },
-    );
+    tagApi.move(app, kind, entry.id, action, () => {
+      // where the entry stands now: the list may have changed while the call was under way
+      const from = at(entry);
+      const to = from + step;
+      if (from < 0 || to < 0 || to >= state.list.length) return;
+      [state.list[from], state.list[to]] = [state.list[to]!, state.list[from]!];
+    });
   }
 
   function add() {
@@ -177,19 +115,12 @@ export function useTagAdmin(kind: TagAdminKind) {
     app.bus.off('inputFinish');
     app.bus.once('inputFinish', (payload) => {
       const title = String(payload?.content ?? '');
-      post<{ id: number }>(
-        'add',
-        [
-          ['libraryId', library.id],
-          ['title', title],
-        ],
-        (reply) => {
-          const id = reply.data?.id;
-          app.showSuccessToast('新增成功', () => {
-            if (id !== undefined && chosen() === library) state.list.push({ id, title, isHide: 0, bookNum: 0 });
-          });
-        },
-      );
+      tagApi.add(app, kind, { libraryId: library.id, title }, (reply) => {
+        const id = reply.data?.id;
+        app.showSuccessToast('新增成功', () => {
+          if (id !== undefined && chosen() === library) state.list.push({ id, title, isHide: 0, bookNum: 0 });
+        });
+      });
     });
   }
 
@@ -200,5 +131,5 @@ export function useTagAdmin(kind: TagAdminKind) {
     else if (change.action === 'up' || change.action === 'down') move(entry, change.action);
   }
 
-  return { state, words, load, chooseLibrary, add, onEntryChange };
+  return { state, words, load: picker.load, chooseLibrary, add, onEntryChange };
 }

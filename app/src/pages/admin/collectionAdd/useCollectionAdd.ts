@@ -1,12 +1,14 @@
 // Adding a copy to a book, or changing a copy's number, position and remark; the page below takes
 // the result on return instead of reloading.
-import { formText, type BookDetail, type CollectionRecord } from '@lumora/protocol';
+import type { BookDetail, CollectionRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as bookApi from '../../../api/book.ts';
+import { labelApi } from '../../../api/label.ts';
 import { useApp } from '../../../application/index.ts';
-import { decodeText } from '../../../common/util.ts';
+import { decodeText, listIndexOf } from '../../../common/util.ts';
 import type { BookCardRecord } from '../../../components/book/types.ts';
 import type { Query } from '../../../platform/index.ts';
-import { listIndexOf } from '../../user/bookDetail/useBookDetail.ts';
+import { KEPT_STATUS, tellHoldShelf, type KeptNotice } from '../../../components/holdShelf.ts';
 
 function parsed<T>(text: string | undefined): Partial<T> {
   if (!text) return {};
@@ -32,6 +34,9 @@ export function useCollectionAdd() {
     position: '',
     remark: '',
     listIndex: -1,
+    /** the number "自动编号" would give next; empty where the library has no numbering rule */
+    autoSample: '',
+    autoSn: false,
     button: { disabled: false },
   });
 
@@ -42,6 +47,12 @@ export function useCollectionAdd() {
     state.author = book.author ?? '';
     state.libraryTitle = book.libraryTitle ?? '';
     state.listIndex = listIndexOf(query);
+    // a new copy may take the library's next number
+    if (!query.collection && book.libraryId) {
+      labelApi(app).settings(Number(book.libraryId), (settings) => {
+        state.autoSample = settings.snSample;
+      });
+    }
     if (query.collection) {
       const copy = parsed<CollectionRecord>(query.collection);
       state.collectionId = copy.id ?? 0;
@@ -52,7 +63,8 @@ export function useCollectionAdd() {
   }
 
   /** Opened from the holdings list: its entry's counts; from the book detail: the copy heads its list. */
-  function showAdded(added: { id: number; addRemark: string }) {
+  function showAdded(added: { id: number; addRemark: string } & KeptNotice) {
+    const kept = added.isHold === 1;
     if (state.listIndex >= 0) {
       const entry = app.prevPageData<BookCardRecord[]>('books')?.[state.listIndex];
       if (entry) Object.assign(entry, { num: raise(entry.num), libraryNum: raise(entry.libraryNum) });
@@ -65,26 +77,38 @@ export function useCollectionAdd() {
         sn: state.sn,
         position: state.position,
         remark: state.remark,
-        status: `在馆（${state.libraryTitle}）`,
+        // set aside for the first reader who waits, it stands on the holds shelf
+        status: kept ? KEPT_STATUS : `在馆（${state.libraryTitle}）`,
         addRemark: added.addRemark,
         showBorrow: false,
       });
     }
     const book = app.prevPageData<Partial<BookDetail>>('book');
     if (book && typeof book === 'object')
-      Object.assign(book, { num: raise(book.num), libraryNum: raise(book.libraryNum) });
+      Object.assign(book, {
+        num: raise(book.num),
+        libraryNum: raise(book.libraryNum),
+        ...(kept && Number(book.holdNum) > 0 ? { holdNum: Number(book.holdNum) - 1 } : {}),
+      });
   }
 
+  function toggleAuto() {
+    state.autoSn = !state.autoSn;
+    if (state.autoSn) state.sn = '';
+  }
+
+  const copyForm = () => ({ sn: state.sn, position: state.position, remark: state.remark, autoSn: state.autoSn });
+
   function add() {
-    const body = formText([
-      ['bookId', state.bookId],
-      ['sn', state.sn],
-      ['position', state.position],
-      ['remark', state.remark],
-    ]);
-    app.postWithToken<{ id: number; addRemark: string }>('/lumo/v1/collection/add', body, (reply) =>
-      app.showSuccessToast('新增成功', () => {
-        showAdded({ id: reply.data?.id ?? 0, addRemark: reply.data?.addRemark ?? '' });
+    bookApi.addCopy(app, state.bookId, copyForm(), (reply) =>
+      app.showSuccessToast(state.autoSn ? `新增成功，编号 ${reply.data?.sn ?? ''}` : '新增成功', async () => {
+        const added: { id?: number; addRemark?: string; sn?: string } & Partial<KeptNotice> = reply.data ?? {};
+        if (state.autoSn) state.sn = added.sn ?? '';
+        if (added.isHold === 1) {
+          await tellHoldShelf(added as KeptNotice);
+          if (app.page && !app.page.alive) return;
+        }
+        showAdded({ id: added.id ?? 0, addRemark: added.addRemark ?? '', isHold: added.isHold });
         app.bus.emit('updateBooks');
         app.back();
       }),
@@ -92,13 +116,7 @@ export function useCollectionAdd() {
   }
 
   function modify() {
-    const body = formText([
-      ['collectionId', state.collectionId],
-      ['sn', state.sn],
-      ['position', state.position],
-      ['remark', state.remark],
-    ]);
-    app.postWithToken('/lumo/v1/collection/modify', body, () =>
+    bookApi.modifyCopy(app, state.collectionId, copyForm(), () =>
       app.showSuccessToast('修改成功', () => {
         const copy = app.prevPageData<CollectionRecord[]>('collections')?.[state.listIndex];
         if (copy) Object.assign(copy, { sn: state.sn, position: state.position, remark: state.remark });
@@ -113,5 +131,5 @@ export function useCollectionAdd() {
     else add();
   }
 
-  return { state, load, submit };
+  return { state, load, submit, toggleAuto };
 }

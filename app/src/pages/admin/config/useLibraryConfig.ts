@@ -1,13 +1,7 @@
 // The nine switches of one library, each saved at once with all the others.
-import {
-  DEFAULT_CONFIG,
-  formText,
-  sameId,
-  withQuery,
-  type LibraryConfig,
-  type LibraryShortRecord,
-} from '@lumora/protocol';
+import { DEFAULT_CONFIG, sameId, type LibraryConfig, type LibraryShortRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 
@@ -90,7 +84,7 @@ export function useLibraryConfig() {
   let shownFor: LibraryShortRecord | undefined;
 
   function loadConfig(library: LibraryShortRecord) {
-    app.getWithToken<LibraryConfig>(withQuery('/lumo/v1/library/config', [['libraryId', library.id]]), (reply) => {
+    libraryApi.config(app, library.id, (reply) => {
       // a reply for a library no longer picked is dropped
       if (picker.chosen() !== library) return;
       for (const flag of SAVE_ORDER) config[flag] = asFlag(reply.data?.[flag]);
@@ -104,10 +98,10 @@ export function useLibraryConfig() {
     if (!library || library !== shownFor || value === config[flag]) return;
     const stored = config[flag];
     config[flag] = value;
-    const body = formText([['libraryId', library.id], ...SAVE_ORDER.map((f) => [f, config[f]] as const)]);
-    app.postWithToken(
-      '/lumo/v1/library/config/modify',
-      body,
+    libraryApi.modifyConfig(
+      app,
+      library.id,
+      SAVE_ORDER.map((f) => [f, config[f]] as const),
       () => {
         app.showSuccessToast('设置成功');
         if (sameId(library.id, app.globalData.libraryId)) app.bus.emit('updateConfig');

@@ -1,6 +1,7 @@
 // A new contact of one of the library's fields; the contact list below takes it on return.
-import { formText, withQuery, type ContactFieldRecord, type ContactRecord } from '@lumora/protocol';
+import type { ContactFieldRecord, ContactRecord } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as contactApi from '../../../api/contact.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
@@ -18,13 +19,10 @@ export function useContactForm() {
 
   function load(query: Query) {
     state.libraryId = decodeText(query.libraryId ?? '');
-    app.getWithToken<ContactFieldRecord[]>(
-      withQuery('/lumo/v1/library/contact/fields', [['libraryId', state.libraryId]]),
-      (reply) => {
-        state.fields = reply.data ?? [];
-        state.fieldIndex = 0;
-      },
-    );
+    contactApi.contactFields(app, state.libraryId, (reply) => {
+      state.fields = reply.data ?? [];
+      state.fieldIndex = 0;
+    });
   }
 
   function submit() {
@@ -33,20 +31,13 @@ export function useContactForm() {
     const content = state.content;
     if (!content) return app.showToast(`请填写${chosen.title}`);
     app.buttonPulseDisabled(state.button);
-    app.postWithToken<{ id: number }>(
-      '/lumo/v1/library/contact/add',
-      formText([
-        ['libraryId', state.libraryId],
-        ['contactFieldId', chosen.id],
-        ['content', content],
-      ]),
-      (reply) =>
-        app.showSuccessToast('新增成功', () => {
-          app
-            .prevPageData<ContactRecord[]>('contacts')
-            ?.push({ id: reply.data!.id, contactFieldTitle: chosen.title, content });
-          app.back();
-        }),
+    contactApi.addContact(app, { libraryId: state.libraryId, contactFieldId: chosen.id, content }, (reply) =>
+      app.showSuccessToast('新增成功', () => {
+        app
+          .prevPageData<ContactRecord[]>('contacts')
+          ?.push({ id: reply.data!.id, contactFieldTitle: chosen.title, content });
+        app.back();
+      }),
     );
   }
 

@@ -1,6 +1,7 @@
 // The contact fields of a library: add through the input page, rename, delete down to the last one.
-import { formText, sameId, withQuery, type ContactFieldRecord, type LibraryShortRecord } from '@lumora/protocol';
+import { sameId, type ContactFieldRecord, type LibraryShortRecord } from '@lumora/protocol';
 import { ref } from 'vue';
+import * as contactApi from '../../../api/contact.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { decodeText } from '../../../common/util.ts';
@@ -18,12 +19,9 @@ export function useContactFields() {
   });
 
   function loadFields(library: LibraryShortRecord) {
-    app.getWithToken<ContactFieldRecord[]>(
-      withQuery('/lumo/v1/library/contact/fields', [['libraryId', library.id]]),
-      (reply) => {
-        if (picker.chosen() === library) fields.value = reply.data ?? [];
-      },
-    );
+    contactApi.contactFields(app, library.id, (reply) => {
+      if (picker.chosen() === library) fields.value = reply.data ?? [];
+    });
   }
 
   function load(query: Query) {
@@ -45,35 +43,24 @@ export function useContactFields() {
       const library = picker.chosen();
       const title = String(payload?.content ?? '');
       if (!library || !title) return;
-      app.postWithToken<{ id: number }>(
-        '/lumo/v1/library/contact/field/add',
-        formText([
-          ['libraryId', library.id],
-          ['title', title],
-        ]),
-        (reply) =>
-          app.showSuccessToast('新增成功', () => {
-            if (picker.chosen() === library) fields.value.push({ id: reply.data!.id, title });
-          }),
+      contactApi.addContactField(app, { libraryId: library.id, title }, (reply) =>
+        app.showSuccessToast('新增成功', () => {
+          if (picker.chosen() === library) fields.value.push({ id: reply.data!.id, title });
+        }),
       );
     });
   }
 
   function rename(field: ContactFieldRecord, title: string) {
-    app.postWithToken(
-      '/lumo/v1/library/contact/field/modify',
-      formText([
-        ['contactFieldId', field.id],
-        ['title', title],
-      ]),
-      () => app.showSuccessToast('修改成功', () => (field.title = title)),
+    contactApi.renameContactField(app, field.id, title, () =>
+      app.showSuccessToast('修改成功', () => (field.title = title)),
     );
   }
 
   function remove(field: ContactFieldRecord) {
     if (fields.value.length <= 1) return app.showToast('至少保留一个字段');
     void app.removeConfirm(`确定删除字段【${field.title}】？`, () =>
-      app.postWithToken('/lumo/v1/library/contact/field/delete', formText([['contactFieldId', field.id]]), () =>
+      contactApi.deleteContactField(app, field.id, () =>
         app.showSuccessToast('删除成功', () => {
           const at = fields.value.findIndex((entry) => sameId(entry.id, field.id));
           if (at >= 0) fields.value.splice(at, 1);

@@ -1,7 +1,7 @@
 // Starting an export: what to export, of which library and, for borrow records, which period. The
 // service prepares the file and answers its download address.
-import { formText } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as siteApi from '../../../api/site.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { threeYearsBackDate, todayDate } from '../../../common/util.ts';
@@ -70,20 +70,17 @@ export function useExport() {
     const library = picker.chosen();
     if (!library) return app.showToast('请选择图书馆');
     const tab = EXPORT_TABS[state.tabIndex]!;
-    app.postWithToken<{ url?: string }>(
-      '/lumo/v1/data/export',
-      formText([
-        ['range', tab.range],
-        ['subRange', tab.types[state.typeIndex]!.subRange],
-        ['libraryId', library.id],
-        ['startDate', state.startDate],
-        ['endDate', state.endDate],
-      ]),
-      (reply) => {
-        const url = reply.data?.url ?? '';
-        app.showSuccessToast('导出成功', () => app.open(`/pages/admin/exportSuccess?url=${encodeURIComponent(url)}`));
-      },
-    );
+    const query = {
+      range: tab.range,
+      subRange: tab.types[state.typeIndex]!.subRange,
+      libraryId: library.id,
+      startDate: state.startDate,
+      endDate: state.endDate,
+    };
+    siteApi.exportData(app, query, (reply) => {
+      const url = reply.data?.url ?? '';
+      app.showSuccessToast('导出成功', () => app.open(`/pages/admin/exportSuccess?url=${encodeURIComponent(url)}`));
+    });
   }
 
   return {

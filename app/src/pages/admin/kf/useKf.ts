@@ -1,5 +1,6 @@
 // The customer-service page: the service's introduction, its introduction links and contacts.
 import { reactive } from 'vue';
+import * as siteApi from '../../../api/site.ts';
 import { useApp } from '../../../application/index.ts';
 import { openImagePreview } from '../../../common/image.ts';
 import { loadSiteInfo, openSitePage, siteInfo } from '../../../common/siteInfo.ts';
@@ -15,13 +16,6 @@ export interface KfContact {
 export interface KfIntroLink {
   title: string;
   value: string;
-}
-
-interface KfRecord {
-  intro?: string;
-  logo?: string;
-  kfInfo?: string;
-  useInfo?: string;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -60,7 +54,7 @@ export function useKf() {
 
   function load() {
     loadSiteInfo();
-    app.getWithToken<KfRecord>('/lumo/v1/kf/info', ({ data }) => {
+    siteApi.kfInfo(app, ({ data }) => {
       if (!data) return;
       state.intro = text(data.intro);
       if (data.logo) state.logo = data.logo;

@@ -1,6 +1,6 @@
 // A new library in the current space; once made, the app restarts on it.
-import { formText } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 
 export const LIBRARY_TITLE_MAX = 32;
@@ -13,17 +13,11 @@ export function useLibraryCreate() {
   function submit() {
     if (!state.title) return void app.showToast('请填写名称');
     app.buttonPulseDisabled(state.button);
-    app.postWithToken<{ libraryId: number }>(
-      '/lumo/v1/library/create',
-      formText([
-        ['spaceId', globalData.spaceId],
-        ['title', state.title],
-      ]),
-      (reply) =>
-        app.showSuccessToast('创建成功', () => {
-          globalData.libraryId = Number(reply.data!.libraryId);
-          app.restart('/pages/user/library');
-        }),
+    libraryApi.create(app, { spaceId: globalData.spaceId, title: state.title }, (reply) =>
+      app.showSuccessToast('创建成功', () => {
+        globalData.libraryId = Number(reply.data!.libraryId);
+        app.restart('/pages/user/library');
+      }),
     );
   }
 

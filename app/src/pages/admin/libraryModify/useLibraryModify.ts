@@ -1,7 +1,8 @@
 // Name, address and logo of one library; the page below (the library list or the home page) takes
 // the change into its record on return.
-import { formText, type LibraryRecord } from '@lumora/protocol';
+import type { LibraryRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 import { uploadImage } from '../../../common/image.ts';
 import { decodeText } from '../../../common/util.ts';
@@ -37,20 +38,12 @@ export function useLibraryModify() {
 
   function send(logo: string) {
     const { title, address } = state;
-    app.postWithToken(
-      '/lumo/v1/library/modify',
-      formText([
-        ['libraryId', state.libraryId],
-        ['title', title],
-        ['address', address],
-        ['logo', logo],
-      ]),
-      () =>
-        app.showSuccessToast('修改成功', () => {
-          const record = recordBelow();
-          if (record) Object.assign(record, { title, address, logo });
-          app.back();
-        }),
+    libraryApi.modify(app, { libraryId: state.libraryId, title, address, logo }, () =>
+      app.showSuccessToast('修改成功', () => {
+        const record = recordBelow();
+        if (record) Object.assign(record, { title, address, logo });
+        app.back();
+      }),
     );
   }
 

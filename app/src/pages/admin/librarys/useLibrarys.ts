@@ -1,7 +1,10 @@
 // The libraries of the space that the administrator manages, with modify and delete, and the way
 // to create one. The modification page writes into the list; nothing here reloads for it.
-import { formText, sameId, withQuery, type LibraryRecord } from '@lumora/protocol';
+import { sameId, type LibraryRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as spaceApi from '../../../api/space.ts';
+import * as accountApi from '../../../api/account.ts';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 
 export const KEEP_ONE = '至少保留一个图书馆';
@@ -21,15 +24,12 @@ export function useLibrarys() {
 
   function load() {
     state.spaceId = globalData.spaceId;
-    app.getWithToken<{ isReviewer?: number }>('/lumo/v1/user/isReviewer', (reply) => {
+    accountApi.isReviewer(app, (reply) => {
       state.isReviewer = reply.data?.isReviewer === 0 ? 0 : 1;
     });
-    app.getWithToken<LibraryRecord[]>(
-      withQuery('/lumo/v1/space/librarys', [
-        ['spaceId', state.spaceId],
-        ['range', 'admin'],
-        ['subRange', 'list'],
-      ]),
+    spaceApi.libraryCards(
+      app,
+      { spaceId: state.spaceId, range: 'admin' },
       (reply) => (state.librarys = Array.isArray(reply.data) ? reply.data : []),
     );
   }
@@ -53,9 +53,7 @@ export function useLibrarys() {
     if (!library) return;
     if (state.librarys.length <= 1) return void app.showToast(KEEP_ONE);
     void app.removeConfirm(deleteLibraryText(library.title), () =>
-      app.postWithToken('/lumo/v1/library/delete', formText([['libraryId', library.id]]), () =>
-        app.showSuccessToast('删除成功', () => deleted(library)),
-      ),
+      libraryApi.remove(app, library.id, () => app.showSuccessToast('删除成功', () => deleted(library))),
     );
   }
 

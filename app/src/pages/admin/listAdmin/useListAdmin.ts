@@ -1,25 +1,25 @@
 // The administrator's series and booklists of one library, public or hidden, with the card actions;
 // the form and the detail page write into the list by position.
-import { formText, sameId, withQuery, type ListRecord } from '@lumora/protocol';
+import { sameId, type ListRecord } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as listApi from '../../../api/list.ts';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { checkWideScreen, usePagedList } from '../../../common/util.ts';
 import type { CollectionKind } from '../../../components/collection/index.ts';
-import { LIST_KINDS } from '../../user/listDetail/useListDetail.ts';
+import { LIST_KINDS } from '../../../components/collection/listKinds.ts';
 
 export interface ListAdminWords {
   /** what the screens call one: "丛书", "书单" */
   word: string;
-  /** the list call */
-  list: string;
   /** the introduction may not be left empty */
   introRequired: boolean;
 }
 
 export const LIST_ADMIN: Readonly<Record<CollectionKind, ListAdminWords>> = {
-  serie: { word: '丛书', list: '/lumo/v1/library/series', introRequired: false },
-  booklist: { word: '书单', list: '/lumo/v1/library/booklists', introRequired: true },
+  serie: { word: '丛书', introRequired: false },
+  booklist: { word: '书单', introRequired: true },
 };
 
 export const TABS: readonly string[] = ['公开', '隐藏'];
@@ -37,23 +37,19 @@ export const emptyTitle = (kind: CollectionKind, tabIndex: number, keyword: stri
 export function useListAdmin(kind: CollectionKind) {
   const app = useApp();
   const words = LIST_ADMIN[kind];
-  const { idParam, formPage, openerList } = LIST_KINDS[kind];
+  const { formPage, openerList } = LIST_KINDS[kind];
   const view = reactive({ tabs: TABS, tabIndex: 0, isWideScreen: checkWideScreen() });
 
   const list = usePagedList<ListRecord>((request, done) => {
     const library = picker.chosen();
     if (!library) return;
-    app.getWithToken<ListRecord[]>(
-      withQuery(words.list, [
-        ['libraryId', library.id],
-        ['range', 'admin'],
-        ['subRange', SUB_RANGES[view.tabIndex] ?? 'public'],
-        ['keyword', request.keyword],
-        ['from', request.from],
-        ['size', request.size],
-      ]),
-      (reply) => done(reply.data ?? []),
-    );
+    const query = {
+      libraryId: library.id,
+      range: 'admin',
+      subRange: SUB_RANGES[view.tabIndex] ?? 'public',
+      ...request,
+    } as const;
+    libraryApi.lists(app, kind, query, (reply) => done(reply.data ?? []));
   });
   const picker = useLibraryPicker(app, { onPick: () => list.reset() });
   // the form and the detail page write into this very array
@@ -64,9 +60,6 @@ export function useListAdmin(kind: CollectionKind) {
     view.tabIndex = index;
     list.reset();
   }
-
-  const post = (action: string, entry: ListRecord, fields: [string, number][], success: () => void) =>
-    app.postWithToken(`/lumo/v1/${kind}/${action}`, formText([[idParam, entry.id], ...fields]), success);
 
   /** Takes the entry out of the list, wherever it stands by now. */
   function take(entry: ListRecord): boolean {
@@ -83,7 +76,7 @@ export function useListAdmin(kind: CollectionKind) {
 
   function toggleHide(entry: ListRecord) {
     const isHide = entry.isHide === 1 ? 0 : 1;
-    post('hide', entry, [['isHide', isHide]], () => {
+    listApi.hide(app, kind, entry.id, isHide, () => {
       entry.isHide = isHide;
       app.showSuccessToast(isHide === 1 ? '已隐藏' : '已公开', () => leave(entry));
     });
@@ -91,13 +84,13 @@ export function useListAdmin(kind: CollectionKind) {
 
   function remove(entry: ListRecord) {
     void app.removeConfirm(`确定删除${words.word}？`, () =>
-      post('delete', entry, [], () => app.showSuccessToast('删除成功', () => leave(entry))),
+      listApi.remove(app, kind, entry.id, () => app.showSuccessToast('删除成功', () => leave(entry))),
     );
   }
 
   function toggleTop(entry: ListRecord) {
     const isTop = entry.isTop === 1 ? 0 : 1;
-    post('top', entry, [['isTop', isTop]], () => {
+    listApi.top(app, kind, entry.id, isTop, () => {
       entry.isTop = isTop;
       // an unpinned entry's place is the service's to decide
       if (isTop === 0) return list.reset();

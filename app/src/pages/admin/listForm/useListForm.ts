@@ -1,12 +1,13 @@
 // One series or booklist, new or changed: name and introduction. The list or the detail page below
 // takes the result on return; a new record opens its detail page, where its books are added.
-import { formText, type ListRecord } from '@lumora/protocol';
+import type { ListRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as listApi from '../../../api/list.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import { collectionDetailUrl, type CollectionKind } from '../../../components/collection/index.ts';
 import type { Query } from '../../../platform/index.ts';
-import { LIST_KINDS } from '../../user/listDetail/useListDetail.ts';
+import { LIST_KINDS } from '../../../components/collection/listKinds.ts';
 import { HIDDEN_TAB, LIST_ADMIN } from '../listAdmin/useListAdmin.ts';
 
 /** The editor page holds the introduction to its own 500 characters. */
@@ -25,7 +26,7 @@ function parseRecord(text: string): Partial<ListRecord> {
 export function useListForm(kind: CollectionKind) {
   const app = useApp();
   const { word, introRequired } = LIST_ADMIN[kind];
-  const { idParam, openerList } = LIST_KINDS[kind];
+  const { openerList } = LIST_KINDS[kind];
   const state = reactive({
     /** 0 when adding */
     id: 0 as number | string,
@@ -93,28 +94,12 @@ export function useListForm(kind: CollectionKind) {
     if (introRequired && !state.intro) return app.showToast('请填写介绍');
     const { title, intro } = state;
     if (Number(state.libraryId) > 0) {
-      app.postWithToken<{ id: number }>(
-        `/lumo/v1/${kind}/add`,
-        formText([
-          ['libraryId', state.libraryId],
-          ['title', title],
-          ['intro', intro],
-        ]),
-        (reply) => {
-          const id = reply.data?.id;
-          if (id !== undefined) app.showSuccessToast('新增成功', () => added(id));
-        },
-      );
+      listApi.add(app, kind, { libraryId: state.libraryId, title, intro }, (reply) => {
+        const id = reply.data?.id;
+        if (id !== undefined) app.showSuccessToast('新增成功', () => added(id));
+      });
     } else {
-      app.postWithToken(
-        `/lumo/v1/${kind}/modify`,
-        formText([
-          [idParam, state.id],
-          ['title', title],
-          ['intro', intro],
-        ]),
-        () => app.showSuccessToast('修改成功', modified),
-      );
+      listApi.modify(app, kind, { id: state.id, title, intro }, () => app.showSuccessToast('修改成功', modified));
     }
     // the home page reloads its lists on its next show
     app.bus.emit('updateBooks');

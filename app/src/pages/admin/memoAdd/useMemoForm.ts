@@ -1,6 +1,7 @@
 // A new memo on a reader; on success it goes to the head of the memo list below.
-import { formText, type MemoRecord } from '@lumora/protocol';
+import type { MemoRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as readerApi from '../../../api/reader.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
@@ -18,21 +19,15 @@ export function useMemoForm() {
     app.buttonPulseDisabled(state.button);
     if (!state.memo) return app.showToast('请填写内容');
     const memo = state.memo;
-    app.postWithToken<Omit<MemoRecord, 'memo'>>(
-      '/lumo/v1/user/memo/add',
-      formText([
-        ['libraryUserId', state.libraryUserId],
-        ['memo', memo],
-      ]),
-      (reply) =>
-        app.showSuccessToast('新增成功', () => {
-          const added = reply.data;
-          if (added)
-            app
-              .prevPageData<MemoRecord[]>('memos')
-              ?.unshift({ id: added.id, memo, adminInfo: added.adminInfo, time: added.time });
-          app.back();
-        }),
+    readerApi.addMemo(app, { libraryUserId: state.libraryUserId, memo }, (reply) =>
+      app.showSuccessToast('新增成功', () => {
+        const added = reply.data;
+        if (added)
+          app
+            .prevPageData<MemoRecord[]>('memos')
+            ?.unshift({ id: added.id, memo, adminInfo: added.adminInfo, time: added.time });
+        app.back();
+      }),
     );
   }
 

@@ -1,6 +1,7 @@
 // One notice, new or changed; the list page below takes the result on return.
-import { formText, type NoticeRecord } from '@lumora/protocol';
+import type { NoticeRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as noticeApi from '../../../api/notice.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText, monthAheadDate, todayDate } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
@@ -40,35 +41,19 @@ export function useNoticeForm() {
     app.buttonPulseDisabled(state.button);
     const { startDate, endDate, notice } = state;
     if (Number(state.libraryId) > 0) {
-      app.postWithToken<{ id: number }>(
-        '/lumo/v1/library/notice/add',
-        formText([
-          ['libraryId', state.libraryId],
-          ['startDate', startDate],
-          ['endDate', endDate],
-          ['notice', notice],
-        ]),
-        (reply) =>
-          app.showSuccessToast('新增成功', () => {
-            listBelow()?.unshift({ id: reply.data!.id, startDate, endDate, notice });
-            app.back();
-          }),
+      noticeApi.addNotice(app, state.libraryId, { startDate, endDate, notice }, (reply) =>
+        app.showSuccessToast('新增成功', () => {
+          listBelow()?.unshift({ id: reply.data!.id, startDate, endDate, notice });
+          app.back();
+        }),
       );
     } else {
-      app.postWithToken(
-        '/lumo/v1/library/notice/modify',
-        formText([
-          ['noticeId', state.noticeId],
-          ['startDate', startDate],
-          ['endDate', endDate],
-          ['notice', notice],
-        ]),
-        () =>
-          app.showSuccessToast('修改成功', () => {
-            const entry = listBelow()?.[state.listIndex];
-            if (entry) Object.assign(entry, { startDate, endDate, notice });
-            app.back();
-          }),
+      noticeApi.modifyNotice(app, state.noticeId, { startDate, endDate, notice }, () =>
+        app.showSuccessToast('修改成功', () => {
+          const entry = listBelow()?.[state.listIndex];
+          if (entry) Object.assign(entry, { startDate, endDate, notice });
+          app.back();
+        }),
       );
     }
     // the home page reloads its notice on its next show

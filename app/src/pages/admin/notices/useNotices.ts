@@ -1,6 +1,7 @@
 // The notices of one of the administrator's libraries, page by page; the form page writes into the list.
-import { formText, sameId, withQuery, type NoticeRecord } from '@lumora/protocol';
+import { sameId, type NoticeRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as noticeApi from '../../../api/notice.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { checkWideScreen, usePagedList } from '../../../common/util.ts';
@@ -12,14 +13,7 @@ export function useNotices() {
   const notices = usePagedList<NoticeRecord>((request, done) => {
     const library = picker.chosen();
     if (!library) return;
-    app.getWithToken<NoticeRecord[]>(
-      withQuery('/lumo/v1/library/notices', [
-        ['libraryId', library.id],
-        ['from', request.from],
-        ['size', request.size],
-      ]),
-      (reply) => done(reply.data ?? []),
-    );
+    noticeApi.notices(app, { libraryId: library.id, ...request }, (reply) => done(reply.data ?? []));
   });
   const picker = useLibraryPicker(app, { onPick: () => notices.reset() });
   const view = reactive({ isWideScreen: checkWideScreen() });
@@ -31,7 +25,7 @@ export function useNotices() {
 
   function remove(notice: NoticeRecord) {
     void app.removeConfirm('确定删除公告？', () =>
-      app.postWithToken('/lumo/v1/library/notice/delete', formText([['noticeId', notice.id]]), () => {
+      noticeApi.deleteNotice(app, notice.id, () => {
         app.showSuccessToast('删除成功');
         const at = notices.state.list.findIndex((entry) => sameId(entry.id, notice.id));
         if (at >= 0) notices.state.list.splice(at, 1);

@@ -1,11 +1,13 @@
 // The management hub: the system notice, the borrow counters of the libraries managed, and one tile
 // for every administration screen.
+import type { BorrowingNum } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as siteApi from '../../../api/site.ts';
 import { useApp } from '../../../application/index.ts';
 import { openCustomerService, openWebView } from '../../../common/util.ts';
 import { platform, type Query } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
-import { COUNTER_TILES, REFRESH_MS, requestCounters, type BorrowingNum } from '../../user/my/useMy.ts';
+import { COUNTER_TILES, NO_COUNTS, REFRESH_MS, requestCounters } from '../../../components/borrow/counters.ts';
 
 export interface HubTile {
   title: string;
@@ -13,6 +15,8 @@ export interface HubTile {
   /** the page it opens, for the hub's `isSuper` */
   url: (isSuper: number) => string;
   dot?: (counts: BorrowingNum) => boolean;
+  /** a number over the icon */
+  count?: (counts: BorrowingNum) => number;
 }
 
 export interface HubBlock {
@@ -29,7 +33,9 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
     // the My page's tiles, opening the administrator's records instead of the reader's
     tiles: [
       ...COUNTER_TILES.map((tile) => ({ ...tile, url: page(`borrows?subRange=${tile.subRange}`) })),
-      { title: '预约管理', icon: 'calendar', url: page('holds') },
+      // the open holds of the libraries managed: copies on the holds shelf and readers waiting
+      { title: '预约管理', icon: 'calendar', url: page('holds'), count: (c) => c.holdReadyNum + c.holdWaitingNum },
+      { title: '借还台', icon: 'scan', url: page('desk') },
     ],
   },
   {
@@ -41,6 +47,8 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
       { title: '全部书单', icon: 'icon-shudan', url: page('booklists') },
       { title: '图书分类', icon: 'icon-fenlei', url: page('categorys') },
       { title: '图书标签', icon: 'icon-24gl-tags', url: page('topics') },
+      { title: '盘点', icon: 'scan', url: page('stocktake') },
+      { title: '标签打印', icon: 'icon-erweima', url: page('labels') },
     ],
   },
   {
@@ -49,6 +57,7 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
       { title: '全部用户', icon: 'staff', url: page('users') },
       { title: '借阅权限', icon: 'icon-wodekapian', url: page('borrowCards') },
       { title: '登记字段', icon: 'icon-renyuandengji', url: page('userFields') },
+      { title: '读者证打印', icon: 'icon-wodekapian', url: page('readerCards') },
     ],
   },
   {
@@ -74,17 +83,12 @@ export const HUB_BLOCKS: readonly HubBlock[] = [
   },
 ];
 
-interface SystemNotice {
-  content?: string;
-  url?: string;
-}
-
 export function useSettings() {
   const app = useApp();
   const state = reactive({
     isSuper: 0,
     hideNotice: 1,
-    counts: { toBorrowNum: 0, borrowingNum: 0 } as BorrowingNum,
+    counts: { ...NO_COUNTS } as BorrowingNum,
     systemNotice: { content: '', url: '' },
   });
   let refresh = false;
@@ -93,7 +97,7 @@ export function useSettings() {
   const loadCounters = () => requestCounters(app, app.globalData.spaceId, 'admin', (counts) => (state.counts = counts));
 
   function loadNotice() {
-    app.getWithToken<SystemNotice>('/lumo/v1/system/notice', ({ data }) => {
+    siteApi.systemNotice(app, ({ data }) => {
       if (data?.content) state.systemNotice.content = data.content;
       if (data?.url) state.systemNotice.url = data.url;
     });

@@ -1,28 +1,15 @@
 // A library's activity over a period: four totals and four top lists, each asked for only after the
 // previous answer arrived.
-import { withQuery, type LibraryShortRecord } from '@lumora/protocol';
+import type { LibraryShortRecord, StatRankRange, StatRankRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { todayDate, yearBackDate } from '../../../common/util.ts';
 import type { DateRange } from '../../../components/selectDate/index.ts';
 import { platform } from '../../../platform/index.ts';
 
-export interface RankRecord {
-  title: string;
-  num: number;
-}
-
-interface StatTotals {
-  newUserNum: number;
-  newBookNum: number;
-  borrowNum: number;
-  borrowTimes: number;
-  holdNum: number;
-}
-
-export type RankRange = 'book' | 'user' | 'category' | 'topic';
-export const RANK_RANGES: readonly RankRange[] = ['book', 'user', 'category', 'topic'];
+export const RANK_RANGES: readonly StatRankRange[] = ['book', 'user', 'category', 'topic'];
 
 /** The loading indicator closes by itself after this long, also when a request fails. */
 export const LOADING_MS = 5000;
@@ -37,7 +24,7 @@ export function useStat() {
     borrowNum: 0,
     borrowTimes: 0,
     holdNum: 0,
-    ranks: { book: [], user: [], category: [], topic: [] } as Record<RankRange, RankRecord[]>,
+    ranks: { book: [], user: [], category: [], topic: [] } as Record<StatRankRange, StatRankRecord[]>,
   });
   const picker = useLibraryPicker(app, { onPick: loadStat });
   // a new selection starts a new chain; answers of an older one are dropped
@@ -45,38 +32,29 @@ export function useStat() {
 
   function loadStat(library: LibraryShortRecord) {
     const run = ++chain;
-    const period: [string, string][] = [
-      ['startDate', state.startDate],
-      ['endDate', state.endDate],
-    ];
+    const period = { libraryId: library.id, startDate: state.startDate, endDate: state.endDate };
     platform.ui.showLoading('加载中...');
     app.after(LOADING_MS, () => platform.ui.hideLoading());
 
     const rank = (at: number) => {
       const range = RANK_RANGES[at]!;
-      app.getWithToken<RankRecord[]>(
-        withQuery('/lumo/v1/library/rank', [['libraryId', library.id], ['range', range], ...period]),
-        (reply) => {
-          if (run !== chain) return;
-          if (at === RANK_RANGES.length - 1) platform.ui.hideLoading();
-          state.ranks[range] = Array.isArray(reply.data) ? reply.data : [];
-          if (at < RANK_RANGES.length - 1) rank(at + 1);
-        },
-      );
-    };
-    app.getWithToken<StatTotals>(
-      withQuery('/lumo/v1/library/stat', [['libraryId', library.id], ...period]),
-      (reply) => {
+      libraryApi.rank(app, range, period, (reply) => {
         if (run !== chain) return;
-        const totals = reply.data;
-        state.newBookNum = totals?.newBookNum ?? 0;
-        state.newUserNum = totals?.newUserNum ?? 0;
-        state.borrowNum = totals?.borrowNum ?? 0;
-        state.borrowTimes = totals?.borrowTimes ?? 0;
-        state.holdNum = totals?.holdNum ?? 0;
-        rank(0);
-      },
-    );
+        if (at === RANK_RANGES.length - 1) platform.ui.hideLoading();
+        state.ranks[range] = Array.isArray(reply.data) ? reply.data : [];
+        if (at < RANK_RANGES.length - 1) rank(at + 1);
+      });
+    };
+    libraryApi.stat(app, period, (reply) => {
+      if (run !== chain) return;
+      const totals = reply.data;
+      state.newBookNum = totals?.newBookNum ?? 0;
+      state.newUserNum = totals?.newUserNum ?? 0;
+      state.borrowNum = totals?.borrowNum ?? 0;
+      state.borrowTimes = totals?.borrowTimes ?? 0;
+      state.holdNum = totals?.holdNum ?? 0;
+      rank(0);
+    });
   }
 
   function changeDates(range: DateRange) {

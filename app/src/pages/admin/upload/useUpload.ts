@@ -1,6 +1,7 @@
 // The address of the service's import web page for one of the administrator's libraries.
-import { withQuery, type LibraryShortRecord } from '@lumora/protocol';
+import type { LibraryShortRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 import { copyWithNotice } from '../../../common/copyNotice.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
@@ -11,13 +12,10 @@ export function useUpload() {
   const picker = useLibraryPicker(app, { onPick: loadUrl });
 
   function loadUrl(library: LibraryShortRecord) {
-    app.getWithToken<{ url?: string }>(
-      withQuery('/lumo/v1/library/upload/url', [['libraryId', library.id]]),
-      (reply) => {
-        // a late answer for a library no longer picked is dropped
-        if (picker.chosen() === library && typeof reply.data?.url === 'string') state.url = reply.data.url;
-      },
-    );
+    libraryApi.uploadUrl(app, library.id, (reply) => {
+      // a late answer for a library no longer picked is dropped
+      if (picker.chosen() === library && typeof reply.data?.url === 'string') state.url = reply.data.url;
+    });
   }
 
   return {

@@ -1,6 +1,9 @@
 // Adding a reader to a library, or changing a reader's nickname and registration answers.
-import { formText, withQuery, type LibraryShortRecord } from '@lumora/protocol';
+import type { BorrowCardRecord, LibraryShortRecord, UserFieldRecord } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
+import * as readerApi from '../../../api/reader.ts';
+import * as memberApi from '../../../api/member.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { checkAccount, decodeText } from '../../../common/util.ts';
@@ -10,21 +13,15 @@ import {
   withEmptyValues,
   withStoredValues,
   type FieldEntry,
-  type RegistrationField,
 } from '../../../components/input/labelField/index.ts';
-import type { PickerItem } from '../../../components/purePicker/index.ts';
 import { answersOf, type UserCardRecord } from '../../../components/user/index.ts';
 import type { Query } from '../../../platform/index.ts';
-
-interface PermissionEntry extends PickerItem {
-  id: number | string;
-}
 
 export function useUserForm() {
   const app = useApp();
   const state = reactive({
     spaceId: app.globalData.spaceId,
-    borrowCards: [] as PermissionEntry[],
+    borrowCards: [] as BorrowCardRecord[],
     borrowCardIndex: 0,
     userAccountType: String(app.globalData.userAccountType ?? ''),
     userAccount: '',
@@ -38,10 +35,8 @@ export function useUserForm() {
   const isModify = computed(() => Boolean(state.user.libraryId));
   const libraryId = computed(() => (picker.state.librarys.length ? picker.chosen()?.id : state.user.libraryId));
 
-  function loadFields(id: number | string, done: (fields: RegistrationField[]) => void) {
-    app.getWithToken<RegistrationField[]>(withQuery('/lumo/v1/library/userFields', [['libraryId', id]]), (reply) =>
-      done(reply.data ?? []),
-    );
+  function loadFields(id: number | string, done: (fields: UserFieldRecord[]) => void) {
+    memberApi.userFields(app, id, (reply) => done(reply.data ?? []));
   }
 
   function loadLibrary(library: LibraryShortRecord) {
@@ -50,15 +45,9 @@ export function useUserForm() {
     state.fields = [];
     // replies for a library no longer chosen are dropped
     const current = () => picker.chosen() === library;
-    app.getWithToken<PermissionEntry[]>(
-      withQuery('/lumo/v1/library/borrowCards', [
-        ['libraryId', library.id],
-        ['range', 'all'],
-      ]),
-      (reply) => {
-        if (current()) state.borrowCards = reply.data ?? [];
-      },
-    );
+    borrowCardApi.libraryBorrowCards(app, { libraryId: library.id, range: 'all' }, (reply) => {
+      if (current()) state.borrowCards = reply.data ?? [];
+    });
     loadFields(library.id, (fields) => {
       if (current()) state.fields = withEmptyValues(fields);
     });
@@ -78,12 +67,7 @@ export function useUserForm() {
 
   function modify(userFields: string) {
     const nickname = state.user.nickname ?? '';
-    const body = formText([
-      ['libraryUserId', state.user.id],
-      ['userFields', userFields],
-      ['nickname', nickname],
-    ]);
-    app.postWithToken('/lumo/v1/user/modify', body, () =>
+    readerApi.modifyReader(app, { libraryUserId: state.user.id ?? '', userFields, nickname }, () =>
       app.showSuccessToast('修改成功', () => {
         const target =
           state.listIndex >= 0
@@ -102,14 +86,14 @@ export function useUserForm() {
     const card = state.borrowCards[state.borrowCardIndex];
     if (!libraryId.value) return app.showToast('请选择图书馆');
     if (!card) return app.showToast('请选择借阅权限');
-    const body = formText([
-      ['libraryId', libraryId.value],
-      ['account', state.userAccount],
-      ['userFields', userFields],
-      ['nickname', state.user.nickname ?? ''],
-      ['borrowCardId', card.id],
-    ]);
-    app.postWithToken('/lumo/v1/user/add', body, () =>
+    const reader = {
+      libraryId: libraryId.value,
+      account: state.userAccount,
+      userFields,
+      nickname: state.user.nickname ?? '',
+      borrowCardId: card.id,
+    };
+    readerApi.addReader(app, reader, () =>
       app.showSuccessToast('新增成功', () => {
         // the reader list starts over, so the new reader shows where the service puts it
         app.prevPageData<() => void>('reset')?.();

@@ -1,19 +1,17 @@
 // Granting a permission to a reader, or changing a granted one, from the reader detail page.
-import { formText, withQuery } from '@lumora/protocol';
+import { FOREVER_DATE, UNLIMITED, type GrantStatus } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText, todayDate } from '../../../common/util.ts';
 import {
-  FOREVER_DATE,
   FOREVER_TEXT,
-  UNLIMITED,
   serviceDaysText,
-  type GrantStatus,
   type LibraryBorrowCard,
   type UserBorrowCard,
 } from '../../../components/borrowCard/index.ts';
 import type { Query } from '../../../platform/index.ts';
-import { termParams, termValues, termsOf, termsProblem, type TermsForm } from '../borrowCardAdd/terms.ts';
+import { termValues, termsOf, termsProblem, type TermsForm } from '../borrowCardAdd/terms.ts';
 
 /** A grant's status after its dates changed, comparing date texts with today's. */
 export function grantStatus(startDate: string, endDate: string, today: string): GrantStatus {
@@ -65,27 +63,18 @@ export function useGrantForm() {
     }
     state.libraryId = decodeText(query.libraryId ?? '');
     state.libraryUserId = decodeText(query.libraryUserId ?? '');
-    app.getWithToken<LibraryBorrowCard[]>(
-      withQuery('/lumo/v1/library/borrowCards', [['libraryId', state.libraryId], ['range', 'all']]),
-      (reply) => {
-        state.borrowCards = reply.data ?? [];
-        state.cardIndex = state.borrowCards.length ? 0 : -1;
-      },
-    );
+    borrowCardApi.libraryBorrowCards(app, { libraryId: state.libraryId, range: 'all' }, (reply) => {
+      state.borrowCards = reply.data ?? [];
+      state.cardIndex = state.borrowCards.length ? 0 : -1;
+    });
   }
 
   function modify() {
     const problem = state.endDate ? termsProblem(state.form) : '请选择截止日期';
     if (problem) return app.showToast(problem);
     const { startDate, endDate } = state;
-    const body = formText([
-      ['userBorrowCardId', state.grantId],
-      ['startDate', startDate],
-      ['endDate', endDate],
-      ...termParams(state.form),
-    ]);
     const terms = termValues(state.form);
-    app.postWithToken('/lumo/v1/user/borrowCard/modify', body, () =>
+    borrowCardApi.modifyGrant(app, { userBorrowCardId: state.grantId, startDate, endDate, terms: state.form }, () =>
       app.showSuccessToast('修改成功', () => {
         const entry = app.prevPageData<UserBorrowCard[]>('borrowCards')?.[state.listIndex];
         if (entry) {
@@ -100,12 +89,8 @@ export function useGrantForm() {
   function add() {
     const card = chosenCard.value;
     if (!card) return app.showToast('请选择借阅权限');
-    const body = formText([
-      ['libraryUserId', state.libraryUserId],
-      ['borrowCardId', card.id],
-      ['startDate', state.startDate],
-    ]);
-    app.postWithToken('/lumo/v1/user/borrowCard/add', body, () =>
+    const grant = { libraryUserId: state.libraryUserId, borrowCardId: card.id, startDate: state.startDate };
+    borrowCardApi.grantBorrowCard(app, grant, () =>
       app.showSuccessToast('新增成功', () => {
         app.prevPageData<() => void>('loadBorrowCards')?.();
         app.back();

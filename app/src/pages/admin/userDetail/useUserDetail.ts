@@ -1,10 +1,12 @@
 // One reader for an administrator: the card with the list's actions, and the reader's permissions.
-import { formText, sameId, withQuery, type ReaderRange } from '@lumora/protocol';
+import { sameId, type ReaderRange } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as readerApi from '../../../api/reader.ts';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { UserBorrowCard } from '../../../components/borrowCard/index.ts';
-import { changeUserState, isStateAction } from '../../../components/user/actions.ts';
+import { changeUserState, isStateAction } from '../users/readerActions.ts';
 import { userInfo, type UserAction, type UserCardRecord } from '../../../components/user/index.ts';
 import type { Query } from '../../../platform/index.ts';
 
@@ -24,24 +26,30 @@ export function useUserDetail() {
     range: 'joined' as ReaderRange | string,
     listIndex: -1,
     borrowCards: [] as UserBorrowCard[],
+    cardNo: '',
   });
   // a sleeping or waiting reader's permissions are shown, not edited
   const cardRange = computed(() => (state.range === 'joined' ? 'admin' : 'user'));
   const info = () => encodeURIComponent(userInfo(state.user));
 
   function loadBorrowCards() {
-    app.getWithToken<UserBorrowCard[]>(
-      withQuery('/lumo/v1/user/borrowCards', [['libraryUserId', state.user.id]]),
-      (reply) => {
-        state.borrowCards = reply.data ?? [];
-      },
-    );
+    borrowCardApi.readerBorrowCards(app, state.user.id ?? '', (reply) => {
+      state.borrowCards = reply.data ?? [];
+    });
   }
 
   function reload() {
-    app.getWithToken<UserCardRecord>(withQuery('/lumo/v1/user/detail', [['libraryUserId', state.user.id]]), (reply) => {
+    readerApi.reader(app, state.user.id ?? '', (reply) => {
       if (reply.data) state.user = reply.data;
+      if (reply.data?.cardNo) state.cardNo = reply.data.cardNo;
       loadBorrowCards();
+    });
+  }
+
+  /** The number of the reader's printed card: only the detail carries it (given on first ask). */
+  function loadCardNo() {
+    readerApi.reader(app, state.user.id ?? '', (reply) => {
+      state.cardNo = reply.data?.cardNo ?? '';
     });
   }
 
@@ -50,6 +58,7 @@ export function useUserDetail() {
     state.listIndex = Number(query.listIndex ?? -1);
     state.range = decodeText(query.range ?? '') || 'joined';
     loadBorrowCards();
+    loadCardNo();
   }
 
   /** The reader leaves the list below once; a later action must not take another entry with it. */
@@ -87,7 +96,7 @@ export function useUserDetail() {
   function removeBorrowCard(card: UserBorrowCard) {
     if (state.borrowCards.length <= 1) return app.showToast('至少保留一个借阅权限');
     void app.removeConfirm('确定删除借阅权限？', () =>
-      app.postWithToken('/lumo/v1/user/borrowCard/delete', formText([['userBorrowCardId', card.id]]), () =>
+      borrowCardApi.deleteGrant(app, card.id, () =>
         app.showSuccessToast('删除成功', () => {
           const at = state.borrowCards.findIndex((entry) => sameId(entry.id, card.id));
           if (at >= 0) state.borrowCards.splice(at, 1);

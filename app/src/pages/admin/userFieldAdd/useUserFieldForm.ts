@@ -1,15 +1,12 @@
 // Defining a registration field, or changing one; the field list below takes the result on return.
-import { formText } from '@lumora/protocol';
+import { MAX_FIELD_OPTIONS, type UserFieldRecord } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as memberApi from '../../../api/member.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import { fieldOptions } from '../../../components/input/labelField/index.ts';
 import type { Query } from '../../../platform/index.ts';
 import { FIELD_TYPES, typeIndexOf } from '../userFields/fieldTypes.ts';
-import type { UserFieldRecord } from '../userFields/useUserFields.ts';
-
-export const MAX_OPTIONS = 50;
-export const MAX_OPTION_LENGTH = 20;
 
 /** The filled option inputs, in order. */
 export const filledOptions = (items: readonly string[]) =>
@@ -18,7 +15,7 @@ export const filledOptions = (items: readonly string[]) =>
 /** The toast that stops saving these options for the type; "" when they may be saved. */
 export function optionsProblem(type: string, options: readonly string[]): string {
   if (type === 'select' && !options.length) return '请至少填写一个选项';
-  if (options.length > MAX_OPTIONS) return `最多${MAX_OPTIONS}个选项`;
+  if (options.length > MAX_FIELD_OPTIONS) return `最多${MAX_FIELD_OPTIONS}个选项`;
   return '';
 }
 
@@ -55,7 +52,7 @@ export function useUserFieldForm() {
   }
 
   function addOption() {
-    if (state.items.length >= MAX_OPTIONS) return app.showToast(`最多${MAX_OPTIONS}个选项`);
+    if (state.items.length >= MAX_FIELD_OPTIONS) return app.showToast(`最多${MAX_FIELD_OPTIONS}个选项`);
     state.items.push('');
   }
 
@@ -78,14 +75,8 @@ export function useUserFieldForm() {
     const { title } = state;
     const fieldType = type.value;
     if (state.userFieldId) {
-      const body = formText([
-        ['userFieldId', state.userFieldId],
-        ['title', title],
-        ['type', fieldType],
-        ['items', items],
-        ['isRequired', state.isRequired],
-      ]);
-      app.postWithToken('/lumo/v1/library/userField/modify', body, () =>
+      const field = { userFieldId: state.userFieldId, title, type: fieldType, items, isRequired: state.isRequired };
+      memberApi.modifyUserField(app, field, () =>
         app.showSuccessToast('修改成功', () => {
           const entry = app.prevPageData<UserFieldRecord[]>('fields')?.[state.listIndex];
           if (entry) Object.assign(entry, { title, type: fieldType, items });
@@ -94,16 +85,10 @@ export function useUserFieldForm() {
       );
       return;
     }
-    const body = formText([
-      ['libraryId', state.libraryId],
-      ['title', title],
-      ['type', fieldType],
-      ['isRequired', 1],
-      ['items', items],
-    ]);
-    app.postWithToken<{ id: number }>('/lumo/v1/library/userField/add', body, (reply) =>
+    const field = { libraryId: state.libraryId, title, type: fieldType, isRequired: 1, items };
+    memberApi.addUserField(app, field, (reply) =>
       app.showSuccessToast('新增成功', () => {
-        const list = app.prevPageData<UserFieldRecord[]>('fields');
+        const list = app.prevPageData<Partial<UserFieldRecord>[]>('fields');
         if (Array.isArray(list) && reply.data)
           list.push({ id: reply.data.id, title, type: fieldType, isRequired: 1, items });
         app.back();

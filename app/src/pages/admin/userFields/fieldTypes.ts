@@ -12,8 +12,6 @@ export const FIELD_TYPES: readonly FieldType[] = [
   { type: 'date', title: '日期' },
 ];
 
-export const MAX_USER_FIELDS = 10;
-
 /** Position of the type in the picker; an unknown type starts at "单行文本". */
 export function typeIndexOf(type: string | undefined): number {
   return Math.max(

@@ -1,15 +1,9 @@
 // A library's registration fields: the required switch, and the form for adding and changing one.
-import { formText, sameId, withQuery, type LibraryShortRecord } from '@lumora/protocol';
+import { MAX_USER_FIELDS, sameId, type LibraryShortRecord, type UserFieldRecord } from '@lumora/protocol';
 import { ref } from 'vue';
+import * as memberApi from '../../../api/member.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
-import type { RegistrationField } from '../../../components/input/labelField/index.ts';
-import { MAX_USER_FIELDS } from './fieldTypes.ts';
-
-export interface UserFieldRecord extends RegistrationField {
-  id: number | string;
-  isRequired: number;
-}
 
 export function useUserFields() {
   const app = useApp();
@@ -17,13 +11,10 @@ export function useUserFields() {
   const picker = useLibraryPicker(app, { onPick: loadFields });
 
   function loadFields(library: LibraryShortRecord) {
-    app.getWithToken<UserFieldRecord[]>(
-      withQuery('/lumo/v1/library/userFields', [['libraryId', library.id]]),
-      (reply) => {
-        // a reply for a library no longer chosen is dropped
-        if (picker.chosen() === library) fields.value = reply.data ?? [];
-      },
-    );
+    memberApi.userFields(app, library.id, (reply) => {
+      // a reply for a library no longer chosen is dropped
+      if (picker.chosen() === library) fields.value = reply.data ?? [];
+    });
   }
 
   function chooseLibrary(index: number) {
@@ -39,15 +30,8 @@ export function useUserFields() {
   }
 
   function switchRequired(field: UserFieldRecord) {
-    const isRequired = 1 - Number(field.isRequired);
-    const body = formText([
-      ['userFieldId', field.id],
-      ['title', field.title],
-      ['type', field.type],
-      ['isRequired', isRequired],
-      ['items', field.items ?? ''],
-    ]);
-    app.postWithToken('/lumo/v1/library/userField/modify', body, () => (field.isRequired = isRequired));
+    const isRequired = Number(field.isRequired) === 1 ? 0 : 1;
+    memberApi.setUserFieldRequired(app, field, isRequired, () => (field.isRequired = isRequired));
   }
 
   function modify(field: UserFieldRecord) {
@@ -57,7 +41,7 @@ export function useUserFields() {
 
   function remove(field: UserFieldRecord) {
     void app.removeConfirm(`确定删除登记字段【${field.title}】？`, () =>
-      app.postWithToken('/lumo/v1/library/userField/delete', formText([['userFieldId', field.id]]), () =>
+      memberApi.deleteUserField(app, field.id, () =>
         app.showSuccessToast('删除成功', () => {
           const at = fields.value.findIndex((entry) => sameId(entry.id, field.id));
           if (at >= 0) fields.value.splice(at, 1);

@@ -1,6 +1,7 @@
 // One reader's memos, newest first as the service sends them; the memo form puts a new one at the head.
-import { formText, sameId, type MemoRecord } from '@lumora/protocol';
+import { sameId, type MemoRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as readerApi from '../../../api/reader.ts';
 import { useApp } from '../../../application/index.ts';
 import { checkWideScreen, decodeText, usePagedList } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
@@ -10,10 +11,7 @@ export function useUserMemos() {
   const state = reactive({ libraryUserId: '' as number | string, userInfo: '', isWideScreen: checkWideScreen() });
 
   const memos = usePagedList<MemoRecord>((request, done) =>
-    app.getWithToken<MemoRecord[]>(
-      `/lumo/v1/user/memos?libraryUserId=${state.libraryUserId}&from=${request.from}&size=${request.size}`,
-      (reply) => done(reply.data ?? []),
-    ),
+    readerApi.memos(app, { libraryUserId: state.libraryUserId, ...request }, (reply) => done(reply.data ?? [])),
   );
 
   function load(query: Query) {
@@ -31,7 +29,7 @@ export function useUserMemos() {
 
   function remove(memo: MemoRecord) {
     void app.removeConfirm('确定删除备忘录？', () =>
-      app.postWithToken('/lumo/v1/user/memo/delete', formText([['memoId', memo.id]]), () =>
+      readerApi.deleteMemo(app, memo.id, () =>
         app.showSuccessToast('删除成功', () => {
           const list = memos.state.list;
           // looked up again: the list may have changed while the toast ran

@@ -1,10 +1,11 @@
 // The readers of the libraries the administrator manages, by state; the reader detail page and the
 // reader form write into `users`, the form calls `reset` after adding a reader.
-import { encodeValue, type ReaderRange } from '@lumora/protocol';
+import type { ReaderRange } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
+import * as readerApi from '../../../api/reader.ts';
 import { useApp } from '../../../application/index.ts';
 import { usePagedList } from '../../../common/util.ts';
-import { changeUserState, isStateAction } from '../../../components/user/actions.ts';
+import { changeUserState, isStateAction } from './readerActions.ts';
 import { userDetailUrl, userInfo, type UserAction, type UserCardRecord } from '../../../components/user/index.ts';
 import type { SearchConfirm } from '../../../components/searchBar/index.ts';
 import type { Query } from '../../../platform/index.ts';
@@ -21,27 +22,57 @@ export function scannedUserId(text: string): string | null {
   return /userId=(\d{16})/.exec(text)?.[1] ?? null;
 }
 
+/** A printed reader card's number (digits only), scanned from its barcode; null for anything else. */
+export function scannedCardNo(text: string): string | null {
+  const trimmed = text.trim();
+  return /^\d{8,12}$/.test(trimmed) ? trimmed : null;
+}
+
 const info = (user: UserCardRecord) => encodeURIComponent(userInfo(user));
 
 export function useUsers() {
   const app = useApp();
-  const state = reactive({ tabs: USER_TABS, tabIndex: 0, approveUserNum: 0 });
+  const state = reactive({
+    tabs: USER_TABS,
+    tabIndex: 0,
+    approveUserNum: 0,
+    /** ticking readers for "读者证打印", in the order ticked */
+    picking: false,
+    ticked: [] as UserCardRecord[],
+  });
+
+  function togglePicking() {
+    state.picking = !state.picking;
+    state.ticked = [];
+  }
+
+  function tick(user: UserCardRecord) {
+    const at = state.ticked.findIndex((u) => u.id === user.id);
+    if (at >= 0) state.ticked.splice(at, 1);
+    else state.ticked.push(user);
+  }
+
+  /** Cards are printed per library: the ticked readers must all belong to one. */
+  function printTicked() {
+    const [first] = state.ticked;
+    if (!first) return app.showToast('请勾选读者');
+    if (state.ticked.some((u) => String(u.libraryId) !== String(first.libraryId))) return app.showToast('请勾选同一图书馆的读者');
+    app.open(`/pages/admin/readerCards?libraryId=${first.libraryId}&userIds=${state.ticked.map((u) => u.userId).join(',')}`);
+  }
   const range = computed(() => RANGES[state.tabIndex] ?? 'joined');
   const emptyText = computed(() => EMPTY_TEXTS[state.tabIndex] ?? EMPTY_TEXTS[0]!);
   const dotValue = computed(() => (state.approveUserNum > 0 ? 1 : -1));
 
-  const usersUrl = (keyword: string) =>
-    `/lumo/v1/users?spaceId=${app.globalData.spaceId}&range=${range.value}&keyword=${encodeValue(keyword)}`;
+  const query = (keyword: string) => ({ spaceId: app.globalData.spaceId, range: range.value, keyword });
 
   const list = usePagedList<UserCardRecord>((request, done) =>
-    app.getWithToken<UserCardRecord[]>(
-      `${usersUrl(request.keyword)}&from=${request.from}&size=${request.size}`,
-      (reply) => done(reply.data ?? []),
+    readerApi.readers(app, { ...query(request.keyword), from: request.from, size: request.size }, (reply) =>
+      done(reply.data ?? []),
     ),
   );
 
   function countWaiting() {
-    app.getWithToken<{ userNum?: number }>(`/lumo/v1/approve/user/num?spaceId=${app.globalData.spaceId}`, (reply) => {
+    readerApi.waitingCount(app, app.globalData.spaceId, (reply) => {
       state.approveUserNum = Number(reply.data?.userNum ?? 0);
     });
   }
@@ -60,15 +91,19 @@ export function useUsers() {
   function chooseTab(index: number): boolean {
     if (index === state.tabIndex || !USER_TABS[index]) return false;
     state.tabIndex = index;
+    // cards are for the joined readers of the first tab
+    state.picking = false;
+    state.ticked = [];
     reset();
     return true;
   }
 
   function findScanned(text: string) {
-    const userId = scannedUserId(text);
+    // a reader's QR code, or the barcode of the card printed for them
+    const userId = scannedUserId(text) ?? scannedCardNo(text);
     if (!userId) return app.showToast('请扫正确的用户二维码');
     const shownRange = range.value;
-    app.getWithToken<UserCardRecord[]>(usersUrl(userId), (reply) => {
+    readerApi.readers(app, query(userId), (reply) => {
       const found = reply.data?.[0];
       if (!found) app.showToast('没有该用户');
       else app.open(userDetailUrl(found, shownRange, -1));
@@ -127,5 +162,8 @@ export function useUsers() {
     search,
     act,
     add: () => app.open('/pages/admin/userAdd'),
+    togglePicking,
+    tick,
+    printTicked,
   };
 }

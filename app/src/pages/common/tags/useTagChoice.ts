@@ -1,6 +1,7 @@
 // The tag choice page: up to `num` public categories or topics of a library, handed back in list order.
 import type { TagRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
@@ -31,8 +32,10 @@ export function useTagChoice() {
   let open = true;
 
   function fetch() {
-    app.getWithToken<TagRecord[]>(
-      `/lumo/v1/library/${state.range}s?libraryId=${state.libraryId}&range=public`,
+    libraryApi.tags(
+      app,
+      state.range,
+      { libraryId: state.libraryId, range: 'public' },
       (reply) => {
         const records = Array.isArray(reply.data) ? reply.data : [];
         state.tags = records

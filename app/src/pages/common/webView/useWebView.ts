@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import * as siteApi from '../../../api/site.ts';
 import { useApp } from '../../../application/index.ts';
 import { decodeText, handedToWebView } from '../../../common/util.ts';
 import { platform, type Query } from '../../../platform/index.ts';
@@ -29,8 +30,9 @@ export function useWebView(origin = () => window.location.origin) {
     // the sites its operator lists, so that the app's address cannot send people to any site.
     if (handedToWebView(given) || new URL(address).origin === origin()) return show(address);
     const path = `/pages/common/webView?url=${encodeURIComponent(given)}`;
-    app.getWithToken(
-      `/lumo/v1/urlLink?path=${encodeURIComponent(path)}`,
+    siteApi.urlLink(
+      app,
+      path,
       () => show(address),
       () => (state.refused = true),
     );

@@ -1,11 +1,13 @@
-import { formText, type BookDetail, type CollectionRecord } from '@lumora/protocol';
+import type { BookDetail, CollectionRecord } from '@lumora/protocol';
 import { computed, reactive, ref } from 'vue';
+import * as bookApi from '../../../api/book.ts';
+import type { DetailRange } from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
-import { checkWideScreen, decodeText, shareImage, usePagedList } from '../../../common/util.ts';
-import type { BookCardRecord } from '../../../components/book/types.ts';
+import { checkWideScreen, decodeText, listIndexOf, shareImage, usePagedList } from '../../../common/util.ts';
+import { deleteBookText, type BookCardRecord } from '../../../components/book/types.ts';
 import type { Query } from '../../../platform/index.ts';
 
-export type DetailRange = 'user' | 'admin';
+export type { DetailRange };
 export type BookAction = 'modify' | 'delete' | 'top' | 'add';
 
 /** Copies in these states are with a reader (or about to be, or kept for one) and cannot be deleted. */
@@ -13,17 +15,8 @@ const LENT_STATUSES = ['借阅待确认', '借阅中', '预约保留中'];
 
 export const canDeleteCopy = (copy: Pick<CollectionRecord, 'status'>): boolean => !LENT_STATUSES.includes(copy.status);
 
-/** The confirmation of a book delete, with the title cut to 20 characters. */
-export const deleteBookText = (title: string): string =>
-  `图书删除后，图书的馆藏也会被删除，确定要删除【${[...(title ?? '')].slice(0, 20).join('')}】?`;
-
 export function rangeOf(query: Query): DetailRange {
   return query.range === 'admin' ? 'admin' : 'user';
-}
-
-export function listIndexOf(query: Query): number {
-  const index = Number(query.listIndex);
-  return query.listIndex !== undefined && query.listIndex !== '' && Number.isInteger(index) ? index : -1;
 }
 
 const lower = (count: number | undefined) => Math.max((count ?? 0) - 1, 0);
@@ -40,9 +33,8 @@ export function useBookDetail() {
   // empty until the detail reply arrives; the rows show their labels meanwhile
   const book = ref<Partial<BookDetail>>({});
   const copies = usePagedList<CollectionRecord>((request, done) =>
-    app.getWithToken<CollectionRecord[]>(
-      `/lumo/v1/book/collections?range=${state.range}&bookId=${state.bookId}&from=${request.from}&size=${request.size}`,
-      (reply) => done(reply.data ?? []),
+    bookApi.collections(app, { range: state.range, bookId: state.bookId, ...request }, (reply) =>
+      done(reply.data ?? []),
     ),
   );
   // the copy page writes its result straight into this list (it may replace it as a whole)
@@ -59,7 +51,7 @@ export function useBookDetail() {
   }
 
   function loadBook() {
-    app.getWithToken<BookDetail>(`/lumo/v1/book/detail?bookId=${state.bookId}&range=${state.range}`, (reply) => {
+    bookApi.detail(app, { bookId: state.bookId, range: state.range }, (reply) => {
       book.value = reply.data ?? {};
       copies.reset();
     });
@@ -76,14 +68,14 @@ export function useBookDetail() {
 
   function toggleTop() {
     const isTop = 1 - (book.value.isTop ?? 0);
-    app.postWithToken('/lumo/v1/book/top', formText({ bookId: state.bookId, isTop }), () => {
+    bookApi.top(app, state.bookId, isTop, () => {
       book.value.isTop = isTop as 0 | 1;
     });
   }
 
   function deleteBook() {
     void app.removeConfirm(deleteBookText(book.value.title ?? ''), () => {
-      app.postWithToken('/lumo/v1/book/delete', formText({ bookId: state.bookId }), () => {
+      bookApi.remove(app, state.bookId, () => {
         app.showSuccessToast('删除成功', () => {
           if (state.listIndex >= 0) {
             const books = app.prevPageData<BookCardRecord[]>('books');
@@ -106,7 +98,7 @@ export function useBookDetail() {
 
   function deleteCopy(copy: CollectionRecord) {
     void app.removeConfirm('确定要删除馆藏?', () => {
-      app.postWithToken('/lumo/v1/collection/delete', formText({ collectionId: copy.id }), () => {
+      bookApi.removeCopy(app, copy.id, () => {
         app.showSuccessToast('删除成功', () => {
           const at = copies.state.list.findIndex((entry) => String(entry.id) === String(copy.id));
           if (at >= 0) copies.state.list.splice(at, 1);
@@ -131,7 +123,7 @@ export function useBookDetail() {
 
   function toggleCollect() {
     const isCollect = 1 - (book.value.isCollect ?? 0);
-    app.postWithToken('/lumo/v1/book/collect', formText({ bookId: state.bookId, isCollect }), () => {
+    bookApi.collect(app, state.bookId, isCollect, () => {
       book.value.isCollect = isCollect as 0 | 1;
       book.value.collectNum = Math.max((book.value.collectNum ?? 0) + (isCollect === 1 ? 1 : -1), 0);
     });

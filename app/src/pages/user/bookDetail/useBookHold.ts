@@ -1,6 +1,7 @@
 // A reader's hold from the book detail page: the sheet that places it, and its cancel.
-import { formText, type BookDetail, type HoldRecord } from '@lumora/protocol';
+import type { BookDetail } from '@lumora/protocol';
 import { computed, reactive, type Ref } from 'vue';
+import * as holdApi from '../../../api/hold.ts';
 import { useApp } from '../../../application/index.ts';
 import type { ButtonState } from '../../../common/util.ts';
 // the texts only: the hold card and the hold lists stay out of the detail page's download
@@ -28,16 +29,12 @@ export function useBookHold(book: Ref<Partial<BookDetail>>, reload: () => void) 
   function place() {
     if (state.button.disabled) return;
     app.buttonPulseDisabled(state.button);
-    app.postWithToken<HoldRecord>(
-      '/lumo/v1/hold/add',
-      formText({ libraryId: book.value.libraryId ?? '', bookId: book.value.id ?? '' }),
-      (reply) => {
-        state.sheet = false;
-        app.showSuccessToast('预约成功');
-        book.value.myHold = reply.data ?? null;
-        book.value.holdNum = (book.value.holdNum ?? 0) + 1;
-      },
-    );
+    holdApi.add(app, { libraryId: book.value.libraryId ?? '', bookId: book.value.id ?? '' }, (reply) => {
+      state.sheet = false;
+      app.showSuccessToast('预约成功');
+      book.value.myHold = reply.data ?? null;
+      book.value.holdNum = (book.value.holdNum ?? 0) + 1;
+    });
   }
 
   async function cancel() {
@@ -51,7 +48,7 @@ export function useBookHold(book: Ref<Partial<BookDetail>>, reload: () => void) 
     });
     if (!confirmed || (app.page && !app.page.alive)) return;
     // a kept copy goes on to someone else or back to the shelf: the page reads the book again
-    app.postWithToken('/lumo/v1/hold/cancel', formText({ holdId: hold.id, remark: '' }), () => {
+    holdApi.cancel(app, hold.id, '', () => {
       app.showSuccessToast('取消成功');
       reload();
     });

@@ -1,26 +1,14 @@
-import { formText, ResultCode, type Envelope } from '@lumora/protocol';
-import { reactive } from 'vue';
+import { MAX_BORROW_COPIES, ResultCode, type Envelope, type LendableCopyRecord } from '@lumora/protocol';
+import { reactive, toRefs } from 'vue';
+import * as borrowApi from '../../../api/borrow.ts';
 import { useApp } from '../../../application/index.ts';
+import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 import { decodeText, type ButtonState } from '../../../common/util.ts';
-import type { BookCardRecord } from '../../../components/book/types.ts';
 import { scanCode } from '../../../components/scanCode.ts';
 import type { SearchConfirm } from '../../../components/searchBar/types.ts';
 import type { Query } from '../../../platform/index.ts';
 
-export const MAX_BORROW_COPIES = 10;
 const SEARCH_SIZE = 30;
-
-/** A copy as `library/collections` offers it for borrowing. */
-export interface LendableCopy extends BookCardRecord {
-  id: number | string;
-  libraryId?: number | string;
-  remark?: string;
-}
-
-export interface LibraryOption {
-  id: number | string;
-  title: string;
-}
 
 /** The counters of a reader record on the page an administrator came from. */
 export interface ReaderCounters {
@@ -32,7 +20,7 @@ export interface ReaderCounters {
 export type AddAction = '' | 'scan' | 'search';
 
 /** Why a found copy cannot join the chosen ones (the toast), or '' when it can. */
-export function refuseAdd(chosen: readonly LendableCopy[], copy: LendableCopy): string {
+export function refuseAdd(chosen: readonly LendableCopyRecord[], copy: LendableCopyRecord): string {
   if (chosen.length >= MAX_BORROW_COPIES) return `最多添加${MAX_BORROW_COPIES}本图书`;
   if (chosen.some((entry) => String(entry.id) === String(copy.id))) return '已添加';
   return '';
@@ -53,34 +41,33 @@ function indexOf(text: string | undefined): number {
 /** The borrow page: a reader borrowing for themself, or an administrator for a reader. */
 export function useBorrow() {
   const app = useApp();
+  // a reader borrows in any library, an administrator lends in those they manage
+  const picker = useLibraryPicker(app, {
+    range: () => (state.userId > 0 ? 'admin' : 'all'),
+    onPick: () => {},
+    // opened with a scanned copy number: it is looked up at once
+    onLoad: () => {
+      if (Number(state.keyword) > 0) {
+        state.addAction = 'scan';
+        search();
+      }
+    },
+  });
   const state = reactive({
     spaceId: 0,
     userId: 0,
     userInfo: '',
     listIndex: -1,
-    librarys: [] as LibraryOption[],
-    libraryIndex: 0,
+    ...toRefs(picker.state),
     remark: '',
     keyword: '',
-    collections: [] as LendableCopy[],
-    borrowCollections: [] as LendableCopy[],
+    collections: [] as LendableCopyRecord[],
+    borrowCollections: [] as LendableCopyRecord[],
     addAction: '' as AddAction,
     canScan: app.globalData.canScan,
     button: { disabled: false } as ButtonState,
     popup: false,
   });
-
-  function loadLibraries(afterwards: () => void) {
-    const range = state.userId > 0 ? 'admin' : 'all';
-    app.getWithToken<LibraryOption[]>(
-      `/lumo/v1/space/librarys?spaceId=${state.spaceId}&range=${range}&subRange=select`,
-      (reply) => {
-        state.librarys = reply.data ?? [];
-        state.libraryIndex = app.getCacheLibraryIndex(state.librarys);
-        afterwards();
-      },
-    );
-  }
 
   function load(query: Query) {
     if (query.userId !== undefined) {
@@ -91,15 +78,10 @@ export function useBorrow() {
     if (query.collectionId !== undefined) state.keyword = decodeText(query.collectionId);
     state.canScan = app.globalData.canScan;
     state.spaceId = app.globalData.spaceId;
-    loadLibraries(() => {
-      if (Number(state.keyword) > 0) {
-        state.addAction = 'scan';
-        search();
-      }
-    });
+    picker.load();
   }
 
-  function add(copy: LendableCopy) {
+  function add(copy: LendableCopyRecord) {
     const refusal = refuseAdd(state.borrowCollections, copy);
     if (refusal) {
       app.showToast(refusal);
@@ -110,7 +92,7 @@ export function useBorrow() {
     state.popup = false;
   }
 
-  function found(copies: LendableCopy[]) {
+  function found(copies: LendableCopyRecord[]) {
     state.collections = copies;
     if (state.addAction !== 'scan') return;
     state.addAction = 'search';
@@ -122,8 +104,9 @@ export function useBorrow() {
   function search() {
     const library = state.librarys[state.libraryIndex];
     if (!library) return;
-    app.getWithToken<LendableCopy[]>(
-      `/lumo/v1/library/collections?libraryId=${library.id}&keyword=${encodeURIComponent(state.keyword)}&from=0&size=${SEARCH_SIZE}`,
+    borrowApi.lendableCopies(
+      app,
+      { libraryId: library.id, keyword: state.keyword, from: 0, size: SEARCH_SIZE },
       (reply) => found(reply.data ?? []),
     );
   }
@@ -187,13 +170,13 @@ export function useBorrow() {
       return;
     }
     app.buttonPulseDisabled(state.button);
-    const body = formText([
-      ['collectionIds', state.borrowCollections.map((copy) => copy.id).join(',')],
-      ['spaceId', state.spaceId],
-      ['remark', state.remark],
-      ['userId', state.userId],
-    ]);
-    app.postWithToken('/lumo/v1/book/borrow', body, borrowed, (reply) => {
+    const request = {
+      collectionIds: state.borrowCollections.map((copy) => copy.id).join(','),
+      spaceId: state.spaceId,
+      remark: state.remark,
+      userId: state.userId,
+    };
+    borrowApi.borrow(app, request, borrowed, (reply) => {
       // recorded, waiting for an administrator: the request layer shows the service's message
       if ((reply as Partial<Envelope> | null)?.errcode === ResultCode.borrowPending) {
         state.borrowCollections = [];

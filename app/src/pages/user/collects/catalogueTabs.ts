@@ -2,6 +2,7 @@
 // the search page are the same machine over different service calls.
 import { sameId } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as listApi from '../../../api/list.ts';
 import { usePagedList, type PageRequest, type PagedList } from '../../../common/util.ts';
 import type { App } from '../../../application/index.ts';
 import type { ShareData, ShareRequest } from '../../../platform/pageStack.ts';
@@ -106,7 +107,7 @@ export function markedEntry<Entry>(
 /** Sends 1 − `isCollect` for a series or booklist; `done` gets the new value. */
 export function toggleCollect(app: App, kind: ListKind, entry: ListEntry, done: (isCollect: number) => void): void {
   const next = entry.isCollect === 1 ? 0 : 1;
-  app.postWithToken(`/lumo/v1/${kind}/collect`, `${kind}Id=${entry.id}&isCollect=${next}`, () => done(next));
+  listApi.collect(app, kind, entry.id, next, () => done(next));
 }
 
 /** Takes the entry with that id out of the list. */

@@ -1,5 +1,6 @@
-import { encodeValue, type CollectBookRecord, type CollectListRecord } from '@lumora/protocol';
+import type { CollectBookRecord, CollectListRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as favouriteApi from '../../../api/favourite.ts';
 import { useApp } from '../../../application/index.ts';
 import { checkWideScreen } from '../../../common/util.ts';
 import type { ShareData, ShareRequest } from '../../../platform/pageStack.ts';
@@ -38,10 +39,8 @@ export function useCollects() {
   const { globalData } = app;
   const tabs = useCatalogueTabs<Partial<CollectBookRecord>, Partial<CollectListRecord> & { id: number }>(
     (kind, request, done) =>
-      app.getWithToken<unknown[]>(
-        `/lumo/v1/my/collects?spaceId=${globalData.spaceId}&range=${kind}` +
-          `&keyword=${encodeValue(request.keyword)}&from=${request.from}&size=${request.size}`,
-        (reply) => done(reply.data ?? []),
+      favouriteApi.myFavourites(app, { spaceId: globalData.spaceId, range: kind, ...request }, (reply) =>
+        done(reply.data ?? []),
       ),
   );
   const { series, booklists } = tabs;

@@ -1,6 +1,6 @@
 // The reader profile: picture, nickname, registration answers and the account actions of the space.
-import { formText } from '@lumora/protocol';
 import { computed, ref } from 'vue';
+import * as accountApi from '../../../api/account.ts';
 import { useApp } from '../../../application/index.ts';
 import { uploadImage } from '../../../common/image.ts';
 import { loadSiteInfo, openSitePage } from '../../../common/siteInfo.ts';
@@ -57,7 +57,7 @@ export function useInfo() {
   const answers = computed(() => shownAnswers(user.value.userFields));
 
   function loadProfile() {
-    app.getWithToken<MyInfo>(`/lumo/v1/my/info?spaceId=${spaceId}`, (reply) => {
+    accountApi.myInfo(app, spaceId, (reply) => {
       if (!reply.data) return;
       user.value = reply.data;
       platform.store.set(storeKeys.hasPassword, reply.data.hasPassword === 1 ? 1 : 0);
@@ -87,42 +87,25 @@ export function useInfo() {
         'user',
         '',
         address,
-        (img) =>
-          app.postWithToken(
-            '/lumo/v1/my/info/modify',
-            formText([
-              ['spaceId', spaceId],
-              ['img', img],
-            ]),
-            () => changed('img', img),
-          ),
+        (img) => accountApi.modifyMyInfo(app, spaceId, ['img', img], () => changed('img', img)),
         app.page,
       ),
     );
   }
 
   function changeNickname(nickname: string) {
-    app.postWithToken(
-      '/lumo/v1/my/info/modify',
-      formText([
-        ['spaceId', spaceId],
-        ['nickname', nickname],
-      ]),
-      () => changed('nickname', nickname),
-    );
+    accountApi.modifyMyInfo(app, spaceId, ['nickname', nickname], () => changed('nickname', nickname));
   }
 
   async function signOut() {
     if (user.value.hasPassword !== 1) return void app.showToast('请先设置登录密码');
     if (!(await platform.ui.confirm(SIGN_OUT_CONFIRM))) return;
-    app.postWithToken('/lumo/v1/signOut', formText([['spaceId', spaceId]]), () =>
-      app.showSuccessToast('退出成功', () => app.restart('/pages/user/library')),
-    );
+    accountApi.signOut(app, spaceId, () => app.showSuccessToast('退出成功', () => app.restart('/pages/user/library')));
   }
 
   async function deregister() {
     if (!(await platform.ui.confirm(DEREGISTER_CONFIRM))) return;
-    app.postWithToken('/lumo/v1/logout', formText([['spaceId', spaceId]]), () => {
+    accountApi.deregister(app, spaceId, () => {
       platform.store.remove(storeKeys.token);
       app.showSuccessToast('注销成功', () => app.restart('/pages/user/library'));
     });

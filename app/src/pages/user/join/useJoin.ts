@@ -1,25 +1,17 @@
 // Joining the current library: registration answers, a public borrowing permission, the request.
-import { formText } from '@lumora/protocol';
+import type { BorrowCardRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as memberApi from '../../../api/member.ts';
+import * as borrowCardApi from '../../../api/borrowCard.ts';
 import { useApp } from '../../../application/index.ts';
 import {
   answersText,
   missingAnswer,
   withEmptyValues,
   type FieldEntry,
-  type RegistrationField,
 } from '../../../components/input/labelField/index.ts';
 
-export interface JoinBorrowCard {
-  id: number | string;
-  title: string;
-  borrowNum: number;
-  borrowTimes: number;
-  borrowDays: number;
-  renewDays: number;
-  memberFee: number;
-  deposit: number;
-  remark?: string;
+export interface JoinBorrowCard extends BorrowCardRecord {
   selected: boolean;
 }
 
@@ -34,12 +26,10 @@ export function useJoin() {
 
   function load() {
     state.libraryId = app.globalData.libraryId;
-    app.getWithToken<RegistrationField[]>(
-      `/lumo/v1/library/userFields?libraryId=${state.libraryId}`,
-      (reply) => (state.fields = withEmptyValues(reply.data ?? [])),
-    );
-    app.getWithToken<Omit<JoinBorrowCard, 'selected'>[]>(
-      `/lumo/v1/library/borrowCards?libraryId=${state.libraryId}&range=public`,
+    memberApi.userFields(app, state.libraryId, (reply) => (state.fields = withEmptyValues(reply.data ?? [])));
+    borrowCardApi.libraryBorrowCards(
+      app,
+      { libraryId: state.libraryId, range: 'public' },
       (reply) => (state.borrowCards = (reply.data ?? []).map((card, i) => ({ ...card, selected: i === 0 }))),
     );
   }
@@ -55,14 +45,9 @@ export function useJoin() {
     const userFields = answersText(state.fields);
     const card = state.borrowCards.find((entry) => entry.selected);
     if (!card) return app.showToast('请选择借阅权限');
-    const body = formText([
-      ['libraryId', state.libraryId],
-      ['borrowCardId', card.id],
-      ['userFields', userFields],
-    ]);
-    app.postWithToken(
-      '/lumo/v1/library/join',
-      body,
+    memberApi.join(
+      app,
+      { libraryId: state.libraryId, borrowCardId: card.id, userFields },
       () => app.showSuccessToast('加入成功', () => app.back()),
       () => app.back(),
     );

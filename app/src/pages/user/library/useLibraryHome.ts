@@ -1,14 +1,17 @@
 import {
-  encodeValue,
   SIXTEEN_DIGITS,
   type BookRecord,
   type LibraryConfig,
   type LibraryDetail,
   type LibraryShortRecord,
   type Opening,
+  type RankBookRecord,
   type TagRecord,
 } from '@lumora/protocol';
 import { reactive, ref } from 'vue';
+import * as spaceApi from '../../../api/space.ts';
+import * as listApi from '../../../api/list.ts';
+import * as libraryApi from '../../../api/library.ts';
 import { rememberLibrary, useApp, type BusEvent } from '../../../application/index.ts';
 import { entryContext, parseQuery } from '../../../common/session.ts';
 import { checkWideScreen, shareImage, usePagedList, type PageRequest } from '../../../common/util.ts';
@@ -47,10 +50,6 @@ export interface ShareEntry {
   title: string;
   path: string;
   imageUrl: string;
-}
-
-export interface RankedBook extends BookRecord {
-  borrowTimes: number;
 }
 
 const MENUS: Record<MenuId, Menu> = {
@@ -124,13 +123,13 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
   });
 
   const books = usePagedList<BookRecord>(fetchBooks, { more: false });
-  const series = usePagedList<CollectionCard>((request, done) => fetchCollections('series', request, done), {
+  const series = usePagedList<CollectionCard>((request, done) => fetchCollections('serie', request, done), {
     more: false,
   });
-  const booklists = usePagedList<CollectionCard>((request, done) => fetchCollections('booklists', request, done), {
+  const booklists = usePagedList<CollectionCard>((request, done) => fetchCollections('booklist', request, done), {
     more: false,
   });
-  const rank = ref<RankedBook[]>([]);
+  const rank = ref<RankBookRecord[]>([]);
   const results = { book: books, serie: series, booklist: booklists } as const;
 
   let stopNetwork: (() => void) | undefined;
@@ -142,29 +141,42 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
       .filter((topic) => topic.selected)
       .map((topic) => topic.id)
       .join(',');
-    app.getWithToken<BookRecord[]>(
-      `/lumo/v1/library/books?libraryId=${state.libraryId}&range=public&categoryIds=${category}` +
-        `&topicIds=${encodeValue(topicIds)}&keyword=${encodeValue(request.keyword)}&from=${request.from}&size=${request.size}`,
+    libraryApi.books(
+      app,
+      {
+        libraryId: state.libraryId,
+        range: 'public',
+        categoryIds: category,
+        topicIds,
+        keyword: request.keyword,
+        from: request.from,
+        size: request.size,
+      },
       (reply) => done(reply.data ?? []),
     );
   }
 
-  function fetchCollections(
-    kind: 'series' | 'booklists',
-    request: PageRequest,
-    done: (records: CollectionCard[]) => void,
-  ) {
-    app.getWithToken<CollectionCard[]>(
-      `/lumo/v1/library/${kind}?libraryId=${state.libraryId}&range=user&subRange=public` +
-        `&keyword=${encodeValue(request.keyword)}&from=${request.from}&size=${request.size}`,
+  function fetchCollections(kind: CollectionKind, request: PageRequest, done: (records: CollectionCard[]) => void) {
+    libraryApi.lists(
+      app,
+      kind,
+      {
+        libraryId: state.libraryId,
+        range: 'user',
+        subRange: 'public',
+        keyword: request.keyword,
+        from: request.from,
+        size: request.size,
+      },
       (reply) => done(reply.data ?? []),
     );
   }
 
   function loadRank() {
     const period = RANK_PERIODS[state.rankPeriodIndex] ?? RANK_PERIODS[0];
-    app.getWithToken<RankedBook[]>(
-      `/lumo/v1/library/books/rank?libraryId=${state.libraryId}&range=${period.id}`,
+    libraryApi.bookRank(
+      app,
+      { libraryId: state.libraryId, range: period.id },
       (reply) => (rank.value = reply.data ?? []),
     );
   }
@@ -200,7 +212,7 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
   // detail. The switcher's libraries wait for the detail's space; a list filtered by a category or
   // topic, or of another menu, waits for the three replies that decide what it asks for.
   function loadLibrary(full: boolean) {
-    app.getWithToken<LibraryDetail>(`/lumo/v1/library/detail?libraryId=${state.libraryId}`, (reply) => {
+    libraryApi.detail(app, state.libraryId, (reply) => {
       const library = reply.data;
       if (!library) return;
       state.library = library;
@@ -232,7 +244,7 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
   }
 
   function loadConfig(then?: () => void) {
-    app.getWithToken<LibraryConfig>(`/lumo/v1/library/config?libraryId=${state.libraryId}`, (reply) => {
+    libraryApi.config(app, state.libraryId, (reply) => {
       const config: Partial<LibraryConfig> = reply.data ?? {};
       state.isBorrow = config.isBorrow ?? 0;
       state.menus = menusOf(config);
@@ -242,14 +254,15 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
   }
 
   function loadLibrarys() {
-    app.getWithToken<LibraryShortRecord[]>(
-      `/lumo/v1/space/librarys?spaceId=${state.library.spaceId}&range=all&subRange=select`,
+    spaceApi.libraryChoices(
+      app,
+      { spaceId: state.library.spaceId ?? '', range: 'all' },
       (reply) => (state.librarys = reply.data ?? []),
     );
   }
 
   function loadTopics(then: () => void) {
-    app.getWithToken<TagRecord[]>(`/lumo/v1/library/topics?libraryId=${state.libraryId}&range=public`, (reply) => {
+    libraryApi.tags(app, 'topic', { libraryId: state.libraryId, range: 'public' }, (reply) => {
       state.topics = (reply.data ?? []).map((topic) => ({ ...topic, selected: false }));
       then();
       app.after(500, () => (state.topicsHeight = options.measureTopics?.() ?? 0));
@@ -257,7 +270,7 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
   }
 
   function loadCategorys(then: () => void) {
-    app.getWithToken<TagRecord[]>(`/lumo/v1/library/categorys?libraryId=${state.libraryId}&range=public`, (reply) => {
+    libraryApi.tags(app, 'category', { libraryId: state.libraryId, range: 'public' }, (reply) => {
       state.categorys = [ALL_CATEGORIES, ...(reply.data ?? [])];
       then();
     });
@@ -274,7 +287,9 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
     const entry = results[kind].state.list[index];
     if (!entry) return undefined;
     const detail =
-      kind === 'serie' ? `/pages/user/serieDetail?serieId=${entry.id}` : `/pages/user/booklistDetail?booklistId=${entry.id}`;
+      kind === 'serie'
+        ? `/pages/user/serieDetail?serieId=${entry.id}`
+        : `/pages/user/booklistDetail?booklistId=${entry.id}`;
     return {
       title: entry.title,
       path: `${homePath()}&path=${encodeURIComponent(detail)}`,
@@ -286,7 +301,7 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
     const entry = results[kind].state.list[index];
     if (!entry) return;
     const next = entry.isCollect === 1 ? 0 : 1;
-    app.postWithToken(`/lumo/v1/${kind}/collect`, `${kind}Id=${entry.id}&isCollect=${next}`, () => {
+    listApi.collect(app, kind, entry.id, next, () => {
       entry.isCollect = next;
       entry.collectNum = Math.max(0, (entry.collectNum ?? 0) + (next ? 1 : -1));
     });

@@ -1,43 +1,17 @@
-import { encodeValue, formText, type BookRecord, type ListBookRecord, type ListRecord } from '@lumora/protocol';
+import { MAX_LIST_BOOKS, type BookRecord, type ListBookRecord, type ListRecord } from '@lumora/protocol';
 import { computed, reactive, ref } from 'vue';
+import * as listApi from '../../../api/list.ts';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
-import { checkWideScreen, decodeText, usePagedList } from '../../../common/util.ts';
+import { checkWideScreen, decodeText, listIndexOf, usePagedList } from '../../../common/util.ts';
+import { LIST_KINDS } from '../../../components/collection/listKinds.ts';
 import type { CollectionCardRecord, CollectionKind } from '../../../components/collection/types.ts';
 import type { Query } from '../../../platform/index.ts';
-import { listIndexOf, rangeOf, type DetailRange } from '../bookDetail/useBookDetail.ts';
+import { rangeOf, type DetailRange } from '../bookDetail/useBookDetail.ts';
 
 /** A series and a booklist each hold at most this many books. */
-export const MAX_BOOKS = 50;
 /** Up to this many books, the opener's card shows every cover. */
 const CARD_COVERS = 5;
-
-export interface ListKindInfo {
-  /** the query and form parameter naming the record */
-  idParam: 'serieId' | 'booklistId';
-  /** the opener's list this page writes into */
-  openerList: 'series' | 'booklists';
-  deleteText: string;
-  shareImage: string;
-  /** the form page, with the record as `<kind>=<JSON>` */
-  formPage: string;
-}
-
-export const LIST_KINDS: Readonly<Record<CollectionKind, ListKindInfo>> = {
-  serie: {
-    idParam: 'serieId',
-    openerList: 'series',
-    deleteText: '确定要删除丛书?',
-    shareImage: '/static/serie.jpg',
-    formPage: '/pages/admin/serieAdd',
-  },
-  booklist: {
-    idParam: 'booklistId',
-    openerList: 'booklists',
-    deleteText: '确定要删除书单?',
-    shareImage: '/static/booklist.jpg',
-    formPage: '/pages/admin/booklistAdd',
-  },
-};
 
 export type HeadAction = 'modify' | 'delete' | 'top';
 
@@ -56,9 +30,8 @@ export function useListDetail(kind: CollectionKind) {
   });
   const record = ref<Partial<ListRecord>>({});
   const books = usePagedList<ListBookRecord>((request, done) =>
-    app.getWithToken<ListBookRecord[]>(
-      `/lumo/v1/${kind}/books?${info.idParam}=${state.id}&from=${request.from}&size=${request.size}`,
-      (reply) => done(reply.data ?? []),
+    listApi.books(app, kind, { id: state.id, from: request.from, size: request.size }, (reply) =>
+      done(reply.data ?? []),
     ),
   );
   const found = ref<BookRecord[]>([]);
@@ -68,10 +41,8 @@ export function useListDetail(kind: CollectionKind) {
     set: (list) => (books.state.list = list),
   });
 
-  const idField = () => `${info.idParam}=${encodeValue(state.id)}`;
-
   function loadRecord() {
-    app.getWithToken<ListRecord>(`/lumo/v1/${kind}/detail?${idField()}&range=${state.range}`, (reply) => {
+    listApi.detail(app, kind, { id: state.id, range: state.range }, (reply) => {
       record.value = reply.data ?? {};
       books.reset();
     });
@@ -98,18 +69,13 @@ export function useListDetail(kind: CollectionKind) {
     if (entry) entry.bookImgs = books.state.list.map((book) => book.img);
   }
 
-  function post(path: string, fields: Record<string, string | number>, done: () => void) {
-    const rest = formText(fields);
-    app.postWithToken(`/lumo/v1/${kind}/${path}`, rest ? `${idField()}&${rest}` : idField(), done);
-  }
-
   function headAction(action: HeadAction) {
     if (action === 'top') {
       const isTop = 1 - (record.value.isTop ?? 0);
-      post('top', { isTop }, () => (record.value.isTop = isTop as 0 | 1));
+      listApi.top(app, kind, state.id, isTop, () => (record.value.isTop = isTop as 0 | 1));
     } else if (action === 'delete') {
       void app.removeConfirm(info.deleteText, () =>
-        post('delete', {}, () =>
+        listApi.remove(app, kind, state.id, () =>
           app.showSuccessToast('删除成功', () => {
             const list = openerList();
             if (list && state.listIndex < list.length) list.splice(state.listIndex, 1);
@@ -125,7 +91,7 @@ export function useListDetail(kind: CollectionKind) {
 
   function toggleCollect() {
     const isCollect = 1 - (record.value.isCollect ?? 0);
-    post('collect', { isCollect }, () => {
+    listApi.collect(app, kind, state.id, isCollect, () => {
       record.value.isCollect = isCollect as 0 | 1;
       record.value.collectNum = Math.max((record.value.collectNum ?? 0) + (isCollect === 1 ? 1 : -1), 0);
     });
@@ -144,8 +110,9 @@ export function useListDetail(kind: CollectionKind) {
   function search(keyword: string) {
     if (keyword === state.keyword) return;
     state.keyword = keyword;
-    app.getWithToken<BookRecord[]>(
-      `/lumo/v1/library/books?libraryId=${record.value.libraryId}&range=public&keyword=${encodeValue(keyword)}&from=0&size=30`,
+    libraryApi.books(
+      app,
+      { libraryId: record.value.libraryId ?? '', range: 'public', keyword, from: 0, size: 30 },
       (reply) => {
         // a slower reply of an earlier keyword does not replace the later one's
         if (state.keyword === keyword) found.value = reply.data ?? [];
@@ -154,11 +121,11 @@ export function useListDetail(kind: CollectionKind) {
   }
 
   function addBook(book: BookRecord) {
-    if (books.state.list.length >= MAX_BOOKS) {
-      app.showToast(`最多添加${MAX_BOOKS}本图书`);
+    if (books.state.list.length >= MAX_LIST_BOOKS) {
+      app.showToast(`最多添加${MAX_LIST_BOOKS}本图书`);
       return;
     }
-    post('book/change', { action: 'add', bookId: book.id }, () =>
+    listApi.changeBook(app, kind, state.id, { action: 'add', bookId: book.id }, () =>
       app.showSuccessToast('添加成功', () => {
         books.state.list.unshift({ recommend: '', ...book });
         refreshOpenerCovers();
@@ -167,7 +134,7 @@ export function useListDetail(kind: CollectionKind) {
   }
 
   function removeBook(book: ListBookRecord) {
-    post('book/change', { action: 'remove', bookId: book.id }, () =>
+    listApi.changeBook(app, kind, state.id, { action: 'remove', bookId: book.id }, () =>
       app.showSuccessToast('移除成功', () => {
         const at = books.state.list.findIndex((entry) => String(entry.id) === String(book.id));
         if (at >= 0) books.state.list.splice(at, 1);
@@ -178,7 +145,7 @@ export function useListDetail(kind: CollectionKind) {
 
   /** Sent even when unchanged; an empty text clears the recommendation. */
   function setRecommend(book: ListBookRecord, recommend: string) {
-    post('book/change', { action: 'recommend', bookId: book.id, recommend }, () =>
+    listApi.changeBook(app, kind, state.id, { action: 'recommend', bookId: book.id, recommend }, () =>
       app.showSuccessToast('修改成功', () => (book.recommend = recommend)),
     );
   }
@@ -205,7 +172,11 @@ export function useListDetail(kind: CollectionKind) {
     removeBook,
     setRecommend,
     /** What the share icon opens the share sheet with. */
-    shareSheet: () => ({ title: record.value.title ?? '', path: libraryPath(record.value.id), imageUrl: info.shareImage }),
+    shareSheet: () => ({
+      title: record.value.title ?? '',
+      path: libraryPath(record.value.id),
+      imageUrl: info.shareImage,
+    }),
     /** A WeChat chat share. */
     chatShare: () => ({ title: record.value.title ?? '', path: libraryPath(state.id), imageUrl: info.shareImage }),
     /** What the page exposes to the pages opened over it, under the kind's own names. */

@@ -1,6 +1,7 @@
 // Sign-in by verification code or password, and the change of account proven by a code.
-import { formText, passwordDigest, type AccountType } from '@lumora/protocol';
+import { passwordDigest, type AccountType } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as accountApi from '../../../api/account.ts';
 import { useApp } from '../../../application/index.ts';
 import { loadSiteInfo, openSitePage } from '../../../common/siteInfo.ts';
 import { checkAccount, decodeText, openCustomerService } from '../../../common/util.ts';
@@ -17,12 +18,6 @@ export const CODE_LENGTH = 4;
 export const PASSWORD_LENGTH = 20;
 const AGREE_FIRST = '请阅读并勾选下方协议';
 const SENDING = '正在发送中';
-
-interface SmsInfoReply {
-  sign?: string;
-  showCodeFailTip?: number;
-  codeFailSeconds?: number;
-}
 
 const countdownText = (seconds: number) => `倒计时${seconds}秒`;
 
@@ -76,7 +71,7 @@ export function useLogin() {
   }
 
   function loadSmsInfo() {
-    app.getWithToken<SmsInfoReply>('/lumo/v1/sms/info', (reply) => {
+    accountApi.smsInfo(app, (reply) => {
       const info = reply.data ?? {};
       if (typeof info.sign === 'string') state.smsInfo.sign = info.sign;
       state.smsInfo.showCodeFailTip = info.showCodeFailTip === 1;
@@ -98,12 +93,9 @@ export function useLogin() {
     });
     if (!confirmed || state.verifyText !== SEND_CODE) return;
     state.verifyText = SENDING;
-    app.postWithToken(
-      '/lumo/v1/verifyCode/send',
-      formText([
-        ['spaceId', state.spaceId],
-        ['userAccount', account],
-      ]),
+    accountApi.sendVerifyCode(
+      app,
+      { spaceId: state.spaceId, userAccount: account },
       () => {
         app.showSuccessToast('发送成功');
         startCountdown();
@@ -144,12 +136,7 @@ export function useLogin() {
   }
 
   function changeAccount(account: string, code: string) {
-    const body = formText([
-      ['spaceId', state.spaceId],
-      ['userAccount', account],
-      ['verifyCode', code],
-    ]);
-    app.postWithToken('/lumo/v1/my/account/change', body, () => {
+    accountApi.changeAccount(app, { spaceId: state.spaceId, userAccount: account, verifyCode: code }, () => {
       app.showSuccessToast('修改成功', () => {
         // the reader profile and the My page below both show the account
         const stack = platform.pages.stack;
@@ -163,12 +150,7 @@ export function useLogin() {
   }
 
   function userLogin(account: string, code: string) {
-    const body = formText([
-      ['userAccount', account],
-      ['verifyCode', code],
-      ['libraryId', state.libraryId],
-    ]);
-    app.postWithToken('/lumo/v1/user/login', body, loginResult);
+    accountApi.codeLogin(app, { userAccount: account, verifyCode: code, libraryId: state.libraryId }, loginResult);
   }
 
   function passwordLogin() {
@@ -176,12 +158,12 @@ export function useLogin() {
     app.buttonPulseDisabled(state.button);
     if (accountRefused()) return;
     if (!state.password) return app.showToast('请填写密码');
-    const body = formText([
-      ['userAccount', state.userAccount],
-      ['password', passwordDigest(state.password)],
-      ['libraryId', state.libraryId],
-    ]);
-    app.postWithToken('/lumo/v1/password/login', body, loginResult);
+    const login = {
+      userAccount: state.userAccount,
+      password: passwordDigest(state.password),
+      libraryId: state.libraryId,
+    };
+    accountApi.passwordLogin(app, login, loginResult);
   }
 
   function loginResult() {

@@ -1,30 +1,12 @@
 // The My page: who the user is in the current space, the sign-in gate, and its reload rules.
+import type { BorrowingNum } from '@lumora/protocol';
 import { ref } from 'vue';
-import { useApp, type App } from '../../../application/index.ts';
+import * as accountApi from '../../../api/account.ts';
+import { useApp } from '../../../application/index.ts';
 import { appVersionText } from '../../../common/util.ts';
+import { NO_COUNTS, REFRESH_MS, holdsValue, requestCounters, type CounterTile } from '../../../components/borrow/counters.ts';
 import type { ShareData } from '../../../platform/index.ts';
 import { guestInfo, NO_ACCOUNT, type MyInfo } from './myInfo.ts';
-
-export const REFRESH_MS = 60000;
-
-export interface BorrowingNum {
-  toBorrowNum: number;
-  borrowingNum: number;
-}
-
-export interface CounterTile {
-  title: string;
-  icon: string;
-  subRange: string;
-  dot: (counts: BorrowingNum) => boolean;
-}
-
-export const COUNTER_TILES: readonly CounterTile[] = [
-  { title: '待确认', icon: 'icon-icon-', subRange: 'toBorrow', dot: (c) => c.toBorrowNum > 0 },
-  { title: '借阅中', icon: 'icon-yuedu', subRange: 'borrowing', dot: (c) => c.borrowingNum > 0 },
-  { title: '已归还', icon: 'icon-yiwancheng', subRange: 'return', dot: () => false },
-  { title: '已挂失', icon: 'icon-pandiandiushi', subRange: 'loss', dot: () => false },
-];
 
 export interface MenuRow {
   title: string;
@@ -32,6 +14,8 @@ export interface MenuRow {
   url: (user: MyInfo) => string;
   /** shown to a guest too */
   forGuest: boolean;
+  /** the count at its right end */
+  value?: (counts: BorrowingNum) => string;
 }
 
 export const MENU_ROWS: readonly MenuRow[] = [
@@ -44,29 +28,12 @@ export const MENU_ROWS: readonly MenuRow[] = [
       `&logo=${encodeURIComponent(user.img)}`,
     forGuest: true,
   },
+  { title: '我的借书证', icon: 'icon-wodekapian', url: () => '/pages/user/card', forGuest: true },
   { title: '我的借阅权限', icon: 'icon-wodekapian', url: () => '/pages/user/borrowCards', forGuest: true },
-  { title: '我的预约', icon: 'calendar', url: () => '/pages/user/holds', forGuest: true },
+  { title: '我的预约', icon: 'calendar', url: () => '/pages/user/holds', forGuest: true, value: holdsValue },
   { title: '我的收藏', icon: 'heart', url: () => '/pages/user/collects', forGuest: true },
   { title: '联系图书馆', icon: 'phone', url: () => '/pages/user/contacts', forGuest: false },
 ];
-
-/**
- * The counters of the borrow tiles: the user's own requests and loans ("user", the My page), or those
- * of the libraries the user manages ("admin", the management hub).
- */
-export function requestCounters(
-  app: App,
-  spaceId: number,
-  range: 'user' | 'admin',
-  done: (counts: BorrowingNum) => void,
-) {
-  app.getWithToken<BorrowingNum>(`/lumo/v1/borrowing/num?spaceId=${spaceId}&range=${range}`, (reply) =>
-    done({
-      toBorrowNum: Number(reply.data?.toBorrowNum ?? 0),
-      borrowingNum: Number(reply.data?.borrowingNum ?? 0),
-    }),
-  );
-}
 
 export const SHARE_TITLE = '推荐使用Lumora，新一代图书借阅管理系统';
 
@@ -76,7 +43,7 @@ export function useMy() {
 
   // a ref, so the profile and login pages reach the record in force through prevPageData('user')
   const user = ref<MyInfo>(guestInfo(NO_ACCOUNT));
-  const counts = ref<BorrowingNum>({ toBorrowNum: 0, borrowingNum: 0 });
+  const counts = ref<BorrowingNum>({ ...NO_COUNTS });
   const showVersion = ref(false);
   const version = appVersionText();
   let refresh = false;
@@ -86,7 +53,7 @@ export function useMy() {
   const loadCounters = () => requestCounters(app, spaceId, 'user', (reply) => (counts.value = reply));
 
   function loadUser() {
-    app.getWithToken<MyInfo>(`/lumo/v1/my/info?spaceId=${spaceId}`, (reply) => {
+    accountApi.myInfo(app, spaceId, (reply) => {
       if (!reply.data) return;
       user.value = reply.data;
       globalData.userId = reply.data.userId;

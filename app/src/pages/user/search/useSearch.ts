@@ -1,5 +1,6 @@
-import { encodeValue, type BookRecord, type ListRecord } from '@lumora/protocol';
+import type { BookRecord, ListRecord } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as libraryApi from '../../../api/library.ts';
 import { useApp } from '../../../application/index.ts';
 import { checkWideScreen, decodeText } from '../../../common/util.ts';
 import type { Query, ShareData, ShareRequest } from '../../../platform/pageStack.ts';
@@ -29,13 +30,15 @@ export function useSearch() {
   const page = reactive({ libraryId: 0 as number | string, isWideScreen: checkWideScreen() });
 
   const tabs = useCatalogueTabs<Partial<BookRecord>, Partial<ListRecord> & { id: number }>((kind, request, done) => {
-    const paging = `&keyword=${encodeValue(request.keyword)}&from=${request.from}&size=${request.size}`;
-    const path =
-      kind === 'book'
-        ? `/lumo/v1/library/books?libraryId=${page.libraryId}&range=public&categoryIds=&topicIds=${paging}`
-        : `/lumo/v1/library/${kind === 'serie' ? 'series' : 'booklists'}?libraryId=${page.libraryId}` +
-          `&range=user&subRange=public${paging}`;
-    app.getWithToken<unknown[]>(path, (reply) => done(reply.data ?? []));
+    const found = (reply: { data?: unknown[] }) => done(reply.data ?? []);
+    if (kind === 'book')
+      libraryApi.books(
+        app,
+        { libraryId: page.libraryId, range: 'public', categoryIds: '', topicIds: '', ...request },
+        found,
+      );
+    else
+      libraryApi.lists(app, kind, { libraryId: page.libraryId, range: 'user', subRange: 'public', ...request }, found);
   });
   const { series, booklists } = tabs;
 

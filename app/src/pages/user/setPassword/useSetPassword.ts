@@ -1,6 +1,7 @@
 // Setting or replacing the login password of the current space; only its digest leaves the device.
-import { formText, passwordDigest } from '@lumora/protocol';
+import { passwordDigest } from '@lumora/protocol';
 import { reactive } from 'vue';
+import * as accountApi from '../../../api/account.ts';
 import { useApp } from '../../../application/index.ts';
 import { platform } from '../../../platform/index.ts';
 import { storeKeys } from '../../../settings.ts';
@@ -31,11 +32,7 @@ export function useSetPassword() {
     const problem = passwordProblem(state.password, state.passwordConfirm);
     if (problem) return app.showToast(problem);
     app.buttonPulseDisabled(state.button);
-    const body = formText([
-      ['password', passwordDigest(state.password)],
-      ['spaceId', app.globalData.spaceId],
-    ]);
-    app.postWithToken('/lumo/v1/password/set', body, () => {
+    accountApi.setPassword(app, { password: passwordDigest(state.password), spaceId: app.globalData.spaceId }, () => {
       const user = app.prevPageData<{ hasPassword?: number }>('user');
       if (user && typeof user === 'object') user.hasPassword = 1;
       platform.store.set(storeKeys.hasPassword, 1);

@@ -1,9 +1,9 @@
 // Choosing a library: the user's spaces, or a scanned library QR code.
-import { SIXTEEN_DIGITS } from '@lumora/protocol';
+import { SIXTEEN_DIGITS, type SpaceEntryRecord } from '@lumora/protocol';
 import { ref } from 'vue';
+import * as spaceApi from '../../../api/space.ts';
 import { useApp } from '../../../application/index.ts';
 import { parseQuery } from '../../../common/session.ts';
-import type { SpaceEntry } from '../../../components/space/index.ts';
 import { platform } from '../../../platform/index.ts';
 
 export const NOT_A_LIBRARY = '请扫图书馆的二维码';
@@ -11,12 +11,12 @@ export const NOT_A_LIBRARY = '请扫图书馆的二维码';
 export function useSpaces() {
   const app = useApp();
   const { globalData } = app;
-  const librarys = ref<SpaceEntry[]>([]);
+  const librarys = ref<SpaceEntryRecord[]>([]);
   const canScan = ref(globalData.canScan);
 
   function load() {
     canScan.value = globalData.canScan;
-    app.getWithToken<SpaceEntry[]>('/lumo/v1/user/spaces', (reply) => (librarys.value = reply.data ?? []));
+    spaceApi.userSpaces(app, (reply) => (librarys.value = reply.data ?? []));
   }
 
   /** The home page takes the library from the Entry context after the restart and makes it current. */

@@ -1,9 +1,9 @@
 import { CsvError, parse } from 'csv-parse/sync';
-import { BOOK_TAG_MAX } from '../../book/service.ts';
-import { TAG_TITLE_MAX } from '../../tag/service.ts';
+import { BOOK_TAG_MAX } from '../../book/create.ts';
+import { TAG_TITLE_MAX } from '../../tag/entries.ts';
 import { DEFAULT_CATEGORY, type Cells } from '../bookImport.ts';
 import { cleanIsbn, firstIsbn } from './isbn.ts';
-import { BOOK_FIELDS, FileUnreadable, cellsOf, type ImportFormatName, type ImportRow, type ReadFile } from './index.ts';
+import { BOOK_FIELDS, FileUnreadable, cellsOf, tooManyRecords, type ImportFormatName, type ImportRow, type ReadFile } from './index.ts';
 import { decodeText } from './text.ts';
 
 // CSV and tab-separated exports: the column sets of the common cataloguing apps and reading sites,
@@ -94,13 +94,25 @@ export const COLUMN_SETS: readonly ColumnSet[] = [
 /** How the columns of any other sheet go to Lumora's: its header → one of BOOK_FIELDS. */
 export type ColumnMapping = Readonly<{ [header: string]: string }>;
 
-function records(text: string): { headers: string[]; lines: string[][] } {
+function records(text: string, maxRows: number): { headers: string[]; lines: string[][] } {
   const firstLine = text.slice(0, text.indexOf('\n') >>> 0);
   const delimiter = (firstLine.match(/\t/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? '\t' : ',';
   let lines: string[][];
   try {
-    lines = parse(text, { delimiter, relax_column_count: true, skip_empty_lines: true, bom: true });
+    let filled = 0;
+    lines = parse(text, {
+      delimiter,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      bom: true,
+      // the header and the most records one import takes; past them the rest is not read
+      on_record: (record: string[]) => {
+        if (record.some((cell) => cell.trim() !== '') && ++filled > maxRows + 1) throw tooManyRecords(maxRows);
+        return record;
+      },
+    });
   } catch (error) {
+    if (error instanceof FileUnreadable) throw error;
     if (error instanceof CsvError && error.code === 'CSV_QUOTE_NOT_CLOSED') throw new FileUnreadable(`文件第${error.lines}行的引号没有闭合，请检查后重新导出`);
     if (error instanceof CsvError) throw new FileUnreadable(`文件无法按 CSV 读取（第${error.lines}行）：${error.message}`);
     throw error;
@@ -122,8 +134,12 @@ export const looksLikeCsv = (data: Buffer) => data.length > 0 && data[0] !== 0x5
  * Reads a CSV or tab-separated file: a known column set by its headers, a sheet already in Lumora's
  * columns as it stands, any other through `mapping`. Rows of empty cells are passed over.
  */
-export function readCsv(data: Buffer, mapping: ColumnMapping | null): ReadFile & { sourceHeaders: string[] } {
-  const { headers, lines } = records(decodeText(data));
+export function readCsv(
+  data: Buffer,
+  mapping: ColumnMapping | null,
+  maxRows = Number.POSITIVE_INFINITY,
+): ReadFile & { sourceHeaders: string[] } {
+  const { headers, lines } = records(decodeText(data), maxRows);
   const known = COLUMN_SETS.find((set) => set.marks.every((mark) => headers.includes(mark)));
   const ownColumns = headers.filter((h) => (BOOK_FIELDS as readonly string[]).includes(h));
   const map = (record: Record): Cells => {

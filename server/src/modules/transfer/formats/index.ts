@@ -34,6 +34,12 @@ export const FORMAT_TITLES: Record<ImportFormatName, string> = {
 /** Thrown when the file as a whole cannot be read; its message says why, in the page's words. */
 export class FileUnreadable extends Error {}
 
+/**
+ * Past the most records one import takes. Each reader counts as it reads and stops there: reading a
+ * whole file of very many tiny records first cost seconds and hundreds of megabytes for nothing.
+ */
+export const tooManyRecords = (maxRows: number) => new FileUnreadable(`一次最多导入${maxRows}条记录，请分成几个文件导入`);
+
 /** Lumora's columns a book row may carry, in the order the preview shows them. */
 export const BOOK_FIELDS = ['书名', '作者', 'ISBN', '出版社', '出版日期', '页数', '价格', '分类号', '语言', '分类', '标签', '数量', '编号', '位置', '备注', '简介'] as const;
 

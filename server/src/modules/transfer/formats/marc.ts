@@ -1,9 +1,9 @@
 import marcjs from 'marcjs';
 import { DEFAULT_CATEGORY, type Cells } from '../bookImport.ts';
-import { BOOK_TAG_MAX } from '../../book/service.ts';
-import { TAG_TITLE_MAX } from '../../tag/service.ts';
+import { BOOK_TAG_MAX } from '../../book/create.ts';
+import { TAG_TITLE_MAX } from '../../tag/entries.ts';
 import { cleanIsbn } from './isbn.ts';
-import { FileUnreadable, cellsOf, type ImportRow, type ReadFile } from './index.ts';
+import { FileUnreadable, cellsOf, tooManyRecords, type ImportRow, type ReadFile } from './index.ts';
 import { isUtf8 } from './text.ts';
 
 // MARC records, as ISO 2709 (.mrc) or MARCXML, read by marcjs: MARC 21 with its holdings in repeated
@@ -124,7 +124,7 @@ function recordBytes(raw: Buffer): Buffer {
   return latin;
 }
 
-export function readIso2709(data: Buffer): ReadFile {
+export function readIso2709(data: Buffer, maxRows = Number.POSITIVE_INFINITY): ReadFile {
   const rows: ImportRow[] = [];
   let start = 0;
   let number = 0;
@@ -135,7 +135,7 @@ export function readIso2709(data: Buffer): ReadFile {
     const raw = data.subarray(start, end);
     start = end + 1;
     if (raw.toString('latin1').trim() === '') continue;
-    number++;
+    if (++number > maxRows) throw tooManyRecords(maxRows);
     const problem = truncated ? `第${number}条记录不完整（文件在记录中间结束）` : checkedIso2709(raw, number);
     if (problem) {
       rows.push({ number, cells: new Map(), problem });
@@ -155,7 +155,7 @@ const isCnmarcFile = (data: Buffer) => {
   return isCnmarc(Marc.parse(recordBytes(raw), 'iso2709') as MarcRecord);
 };
 
-export function readMarcxml(data: Buffer): ReadFile {
+export function readMarcxml(data: Buffer, maxRows = Number.POSITIVE_INFINITY): ReadFile {
   // marcjs reads the plain element names; a namespace prefix is dropped first
   const xml = data.toString('utf8').replace(/<(\/?)\w+:(record|leader|controlfield|datafield|subfield|collection)\b/g, '<$1$2');
   const rows: ImportRow[] = [];
@@ -163,7 +163,7 @@ export function readMarcxml(data: Buffer): ReadFile {
   const pattern = /<record\b[\s\S]*?<\/record>/g;
   let number = 0;
   for (const match of xml.matchAll(pattern)) {
-    number++;
+    if (++number > maxRows) throw tooManyRecords(maxRows);
     const record = Marc.parse(match[0], 'marcxml') as MarcRecord;
     if (isCnmarc(record)) format = 'cnmarc';
     rows.push({ number, cells: isCnmarc(record) ? cnmarc(record) : marc21(record) });

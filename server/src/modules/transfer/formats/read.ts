@@ -1,7 +1,7 @@
 import { COPY_COLUMNS } from '../bookImport.ts';
 import { SheetUnreadable, readSheet } from '../sheet.ts';
 import { looksLikeCsv, readCsv, type ColumnMapping } from './csv.ts';
-import { FileUnreadable, type ReadFile } from './index.ts';
+import { FileUnreadable, tooManyRecords, type ReadFile } from './index.ts';
 import { looksLikeIso2709, looksLikeMarcxml, readIso2709, readMarcxml } from './marc.ts';
 
 // Which format a file is, told by its bytes, whatever its name says.
@@ -27,10 +27,10 @@ export async function readImportFile(data: Buffer, { kind, maxRows, mapping = nu
     }
   } else if (kind !== 'book') {
     throw new FileUnreadable('读者和借阅请用 Excel（.xlsx）表格导入，可先下载模板');
-  } else if (looksLikeIso2709(data)) read = readIso2709(data);
-  else if (looksLikeMarcxml(data)) read = readMarcxml(data);
-  else if (looksLikeCsv(data)) read = readCsv(data, mapping);
+  } else if (looksLikeIso2709(data)) read = readIso2709(data, maxRows);
+  else if (looksLikeMarcxml(data)) read = readMarcxml(data, maxRows);
+  else if (looksLikeCsv(data)) read = readCsv(data, mapping, maxRows);
   else throw new FileUnreadable('无法识别文件格式：请上传 Excel（.xlsx）、CSV、MARC（.mrc）或 MARCXML 文件');
-  if (read.rows.length > maxRows) throw new FileUnreadable(`一次最多导入${maxRows}条记录，请分成几个文件导入`);
+  if (read.rows.length > maxRows) throw tooManyRecords(maxRows);
   return read;
 }
