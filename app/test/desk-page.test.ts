@@ -113,6 +113,17 @@ describe('the circulation desk', () => {
     expect(document.activeElement).toBe(desk.input().element);
   });
 
+  it('prints the chosen reader\'s receipt and offers it, the input keeping the focus', async () => {
+    const desk = await openDesk({ reply: () => ok(answer({ kind: 'reader', reader: reader() })) });
+    desk.env.http.on('/lumo/v1/borrow/receipt', ok({ url: 'https://lumora.example.org/prints/r.pdf?s=1' }));
+    await desk.scan('R1');
+    await desk.button('借阅凭条')!.trigger('click');
+    await settle(20);
+    expect(desk.calls('/lumo/v1/borrow/receipt')).toEqual([{ libraryId: String(LIBRARY), userId: String(READER_ID) }]);
+    expect(wrapper!.get('.desk__receipt a').attributes('href')).toBe('https://lumora.example.org/prints/r.pdf?s=1');
+    expect(document.activeElement).toBe(desk.input().element);
+  });
+
   it('shows a refusal in red on its line, never in a dialog or toast, and counts it', async () => {
     const desk = await openDesk({ reply: (f) => ok(answer({ kind: 'refused', copy: copy(f.code!), message: '最多可借5本，已借阅或待确认5本' })) });
     await desk.scan('A9');
