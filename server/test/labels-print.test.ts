@@ -287,7 +287,8 @@ for (const engine of ENGINES) {
         changed('signature', 'AAAA'),
         changed('name', 'other.pdf'),
         changed('expires', String(Date.now() + 999_999_999)),
-        url.replace(/\/prints\/[0-9a-f]/, '/prints/0'),
+        // another file's name: its first digit changed (to 1 when it is 0)
+        url.replace(/\/prints\/([0-9a-f])/, (_m, first: string) => `/prints/${first === '0' ? '1' : '0'}`),
       ];
       for (const link of tampered) expect((await fetchSheet(ctx, link)).status).not.toBe(200);
       expect((await fetchSheet(ctx, url)).status).toBe(200);
