@@ -1,3 +1,4 @@
+import { labelQueries } from '../src/modules/label/queries.ts';
 import { addDays, type DeskScanData, type DeskUndoData } from '@lumora/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,11 +86,13 @@ for (const engine of ENGINES) {
     });
 
     describe('what a code names', () => {
-      it('finds a reader by the QR code text, the account and the id, with their permission, loans and ready holds', async () => {
+      it('finds a reader by the QR code text, the account, the id and the card number, with their permission, loans and ready holds', async () => {
         const reader = await named(await newBorrower(ctx, { spaceId, libraryId, card: { borrowNum: 4, borrowDays: 14 } }), '小林');
         const { sns } = await copiesNumbered(1, { title: '借出的书' });
         await scanned({ code: sns[0]!, userId: reader.userId });
-        for (const code of [`https://example.org/#/pages/user/qrcode?userId=${reader.userId}&x=1`, reader.account, String(reader.userId)]) {
+        const membership = await ctx.db.selectFrom('readers').select('id').where('user_id', '=', reader.userId).where('library_id', '=', libraryId).executeTakeFirstOrThrow();
+        const cardNo = await ctx.db.transaction().execute((trx) => labelQueries.readerCard(trx, membership.id));
+        for (const code of [`https://example.org/#/pages/user/qrcode?userId=${reader.userId}&x=1`, reader.account, String(reader.userId), cardNo]) {
           const data = await scanned({ code });
           expect(data.kind, code).toBe('reader');
           expect(data.reader).toMatchObject({ userId: reader.userId, name: '小林', account: reader.account, status: 'joined' });

@@ -1,3 +1,4 @@
+import { labelQueries } from '../label/queries.ts';
 import {
   DESK_REPEAT_MS,
   DESK_UNDO_MS,
@@ -74,6 +75,9 @@ async function recognise(db: Kysely<DB>, desk: Desk, code: string): Promise<Targ
   }
   const copy = await deskQueries.copyBySn(db, desk.libraryId, desk.spaceId, code);
   if (copy) return { kind: 'copy', copy };
+  // a reader's card, of a reader of this library
+  const card = await labelQueries.readerByCard(db, desk.spaceId, code, [desk.libraryId]);
+  if (card) return { kind: 'reader', userId: card.userId };
   const isbn = code.replace(/-/g, '').toUpperCase();
   if (ISBN.test(isbn)) {
     const copies = await deskQueries.copiesByIsbn(db, desk.libraryId, isbn);
