@@ -1,7 +1,7 @@
 // The browser scanner: a full-screen camera view reading barcodes and QR codes, and, when allowed,
 // a picture picked from the album. A page without a camera (plain http on the library's network)
 // gets the picture route: a photo taken with the phone's camera app or picked, read the same way.
-import { createApp, h, ref } from 'vue';
+import { createApp, h, ref, type Ref } from 'vue';
 import { canOpenCamera } from './browserDevice.ts';
 import type { BarcodeKind, ContinuousScanOptions, Scanner, ScanResult, ScanStatus } from './device.ts';
 import ScannerView from './ScannerView.vue';
@@ -33,6 +33,34 @@ export type CameraState = 'starting' | 'live' | 'failed';
 const HAVE_FRAME = 2;
 
 /** One scan: resolves `done` once with the first code read, or null when cancelled. */
+/**
+ * Opens the camera into the video for a session, which may end while it opens (the stream is then
+ * stopped); whether the picture is live. A camera that fails says so on `camera`.
+ */
+async function openCameraInto(
+  deps: Pick<ScanDeps, 'openCamera'>,
+  video: VideoLike,
+  camera: Ref<CameraState>,
+  session: { ended(): boolean; keep(stream: MediaStream): void },
+): Promise<boolean> {
+  try {
+    const stream = await deps.openCamera();
+    if (session.ended()) {
+      for (const track of stream.getTracks()) track.stop();
+      return false;
+    }
+    // kept before it plays, so that a stop while it starts still ends it
+    session.keep(stream);
+    video.srcObject = stream;
+    await video.play();
+    camera.value = 'live';
+    return true;
+  } catch {
+    if (!session.ended()) camera.value = 'failed';
+    return false;
+  }
+}
+
 export class ScanSession {
   readonly camera = ref<CameraState>('starting');
   readonly done: Promise<ScanResult | null>;
@@ -75,21 +103,11 @@ export class ScanSession {
   }
 
   async startCamera(video: VideoLike): Promise<void> {
-    try {
-      const stream = await this.deps.openCamera();
-      if (this.finished) {
-        for (const track of stream.getTracks()) track.stop();
-        return;
-      }
-      this.stream = stream;
-      video.srcObject = stream;
-      await video.play();
-      this.camera.value = 'live';
-    } catch {
-      if (!this.finished) this.camera.value = 'failed';
-      return;
-    }
-    this.watch(video);
+    const live = await openCameraInto(this.deps, video, this.camera, {
+      ended: () => this.finished,
+      keep: (stream) => (this.stream = stream),
+    });
+    if (live) this.watch(video);
   }
 
   private watch(video: VideoLike) {
@@ -146,21 +164,11 @@ export class ContinuousSession {
   }
 
   async startCamera(video: VideoLike): Promise<void> {
-    try {
-      const stream = await this.deps.openCamera();
-      if (this.over) {
-        for (const track of stream.getTracks()) track.stop();
-        return;
-      }
-      this.stream = stream;
-      video.srcObject = stream;
-      await video.play();
-      this.camera.value = 'live';
-    } catch {
-      if (!this.over) this.camera.value = 'failed';
-      return;
-    }
-    this.watch(video);
+    const live = await openCameraInto(this.deps, video, this.camera, {
+      ended: () => this.over,
+      keep: (stream) => (this.stream = stream),
+    });
+    if (live) this.watch(video);
   }
 
   /** Takes the codes of one picture, whether from the camera or elsewhere. */
