@@ -78,3 +78,19 @@ build_if_changed() {
 free_port() {
   node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }
+
+# A TCP port nobody listens on whose next port is free as well.
+free_port_pair() {
+  node -e '
+    const net = require("net");
+    const take = (port) => new Promise((ok) => { const s = net.createServer(); s.once("error", () => ok(null)); s.listen(port, "127.0.0.1", () => ok(s)); });
+    (async () => {
+      for (;;) {
+        const first = await take(0);
+        const port = first.address().port;
+        const second = await take(port + 1);
+        first.close();
+        if (second) { second.close(); console.log(port); return; }
+      }
+    })();'
+}
