@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { printsDir } from '../src/modules/label/files.ts';
+import { startScheduler } from '../src/scheduler/index.ts';
+import { scheduledJobs } from '../src/serve/jobs.ts';
 import { STOCKS, cellOf, perPage, type StockName } from '../src/modules/label/stocks.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { decodePages, embeddedFonts, fetchSheet, pageCount, sheetText } from './support/sheets.ts';
@@ -273,6 +278,20 @@ for (const engine of ENGINES) {
       expect(reply.body.errmsg).toBe(message);
       expect(await printedOf(libraryId)).toBe(before);
       expect(bookId).toBeGreaterThan(0);
+    });
+
+    it('removes a sheet whose address ran out by one of the scheduled jobs, not a timer of its own', async () => {
+      const { libraryId } = await stocked(1);
+      const { url } = (await print({ libraryId })).body.data!;
+      const file = path.join(printsDir(ctx.config), new URL(url).pathname.split('/').pop()!);
+      let now = Date.now();
+      const scheduler = startScheduler(ctx.deps, scheduledJobs(ctx.config).filter((j) => j.name === 'print-sweep'), { clock: () => now, timer: false });
+      await scheduler.tick();
+      expect(fs.existsSync(file)).toBe(true);
+      now += ctx.config.exportSeconds * 1000 + 60_000;
+      await scheduler.tick();
+      await scheduler.stop();
+      expect(fs.existsSync(file)).toBe(false);
     });
 
     it('serves a sheet only at the address it signed', async () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
+import { removeOlderThan } from '../../files/sweep.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../../shared/links.ts';
 
 // A printed sheet is a PDF in the data folder behind a signed address, like an export: it works for
@@ -40,20 +41,7 @@ export const removePrint = (config: Readonly<Config>, file: string) =>
   fs.rmSync(path.join(printsDir(config), file), { force: true });
 
 export function sweepPrints(config: Readonly<Config>, now = Date.now()): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(printsDir(config));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const file = path.join(printsDir(config), name);
-    try {
-      if (fs.statSync(file).mtimeMs + config.exportSeconds * 1000 <= now) fs.rmSync(file, { force: true });
-    } catch {
-      // gone already: another sweep removed it
-    }
-  }
+  removeOlderThan(printsDir(config), config.exportSeconds * 1000, now);
 }
 
 export type PrintCheck =

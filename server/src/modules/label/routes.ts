@@ -6,7 +6,7 @@ import { ok } from '../../http/envelope.ts';
 import { badInput } from '../../http/errors.ts';
 import { param, params, type Field } from '../../http/input.ts';
 import { linkOrigin } from '../../http/origin.ts';
-import { checkPrint, sweepPrints } from './files.ts';
+import { checkPrint } from './files.ts';
 import {
   LABEL_KINDS,
   labelSettings,
@@ -135,15 +135,11 @@ const REFUSALS = {
   expired: [410, '打印地址已过期，请重新生成'],
   missing: [404, '文件不存在或已删除，请重新生成'],
 } as const;
-const SWEEP_MS = 60_000;
 
 /** The printed sheets, outside the JSON API: opened in the phone's PDF viewer or a desktop browser. */
 export function printPageRoutes(deps: Deps): FastifyPluginAsync {
   const { config } = deps;
   return async (app) => {
-    const sweeper = setInterval(() => sweepPrints(config), SWEEP_MS);
-    sweeper.unref();
-    app.addHook('onClose', async () => clearInterval(sweeper));
     app.get<{ Params: { file: string } }>('/prints/:file', async (req, reply) => {
       const check = checkPrint(config, req.params.file, req.query as Record<string, string>);
       reply
