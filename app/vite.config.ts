@@ -9,7 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { EARLY_ENTRY, earlyStart } from './build/earlyStart.ts';
 import { iconFont } from './build/iconFont.ts';
 import { privateTempFolder } from './build/privateTemp.ts';
-import { readerShell } from './build/readerShell.ts';
+import { chunkFileName, readerShell } from './build/readerShell.ts';
 import { vantImports } from './build/vantImports.ts';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
@@ -141,6 +141,7 @@ export default defineConfig({
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         [EARLY_ENTRY]: fileURLToPath(new URL('./src/early.ts', import.meta.url)),
       },
+      output: { chunkFileNames: chunkFileName },
     },
   },
   test: {

@@ -7,6 +7,13 @@ import type { Plugin } from 'vite';
 type Chunk = { fileName: string; imports: string[]; dynamicImports: string[]; facadeModuleId: string | null; moduleIds: string[]; viteMetadata?: { importedCss: Set<string> } };
 
 const ADMIN_PAGE = /[\\/]src[\\/]pages[\\/]admin[\\/]/;
+const PAGE = /[\\/]src[\\/]pages[\\/](user|admin|common)[\\/]([^\\/]+)[\\/]index\.vue$/;
+
+/** A screen's chunk is named after its route ("admin-bookAdd-…"), every other one as usual. */
+export function chunkFileName(chunk: { facadeModuleId: string | null }): string {
+  const page = PAGE.exec(chunk.facadeModuleId ?? '');
+  return page ? `assets/${page[1]}-${page[2]}-[hash].js` : 'assets/[name]-[hash].js';
+}
 const SCANNER = /[\\/](src[\\/]platform[\\/]browser(Continuous)?Scanner\.ts|node_modules[\\/](barcode-detector|zxing-wasm)[\\/])/;
 
 /** A chunk loaded only on the way to an administrators' screen or the scanner. */

@@ -66,7 +66,7 @@ interface Run {
   fetched: number;
   firstCardMs: number;
   detailMs: number;
-  /** the guest login's wait from sending to the first byte of its reply: the emulated round trip shows in it */
+  /** the guest login from sending to its whole reply: the emulated round trip shows in it */
   loginWaitMs: number;
   /** when the page, its scripts and its calls arrived, in ms from the navigation */
   timeline: string;
@@ -89,7 +89,7 @@ const TIMELINE = `(() => {
   if (main) parts.push(\`main script runs \${Math.round(main.startTime)}\`);
   parts.push(\`card \${Math.round(until)}\`);
   const login = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/lumo/v1/guest/login'));
-  return { timeline: parts.join(', '), loginWaitMs: login ? login.responseStart - login.requestStart : NaN };
+  return { timeline: parts.join(', '), loginWaitMs: login ? login.responseEnd - login.startTime : NaN };
 })()`;
 
 async function freePort(): Promise<number> {
@@ -286,7 +286,7 @@ async function main() {
     };
     // the emulated round trip must show in every call's wait, else the figures are not a phone's
     console.log(
-      `guest login wait (sent → first byte), median: cold ${ms(median(cold.map((run) => run.loginWaitMs)))}, ` +
+      `guest login, sent → reply, median: cold ${ms(median(cold.map((run) => run.loginWaitMs)))}, ` +
         `warm ${ms(median(warm.map((run) => run.loginWaitMs)))}, for ${FAST_3G.latency} ms emulated`,
     );
     console.log(
