@@ -8,6 +8,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { EARLY_ENTRY, earlyStart } from './build/earlyStart.ts';
 import { iconFont } from './build/iconFont.ts';
+import { nextScreen } from './build/nextScreen.ts';
 import { privateTempFolder } from './build/privateTemp.ts';
 import { chunkFileName, readerShell } from './build/readerShell.ts';
 import { vantImports } from './build/vantImports.ts';
@@ -118,6 +119,7 @@ export default defineConfig({
     vantImports(),
     iconFont(),
     shell.plugin,
+    nextScreen('src/pages/user/bookDetail/index.vue'),
     earlyStart(),
     privateTempFolder(),
     installable,
