@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { earlyStart } from '../build/earlyStart.ts';
 import { keepIcons, usedIconNames } from '../build/iconFont.ts';
+import { nextScreenLinks } from '../build/nextScreen.ts';
 import { readerShell } from '../build/readerShell.ts';
 import { installedVant, rewriteVantImports } from '../build/vantImports.ts';
 
@@ -164,5 +165,32 @@ describe('the early start script in the page', () => {
     expect(at('shared-1.js')).toBeLessThan(at('<title>'));
     expect(at('<title>')).toBeLessThan(at('index-1.js'));
     expect(html.split('shared-1.js')).toHaveLength(2);
+  });
+});
+
+describe("the book detail's code fetched while the home page starts", () => {
+  it('asks at low priority for what the screen loads and the start does not, and for nothing else', () => {
+    const chunks = new Map(
+      [
+        chunk('assets/index.js', { isEntry: true, imports: ['assets/vue.js', 'assets/card.js'], viteMetadata: css('assets/index.css') }),
+        chunk('assets/vue.js'),
+        chunk('assets/card.js', { viteMetadata: css('assets/card.css') }),
+        chunk('assets/user-bookDetail.js', {
+          facadeModuleId: '/repo/app/src/pages/user/bookDetail/index.vue',
+          imports: ['assets/vue.js', 'assets/card.js', 'assets/useBookDetail.js'],
+          viteMetadata: css('assets/bookDetail.css', 'assets/card.css'),
+        }),
+        chunk('assets/useBookDetail.js', { imports: ['assets/hold.js'] }),
+        chunk('assets/hold.js'),
+        chunk('assets/admin-bookAdd.js', { facadeModuleId: '/repo/app/src/pages/admin/bookAdd/index.vue' }),
+      ].map((file) => [file.fileName, file]),
+    );
+    const links = nextScreenLinks(chunks as never, 'src/pages/user/bookDetail/index.vue');
+    expect(links).toEqual([
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/user-bookDetail.js">',
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/useBookDetail.js">',
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/hold.js">',
+      '<link rel="preload" as="style" crossorigin fetchpriority="low" href="/assets/bookDetail.css">',
+    ]);
   });
 });
