@@ -15,9 +15,10 @@ import { chromiumLaunch } from '../tests/support/browser.ts';
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 5);
 // LUMORA_BENCH_TIMINGS=1 prints each run's timeline: when the page, its scripts and its calls arrived
 const TIMINGS = Boolean(process.env.LUMORA_BENCH_TIMINGS);
-// LUMORA_BENCH_TRACE=<file> writes a Chrome trace of the first cold run (open it in the browser's
-// performance panel)
+// LUMORA_BENCH_TRACE=<file> writes a Chrome trace of the first cold run there, and of the first
+// warm run beside it (<file>-warm.json); open them in the browser's performance panel
 const TRACE = process.env.LUMORA_BENCH_TRACE;
+const WARM_TRACE = TRACE?.replace(/(\.json)?$/, '-warm.json');
 const ROOT = resolve(import.meta.dirname, '../..');
 const SERVER = join(ROOT, 'server/dist/main.js');
 const APP = join(ROOT, 'app/dist/index.html');
@@ -263,7 +264,7 @@ async function main() {
     console.log(worker ? 'warm runs: the app\'s service worker in control' : 'warm runs: no service worker, the HTTP cache only');
     const warm: Run[] = [];
     for (let n = 1; n <= RUNS; n++) {
-      const run = await visit(profile, service.base);
+      const run = await visit(profile, service.base, n === 1 && WARM_TRACE ? { browser, path: WARM_TRACE } : undefined);
       warm.push(run);
       console.log(
         `warm ${n}: ${kb(run.fetched)} of JS+CSS over the network before the first list, ` +
