@@ -1,6 +1,8 @@
 // The screen a reader opens next from the home page, the book detail, is fetched while the first
-// one starts, at low priority, so that a tap on a book waits for the book's reply only, not for the
-// screen's code as well. Only what the start itself does not load is added.
+// one starts, so that a tap on a book waits for the book's reply only, not for the screen's code as
+// well. Only what the start itself does not load is asked for, and only once the main script has
+// arrived (main.ts moves the links out of their template): before, they would share the phone's
+// network with it.
 import type { Plugin } from 'vite';
 
 type Chunk = { fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null; viteMetadata?: { importedCss: Set<string> } };
@@ -31,6 +33,9 @@ export function nextScreenLinks(chunks: Map<string, Chunk>, page: string, base =
   ];
 }
 
+/** The template in index.html whose links main.ts puts into the page. */
+export const NEXT_SCREEN_TEMPLATE = 'lumora-next-screen';
+
 export function nextScreen(page: string): Plugin {
   let base = '/';
   return {
@@ -45,9 +50,9 @@ export function nextScreen(page: string): Plugin {
       if (html?.type !== 'asset') return;
       const chunks = new Map<string, Chunk>();
       for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file as unknown as Chunk);
-      const links = nextScreenLinks(chunks, page, base);
-      // last in the head: after everything the first screen needs
-      html.source = String(html.source).replace('</head>', `${links.map((link) => `  ${link}\n`).join('')}</head>`);
+      const links = nextScreenLinks(chunks, page, base).join('');
+      const template = `<template id="${NEXT_SCREEN_TEMPLATE}">${links}</template>`;
+      html.source = String(html.source).replace('</head>', `  ${template}\n  </head>`);
     },
   };
 }

@@ -31,6 +31,10 @@ import { webAudioSound } from './platform/sound.ts';
 
 // when the main script began to run, for the start-up timings of the benchmark and the journeys
 performance.mark('lumora:main');
+// The book detail's code, now that this script is in: a tap on a book then waits only for its
+// reply (build/nextScreen.ts writes the template).
+const nextScreen = document.getElementById('lumora-next-screen');
+if (nextScreen instanceof HTMLTemplateElement) document.head.append(nextScreen.content.cloneNode(true));
 const EARLY_REPLIES_MS = 10_000;
 const known = new Set(routes.map((route) => route.path));
 const launchOptions = launchFromAddress(window.location, (path) => known.has(path), ENTRY_PAGE);
