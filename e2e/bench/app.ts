@@ -9,7 +9,7 @@ import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumLaunch } from '../tests/support/browser.ts';
 
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 5);
@@ -141,11 +141,32 @@ async function startService(): Promise<{ base: string; stop: () => Promise<void>
   };
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/**
+ * Waits in the page for a mark of the watcher, through the protocol itself: Playwright's own waits
+ * first put its helper script into the page, some 90 ms of the slowed CPU in the middle of the
+ * start being measured.
+ */
+async function markSet(cdp: CDPSession, name: keyof Marks): Promise<void> {
+  const expression = `new Promise((done) => {
+    const look = () => (window.__bench && window.__bench[${JSON.stringify(name)}] !== undefined ? done(true) : setTimeout(look, 50));
+    look();
+  })`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    // a context of the page before the navigation may answer first, and go away with it
+    const reply = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).catch(() => undefined);
+    if (reply?.result.value === true) return;
+    await new Promise((wait) => setTimeout(wait, 20));
+    if (Date.now() > deadline) throw new Error(`the page did not reach ${name} within 120 s`);
+  }
 }
 
 type Marks = { card?: number; tap?: number; detail?: number };
@@ -160,12 +181,9 @@ async function visit(context: BrowserContext, base: string, trace?: { browser: B
   try {
     if (trace) await trace.browser.startTracing(page, { path: trace.path, screenshots: false });
     await page.addInitScript(WATCH);
-    await throttle(context, page);
+    const cdp = await throttle(context, page);
     await page.goto(`${base}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.card !== undefined, null, {
-      timeout: 120_000,
-      polling: 100,
-    });
+    await markSet(cdp, 'card');
     const { card } = await marks(page);
     const { bytes, fetched } = await page.evaluate((until) => {
       const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -178,10 +196,7 @@ async function visit(context: BrowserContext, base: string, trace?: { browser: B
     }, card!);
     const { timeline, loginWaitMs } = await page.evaluate<{ timeline: string; loginWaitMs: number }>(TIMELINE);
     await page.locator(`${CARD} h3`).first().click();
-    await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.detail !== undefined, null, {
-      timeout: 120_000,
-      polling: 100,
-    });
+    await markSet(cdp, 'detail');
     const { tap, detail } = await marks(page);
     if (trace) await trace.browser.stopTracing();
     return { bytes, fetched, firstCardMs: card!, detailMs: detail! - tap!, loginWaitMs, timeline };
