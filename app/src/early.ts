@@ -11,6 +11,8 @@ try {
     online: navigator.onLine,
     http: fetchTransport,
     early: earlyReplies,
+    // only a secure page has it
+    subtle: globalThis.crypto?.subtle,
   });
 } catch {
   // a store the browser refuses (a private window's): the app sends everything itself

@@ -1,10 +1,12 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { encryptPayload } from '@lumora/protocol';
+import { encryptPayload, type Envelope } from '@lumora/protocol';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import App from '../src/App.vue';
 import { launch } from '../src/application/index.ts';
 import { earlyPlan, startEarly } from '../src/application/earlyStart.ts';
 import { ENTRY_PAGE, routes } from '../src/pages.ts';
+import { unsealed } from '../src/common/sealed.ts';
+import { unsealedInBrowser } from '../src/common/sealedInBrowser.ts';
 import { browserSystem, localStore } from '../src/platform/browser.ts';
 import { createEarlyReplies, earlyTransport, type EarlyReplies } from '../src/platform/earlyReplies.ts';
 import { launchFromAddress } from '../src/platform/history.ts';
@@ -48,13 +50,19 @@ const noHash = { search: '', hash: '' };
 async function start(store: Record<string, unknown>, address = noHash, early: EarlyReplies = createEarlyReplies()) {
   const launchOptions = launchFromAddress(address, (path) => known.has(path), ENTRY_PAGE);
   const env = setupPlatform({ store, launch: launchOptions });
-  startEarly({ location: address, store: env.store, online: true, http: env.http, early });
+  startEarly({ location: address, store: env.store, online: true, http: env.http, early, subtle: crypto.subtle });
   installPlatform({ http: earlyTransport(env.http, early) });
   launch();
   env.pages.start(launchOptions.url);
   wrapper = mount(App, { attachTo: document.body });
   await settle(30);
   return { env, early };
+}
+
+/** Lets the browser's AES open a sealed reply (it answers outside the microtasks), then the handlers run. */
+async function afterCrypto() {
+  await new Promise((done) => setTimeout(done, 30));
+  await settle(20);
 }
 
 /** Answers every pending home call of `token`, each with replies of that session. */
@@ -91,7 +99,7 @@ describe('the early start', () => {
     expect(env.http.paths()[0]).toBe('/lumo/v1/guest/login');
 
     env.http.answer('/lumo/v1/guest/login', loginReply('tok'));
-    await settle(20);
+    await afterCrypto();
     answerHome(env.http, 'tok', '新书');
     await settle(30);
 
@@ -103,6 +111,21 @@ describe('the early start', () => {
     expect(early.pending).toEqual([]);
     expect(wrapper!.get('.library__title').text()).toBe('新书');
     expect(wrapper!.text()).toContain('新书3');
+  });
+
+  it('a first start on a page without the browser\'s AES (not a secure one) leaves the home calls to the app', async () => {
+    const env = setupPlatform({ store: { 'lumora.deviceId': DEVICE } });
+    const early = createEarlyReplies();
+    startEarly({ location: noHash, store: env.store, online: true, http: env.http, early });
+    installPlatform({ http: earlyTransport(env.http, early) });
+    launch();
+    env.pages.start(ENTRY_PAGE);
+    wrapper = mount(App, { attachTo: document.body });
+    await settle(30);
+    env.http.answer('/lumo/v1/guest/login', loginReply('tok'));
+    await afterCrypto();
+    expect(count(env.http, '/lumo/v1/guest/login')).toBe(1);
+    for (const path of HOME_CALLS) expect(count(env.http, path), path).toBe(1);
   });
 
   it('a returning reader sends the home calls with the login, before any reply', async () => {
@@ -123,7 +146,7 @@ describe('the early start', () => {
     it('a session that expired: the app asks again with the new token and shows those replies', async () => {
       const { env } = await start(returning('old'));
       env.http.answer('/lumo/v1/guest/login', loginReply('new'));
-      await settle(20);
+      await afterCrypto();
       answerHome(env.http, 'old', '旧馆');
       answerHome(env.http, 'new', '新馆');
       await settle(30);
@@ -138,7 +161,7 @@ describe('the early start', () => {
     it('the login opens another library than the stored one: its calls are the app\'s own', async () => {
       const { env } = await start(returning('tok', OTHER));
       env.http.answer('/lumo/v1/guest/login', loginReply('tok', LIBRARY));
-      await settle(20);
+      await afterCrypto();
       expect(count(env.http, '/lumo/v1/library/detail')).toBe(2);
       const sent = env.http.sent.filter((r) => r.url.startsWith('/lumo/v1/library/detail')).map((r) => r.url);
       expect(sent).toEqual([`/lumo/v1/library/detail?libraryId=${OTHER}`, `/lumo/v1/library/detail?libraryId=${LIBRARY}`]);
@@ -147,7 +170,7 @@ describe('the early start', () => {
     it('after the first load nothing is taken: the same call later goes out again', async () => {
       const { env, early } = await start(returning());
       env.http.answer('/lumo/v1/guest/login', loginReply('tok'));
-      await settle(20);
+      await afterCrypto();
       answerHome(env.http, 'tok', '新书');
       await settle(30);
       const request = env.http.sent[1]!;
@@ -187,11 +210,36 @@ describe('the early start', () => {
     const http = new FakeTransport();
     const early = createEarlyReplies();
     const store = memoryStore({ 'lumora.deviceId': DEVICE });
-    startEarly({ location: noHash, store, online: true, http, early });
+    startEarly({ location: noHash, store, online: true, http, early, subtle: crypto.subtle });
     http.answer('/lumo/v1/guest/login', { errcode: 4290, errmsg: '访问太频繁，请稍后再试', isSilence: 0, showModal: 0 });
     const reply = await earlyTransport(http, early).request(earlyPlan(noHash, store)!.login);
     expect(reply.body).toMatchObject({ errcode: 4290 });
     expect(http.paths()).toEqual(['/lumo/v1/guest/login']);
+  });
+});
+
+describe("the browser's opening of a sealed reply", () => {
+  it.each([
+    ['a record', { token: 'abc', libraryId: LIBRARY, isLogin: 1 }],
+    ['Chinese text over several blocks', { title: '青石社区图书室'.repeat(9) }],
+    ['a list', [1, 2, 3]],
+  ])('reads %s as the request layer does', async (_, payload) => {
+    const envelope = ok({ encrypt: encryptPayload(JSON.stringify(payload)) }) as Envelope;
+    expect(await unsealedInBrowser(envelope, crypto.subtle)).toEqual(unsealed(envelope));
+    expect((await unsealedInBrowser(envelope, crypto.subtle)).data).toEqual(payload);
+  });
+
+  it.each([
+    ['not hexadecimal', 'zz' + 'k'.repeat(32)],
+    ['a wrong key', encryptPayload('{"a":1}').slice(0, -32) + 'K'.repeat(32)],
+    ['not JSON inside', encryptPayload('not json')],
+  ])('refuses a payload that cannot be read (%s)', async (_, encrypt) => {
+    await expect(unsealedInBrowser(ok({ encrypt }) as Envelope, crypto.subtle)).rejects.toThrow();
+  });
+
+  it('passes a short encrypt text on as it stands', async () => {
+    const envelope = ok({ encrypt: 'a'.repeat(32) }) as Envelope;
+    expect(await unsealedInBrowser(envelope, crypto.subtle)).toBe(envelope);
   });
 });
 

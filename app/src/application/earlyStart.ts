@@ -9,7 +9,7 @@ import * as accountApi from '../api/account.ts';
 import type { Id, Requester } from '../api/call.ts';
 import * as libraryApi from '../api/library.ts';
 import { exchangeRequest } from '../common/exchange.ts';
-import { unsealed } from '../common/sealed.ts';
+import { unsealedInBrowser } from '../common/sealedInBrowser.ts';
 import { deviceId } from '../platform/browserIo.ts';
 import type { EarlyReplies } from '../platform/earlyReplies.ts';
 import { launchFromAddress } from '../platform/history.ts';
@@ -27,6 +27,8 @@ export interface EarlyHost {
   online: boolean;
   http: HttpTransport;
   early: EarlyReplies;
+  /** the browser's AES, to read the first start's login; without it (no secure page) the app sends the home calls */
+  subtle?: SubtleCrypto;
 }
 
 /** The requests the typed calls make, recorded instead of sent. */
@@ -92,9 +94,9 @@ export function earlyPlan(location: EarlyHost['location'], store: DeviceStore): 
 }
 
 /** The session and library a login reply gives, when it is a success that can be read. */
-function loginResult(reply: HttpReply): GuestLoginData | undefined {
+async function loginResult(reply: HttpReply, subtle: SubtleCrypto): Promise<GuestLoginData | undefined> {
   if (!isEnvelope(reply.body) || reply.body.errcode !== ResultCode.success) return undefined;
-  const data = unsealed<GuestLoginData>(reply.body).data;
+  const data = (await unsealedInBrowser<GuestLoginData>(reply.body, subtle)).data;
   return typeof data?.token === 'string' && data.token && data.libraryId ? data : undefined;
 }
 
@@ -109,15 +111,16 @@ export function startEarly(host: EarlyHost): void {
     for (const request of homeRequests(plan.token, plan.libraryId)) host.early.add(request, send(request));
     return;
   }
+  const { subtle } = host;
+  if (!subtle) {
+    host.early.add(plan.login, login);
+    return;
+  }
   // A first start: the home calls follow the login's reply at once, with its session and library.
   // The app is handed the login's reply only once they are sent, so it finds them waiting.
-  const chained = login.then((reply) => {
-    let result: GuestLoginData | undefined;
-    try {
-      result = loginResult(reply);
-    } catch {
-      // a payload that cannot be read: the app finds it so too, and nothing more is sent early
-    }
+  const chained = login.then(async (reply) => {
+    // a payload that cannot be read: the app finds it so too, and nothing more is sent early
+    const result = await loginResult(reply, subtle).catch(() => undefined);
     if (result) for (const request of homeRequests(result.token, result.libraryId)) host.early.add(request, send(request));
     return reply;
   });

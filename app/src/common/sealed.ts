@@ -1,5 +1,5 @@
-// The opening of a sealed reply: the request layer and the early start script read the guest
-// login's session from it alike.
+// The opening of a sealed reply, for the request layer (common/sealedInBrowser.ts is the early start
+// script's).
 import { decryptPayload, type Envelope } from '@lumora/protocol';
 
 // Shorter or equal, an `encrypt` text cannot hold ciphertext, key and IV and is passed on as it is.
