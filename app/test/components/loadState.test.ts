@@ -11,7 +11,11 @@ const fakePage = () => ({ id: 1, alive: true }) as unknown as PageEntry;
 function mountOn(page: PageEntry, props: Record<string, unknown>) {
   const host = defineComponent({
     setup: () => () =>
-      h(LoadState, { emptyText: '暂无图书', ...props }, { default: () => h('ul', { class: 'content' }, 'the books') }),
+      h(
+        LoadState as never,
+        { emptyText: '暂无图书', ...props },
+        { default: () => h('ul', { class: 'content' }, 'the books') },
+      ),
   });
   return mount(host, { global: { provide: { [PAGE as symbol]: page } } });
 }

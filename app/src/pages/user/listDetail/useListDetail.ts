@@ -29,6 +29,7 @@ export function useListDetail(kind: CollectionKind) {
     keyword: '',
   });
   const record = ref<Partial<ListRecord>>({});
+  const recordLoaded = ref(false);
   const books = usePagedList<ListBookRecord>((request, done) =>
     listApi.books(app, kind, { id: state.id, from: request.from, size: request.size }, (reply) =>
       done(reply.data ?? []),
@@ -44,6 +45,7 @@ export function useListDetail(kind: CollectionKind) {
   function loadRecord() {
     listApi.detail(app, kind, { id: state.id, range: state.range }, (reply) => {
       record.value = reply.data ?? {};
+      recordLoaded.value = true;
       books.reset();
     });
   }
@@ -157,10 +159,13 @@ export function useListDetail(kind: CollectionKind) {
     kind,
     state,
     record,
+    recordLoaded,
     books,
     bookList,
     found,
     load,
+    /** after a failed read: the record and its books read again */
+    reload: loadRecord,
     loadMore: () => books.loadMore(),
     refreshWideScreen: () => (state.isWideScreen = checkWideScreen()),
     headAction,
