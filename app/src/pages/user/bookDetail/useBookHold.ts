@@ -3,6 +3,7 @@ import type { BookDetail } from '@lumora/protocol';
 import { computed, reactive, type Ref } from 'vue';
 import * as holdApi from '../../../api/hold.ts';
 import { useApp } from '../../../application/index.ts';
+import { closeWhenCovered } from '../../../application/sheet.ts';
 import type { ButtonState } from '../../../common/util.ts';
 // the texts only: the hold card and the hold lists stay out of the detail page's download
 import { holdCancelMessage, holdStateText } from '../../../components/hold/types.ts';
@@ -20,6 +21,7 @@ export const queueText = (holdNum: number | undefined): string =>
 export function useBookHold(book: Ref<Partial<BookDetail>>, reload: () => void) {
   const app = useApp();
   const state = reactive({ sheet: false, button: { disabled: false } as ButtonState });
+  closeWhenCovered(() => (state.sheet = false));
 
   /** "已预约（第N位）" or "已为您保留至…" while the reader has an open hold; "" otherwise. */
   const holdText = computed(() => (book.value.myHold ? holdStateText(book.value.myHold) : ''));
