@@ -82,8 +82,7 @@ async function openBook({ detail = {}, copies: list = [copy(1)], query = '', boo
     .on('/lumo/v1/book/collections', typeof list === 'function' ? list : ok(list));
   await opened.open();
   const sent = (path: string) => env.http.sent.filter((request) => request.path.split('?')[0] === path);
-  const button = (name: string) =>
-    wrapper!.findAll('button').find((b) => b.attributes('aria-label') === name || b.text() === name);
+  const button = (name: string) => wrapper!.findAll('button').find((b) => b.attributes('aria-label') === name || b.text() === name);
   return { ...opened, env, sent, button, text: () => wrapper!.text() };
 }
 
@@ -149,10 +148,7 @@ describe('book detail: what it shows', () => {
     ['借阅待确认', false],
     ['借阅中', false],
   ])('offers an administrator modify, and delete = %s, for a copy in status %s', async (status, deletable) => {
-    const { wrapper: page } = await openBook({
-      query: '&range=admin',
-      copies: [copy(1, { status, showBorrow: true })],
-    });
+    const { wrapper: page } = await openBook({ query: '&range=admin', copies: [copy(1, { status, showBorrow: true })] });
     expect(page.find('[aria-label="修改馆藏"]').exists()).toBe(true);
     expect(page.find('[aria-label="删除馆藏"]').exists()).toBe(deletable);
     expect(page.findAll('button').some((b) => b.text() === '借阅')).toBe(false);
@@ -269,13 +265,7 @@ describe('book detail: deletes', () => {
 
   it('deleting the only copy empties the list and lowers the counts here and in the opener, never below 0', async () => {
     const books = [{ id: BOOK, title: '三体', num: 1, libraryNum: 0 }];
-    const {
-      env,
-      sent,
-      text,
-      wrapper: page,
-      opener,
-    } = await openBook({
+    const { env, sent, text, wrapper: page, opener } = await openBook({
       query: '&range=admin&listIndex=0',
       books,
       detail: { num: 1, libraryNum: 1 },
@@ -350,35 +340,13 @@ describe('book detail: pages it opens and shares', () => {
 
 describe('book detail: holds', () => {
   const HOLD = 1000000000000901;
-  const myHold = (over: Record<string, unknown> = {}) => ({
-    id: HOLD,
-    bookId: BOOK,
-    status: 'waiting',
-    position: 3,
-    readyUntil: '',
-    ...over,
-  });
+  const myHold = (over: Record<string, unknown> = {}) => ({ id: HOLD, bookId: BOOK, status: 'waiting', position: 3, readyUntil: '', ...over });
   const bar = () => wrapper!.find('[aria-label="预约"]');
 
   it.each<[string, Record<string, unknown>, string, string | null]>([
-    [
-      'offers the hold where no copy can be borrowed',
-      { canHold: 1, holdNum: 2, myHold: null },
-      '暂无可借馆藏，当前已有2人预约',
-      '预约',
-    ],
-    [
-      "shows the reader's place in the queue",
-      { canHold: 1, holdNum: 3, myHold: myHold() },
-      '已预约（第3位）',
-      '取消预约',
-    ],
-    [
-      'shows how long the kept copy waits',
-      { canHold: 0, holdNum: 0, myHold: myHold({ status: 'ready', position: 0, readyUntil: '2026-03-04' }) },
-      '已为您保留至2026-03-04',
-      '取消预约',
-    ],
+    ['offers the hold where no copy can be borrowed', { canHold: 1, holdNum: 2, myHold: null }, '暂无可借馆藏，当前已有2人预约', '预约'],
+    ['shows the reader\'s place in the queue', { canHold: 1, holdNum: 3, myHold: myHold() }, '已预约（第3位）', '取消预约'],
+    ['shows how long the kept copy waits', { canHold: 0, holdNum: 0, myHold: myHold({ status: 'ready', position: 0, readyUntil: '2026-03-04' }) }, '已为您保留至2026-03-04', '取消预约'],
     ['offers nothing while a copy can be borrowed', { canHold: 0, holdNum: 0, myHold: null }, '', null],
   ])('%s', async (_name, detail, text, action) => {
     await openBook({ detail });
@@ -387,11 +355,7 @@ describe('book detail: holds', () => {
       return;
     }
     expect(bar().text()).toContain(text);
-    expect(
-      bar()
-        .findAll('button')
-        .map((b) => b.text()),
-    ).toEqual([action]);
+    expect(bar().findAll('button').map((b) => b.text())).toEqual([action]);
   });
 
   it('places a hold from its sheet, then shows the place it got', async () => {
@@ -403,11 +367,7 @@ describe('book detail: holds', () => {
     expect(sheet.textContent).toContain('《三体》');
     expect(sheet.textContent).toContain('当前已有2人预约');
     expect(sent('/lumo/v1/hold/add')).toHaveLength(0);
-    (
-      Array.from(sheet.querySelectorAll('button')).find(
-        (b) => b.textContent?.trim() === '确定预约',
-      ) as HTMLButtonElement
-    ).click();
+    (Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent?.trim() === '确定预约') as HTMLButtonElement).click();
     await settle(20);
     expect(sent('/lumo/v1/hold/add').map(fieldsOf)).toEqual([{ libraryId: String(LIBRARY), bookId: String(BOOK) }]);
     expect(env.ui.toasts.at(-1)).toMatchObject({ text: '预约成功', icon: 'success' });
@@ -440,7 +400,7 @@ describe('book detail: holds', () => {
     expect(document.body.querySelector<HTMLElement>('.van-overlay')?.style.display ?? 'none').toBe('none');
   });
 
-  it("cancels the reader's hold once confirmed, and reads the book again", async () => {
+  it('cancels the reader\'s hold once confirmed, and reads the book again', async () => {
     const { env, sent } = await openBook({ detail: { canHold: 1, holdNum: 1, myHold: myHold({ position: 1 }) } });
     env.http.on('/lumo/v1/hold/cancel', ok());
     await bar().get('button').trigger('click');
