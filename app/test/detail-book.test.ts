@@ -348,6 +348,7 @@ describe('book detail: holds', () => {
     ['shows the reader\'s place in the queue', { canHold: 1, holdNum: 3, myHold: myHold() }, '已预约（第3位）', '取消预约'],
     ['shows how long the kept copy waits', { canHold: 0, holdNum: 0, myHold: myHold({ status: 'ready', position: 0, readyUntil: '2026-03-04' }) }, '已为您保留至2026-03-04', '取消预约'],
     ['offers nothing while a copy can be borrowed', { canHold: 0, holdNum: 0, myHold: null }, '', null],
+    ['says why, with no button, where the service would refuse the reader', { canHold: 1, holdNum: 2, myHold: null, holdRefusal: '您的读者身份已休眠，暂不能预约' }, '暂无可借馆藏，您的读者身份已休眠，暂不能预约', ''],
   ])('%s', async (_name, detail, text, action) => {
     await openBook({ detail });
     if (action === null) {
@@ -355,7 +356,7 @@ describe('book detail: holds', () => {
       return;
     }
     expect(bar().text()).toContain(text);
-    expect(bar().findAll('button').map((b) => b.text())).toEqual([action]);
+    expect(bar().findAll('button').map((b) => b.text())).toEqual(action ? [action] : []);
   });
 
   it('places a hold from its sheet, then shows the place it got', async () => {

@@ -27,6 +27,8 @@ export function useBookHold(book: Ref<Partial<BookDetail>>, reload: () => void) 
   const holdText = computed(() => (book.value.myHold ? holdStateText(book.value.myHold) : ''));
   /** The button stands where no copy can be borrowed and the reader holds none yet. */
   const offered = computed(() => book.value.canHold === 1 && !book.value.myHold);
+  /** Where the service would refuse this user's hold, why: said in place of the button. */
+  const refusal = computed(() => (offered.value ? (book.value.holdRefusal ?? '') : ''));
 
   function place() {
     if (state.button.disabled) return;
@@ -60,6 +62,7 @@ export function useBookHold(book: Ref<Partial<BookDetail>>, reload: () => void) 
     state,
     holdText,
     offered,
+    refusal,
     openSheet: () => (state.sheet = true),
     closeSheet: () => (state.sheet = false),
     place,
