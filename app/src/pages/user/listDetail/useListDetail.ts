@@ -27,6 +27,8 @@ export function useListDetail(kind: CollectionKind) {
     /** the add pop-up */
     popup: false,
     keyword: '',
+    /** the keyword's reply is awaited */
+    searching: false,
   });
   const record = ref<Partial<ListRecord>>({});
   const recordLoaded = ref(false);
@@ -106,20 +108,28 @@ export function useListDetail(kind: CollectionKind) {
 
   function closeAdd() {
     state.keyword = '';
+    state.searching = false;
     state.popup = false;
   }
 
-  function search(keyword: string) {
-    if (keyword === state.keyword) return;
-    state.keyword = keyword;
+  function findBooks(keyword: string) {
+    state.searching = true;
     libraryApi.books(
       app,
       { libraryId: record.value.libraryId ?? '', range: 'public', keyword, from: 0, size: 30 },
       (reply) => {
         // a slower reply of an earlier keyword does not replace the later one's
-        if (state.keyword === keyword) found.value = reply.data ?? [];
+        if (state.keyword !== keyword) return;
+        found.value = reply.data ?? [];
+        state.searching = false;
       },
     );
+  }
+
+  function search(keyword: string) {
+    if (keyword === state.keyword) return;
+    state.keyword = keyword;
+    findBooks(keyword);
   }
 
   function addBook(book: BookRecord) {
@@ -173,6 +183,7 @@ export function useListDetail(kind: CollectionKind) {
     openAdd,
     closeAdd,
     search,
+    searchAgain: () => findBooks(state.keyword),
     addBook,
     removeBook,
     setRecommend,
