@@ -16,7 +16,9 @@ export interface LoadFacts {
 }
 
 export function loadPhase({ loaded, empty = false, failed }: LoadFacts): LoadPhase {
-  if (!loaded) return failed ? 'failed' : 'loading';
+  // "none" after a failed read may be a stale none: it is not said
+  if (failed && (!loaded || empty)) return 'failed';
+  if (!loaded) return 'loading';
   return empty ? 'empty' : 'ready';
 }
 

@@ -35,6 +35,7 @@ describe('the load state of a list or record', () => {
     ['the reply said there is none', { loaded: true, empty: true }, false, { empty: true }],
     ['the reply had records', { loaded: true, empty: false }, false, { content: true }],
     ['a later read failed', { loaded: true, empty: false }, true, { content: true, stale: true }],
+    ['a later read of an empty list failed', { loaded: true, empty: true }, true, { failed: true }],
   ])('%s shows only what it may', (_, props, failed, expected) => {
     const page = fakePage();
     if (failed) failedCalls.failed(page, '/lumo/v1/library/books?from=0');
