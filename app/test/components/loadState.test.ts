@@ -50,6 +50,13 @@ describe('the load state of a list or record', () => {
     });
   });
 
+  it('leaves the last-seen note to an outer load state when told to', () => {
+    const page = fakePage();
+    failedCalls.failed(page, '/lumo/v1/book/collections?from=10');
+    const wrapper = mountOn(page, { loaded: true, empty: false, staleNote: false });
+    expect(seen(wrapper)).toMatchObject({ content: true, stale: false });
+  });
+
   it('keeps the space of its rows while loading', () => {
     const wrapper = mountOn(fakePage(), { loaded: false, skeleton: 'card', rows: 4 });
     expect(wrapper.findAll('.load-state__item')).toHaveLength(4);

@@ -13,4 +13,6 @@ export interface LoadStateProps {
   skeleton?: SkeletonShape;
   /** placeholders shown, about as many as a first page fills on a phone */
   rows?: number;
+  /** says so when what it shows is last-seen; off inside another load state that already does */
+  staleNote?: boolean;
 }
