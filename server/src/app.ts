@@ -11,6 +11,7 @@ import { refuseWhileClosing } from './http/drain.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { FORM_BODY_BYTES, strangerBody } from './http/bodies.ts';
 import { healthRoute } from './http/health.ts';
+import { settleSecrets } from './secrets.ts';
 import { tlsServerOptions } from './http/tls.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { limitConnections, serverOptions } from './http/limits.ts';
@@ -79,8 +80,15 @@ const REDACT = [
 ];
 
 /** The whole service as a Fastify instance, ready for `listen` or `inject`. */
-export async function buildApp(config: Readonly<Config>, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const connection = options.db ?? openDatabase(config);
+export async function buildApp(given: Readonly<Config>, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const connection = options.db ?? openDatabase(given);
+  let config: Readonly<Config>;
+  try {
+    config = await settleSecrets(connection.db, given);
+  } catch (error) {
+    if (!options.db) await connection.close();
+    throw error;
+  }
   const ids = options.ids ?? (await claimIdGenerator(connection.db));
   const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
 

@@ -646,6 +646,16 @@ export interface StocktakeScanTable {
   received_at: number;
 }
 
+/** a secret several service machines share: made once by the first start, or set by the operator */
+export interface NodeSecretTable {
+  name: string;
+  /** the secret when the service made it; null when the operator set it (then only its fingerprint is kept) */
+  value: string | null;
+  /** salted scrypt of the secret: "scrypt$<salt>$<hash>" */
+  fingerprint: string;
+  created_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -700,6 +710,7 @@ export interface DB {
   stocktakes: StocktakeTable;
   stocktake_copies: StocktakeCopyTable;
   stocktake_scans: StocktakeScanTable;
+  node_secrets: NodeSecretTable;
 }
 
 export type Space = Selectable<SpaceTable>;
