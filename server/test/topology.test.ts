@@ -111,7 +111,7 @@ describe.skipIf(!HAPROXY || !ENGINES.includes('postgres')).each(STORES)('two ser
     admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
     reader = await newBorrower(ctx, { spaceId, libraryId, card: { borrowNum: 10 } });
     for (let i = 0; i < 23; i++) await ctx.newBook({ libraryId, title: `馆藏${i}`, categoryIds: [categoryId], copies: [{ sn: `T-${i}` }] });
-    load = await lendingLibrary(ctx, { readers: 8, copiesEach: 400 });
+    load = await lendingLibrary(ctx, { readers: 8, copiesEach: 600 });
 
     isbnSource = await fakeSource();
     const cover = png(64);
@@ -319,8 +319,11 @@ describe.skipIf(!HAPROXY || !ENGINES.includes('postgres')).each(STORES)('two ser
       .poll(async () => (await Promise.all(Array.from({ length: 6 }, () => call(lb, '/lumo/v1/site/info')))).map((answer) => answer.servedBy).includes('b'), { timeout: 30_000, interval: 200 })
       .toBe(true);
     console.log(`node b restarted and taken back by the balancer in ${Date.now() - restartedAt} ms`);
-    const again = await call(lb, `/lumo/v1/library/books?libraryId=${libraryId}&from=0&size=10`);
-    expect(again.body.errcode).toBe(0);
+    // and answers as a does: a page that counts the loans made while b was away
+    const url = `/lumo/v1/library/books?libraryId=${load.libraryId}&from=0&size=10`;
+    const pages = await Promise.all(Array.from({ length: 8 }, () => call(lb, url)));
+    expect(new Set(pages.map((page) => page.servedBy))).toEqual(new Set(['a', 'b']));
+    for (const page of pages) expect(page.body).toEqual(pages[0]!.body);
   }, 120_000);
 });
 
