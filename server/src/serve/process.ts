@@ -6,6 +6,7 @@ import { claimIdGenerator } from '../db/ids.ts';
 import type { Deps } from '../deps.ts';
 import { startScheduler, type Scheduler } from '../scheduler/index.ts';
 import { scheduledJobs } from './jobs.ts';
+import { openFileStore } from '../files/index.ts';
 
 /** Requests still running this long after SIGTERM are cut off. */
 const DRAIN_MS = 30_000;
@@ -28,7 +29,7 @@ export async function startService(config: Readonly<Config>, given?: Connection)
   let scheduler: Scheduler | null = null;
   try {
     const ids = await claimIdGenerator(connection.db);
-    const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+    const deps: Deps = { db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) };
     app = await buildApp(config, { db: connection, ids });
     await app.listen({ port: config.port, host: config.host });
     scheduler = startScheduler(deps, scheduledJobs(config), { log: app.log });
