@@ -52,6 +52,7 @@ import { stocktakeRoutes } from './modules/stocktake/routes.ts';
 import { systemRoutes } from './modules/system/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
+import { openFileStore } from './files/index.ts';
 
 export interface BuildOptions {
   /** an open database; when absent one is opened from the config and closed with the app */
@@ -90,7 +91,7 @@ export async function buildApp(given: Readonly<Config>, options: BuildOptions = 
     throw error;
   }
   const ids = options.ids ?? (await claimIdGenerator(connection.db));
-  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) };
 
   // an HTTP/2 server is typed apart from an HTTP/1 one; routes and hooks are the same for both
   const app = Fastify({
@@ -108,6 +109,7 @@ export async function buildApp(given: Readonly<Config>, options: BuildOptions = 
     // refuseWhileClosing answers them in the envelope instead
     return503OnClosing: false,
   }) as unknown as FastifyInstance;
+  app.addHook('onClose', () => deps.files.close());
   if (!options.db) app.addHook('onClose', () => connection.close());
   if (config.logFormat === 'text') logRequestsAtDebug(app);
   limitConnections(app, config);

@@ -40,8 +40,7 @@ export class SecretMismatch extends Error {}
  * Then nothing a machine needs may live only in its own data folder.
  */
 export function servesFromSeveralMachines(config: Readonly<Config>): boolean {
-  const files = (config as { files?: string }).files ?? 'data';
-  return config.engine === 'postgres' && files !== 'data';
+  return config.engine === 'postgres' && config.files !== 'data';
 }
 
 const scryptAsync = promisify(scrypt) as (secret: string, salt: Buffer, length: number) => Promise<Buffer>;

@@ -26,11 +26,10 @@ describe.skipIf(!ENGINES.includes('postgres'))('secrets shared by the machines o
   function machine(env: Record<string, string> = {}): Readonly<Config> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-node-'));
     folders.push(dataDir);
-    const config = loadConfig(
+    return loadConfig(
       { LUMORA_DATA_DIR: dataDir, LUMORA_DB: ctx.config.database, LUMORA_FILES: 'database', LUMORA_LOG_LEVEL: 'silent', LUMORA_ENCRYPT_PAYLOADS: '0', LUMORA_HOST: '127.0.0.1', LUMORA_PORT: '0', ...env },
       { terminal: false },
     );
-    return { ...config, files: 'database' } as Readonly<Config>;
   }
   function connect(config: Readonly<Config>): Connection {
     const connection = openDatabase(config);

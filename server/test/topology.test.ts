@@ -21,7 +21,7 @@ import { freePort, serveLumora, type Running } from './support/lumora.ts';
 /** The file stores both nodes can share that this service knows: pictures and exports need one. */
 const SHARED_STORES = (['database', 's3'] as const).filter((store) => {
   try {
-    return (loadConfig({ LUMORA_FILES: store }) as { files?: string }).files === store;
+    return loadConfig({ LUMORA_FILES: store }).files === store;
   } catch {
     return false;
   }

@@ -321,6 +321,21 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** A file of the database file store; its bytes are the chunks of its blob. */
+export interface StoredFileTable {
+  key: string;
+  blob: string;
+  size: number;
+  created_at: number;
+}
+
+export interface StoredChunkTable {
+  blob: string;
+  seq: number;
+  data: Buffer;
+  created_at: number;
+}
+
 export interface UserFieldTable {
   id: number;
   library_id: number;
@@ -687,6 +702,8 @@ export interface DB {
   rate_limits: RateLimitTable;
   upload_policies: UploadPolicyTable;
   uploads: UploadTable;
+  stored_files: StoredFileTable;
+  stored_chunks: StoredChunkTable;
   user_fields: UserFieldTable;
   borrow_cards: BorrowCardTable;
   user_borrow_cards: UserBorrowCardTable;

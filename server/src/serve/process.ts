@@ -7,6 +7,7 @@ import type { Deps } from '../deps.ts';
 import { settleSecrets } from '../secrets.ts';
 import { startScheduler, type Scheduler } from '../scheduler/index.ts';
 import { scheduledJobs } from './jobs.ts';
+import { openFileStore } from '../files/index.ts';
 
 /** Requests still running this long after SIGTERM are cut off. */
 const DRAIN_MS = 30_000;
@@ -32,7 +33,7 @@ export async function startService(settings: Readonly<Config>, given?: Connectio
     // the app and the scheduled jobs sign with the same secrets
     config = await settleSecrets(connection.db, settings);
     const ids = await claimIdGenerator(connection.db);
-    const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+    const deps: Deps = { db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) };
     app = await buildApp(config, { db: connection, ids });
     await app.listen({ port: config.port, host: config.host });
     scheduler = startScheduler(deps, scheduledJobs(config), { log: app.log });
