@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
+import type { UploadSignature } from '@lumora/protocol';
 import type { OutboxMessage } from './accounts-helpers.ts';
 import { newBorrower, newCopies } from './circulation-helpers.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
@@ -18,17 +18,28 @@ import { freePort, serveLumora, type Running } from './support/lumora.ts';
 // each node on its own, as on one node. LUMORA_NODES_PORT: the balancer's port, the nodes on the next
 // ones (free ports otherwise).
 
-/** The file stores both nodes can share that this service knows: pictures and exports need one. */
-const SHARED_STORES = (['database', 's3'] as const).filter((store) => {
-  try {
-    return loadConfig({ LUMORA_FILES: store }).files === store;
-  } catch {
-    return false;
-  }
-});
-const STORES = SHARED_STORES.length > 0 ? SHARED_STORES : (['data'] as const);
+/**
+ * The file stores both nodes share, each with the settings this run has for it: the database always;
+ * an S3-compatible store when LUMORA_TEST_S3_ENDPOINT (with _BUCKET, _ACCESS_KEY, _SECRET) names one.
+ */
+const STORES: Array<{ store: 'database' | 's3'; env: Record<string, string> | null }> = [
+  { store: 'database', env: {} },
+  {
+    store: 's3',
+    env: process.env.LUMORA_TEST_S3_ENDPOINT
+      ? {
+          LUMORA_S3_ENDPOINT: process.env.LUMORA_TEST_S3_ENDPOINT,
+          LUMORA_S3_BUCKET: process.env.LUMORA_TEST_S3_BUCKET ?? '',
+          LUMORA_S3_ACCESS_KEY: process.env.LUMORA_TEST_S3_ACCESS_KEY ?? '',
+          LUMORA_S3_SECRET: process.env.LUMORA_TEST_S3_SECRET ?? '',
+          LUMORA_S3_PATH_STYLE: '1',
+        }
+      : null,
+  },
+];
 const ISBN = '9787020123452';
-const SET_SECRET = 'topology-secret-0123456789';
+/** a book the library does not have yet, so that the lookup hands on the source's cover */
+const COVER_ISBN = '9787544213578';
 const ISBN_BOOK = { title: '城南花开', author: '林晓', publisher: '青禾出版社', pubdate: '2021-06', summary: '<p>一条老街上的四季。</p>' };
 
 interface Answer<T = unknown> {
@@ -56,8 +67,7 @@ async function bytes(url: string): Promise<{ status: number; type: string; data:
   return { status: res.status, type: res.headers.get('content-type') ?? '', data: Buffer.from(await res.arrayBuffer()) };
 }
 
-describe.skipIf(!HAPROXY || !ENGINES.includes('postgres')).each(STORES)('two service nodes behind HAProxy on one PostgreSQL, files in %s', (store) => {
-  const shared = store !== 'data';
+for (const { store, env: storeEnv } of STORES) describe.skipIf(!HAPROXY || !ENGINES.includes('postgres') || !storeEnv)(`two service nodes behind HAProxy on one PostgreSQL, files in ${store}`, () => {
   let ctx: TestContext;
   let dir: string;
   let isbnSource: FakeSource;
@@ -115,9 +125,11 @@ describe.skipIf(!HAPROXY || !ENGINES.includes('postgres')).each(STORES)('two ser
 
     isbnSource = await fakeSource();
     const cover = png(64);
-    isbnSource.answer((url) =>
-      url.pathname === `/isbn/${ISBN}` ? { json: { ...ISBN_BOOK, img: `${isbnSource.base}/covers/${ISBN}.png` } } : url.pathname.startsWith('/covers/') ? { body: cover, type: 'image/png' } : { status: 404, json: null },
-    );
+    isbnSource.answer((url) => {
+      const isbn = /^\/isbn\/(\d{13})$/.exec(url.pathname)?.[1];
+      if ([ISBN, COVER_ISBN].includes(isbn!)) return { json: { ...ISBN_BOOK, img: `${isbnSource.base}/covers/${isbn}.png` } };
+      return url.pathname.startsWith('/covers/') ? { body: cover, type: 'image/png' } : { status: 404, json: null };
+    });
 
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-nodes-'));
     const base = Number(process.env.LUMORA_NODES_PORT ?? 0);
@@ -142,8 +154,7 @@ describe.skipIf(!HAPROXY || !ENGINES.includes('postgres')).each(STORES)('two ser
         LUMORA_ISBN_URL_TEMPLATE: `${isbnSource.base}/isbn/{isbn}`,
         // the load below signs in readers and borrows far faster than people do
         LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR: '1000',
-        // with files in the data folder the secrets are not kept in the database: set alike, as they must be
-        ...(shared ? {} : { LUMORA_OSS_ACCESS_SECRET: SET_SECRET, LUMORA_CODE_SECRET: SET_SECRET, LUMORA_DATA_LINK_SECRET: SET_SECRET }),
+        ...storeEnv,
       };
     }
     // together: the secrets are made by whichever comes first
@@ -172,18 +183,29 @@ describe.skipIf(!HAPROXY || !ENGINES.includes('postgres')).each(STORES)('two ser
     expect(mine).toMatchObject({ userId: reader.userId });
   });
 
-  it.skipIf(!shared)('shows a picture uploaded through one node through both', async () => {
-    const sign = await call<{ host: string; dir: string; policy: string; accessid: string; signature: string }>(lb, '/lumo/v1/oss/sign?range=book', { token: admin.token });
+  it('shows a picture uploaded through one node through both', async () => {
+    const sign = await call<UploadSignature>(lb, '/lumo/v1/oss/sign?range=book', { token: admin.token });
     expect(sign.body.errcode).toBe(0);
+    const { host, dir: keyDir, fields, address } = sign.body.data;
     const picture = png(128);
-    const key = `${sign.body.data.dir}topology.png`;
+    const key = `${keyDir}topology.png`;
     const form = new FormData();
-    for (const [name, value] of Object.entries({ key, policy: sign.body.data.policy, OSSAccessKeyId: sign.body.data.accessid, success_action_state: '200', signature: sign.body.data.signature })) form.append(name, value);
+    form.append('key', key);
+    const signed = fields ?? [
+      ['policy', sign.body.data.policy],
+      ['OSSAccessKeyId', sign.body.data.accessid],
+      ['success_action_state', '200'],
+      ['signature', sign.body.data.signature],
+    ];
+    for (const [name, value] of signed) form.append(name, value);
     form.append('file', new Blob([picture], { type: 'image/png' }), 'topology.png');
-    const upload = await fetch(sign.body.data.host, { method: 'POST', body: form });
-    expect(upload.status).toBe(200);
-    for (const base of direct()) {
-      const got = await bytes(`${base}${new URL(sign.body.data.host).pathname}/${key}`);
+    const upload = await fetch(host, { method: 'POST', body: form });
+    expect(upload.status).toBeLessThan(300);
+    const shown = new URL(`${address ?? host}/${key}`);
+    // the service's own address is read through each node; an object store's is the store's
+    const reads = shown.origin === lb ? direct().map((base) => `${base}${shown.pathname}`) : [shown.toString()];
+    for (const url of reads) {
+      const got = await bytes(url);
       expect(got.status).toBe(200);
       expect(got.data.equals(picture)).toBe(true);
     }
@@ -201,27 +223,27 @@ describe.skipIf(!HAPROXY || !ENGINES.includes('postgres')).each(STORES)('two ser
     expect(book).toMatchObject({ title: ISBN_BOOK.title, isbn: ISBN });
   });
 
-  it.skipIf(!shared)('enters a book with the cover a lookup through one node kept, shown through both', async () => {
-    const looked = await call<{ img: string }>(lb, `/lumo/v1/isbn/info?libraryId=${libraryId}&isbn=${ISBN}`, { token: admin.token });
+  it('enters a book with the cover a lookup through one node kept, shown through both', async () => {
+    const looked = await call<{ img: string }>(lb, `/lumo/v1/isbn/info?libraryId=${libraryId}&isbn=${COVER_ISBN}`, { token: admin.token });
     const img = looked.body.data.img;
-    expect(img).toMatch(/^\/uploads\/isbn\//);
+    expect(img).toMatch(/\/isbn\/97875442135/);
     // the entry is checked against the store, which may well be reached through the other node
     for (const sn of ['COVER-1', 'COVER-2']) {
       const added = await call<{ id: number }>(lb, '/lumo/v1/book/add', {
         token: admin.token,
-        json: { libraryId, ...ISBN_BOOK, isbn: ISBN, img, categoryIds: String(categoryId), sn, position: '', remark: '' },
+        json: { libraryId, ...ISBN_BOOK, isbn: COVER_ISBN, img, categoryIds: String(categoryId), sn, position: '', remark: '' },
       });
       expect(added.body.errcode, added.body.errmsg).toBe(0);
       const book = await sameOnEachNode<{ img: string }>(`/lumo/v1/book/detail?bookId=${added.body.data.id}&range=admin`, admin.token);
       expect(book.img).toBe(img);
     }
-    for (const base of direct()) {
-      const cover = await bytes(`${base}${img}`);
+    for (const url of img.startsWith('/') ? direct().map((base) => `${base}${img}`) : [img]) {
+      const cover = await bytes(url);
       expect([cover.status, cover.type]).toEqual([200, 'image/png']);
     }
   });
 
-  it.skipIf(!shared)('downloads an export made through one node through either', async () => {
+  it('downloads an export made through one node through either', async () => {
     const made = await call<{ url: string }>(lb, '/lumo/v1/data/export', { token: admin.token, form: { range: 'book', subRange: 'public', libraryId, startDate: '2020-01-01', endDate: '2099-12-31' } });
     expect(made.body).toMatchObject({ errcode: 0 });
     const link = new URL(made.body.data.url);
