@@ -63,10 +63,21 @@ export async function fingerprintMatches(fingerprint: string, secret: string): P
 
 const settled = new WeakSet<object>();
 
+/** A secret an earlier single-machine start made into this data folder, so that moving on keeps it. */
+function keptInDataFolder(dataDir: string, name: string): string | null {
+  try {
+    const secret = fs.readFileSync(path.join(dataDir, name), 'utf8').trim();
+    return secret.length >= 16 ? secret : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The config with every shared secret filled in, when several machines may serve the database: a
- * secret left unset is the one the first machine made and kept in the database (the insert that
- * finds the name taken does nothing, so two machines starting together end up with one secret); a
+ * secret left unset is the one the first machine made (or found in its data folder from before) and
+ * kept in the database (the insert that finds the name taken does nothing, so two machines starting
+ * together end up with one secret); a
  * secret set must be the one the other machines were started with. Otherwise the config as it is
  * (the data folder keeps the generated ones).
  */
@@ -75,7 +86,7 @@ export async function settleSecrets(db: Kysely<DB>, config: Readonly<Config>, no
   const values: Partial<Record<(typeof SHARED_SECRETS)[number]['key'], string>> = {};
   for (const { setting, key, name } of SHARED_SECRETS) {
     const configured = config[key];
-    const made = configured === '' ? randomBytes(32).toString('base64url') : null;
+    const made = configured === '' ? (keptInDataFolder(config.dataDir, name) ?? randomBytes(32).toString('base64url')) : null;
     await db
       .insertInto('node_secrets')
       .values({ name, value: made, fingerprint: await fingerprintOf(configured || made!), created_at: now })

@@ -68,6 +68,16 @@ describe.skipIf(!ENGINES.includes('postgres'))('secrets shared by the machines o
     for (const { key } of SHARED_SECRETS) expect(later[key]).toBe(settled[0]![key]);
   });
 
+  it('keeps the secrets a single machine made into its data folder when it becomes the first of several', async () => {
+    const first = machine();
+    fs.writeFileSync(path.join(first.dataDir, 'code-secret'), 'code-secret-from-before-0123');
+    const settled = await settle(first);
+    expect(settled.codeSecret).toBe('code-secret-from-before-0123');
+    expect((await settle(machine())).codeSecret).toBe('code-secret-from-before-0123');
+    // the others were never in that folder: made anew
+    expect(settled.dataLinkSecret.length).toBeGreaterThanOrEqual(32);
+  });
+
   it('starts machines given the same secrets and keeps only a salted hash of them', async () => {
     const env = { LUMORA_OSS_ACCESS_SECRET: SECRET_VALUES.a, LUMORA_CODE_SECRET: SECRET_VALUES.a, LUMORA_DATA_LINK_SECRET: SECRET_VALUES.b };
     const [first, second] = await Promise.all([settle(machine(env)), settle(machine(env))]);
