@@ -121,7 +121,7 @@ for (const { store, env: storeEnv } of STORES) describe.skipIf(!HAPROXY || !ENGI
     admin = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
     reader = await newBorrower(ctx, { spaceId, libraryId, card: { borrowNum: 10 } });
     for (let i = 0; i < 23; i++) await ctx.newBook({ libraryId, title: `馆藏${i}`, categoryIds: [categoryId], copies: [{ sn: `T-${i}` }] });
-    load = await lendingLibrary(ctx, { readers: 8, copiesEach: 600 });
+    load = await lendingLibrary(ctx, { readers: 8, copiesEach: 1000 });
 
     isbnSource = await fakeSource();
     const cover = png(64);
@@ -298,17 +298,17 @@ for (const { store, env: storeEnv } of STORES) describe.skipIf(!HAPROXY || !ENGI
 
   // last: it stops a node
   it('loses no answered borrow when a node is killed under load, and takes the node back once it is restarted', async () => {
-    type Borrow = { copyId: number; at: number; ok: boolean; servedBy: string };
+    type Borrow = { copyId: number; at: number; ok: boolean; servedBy: string; status: number };
     const answers: Borrow[] = [];
     let killedAt = Infinity;
     const borrowLoop = async ({ token, copyIds }: Lender) => {
       for (const copyId of copyIds) {
-        if (answers.length > 0 && Date.now() - killedAt > 3000) break;
+        if (Date.now() - killedAt > 4000) break;
         try {
           const answer = await call(lb, '/lumo/v1/book/borrow', { token, form: { collectionIds: copyId, spaceId: load.spaceId, remark: '', userId: 0 } });
-          answers.push({ copyId, at: Date.now(), ok: answer.body.errcode === 0, servedBy: answer.servedBy });
+          answers.push({ copyId, at: Date.now(), ok: answer.body.errcode === 0, servedBy: answer.servedBy, status: answer.status });
         } catch {
-          answers.push({ copyId, at: Date.now(), ok: false, servedBy: '' });
+          answers.push({ copyId, at: Date.now(), ok: false, servedBy: '', status: 0 });
         }
       }
     };
@@ -331,7 +331,7 @@ for (const { store, env: storeEnv } of STORES) describe.skipIf(!HAPROXY || !ENGI
     expect(late.every((answer) => answer.ok && answer.servedBy === 'a')).toBe(true);
     const failed = answers.filter((answer) => !answer.ok);
     console.log(
-      `borrows through the balancer: ${answers.length} asked, ${answered.length} done, ${failed.length} refused or cut off around the kill, ${onLoan.size} on loan in the database`,
+      `borrows through the balancer: ${answers.length} asked, ${answered.length} done, ${failed.length} not done around the kill (HTTP ${[...new Set(failed.map((answer) => answer.status))].join(', ')}), ${onLoan.size} on loan in the database`,
     );
 
     // back: the checks see b answer again and send it its share
