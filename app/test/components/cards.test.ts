@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils';
+import type { BookRecord, ListRecord } from '@lumora/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../src/components/book/index.ts';
 import { CollectionCard, coverStack } from '../../src/components/collection/index.ts';
@@ -11,9 +12,10 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-const book = {
+const book: BookRecord = {
   id: 11,
   title: '三体',
+  img: '',
   author: '刘慈欣',
   isbn: '9787536692930',
   num: 3,
@@ -70,7 +72,7 @@ describe('book card', () => {
   it.each([
     [{ isTop: 1, isHide: 1 }, true, 'eye-slash'],
     [{ isTop: 0, isHide: 0 }, false, 'eye'],
-  ])('pin and visibility icons follow %j', (flags, pinActive, eye) => {
+  ] as const)('pin and visibility icons follow %j', (flags, pinActive, eye) => {
     const wrapper = mount(Book, { props: { book: { ...book, ...flags }, range: 'admin' } });
     expect(icon(wrapper, 'top').classes('action-icons__button--active')).toBe(pinActive);
     expect(icon(wrapper, 'hide').find('[data-icon]').attributes('data-icon')).toBe(eye);
@@ -94,8 +96,9 @@ describe('book card', () => {
 });
 
 describe('series and booklist card', () => {
-  const serie = {
+  const serie: ListRecord = {
     id: 5,
+    libraryId: 1,
     title: '科幻丛书',
     intro: '',
     bookImgs: ['a.jpg', 'b.jpg'],
@@ -201,5 +204,23 @@ describe('library card', () => {
     expect(wrapper.text()).toContain('地址：暂无');
     await icon(wrapper, 'delete').trigger('click');
     expect(wrapper.emitted('change')).toEqual([['delete']]);
+  });
+});
+
+describe('a picture the service cannot give', () => {
+  const src = (img: { attributes(name: string): string | undefined; element: Element }) => (img.element as HTMLImageElement).src;
+
+  it.each([
+    ['a book cover', () => mount(Book, { props: { book: { ...book, img: '/uploads/book/7/gone.jpg' } } }), '.book__img', '/static/book_default.jpg'],
+    ['a library logo', () => mount(Library, { props: { library: { id: 1, title: '城南图书馆', logo: '/uploads/library/7/gone.jpg' } } }), '.library__logo', '/static/logo.png'],
+  ])('%s falls back to the default picture once, not a broken image', async (_what, build, selector, fallback) => {
+    const wrapper = build();
+    const img = wrapper.get(selector);
+    expect(src(img)).toMatch(/\/uploads\/.+\/gone\.jpg$/);
+    await img.trigger('error');
+    expect(src(img)).toBe(new URL(fallback, document.baseURI).href);
+    // the default failing too is left alone: no loop of error events
+    await img.trigger('error');
+    expect(src(img)).toBe(new URL(fallback, document.baseURI).href);
   });
 });

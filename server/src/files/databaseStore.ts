@@ -18,13 +18,20 @@ export function databaseStore(db: Kysely<DB>, { chunkBytes = CHUNK_BYTES } = {})
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let seq = 0;
-    const flush = async () => {
-      const data = Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      await db.insertInto('stored_chunks').values({ blob, seq: seq++, data, created_at: now }).execute();
+    // a chunk still being written when the body fails must land before the blob is removed
+    let writing: Promise<unknown> = Promise.resolve();
+    const insert = (data: Buffer) => (writing = db.insertInto('stored_chunks').values({ blob, seq: seq++, data, created_at: now }).execute());
+    /** Writes every whole chunk gathered, or with `all` what is left too. */
+    const flush = async (all = false) => {
+      let gathered = Buffer.concat(pending, pendingBytes);
+      while (gathered.length >= chunkBytes || (all && gathered.length > 0)) {
+        await insert(gathered.subarray(0, chunkBytes));
+        gathered = gathered.subarray(Math.min(chunkBytes, gathered.length));
+      }
+      pending = gathered.length > 0 ? [gathered] : [];
+      pendingBytes = gathered.length;
     };
-    await pipeline(
+    const written = pipeline(
       body,
       sizeGuard({ size, maxBytes }),
       new Writable({
@@ -35,11 +42,16 @@ export function databaseStore(db: Kysely<DB>, { chunkBytes = CHUNK_BYTES } = {})
           flush().then(() => done(), done);
         },
         final(done) {
-          if (pendingBytes === 0) return done();
-          flush().then(() => done(), done);
+          flush(true).then(() => done(), done);
         },
       }),
     );
+    try {
+      await written;
+    } catch (error) {
+      await writing.catch(() => {});
+      throw error;
+    }
   }
 
   const fileRow = (key: string) =>

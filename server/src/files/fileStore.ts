@@ -132,3 +132,19 @@ export async function readAll(body: Readable): Promise<Buffer> {
   for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
   return Buffer.concat(chunks);
 }
+
+/** What a page answers when the store cannot give a file now. */
+export const STORE_DOWN = '文件存储暂时无法访问，请稍后再试';
+
+/** A stored file for a page to send, null when there is none, 'unavailable' when the store cannot be reached. */
+export async function readStored(
+  deps: { files: FileStore },
+  key: string,
+): Promise<(StoredObject & { body: Readable }) | null | 'unavailable'> {
+  try {
+    return await deps.files.get(key);
+  } catch (error) {
+    if (error instanceof StoreUnavailable) return 'unavailable';
+    throw error;
+  }
+}

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Config } from '../config.ts';
-import { checkKey, checkSize, sizeGuard, StoreUnavailable, type FileStore, type PresignedUpload, type StoredObject } from './fileStore.ts';
+import { AREAS, checkKey, checkSize, sizeGuard, StoreUnavailable, type FileStore, type PresignedUpload, type StoredObject } from './fileStore.ts';
 
 // An S3-compatible object store: every node of a deployment sees the same files. The SDK is loaded
 // only when this store is chosen, so the other two start without it.
@@ -9,6 +10,9 @@ import { checkKey, checkSize, sizeGuard, StoreUnavailable, type FileStore, type 
 type Sdk = typeof import('@aws-sdk/client-s3');
 
 export type S3Settings = Pick<Config, 's3Bucket' | 's3Endpoint' | 's3Region' | 's3AccessKey' | 's3Secret' | 's3PathStyle'>;
+
+/** marks a put under way (or cut off) in a key */
+const STAGED = '.staged-';
 
 const NOT_FOUND = new Set(['NoSuchKey', 'NotFound']);
 
@@ -36,6 +40,9 @@ export function s3Store(settings: S3Settings): FileStore {
         credentials: { accessKeyId: settings.s3AccessKey, secretAccessKey: settings.s3Secret },
         // an unreachable store answers the upload quickly rather than after minutes of retries
         maxAttempts: 2,
+        // checksums only where S3 asks for them: many compatible stores do not read aws-chunked bodies
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
         requestHandler: { connectionTimeout: 3000, requestTimeout: 60_000 },
       }),
     })));
@@ -62,22 +69,41 @@ export function s3Store(settings: S3Settings): FileStore {
         return 'exists';
       }
       const guarded = body.pipe(sizeGuard(options));
-      body.on('error', (error) => guarded.destroy(error));
+      // a body that fails or is not what it said ends the request
+      const abort = new AbortController();
+      let failure: unknown;
+      const stop = (error: unknown) => {
+        failure ??= error;
+        abort.abort();
+      };
+      body.on('error', (error) => {
+        guarded.destroy(error);
+        stop(error);
+      });
+      guarded.on('error', stop);
+      // written under a name of its own and copied in whole: a store that keeps a cut-off body
+      // keeps it only there, where tidy() finds it
+      const staged = `${key}${STAGED}${randomBytes(8).toString('hex')}`;
       try {
-        // one request with the length given: the store keeps the whole object or none of it
         await client.send(
           new sdk.PutObjectCommand({
             Bucket: bucket,
-            Key: key,
+            Key: staged,
             Body: guarded,
             ContentLength: options.size,
             ...(options.contentType ? { ContentType: options.contentType } : {}),
           }),
+          { abortSignal: abort.signal },
         );
+        if (failure !== undefined) throw failure;
+        await client.send(new sdk.CopyObjectCommand({ Bucket: bucket, Key: key, CopySource: `${bucket}/${encodeURI(staged)}` }));
         return 'stored';
       } catch (error) {
         guarded.destroy();
+        if (failure !== undefined) throw failure;
         throw unavailable('store a file', error);
+      } finally {
+        await client.send(new sdk.DeleteObjectCommand({ Bucket: bucket, Key: staged })).catch(() => {});
       }
     },
     async get(key) {
@@ -115,14 +141,27 @@ export function s3Store(settings: S3Settings): FileStore {
         }
         for (const object of page.Contents ?? []) {
           const modifiedAt = object.LastModified?.getTime() ?? 0;
-          if (object.Key && modifiedAt < before) yield { key: object.Key, size: object.Size ?? 0, modifiedAt };
+          if (object.Key && !object.Key.includes(STAGED) && modifiedAt < before) yield { key: object.Key, size: object.Size ?? 0, modifiedAt };
         }
         if (!page.IsTruncated || !page.NextContinuationToken) return;
         token = page.NextContinuationToken;
       }
     },
-    // a put is one request: the store never keeps half of one
-    async tidy() {},
+    async tidy(before) {
+      const { sdk, client } = await connect();
+      for (const area of AREAS) {
+        for (let token: string | undefined; ; ) {
+          const page = await client.send(new sdk.ListObjectsV2Command({ Bucket: bucket, Prefix: `${area}/`, ContinuationToken: token }));
+          for (const object of page.Contents ?? []) {
+            if (object.Key?.includes(STAGED) && (object.LastModified?.getTime() ?? 0) < before) {
+              await client.send(new sdk.DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
+            }
+          }
+          if (!page.IsTruncated || !page.NextContinuationToken) break;
+          token = page.NextContinuationToken;
+        }
+      }
+    },
     async presignUpload({ keyPrefix, maxBytes, expiresSeconds }): Promise<PresignedUpload> {
       const { client } = await connect();
       const { createPresignedPost } = await import('@aws-sdk/s3-presigned-post');

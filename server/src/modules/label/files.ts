@@ -4,7 +4,8 @@ import { Readable } from 'node:stream';
 import type { FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { Deps } from '../../deps.ts';
-import { storeKey } from '../../files/fileStore.ts';
+import { StoreUnavailable, storeKey } from '../../files/fileStore.ts';
+import { storeDown } from '../../http/errors.ts';
 import { removeStoredOlderThan } from '../../files/sweep.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../../shared/links.ts';
 
@@ -33,7 +34,11 @@ export async function storePrint(
   origin = config.publicUrl,
 ): Promise<{ url: string; file: string }> {
   const file = `${randomBytes(16).toString('hex')}.pdf`;
-  await files.put(storeKey('prints', file), Readable.from([pdf]), { size: pdf.length, maxBytes: Number.MAX_SAFE_INTEGER, contentType: 'application/pdf' });
+  try {
+    await files.put(storeKey('prints', file), Readable.from([pdf]), { size: pdf.length, maxBytes: Number.MAX_SAFE_INTEGER, contentType: 'application/pdf' });
+  } catch (error) {
+    throw error instanceof StoreUnavailable ? storeDown() : error;
+  }
   const expires = now + config.exportSeconds * 1000;
   const signature = signLink(dataLinkSecret(config), 'print', fieldsOf(file, name), expires);
   const query = new URLSearchParams({ name, expires: String(expires), signature });

@@ -1,5 +1,6 @@
 import { parseId } from '@lumora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
+import { STORE_DOWN, readStored } from '../../files/fileStore.ts';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { badInput } from '../../http/errors.ts';
@@ -145,7 +146,8 @@ export function printPageRoutes(deps: Deps): FastifyPluginAsync {
         .header('referrer-policy', 'no-referrer')
         .header('x-content-type-options', 'nosniff')
         .type('text/plain; charset=utf-8');
-      const stored = check.result === 'ok' ? await deps.files.get(check.key) : null;
+      const stored = check.result === 'ok' ? await readStored(deps, check.key) : null;
+      if (stored === 'unavailable') return reply.status(503).send(`${STORE_DOWN}\n`);
       if (check.result !== 'ok' || stored === null) {
         const [status, text] = REFUSALS[check.result === 'ok' ? 'missing' : check.result];
         return reply.status(status).send(`${text}\n`);

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { Deps } from '../../deps.ts';
-import { storeKey } from '../../files/fileStore.ts';
+import { StoreUnavailable, storeKey } from '../../files/fileStore.ts';
+import { storeDown } from '../../http/errors.ts';
 import { scratchFile } from '../../files/store.ts';
 import { removeStoredOlderThan } from '../../files/sweep.ts';
 import { dataLinkSecret, signLink } from '../../shared/links.ts';
@@ -45,6 +46,8 @@ export async function prepareDownload(
     await write(target);
     const size = fs.statSync(target).size;
     await files.put(storeKey('exports', file), fs.createReadStream(target), { size, maxBytes: Number.MAX_SAFE_INTEGER, replace: true });
+  } catch (error) {
+    throw error instanceof StoreUnavailable ? storeDown() : error;
   } finally {
     fs.rmSync(target, { force: true });
   }

@@ -2,6 +2,7 @@ import { parseId } from '@lumora/protocol';
 import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { STORE_DOWN, readStored } from '../../files/fileStore.ts';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
@@ -131,7 +132,8 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.get<{ Params: { file: string } }>('/exports/:file', async (req, reply) => {
       const check = await checkDownload(deps, req.params.file, req.query as Record<string, string>);
       privateReply(reply).type('text/plain; charset=utf-8');
-      const stored = check.result === 'ok' ? await deps.files.get(check.key) : null;
+      const stored = check.result === 'ok' ? await readStored(deps, check.key) : null;
+      if (stored === 'unavailable') return reply.status(503).send(`${STORE_DOWN}\n`);
       if (check.result !== 'ok' || stored === null) {
         const [status, text] = DOWNLOAD_REFUSALS[check.result === 'ok' ? 'missing' : check.result];
         return reply.status(status).send(`${text}\n`);
