@@ -8,6 +8,7 @@ import type { OutboxMessage } from './accounts-helpers.ts';
 import { newBorrower, newCopies } from './circulation-helpers.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { fakeSource, png, type FakeSource } from './isbn-helpers.ts';
+import { startS3, type S3Server } from './s3-server.ts';
 import { HAPROXY, startBalancer, type Balancer } from './support/balancer.ts';
 import { copiesOnLoan, lendingFaults, lendingLibrary, type Lender } from './support/lending.ts';
 import { freePort, serveLumora, type Running } from './support/lumora.ts';
@@ -18,25 +19,8 @@ import { freePort, serveLumora, type Running } from './support/lumora.ts';
 // each node on its own, as on one node. LUMORA_NODES_PORT: the balancer's port, the nodes on the next
 // ones (free ports otherwise).
 
-/**
- * The file stores both nodes share, each with the settings this run has for it: the database always;
- * an S3-compatible store when LUMORA_TEST_S3_ENDPOINT (with _BUCKET, _ACCESS_KEY, _SECRET) names one.
- */
-const STORES: Array<{ store: 'database' | 's3'; env: Record<string, string> | null }> = [
-  { store: 'database', env: {} },
-  {
-    store: 's3',
-    env: process.env.LUMORA_TEST_S3_ENDPOINT
-      ? {
-          LUMORA_S3_ENDPOINT: process.env.LUMORA_TEST_S3_ENDPOINT,
-          LUMORA_S3_BUCKET: process.env.LUMORA_TEST_S3_BUCKET ?? '',
-          LUMORA_S3_ACCESS_KEY: process.env.LUMORA_TEST_S3_ACCESS_KEY ?? '',
-          LUMORA_S3_SECRET: process.env.LUMORA_TEST_S3_SECRET ?? '',
-          LUMORA_S3_PATH_STYLE: '1',
-        }
-      : null,
-  },
-];
+/** The file stores both nodes can share: a table of the database, or a real S3-compatible server (s3rver). */
+const STORES = ['database', 's3'] as const;
 const ISBN = '9787020123452';
 /** a book the library does not have yet, so that the lookup hands on the source's cover */
 const COVER_ISBN = '9787544213578';
@@ -59,7 +43,10 @@ async function call<T = unknown>(base: string, url: string, { token, form, json 
     body = JSON.stringify(json);
   }
   const res = await fetch(`${base}${url}`, { method: body === undefined ? 'GET' : 'POST', headers, body });
-  return { status: res.status, servedBy: res.headers.get('x-served-by') ?? '', body: (await res.json()) as Answer<T>['body'] };
+  const text = await res.text();
+  // the balancer's own refusals (502, 503) are pages, not envelopes
+  const parsed = res.headers.get('content-type')?.includes('json') ? (JSON.parse(text) as Answer<T>['body']) : { errcode: -1, errmsg: text, data: undefined as T };
+  return { status: res.status, servedBy: res.headers.get('x-served-by') ?? '', body: parsed };
 }
 
 async function bytes(url: string): Promise<{ status: number; type: string; data: Buffer }> {
@@ -67,11 +54,12 @@ async function bytes(url: string): Promise<{ status: number; type: string; data:
   return { status: res.status, type: res.headers.get('content-type') ?? '', data: Buffer.from(await res.arrayBuffer()) };
 }
 
-for (const { store, env: storeEnv } of STORES) describe.skipIf(!HAPROXY || !ENGINES.includes('postgres') || !storeEnv)(`two service nodes behind HAProxy on one PostgreSQL, files in ${store}`, () => {
+for (const store of STORES) describe.skipIf(!HAPROXY || !ENGINES.includes('postgres'))(`two service nodes behind HAProxy on one PostgreSQL, files in ${store}`, () => {
   let ctx: TestContext;
   let dir: string;
   let isbnSource: FakeSource;
   let balancer: Balancer;
+  let s3: S3Server | undefined;
   const nodes: Record<'a' | 'b', Running> = {} as never;
   const nodeEnv: Record<'a' | 'b', Record<string, string>> = {} as never;
   const ports = { balancer: 0, a: 0, b: 0 };
@@ -132,6 +120,7 @@ for (const { store, env: storeEnv } of STORES) describe.skipIf(!HAPROXY || !ENGI
     });
 
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-nodes-'));
+    if (store === 's3') s3 = await startS3();
     const base = Number(process.env.LUMORA_NODES_PORT ?? 0);
     ports.balancer = base || (await freePort());
     ports.a = base ? base + 1 : await freePort();
@@ -154,7 +143,7 @@ for (const { store, env: storeEnv } of STORES) describe.skipIf(!HAPROXY || !ENGI
         LUMORA_ISBN_URL_TEMPLATE: `${isbnSource.base}/isbn/{isbn}`,
         // the load below signs in readers and borrows far faster than people do
         LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR: '1000',
-        ...storeEnv,
+        ...s3?.env,
       };
     }
     // together: the secrets are made by whichever comes first
@@ -171,6 +160,7 @@ for (const { store, env: storeEnv } of STORES) describe.skipIf(!HAPROXY || !ENGI
     await balancer?.stop();
     for (const node of Object.values(nodes)) await node.stop();
     await isbnSource?.close();
+    await s3?.close();
     await ctx?.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
