@@ -288,7 +288,7 @@ for (const store of STORES) describe.skipIf(!HAPROXY || !ENGINES.includes('postg
 
   // last: it stops a node
   it('loses no answered borrow when a node is killed under load, and takes the node back once it is restarted', async () => {
-    type Borrow = { copyId: number; at: number; ok: boolean; servedBy: string; status: number };
+    type Borrow = { copyId: number; at: number; ok: boolean; servedBy: string; status: number | string };
     const answers: Borrow[] = [];
     let killedAt = Infinity;
     const borrowLoop = async ({ token, copyIds }: Lender) => {
@@ -297,8 +297,10 @@ for (const store of STORES) describe.skipIf(!HAPROXY || !ENGINES.includes('postg
         try {
           const answer = await call(lb, '/lumo/v1/book/borrow', { token, form: { collectionIds: copyId, spaceId: load.spaceId, remark: '', userId: 0 } });
           answers.push({ copyId, at: Date.now(), ok: answer.body.errcode === 0, servedBy: answer.servedBy, status: answer.status });
-        } catch {
-          answers.push({ copyId, at: Date.now(), ok: false, servedBy: '', status: 0 });
+        } catch (error) {
+          // the connection closed before an answer came
+          const cause = (error as { cause?: { code?: string } }).cause;
+          answers.push({ copyId, at: Date.now(), ok: false, servedBy: '', status: cause?.code ?? String(error) });
         }
       }
     };
@@ -321,7 +323,7 @@ for (const store of STORES) describe.skipIf(!HAPROXY || !ENGINES.includes('postg
     expect(late.every((answer) => answer.ok && answer.servedBy === 'a')).toBe(true);
     const failed = answers.filter((answer) => !answer.ok);
     console.log(
-      `borrows through the balancer: ${answers.length} asked, ${answered.length} done, ${failed.length} not done around the kill (HTTP ${[...new Set(failed.map((answer) => answer.status))].join(', ')}), ${onLoan.size} on loan in the database`,
+      `borrows through the balancer: ${answers.length} asked, ${answered.length} done, ${failed.length} not done around the kill (${[...new Set(failed.map((answer) => answer.status))].join(', ')}), ${onLoan.size} on loan in the database`,
     );
 
     // back: the checks see b answer again and send it its share
