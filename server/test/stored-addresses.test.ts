@@ -110,7 +110,7 @@ for (const engine of ENGINES) {
       await source?.close();
     });
 
-    it('keeps pictures, covers, logos, avatars and exports without the address they came through', async () => {
+    it('keeps pictures, covers, logos, avatars, exports, label sheets and import pages without the address they came through', async () => {
       const cover = await uploaded('book');
       const entered = await postJson<{ id: number }>('/lumo/v1/book/add', { libraryId, title: '上传封面', author: '佚名', img: cover, categoryIds: String(categoryId), sn: 'A-1' });
       expect(entered.errcode, entered.errmsg).toBe(0);
@@ -131,6 +131,13 @@ for (const engine of ENGINES) {
       expect(exported.errcode, exported.errmsg).toBe(0);
       // handed out on the address asked at, never kept with it
       expect(exported.data.url.startsWith(ORIGIN)).toBe(true);
+
+      // a sheet of QR labels carries the book's address, and the import page's address is signed for this origin
+      const sheet = await post<{ url: string }>('/lumo/v1/label/print', { libraryId, kind: 'qr', stock: 'a4-3x8', start: 1 });
+      expect(sheet.errcode, sheet.errmsg).toBe(0);
+      expect(sheet.data.url.startsWith(ORIGIN)).toBe(true);
+      const importPage = await get<{ url: string }>(`/lumo/v1/library/upload/url?libraryId=${libraryId}`);
+      expect(importPage.data.url.startsWith(ORIGIN)).toBe(true);
 
       // each of them shows on the address it was reached at, from what was kept
       const detail = await get<{ img: string }>(`/lumo/v1/book/detail?bookId=${entered.data.id}&range=admin`);
