@@ -243,6 +243,20 @@ for (const store of STORES) describe.skipIf(!HAPROXY || !ENGINES.includes('postg
     expect(files[1]!.data.equals(files[0]!.data)).toBe(true);
   });
 
+  it('opens a label sheet printed through one node, and the import page, through either', async () => {
+    const sheet = await call<{ url: string }>(lb, '/lumo/v1/label/print', { token: admin.token, form: { libraryId, kind: 'qr', stock: 'a4-3x8', start: 1 } });
+    expect(sheet.body.errcode, sheet.body.errmsg).toBe(0);
+    const importPage = await call<{ url: string }>(lb, `/lumo/v1/library/upload/url?libraryId=${libraryId}`, { token: admin.token });
+    expect(importPage.body.errcode, importPage.body.errmsg).toBe(0);
+    for (const address of [sheet.body.data.url, importPage.body.data.url]) {
+      const link = new URL(address);
+      expect(link.origin).toBe(lb);
+      const pages = await Promise.all(direct().map((base) => bytes(`${base}${link.pathname}${link.search}`)));
+      for (const page of pages) expect(page.status).toBe(200);
+      expect(pages[1]!.data.equals(pages[0]!.data)).toBe(true);
+    }
+  });
+
   it('borrows, returns and holds through the balancer, each record the same through each node', async () => {
     const { bookId, copyIds } = await newCopies(ctx, libraryId, 2, { title: '借还' });
     const borrowed = await call(lb, '/lumo/v1/book/borrow', { token: reader.token, form: { collectionIds: copyIds.join(','), spaceId, remark: '', userId: 0 } });
