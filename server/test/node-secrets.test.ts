@@ -10,6 +10,7 @@ import { openDatabase, type Connection } from '../src/db/connection.ts';
 import { settleSecrets, SHARED_SECRETS, SecretMismatch } from '../src/secrets.ts';
 import { startService } from '../src/serve/process.ts';
 import { freshPhone, type OutboxMessage } from './accounts-helpers.ts';
+import { lumora } from './support/lumora.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 
 // Several service machines on one PostgreSQL, each with a data folder of its own: the secrets that
@@ -119,6 +120,17 @@ describe.skipIf(!ENGINES.includes('postgres'))('secrets shared by the machines o
     } finally {
       await first.stop();
     }
+  });
+
+  it('refuses `serve` on a machine whose secret differs: one line naming the setting, and a failed exit', async () => {
+    const first = machine({ LUMORA_DATA_LINK_SECRET: SECRET_VALUES.a });
+    await settle(first);
+    const second = machine({ LUMORA_DATA_LINK_SECRET: SECRET_VALUES.b });
+    const started = await lumora(['serve'], { LUMORA_DB: second.database, LUMORA_DATA_DIR: second.dataDir, LUMORA_FILES: 'database', LUMORA_DATA_LINK_SECRET: SECRET_VALUES.b, LUMORA_DEMO: '0', LUMORA_BACKUP_KEEP: '0', LUMORA_HOST: '127.0.0.1', LUMORA_PORT: '0' });
+    expect(started.code).not.toBe(0);
+    expect(started.stderr).toMatch(/LUMORA_DATA_LINK_SECRET is not the one the other machines of this database were started with/);
+    expect(started.stderr.trim().split('\n')).toHaveLength(1);
+    expect(started.stdout).not.toContain('Lumora is running');
   });
 
   describe('a code sent through one machine', () => {
