@@ -205,6 +205,14 @@ describe('the database store', () => {
       expect(Math.max(...chunks.map((c) => c.data.length))).toBe(4096);
       expect((await readAll((await store.get('exports/big.xlsx'))!.body)).length).toBe(size);
 
+      // removed while a download reads it: the reader gets an error, never a short file that looks whole
+      const reading = (await store.get('exports/big.xlsx'))!.body;
+      const first = await reading[Symbol.asyncIterator]().next();
+      expect((first.value as Buffer).length).toBe(4096);
+      await store.delete('exports/big.xlsx');
+      await expect(readAll(reading)).rejects.toThrow(/went away after/);
+      await store.put('exports/big.xlsx', counted(size, 1500).body, { size, maxBytes: size });
+
       // a put cut short by a killed process leaves chunks no file names: tidied after a day
       await ctx.db.insertInto('stored_chunks').values({ blob: 'orphan', seq: 0, data: Buffer.from('x'), created_at: Date.now() - 2 * 86_400_000 }).execute();
       await store.tidy(Date.now() - 86_400_000);

@@ -45,7 +45,9 @@ export function dataStore(dataDir: string): FileStore {
       fs.mkdirSync(tempDir, { recursive: true });
       const temp = path.join(tempDir, `${randomBytes(12).toString('hex')}.part`);
       try {
-        await pipeline(body, sizeGuard(options), fs.createWriteStream(temp, { mode: secret ? 0o600 : 0o644 }));
+        // opened now, so that the removal below never races a file still being created
+        const fd = fs.openSync(temp, 'wx', secret ? 0o600 : 0o644);
+        await pipeline(body, sizeGuard(options), fs.createWriteStream('', { fd }));
         fs.mkdirSync(path.dirname(target), { recursive: true, mode: secret ? 0o700 : 0o755 });
         if (options.replace) {
           fs.renameSync(temp, target);

@@ -94,16 +94,19 @@ export function databaseStore(db: Kysely<DB>, { chunkBytes = CHUNK_BYTES } = {})
       const row = await fileRow(key);
       if (!row) return null;
       const blob = row.blob;
+      const size = Number(row.size);
       let seq = 0;
       async function* chunks() {
-        for (;;) {
+        for (let sent = 0; sent < size; ) {
           const chunk = await db
             .selectFrom('stored_chunks')
             .select('data')
             .where('blob', '=', blob)
             .where('seq', '=', seq++)
             .executeTakeFirst();
-          if (!chunk) return;
+          // deleted while it was read: the reader must not take a short file for the whole one
+          if (!chunk) throw new Error(`the stored file ${key} went away after ${sent} of ${size} bytes`);
+          sent += chunk.data.length;
           yield Buffer.from(chunk.data);
         }
       }

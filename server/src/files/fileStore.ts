@@ -116,11 +116,16 @@ export async function peek(body: Readable, bytes: number): Promise<{ head: Buffe
   }
   const start = Buffer.concat(chunks);
   async function* rest() {
-    if (start.length > 0) yield start;
-    for (;;) {
-      const next = await iterator.next();
-      if (next.done) return;
-      yield next.value as Buffer;
+    try {
+      if (start.length > 0) yield start;
+      for (;;) {
+        const next = await iterator.next();
+        if (next.done) return;
+        yield next.value as Buffer;
+      }
+    } finally {
+      // a reader that goes away lets the store's stream (a socket to an object store) go too
+      body.destroy();
     }
   }
   return { head: start.subarray(0, bytes), body: Readable.from(rest(), { objectMode: false }) };

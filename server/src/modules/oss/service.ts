@@ -1,4 +1,5 @@
 import type { UploadSignature } from '@lumora/protocol';
+import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { Config } from '../../config.ts';
 import type { Deps } from '../../deps.ts';
@@ -8,7 +9,6 @@ import { accessQueries } from '../../shared/access.ts';
 import { giveBack, spend, type Limit } from '../../http/rateLimits.ts';
 import { encodePolicy, policyHash, readPolicy, signPolicy, signatureMatches } from './policy.ts';
 import { ossQueries } from './queries.ts';
-import fs from 'node:fs';
 import { OWN_UPLOADS, discard, imageTypeOf, isSafeKey, receiveToTemp } from '../../files/store.ts';
 import { StoreUnavailable, storeKey } from '../../files/fileStore.ts';
 import { UploadRange } from '../../shared/pictures.ts';
@@ -200,7 +200,15 @@ export async function storeUpload(deps: Deps, checked: CheckedUpload, file: Read
       throw refuse(spaceFull());
     }
     if (recorded === 'taken') discard(received.tempFile);
-    const stored = recorded === 'taken' ? 'exists' : await keep(deps, received.tempFile, checked.key, received.size);
+    const stored =
+      recorded === 'taken'
+        ? 'exists'
+        : await keep(deps, received.tempFile, checked.key, received.size).catch(async (error: unknown) => {
+            // a store failing some other way keeps nothing either, and the upload counts for nothing
+            await ossQueries.forgetUpload(db, checked.key);
+            await giveBack(db, [bytes], received.size);
+            throw error;
+          });
     if (stored !== 'stored') {
       if (recorded === 'recorded') await ossQueries.forgetUpload(db, checked.key);
       await giveBack(db, [bytes], received.size);
