@@ -542,4 +542,11 @@ export interface UploadSignature {
   host: string;
   /** Unix seconds after which the policy is refused */
   expire: number;
+  /**
+   * an object store's own form fields, sent as they are (with the key and the file) in place of
+   * policy, OSSAccessKeyId and signature
+   */
+  fields?: Array<[string, string]>;
+  /** where a stored picture is shown, "/" and its key; absent: `host` */
+  address?: string;
 }
