@@ -1,5 +1,6 @@
 import { isEnvelope, ResultCode, type Envelope } from '@lumora/protocol';
 import { platform } from '../platform/index.ts';
+import { failedCalls } from '../platform/failedCalls.ts';
 import { storeKeys } from '../settings.ts';
 import type { Body, FailureHandler, Requester, SuccessHandler } from '../api/call.ts';
 import { exchangeRequest } from './exchange.ts';
@@ -33,14 +34,23 @@ function token(): string {
 
 function send(call: Call): void {
   const { method, path, body } = call;
-  platform.http
-    .request(exchangeRequest({ method, path, body, token: call.withToken ? token() : undefined }))
-    .then(
-      (reply) => handleReply(reply.body, call),
-      (error: unknown) => {
-        if (call.logFailure) platform.log('request failed', call.method, call.path, String(error));
-      },
-    );
+  const request = exchangeRequest({ method, path, body, token: call.withToken ? token() : undefined });
+  // what a page read is what it shows: a failed read is remembered until it is answered
+  const noteRead = (ok: boolean) => {
+    if (call.method !== 'GET' || !call.owner) return;
+    if (ok) failedCalls.answered(call.owner, request.url);
+    else failedCalls.failed(call.owner, request.url);
+  };
+  platform.http.request(request).then(
+    (reply) => {
+      noteRead(isEnvelope(reply.body) && reply.body.errcode === ResultCode.success);
+      handleReply(reply.body, call);
+    },
+    (error: unknown) => {
+      noteRead(false);
+      if (call.logFailure) platform.log('request failed', call.method, call.path, String(error));
+    },
+  );
 }
 
 /** The reply handling of every exchange, whatever the HTTP status was. */

@@ -1,8 +1,8 @@
 import { parseId } from '@lumora/protocol';
-import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { STORE_DOWN, readStored } from '../../files/fileStore.ts';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
@@ -132,14 +132,17 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.get<{ Params: { file: string } }>('/exports/:file', async (req, reply) => {
       const check = await checkDownload(deps, req.params.file, req.query as Record<string, string>);
       privateReply(reply).type('text/plain; charset=utf-8');
-      if (check.result !== 'ok') {
-        const [status, text] = DOWNLOAD_REFUSALS[check.result];
+      const stored = check.result === 'ok' ? await readStored(deps, check.key) : null;
+      if (stored === 'unavailable') return reply.status(503).send(`${STORE_DOWN}\n`);
+      if (check.result !== 'ok' || stored === null) {
+        const [status, text] = DOWNLOAD_REFUSALS[check.result === 'ok' ? 'missing' : check.result];
         return reply.status(status).send(`${text}\n`);
       }
       return reply
         .type(XLSX)
+        .header('content-length', stored.size)
         .header('content-disposition', attachment(check.name))
-        .send(fs.createReadStream(check.file));
+        .send(stored.body);
     });
 
     /** The page as it is opened, and the signed query that its form and links hand on. */
