@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { encryptPayload, type Envelope } from '@lumora/protocol';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '../src/App.vue';
 import { launch } from '../src/application/index.ts';
 import { earlyPlan, startEarly } from '../src/application/earlyStart.ts';
@@ -59,9 +59,12 @@ async function start(store: Record<string, unknown>, address = noHash, early: Ea
   return { env, early };
 }
 
-/** Lets the browser's AES open a sealed reply (it answers outside the microtasks), then the handlers run. */
-async function afterCrypto() {
-  await new Promise((done) => setTimeout(done, 30));
+/**
+ * Waits until the app has sent `path` `times` times: the browser's AES opens the login's reply
+ * outside the microtasks, so the calls that follow it come a moment later.
+ */
+async function sentTimes(http: FakeTransport, path: string, times: number) {
+  await vi.waitFor(() => expect(count(http, path)).toBe(times), { timeout: 10_000 });
   await settle(20);
 }
 
@@ -99,9 +102,9 @@ describe('the early start', () => {
     expect(env.http.paths()[0]).toBe('/lumo/v1/guest/login');
 
     env.http.answer('/lumo/v1/guest/login', loginReply('tok'));
-    await afterCrypto();
+    await sentTimes(env.http, '/lumo/v1/library/books', 1);
     answerHome(env.http, 'tok', '新书');
-    await settle(30);
+    await sentTimes(env.http, '/lumo/v1/space/librarys', 1);
 
     expect(count(env.http, '/lumo/v1/guest/login')).toBe(1);
     for (const path of HOME_CALLS) expect(count(env.http, path), path).toBe(1);
@@ -123,7 +126,7 @@ describe('the early start', () => {
     wrapper = mount(App, { attachTo: document.body });
     await settle(30);
     env.http.answer('/lumo/v1/guest/login', loginReply('tok'));
-    await afterCrypto();
+    await sentTimes(env.http, '/lumo/v1/library/books', 1);
     expect(count(env.http, '/lumo/v1/guest/login')).toBe(1);
     for (const path of HOME_CALLS) expect(count(env.http, path), path).toBe(1);
   });
@@ -146,10 +149,10 @@ describe('the early start', () => {
     it('a session that expired: the app asks again with the new token and shows those replies', async () => {
       const { env } = await start(returning('old'));
       env.http.answer('/lumo/v1/guest/login', loginReply('new'));
-      await afterCrypto();
+      await sentTimes(env.http, '/lumo/v1/library/books', 2);
       answerHome(env.http, 'old', '旧馆');
       answerHome(env.http, 'new', '新馆');
-      await settle(30);
+      await sentTimes(env.http, '/lumo/v1/space/librarys', 1);
       for (const path of HOME_CALLS) {
         expect(count(env.http, path, 'old'), path).toBe(1);
         expect(count(env.http, path, 'new'), path).toBe(1);
@@ -161,7 +164,7 @@ describe('the early start', () => {
     it('the login opens another library than the stored one: its calls are the app\'s own', async () => {
       const { env } = await start(returning('tok', OTHER));
       env.http.answer('/lumo/v1/guest/login', loginReply('tok', LIBRARY));
-      await afterCrypto();
+      await sentTimes(env.http, '/lumo/v1/library/books', 2);
       expect(count(env.http, '/lumo/v1/library/detail')).toBe(2);
       const sent = env.http.sent.filter((r) => r.url.startsWith('/lumo/v1/library/detail')).map((r) => r.url);
       expect(sent).toEqual([`/lumo/v1/library/detail?libraryId=${OTHER}`, `/lumo/v1/library/detail?libraryId=${LIBRARY}`]);
@@ -170,9 +173,9 @@ describe('the early start', () => {
     it('after the first load nothing is taken: the same call later goes out again', async () => {
       const { env, early } = await start(returning());
       env.http.answer('/lumo/v1/guest/login', loginReply('tok'));
-      await afterCrypto();
+      await settle(20);
       answerHome(env.http, 'tok', '新书');
-      await settle(30);
+      await sentTimes(env.http, '/lumo/v1/space/librarys', 1);
       const request = env.http.sent[1]!;
       const again = createEarlyReplies();
       again.add(request, Promise.resolve({ status: 200, body: ok(detail('旧的')) }));
