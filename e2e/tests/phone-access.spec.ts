@@ -138,3 +138,77 @@ test.describe('no serious accessibility fault on any screen', () => {
     });
   }
 });
+
+/**
+ * How far taps reach the control along the lines through its centre, across and down: the length
+ * of the run of points around the centre where the control is what a tap hits.
+ */
+const tapSquare = (control: ReturnType<Page['locator']>) =>
+  control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const reaches = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === element || element.contains(hit));
+    };
+    const run = (step: (d: number) => [number, number]) => {
+      let [before, after] = [0, 0];
+      while (before < 60 && reaches(...step(-(before + 1)))) before += 1;
+      while (after < 60 && reaches(...step(after + 1))) after += 1;
+      return before + after + 1;
+    };
+    return {
+      size: `${Math.round(box.width)}x${Math.round(box.height)}`,
+      across: run((d) => [cx + d, cy]),
+      down: run((d) => [cx, cy + d]),
+    };
+  });
+
+function reachesFar(square: { across: number; down: number }, name: string) {
+  expect(square.across, `${name} across`).toBeGreaterThanOrEqual(44);
+  expect(square.down, `${name} down`).toBeGreaterThanOrEqual(44);
+}
+
+test.describe('small controls take taps over 44 px', () => {
+  guestTest('"展开" of the notice and "查看丛书" of a book', async ({ page, service }) => {
+    const { main } = await service.demo();
+    const books = await service.firstBooks(main.id);
+    const details = await Promise.all(
+      books.map((book) =>
+        service.get<{ id: number; serieId: number }>(`/lumo/v1/book/detail?bookId=${book.id}&range=user`),
+      ),
+    );
+    const inSeries = details.find((detail) => detail.serieId > 0);
+    expect(inSeries, 'a demo book in a series').toBeDefined();
+
+    await page.goto('/');
+    const unfold = page.getByRole('button', { name: '展开' });
+    await expect(unfold).toBeVisible();
+    reachesFar(await tapSquare(unfold), '展开');
+
+    await page.goto(`/#/pages/user/bookDetail?bookId=${inSeries!.id}`);
+    const series = page.getByRole('button', { name: '查看丛书' });
+    await expect(series).toBeVisible();
+    const square = await tapSquare(series);
+    // it keeps its look: a line of text
+    expect(Number(square.size.split('x')[1])).toBeLessThan(24);
+    reachesFar(square, '查看丛书');
+  });
+
+  test('the edit and delete icons side by side each take their own taps', async ({ page, signedIn }) => {
+    void signedIn;
+    // the series page lists the library that home has opened
+    await page.goto('/');
+    await expect(page.locator('.library__title')).toBeVisible();
+    await page.goto('/#/pages/admin/series');
+    const row = page.locator('.collection').first();
+    await expect(row).toBeVisible();
+    for (const name of ['修改', '删除']) {
+      const icon = row.getByRole('button', { name, exact: true });
+      const square = await tapSquare(icon);
+      expect(square.size).toBe('28x28');
+      // each of them its own 44 px: the neighbour's square does not cut into it
+      reachesFar(square, name);
+    }
+  });
+});
