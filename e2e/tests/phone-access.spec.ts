@@ -17,32 +17,47 @@ test('the page table is read whole', () => {
   );
 });
 
-/** What the focused element shows: its outline, and whether it is on screen at all. */
+/**
+ * What the focused element shows: its outline, whether it is on screen at all, and the box around
+ * it that would cut the ring off (a scrolling or clipping parent), if any.
+ */
 const focusRing = (page: Page) =>
-  page
-    .evaluate(() => {
-      const element = document.activeElement as HTMLElement | null;
-      if (!element || element === document.body) return null;
-      const style = getComputedStyle(element);
-      const box = element.getBoundingClientRect();
-      const name = (
-        element.getAttribute('aria-label') ||
-        element.textContent ||
-        element.getAttribute('placeholder') ||
-        element.tagName
-      ).trim();
-      return {
-        element,
-        name: `${element.tagName.toLowerCase()} "${name.slice(0, 20)}"`,
-        outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
-        visible:
-          style.outlineStyle !== 'none' &&
-          parseFloat(style.outlineWidth) >= 2 &&
-          !/rgba\(.*, 0\)|transparent/.test(style.outlineColor),
-        sized: box.width > 0 && box.height > 0,
-      };
-    })
-    .then((ring) => ring && { name: ring.name, outline: ring.outline, visible: ring.visible, sized: ring.sized });
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return null;
+    const style = getComputedStyle(element);
+    const box = element.getBoundingClientRect();
+    const grow = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const ring = { left: box.left - grow, top: box.top - grow, right: box.right + grow, bottom: box.bottom + grow };
+    let clippedBy = '';
+    for (
+      let parent = element.parentElement;
+      parent && parent !== document.body && !clippedBy;
+      parent = parent.parentElement
+    ) {
+      const clip = getComputedStyle(parent);
+      const edges = parent.getBoundingClientRect();
+      const across = clip.overflowX !== 'visible' && (ring.left < edges.left - 0.5 || ring.right > edges.right + 0.5);
+      const down = clip.overflowY !== 'visible' && (ring.top < edges.top - 0.5 || ring.bottom > edges.bottom + 0.5);
+      if (across || down) clippedBy = parent.className;
+    }
+    const name = (
+      element.getAttribute('aria-label') ||
+      element.textContent ||
+      element.getAttribute('placeholder') ||
+      element.tagName
+    ).trim();
+    return {
+      name: `${element.tagName.toLowerCase()} "${name.slice(0, 20)}"`,
+      outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+      visible:
+        style.outlineStyle !== 'none' &&
+        parseFloat(style.outlineWidth) >= 2 &&
+        !/rgba\(.*, 0\)|transparent/.test(style.outlineColor),
+      sized: box.width > 0 && box.height > 0,
+      clippedBy,
+    };
+  });
 
 guestTest('every tab stop of home shows a focus ring, and a tap shows none', async ({ page, service }) => {
   const { main } = await service.demo();
@@ -50,7 +65,7 @@ guestTest('every tab stop of home shows a focus ring, and a tap shows none', asy
   await expect(page.locator('.library__title')).toHaveText(main.title);
   await expect(page.locator('article.book').first()).toBeVisible();
 
-  const stops: { name: string; outline: string; visible: boolean; sized: boolean }[] = [];
+  const stops: NonNullable<Awaited<ReturnType<typeof focusRing>>>[] = [];
   for (let i = 0; i < 45; i += 1) {
     await page.keyboard.press('Tab');
     const ring = await focusRing(page);
@@ -58,7 +73,7 @@ guestTest('every tab stop of home shows a focus ring, and a tap shows none', asy
   }
   // header, notice, tabs, search, chips, categories, the book cards, 借阅图书 (a guest may not), the tab bar
   expect(stops.length).toBeGreaterThanOrEqual(40);
-  expect(stops.filter((stop) => !stop.visible || !stop.sized)).toEqual([]);
+  expect(stops.filter((stop) => !stop.visible || !stop.sized || stop.clippedBy)).toEqual([]);
   for (const name of ['"搜索图书"', '"全部"', '"首页"', '"我的"'])
     expect(stops.map((stop) => stop.name).join('|')).toContain(name);
 
