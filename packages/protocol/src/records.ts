@@ -168,6 +168,12 @@ export interface BookDetail extends BookRecord {
   myHold: HoldRecord | null;
   /** 1 when the library takes holds of the book now: none of its copies there can be borrowed */
   canHold: Flag;
+  /**
+   * Why `hold/add` would refuse this signed-in caller though the book takes holds (a sleeping or
+   * waiting reader, one who borrows or asked to borrow it, an administrator who is not a reader,
+   * the most holds reached); "" when it would accept, and for a guest, who is asked to sign in.
+   */
+  holdRefusal: string;
 }
 
 export type HoldStatus = 'waiting' | 'ready' | 'done' | 'cancelled' | 'expired';

@@ -125,7 +125,7 @@ export async function bookDetail(deps: Deps, viewer: Viewer, query: { bookId: nu
     bookQueries.findDetail(db, book.id, viewer.userId),
     tagQueries.ofBook(db, book.id, admin),
     bookQueries.serie(db, book.id, admin),
-    holdSummary(db, viewer, book),
+    holdSummary(db, viewer, book, deps.config.holdMax),
   ]);
   if (!row) throw notFound('图书不存在');
   return {
