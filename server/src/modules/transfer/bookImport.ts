@@ -54,8 +54,6 @@ export const BOOK_EXAMPLE: Record<string, CellValue> = {
 };
 /** Where a looked-up row names no category and the book is not the library's own. */
 export const DEFAULT_CATEGORY = '未分类';
-/** Lookups one file may ask for: each can take the outside sources' whole time budget. */
-export const LOOKUP_MAX = 200;
 const LOOKUPS_AT_ONCE = 4;
 const MAX_COPIES = 100;
 
@@ -110,7 +108,8 @@ export async function lookUpIsbns(
       if (!parseIsbn(text)) found.set(text, 'wrong');
       else {
         try {
-          found.set(text, await findIsbn(deps, viewer, library, text, log));
+          // paced: an import of thousands of ISBNs must not flood the outside sources
+          found.set(text, await findIsbn(deps, viewer, library, text, log, { paced: true }));
         } catch (error) {
           if (!(error instanceof AppError)) throw error;
           found.set(text, 'wrong');
@@ -178,12 +177,14 @@ const yesNo = (cells: Cells, header: string): 0 | 1 => {
 
 const TAG_WORDS: Record<TagKind, string> = { categories: '分类', topics: '标签' };
 
-/** The import of one book row at a time inside the transaction; `finish` gives the notes for the report. */
-export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library, viewer: Viewer, lookups: Lookups) {
+/**
+ * The import of one book row at a time, in whichever transaction the row's batch is written; what
+ * earlier batches entered is remembered here. `begin` opens each batch; `finish` gives the notes.
+ */
+export async function bookImporter(deps: Deps, db: Kysely<DB>, library: Library, viewer: Viewer, lookups: Lookups) {
   const libraryId = library.id;
-  await entryQueries.lockEntries(trx, deps.engine, libraryId);
   const tags = async (kind: TagKind) =>
-    new Map((await dataQueries.tagsOfLibrary(trx, kind, libraryId)).map((t) => [t.title, t.id]));
+    new Map((await dataQueries.tagsOfLibrary(db, kind, libraryId)).map((t) => [t.title, t.id]));
   const known: Record<TagKind, Map<string, number>> = {
     categories: await tags('categories'),
     topics: await tags('topics'),
@@ -192,10 +193,10 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
   const notes: string[] = [];
   // a book already in the library, or entered by an earlier row, takes the row's new copies only
   const bookOfIsbn = new Map<string, number>();
-  const copyNumbers = await importQueries.copyNumbers(trx, libraryId);
+  const copyNumbers = await importQueries.copyNumbers(db, libraryId);
 
   /** The ids of the tags a cell names; a title the library lacks is created, and noted. */
-  async function tagIds(cells: Cells, kind: TagKind, required: boolean): Promise<number[]> {
+  async function tagIds(trx: Kysely<DB>, cells: Cells, kind: TagKind, required: boolean): Promise<number[]> {
     const header = TAG_WORDS[kind];
     const titles = [
       ...new Set(
@@ -223,7 +224,7 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
   }
 
   /** The copies of a book already there that it does not have yet, by their numbers. */
-  async function mergeCopies(bookId: number, collections: ReturnType<typeof copiesOf>): Promise<number> {
+  async function mergeCopies(trx: Kysely<DB>, bookId: number, collections: ReturnType<typeof copiesOf>): Promise<number> {
     const fresh = collections.filter((c) => c.sn !== '' && !copyNumbers.has(c.sn));
     if (fresh.length === 0) return 0;
     const now = Date.now();
@@ -236,7 +237,7 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     return fresh.length;
   }
 
-  async function importRow(number: number, given: Cells): Promise<RowOutcome> {
+  async function importRow(trx: Kysely<DB>, number: number, given: Cells): Promise<RowOutcome> {
     let cells = given;
     if (wantsLookup(given)) {
       const info = lookups.get(given.get('ISBN')!);
@@ -257,15 +258,15 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
       const known = bookOfIsbn.get(isbn) ?? (await importQueries.bookByIsbn(trx, libraryId, storedForms(isbn)))?.id;
       if (known !== undefined) {
         bookOfIsbn.set(isbn, known);
-        return { merged: true, copies: await mergeCopies(known, collections) };
+        return { merged: true, copies: await mergeCopies(trx, known, collections) };
       }
     }
     const taken = collections.find((c) => c.sn !== '' && copyNumbers.has(c.sn));
     if (taken) throw new RowError(`编号“${taken.sn}”已被本馆的其他馆藏使用`);
     const numbers = collections.map((c) => c.sn).filter((sn) => sn !== '');
     if (new Set(numbers).size !== numbers.length) throw new RowError('同一行的编号有重复');
-    const categoryIds = await tagIds(cells, 'categories', true);
-    const topicIds = await tagIds(cells, 'topics', false);
+    const categoryIds = await tagIds(trx, cells, 'categories', true);
+    const topicIds = await tagIds(trx, cells, 'topics', false);
     let img = storedPicture(deps.config, text('封面')) || COVER_PLACEHOLDER;
     if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) {
       notes.push(`第${number}行：封面不是本服务保存的图片，已换成默认封面`);
@@ -296,6 +297,8 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
   }
 
   return {
+    /** Each batch's transaction first waits for other entries into the library to end. */
+    begin: (trx: Kysely<DB>) => entryQueries.lockEntries(trx, deps.engine, libraryId),
     importRow,
     finish(): string[] {
       const made = (Object.keys(created) as TagKind[])

@@ -10,7 +10,7 @@ import { dataLinkSecret, signLink } from '../../shared/links.ts';
 // folder under a random name and handed out as a signed address that works for a while; readers'
 // personal data must not stay reachable, so the file goes when the address ends.
 
-export const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
+export const EXPORT_FILE = /^[0-9a-f]{32}\.(xlsx|csv)$/;
 
 
 /** Deletes the export files whose addresses have run out. */
@@ -38,10 +38,11 @@ export async function prepareDownload(
   /** the download address's origin: the service's public address, or the one the request came to */
   forWhom: { libraryId: number; userId: number; origin: string },
   now = Date.now(),
+  kind: 'xlsx' | 'csv' = 'xlsx',
 ): Promise<{ url: string }> {
   sweepExports(config, now);
   fs.mkdirSync(exportsDir(config), { recursive: true, mode: 0o700 });
-  const file = `${randomBytes(16).toString('hex')}.xlsx`;
+  const file = `${randomBytes(16).toString('hex')}.${kind}`;
   const target = path.join(exportsDir(config), file);
   try {
     await write(target);
