@@ -206,6 +206,22 @@ export class ColumnsUnknown extends Error {
   }
 }
 
+/** What the preview takes an ISBN it has not looked up yet to be: a book of that number, fields to come. */
+const lookupPending = (isbn: string): IsbnInfo => ({
+  title: '（待查询）',
+  author: '（待查询）',
+  isbn,
+  publisher: '',
+  pubdate: '',
+  page: '',
+  price: '',
+  classNo: '',
+  language: '',
+  summary: '',
+  img: '',
+  categorys: [],
+});
+
 /** Thrown inside the preview's transaction so that nothing it entered stays. */
 class PreviewDone extends Error {
   constructor(readonly preview: ImportPreview) {
@@ -311,7 +327,7 @@ export async function prepareImport(
     async preview() {
       const library = await requireLibrary(deps.db, link.libraryId);
       // ISBN-only rows are counted as books to look up, not looked up yet
-      const pending: Lookups = new Map(isbns.map((isbn) => [isbn, { title: '（待查询）', author: '（待查询）' } as IsbnInfo]));
+      const pending: Lookups = new Map(isbns.map((isbn) => [isbn, lookupPending(isbn)]));
       const counts = noCounts();
       try {
         await withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
