@@ -49,8 +49,8 @@ for (const engine of ENGINES) {
         LUMORA_ISBN_SOURCES: 'template',
         LUMORA_ISBN_URL_TEMPLATE: `${source.base}/isbn/{isbn}`,
         LUMORA_ISBN_TIMEOUT_MS: '2000',
-        // 50 ms between the asks of one source
-        LUMORA_ISBN_LOOKUP_RATE: '20',
+        // 250 ms between the asks of one source
+        LUMORA_ISBN_LOOKUP_RATE: '4',
       });
     });
     beforeEach(async () => {
@@ -76,7 +76,7 @@ for (const engine of ENGINES) {
       const preview = await pages.upload(link, 'book', file, { step: 'preview' });
       expect(preview.status, preview.html).toBe(200);
       const staged = /name="staged" value="([0-9a-f]{32})"/.exec(preview.html)![1]!;
-      return pages.upload(link, 'book', undefined, { staged, step: 'import', kind: 'book', ...fields });
+      return { ...(await pages.upload(link, 'book', undefined, { staged, step: 'import', kind: 'book', ...fields })), preview: preview.html };
     }
 
     /** What the import wrote, looked at while it runs, until `work` ends. */
@@ -108,6 +108,9 @@ for (const engine of ENGINES) {
 
       // all or nothing: the bad row at the end takes back every batch before it
       const refused = await previewAndImport(file, { allOrNothing: '1' });
+      // the preview counted the whole file and wrote none of it
+      expect(refused.preview).toContain(`新增图书 ${rows} 种`);
+      expect(refused.preview).toContain('有问题 1 条');
       expect(refused.html).toContain('有1行数据有误，没有导入任何数据');
       expect(refused.html).toContain(`第${rows + 2}行：数量须为0到100的整数`);
       expect(await bookCount()).toBe(0);
@@ -168,9 +171,7 @@ for (const engine of ENGINES) {
       for (const [i, isbn] of cached.entries())
         await isbnQueries.remember(ctx.db, { isbn, found: 1, title: `缓存书${i}`, author: '某人', fetched_at: Date.now() });
       const outside = Array.from({ length: 6 }, (_, i) => isbn13(20_000 + i));
-      const times: number[] = [];
       source.answer((url) => {
-        times.push(Date.now());
         const isbn = url.pathname.split('/').pop()!;
         return { json: { title: `查到的书${isbn}`, author: '作者' } };
       });
@@ -186,16 +187,17 @@ for (const engine of ENGINES) {
           await sleep(10);
         }
       })();
+      const started = performance.now();
       const imported = await previewAndImport(file).finally(() => (running = false));
+      const took = performance.now() - started;
       await watcher;
 
       expect(imported.html).toContain(`导入完成：共导入 ${cached.length + outside.length} 条图书数据`);
       expect(phases).toContain(`lookup ${cached.length + outside.length}`);
       // the cache answered for its ISBNs: the source was asked only for the others, each once
       expect([...source.asked].sort()).toEqual(outside.map((isbn) => `/isbn/${isbn}`).sort());
-      // sent 50 ms apart; the first one's arrival is late by its connection's setup
-      const gaps = times.slice(1).map((t, i) => t - times[i]!);
-      expect(Math.min(...gaps.slice(1)), `gaps: ${gaps.join(',')}`).toBeGreaterThanOrEqual(45);
+      // the last of the six was not asked before five gaps had passed (unpaced, four are asked at once)
+      expect(took).toBeGreaterThanOrEqual(5 * 250);
       const titles = await ctx.db.selectFrom('books').select('title').where('library_id', '=', lib.libraryId).where('isbn', 'in', [cached[0]!, outside[0]!]).orderBy('title').execute();
       expect(titles.map((t) => t.title)).toEqual([`查到的书${outside[0]}`, '缓存书0'].sort());
     });

@@ -178,7 +178,9 @@ const SAMPLE_ROWS = 5;
 
 /** Rows one transaction writes at most, and about how long it may hold the database, before the import lets others in. */
 export const BATCH_ROWS = 500;
-const BATCH_MS = 25;
+const BATCH_MS = 10;
+/** SQLite has one connection: the pause lets the requests that waited for it have it, query after query */
+const PAUSE_MS = 3;
 
 /** Where a batch of rows is written: a transaction of its own, or the one transaction of the whole file. */
 type Writer = (work: (trx: Kysely<DB>) => Promise<void>) => Promise<void>;
@@ -187,7 +189,7 @@ type Writer = (work: (trx: Kysely<DB>) => Promise<void>) => Promise<void>;
  * Lets the requests that came meanwhile run: awaiting queries alone never gives the event loop back,
  * better-sqlite3 answers at once.
  */
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const yieldTurn = (engine: string) => new Promise<void>((resolve) => (engine === 'sqlite' ? setTimeout(resolve, PAUSE_MS) : setImmediate(resolve)));
 
 interface Counts {
   newBooks: number;
@@ -276,15 +278,16 @@ export async function prepareImport(
    * Enters the rows, a batch at a time through `write`; the lookups stand for the ISBN-only rows.
    * `counts` is the caller's, so that it knows how far a batch that failed had come.
    */
-  async function enter(db: Kysely<DB>, write: Writer, library: Library, lookups: Lookups, counts: Counts, progress: (done: number, total: number, phase: 'rows') => void = () => {}) {
+  async function enter(db: Kysely<DB>, write: Writer, library: Library, lookups: Lookups, counts: Counts, progress: (done: number, total: number, phase: 'rows') => void = () => {}, dryRun = false) {
     const found: Array<{ number: number; text: string }> = file.rows.flatMap((row) => (row.problem === undefined ? [] : [{ number: row.number, text: row.problem }]));
     const skipped: ImportRow[] = file.rows.filter((row) => row.problem !== undefined);
     const importer =
       kind === 'book'
-        ? await bookImporter(deps, db, library, viewer, lookups)
-        : { begin: async () => {}, importRow: kind === 'loan' ? await loanImporter(deps, db, link.libraryId) : await userImporter(deps, db, link.libraryId), finish: () => [] };
+        ? await bookImporter(deps, db, library, viewer, lookups, { dryRun })
+        : { begin: async () => {}, flush: async () => {}, importRow: kind === 'loan' ? await loanImporter(deps, db, link.libraryId) : await userImporter(deps, db, link.libraryId), finish: () => [] };
     let at = 0;
     while (at < readable.length) {
+      const before = { ...counts };
       await write(async (trx) => {
         // the rights again in every batch: they may have changed since the page was opened
         if (!(await isLibraryAdmin(trx, viewer, link.libraryId))) throw new ImportRefused('只有图书馆管理员可以导入数据', 403);
@@ -308,9 +311,14 @@ export async function prepareImport(
             skipped.push({ ...row, problem: error.message });
           }
         }
+        await importer.flush(trx);
+      }).catch((error: unknown) => {
+        // the batch was rolled back: its rows are not in
+        Object.assign(counts, before);
+        throw error;
       });
       progress(at, readable.length, 'rows');
-      await yieldTurn();
+      await yieldTurn(deps.engine);
     }
     const problems = found.sort((a, b) => a.number - b.number).map((p) => `第${p.number}${unit}：${p.text}`);
     return { problems, skipped: skipped.sort((a, b) => a.number - b.number), notes: importer.finish() };
@@ -329,23 +337,30 @@ export async function prepareImport(
       // ISBN-only rows are counted as books to look up, not looked up yet
       const pending: Lookups = new Map(isbns.map((isbn) => [isbn, lookupPending(isbn)]));
       const counts = noCounts();
+      const previewOf = (problems: readonly string[]): ImportPreview => ({
+        format: FORMAT_TITLES[file.format],
+        rows: file.rows.length,
+        newBooks: counts.newBooks,
+        mergedBooks: counts.mergedBooks,
+        copies: counts.copies,
+        readers: counts.readers,
+        loans: counts.loans,
+        lookups: isbns.length,
+        problems,
+        sample: readable.slice(0, SAMPLE_ROWS).map((row) => Object.fromEntries(row.cells)),
+        sourceHeaders: file.sourceHeaders ?? [],
+        columns: file.headers,
+      });
+      if (kind === 'book') {
+        // books are counted without writing: batches of reads, the service's other requests between
+        const { problems } = await enter(deps.db, (work) => work(deps.db), library, pending, counts, undefined, true);
+        return previewOf(problems);
+      }
+      // readers and loans are entered in a transaction that is then rolled back
       try {
         await withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
           const { problems } = await enter(trx, (work) => work(trx), library, pending, counts);
-          throw new PreviewDone({
-            format: FORMAT_TITLES[file.format],
-            rows: file.rows.length,
-            newBooks: counts.newBooks,
-            mergedBooks: counts.mergedBooks,
-            copies: counts.copies,
-            readers: counts.readers,
-            loans: counts.loans,
-            lookups: isbns.length,
-            problems,
-            sample: readable.slice(0, SAMPLE_ROWS).map((row) => Object.fromEntries(row.cells)),
-            sourceHeaders: file.sourceHeaders ?? [],
-            columns: file.headers,
-          });
+          throw new PreviewDone(previewOf(problems));
         }));
       } catch (error) {
         if (error instanceof PreviewDone) return error.preview;
