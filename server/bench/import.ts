@@ -48,12 +48,17 @@ function readersPaging(server: Server, libraryId: number, token: string) {
   const times: Array<[number, number]> = [];
   const pending = new Set<Promise<void>>();
   let page = 0;
-  let failure: Error | null = null;
+  /** pages that never came (the connection cut, a refusal): a stall long enough for the service to give up */
+  const failed: number[] = [];
   const ask = async () => {
     const started = performance.now();
-    const res = await fetch(`${server.base}/lumo/v1/library/books?libraryId=${libraryId}&range=public&keyword=&from=${(page++ % 10) * 20}&size=20`, { headers: { 'access-token': token } });
-    const body = (await res.json()) as { errcode: number };
-    if (body.errcode !== 0) failure = new Error(`a catalogue page failed: ${JSON.stringify(body)}`);
+    try {
+      const res = await fetch(`${server.base}/lumo/v1/library/books?libraryId=${libraryId}&range=public&keyword=&from=${(page++ % 10) * 20}&size=20`, { headers: { 'access-token': token } });
+      const body = (await res.json()) as { errcode: number };
+      if (body.errcode !== 0) failed.push(started);
+    } catch {
+      failed.push(started);
+    }
     times.push([started, performance.now() - started]);
   };
   const timer = setInterval(() => {
@@ -67,10 +72,10 @@ function readersPaging(server: Server, libraryId: number, token: string) {
     settled: () => Promise.all(pending),
     /** the times of the pages asked between the two marks */
     between: (from: number, to = Number.POSITIVE_INFINITY) => times.filter(([at]) => at >= from && at < to).map(([, ms]) => ms),
+    failedBetween: (from: number, to = Number.POSITIVE_INFINITY) => failed.filter((at) => at >= from && at < to).length,
     async stop() {
       clearInterval(timer);
       await Promise.all(pending);
-      if (failure) throw failure;
     },
   };
 }
@@ -91,6 +96,7 @@ interface Run {
   importSeconds: number;
   p95PreviewMs: number;
   p95ImportMs: number;
+  failedPages: number;
 }
 
 async function benchEngine(engine: Engine) {
@@ -143,10 +149,12 @@ async function benchEngine(engine: Engine) {
         importSeconds: Number(importSeconds.toFixed(1)),
         p95PreviewMs: p95(readers.between(previewMark, importMark)),
         p95ImportMs: p95(readers.between(importMark, endMark)),
+        failedPages: readers.failedBetween(previewMark, endMark),
       };
       console.log(
         `${engine} ${title}: ${rows} rows, preview ${figures.previewSeconds} s, import ${figures.importSeconds} s = ${figures.rowsPerSecond} rows/s; ` +
-          `catalogue p95 ${baseline} ms before, ${figures.p95PreviewMs} ms during the preview, ${figures.p95ImportMs} ms during the import`,
+          `catalogue p95 ${baseline} ms before, ${figures.p95PreviewMs} ms during the preview, ${figures.p95ImportMs} ms during the import` +
+          (figures.failedPages > 0 ? `; ${figures.failedPages} pages never came` : ''),
       );
       return figures;
     };

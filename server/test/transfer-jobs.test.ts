@@ -3,6 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Pacer } from '../src/modules/isbn/pace.ts';
 import { isbnQueries } from '../src/modules/isbn/queries.ts';
 import { BATCH_ROWS } from '../src/modules/transfer/import.ts';
+import { THREAD_FROM_BYTES, readImportFileAside } from '../src/modules/transfer/formats/inThread.ts';
+import { FileUnreadable } from '../src/modules/transfer/formats/index.ts';
+import { readImportFile } from '../src/modules/transfer/formats/read.ts';
 import { REASON_COLUMN } from '../src/modules/transfer/skippedSheet.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { fakeSource, type FakeSource } from './isbn-helpers.ts';
@@ -34,6 +37,31 @@ describe('the polite rate of one source', () => {
       [1050, 50],
     ];
     expect(steps.map(([now]) => pacer.take(now))).toEqual(steps.map(([, wait]) => wait));
+  });
+});
+
+describe('a large file read in a thread of its own', () => {
+  const options = { kind: 'book' as const, maxRows: 100_000 };
+  const big = (last: string) => {
+    const lines = [CATALOGUE_HEADER];
+    for (let i = 0; lines.join('\n').length < THREAD_FROM_BYTES; i++) for (let j = 0; j < 500; j++) lines.push(`书名${i}-${j},作者,${isbn13(i * 500 + j)},出版社,文学,1`);
+    return Buffer.from([...lines, last].join('\n'));
+  };
+
+  it('reads the rows the service itself would, in order', async () => {
+    const file = big('最后一本,作者,,出版社,文学,two');
+    expect(file.length).toBeGreaterThanOrEqual(THREAD_FROM_BYTES);
+    const aside = await readImportFileAside(file, options);
+    expect(aside).toEqual(await readImportFile(file, options));
+    expect(aside.rows.at(-1)!.cells.get('书名')).toBe('最后一本');
+  });
+
+  it('answers a file it cannot read with the reason, as the service would', async () => {
+    const file = big('"a quote never closed,作者,,出版社,文学,1');
+    const expected = await readImportFile(file, options).then(() => null, (error: Error) => error);
+    expect(expected).toBeInstanceOf(FileUnreadable);
+    await expect(readImportFileAside(file, options)).rejects.toThrow(new FileUnreadable(expected!.message));
+    await expect(readImportFileAside(file, options)).rejects.toBeInstanceOf(FileUnreadable);
   });
 });
 

@@ -30,7 +30,7 @@ import { dataQueries } from './queries.ts';
 import type { SheetColumn } from './sheet.ts';
 import type { ColumnMapping } from './formats/csv.ts';
 import { FORMAT_TITLES, FileUnreadable, type ImportFormatName, type ImportRow } from './formats/index.ts';
-import { readImportFile } from './formats/read.ts';
+import { readImportFileAside } from './formats/inThread.ts';
 import { recordAudit } from '../audit/record.ts';
 
 // The import web page: an address bound to one library and one administrator, good for a while.
@@ -245,9 +245,9 @@ export async function prepareImport(
   options: ImportOptions = {},
 ): Promise<PreparedImport> {
   const { config } = deps;
-  let file: Awaited<ReturnType<typeof readImportFile>>;
+  let file: Awaited<ReturnType<typeof readImportFileAside>>;
   try {
-    file = await readImportFile(data, { kind, maxRows: config.importMaxRows, mapping: options.mapping ?? null });
+    file = await readImportFileAside(data, { kind, maxRows: config.importMaxRows, mapping: options.mapping ?? null });
   } catch (error) {
     if (error instanceof FileUnreadable) throw new ImportRefused(error.message, 400);
     throw error;
