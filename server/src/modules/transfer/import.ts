@@ -178,7 +178,11 @@ const SAMPLE_ROWS = 5;
 
 /** Rows one transaction writes at most, and about how long it may hold the database, before the import lets others in. */
 export const BATCH_ROWS = 500;
-const BATCH_MS = 10;
+/**
+ * About how long one batch may hold the database: on SQLite every request of the process waits that
+ * long at worst; PostgreSQL's readers do not wait for it, and each batch costs a commit.
+ */
+const BATCH_MS = { sqlite: 15, postgres: 200 } as const;
 /** SQLite has one connection: the pause lets the requests that waited for it have it, query after query */
 const PAUSE_MS = 3;
 
@@ -286,15 +290,17 @@ export async function prepareImport(
         ? await bookImporter(deps, db, library, viewer, lookups, { dryRun })
         : { begin: async () => {}, flush: async () => {}, importRow: kind === 'loan' ? await loanImporter(deps, db, link.libraryId) : await userImporter(deps, db, link.libraryId), finish: () => [] };
     let at = 0;
+    // rows a batch, fitted after each one to its time: most of it is the writing at its end
+    let size = 20;
     while (at < readable.length) {
       const before = { ...counts };
+      const began = performance.now();
       await write(async (trx) => {
         // the rights again in every batch: they may have changed since the page was opened
         if (!(await isLibraryAdmin(trx, viewer, link.libraryId))) throw new ImportRefused('只有图书馆管理员可以导入数据', 403);
         await importer.begin(trx);
         const first = at;
-        const began = performance.now();
-        while (at < readable.length && at - first < BATCH_ROWS && (at === first || performance.now() - began < BATCH_MS)) {
+        while (at < readable.length && at - first < size) {
           const row = readable[at++]!;
           try {
             const outcome = await importer.importRow(trx, row.number, row.cells);
@@ -317,6 +323,8 @@ export async function prepareImport(
         Object.assign(counts, before);
         throw error;
       });
+      const took = Math.max(performance.now() - began, 0.1);
+      size = Math.max(1, Math.min(BATCH_ROWS, Math.round((size * BATCH_MS[deps.engine]) / took)));
       progress(at, readable.length, 'rows');
       await yieldTurn(deps.engine);
     }
