@@ -1,8 +1,8 @@
 import { parseId } from '@lumora/protocol';
-import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { STORE_DOWN, readStored } from '../../files/fileStore.ts';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
@@ -133,16 +133,19 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.get<{ Params: { file: string } }>('/exports/:file', async (req, reply) => {
       const check = await checkDownload(deps, req.params.file, req.query as Record<string, string>);
       privateReply(reply).type('text/plain; charset=utf-8');
-      if (check.result !== 'ok') {
-        const [status, text] = DOWNLOAD_REFUSALS[check.result];
+      const stored = check.result === 'ok' ? await readStored(deps, check.key) : null;
+      if (stored === 'unavailable') return reply.status(503).send(`${STORE_DOWN}\n`);
+      if (check.result !== 'ok' || stored === null) {
+        const [status, text] = DOWNLOAD_REFUSALS[check.result === 'ok' ? 'missing' : check.result];
         return reply.status(status).send(`${text}\n`);
       }
       // a sheet of skipped rows from a delimited text file goes back as one
-      const csv = check.file.endsWith('.csv');
+      const csv = check.key.endsWith('.csv');
       return reply
         .type(csv ? 'text/csv; charset=utf-8' : XLSX)
+        .header('content-length', stored.size)
         .header('content-disposition', attachment(check.name, csv ? 'csv' : 'xlsx'))
-        .send(fs.createReadStream(check.file));
+        .send(stored.body);
     });
 
     /** The page as it is opened, and the signed query that its form and links hand on. */
@@ -251,7 +254,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       const origin = linkOrigin(config, req);
       const done = async (result: ImportResult): Promise<ImportOutcome> => {
         if (staged) removeStaged(config, fields.staged!);
-        const skippedUrl = await skippedSheet(config, { format: result.format, headers: result.headers, sourceHeaders: result.sourceHeaders, rows: result.skippedRows }, `${page.libraryTitle}-${KIND_TITLES[kind]}-跳过的行`, { ...link, origin });
+        const skippedUrl = await skippedSheet(deps, { format: result.format, headers: result.headers, sourceHeaders: result.sourceHeaders, rows: result.skippedRows }, `${page.libraryTitle}-${KIND_TITLES[kind]}-跳过的行`, { ...link, origin });
         return { ok: true, count: result.count, kind: KIND_TITLES[kind], notes: result.notes, skipped: result.skipped, ...(skippedUrl ? { skippedUrl } : {}) };
       };
       const refusal = (error: ImportRefused): ImportOutcome => ({

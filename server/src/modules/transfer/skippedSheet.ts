@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { stringify } from 'csv-stringify/sync';
-import type { Config } from '../../config.ts';
+import type { Deps } from '../../deps.ts';
 import { prepareDownload } from './downloads.ts';
 import { BOOK_FIELDS, type ImportFormatName, type ImportRow } from './formats/index.ts';
 import { sheetWriter } from './sheet.ts';
@@ -23,7 +23,7 @@ export interface SkippedRows {
 
 /** The sheet's download address, for the administrator who imported, or null when nothing was skipped. */
 export async function skippedSheet(
-  config: Readonly<Config>,
+  deps: Pick<Deps, 'config' | 'files'>,
   skipped: SkippedRows,
   name: string,
   forWhom: { libraryId: number; userId: number; origin: string },
@@ -36,12 +36,12 @@ export async function skippedSheet(
     const tab = skipped.format === 'librarySheet';
     // with a byte order mark, so that Excel opens it as UTF-8
     const text = `\ufeff${stringify(lines, { delimiter: tab ? '\t' : ',', record_delimiter: '\r\n' })}`;
-    const { url } = await prepareDownload(config, `${name}.csv`, async (target) => fs.writeFileSync(target, text, { mode: 0o600 }), forWhom, Date.now(), 'csv');
+    const { url } = await prepareDownload(deps, `${name}.csv`, async (target) => fs.writeFileSync(target, text, { mode: 0o600 }), forWhom, Date.now(), 'csv');
     return url;
   }
   const headers = skipped.headers.length > 0 ? skipped.headers : BOOK_FIELDS;
   const { url } = await prepareDownload(
-    config,
+    deps,
     `${name}.xlsx`,
     async (target) => {
       const sheet = sheetWriter(target, '跳过的行', [...headers, REASON_COLUMN].map((header) => ({ header, width: 16 })));
