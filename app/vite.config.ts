@@ -11,7 +11,7 @@ import { iconFont } from './build/iconFont.ts';
 import { nextScreen } from './build/nextScreen.ts';
 import { privateTempFolder } from './build/privateTemp.ts';
 import { chunkFileName, readerShell } from './build/readerShell.ts';
-import { vantImports } from './build/vantImports.ts';
+import { vantFocusOutlines, vantImports } from './build/vantImports.ts';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
 const service = 'http://localhost:8080';
@@ -117,6 +117,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(),
     vantImports(),
+    vantFocusOutlines(),
     iconFont(),
     shell.plugin,
     nextScreen('src/pages/user/bookDetail/index.vue'),
