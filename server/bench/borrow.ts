@@ -25,6 +25,7 @@ import {
 } from './common.ts';
 import { seedPeople, type People } from './people.ts';
 import { planOf, recordingApp, scansOf } from './plans.ts';
+import { describeCycle, notingIds, replayCycles, type FloorFigures, type RecordedCycle } from './floor.ts';
 
 // Circulation under load: 50 clients, each a reader borrowing copies of its own share of the
 // shelves and giving them back, on top of a long history of returned loans; the same load generator
@@ -32,7 +33,9 @@ import { planOf, recordingApp, scansOf } from './plans.ts';
 // copies back from readers (isReturn 1), so a cycle is all the reader's own calls. Prints the plans
 // of every statement on borrows, the figures, then one JSON line; nothing here passes or fails on speed.
 
-const args = benchArgs({ books: 3_900 }, { history: { default: '1000000' } });
+const args = benchArgs({ books: 3_900 }, { history: { default: '1000000' }, floor: { default: '0' } });
+/** the service's PostgreSQL pool: the floor replays over as many connections */
+const PG_POOL = 10;
 const READERS = 200;
 const KS = [1, MAX_BORROW_COPIES];
 
@@ -333,6 +336,49 @@ async function printPlans(deps: Deps, seeded: Seeded): Promise<string[]> {
   }
 }
 
+/**
+ * The statements of k=1 cycles (borrow one copy, list the loans, give it back) as the service sends
+ * them, each of its own reader and copy, after one cycle that warms the recorder's caches.
+ */
+async function recordCycles(deps: Deps, seeded: Seeded, count: number): Promise<RecordedCycle[]> {
+  const ids = notingIds(deps.ids);
+  const recorder = await recordingApp(deps.config, ids);
+  const cycles: RecordedCycle[] = [];
+  try {
+    const call = async <T>(method: 'GET' | 'POST', path: string, query: Record<string, FormValue>, token: string) => {
+      const res = await recorder.app.inject(
+        method === 'GET'
+          ? { method, url: withQuery(path, query), headers: { 'access-token': token } }
+          : { method, url: path, headers: form(token), payload: formText(query) },
+      );
+      const reply = res.json() as Reply<T>;
+      if (reply.errcode !== 0) throw new Error(`${path}: ${reply.errcode} ${reply.errmsg}`);
+      return reply.data;
+    };
+    for (let i = 0; i <= count; i++) {
+      const token = seeded.readers[i]!.token;
+      // copies from the far end of the shelves, which the clients of the runs take last
+      const copy = seeded.copyIds[seeded.copyIds.length - 3 - i]!;
+      recorder.take();
+      ids.noted.length = 0;
+      await call('POST', '/lumo/v1/book/borrow', { collectionIds: String(copy), spaceId: seeded.spaceId }, token);
+      const loans = (await call<Array<{ id: number; collectionId: number }>>(
+        'GET',
+        '/lumo/v1/borrows',
+        { spaceId: seeded.spaceId, range: 'user', subRange: 'borrowing', size: 50 },
+        token,
+      ))!;
+      const loan = loans.find((l) => l.collectionId === copy)!;
+      await call('POST', '/lumo/v1/borrow/change', { borrowId: loan.id, range: 'user', action: 'return' }, token);
+      const statements = recorder.take();
+      if (i > 0) cycles.push({ statements, made: [...ids.noted] });
+    }
+  } finally {
+    await recorder.close();
+  }
+  return cycles;
+}
+
 async function main(): Promise<void> {
   await withBench(args, async ({ deps, serve }) => {
     console.log(await describeSetup(deps, args));
@@ -349,6 +395,9 @@ async function main(): Promise<void> {
 
     const scans = await printPlans(deps, seeded);
     console.log(scans.length ? `\nSCANS of borrows:\n  ${scans.join('\n  ')}` : '\nno statement scans borrows');
+    const recorded = await recordCycles(deps, seeded, deps.engine === 'postgres' ? PG_POOL : 1);
+    console.log(`\na k=1 cycle sends ${recorded[0]!.statements.length} statements (transaction edges included):`);
+    for (const line of describeCycle(recorded[0]!)) console.log(`  ${line}`);
 
     // client i alone takes copies i, i+N, i+2N…, so clients never meet on a copy
     const shares: Share[] = Array.from({ length: CONNECTIONS }, (_, i) => ({
@@ -376,6 +425,16 @@ async function main(): Promise<void> {
       results.push({ k, bare, figures });
     }
     const collections = await collectionsTimes(server, seeded);
+    let floor: FloorFigures | null = null;
+    if (args.floor) {
+      // the service is idle now: the same statements straight on the database, right after its runs
+      floor = await replayCycles(deps.config, recorded, deps.ids, SECONDS);
+      const k1 = results.find((r) => r.k === 1)!.figures.cyclesPerSecond;
+      console.log(
+        `\nfloor: the ${floor.statementsPerCycle} statements (${floor.transactionsPerCycle} transactions) of a k=1 cycle replayed directly over ${floor.connections} connection(s): ` +
+          `${num(floor.cyclesPerSecond, 1)} cycles/s; the service's k=1 cycles are ${num((100 * k1) / floor.cyclesPerSecond, 1)} % of it`,
+      );
+    }
 
     const header = [
       pad('run', 24),
@@ -430,6 +489,16 @@ async function main(): Promise<void> {
       failures: by((r) => r.figures.tally.failures + r.figures.failures + r.bare.failures),
       collectionsMs: Object.fromEntries(Object.entries(collections).map(([name, ms]) => [name, round(ms)])),
       planScans: scans.length,
+      statementsPerCycle: recorded[0]!.statements.length,
+      ...(floor && {
+        floor: {
+          cyclesPerSecond: round(floor.cyclesPerSecond, 1),
+          statements: floor.statementsPerCycle,
+          transactions: floor.transactionsPerCycle,
+          connections: floor.connections,
+          k1OfFloor: round(results.find((r) => r.k === 1)!.figures.cyclesPerSecond / floor.cyclesPerSecond),
+        },
+      }),
     };
     console.log(`\n${JSON.stringify(line)}`);
   });
