@@ -1,6 +1,6 @@
 import { formText } from '@lumora/protocol';
 import { buildLibrary } from './books.ts';
-import { benchArgs, describeSetup, num, quantile, round, withBench } from './common.ts';
+import { benchArgs, describeSetup, num, probe, PROBE_EVERY_MS, round, withBench } from './common.ts';
 import { seedPeople } from './people.ts';
 
 // The book export of a generated library while a reader asks for the catalogue's first page 100 times a second:
@@ -10,53 +10,8 @@ import { seedPeople } from './people.ts';
 
 const args = benchArgs({ books: 100_000 });
 const QUIET_MS = 3000;
-const PROBE_EVERY_MS = 10;
 /** how often the export's progress is asked for, as the app does */
 const PROGRESS_EVERY_MS = 250;
-
-interface Probe {
-  stop(): Promise<{ count: number; p50: number; p99: number; max: number; failures: number }>;
-}
-
-/**
- * The first page asked every PROBE_EVERY_MS whether earlier answers have come or not (an open loop),
- * each answer timed from when it was due: a service that stops answering for a second leaves a
- * second's worth of slow answers, not one.
- */
-function probe(url: string, token: string): Probe {
-  const times: number[] = [];
-  const pending = new Set<Promise<void>>();
-  let failures = 0;
-  const ask = async () => {
-    const started = performance.now();
-    try {
-      const res = await fetch(url, { headers: { 'access-token': token }, signal: AbortSignal.timeout(600_000) });
-      const body = (await res.json()) as { errcode: number };
-      if (body.errcode !== 0) failures++;
-    } catch {
-      failures++;
-    }
-    times.push(performance.now() - started);
-  };
-  const timer = setInterval(() => {
-    const asked = ask().finally(() => pending.delete(asked));
-    pending.add(asked);
-  }, PROBE_EVERY_MS);
-  return {
-    async stop() {
-      clearInterval(timer);
-      await Promise.all(pending);
-      const sorted = [...times].sort((a, b) => a - b);
-      return {
-        count: sorted.length,
-        p50: round(quantile(sorted, 0.5), 2),
-        p99: round(quantile(sorted, 0.99), 2),
-        max: round(sorted.at(-1) ?? NaN, 2),
-        failures,
-      };
-    },
-  };
-}
 
 await withBench(args, async ({ deps, serve }) => {
   const built = Date.now();
