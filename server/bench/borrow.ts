@@ -172,6 +172,58 @@ function cycleRequests(seeded: Seeded, shares: Share[], k: number, tally: Tally)
   return [borrow, list, ...Array.from({ length: k }, (_, i) => giveBack(i))];
 }
 
+/**
+ * A borrow confirmed by hand (the library does not lend at once): the reader asks for one copy, finds
+ * the request among their own, an administrator confirms it, and the reader gives the copy back.
+ */
+function confirmRequests(seeded: Seeded, shares: Share[], tally: Tally): Requests {
+  const [borrow, , giveBack] = cycleRequests(seeded, shares, 1, tally);
+  const fail = (share: Share, what: string) => {
+    if (!share.failed) tally.failures++;
+    share.failed = true;
+    tally.firstFailure ??= what;
+  };
+  const ask: Requests[number] = {
+    setupRequest: borrow!.setupRequest,
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      const reply = JSON.parse(body) as Reply<unknown>;
+      // the request is recorded and waits: the service says so with its own code
+      if (reply.errcode !== 1004) fail(share, `book/borrow: ${reply.errcode} ${reply.errmsg} instead of waiting`);
+      else tally.lent += 1;
+    },
+  };
+  const waiting: Requests[number] = {
+    setupRequest: (request, context) => {
+      const share = shares[clientOf(context)!]!;
+      const query = { spaceId: seeded.spaceId, range: 'user', subRange: 'toBorrow', size: 50 };
+      return { ...request, method: 'GET', path: withQuery('/lumo/v1/borrows', query), headers: { 'access-token': share.reader!.token }, body: undefined };
+    },
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      const reply = JSON.parse(body) as Reply<Array<{ id: number; collectionId: number }>>;
+      share.loans = (reply.data ?? []).filter((l) => share.ids.includes(l.collectionId)).map((l) => l.id);
+      if (share.loans.length !== 1) fail(share, `${share.loans.length} requests listed instead of 1`);
+    },
+  };
+  const confirm: Requests[number] = {
+    setupRequest: (request, context) => {
+      const share = shares[clientOf(context)!]!;
+      const loan = share.loans[0];
+      if (loan === undefined) return { ...request, method: 'GET', path: BARE.path, headers: {}, body: undefined };
+      const body = formText({ borrowId: loan, range: 'admin', action: 'pass' });
+      return { ...request, method: 'POST', path: '/lumo/v1/borrow/change', headers: form(seeded.admin.token), body };
+    },
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      if (share.loans[0] === undefined) return;
+      const reply = JSON.parse(body) as Reply<unknown>;
+      if (reply.errcode !== 0) fail(share, `borrow/change pass: ${reply.errcode} ${reply.errmsg}`);
+    },
+  };
+  return [ask, waiting, confirm, giveBack!];
+}
+
 interface CycleFigures extends Figures {
   cyclesPerSecond: number;
   cycleP50: number;
@@ -179,9 +231,9 @@ interface CycleFigures extends Figures {
   tally: Tally;
 }
 
-async function runCycles(server: Server, seeded: Seeded, shares: Share[], k: number): Promise<CycleFigures> {
+async function runCycles(server: Server, seeded: Seeded, shares: Share[], k: number, byHand = false): Promise<CycleFigures> {
   const tally: Tally = { cycles: 0, times: [], failures: 0, lent: 0 };
-  const requests = cycleRequests(seeded, shares, k, tally);
+  const requests = byHand ? confirmRequests(seeded, shares, tally) : cycleRequests(seeded, shares, k, tally);
   await load(server.base, requests, WARMUP_SECONDS, numberClients(requests));
   await giveBackOpen(server, seeded);
   // the copies lent in the warm-up stay counted: every one of them must come back
@@ -424,6 +476,13 @@ async function main(): Promise<void> {
       if (figures.tally.firstFailure) console.log(`  k=${k}, first failure: ${figures.tally.firstFailure}`);
       results.push({ k, bare, figures });
     }
+    // the same library confirming every borrow by hand
+    await deps.db.updateTable('library_configs').set({ is_auto_borrow: 0 }).where('library_id', '=', seeded.libraryId).execute();
+    const confirmBare = await measure(server.base, BARE);
+    const confirmed = await runCycles(server, seeded, shares, 1, true);
+    await deps.db.updateTable('library_configs').set({ is_auto_borrow: 1 }).where('library_id', '=', seeded.libraryId).execute();
+    lent += confirmed.tally.lent;
+    if (confirmed.tally.firstFailure) console.log(`  confirmed by hand, first failure: ${confirmed.tally.firstFailure}`);
     const collections = await collectionsTimes(server, seeded);
     let floor: FloorFigures | null = null;
     if (args.floor) {
@@ -464,6 +523,19 @@ async function main(): Promise<void> {
       );
     }
     console.log(
+      [
+        pad('confirmed by hand (4 req.)', 24),
+        num(confirmed.cyclesPerSecond, 1).padStart(9),
+        num(confirmed.rps).padStart(9),
+        num(confirmed.p99).padStart(8),
+        num(confirmed.cycleP50, 1).padStart(10),
+        num(confirmed.cycleP99, 1).padStart(10),
+        `${num((100 * confirmed.rps) / confirmBare.rps, 1)} %`.padStart(9),
+        num(confirmBare.rps).padStart(11),
+        num(confirmed.tally.failures + confirmed.failures).padStart(7),
+      ].join(' '),
+    );
+    console.log(
       `\nlibrary/collections, one client, server time (median): ` +
         Object.entries(collections)
           .map(([name, ms]) => `${name} ${num(ms, 3)} ms`)
@@ -487,6 +559,12 @@ async function main(): Promise<void> {
       bareRps: by((r) => Math.round(r.bare.rps)),
       // refused calls and failed replies of the cycles, and of the bare route beside them
       failures: by((r) => r.figures.tally.failures + r.figures.failures + r.bare.failures),
+      confirmedByHand: {
+        cyclesPerSecond: round(confirmed.cyclesPerSecond, 1),
+        ratio: round(confirmed.rps / confirmBare.rps),
+        bareRps: Math.round(confirmBare.rps),
+        failures: confirmed.tally.failures + confirmed.failures + confirmBare.failures,
+      },
       collectionsMs: Object.fromEntries(Object.entries(collections).map(([name, ms]) => [name, round(ms)])),
       planScans: scans.length,
       statementsPerCycle: recorded[0]!.statements.length,
@@ -509,6 +587,21 @@ async function giveBackOpen(server: Server, seeded: Seeded): Promise<number> {
   // the requests the end of the run left under way finish first
   await new Promise((resolve) => setTimeout(resolve, 300));
   let closed = 0;
+  // requests a confirmed-by-hand run left waiting are confirmed first, then given back with the rest
+  for (;;) {
+    const path = withQuery('/lumo/v1/borrows', { spaceId: seeded.spaceId, range: 'admin', subRange: 'toBorrow', size: 50 });
+    const waiting = ((await (await fetch(server.base + path, { headers: { 'access-token': seeded.admin.token } })).json()) as Reply<Array<{ id: number }>>).data!;
+    if (waiting.length === 0) break;
+    for (const request of waiting) {
+      const res = await fetch(`${server.base}/lumo/v1/borrow/change`, {
+        method: 'POST',
+        headers: form(seeded.admin.token),
+        body: formText({ borrowId: request.id, range: 'admin', action: 'pass' }),
+      });
+      const reply = (await res.json()) as Reply<unknown>;
+      if (reply.errcode !== 0 && reply.errcode !== 4090) throw new Error(`a request could not be confirmed: ${reply.errmsg}`);
+    }
+  }
   for (;;) {
     const path = withQuery('/lumo/v1/borrows', {
       spaceId: seeded.spaceId,
