@@ -330,18 +330,21 @@ for (const engine of ENGINES) {
         expect((await download(url)).statusCode).toBe(404);
       });
 
-      it('sweeps them as one of the scheduled jobs, not a timer of its own', async () => {
-        const url = (await exportFile({ range: 'book', subRange: 'public' })).body.data!.url!;
-        const file = path.join(exportsDir(ctx.config), new URL(url).pathname.split('/').pop()!);
+      it('sweeps them and their jobs as one of the scheduled jobs, not a timer of its own', async () => {
+        const { url, jobId } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
+        const file = path.join(exportsDir(ctx.config), new URL(url!).pathname.split('/').pop()!);
+        const job = () => ctx.db.selectFrom('export_jobs').select('status').where('id', '=', Number(jobId)).executeTakeFirst();
         const sweep = scheduledJobs(ctx.config).filter((j) => j.name === 'export-sweep');
         let now = Date.now();
         const scheduler = startScheduler(ctx.deps, sweep, { clock: () => now, timer: false });
         await scheduler.tick();
         expect(fs.existsSync(file)).toBe(true);
+        expect(await job()).toEqual({ status: 'done' });
         now += ctx.config.exportSeconds * 1000 + 60_000;
         await scheduler.tick();
         await scheduler.stop();
         expect(fs.existsSync(file)).toBe(false);
+        expect(await job()).toBeUndefined();
       });
     });
 

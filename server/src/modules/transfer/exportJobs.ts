@@ -68,7 +68,7 @@ export const exportJobs = Object.freeze({
     };
   },
 
-  /** Jobs of days gone: their addresses ran out long ago. */
+  /** Jobs not heard from since `before`: their addresses have run out, or they died with their process. */
   sweep(deps: Deps, before: number) {
     return deps.db.deleteFrom('export_jobs').where('updated_at', '<', before).execute();
   },
