@@ -3,6 +3,8 @@ import { buildApp } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { claimIdGenerator } from '../src/db/ids.ts';
+import { openFileStore } from '../src/files/index.ts';
+import { settleSecrets } from '../src/secrets.ts';
 import { startScheduler } from '../src/scheduler/index.ts';
 import { scheduledJobs } from '../src/serve/jobs.ts';
 import { loadConfig } from '../src/config.ts';
@@ -100,11 +102,13 @@ async function primary(): Promise<void> {
 }
 
 /** LUMORA_BENCH_SCHEDULER=1: the scheduled jobs run too, as in `serve` (the background bench). */
-async function withScheduler(config: Readonly<Config>) {
-  const connection = openDatabase(config);
+async function withScheduler(given: Readonly<Config>) {
+  const connection = openDatabase(given);
+  // the app and the scheduled jobs sign with the same secrets
+  const config = await settleSecrets(connection.db, given);
   const ids = await claimIdGenerator(connection.db);
   const app = await buildApp(config, { db: connection, ids });
-  startScheduler({ db: connection.db, engine: connection.engine, ids, config }, scheduledJobs(config));
+  startScheduler({ db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) }, scheduledJobs(config));
   return app;
 }
 

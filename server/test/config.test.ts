@@ -30,6 +30,7 @@ describe('settings', () => {
       smsCodeFailSeconds: 30,
       smsTransport: 'outbox',
       mailTransport: 'outbox',
+      files: 'data',
       codeDailyAccountLimit: 10,
       codeDailyAddressLimit: 30,
       codeSecret: '',
@@ -70,6 +71,7 @@ describe('settings', () => {
       'LUMORA_LOG_LEVEL', 'LUMORA_LOG_FORMAT', 'LUMORA_TRUST_PROXY', 'LUMORA_TLS_CERT', 'LUMORA_TLS_KEY', 'LUMORA_WORKERS', 'LUMORA_DB_TIMEOUT_MS', 'LUMORA_BACKUP_KEEP', 'LUMORA_BACKUP_HOUR',
       'LUMORA_UPLOAD_URL', 'LUMORA_UPLOAD_MAX_BYTES', 'LUMORA_UPLOAD_POLICY_SECONDS', 'LUMORA_UPLOAD_HOURLY_FILES',
       'LUMORA_UPLOAD_HOURLY_BYTES', 'LUMORA_UPLOAD_SPACE_BYTES', 'LUMORA_OSS_ACCESS_ID', 'LUMORA_OSS_ACCESS_SECRET',
+      'LUMORA_FILES', 'LUMORA_S3_BUCKET', 'LUMORA_S3_ENDPOINT', 'LUMORA_S3_REGION', 'LUMORA_S3_ACCESS_KEY', 'LUMORA_S3_SECRET', 'LUMORA_S3_PATH_STYLE',
       'LUMORA_KF_INTRO', 'LUMORA_KF_LOGO', 'LUMORA_KF_INFO', 'LUMORA_KF_USE_INFO', 'LUMORA_SYSTEM_NOTICE',
       'LUMORA_SYSTEM_NOTICE_URL', 'LUMORA_SMS_SIGN', 'LUMORA_SMS_SHOW_CODE_FAIL_TIP', 'LUMORA_SMS_CODE_FAIL_SECONDS',
       'LUMORA_CODE_SMS_TRANSPORT', 'LUMORA_CODE_MAIL_TRANSPORT', 'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', 'LUMORA_CODE_ACCOUNT_WINDOW_LIMIT',
@@ -129,6 +131,9 @@ describe('settings', () => {
     ['LUMORA_WORKERS', 'many', /LUMORA_WORKERS must be auto or a number/],
     ['LUMORA_BACKUP_KEEP', '-1', /LUMORA_BACKUP_KEEP must be a number of backups/],
     ['LUMORA_TLS_CERT', '/nonexistent/cert.pem', /LUMORA_TLS_CERT: cannot read the file/],
+    ['LUMORA_FILES', 'nfs', /LUMORA_FILES must be one of data, database, s3/],
+    ['LUMORA_FILES', 's3', /LUMORA_FILES=s3 needs LUMORA_S3_BUCKET/],
+    ['LUMORA_S3_ENDPOINT', 'minio:9000', /LUMORA_S3_ENDPOINT/],
   ])('refuses %s=%s at start', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -88,7 +88,7 @@ export class OutsideLookup {
     log: LookupLog,
   ): Promise<{ img: string; retryFrom: string }> {
     if (address === '' || hosts === null) return { img: '', retryFrom: '' };
-    const kept = await keepCover(this.deps.config, isbn, address, hosts, this.deps.config.isbnTimeoutMs);
+    const kept = await keepCover(this.deps.config, this.deps.files, isbn, address, hosts, this.deps.config.isbnTimeoutMs);
     if (kept.img !== '') return { img: kept.img, retryFrom: '' };
     log.warn({ isbn, reason: kept.reason }, 'ISBN cover not kept');
     return { img: '', retryFrom: kept.retry ? address : '' };

@@ -267,7 +267,7 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     const categoryIds = await tagIds(cells, 'categories', true);
     const topicIds = await tagIds(cells, 'topics', false);
     let img = storedPicture(deps.config, text('封面')) || COVER_PLACEHOLDER;
-    if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) {
+    if (!(await isEntryCover(deps.config, deps.files.within(trx), trx, viewer, library, isbn, img))) {
       notes.push(`第${number}行：封面不是本服务保存的图片，已换成默认封面`);
       img = COVER_PLACEHOLDER;
     }

@@ -1,8 +1,8 @@
 import { parseId } from '@lumora/protocol';
-import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { STORE_DOWN, readStored } from '../../files/fileStore.ts';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
@@ -47,7 +47,9 @@ export function dataRoutes(deps: Deps): FastifyPluginAsync {
     app.post('/data/export', async (req) =>
       ok(await exportData(deps, req.viewer, exportForm.parse(req.body), linkOrigin(deps.config, req), Date.now(), req.log)),
     );
-    app.get('/data/export/progress', async (req) => ok(await exportProgress(deps, req.viewer, byJob.parse(req.query).jobId)));
+    app.get('/data/export/progress', async (req) =>
+      ok(await exportProgress(deps, req.viewer, byJob.parse(req.query).jobId, linkOrigin(deps.config, req))),
+    );
     app.get('/library/upload/url', async (req) =>
       ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId, linkOrigin(deps.config, req))),
     );
@@ -134,14 +136,17 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.get<{ Params: { file: string } }>('/exports/:file', async (req, reply) => {
       const check = await checkDownload(deps, req.params.file, req.query as Record<string, string>);
       privateReply(reply).type('text/plain; charset=utf-8');
-      if (check.result !== 'ok') {
-        const [status, text] = DOWNLOAD_REFUSALS[check.result];
+      const stored = check.result === 'ok' ? await readStored(deps, check.key) : null;
+      if (stored === 'unavailable') return reply.status(503).send(`${STORE_DOWN}\n`);
+      if (check.result !== 'ok' || stored === null) {
+        const [status, text] = DOWNLOAD_REFUSALS[check.result === 'ok' ? 'missing' : check.result];
         return reply.status(status).send(`${text}\n`);
       }
       return reply
         .type(XLSX)
+        .header('content-length', stored.size)
         .header('content-disposition', attachment(check.name))
-        .send(fs.createReadStream(check.file));
+        .send(stored.body);
     });
 
     /** The page as it is opened, and the signed query that its form and links hand on. */

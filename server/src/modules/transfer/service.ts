@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -19,7 +17,7 @@ import { exportBooks, type ExportProgress } from './bookExport.ts';
 import { exportJobs } from './exportJobs.ts';
 import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
-import { exportsDir } from '../../files/store.ts';
+import { storeKey } from '../../files/fileStore.ts';
 
 export { BOOK_COLUMNS, TAG_SEPARATOR, copyLines };
 
@@ -93,15 +91,17 @@ export async function exportData(
   const progress = exportJobs.progress(deps, jobId);
   let done = 0;
   const work = prepareDownload(
-    deps.config,
+    deps,
     name,
     (target) => writeExport(deps, input, target, origin, (count, total) => progress((done = count), total)),
-    { ...owner, origin },
+    // the job keeps the address without its origin: no node's own address is kept in the database,
+    // and each reply gives the address the app asked through
+    { ...owner, origin: '' },
     now,
   ).then(
     async (download) => {
       await exportJobs.finish(deps, jobId, { url: download.url, done });
-      return download;
+      return { url: `${origin}${download.url}` };
     },
     async (error: unknown) => {
       log.error({ err: error, jobId }, 'export failed');
@@ -131,14 +131,20 @@ export interface ExportProgressRecord {
 }
 
 /** How far the administrator's own export has come; its address once it is done. */
-export async function exportProgress(deps: Deps, viewer: Viewer, jobId: number, now = Date.now()): Promise<ExportProgressRecord> {
+export async function exportProgress(
+  deps: Deps,
+  viewer: Viewer,
+  jobId: number,
+  origin = deps.config.publicUrl,
+  now = Date.now(),
+): Promise<ExportProgressRecord> {
   if (viewer.userId === null) throw loginRequired();
   const job = await exportJobs.view(deps, jobId, now);
   if (!job || job.userId !== viewer.userId) throw notFound('没有找到这次导出，请重新导出');
   await requireLibraryAdmin(deps.db, viewer, job.libraryId, '只有图书馆管理员可以导出数据');
   if (job.status === 'failed') throw new AppError(ResultCode.internal, job.error || '导出失败，请稍后再试');
   const record: ExportProgressRecord = { status: job.status, done: job.done, total: job.total };
-  if (job.status === 'done') record.url = job.url;
+  if (job.status === 'done') record.url = `${origin}${job.url}`;
   return record;
 }
 
@@ -243,7 +249,7 @@ function answersById(text: string): Map<number, CellValue> {
 }
 
 export type DownloadCheck =
-  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };
+  { result: 'ok'; key: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };
 
 /**
  * Whether a download address is one we signed and still works, and which file it names: like the
@@ -270,10 +276,9 @@ export async function checkDownload(
     text('signature'),
     now,
   );
-  const target = path.join(exportsDir(config), file);
-  if (check === 'expired') fs.rmSync(target, { force: true });
+  const key = storeKey('exports', file);
+  if (check === 'expired') await deps.files.delete(key);
   if (check !== 'valid') return { result: check };
   if (!(await isLibraryAdmin(deps.db, { session: null, userId }, libraryId))) return { result: 'notAllowed' };
-  if (!fs.existsSync(target)) return { result: 'missing' };
-  return { result: 'ok', file: target, name };
+  return { result: 'ok', key, name };
 }

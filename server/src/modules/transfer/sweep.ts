@@ -7,7 +7,7 @@ export const exportSweep: ScheduledJob = {
   name: 'export-sweep',
   slot: timetable.everyMinutes(1),
   async run(deps, _slot, now) {
-    sweepExports(deps.config, now);
+    await sweepExports(deps, now);
     await exportJobs.sweep(deps, now - deps.config.exportSeconds * 1000);
   },
 };
