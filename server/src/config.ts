@@ -123,6 +123,8 @@ export interface Config {
   /** the outside sources an unknown ISBN is looked up in, in order of preference; empty: none */
   isbnSources: IsbnSourceName[];
   isbnTimeoutMs: number;
+  /** outside lookups an import asks of each source a second */
+  isbnLookupRate: number;
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   connectionIdleSeconds: number;
@@ -311,6 +313,11 @@ const isbnTimeout: Parse = (t, name, r) => {
   return Number(t);
 };
 
+const lookupRate: Parse = (t, name, r) => {
+  if (!/^\d{1,3}(\.\d{1,3})?$/.test(t) || Number(t) <= 0) r.problems.push(`${name} must be a number of lookups a second above 0 (0.5, 2, …), got "${t}"`);
+  return Number(t);
+};
+
 export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_PORT', default: '8080', meaning: 'TCP port the service listens on', key: 'port', parse: portNumber(0, /^\d+$/) },
   { name: 'LUMORA_HOST', default: '0.0.0.0', meaning: 'address the service listens on', key: 'host', parse: text },
@@ -384,8 +391,8 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_LABEL_FONT', default: '', meaning: 'font file (TrueType, OpenType or a collection of them) with Chinese glyphs that labels and reader cards are printed in; empty: the first found of Debian\'s fonts-wqy-microhei and fonts-noto-cjk', key: 'labelFont', parse: text },
   { name: 'LUMORA_LABEL_MAX', default: '1000', meaning: 'labels or reader cards one print may hold; a larger choice is refused with a message to print it in parts', key: 'labelMax', parse: count },
   { name: 'LUMORA_IMPORT_SECONDS', default: '1800', meaning: 'how long an address of the import web page works, in seconds', key: 'importSeconds', parse: count },
-  { name: 'LUMORA_IMPORT_MAX_BYTES', default: '2097152', meaning: 'largest spreadsheet the import page accepts, in bytes', key: 'importMaxBytes', parse: count },
-  { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold', key: 'importMaxRows', parse: count },
+  { name: 'LUMORA_IMPORT_MAX_BYTES', default: '33554432', meaning: 'largest file the import page accepts, in bytes; a larger one is refused with this size in the message', key: 'importMaxBytes', parse: count },
+  { name: 'LUMORA_IMPORT_MAX_ROWS', default: '200000', meaning: 'most data rows or records one import may hold (empty rows do not count)', key: 'importMaxRows', parse: count },
   { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder, or with PostgreSQL and LUMORA_FILES other than data made by the first node and kept in the database for every node (set: the same on every node, or a node refuses to start)', key: 'dataLinkSecret', parse: secret },
   { name: 'LUMORA_REQUEST_TIMEOUT_SECONDS', default: '25', meaning: 'time a client has to send a whole request, body included; a slower one is answered 408 and cut off', key: 'requestTimeoutSeconds', parse: count },
   { name: 'LUMORA_HEADERS_TIMEOUT_SECONDS', default: '10', meaning: 'time a client has to send the headers of a request', key: 'headersTimeoutSeconds', parse: count },
@@ -408,6 +415,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_ISBN_URL_TEMPLATE', default: '', meaning: 'the template source: an http(s) address with {isbn} in it that answers JSON in Lumora\'s book fields (see ISBN lookups)', key: 'isbnUrlTemplate', parse: isbnTemplate },
   { name: 'LUMORA_ISBN_SOURCES', default: 'openlibrary,googlebooks', meaning: 'outside sources an ISBN unknown to the space is looked up in, in order of preference: openlibrary, googlebooks, template; none: no outside lookups', key: 'isbnSources', parse: isbnSources },
   { name: 'LUMORA_ISBN_TIMEOUT_MS', default: '4000', meaning: 'how long an ISBN lookup waits for the outside sources, in milliseconds; fetching the cover gets as long again', key: 'isbnTimeoutMs', parse: isbnTimeout },
+  { name: 'LUMORA_ISBN_LOOKUP_RATE', default: '2', meaning: 'outside lookups a second an import asks of each ISBN source at most (its ISBNs in the cache or the space are not asked); a lookup from the app is never held back, but counts', key: 'isbnLookupRate', parse: lookupRate },
 ]);
 
 export class ConfigError extends Error {

@@ -41,8 +41,8 @@ describe('settings', () => {
       importSeconds: 1800,
       labelFont: '',
       labelMax: 1000,
-      importMaxBytes: 2097152,
-      importMaxRows: 2000,
+      importMaxBytes: 33554432,
+      importMaxRows: 200000,
       dataLinkSecret: '',
       bookPageCacheBytes: 16777216,
       remind: true,
@@ -56,6 +56,7 @@ describe('settings', () => {
       isbnUrlTemplate: '',
       isbnSources: ['openlibrary', 'googlebooks'],
       isbnTimeoutMs: 4000,
+      isbnLookupRate: 2,
       requestTimeoutSeconds: 25,
       sessionIdleDays: 30,
       webViewHosts: [],
@@ -85,7 +86,7 @@ describe('settings', () => {
       'LUMORA_SESSION_IDLE_DAYS', 'LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR', 'LUMORA_WEBVIEW_HOSTS', 'LUMORA_BOOK_PAGE_CACHE_BYTES',
       'LUMORA_AGREEMENT_URL', 'LUMORA_PRIVACY_URL', 'LUMORA_COMPANY_NAME', 'LUMORA_FILING_NUMBER', 'LUMORA_FILING_QUERY_URL',
       'LUMORA_OPENLIBRARY_URL', 'LUMORA_GOOGLEBOOKS_URL', 'LUMORA_GOOGLEBOOKS_KEY', 'LUMORA_ISBN_URL_TEMPLATE',
-      'LUMORA_ISBN_SOURCES', 'LUMORA_ISBN_TIMEOUT_MS',
+      'LUMORA_ISBN_SOURCES', 'LUMORA_ISBN_TIMEOUT_MS', 'LUMORA_ISBN_LOOKUP_RATE',
     ]);
   });
 
@@ -121,6 +122,8 @@ describe('settings', () => {
     ['LUMORA_REMIND_OVERDUE_EVERY_DAYS', '0', /LUMORA_REMIND_OVERDUE_EVERY_DAYS must be a whole number above 0/],
     ['LUMORA_DATA_LINK_SECRET', 'short', /LUMORA_DATA_LINK_SECRET must have at least 16 characters/],
     ['LUMORA_IMPORT_MAX_BYTES', '0', /LUMORA_IMPORT_MAX_BYTES must be a whole number above 0/],
+    ['LUMORA_ISBN_LOOKUP_RATE', '0', /LUMORA_ISBN_LOOKUP_RATE must be a number of lookups a second above 0/],
+    ['LUMORA_ISBN_LOOKUP_RATE', 'fast', /LUMORA_ISBN_LOOKUP_RATE must be a number of lookups a second above 0/],
     ['LUMORA_BOOK_PAGE_CACHE_BYTES', '-1', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],
     ['LUMORA_BOOK_PAGE_CACHE_BYTES', '16M', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],
     ['LUMORA_AGREEMENT_URL', 'javascript:alert(1)', /LUMORA_AGREEMENT_URL must be an http\(s\) address or a path/],

@@ -11,7 +11,7 @@ import { dataLinkSecret, signLink } from '../../shared/links.ts';
 // then handed to the file store under a random name and handed out as a signed address that works for a while; readers'
 // personal data must not stay reachable, so the file goes when the address ends.
 
-export const EXPORT_FILE = /^[0-9a-f]{32}\.xlsx$/;
+export const EXPORT_FILE = /^[0-9a-f]{32}\.(xlsx|csv)$/;
 
 
 /** Deletes the export files whose addresses have run out. */
@@ -39,9 +39,10 @@ export async function prepareDownload(
   /** the download address's origin: the service's public address, or the one the request came to */
   forWhom: { libraryId: number; userId: number; origin: string },
   now = Date.now(),
+  kind: 'xlsx' | 'csv' = 'xlsx',
 ): Promise<{ url: string }> {
-  const file = `${randomBytes(16).toString('hex')}.xlsx`;
-  const target = scratchFile(config, '.xlsx');
+  const file = `${randomBytes(16).toString('hex')}.${kind}`;
+  const target = scratchFile(config, `.${kind}`);
   try {
     await write(target);
     const size = fs.statSync(target).size;

@@ -27,6 +27,7 @@ import { importPage, jobPage, mappingPage, previewPage, refusalPage, streamedImp
 import { importJobs } from './jobs.ts';
 import type { ColumnMapping } from './formats/csv.ts';
 import { BOOK_FIELDS } from './formats/index.ts';
+import { skippedSheet } from './skippedSheet.ts';
 import { removeStaged, stageFile, stagedFile } from './staged.ts';
 import { EXPORT_RANGES, checkDownload, exportData, exportProgress } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
@@ -79,7 +80,7 @@ function privateReply(reply: FastifyReply): FastifyReply {
     );
 }
 
-const attachment = (name: string) => `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`;
+const attachment = (name: string, kind = 'xlsx') => `attachment; filename="export.${kind}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 
 /** Export downloads and the import page, outside the JSON API. */
 /** The columns' fields the mapping page chose (`col:<header>`), or carried on as JSON to "开始导入". */
@@ -142,10 +143,12 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         const [status, text] = DOWNLOAD_REFUSALS[check.result === 'ok' ? 'missing' : check.result];
         return reply.status(status).send(`${text}\n`);
       }
+      // a sheet of skipped rows from a delimited text file goes back as one
+      const csv = check.key.endsWith('.csv');
       return reply
-        .type(XLSX)
+        .type(csv ? 'text/csv; charset=utf-8' : XLSX)
         .header('content-length', stored.size)
-        .header('content-disposition', attachment(check.name))
+        .header('content-disposition', attachment(check.name, csv ? 'csv' : 'xlsx'))
         .send(stored.body);
     });
 
@@ -169,6 +172,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
           expires: link.expires,
           maxBytes: config.importMaxBytes,
           maxRows: config.importMaxRows,
+          lookupRate: config.isbnLookupRate,
           userFields: fields.map((f) => f.title),
         },
       };
@@ -251,9 +255,11 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         const message = fields.staged ? '预览的文件已过期，请重新选择文件' : '请选择要导入的文件';
         return sendPage(reply, 400, importPage(page, { ok: false, message, rowErrors: [] }));
       }
-      const done = (result: ImportResult): ImportOutcome => {
+      const origin = linkOrigin(config, req);
+      const done = async (result: ImportResult): Promise<ImportOutcome> => {
         if (staged) removeStaged(config, fields.staged!);
-        return { ok: true, count: result.count, kind: KIND_TITLES[kind], notes: result.notes, skipped: result.skipped };
+        const skippedUrl = await skippedSheet(deps, { format: result.format, headers: result.headers, sourceHeaders: result.sourceHeaders, rows: result.skippedRows }, `${page.libraryTitle}-${KIND_TITLES[kind]}-跳过的行`, { ...link, origin });
+        return { ok: true, count: result.count, kind: KIND_TITLES[kind], notes: result.notes, skipped: result.skipped, ...(skippedUrl ? { skippedUrl } : {}) };
       };
       const refusal = (error: ImportRefused): ImportOutcome => ({
         ok: false,
@@ -296,7 +302,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         let outcome: ImportOutcome;
         let status = 200;
         try {
-          outcome = done(await prepared.run());
+          outcome = await done(await prepared.run());
         } catch (error) {
           if (!(error instanceof ImportRefused)) throw error;
           status = error.status;
