@@ -17,10 +17,21 @@ export interface SheetColumn {
 export type CellValue = string | number;
 
 const TEXT = '@';
+const TEXT_STYLE: Partial<ExcelJS.Style> = Object.freeze({ numFmt: TEXT });
+const NUMBER_STYLE: Partial<ExcelJS.Style> = Object.freeze({});
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text beginning like a formula, with a leading apostrophe: the cell is text here already, but a
+ * program the file is opened in, or its rows are pasted into, would still take it for one.
+ */
+export const escapeCell = (value: CellValue): CellValue =>
+  typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : value;
 
 /** Text as a cell value: a string whatever it looks like, so the writer never makes a formula of it. */
 const asCell = (value: CellValue, column: SheetColumn | undefined): CellValue =>
-  column?.number ? value : String(value);
+  escapeCell(column?.number ? value : String(value));
 
 /** A sheet's rows, written one by one; each row is committed as it is added. */
 export interface SheetRows {
@@ -39,8 +50,10 @@ function startSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, title: string,
     sheet,
     add(values: readonly CellValue[]) {
       const row = sheet.addRow(values.map((value, i) => asCell(value, columns[i])));
+      // one style object for every cell of a kind: the writer finds its id by the object, where a
+      // copy of its own in every cell is looked up by its contents, a fifth of a large export's time
       row.eachCell((cell, at) => {
-        if (!columns[at - 1]?.number) cell.numFmt = TEXT;
+        cell.style = columns[at - 1]?.number ? NUMBER_STYLE : TEXT_STYLE;
       });
       row.commit();
     },
