@@ -29,6 +29,10 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 export const escapeCell = (value: CellValue): CellValue =>
   typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : value;
 
+/** A text written by `escapeCell` as it was typed: our own export's cells come back unchanged. */
+export const unescapeCell = (text: string): string =>
+  text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
+
 /** Text as a cell value: a string whatever it looks like, so the writer never makes a formula of it. */
 const asCell = (value: CellValue, column: SheetColumn | undefined): CellValue =>
   escapeCell(column?.number ? value : String(value));
@@ -176,11 +180,12 @@ export async function readSheet(
  */
 function cellText(cell: ExcelJS.Cell): string {
   const value = cell.value;
+  if (typeof value === 'string') return unescapeCell(value);
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
   if (typeof value === 'object') {
-    if ('richText' in value) return value.richText.map((part) => part.text).join('');
-    if ('text' in value && typeof value.text === 'string') return value.text;
+    if ('richText' in value) return unescapeCell(value.richText.map((part) => part.text).join(''));
+    if ('text' in value && typeof value.text === 'string') return unescapeCell(value.text);
     if ('formula' in value && typeof value.formula === 'string') return `=${value.formula}`;
     if ('sharedFormula' in value && typeof value.sharedFormula === 'string') return `=${value.sharedFormula}`;
     if ('result' in value) return value.result === undefined || value.result === null ? '' : String(value.result);
