@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadSignature } from '@lumora/protocol';
@@ -255,6 +256,37 @@ for (const store of STORES) describe.skipIf(!HAPROXY || !ENGINES.includes('postg
       for (const page of pages) expect(page.status).toBe(200);
       expect(pages[1]!.data.equals(pages[0]!.data)).toBe(true);
     }
+  });
+
+  it('imports through one node the file it previewed through the other', async () => {
+    const address = await call<{ url: string }>(lb, `/lumo/v1/library/upload/url?libraryId=${libraryId}`, { token: admin.token });
+    const link = new URL(address.body.data.url);
+    // the page's signed fields go before the file, as the page sends them
+    const post = async (base: string, fields: Record<string, string>, file?: Buffer) => {
+      const form = new FormData();
+      for (const [name, value] of Object.entries({ ...Object.fromEntries(link.searchParams), ...fields })) form.append(name, value);
+      if (file) form.append('data', new Blob([file]), 'books.xlsx');
+      const res = await fetch(`${base}/import`, { method: 'POST', body: form, redirect: 'manual' });
+      return { status: res.status, html: await res.text(), location: res.headers.get('location') };
+    };
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('数据');
+    sheet.addRow(['书名', '作者', '分类']);
+    sheet.addRow(['两地书', '鲁迅', '小说']);
+    const preview = await post(nodes.a.url, { kind: 'book', step: 'preview' }, Buffer.from(await workbook.xlsx.writeBuffer()));
+    expect(preview.status, preview.html).toBe(200);
+    const staged = /name="staged" value="([0-9a-f]{32})"/.exec(preview.html)![1]!;
+
+    const started = await post(nodes.b.url, { kind: 'book', step: 'import', staged });
+    expect(started.status, started.html).toBe(303);
+    let page = '';
+    for (let i = 0; i < 200 && !page.includes('导入完成'); i++) {
+      page = await (await fetch(`${lb}${started.location}`)).text();
+      if (!page.includes('导入完成')) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(page).toContain('导入完成');
+    const titles = await ctx.db.selectFrom('books').select('title').where('library_id', '=', libraryId).where('title', '=', '两地书').execute();
+    expect(titles).toHaveLength(1);
   });
 
   it('borrows, returns and holds through the balancer, each record the same through each node', async () => {

@@ -92,6 +92,8 @@ function stage(source: string, target: string): void {
 /** Copies the store's files into the staging folder under their keys; exports and sheets only while their addresses work. */
 async function stageStore(files: FileStore, target: string, config: Readonly<Config>, now: number): Promise<void> {
   for (const area of AREAS) {
+    // a staged import is a page's scratch, gone within the page's time
+    if (area === 'imports') continue;
     const runsOut = area !== 'uploads';
     for await (const listed of files.listOlderThan(`${area}/`, Number.POSITIVE_INFINITY)) {
       if (runsOut && listed.modifiedAt + config.exportSeconds * 1000 <= now) continue;

@@ -7,7 +7,7 @@ import { checkKey, checkSize, sizeGuard, type FileStore, type StoredObject } fro
 // The data folder: one file per key under <data>/<area>/, as a single machine has always kept them.
 // A file is written beside its place and moved in whole, so a reader never sees half of one.
 
-const PRIVATE_AREAS = new Set(['exports', 'prints']);
+const PRIVATE_AREAS = new Set(['exports', 'prints', 'imports']);
 
 function* walk(root: string, relative: string): Generator<string> {
   let entries: fs.Dirent[];

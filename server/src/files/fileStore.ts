@@ -5,10 +5,10 @@ import type { DB } from '../db/schema.ts';
 import { isSafeKey } from './store.ts';
 
 // Every file the service keeps goes through one store: pictures and stored covers under uploads/,
-// export files under exports/, printed sheets under prints/. The store is the data folder, a table
+// export files under exports/, printed sheets under prints/, files staged by the import page under imports/. The store is the data folder, a table
 // of the database or an object store (LUMORA_FILES); callers never learn which.
 
-export const AREAS = ['uploads', 'exports', 'prints'] as const;
+export const AREAS = ['uploads', 'exports', 'prints', 'imports'] as const;
 export type Area = (typeof AREAS)[number];
 
 export interface StoredObject {

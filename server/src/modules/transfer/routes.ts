@@ -241,7 +241,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       const { link, page } = input ?? (await pageInput(fields));
       const step = fields.step === 'preview' ? 'preview' : 'import';
       // "开始导入" sends back the file the preview staged, not the file again
-      const staged = data === null && fields.staged ? stagedFile(config, link, fields.staged) : null;
+      const staged = data === null && fields.staged ? (await stagedFile(deps, link, fields.staged)) : null;
       if (staged) data = staged.data;
       const named = (IMPORT_KINDS as readonly string[]).includes(fields.kind ?? '') ? (fields.kind as ImportKind) : null;
       const kind = staged?.kind ?? named;
@@ -257,7 +257,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       }
       const origin = linkOrigin(config, req);
       const done = async (result: ImportResult): Promise<ImportOutcome> => {
-        if (staged) removeStaged(config, fields.staged!);
+        if (staged) await removeStaged(deps, fields.staged!);
         const skippedUrl = await skippedSheet(deps, { format: result.format, headers: result.headers, sourceHeaders: result.sourceHeaders, rows: result.skippedRows }, `${page.libraryTitle}-${KIND_TITLES[kind]}-跳过的行`, { ...link, origin });
         return { ok: true, count: result.count, kind: KIND_TITLES[kind], notes: result.notes, skipped: result.skipped, ...(skippedUrl ? { skippedUrl } : {}) };
       };
@@ -272,7 +272,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         prepared = await prepareImport(deps, link, kind, data, req.log, { allOrNothing: fields.allOrNothing === '1', mapping });
       } catch (error) {
         if (error instanceof ColumnsUnknown) {
-          const id = fields.staged && staged ? fields.staged : stageFile(config, link, kind, data);
+          const id = fields.staged && staged ? fields.staged : await stageFile(deps, link, kind, data);
           return sendPage(reply, 200, mappingPage(page, error.headers, BOOK_FIELDS, { kind, staged: id, step: 'preview' }));
         }
         if (!(error instanceof ImportRefused)) throw error;
@@ -280,7 +280,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
       }
       if (step === 'preview') {
         const preview = await prepared.preview();
-        const id = fields.staged && staged ? fields.staged : stageFile(config, link, kind, data);
+        const id = fields.staged && staged ? fields.staged : await stageFile(deps, link, kind, data);
         const carried: Record<string, string> = mapping ? { mapping: JSON.stringify(mapping) } : {};
         return sendPage(reply, 200, previewPage(page, { ...preview, kind: KIND_TITLES[kind] }, { kind, staged: id, step: 'import', ...carried }));
       }

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Config } from '../../config.ts';
-import { removeOlderThan } from '../../files/sweep.ts';
+import { readAll, storeKey, type FileStore } from '../../files/fileStore.ts';
 import type { ImportKind, ImportLink } from './import.ts';
 
-// A file previewed on the import page waits here for "开始导入", so the administrator need not send it
-// again: bound to the library and administrator of the page's address, gone once imported or after
-// the address's own time.
+// A file previewed on the import page waits in the file store for "开始导入", so the administrator need
+// not send it again and "开始导入" may reach any node: bound to the library and administrator of the
+// page's address, gone once imported or after the address's own time.
 
 const STAGED = /^[0-9a-f]{32}$/;
 
@@ -15,35 +14,49 @@ interface StagedMeta extends ImportLink {
   kind: ImportKind;
 }
 
-const dirOf = (config: Readonly<Config>) => path.join(config.dataDir, 'imports');
+interface Staging {
+  config: Readonly<Config>;
+  files: FileStore;
+}
 
-export function stageFile(config: Readonly<Config>, link: ImportLink, kind: ImportKind, data: Buffer, now = Date.now()): string {
-  sweepStaged(config, now);
-  fs.mkdirSync(dirOf(config), { recursive: true, mode: 0o700 });
+const keyOf = (id: string, end: 'json' | 'bin') => storeKey('imports', `${id}.${end}`);
+
+async function put(files: FileStore, key: string, data: Buffer, maxBytes: number): Promise<void> {
+  await files.put(key, Readable.from([data]), { size: data.length, maxBytes, replace: true });
+}
+
+export async function stageFile({ config, files }: Staging, link: ImportLink, kind: ImportKind, data: Buffer, now = Date.now()): Promise<string> {
+  await sweepStaged({ config, files }, now);
   const id = randomBytes(16).toString('hex');
   const meta: StagedMeta = { libraryId: link.libraryId, userId: link.userId, kind };
-  fs.writeFileSync(path.join(dirOf(config), `${id}.json`), JSON.stringify(meta), { mode: 0o600 });
-  fs.writeFileSync(path.join(dirOf(config), `${id}.bin`), data, { mode: 0o600 });
+  // the file before its label: a label is only ever found beside the whole file
+  await put(files, keyOf(id, 'bin'), data, Math.max(data.length, config.importMaxBytes));
+  await put(files, keyOf(id, 'json'), Buffer.from(JSON.stringify(meta)), 4096);
   return id;
 }
 
 /** The staged file, when it is this link's and still there. */
-export function stagedFile(config: Readonly<Config>, link: ImportLink, id: string): { kind: ImportKind; data: Buffer } | null {
+export async function stagedFile({ files }: Staging, link: ImportLink, id: string): Promise<{ kind: ImportKind; data: Buffer } | null> {
   if (!STAGED.test(id)) return null;
+  const label = await files.get(keyOf(id, 'json'));
+  if (!label) return null;
+  let meta: StagedMeta;
   try {
-    const meta = JSON.parse(fs.readFileSync(path.join(dirOf(config), `${id}.json`), 'utf8')) as StagedMeta;
-    if (meta.libraryId !== link.libraryId || meta.userId !== link.userId) return null;
-    return { kind: meta.kind, data: fs.readFileSync(path.join(dirOf(config), `${id}.bin`)) };
+    meta = JSON.parse((await readAll(label.body)).toString('utf8')) as StagedMeta;
   } catch {
     return null;
   }
+  if (meta.libraryId !== link.libraryId || meta.userId !== link.userId) return null;
+  const file = await files.get(keyOf(id, 'bin'));
+  return file ? { kind: meta.kind, data: await readAll(file.body) } : null;
 }
 
-export function removeStaged(config: Readonly<Config>, id: string): void {
+export async function removeStaged({ files }: Staging, id: string): Promise<void> {
   if (!STAGED.test(id)) return;
-  for (const end of ['json', 'bin']) fs.rmSync(path.join(dirOf(config), `${id}.${end}`), { force: true });
+  await files.delete(keyOf(id, 'json'));
+  await files.delete(keyOf(id, 'bin'));
 }
 
-export function sweepStaged(config: Readonly<Config>, now = Date.now()): void {
-  removeOlderThan(dirOf(config), config.importSeconds * 1000, now);
+export async function sweepStaged({ config, files }: Staging, now = Date.now()): Promise<void> {
+  for await (const listed of files.listOlderThan('imports/', now - config.importSeconds * 1000)) await files.delete(listed.key);
 }
