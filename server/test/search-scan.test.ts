@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBook, random } from '../bench/books.ts';
 import { buildApp } from '../src/app.ts';
 import { sql } from 'kysely';
-import { walkLength } from '../src/modules/book/keywordPage.ts';
+import { forgetFrequencies, walkLength } from '../src/modules/book/keywordPage.ts';
 import { bookMatch, bookSearchText } from '../src/search/books.ts';
 import { indexTokens, queryTokens } from '../src/search/tokens.ts';
 import { copiesOf } from './catalogue-helpers.ts';
@@ -133,6 +133,7 @@ for (const engine of ENGINES) {
     if (engine === 'postgres') {
       it('equals the scan too once the statistics lead common keywords along the shelf', async () => {
         await sql`analyze book_search`.execute(ctx.db);
+        forgetFrequencies(ctx.db);
         const filter = (keyword: string, skip = 0) => ({
           libraryId,
           visibility: 'public' as const,

@@ -125,7 +125,7 @@ async function copyBookSearch(source: AnyDb, trx: AnyDb): Promise<void> {
   const { rows } = await sql<{ book_id: number; library_id: number; body: string }>`select book_id, library_id, body from book_search`.execute(source);
   for (let i = 0; i < rows.length; i += 1000) {
     const values = rows.slice(i, i + 1000).map((r) => {
-      const lexemes = [`#${r.library_id}`, ...r.body.split(' ').filter(Boolean)];
+      const lexemes = r.body.split(' ').filter(Boolean);
       return sql`(${r.book_id}::bigint, array_to_tsvector(${lexemes}::text[]))`;
     });
     await sql`

@@ -52,9 +52,6 @@ export function bookIndexTokens(text: string): string[] {
 /** The one token of a library's shown (0) or hidden (1) books in the SQLite index; `§` is in no keyword token. */
 export const shelfToken = (libraryId: number, isHide: 0 | 1) => `§${libraryId}h${isHide}`;
 
-/** PostgreSQL's lexeme of a library; `#` is in no keyword token. */
-const libraryLexeme = (libraryId: number) => `#${libraryId}`;
-
 /**
  * The SQLite key of the book of row `b` (a books row): its bucket, and the slot its id falls on, or
  * when another book of the same moment holds that one, the next free one after (or before) them.
@@ -86,10 +83,9 @@ export async function writeBookSearch(
     `.execute(db);
     return;
   }
-  // the library's lexeme follows the book through the shelf order trigger
   await sql`
     insert into book_search (book_id, library_id, is_hide, is_top, created_at, tokens)
-    select b.id, b.library_id, b.is_hide, b.is_top, b.created_at, array_to_tsvector(${[libraryLexeme(entry.libraryId), ...tokens]}::text[])
+    select b.id, b.library_id, b.is_hide, b.is_top, b.created_at, array_to_tsvector(${tokens}::text[])
     from books b where b.id = ${entry.bookId}
     on conflict (book_id) do update set tokens = excluded.tokens where book_search.tokens is distinct from excluded.tokens
   `.execute(db);
@@ -127,26 +123,44 @@ export function bookQueryTokens(keyword: string): SearchToken[] {
 /** What a keyword asks of the index: every token must match. */
 export interface BookMatch {
   tokens: SearchToken[];
+  /** the tokens of each word of the keyword (as spaces part them), for guessing how many books carry them all */
+  words: SearchToken[][];
 }
 
 /** The keyword's match, or null when it holds nothing searchable (then nothing matches). */
 export function bookMatch(keyword: string): BookMatch | null {
   const tokens = bookQueryTokens(keyword);
-  return tokens.length === 0 ? null : { tokens };
+  if (tokens.length === 0) return null;
+  const words = keyword
+    .split(/\s+/)
+    .map((word) => bookQueryTokens(word))
+    .filter((w) => w.length > 0);
+  return { tokens, words };
 }
 
 // tokens hold only letters, digits, marks and Chinese characters, so quoting them needs no escapes
 
-/** The FTS5 query: one of the shelves, and every token. */
+/**
+ * The FTS5 query: one of the shelves, and every token. FTS5 merges nested ANDs into one, which then
+ * moves along the shelf's long list at every step of the tokens' own; tied into an OR with a token no
+ * book has, the tokens stay a node of their own, and the shelf is only looked at on books carrying
+ * them all (two common words that never meet cost what they cost without it).
+ */
 export function ftsQuery(match: BookMatch, shelves: readonly string[]): string {
   const shelf = shelves.length === 1 ? `"${shelves[0]}"` : `(${shelves.map((s) => `"${s}"`).join(' OR ')})`;
-  return [shelf, ...match.tokens.map((t) => `"${t.text}"${t.range ? '*' : ''}`)].join(' AND ');
+  const tokens = match.tokens.map((t) => `"${t.text}"${t.range ? '*' : ''}`);
+  return tokens.length === 1 ? `${shelf} AND ${tokens[0]}` : `${shelf} AND ((${tokens.join(' AND ')}) OR "${NO_BOOK}")`;
 }
 
-/** The tsquery: one of the libraries, and every token. */
-export function tsQuery(match: BookMatch, libraryIds: readonly number[]): string {
-  const libraries = libraryIds.map((id) => `'${libraryLexeme(id)}'`).join(' | ');
-  return [`(${libraries})`, ...match.tokens.map((t) => `'${t.text}'${t.range ? ':*' : ''}`)].join(' & ');
+/** A token of the shelves' kind that no book carries. */
+const NO_BOOK = '§';
+
+/**
+ * The tsquery: every token. The library is a column beside it rather than a lexeme: a lexeme every
+ * book of a library has would make GIN read its whole list for every keyword.
+ */
+export function tsQuery(match: BookMatch): string {
+  return match.tokens.map((t) => `'${t.text}'${t.range ? ':*' : ''}`).join(' & ');
 }
 
 /** Both shelves of each library: shown and hidden books alike. */
@@ -162,7 +176,7 @@ export function matchingBookIdsIn(engine: Engine, libraryIds: readonly number[],
   if (engine === 'sqlite') {
     return sql<number>`(select s.book_id from book_fts f join book_search s on s.key = f.rowid where book_fts match ${ftsQuery(match, everyShelf(libraryIds))})`;
   }
-  return sql<number>`(select book_id from book_search where tokens @@ ${tsQuery(match, libraryIds)}::tsquery)`;
+  return sql<number>`(select book_id from book_search where tokens @@ ${tsQuery(match)}::tsquery and library_id in (${sql.join(libraryIds)}))`;
 }
 
 /** A query text with its parameters, written in the engine's placeholders. */

@@ -10,8 +10,8 @@ import type { MigrationDialect } from './dialect.ts';
 // bit 62, the creation time in bits 20–61, and in the low bits a slot telling apart books of one
 // moment; so a keyword page is read in order from the index. `shelf` (library and visibility) is one
 // more token, starting with `§`, which no keyword token holds.
-// PostgreSQL: a tsvector of the tokens and of the library (`#<id>`) under GIN, beside the book's
-// shelf order under a B-tree.
+// PostgreSQL: a tsvector of the tokens under GIN, beside the book's library and shelf order under a
+// B-tree.
 //
 // Both ways are built in batches with the counts logged: up from the token rows (which hold the
 // tokens of every book), down back to the token rows from book_search, with their counts and bits.
@@ -149,9 +149,7 @@ async function indexPostgres(db: Kysely<any>): Promise<void> {
     create function book_search_follow() returns trigger language plpgsql as $$
     begin
       update book_search
-      set library_id = new.library_id, is_hide = new.is_hide, is_top = new.is_top, created_at = new.created_at,
-        tokens = case when old.library_id = new.library_id then tokens
-          else ts_delete(tokens, '#' || old.library_id) || array_to_tsvector(array['#' || new.library_id]) end
+      set library_id = new.library_id, is_hide = new.is_hide, is_top = new.is_top, created_at = new.created_at
       where book_id = new.id;
       return null;
     end
@@ -195,7 +193,7 @@ async function fillFromTokens(db: Kysely<any>, postgres: boolean, log: Log): Pro
     if (rows.length === 0) break;
     if (postgres) {
       const values = rows.map((r) => {
-        const lexemes = [`#${r.library_id}`, ...(r.tokens ? r.tokens.split(' ') : [])];
+        const lexemes = r.tokens ? r.tokens.split(' ') : [];
         return sql`(${r.id}, ${r.library_id}, ${r.is_hide}, ${r.is_top}, ${r.created_at}, array_to_tsvector(${lexemes}::text[]))`;
       });
       await sql`insert into book_search (book_id, library_id, is_hide, is_top, created_at, tokens) values ${sql.join(values)}`.execute(db);
@@ -272,7 +270,7 @@ function hanBits(tokens: string[]): number {
 async function fillTokens(db: Kysely<any>, postgres: boolean, log: Log): Promise<void> {
   const total = Number((await sql<{ n: number | string }>`select count(*) as n from book_search`.execute(db)).rows[0]!.n);
   const body = postgres
-    ? sql`(select string_agg(l.lexeme, ' ') from unnest(s.tokens) as l(lexeme, positions, weights) where l.lexeme not like '#%')`
+    ? sql`(select string_agg(l.lexeme, ' ') from unnest(s.tokens) as l(lexeme, positions, weights))`
     : sql`s.body`;
   let done = 0;
   let after: number | string | null = null;

@@ -92,6 +92,11 @@ interface Frequencies {
 const FREQUENCIES = new WeakMap<Kysely<DB>, Frequencies>();
 const FREQUENCIES_MS = 60_000;
 
+/** Reads the frequencies again at the next page, as after an ANALYZE. */
+export function forgetFrequencies(db: Kysely<DB>): void {
+  FREQUENCIES.delete(db);
+}
+
 async function frequencies(db: Kysely<DB>): Promise<Map<string, number>> {
   const kept = FREQUENCIES.get(db);
   if (kept && Date.now() - kept.at < FREQUENCIES_MS) return kept.of;
@@ -106,10 +111,10 @@ async function frequencies(db: Kysely<DB>): Promise<Map<string, number>> {
   return of;
 }
 
-/** Below this share of the books (of its rarest token), a keyword is read through GIN rather than by walking the shelf. */
+/** Below this share of the books, a keyword is read through GIN rather than by walking the shelf. */
 export const WALK_SHARE = 0.01;
 /** The longest walk, in books. */
-const WALK_MAX = 3000;
+const WALK_MAX = 5000;
 
 const SHELF_ORDER = (t: string) => `${t}.is_top desc, ${t}.created_at desc, ${t}.book_id desc`;
 
@@ -124,7 +129,7 @@ const cards = (ids: string) =>
 /** The first `walk` books of the shelf, each checked against the keyword. */
 export function postgresWalkSql(filter: KeywordFilter, walk: number): SqlText {
   const q = new SqlText('postgres');
-  const query = q.p(tsQuery(filter.match, [filter.libraryId]));
+  const query = q.p(tsQuery(filter.match));
   const shelf = (hide: 0 | 1) =>
     `(select book_id, is_top, created_at, tokens from book_search w where w.library_id = ${q.p(filter.libraryId)} and w.is_hide = ${q.p(hide)}` +
     `${afterCondition(q, 'w', filter.after)} order by ${SHELF_ORDER('w')} limit ${q.p(walk)})`;
@@ -141,7 +146,7 @@ export function postgresWalkSql(filter: KeywordFilter, walk: number): SqlText {
 /** Every book of the keyword through GIN, sorted. The order by expressions keep the planner off the shelf index. */
 export function postgresIndexSql(filter: KeywordFilter): SqlText {
   const q = new SqlText('postgres');
-  let where = `s.tokens @@ ${q.p(tsQuery(filter.match, [filter.libraryId]))}::tsquery and s.library_id + 0 = ${q.p(filter.libraryId)}`;
+  let where = `s.tokens @@ ${q.p(tsQuery(filter.match))}::tsquery and s.library_id + 0 = ${q.p(filter.libraryId)}`;
   if (filter.visibility !== 'all') where += ` and s.is_hide + 0 = ${q.p(filter.visibility === 'hide' ? 1 : 0)}`;
   where += afterCondition(q, 's', filter.after) + tagConditions(q, filter, 's.book_id');
   const ids =
@@ -153,8 +158,11 @@ export function postgresIndexSql(filter: KeywordFilter): SqlText {
 /** How many books to walk for the page, or 0 to go to GIN at once. */
 export async function walkLength(db: Kysely<DB>, filter: KeywordFilter): Promise<number> {
   const of = await frequencies(db);
-  // the rarest token bounds how many books carry them all
-  const share = Math.min(...filter.match.tokens.map((t) => (t.range ? 0 : (of.get(t.text) ?? 0))));
+  // the tokens of one word go together (a word's pairs, a word's starts): its rarest one is its
+  // share; words apart are taken to meet by chance
+  const share = filter.match.words
+    .map((word) => Math.min(...word.map((t) => (t.range ? 0 : (of.get(t.text) ?? 0)))))
+    .reduce((a, b) => a * b, 1);
   if (share < WALK_SHARE) return 0;
   return Math.min(WALK_MAX, Math.ceil((2 * (filter.skip + filter.size)) / share) + 20);
 }
