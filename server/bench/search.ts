@@ -149,6 +149,9 @@ async function main(): Promise<void> {
     const people = await seedPeople(deps, library.libraryId);
     const books = await shownBooks(deps, library.libraryId);
     await buildFloor(deps, books);
+    // both full-text indexes merged, as a rebuild leaves them; written book by book, an index holds
+    // many segments until FTS5 merges them, and every term is then looked up in each
+    if (deps.engine === 'sqlite') for (const table of ['book_fts', 'floor_fts']) await sql`insert into ${sql.table(table)} (${sql.id(table)}) values ('optimize')`.execute(deps.db);
     if (deps.engine === 'postgres') await sql`vacuum analyze`.execute(deps.db);
     console.log(`library: ${num(library.books)} books (${num(books.length)} shown) and the floor built in ${num((Date.now() - started) / 1000, 1)} s`);
 
