@@ -399,7 +399,7 @@ export interface ReaderSearchTable {
 export interface CatalogueVersionTable {
   library_id: number;
   shard: number;
-  /** kept by the catalogue version triggers on books, their tags and tokens, categories and topics */
+  /** kept by the catalogue version triggers on books, their tags and search rows, categories and topics */
   version: Generated<number>;
   /** kept by the catalogue counts trigger: a book's copy counts moved */
   counts: Generated<number>;
