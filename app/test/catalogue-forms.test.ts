@@ -241,9 +241,9 @@ describe('book modification page', () => {
   });
 
   it('opened from a list, changes that list entry in place and leaves the book below alone', async () => {
-    const entries = [
-      { id: 1, title: '别的书' },
-      { id: BOOK, title: '边城', num: 2 },
+    const entries: BookCardRecord[] = [
+      { id: 1, title: '别的书', img: '', author: '' },
+      { id: BOOK, title: '边城', img: '', author: '', num: 2 },
     ];
     const page = await openOver(modifyUrl(1), { books: entries });
     page.env.http.answer('/lumo/v1/book/detail', ok(detail()));
@@ -255,7 +255,7 @@ describe('book modification page', () => {
     await settle(10);
     await page.runToast('修改成功');
     expect(page.books[1]).toMatchObject({ id: BOOK, author: '沈岳焕', title: '边城', num: 2 });
-    expect(page.books[0]).toEqual({ id: 1, title: '别的书' });
+    expect(page.books[0]).toEqual({ id: 1, title: '别的书', img: '', author: '' });
     expect(page.book.value.author).toBe('沈从文');
     expect(page.stack()).toEqual([BELOW]);
   });
@@ -407,8 +407,8 @@ describe('copy page', () => {
 
   it('adds from a list: only that entry counts one more, and all three fields may stay empty', async () => {
     const entries: BookCardRecord[] = [
-      { id: 1, num: 0, libraryNum: 0 },
-      { id: BOOK, num: 2, libraryNum: 1 },
+      { id: 1, title: '别的书', img: '', author: '', num: 0, libraryNum: 0 },
+      { id: BOOK, title: '边城', img: '', author: '', num: 2, libraryNum: 1 },
     ];
     const page = await openOver(`pages/admin/collectionAdd?${bookQuery(detail())}&listIndex=1`, { books: entries });
     vi.useFakeTimers();

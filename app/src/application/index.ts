@@ -6,9 +6,11 @@ import * as request from '../common/request.ts';
 import * as session from '../common/session.ts';
 import * as util from '../common/util.ts';
 import { currentPage, platform } from '../platform/index.ts';
-import { bus } from './bus.ts';
+import { askPage, askText, type Answer, type TextPage } from './ask.ts';
+import { bus, type BusEvent } from './bus.ts';
 import { globalData } from '../common/state.ts';
 
+export { textPageEvent, textPageUrl, type Answer, type TextPage } from './ask.ts';
 export { bus, type BusEvent } from './bus.ts';
 export { globalData, resetGlobalData, type EntryOptions, type GlobalData } from '../common/state.ts';
 export { launch, rememberLibrary, watchAppVisibility } from './launch.ts';
@@ -48,6 +50,10 @@ export function useApp() {
     },
 
     open: (url: string) => pages.open(url),
+    /** Opens a page that answers on the bus; only this latest asker hears the answer. */
+    ask: (url: string, event: BusEvent, heard: (answer: Answer) => void) => askPage(pages.open, url, event, heard),
+    askText: (page: TextPage, title: string, content: string | undefined, heard: (text: string) => void) =>
+      askText(pages.open, page, title, content, heard),
     replace: (url: string) => pages.replace(url),
     restart: (url: string) => pages.restart(url),
     back: (delta = 1) => pages.back(delta),

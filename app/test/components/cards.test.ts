@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils';
+import type { BookRecord, ListRecord } from '@lumora/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../src/components/book/index.ts';
 import { CollectionCard, coverStack } from '../../src/components/collection/index.ts';
@@ -11,9 +12,10 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-const book = {
+const book: BookRecord = {
   id: 11,
   title: '三体',
+  img: '',
   author: '刘慈欣',
   isbn: '9787536692930',
   num: 3,
@@ -70,7 +72,7 @@ describe('book card', () => {
   it.each([
     [{ isTop: 1, isHide: 1 }, true, 'eye-slash'],
     [{ isTop: 0, isHide: 0 }, false, 'eye'],
-  ])('pin and visibility icons follow %j', (flags, pinActive, eye) => {
+  ] as const)('pin and visibility icons follow %j', (flags, pinActive, eye) => {
     const wrapper = mount(Book, { props: { book: { ...book, ...flags }, range: 'admin' } });
     expect(icon(wrapper, 'top').classes('action-icons__button--active')).toBe(pinActive);
     expect(icon(wrapper, 'hide').find('[data-icon]').attributes('data-icon')).toBe(eye);
@@ -94,8 +96,9 @@ describe('book card', () => {
 });
 
 describe('series and booklist card', () => {
-  const serie = {
+  const serie: ListRecord = {
     id: 5,
+    libraryId: 1,
     title: '科幻丛书',
     intro: '',
     bookImgs: ['a.jpg', 'b.jpg'],

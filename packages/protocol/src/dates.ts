@@ -86,6 +86,11 @@ export function isDateText(text: string): boolean {
   return d.toISOString().slice(0, 10) === text;
 }
 
+/** Whole days from one date text to another; negative when `to` comes first. */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY);
+}
+
 /** A date text moved by whole days. */
 export function addDays(dateText: string, days: number): string {
   if (!isDateText(dateText)) throw new Error(`not a date: ${dateText}`);

@@ -7,6 +7,7 @@ import {
   chinaMidnightOf,
   chinaSecondOf,
   chinaTimeOf,
+  daysBetween,
   isDateText,
   monthAheadDate,
   threeYearsBackDate,
@@ -52,6 +53,16 @@ describe('service dates', () => {
     expect(addDays('2025-02-28', 1)).toBe('2025-03-01');
     expect(addDays('2025-12-25', 30)).toBe('2026-01-24');
     expect(addDays('2025-03-01', -1)).toBe('2025-02-28');
+  });
+
+  it.each([
+    ['2024-02-28', '2024-03-01', 2],
+    ['2025-02-28', '2025-03-01', 1],
+    ['2026-01-24', '2025-12-25', -30],
+    ['2027-01-03', '2027-01-03', 0],
+  ])('counts whole days from %s to %s', (from, to, days) => {
+    expect(daysBetween(from, to)).toBe(days);
+    expect(addDays(from, days)).toBe(to);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { chinaDateOf, isDateText } from '@lumora/protocol';
+import { chinaDateOf, chinaTimeOf, isDateText } from '@lumora/protocol';
 import type { Config } from '../config.ts';
 import type { Deps } from '../deps.ts';
 import { maskAccount } from '../modules/message/transport.ts';
@@ -22,7 +22,7 @@ const consoleLog: ReminderLog = {
 };
 
 /** China time of day, as the operator reads it beside the China date of the pass. */
-const chinaClock = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(11, 16);
+const chinaClock = (ms: number) => chinaTimeOf(ms).slice(11);
 
 function waitingLine(entry: WaitingReminder): string {
   return `  ${'waiting'.padEnd(11)} ${entry.kind.padEnd(7)} ${maskAccount(entry.account).padEnd(16)} ${entry.text} (try ${entry.tries} failed: ${entry.error ?? ''}; next try from ${chinaClock(entry.retryAt)})`;

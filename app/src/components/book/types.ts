@@ -1,21 +1,18 @@
+import type { BookRecord } from '@lumora/protocol';
 /** A book as a list entry carries it; entries that are not the book itself carry `bookId`. */
-export interface BookCardRecord {
-  id?: number | string;
-  bookId?: number | string;
-  title?: string;
-  img?: string;
-  author?: string;
-  isbn?: string;
-  num?: number;
-  libraryNum?: number;
-  sn?: string;
-  position?: string;
-  libraryTitle?: string;
-  isTop?: number;
-  isHide?: number;
-  /** readers waiting for the book, on the administrators' holdings list */
-  holdNum?: number;
-}
+/**
+ * What a book card draws: a book of any list reply (catalogue, booklist, ranks, favourites, holdings).
+ * Favourites carry the book's id as `bookId` beside their own `id`.
+ */
+export type BookCardRecord = Pick<BookRecord, 'id' | 'title' | 'img' | 'author'> &
+  Partial<Pick<BookRecord, 'isbn' | 'num' | 'libraryNum' | 'isTop' | 'isHide'>> & {
+    bookId?: number;
+    sn?: string;
+    position?: string;
+    libraryTitle?: string;
+    /** readers waiting for the book, on the administrators' holdings list */
+    holdNum?: number;
+  };
 
 export type CardRange = 'user' | 'admin' | (string & {});
 export type CoverSize = 'normal' | 'big' | 'small';

@@ -1,17 +1,9 @@
+import type { ListRecord } from '@lumora/protocol';
 import type { CardRange } from '../book/types.ts';
 
-/** A series or a booklist as the cards show it. */
-export interface CollectionCardRecord {
-  id?: number | string;
-  title?: string;
-  intro?: string;
-  bookImgs?: readonly string[];
-  bookNum?: number;
-  collectNum?: number;
-  isCollect?: number;
-  isTop?: number;
-  isHide?: number;
-}
+/** A series or a booklist as the cards show it: a list record of any reply that carries them. */
+export type CollectionCardRecord = Pick<ListRecord, 'id' | 'title'> &
+  Partial<Pick<ListRecord, 'intro' | 'bookImgs' | 'bookNum' | 'collectNum' | 'isCollect' | 'isTop' | 'isHide'>>;
 
 /** Series and booklists are drawn by one card; `kind` names which. */
 export type CollectionKind = 'serie' | 'booklist';
@@ -52,7 +44,7 @@ export function coverStack(count: number, wide: boolean): StackedCover[] {
   }));
 }
 
-export function collectionDetailUrl(kind: CollectionKind, id: unknown, listIndex: number, range: string): string {
+export function collectionDetailUrl(kind: CollectionKind, id: number, listIndex: number, range: string): string {
   return kind === 'serie'
     ? `/pages/user/serieDetail?serieId=${id}&listIndex=${listIndex}&range=${range}`
     : `/pages/user/booklistDetail?booklistId=${id}&listIndex=${listIndex}&range=${range}`;

@@ -1,2 +1,2 @@
 export { default as FieldText } from './index.vue';
-export { fieldInputUrl, type FieldTextChange, type FieldTextProps } from './types.ts';
+export type { FieldTextChange, FieldTextProps } from './types.ts';

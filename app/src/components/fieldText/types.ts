@@ -22,8 +22,3 @@ export interface FieldTextChange {
   /** the text entered, after a modify */
   content?: string;
 }
-
-/** The input page that asks for a row's new value; an empty row offers its title to start from. */
-export function fieldInputUrl(title: string, value: string): string {
-  return `/pages/common/input?title=${encodeURIComponent(title)}&content=${encodeURIComponent(value || title)}`;
-}

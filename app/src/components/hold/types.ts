@@ -3,7 +3,7 @@ import { HOLD_STATUS_TEXTS, type HoldRecord } from '@lumora/protocol';
 export type HoldRange = 'user' | 'admin';
 
 export interface HoldProps {
-  record: Partial<HoldRecord>;
+  record: HoldRecord;
   range: HoldRange;
   /** the button does nothing while a step of this record is under way */
   busy?: boolean;

@@ -6,7 +6,6 @@ import { useApp } from '../../application/index.ts';
 import { useLibraryPicker } from '../../common/libraryPicker.ts';
 import { usePagedList } from '../../common/util.ts';
 import { holdCancelMessage, type HoldRange } from '../hold/types.ts';
-import { editorUrl } from '../input/labelTextarea/types.ts';
 import { platform, type Query } from '../../platform/index.ts';
 
 export const HOLD_TABS: readonly string[] = ['等待中', '已保留', '已结束'];
@@ -81,9 +80,7 @@ export function useHoldRecords(range: HoldRange) {
     const record = list.state.list[index];
     if (!record) return;
     if (range === 'admin') {
-      app.open(editorUrl('取消备注', ''));
-      app.bus.off('editorFinish');
-      app.bus.once('editorFinish', (payload) => send(record, String(payload?.content ?? '')));
+      app.askText('editor', '取消备注', '', (remark) => send(record, remark));
       return;
     }
     const confirmed = await platform.ui.confirm({

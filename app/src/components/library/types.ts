@@ -1,13 +1,8 @@
+import type { LibraryRecord } from '@lumora/protocol';
 import type { PickerItem } from '../purePicker/types.ts';
 
-export interface LibraryCardRecord {
-  id?: number | string;
-  title?: string;
-  logo?: string;
-  bookNum?: number;
-  address?: string;
-  [field: string]: unknown;
-}
+/** A library as its card shows it: the space's list and a library's own home both carry these. */
+export type LibraryCardRecord = Pick<LibraryRecord, 'id' | 'title'> & Partial<Pick<LibraryRecord, 'logo' | 'bookNum' | 'address'>>;
 
 export interface LibraryProps {
   library: LibraryCardRecord;

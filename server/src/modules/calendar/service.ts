@@ -3,6 +3,7 @@ import {
   addDays,
   chinaDateOf,
   closingOf,
+  daysBetween,
   isClosedDay,
   isDateText,
   nextOpenDay,
@@ -17,7 +18,6 @@ import type { Viewer } from '../../http/session.ts';
 import { recordAudit } from '../audit/record.ts';
 import { requireLibrary, requireLibraryAdmin } from '../../shared/access.ts';
 import { dueDateText, overdueFrom } from '../../shared/formats.ts';
-import { daysFrom } from '../reminder/rules.ts';
 import { queueClosingMessages, type MovedLoan } from '../reminder/closing.ts';
 import { calendarQueries } from './queries.ts';
 
@@ -70,7 +70,7 @@ export function parseCalendar(input: Omit<CalendarInput, 'libraryId'>): LibraryC
     const { from, to, name = '' } = raw as Record<string, unknown>;
     const range = { from: dateOf(from, 'closedRanges'), to: dateOf(to, 'closedRanges'), name: typeof name === 'string' ? name.trim() : '' };
     if (range.to < range.from) throw badInput(`闭馆时段${range.name ? `“${range.name}”` : ''}的结束日期不能早于开始日期`);
-    if (daysFrom(range.from, range.to) + 1 > MAX_CLOSED_RANGE_DAYS) throw badInput('一段闭馆时间不能超过一年');
+    if (daysBetween(range.from, range.to) + 1 > MAX_CLOSED_RANGE_DAYS) throw badInput('一段闭馆时间不能超过一年');
     if ([...range.name].length > MAX_RANGE_NAME) throw badInput(`闭馆名称最多 ${MAX_RANGE_NAME} 个字`);
     return range;
   });

@@ -1,5 +1,6 @@
 import {
   chinaDateOf,
+  chinaMidnightOf,
   FOREVER_DATE,
   LABEL_KIND_TITLES,
   ResultCode,
@@ -241,7 +242,7 @@ export async function printLabels(
   const max = config.labelMax;
   const bookIds = input.bookIds ?? [];
   if (input.collectionIds.length > max) throw tooMany(max, '标签');
-  const since = input.sinceDate === '' ? null : Date.parse(`${input.sinceDate}T00:00:00+08:00`);
+  const since = input.sinceDate === '' ? null : chinaMidnightOf(input.sinceDate);
   const found = await labelQueries.copies(db, { ...input, since }, max + 1).execute();
   if (found.length > max) throw tooMany(max, '标签');
   let rows = found;

@@ -1,11 +1,10 @@
+import { daysBetween } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
 import type { ReminderKind } from '../../db/schema.ts';
 import { booksText, messageText } from '../message/texts.ts';
 import type { SpaceTexts } from '../messageText/queries.ts';
 
 // Which loan is reminded on which day, and the words of each message. Days are China dates.
-
-const DAY = 86_400_000;
 
 export interface ReminderSettings {
   daysBefore: number;
@@ -18,11 +17,6 @@ export const reminderSettings = (config: Readonly<Config>): ReminderSettings => 
   overdueEveryDays: config.remindOverdueEveryDays,
   overdueMax: config.remindOverdueMax,
 });
-
-/** Whole days from one date text to another; negative when `to` comes first. */
-export function daysFrom(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY);
-}
 
 /** A running loan with what it was already reminded of about its current due date. */
 export interface LoanState {
@@ -39,7 +33,7 @@ export interface LoanState {
  * still covered. Overdue: on the first overdue day, then every `overdueEveryDays`, `overdueMax` times.
  */
 export function reminderDue(loan: LoanState, day: string, settings: ReminderSettings): 'dueSoon' | 'overdue' | null {
-  const left = daysFrom(day, loan.dueDate);
+  const left = daysBetween(day, loan.dueDate);
   if (left >= 0) {
     // a loan lent today was told its due date just now
     const due = settings.daysBefore > 0 && left <= settings.daysBefore && !loan.dueSoonSent && loan.startDay < day;
@@ -47,7 +41,7 @@ export function reminderDue(loan: LoanState, day: string, settings: ReminderSett
   }
   if (loan.overdueSent >= settings.overdueMax) return null;
   if (loan.lastOverdueDay === null) return 'overdue';
-  return daysFrom(loan.lastOverdueDay, day) >= settings.overdueEveryDays ? 'overdue' : null;
+  return daysBetween(loan.lastOverdueDay, day) >= settings.overdueEveryDays ? 'overdue' : null;
 }
 
 export interface RemindedLoan {
@@ -80,7 +74,7 @@ export function readerText({ kind, sign, library, reader = '', day, loans, overd
   const oneDate = loans.every((l) => l.dueDate === first.dueDate);
   const values = { 签名: sign, 图书馆: library, 读者: reader, 书名: booksText(loans.map((l) => l.title)), 数量: loans.length, 到期日: first.dueDate };
   if (kind === 'dueSoon') return messageText('dueSoon', { ...values, 最早: oneDate ? '' : '最早', 或续借: loans.some((l) => l.renewable) ? '或续借' : '' }, own);
-  return messageText('overdue', { ...values, 最长: oneDate ? '' : '最长', 逾期天数: overdueDays ?? daysFrom(first.dueDate, day) }, own);
+  return messageText('overdue', { ...values, 最长: oneDate ? '' : '最长', 逾期天数: overdueDays ?? daysBetween(first.dueDate, day) }, own);
 }
 
 export function digestText({ sign, library, waiting, overdue }: { sign: string; library: string; waiting: number; overdue: number }): string {

@@ -12,12 +12,6 @@ import {
 import type { CollectionStatus, Stocktake } from '../../db/schema.ts';
 import { personInfo } from '../../shared/formats.ts';
 
-const HOUR = 3_600_000;
-
-/** "YYYY-MM-DD HH:mm" on China time; "" for no time. */
-export const chinaTime = (ms: number | null): string =>
-  ms === null ? '' : new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
-
 /**
  * What a scanned copy is, from its record now: a copy of another library of the space, one recorded
  * lost or on loan though it stands on the shelf, one on another shelf than recorded (when the person

@@ -1,2 +1,2 @@
 export { default as LabelTextarea } from './index.vue';
-export { editorUrl, type LabelTextareaProps } from './types.ts';
+export type { LabelTextareaProps } from './types.ts';

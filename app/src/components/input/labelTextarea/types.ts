@@ -5,7 +5,3 @@ export interface LabelTextareaProps {
   placeholder?: string;
   disabled?: boolean;
 }
-
-export function editorUrl(title: string, content: string): string {
-  return `/pages/common/editor?title=${encodeURIComponent(title)}&content=${encodeURIComponent(content)}`;
-}

@@ -110,11 +110,7 @@ export function useTagAdmin(kind: TagAdminKind) {
     const library = chosen();
     if (!library) return;
     changed();
-    app.open(`/pages/common/input?title=${encodeURIComponent(words.addTitle)}`);
-    // a listener left by an abandoned edit must not answer for this one
-    app.bus.off('inputFinish');
-    app.bus.once('inputFinish', (payload) => {
-      const title = String(payload?.content ?? '');
+    app.askText('input', words.addTitle, undefined, (title) => {
       tagApi.add(app, kind, { libraryId: library.id, title }, (reply) => {
         const id = reply.data?.id;
         app.showSuccessToast('新增成功', () => {

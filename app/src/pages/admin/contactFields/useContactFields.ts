@@ -36,12 +36,8 @@ export function useContactFields() {
 
   function add() {
     if (!picker.chosen()) return;
-    app.open(`/pages/common/input?title=${encodeURIComponent('新增字段')}`);
-    // a listener left by an abandoned edit must not answer for this one
-    app.bus.off('inputFinish');
-    app.bus.once('inputFinish', (payload) => {
+    app.askText('input', '新增字段', undefined, (title) => {
       const library = picker.chosen();
-      const title = String(payload?.content ?? '');
       if (!library || !title) return;
       contactApi.addContactField(app, { libraryId: library.id, title }, (reply) =>
         app.showSuccessToast('新增成功', () => {

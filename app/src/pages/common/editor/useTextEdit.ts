@@ -1,14 +1,12 @@
 // The two common edit pages: a text asked for by another screen, handed back on the page event bus.
 import { reactive } from 'vue';
-import { useApp } from '../../../application/index.ts';
+import { textPageEvent, useApp, type TextPage } from '../../../application/index.ts';
 import { decodeText } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
 
-export type TextEditKind = 'editor' | 'input';
+export type TextEditKind = TextPage;
 
 export const TEXT_LIMITS: Record<TextEditKind, number> = { editor: 500, input: 64 };
-
-const EVENTS = { editor: 'editorFinish', input: 'inputFinish' } as const;
 
 export function useTextEdit(kind: TextEditKind) {
   const app = useApp();
@@ -35,7 +33,7 @@ export function useTextEdit(kind: TextEditKind) {
       app.showToast('请' + state.placeholder);
       return;
     }
-    app.bus.emit(EVENTS[kind], { content });
+    app.bus.emit(textPageEvent(kind), { content });
     app.back();
   }
 

@@ -37,7 +37,7 @@ export const LIST_LABELS: Readonly<Record<TabKind, string>> = {
 export function useCollects() {
   const app = useApp();
   const { globalData } = app;
-  const tabs = useCatalogueTabs<Partial<CollectBookRecord>, Partial<CollectListRecord> & { id: number }>(
+  const tabs = useCatalogueTabs<CollectBookRecord, CollectListRecord>(
     (kind, request, done) =>
       favouriteApi.myFavourites(app, { spaceId: globalData.spaceId, range: kind, ...request }, (reply) =>
         done(reply.data ?? []),

@@ -4,6 +4,7 @@ import {
   type LibraryConfig,
   type LibraryDetail,
   type LibraryShortRecord,
+  type ListRecord,
   type Opening,
   type RankBookRecord,
   type TagRecord,
@@ -15,7 +16,7 @@ import * as libraryApi from '../../../api/library.ts';
 import { rememberLibrary, useApp, type BusEvent } from '../../../application/index.ts';
 import { entryContext, parseQuery } from '../../../common/session.ts';
 import { checkWideScreen, shareImage, usePagedList, type PageRequest } from '../../../common/util.ts';
-import type { CollectionCardRecord, CollectionKind } from '../../../components/collection/types.ts';
+import type { CollectionKind } from '../../../components/collection/types.ts';
 import { platform, type Query, type ShareData } from '../../../platform/index.ts';
 import type { ShareRequest } from '../../../platform/pageStack.ts';
 
@@ -39,11 +40,6 @@ export interface Menu {
 
 export interface Topic extends TagRecord {
   selected: boolean;
-}
-
-export interface CollectionCard extends CollectionCardRecord {
-  id: number | string;
-  title: string;
 }
 
 export interface ShareEntry {
@@ -123,10 +119,10 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
   });
 
   const books = usePagedList<BookRecord>(fetchBooks, { more: false });
-  const series = usePagedList<CollectionCard>((request, done) => fetchCollections('serie', request, done), {
+  const series = usePagedList<ListRecord>((request, done) => fetchCollections('serie', request, done), {
     more: false,
   });
-  const booklists = usePagedList<CollectionCard>((request, done) => fetchCollections('booklist', request, done), {
+  const booklists = usePagedList<ListRecord>((request, done) => fetchCollections('booklist', request, done), {
     more: false,
   });
   const rank = ref<RankBookRecord[]>([]);
@@ -156,7 +152,7 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
     );
   }
 
-  function fetchCollections(kind: CollectionKind, request: PageRequest, done: (records: CollectionCard[]) => void) {
+  function fetchCollections(kind: CollectionKind, request: PageRequest, done: (records: ListRecord[]) => void) {
     libraryApi.lists(
       app,
       kind,

@@ -29,7 +29,7 @@ export function useSearch() {
   const { globalData } = app;
   const page = reactive({ libraryId: 0 as number | string, isWideScreen: checkWideScreen() });
 
-  const tabs = useCatalogueTabs<Partial<BookRecord>, Partial<ListRecord> & { id: number }>((kind, request, done) => {
+  const tabs = useCatalogueTabs<BookRecord, ListRecord>((kind, request, done) => {
     const found = (reply: { data?: unknown[] }) => done(reply.data ?? []);
     if (kind === 'book')
       libraryApi.books(
