@@ -9,10 +9,11 @@ import { indexTokens, isHanToken, queryTokens } from './tokens.ts';
 // letters) is one token like any other.
 //
 // SQLite: an FTS5 index (book_fts) over book_search, kept by triggers, whose rowid is the book's
-// place on the shelf (`key`): pinned first, then the newest, so that a keyword page is read in order
-// straight from the index and stops after a page. The key's high bits are the pin and the creation
-// time (the "bucket"); its low 20 bits only tell apart books of one moment, so within a bucket the
-// page puts the books in id order itself. The library and the visibility are one more token
+// place on the shelf (`key`), rising along it: pinned first, then the newest, so that a keyword page
+// is read in order straight from the index and stops after a page (FTS5 skips along its lists
+// forwards only). The key's high bits are the pin and the creation time, both turned round (the
+// "bucket"); its low 20 bits only tell apart books of one moment, so within a bucket the page puts
+// the books in id order itself. The library and the visibility are one more token
 // (`shelf`), which no keyword token can be.
 // PostgreSQL: a tsvector of the same tokens under GIN, beside the book's shelf order; a keyword
 // common enough is read by walking the shelf and checking each book, any other through GIN.
@@ -57,9 +58,9 @@ export const shelfToken = (libraryId: number, isHide: 0 | 1) => `§${libraryId}h
  * when another book of the same moment holds that one, the next free one after (or before) them.
  */
 export const SQLITE_KEY = `coalesce(
-  (select c from (select ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) + (b.id % 1048576) as c) where not exists (select 1 from book_search k where k.key = c)),
-  (select max(k.key) + 1 from book_search k where k.key >= ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) and k.key < ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) + 1048575),
-  (select min(k.key) - 1 from book_search k where k.key > ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) and k.key < ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) + 1048576)
+  (select c from (select (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + (b.id % 1048576) as c) where not exists (select 1 from book_search k where k.key = c)),
+  (select max(k.key) + 1 from book_search k where k.key >= (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) and k.key < (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + 1048575),
+  (select min(k.key) - 1 from book_search k where k.key > (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) and k.key < (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + 1048576)
 )`;
 
 /** Brings the book's search row to the tokens of its text; the book row must already be written. */

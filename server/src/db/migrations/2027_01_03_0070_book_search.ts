@@ -6,9 +6,9 @@ import type { MigrationDialect } from './dialect.ts';
 //
 // SQLite: an FTS5 table (book_fts, ascii tokenizer: the tokens are cut by the service, and the
 // tokenizer must keep them exactly as they are) over book_search as its external content, kept by
-// triggers on book_search. Its rowid, book_search.key, is the book's place on the shelf: the pin in
-// bit 62, the creation time in bits 20–61, and in the low bits a slot telling apart books of one
-// moment; so a keyword page is read in order from the index. `shelf` (library and visibility) is one
+// triggers on book_search. Its rowid, book_search.key, rises along the shelf: bit 62 is set for books
+// not pinned, bits 20–61 hold the creation time counted back from the largest, and the low bits a
+// slot telling apart books of one moment; so a keyword page is read in order from the index. `shelf` (library and visibility) is one
 // more token, starting with `§`, which no keyword token holds.
 // PostgreSQL: a tsvector of the tokens under GIN, beside the book's library and shelf order under a
 // B-tree.
@@ -27,14 +27,14 @@ const defaultLog: Log = (line) => console.log(line);
 
 function bucketLow(isTop: number, createdAt: bigint): bigint {
   const created = createdAt < 0n ? 0n : createdAt > CREATED_MAX ? CREATED_MAX : createdAt;
-  return (BigInt(isTop) << 62n) | (created << 20n);
+  return (BigInt(1 - isTop) << 62n) | ((CREATED_MAX - created) << 20n);
 }
 
 /** The SQLite key of the books row `b`, as the service writes it (frozen here). */
 const SQLITE_KEY = `coalesce(
-  (select c from (select ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) + (b.id % 1048576) as c) where not exists (select 1 from book_search k where k.key = c)),
-  (select max(k.key) + 1 from book_search k where k.key >= ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) and k.key < ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) + 1048575),
-  (select min(k.key) - 1 from book_search k where k.key > ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) and k.key < ((b.is_top << 62) | (min(max(b.created_at, 0), 4398046511103) << 20)) + 1048576)
+  (select c from (select (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + (b.id % 1048576) as c) where not exists (select 1 from book_search k where k.key = c)),
+  (select max(k.key) + 1 from book_search k where k.key >= (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) and k.key < (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + 1048575),
+  (select min(k.key) - 1 from book_search k where k.key > (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) and k.key < (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + 1048576)
 )`;
 
 const EVENTS = ['insert', 'update', 'delete'] as const;

@@ -38,9 +38,9 @@ const run = async (db: Kysely<DB>, q: SqlText) => (await db.executeQuery<Row & {
 
 // ---- SQLite
 
-/** The bucket of a place on the shelf: the pin above the creation time, as the index's key holds them. */
+/** The bucket of a place on the shelf, as the index's key holds it: rising along the shelf, the pin above the creation time. */
 export function bucketOf(place: Pick<ShelfKey, 'isTop' | 'createdAt'>): number {
-  return place.isTop * 2 ** 42 + Math.min(Math.max(place.createdAt, 0), 2 ** 42 - 1);
+  return (1 - place.isTop) * 2 ** 42 + (2 ** 42 - 1 - Math.min(Math.max(place.createdAt, 0), 2 ** 42 - 1));
 }
 
 /** The keyword's books in the order of the index's key, `limit` of them, or those of one bucket. */
@@ -54,17 +54,17 @@ export function sqlitePageSql(filter: KeywordFilter, limit: number | null, bucke
   const below = (b: number) => `((${q.p(b)} << ${SLOT_BITS}) | ${2 ** SLOT_BITS - 1})`;
   if (filter.after !== null) {
     const b = bucketOf(filter.after);
-    where += ` and f.rowid <= ${below(b)} and (f.rowid < (${q.p(b)} << ${SLOT_BITS}) or s.book_id < ${q.p(filter.after.id)})`;
+    where += ` and f.rowid >= (${q.p(b)} << ${SLOT_BITS}) and (f.rowid > ${below(b)} or s.book_id < ${q.p(filter.after.id)})`;
   }
   if (bucket !== undefined) where += ` and f.rowid >= (${q.p(bucket)} << ${SLOT_BITS}) and f.rowid <= ${below(bucket)}`;
   where += tagConditions(q, filter, 's.book_id');
   return q.add(
     `select ${CARD_COLUMNS}, f.rowid >> ${SLOT_BITS} as bucket from book_fts f join book_search s on s.key = f.rowid ` +
-      `join books b on b.id = s.book_id where ${where} order by f.rowid desc${limit === null ? '' : ` limit ${q.p(limit)}`}`,
+      `join books b on b.id = s.book_id where ${where} order by f.rowid${limit === null ? '' : ` limit ${q.p(limit)}`}`,
   );
 }
 
-const byShelf = (a: { bucket?: number; id: number }, b: { bucket?: number; id: number }) => b.bucket! - a.bucket! || b.id - a.id;
+const byShelf = (a: { bucket?: number; id: number }, b: { bucket?: number; id: number }) => a.bucket! - b.bucket! || b.id - a.id;
 
 async function sqlitePage(db: Kysely<DB>, filter: KeywordFilter): Promise<Row[]> {
   const want = filter.skip + filter.size;
