@@ -112,7 +112,7 @@ async function frequencies(db: Kysely<DB>): Promise<Map<string, number>> {
 }
 
 /** Below this share of the books, a keyword is read through GIN rather than by walking the shelf. */
-export const WALK_SHARE = 0.01;
+export const WALK_SHARE = 0.005;
 /** The longest walk, in books. */
 const WALK_MAX = 5000;
 
