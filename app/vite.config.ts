@@ -8,7 +8,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './build/iconFont.ts';
 import { privateTempFolder } from './build/privateTemp.ts';
-import { vantImports } from './build/vantImports.ts';
+import { vantFocusOutlines, vantImports } from './build/vantImports.ts';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
 const service = 'http://localhost:8080';
@@ -101,6 +101,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(),
     vantImports(),
+    vantFocusOutlines(),
     iconFont(),
     privateTempFolder(),
     installable,

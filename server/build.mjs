@@ -6,8 +6,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@lumora/'));
 
 await build({
-  // the export thread is a file of its own, loaded beside main.js
-  entryPoints: { main: 'src/main.ts', 'export-thread': 'src/modules/transfer/exportThread.ts' },
+  // the export and import-reading threads are files of their own, loaded beside main.js
+  entryPoints: { main: 'src/main.ts', 'export-thread': 'src/modules/transfer/exportThread.ts', 'import-read-thread': 'src/modules/transfer/formats/readThread.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -84,3 +84,23 @@ export function vantImports(): Plugin {
     },
   };
 }
+
+// Vant's base stylesheet takes the outline off every focused control; keyboard users then cannot see
+// where they are. The app draws its own ring with :focus-visible (theme.css), so the rule goes.
+const FOCUS_RESET = /(?:^|(?<=\}))[^{}]*:focus\s*\{\s*outline\s*:\s*(?:none|0)\s*;?\s*\}/g;
+
+/** Vant's base stylesheet without the rules that hide the focus outline. */
+export function keepFocusOutlines(css: string): string {
+  return css.replace(FOCUS_RESET, '');
+}
+
+export function vantFocusOutlines(): Plugin {
+  return {
+    name: 'lumora-vant-focus-outlines',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/vant\/(es|lib)\/(style\/base|index)\.css$/.test(id.split('?')[0]!)) return null;
+      return { code: keepFocusOutlines(code), map: null };
+    },
+  };
+}

@@ -56,7 +56,7 @@ installPlatform({
   pages: createPageStack({ routes, history: browserHistory() }),
 });
 
-launch();
+launch({ entryPage: ENTRY_PAGE });
 watchAppVisibility();
 // Writes the address in its "/#/pages/…" form, dropping the launch query that it has taken.
 platform.pages.start(launchOptions.url);

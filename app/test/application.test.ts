@@ -21,6 +21,15 @@ describe('launch', () => {
     expect(env.log).toHaveBeenCalledWith('App Launch');
   });
 
+  it.each([
+    ['the entry page, whose guest login shows it again', 'pages/user/library', false],
+    ['another page (a reload on the My tab, a link), where no guest login runs', 'pages/user/my', true],
+  ])('hides the tab bar at a start on %s: visible %s', (_, path, visible) => {
+    const env = setupPlatform({ launch: { path } });
+    launch({ entryPage: 'pages/user/library' });
+    expect(env.pages.tabBar.visible).toBe(visible);
+  });
+
   it('restores nothing, not even the library, when the stored space is 0', () => {
     setupPlatform({
       store: { 'lumora.spaceId': 0, 'lumora.libraryId': 3000000000000002, 'lumora.userAccountType': 'email' },

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { keepIcons, usedIconNames } from '../build/iconFont.ts';
-import { installedVant, rewriteVantImports } from '../build/vantImports.ts';
+import { installedVant, keepFocusOutlines, rewriteVantImports } from '../build/vantImports.ts';
 
 describe('Vant imports per component', () => {
   const vant = installedVant();
@@ -44,6 +46,25 @@ describe('Vant imports per component', () => {
   it('imports no style where the folder has none', () => {
     const layout = { folder: () => true, style: (name: string) => name !== 'locale' };
     expect(rewriteVantImports(`import { Locale } from 'vant';`, layout)).toBe(`import { Locale } from 'vant/es/locale/index.mjs';`);
+  });
+});
+
+describe("Vant's focus reset", () => {
+  it('is taken out of the installed base stylesheet, and nothing else is', () => {
+    const css = readFileSync(createRequire(import.meta.url).resolve('vant/es/style/base.css'), 'utf8');
+    const kept = keepFocusOutlines(css);
+    expect(css).toMatch(/:focus\{outline:none\}/);
+    expect(kept).not.toMatch(/outline:\s*none/);
+    expect(kept).toBe(css.replace('a:focus,input:focus,button:focus,textarea:focus,[class*=van-]:focus{outline:none}', ''));
+  });
+
+  it.each([
+    ['a reset with spaces after a rule', 'ol{margin:0} a:focus { outline: 0; } b{c:d}', 'ol{margin:0} b{c:d}'],
+    ['a focus rule that does more than hide the outline', 'a:focus{outline:none;color:red}', 'a:focus{outline:none;color:red}'],
+    ['an outline that is drawn', 'a:focus{outline:2px solid}', 'a:focus{outline:2px solid}'],
+    ['a hover rule', 'a:hover{outline:none}', 'a:hover{outline:none}'],
+  ])('handles %s', (_, css, expected) => {
+    expect(keepFocusOutlines(css)).toBe(expected);
   });
 });
 

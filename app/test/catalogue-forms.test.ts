@@ -55,6 +55,7 @@ const detail = (over: Partial<BookDetail> = {}): BookDetail => ({
   holdNum: 0,
   myHold: null,
   canHold: 0,
+  holdRefusal: '',
   ...over,
 });
 

@@ -132,18 +132,28 @@ describe('favourites page', () => {
     ['图书', '搜索图书', '暂无收藏图书'],
     ['丛书', '搜索丛书', '暂无收藏丛书'],
     ['书单', '搜索书单', '暂无收馆藏单'],
-  ])('tab %s: placeholder %s, and %s while its first page is still loading', async (title, placeholder, empty) => {
-    await openCollects();
-    if (title !== '图书') {
-      await tab(title).trigger('click');
+  ])(
+    'tab %s: placeholder %s, a skeleton while its first page is loading, and %s once it came empty',
+    async (title, placeholder, empty) => {
+      const env = await openCollects();
+      if (title !== '图书') {
+        await tab(title).trigger('click');
+        await settle(30);
+      }
+      expect(page().get('input').attributes('placeholder')).toBe(placeholder);
+      expect(page().find('[aria-busy="true"]').exists()).toBe(true);
+      expect(page().find('.default-page').exists()).toBe(false);
+      expect(tab(title).attributes('aria-selected')).toBe('true');
+      // favourites offer no scanner
+      expect(page().find('[aria-label="扫码"]').exists()).toBe(false);
+
+      const asked = env.http.sent.filter((r) => r.path.startsWith('/lumo/v1/my/collects')).at(-1)!;
+      env.http.answer(asked.path, ok([]));
       await settle(30);
-    }
-    expect(page().get('input').attributes('placeholder')).toBe(placeholder);
-    expect(page().get('.default-page').text()).toBe(empty);
-    expect(tab(title).attributes('aria-selected')).toBe('true');
-    // favourites offer no scanner
-    expect(page().find('[aria-label="扫码"]').exists()).toBe(false);
-  });
+      expect(page().find('[aria-busy="true"]').exists()).toBe(false);
+      expect(page().get('.default-page').text()).toBe(empty);
+    },
+  );
 });
 
 describe('removing a series or booklist from the favourites', () => {

@@ -348,6 +348,7 @@ describe('book detail: holds', () => {
     ['shows the reader\'s place in the queue', { canHold: 1, holdNum: 3, myHold: myHold() }, '已预约（第3位）', '取消预约'],
     ['shows how long the kept copy waits', { canHold: 0, holdNum: 0, myHold: myHold({ status: 'ready', position: 0, readyUntil: '2026-03-04' }) }, '已为您保留至2026-03-04', '取消预约'],
     ['offers nothing while a copy can be borrowed', { canHold: 0, holdNum: 0, myHold: null }, '', null],
+    ['says why, with no button, where the service would refuse the reader', { canHold: 1, holdNum: 2, myHold: null, holdRefusal: '您的读者身份已休眠，暂不能预约' }, '暂无可借馆藏，您的读者身份已休眠，暂不能预约', ''],
   ])('%s', async (_name, detail, text, action) => {
     await openBook({ detail });
     if (action === null) {
@@ -355,7 +356,7 @@ describe('book detail: holds', () => {
       return;
     }
     expect(bar().text()).toContain(text);
-    expect(bar().findAll('button').map((b) => b.text())).toEqual([action]);
+    expect(bar().findAll('button').map((b) => b.text())).toEqual(action ? [action] : []);
   });
 
   it('places a hold from its sheet, then shows the place it got', async () => {
@@ -373,6 +374,31 @@ describe('book detail: holds', () => {
     expect(env.ui.toasts.at(-1)).toMatchObject({ text: '预约成功', icon: 'success' });
     expect(bar().text()).toContain('已预约（第3位）');
     expect(button('取消预约')).toBeDefined();
+  });
+
+  it('closes its sheet before the sign-in page opens over it, when a guest confirms', async () => {
+    const { env } = await openBook({ detail: { canHold: 1, holdNum: 0, myHold: null } });
+    env.http.on('/lumo/v1/hold/add', { errcode: 1001, errmsg: '请先登录', isSilence: 0, showModal: 0 });
+    await bar().get('button').trigger('click');
+    await settle(20);
+    const sheet = () =>
+      document.body.querySelector<HTMLElement>('.van-popup:has([aria-labelledby="hold-sheet-heading"])')!;
+    expect(sheet().style.display).not.toBe('none');
+    vi.useFakeTimers();
+    (
+      Array.from(sheet().querySelectorAll('button')).find(
+        (b) => b.textContent?.trim() === '确定预约',
+      ) as HTMLButtonElement
+    ).click();
+    await settle(20);
+    // the toast of the refusal runs its time, then the sign-in page opens
+    vi.advanceTimersByTime(2000);
+    vi.useRealTimers();
+    await settle(20);
+    expect(env.pages.top.value!.route.path).toBe('pages/user/login');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(sheet().style.display).toBe('none');
+    expect(document.body.querySelector<HTMLElement>('.van-overlay')?.style.display ?? 'none').toBe('none');
   });
 
   it('cancels the reader\'s hold once confirmed, and reads the book again', async () => {

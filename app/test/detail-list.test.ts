@@ -225,6 +225,19 @@ describe.each(Object.keys(KINDS) as Kind[])('%s detail', (kind) => {
       expect(sent('/lumo/v1/library/books')).toHaveLength(2);
     });
 
+    it('while a keyword\'s reply is awaited shows a skeleton, not that nothing matched', async () => {
+      const { env, picker, search, results } = await openPicker();
+      env.http.holdOn('/lumo/v1/library/books');
+      await search('慢');
+      expect(picker()!.querySelector('[aria-busy="true"]')).not.toBeNull();
+      expect(picker()!.textContent).not.toContain('未搜索到图书');
+      expect(results()).toHaveLength(0);
+      env.http.answer('/lumo/v1/library/books', ok([]));
+      await settle(20);
+      expect(picker()!.querySelector('[aria-busy="true"]')).toBeNull();
+      expect(picker()!.textContent).toContain('未搜索到图书');
+    });
+
     it.each([
       ['4 books: the opener shows the new cover set', 4, true],
       ['5 books: the opener is left alone', 5, false],

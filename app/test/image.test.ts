@@ -79,6 +79,30 @@ describe('uploadImage', () => {
     expect(done).toHaveBeenCalledExactlyOnceWith('http://127.0.0.1:18080/uploads/book/7/42-1700000000123.jpg');
   });
 
+  it('sends an object store\'s own signed fields as they are, and keeps the picture at the service\'s address', async () => {
+    const fields: Array<[string, string]> = [
+      ['bucket', 'lumora-files'],
+      ['X-Amz-Algorithm', 'AWS4-HMAC-SHA256'],
+      ['Policy', 'cG9saWN5'],
+      ['X-Amz-Signature', 'abc123'],
+      ['Content-Type', 'image/jpeg'],
+    ];
+    device.http.on(SIGN, () =>
+      ok({ ...signature('book'), dir: 'uploads/book/7/', host: 'http://127.0.0.1:9000/lumora-files', fields, address: 'http://127.0.0.1:18080' }),
+    );
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
+    const done = vi.fn();
+    uploadImage('book', '42', 'blob:local-2', done);
+    await settle(10);
+    expect(device.uploader.sent).toHaveLength(1);
+    expect(device.uploader.sent[0]).toMatchObject({
+      url: 'http://127.0.0.1:9000/lumora-files',
+      // no field the store's policy does not name: it would refuse the upload
+      fields: [['key', 'uploads/book/7/42-1700000000123.jpg'], ...fields],
+    });
+    expect(done).toHaveBeenCalledExactlyOnceWith('http://127.0.0.1:18080/uploads/book/7/42-1700000000123.jpg');
+  });
+
   it('fetches a signature once per range for the run', async () => {
     for (const range of ['book', 'book', 'user', 'book', 'user'] as const) {
       uploadImage(range, '', 'blob:x', vi.fn());

@@ -85,16 +85,18 @@ const calls = (env: ReturnType<typeof setupPlatform>, path: string) =>
 const topUrl = (env: ReturnType<typeof setupPlatform>) => env.pages.top.value!.url;
 
 describe('My page: loading the user', () => {
-  it('shows the guest record until the reply, then the reply, puts userId in global state and loads the counters', async () => {
+  it('shows no one until the reply, then the reply, puts userId in global state and loads the counters', async () => {
     const env = await openMy();
-    expect(page().get('.my__nickname').text()).toBe('游客用户');
-    expect(page().get('.my__account').text()).toBe('暂无');
-    expect(page().get('.my__avatar').attributes('src')).toBe(globalData.logo);
+    // a skeleton, never the guest record as a fact about a user not yet known
+    expect(page().find('[aria-busy="true"]').exists()).toBe(true);
+    expect(page().text()).not.toContain('游客用户');
+    expect(page().text()).not.toContain('您还未登录');
     expect(env.http.paths()).toEqual(['/lumo/v1/my/info']);
     expect(fieldsOf(env.http.sent[0]!)).toEqual({ spaceId: String(SPACE) });
 
     env.http.answer('/lumo/v1/my/info', ok(reader()));
     await settle(30);
+    expect(page().find('[aria-busy="true"]').exists()).toBe(false);
     expect(page().get('.my__nickname').text()).toBe('林 小满');
     expect(page().get('.my__account').text()).toBe('13900000001');
     expect(globalData.userId).toBe(USER);
@@ -102,13 +104,39 @@ describe('My page: loading the user', () => {
     expect(fieldsOf(counters!)).toEqual({ spaceId: String(SPACE), range: 'user' });
   });
 
-  it('keeps the last user and asks no counters when my/info is refused', async () => {
+  it('says it could not load, asks no counters, and reads again on retry when the first my/info is refused', async () => {
     const env = await openMy();
     env.http.answer('/lumo/v1/my/info', { errcode: 4030, errmsg: '无权访问', isSilence: 0, showModal: 0 });
     await settle(30);
-    expect(page().get('.my__nickname').text()).toBe('游客用户');
+    expect(page().text()).toContain('加载失败，请检查网络后重试');
+    expect(page().text()).not.toContain('游客用户');
+    expect(page().find('.my__nickname').exists()).toBe(false);
     expect(calls(env, '/lumo/v1/borrowing/num')).toHaveLength(0);
     expect(env.ui.toasts.at(-1)!.text).toBe('无权访问');
+
+    await button('重新加载')!.trigger('click');
+    expect(calls(env, '/lumo/v1/my/info')).toHaveLength(2);
+    // waiting for the new reply is loading again, not the old failure
+    await settle(30);
+    expect(page().find('[aria-busy="true"]').exists()).toBe(true);
+    env.http.answer('/lumo/v1/my/info', ok(reader()));
+    await settle(30);
+    expect(page().get('.my__nickname').text()).toBe('林 小满');
+    expect(page().text()).not.toContain('加载失败');
+  });
+
+  it('keeps the last user, marked as last seen, when a later my/info fails', async () => {
+    const env = await openMy();
+    env.http.answer('/lumo/v1/my/info', ok(reader()));
+    await settle(30);
+    env.http.failOn('/lumo/v1/my/info');
+    bus.emit('updateUser');
+    env.pages.appVisible(false);
+    env.pages.appVisible(true);
+    await settle(30);
+    expect(calls(env, '/lumo/v1/my/info')).toHaveLength(2);
+    expect(page().get('.my__nickname').text()).toBe('林 小满');
+    expect(page().text()).toContain('网络异常，以下是上次加载的内容');
   });
 
   it.each([

@@ -35,7 +35,7 @@ describe('the navigation bar', () => {
     ['a page opened on its own (reload, shared link)', ['pages/user/bookDetail?bookId=1'], ['首页']],
     ['a page with one under it', ['pages/user/library', 'pages/user/bookDetail?bookId=1'], ['返回']],
     ['the home tab', ['pages/user/library'], []],
-    ['the other tab', ['pages/user/my'], []],
+    ['the other tab', ['pages/user/my'], ['首页']],
   ])('on %s offers %j', (_, urls, buttons) => {
     const { wrapper } = bar(...urls);
     expect(wrapper.findAll('button').map((button) => button.attributes('aria-label'))).toEqual(buttons);

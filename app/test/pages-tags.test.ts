@@ -129,10 +129,14 @@ describe('tag choice page', () => {
     expect(button('新增分类')).toBeUndefined();
   });
 
-  it('shows the empty state after a refused list call', async () => {
-    await openTags({ range: 'topic', reply: { errcode: 4040, errmsg: '图书馆不存在', isSilence: 1, showModal: 0 } });
+  it('after a refused list call says it could not load, not that there is none, and asks again on retry', async () => {
+    const { env } = await openTags({ range: 'topic', reply: { errcode: 4040, errmsg: '图书馆不存在', isSilence: 1, showModal: 0 } });
     expect(rows()).toHaveLength(0);
-    expect(wrapper!.get('.tags__empty').text()).toContain('暂无标签');
+    expect(wrapper!.find('.tags__empty').exists()).toBe(false);
+    expect(wrapper!.text()).toContain('加载失败，请检查网络后重试');
+    await button('重新加载')!.trigger('click');
+    await settle(10);
+    expect(env.http.paths()).toEqual(['/lumo/v1/library/topics', '/lumo/v1/library/topics']);
   });
 
   it('after updateBooks fetches again when shown, with the choice it was opened with', async () => {

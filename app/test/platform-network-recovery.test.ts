@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { memoryHistory } from '../src/platform/history.ts';
+import { failedCalls } from '../src/platform/failedCalls.ts';
 import { NO_NETWORK_TEXT, recoveringTransport, SETTLE_MS } from '../src/platform/networkRecovery.ts';
 import { createPageStack, type RouteInfo } from '../src/platform/pageStack.ts';
 import type { HttpReply, HttpRequest } from '../src/platform/types.ts';
@@ -68,6 +69,22 @@ describe('calls that fail for lack of network', () => {
     expect(detail.reply?.body).toEqual({ url: '/lumo/v1/book/detail?bookId=1' });
     expect(copies.reply?.body).toEqual({ url: '/lumo/v1/book/collections?bookId=1' });
     expect(env.sent).toHaveLength(4);
+  });
+
+  it('count as failed reads of their page while held, and no longer once they get through', async () => {
+    const env = setup();
+    env.open('pages/user/library', 'start');
+    const home = env.pages.top.value!;
+    env.open('pages/user/bookDetail?bookId=1');
+    const detail = env.pages.top.value!;
+    env.get('/lumo/v1/book/detail?bookId=1');
+    await settle();
+    expect([failedCalls.any(detail), failedCalls.any(home)]).toEqual([true, false]);
+
+    env.service.up = true;
+    env.network.set('wifi');
+    await settle();
+    expect(failedCalls.any(detail)).toBe(false);
   });
 
   it('wait for their page to be on screen again, and are dropped with a closed page', async () => {

@@ -1,6 +1,7 @@
 import { encryptPayload, ResultCode } from '@lumora/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getWithToken, getWithoutToken, postWithToken, postWithoutToken } from '../src/common/request.ts';
+import { failedCalls } from '../src/platform/failedCalls.ts';
 import { ok, settle, setupPlatform } from './support.ts';
 
 const fail = (errcode: number, more: Record<string, unknown> = {}) => ({
@@ -196,6 +197,38 @@ describe('request layer', () => {
       expect(logged).toHaveLength(2);
       expect(logged[0]).toContain('/lumo/v1/a');
       expect(logged[1]).toContain('/lumo/v1/b');
+    });
+  });
+
+  describe('what a page read', () => {
+    it.each([
+      ['an error envelope', fail(4030), true],
+      ['a transport failure', 'down', true],
+      ['a success', ok([]), false],
+    ] as const)('a GET answered with %s counts as failed: %s', async (_, reply, failed) => {
+      const page = { alive: true };
+      if (reply === 'down') env.http.failOn('/lumo/v1/read');
+      getWithToken('/lumo/v1/read', undefined, undefined, page);
+      if (reply !== 'down') env.http.answer('/lumo/v1/read', reply);
+      await settle();
+      expect(failedCalls.any(page)).toBe(failed);
+    });
+
+    it('is failed until the same read succeeds; a POST never counts', async () => {
+      const page = { alive: true };
+      postWithToken('/lumo/v1/write', 'a=1', undefined, undefined, page);
+      env.http.answer('/lumo/v1/write', fail(4090));
+      getWithToken('/lumo/v1/read?from=0', undefined, undefined, page);
+      env.http.answer('/lumo/v1/read?from=0', fail(5000));
+      await settle();
+      getWithToken('/lumo/v1/read?from=10', undefined, undefined, page);
+      env.http.answer('/lumo/v1/read?from=10', ok([]));
+      await settle();
+      expect(failedCalls.any(page)).toBe(true);
+      getWithToken('/lumo/v1/read?from=0', undefined, undefined, page);
+      env.http.answer('/lumo/v1/read?from=0', ok([]));
+      await settle();
+      expect(failedCalls.any(page)).toBe(false);
     });
   });
 

@@ -30,7 +30,7 @@ type Answer = unknown | ((request: SentRequest) => unknown);
 /** A transport whose replies the test decides: by path prefix, or one by one for requests left pending. */
 export class FakeTransport implements HttpTransport {
   readonly sent: SentRequest[] = [];
-  private readonly answers: { prefix: string; answer: Answer; fail: boolean }[] = [];
+  private readonly answers: { prefix: string; answer: Answer; fail: boolean; hold?: boolean }[] = [];
   private readonly waiting: {
     request: SentRequest;
     resolve: (reply: HttpReply) => void;
@@ -40,6 +40,12 @@ export class FakeTransport implements HttpTransport {
   /** Every later request whose path starts with `prefix` gets this body. */
   on(prefix: string, answer: Answer): this {
     this.answers.unshift({ prefix, answer, fail: false });
+    return this;
+  }
+
+  /** Every later request whose path starts with `prefix` stays pending, for `answer` to settle. */
+  holdOn(prefix: string): this {
+    this.answers.unshift({ prefix, answer: undefined, fail: false, hold: true });
     return this;
   }
 
@@ -53,7 +59,7 @@ export class FakeTransport implements HttpTransport {
     this.sent.push(sent);
     const match = this.answers.find((entry) => sent.path.startsWith(entry.prefix));
     if (match?.fail) return Promise.reject(new Error('network down'));
-    if (match) {
+    if (match && !match.hold) {
       const body =
         typeof match.answer === 'function' ? (match.answer as (r: SentRequest) => unknown)(sent) : match.answer;
       return Promise.resolve({ status: 200, body: structuredClone(body) });

@@ -75,7 +75,7 @@ test('the app can be installed, keeps only its own files, and starts without net
   await expect(page.getByRole('heading', { name: main.title })).toBeVisible();
 });
 
-test('a book opened without network says so, and shows once the network is back', async ({ page, context, service }) => {
+test('a book opened without network says so and that it could not load, and shows once the network is back', async ({ page, context, service }) => {
   test.setTimeout(90_000);
   const { main } = await service.demo();
   const [book] = await service.firstBooks(main.id);
@@ -88,8 +88,10 @@ test('a book opened without network says so, and shows once the network is back'
   await page.reload();
   await expect(page.locator('.navigation-bar__title')).toHaveText('图书详情');
   await expect(page.getByText(NO_NETWORK)).toBeVisible();
+  // it says it could not load, never an empty form
+  await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  for (const empty of ['作者：', '数量：']) await expect(page.getByText(empty)).toHaveCount(0);
   const title = page.locator('.book-row__title');
-  await expect(title).toHaveText('');
 
   await context.setOffline(false);
   await expect(title).toHaveText(book!.title);

@@ -16,6 +16,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Deps } from '../src/deps.ts';
 import { newToken, tokenHash } from '../src/http/session.ts';
 import type { Question, Times, Totals } from './serve.ts';
+import { openFileStore } from '../src/files/index.ts';
 
 // What every benchmark here shares: its command line, a throw-away database, the service in
 // processes of its own, the load generator (autocannon, for the bare route and for the calls alike)
@@ -134,6 +135,7 @@ export async function withBench(args: BenchArgs, work: (bench: Bench) => Promise
       engine: connection.engine,
       ids: await claimIdGenerator(connection.db),
       config,
+      files: openFileStore(config, connection.db),
     };
     const serve = async (settings: Record<string, string> = {}) => {
       if (server) await stopServer(server);

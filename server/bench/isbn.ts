@@ -15,6 +15,7 @@ import { createLibrary } from '../src/modules/library/create.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
 import { createAdmin, createUser } from '../src/modules/user/create.ts';
 import { describeSetup, newSession, num, pad } from './common.ts';
+import { openFileStore } from '../src/files/index.ts';
 
 // What an ISBN lookup costs the administrator scanning a shelf: a first lookup, which asks the outside
 // sources (two local stand-ins answering in the Open Library and Google Books shapes after a delay like
@@ -116,7 +117,7 @@ async function main() {
   const connection = openDatabase(config);
   await migrateToLatest(connection.db, connection.engine);
   const ids = await claimIdGenerator(connection.db);
-  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) };
   const app = await buildApp(config, { db: connection, ids });
   try {
     const spaceId = ids.next();

@@ -12,6 +12,7 @@ import { createLibrary } from '../src/modules/library/create.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
 import { createAdmin, createUser } from '../src/modules/user/create.ts';
 import { newSession } from './common.ts';
+import { openFileStore } from '../src/files/index.ts';
 
 // What a print of ten full A4 3×8 sheets costs: 240 copies with Chinese titles, through the
 // label/print call (choose, draw, store, mark) on a fresh SQLite database in this process, then the
@@ -37,7 +38,7 @@ async function main() {
   const connection = openDatabase(config);
   await migrateToLatest(connection.db, connection.engine);
   const ids = await claimIdGenerator(connection.db);
-  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) };
   const app = await buildApp(config, { db: connection, ids });
   try {
     const spaceId = ids.next();

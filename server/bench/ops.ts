@@ -15,6 +15,7 @@ import { seedDemo } from '../src/demo/seed.ts';
 import { createReader, createUser } from '../src/modules/user/create.ts';
 import { buildLibrary, random } from './books.ts';
 import { load, num } from './common.ts';
+import { openFileStore } from '../src/files/index.ts';
 
 // What an operator waits for: a backup of the embedded database while the service answers catalogue
 // pages, and the move of the same database to PostgreSQL (LUMORA_BENCH_PG_URL). Prints figures only.
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
   let target: string | null = null;
   try {
     await migrateToLatest(connection.db, connection.engine);
-    const deps: Deps = { db: connection.db, engine: connection.engine, ids: await claimIdGenerator(connection.db), config };
+    const deps: Deps = { db: connection.db, engine: connection.engine, ids: await claimIdGenerator(connection.db), config, files: openFileStore(config, connection.db) };
     await seedDemo(deps);
     const library = await buildLibrary(deps, BOOKS);
     const { space_id: spaceId } = await connection.db.selectFrom('libraries').select('space_id').where('id', '=', library.libraryId).executeTakeFirstOrThrow();

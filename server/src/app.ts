@@ -11,6 +11,7 @@ import { refuseWhileClosing } from './http/drain.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { FORM_BODY_BYTES, strangerBody } from './http/bodies.ts';
 import { healthRoute } from './http/health.ts';
+import { settleSecrets } from './secrets.ts';
 import { tlsServerOptions } from './http/tls.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { limitConnections, serverOptions } from './http/limits.ts';
@@ -51,6 +52,7 @@ import { stocktakeRoutes } from './modules/stocktake/routes.ts';
 import { systemRoutes } from './modules/system/routes.ts';
 import { tagRoutes } from './modules/tag/routes.ts';
 import { userRoutes } from './modules/user/routes.ts';
+import { openFileStore } from './files/index.ts';
 
 export interface BuildOptions {
   /** an open database; when absent one is opened from the config and closed with the app */
@@ -79,10 +81,17 @@ const REDACT = [
 ];
 
 /** The whole service as a Fastify instance, ready for `listen` or `inject`. */
-export async function buildApp(config: Readonly<Config>, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const connection = options.db ?? openDatabase(config);
+export async function buildApp(given: Readonly<Config>, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const connection = options.db ?? openDatabase(given);
+  let config: Readonly<Config>;
+  try {
+    config = await settleSecrets(connection.db, given);
+  } catch (error) {
+    if (!options.db) await connection.close();
+    throw error;
+  }
   const ids = options.ids ?? (await claimIdGenerator(connection.db));
-  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) };
 
   // an HTTP/2 server is typed apart from an HTTP/1 one; routes and hooks are the same for both
   const app = Fastify({
@@ -100,6 +109,7 @@ export async function buildApp(config: Readonly<Config>, options: BuildOptions =
     // refuseWhileClosing answers them in the envelope instead
     return503OnClosing: false,
   }) as unknown as FastifyInstance;
+  app.addHook('onClose', () => deps.files.close());
   if (!options.db) app.addHook('onClose', () => connection.close());
   if (config.logFormat === 'text') logRequestsAtDebug(app);
   limitConnections(app, config);

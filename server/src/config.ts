@@ -119,6 +119,8 @@ export interface Config {
   /** the outside sources an unknown ISBN is looked up in, in order of preference; empty: none */
   isbnSources: IsbnSourceName[];
   isbnTimeoutMs: number;
+  /** outside lookups an import asks of each source a second */
+  isbnLookupRate: number;
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   connectionIdleSeconds: number;
@@ -133,9 +135,21 @@ export interface Config {
   uploadHourlyFiles: number;
   uploadHourlyBytes: number;
   uploadSpaceBytes: number;
+  /** where pictures, covers, exports and printed sheets are kept */
+  files: FilesKind;
+  s3Bucket: string;
+  /** empty: the region's AWS address */
+  s3Endpoint: string;
+  s3Region: string;
+  s3AccessKey: string;
+  s3Secret: string;
+  s3PathStyle: boolean;
   /** host names besides the service's own that a shared web-view link may open */
   webViewHosts: string[];
 }
+
+export const FILES_KINDS = ['data', 'database', 's3'] as const;
+export type FilesKind = (typeof FILES_KINDS)[number];
 
 export const ISBN_SOURCE_NAMES = ['openlibrary', 'googlebooks', 'template'] as const;
 export type IsbnSourceName = (typeof ISBN_SOURCE_NAMES)[number];
@@ -295,6 +309,11 @@ const isbnTimeout: Parse = (t, name, r) => {
   return Number(t);
 };
 
+const lookupRate: Parse = (t, name, r) => {
+  if (!/^\d{1,3}(\.\d{1,3})?$/.test(t) || Number(t) <= 0) r.problems.push(`${name} must be a number of lookups a second above 0 (0.5, 2, …), got "${t}"`);
+  return Number(t);
+};
+
 export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_PORT', default: '8080', meaning: 'TCP port the service listens on', key: 'port', parse: portNumber(0, /^\d+$/) },
   { name: 'LUMORA_HOST', default: '0.0.0.0', meaning: 'address the service listens on', key: 'host', parse: text },
@@ -321,7 +340,14 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_UPLOAD_HOURLY_BYTES', default: '20971520', meaning: 'bytes one account may upload there per hour', key: 'uploadHourlyBytes', parse: count },
   { name: 'LUMORA_UPLOAD_SPACE_BYTES', default: '1073741824', meaning: 'bytes of pictures one space may keep there', key: 'uploadSpaceBytes', parse: count },
   { name: 'LUMORA_OSS_ACCESS_ID', default: 'lumora-local', meaning: 'access-key id that signs upload policies', key: 'ossAccessId', parse: text },
-  { name: 'LUMORA_OSS_ACCESS_SECRET', default: '', meaning: 'access-key secret that signs upload policies; empty: one is generated once and kept in the file upload-secret of the data folder', key: 'ossAccessSecret', parse: text },
+  { name: 'LUMORA_OSS_ACCESS_SECRET', default: '', meaning: 'access-key secret that signs upload policies; empty: one is generated once and kept in the file upload-secret of the data folder, or with PostgreSQL and LUMORA_FILES other than data made by the first node and kept in the database for every node (set: the same on every node, or a node refuses to start)', key: 'ossAccessSecret', parse: text },
+  { name: 'LUMORA_FILES', default: 'data', meaning: 'where pictures, stored covers, exports and printed sheets are kept: data (the data folder), database (a table of the database, streamed in chunks) or s3 (an S3-compatible object store, set below)', key: 'files', parse: choice(FILES_KINDS) },
+  { name: 'LUMORA_S3_BUCKET', default: '', meaning: 'bucket of the object store with LUMORA_FILES=s3', key: 's3Bucket', parse: text },
+  { name: 'LUMORA_S3_ENDPOINT', default: '', meaning: 'address of the S3-compatible object store; empty: AWS itself, by the region', key: 's3Endpoint', parse: httpAddressOrNone },
+  { name: 'LUMORA_S3_REGION', default: 'us-east-1', meaning: 'region of the object store', key: 's3Region', parse: text },
+  { name: 'LUMORA_S3_ACCESS_KEY', default: '', meaning: 'access key id of the object store', key: 's3AccessKey', parse: text },
+  { name: 'LUMORA_S3_SECRET', default: '', meaning: 'secret access key of the object store', key: 's3Secret', parse: text },
+  { name: 'LUMORA_S3_PATH_STYLE', default: '0', meaning: '1: address the bucket as <endpoint>/<bucket> (most self-hosted stores); 0: as <bucket>.<endpoint>', key: 's3PathStyle', parse: flag },
   { name: 'LUMORA_KF_INTRO', default: DEFAULT_KF_INTRO, meaning: 'introduction text of the customer-service page', key: 'kfIntro', parse: text },
   { name: 'LUMORA_KF_LOGO', default: '/static/mina.png', meaning: 'banner picture of the customer-service page', key: 'kfLogo', parse: text },
   { name: 'LUMORA_KF_INFO', default: '', meaning: 'customer-service contacts: JSON list of {title, value, qrcodeImg}; empty: none', key: 'kfInfo', parse: (t, name, r) => jsonList(t, name, ['title'], ['value', 'qrcodeImg'], r.problems) },
@@ -337,7 +363,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_CODE_ACCOUNT_WINDOW_LIMIT', default: '3', meaning: 'codes sent to one account from all addresses together within the window below; more wait for it to pass', key: 'codeAccountWindowLimit', parse: count },
   { name: 'LUMORA_CODE_ACCOUNT_WINDOW_SECONDS', default: '600', meaning: 'that window, in seconds', key: 'codeAccountWindowSeconds', parse: count },
   { name: 'LUMORA_CODE_DAILY_ADDRESS_LIMIT', default: '30', meaning: 'codes requested from one client address per day (China time)', key: 'codeDailyAddressLimit', parse: count },
-  { name: 'LUMORA_CODE_SECRET', default: '', meaning: 'key of the verification-code hashes; empty: one is generated once and kept in the file code-secret of the data folder', key: 'codeSecret', parse: secret },
+  { name: 'LUMORA_CODE_SECRET', default: '', meaning: 'key of the verification-code hashes; empty: one is generated once and kept in the file code-secret of the data folder, or with PostgreSQL and LUMORA_FILES other than data made by the first node and kept in the database for every node (set: the same on every node, or a node refuses to start)', key: 'codeSecret', parse: secret },
   { name: 'LUMORA_SMTP_HOST', default: '', meaning: 'SMTP server for e-mailed codes (with the smtp transport)', key: 'smtpHost', parse: text },
   { name: 'LUMORA_SMTP_PORT', default: '587', meaning: 'its port; 465 speaks TLS from the start, others upgrade with STARTTLS when offered', key: 'smtpPort', parse: portNumber(1, /^\d{1,5}$/) },
   { name: 'LUMORA_SMTP_USER', default: '', meaning: 'SMTP user name; empty: no authentication', key: 'smtpUser', parse: text },
@@ -359,9 +385,9 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_LABEL_FONT', default: '', meaning: 'font file (TrueType, OpenType or a collection of them) with Chinese glyphs that labels and reader cards are printed in; empty: the first found of Debian\'s fonts-wqy-microhei and fonts-noto-cjk', key: 'labelFont', parse: text },
   { name: 'LUMORA_LABEL_MAX', default: '1000', meaning: 'labels or reader cards one print may hold; a larger choice is refused with a message to print it in parts', key: 'labelMax', parse: count },
   { name: 'LUMORA_IMPORT_SECONDS', default: '1800', meaning: 'how long an address of the import web page works, in seconds', key: 'importSeconds', parse: count },
-  { name: 'LUMORA_IMPORT_MAX_BYTES', default: '2097152', meaning: 'largest spreadsheet the import page accepts, in bytes', key: 'importMaxBytes', parse: count },
-  { name: 'LUMORA_IMPORT_MAX_ROWS', default: '2000', meaning: 'most data rows one import may hold', key: 'importMaxRows', parse: count },
-  { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder', key: 'dataLinkSecret', parse: secret },
+  { name: 'LUMORA_IMPORT_MAX_BYTES', default: '33554432', meaning: 'largest file the import page accepts, in bytes; a larger one is refused with this size in the message', key: 'importMaxBytes', parse: count },
+  { name: 'LUMORA_IMPORT_MAX_ROWS', default: '200000', meaning: 'most data rows or records one import may hold (empty rows do not count)', key: 'importMaxRows', parse: count },
+  { name: 'LUMORA_DATA_LINK_SECRET', default: '', meaning: 'key that signs export download and import page addresses; empty: one is generated once and kept in the file data-link-secret of the data folder, or with PostgreSQL and LUMORA_FILES other than data made by the first node and kept in the database for every node (set: the same on every node, or a node refuses to start)', key: 'dataLinkSecret', parse: secret },
   { name: 'LUMORA_REQUEST_TIMEOUT_SECONDS', default: '25', meaning: 'time a client has to send a whole request, body included; a slower one is answered 408 and cut off', key: 'requestTimeoutSeconds', parse: count },
   { name: 'LUMORA_HEADERS_TIMEOUT_SECONDS', default: '10', meaning: 'time a client has to send the headers of a request', key: 'headersTimeoutSeconds', parse: count },
   { name: 'LUMORA_CONNECTION_IDLE_SECONDS', default: '60', meaning: 'a connection on which nothing moves for this long is closed', key: 'connectionIdleSeconds', parse: count },
@@ -383,6 +409,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_ISBN_URL_TEMPLATE', default: '', meaning: 'the template source: an http(s) address with {isbn} in it that answers JSON in Lumora\'s book fields (see ISBN lookups)', key: 'isbnUrlTemplate', parse: isbnTemplate },
   { name: 'LUMORA_ISBN_SOURCES', default: 'openlibrary,googlebooks', meaning: 'outside sources an ISBN unknown to the space is looked up in, in order of preference: openlibrary, googlebooks, template; none: no outside lookups', key: 'isbnSources', parse: isbnSources },
   { name: 'LUMORA_ISBN_TIMEOUT_MS', default: '4000', meaning: 'how long an ISBN lookup waits for the outside sources, in milliseconds; fetching the cover gets as long again', key: 'isbnTimeoutMs', parse: isbnTimeout },
+  { name: 'LUMORA_ISBN_LOOKUP_RATE', default: '2', meaning: 'outside lookups a second an import asks of each ISBN source at most (its ISBNs in the cache or the space are not asked); a lookup from the app is never held back, but counts', key: 'isbnLookupRate', parse: lookupRate },
 ]);
 
 export class ConfigError extends Error {
@@ -407,6 +434,11 @@ function crossChecks(c: Config, problems: string[]): void {
       problems.push(`LUMORA_SMS_WEBHOOK_URL must be an https address (http only for loopback) with the webhook transport, got "${c.smsWebhookUrl}"`);
     }
     if (c.smsWebhookSecret.length < 16) problems.push('LUMORA_SMS_WEBHOOK_SECRET must have at least 16 characters with the webhook transport');
+  }
+  if (c.files === 's3') {
+    for (const [value, name] of [[c.s3Bucket, 'LUMORA_S3_BUCKET'], [c.s3AccessKey, 'LUMORA_S3_ACCESS_KEY'], [c.s3Secret, 'LUMORA_S3_SECRET']] as const) {
+      if (value === '') problems.push(`LUMORA_FILES=s3 needs ${name}`);
+    }
   }
   if (c.isbnSources.includes('template') && c.isbnUrlTemplate === '') problems.push('LUMORA_ISBN_SOURCES names template: set LUMORA_ISBN_URL_TEMPLATE');
 }

@@ -155,9 +155,9 @@ for (const engine of ENGINES) {
       const added = await addBook(hosted, 'localhost:8080');
       const { img } = (await get<{ img: string }>(`/lumo/v1/book/detail?bookId=${added.data.id}&range=admin`)).data;
       const moved = loadConfig({ ...process.env, LUMORA_DATA_DIR: ctx.config.dataDir, LUMORA_PUBLIC_URL: 'https://books.example.org' });
-      expect(isServiceCover(moved, img)).toBe(true);
+      expect(await isServiceCover(moved, ctx.deps.files, img)).toBe(true);
       const key = img.replace(/^\/uploads\//, '');
-      await sweepUploads(ctx.db, uploadsDir(ctx.config), Date.now() + 2 * DAY);
+      await sweepUploads(ctx.db, ctx.deps.files, Date.now() + 2 * DAY);
       expect(fs.existsSync(path.join(uploadsDir(ctx.config), key))).toBe(true);
     });
 

@@ -30,6 +30,7 @@ describe('settings', () => {
       smsCodeFailSeconds: 30,
       smsTransport: 'outbox',
       mailTransport: 'outbox',
+      files: 'data',
       codeDailyAccountLimit: 10,
       codeDailyAddressLimit: 30,
       codeSecret: '',
@@ -40,8 +41,8 @@ describe('settings', () => {
       importSeconds: 1800,
       labelFont: '',
       labelMax: 1000,
-      importMaxBytes: 2097152,
-      importMaxRows: 2000,
+      importMaxBytes: 33554432,
+      importMaxRows: 200000,
       dataLinkSecret: '',
       bookPageCacheBytes: 16777216,
       remind: true,
@@ -55,6 +56,7 @@ describe('settings', () => {
       isbnUrlTemplate: '',
       isbnSources: ['openlibrary', 'googlebooks'],
       isbnTimeoutMs: 4000,
+      isbnLookupRate: 2,
       requestTimeoutSeconds: 25,
       sessionIdleDays: 30,
       webViewHosts: [],
@@ -70,6 +72,7 @@ describe('settings', () => {
       'LUMORA_LOG_LEVEL', 'LUMORA_LOG_FORMAT', 'LUMORA_TRUST_PROXY', 'LUMORA_TLS_CERT', 'LUMORA_TLS_KEY', 'LUMORA_WORKERS', 'LUMORA_DB_TIMEOUT_MS', 'LUMORA_BACKUP_KEEP',
       'LUMORA_UPLOAD_URL', 'LUMORA_UPLOAD_MAX_BYTES', 'LUMORA_UPLOAD_POLICY_SECONDS', 'LUMORA_UPLOAD_HOURLY_FILES',
       'LUMORA_UPLOAD_HOURLY_BYTES', 'LUMORA_UPLOAD_SPACE_BYTES', 'LUMORA_OSS_ACCESS_ID', 'LUMORA_OSS_ACCESS_SECRET',
+      'LUMORA_FILES', 'LUMORA_S3_BUCKET', 'LUMORA_S3_ENDPOINT', 'LUMORA_S3_REGION', 'LUMORA_S3_ACCESS_KEY', 'LUMORA_S3_SECRET', 'LUMORA_S3_PATH_STYLE',
       'LUMORA_KF_INTRO', 'LUMORA_KF_LOGO', 'LUMORA_KF_INFO', 'LUMORA_KF_USE_INFO', 'LUMORA_SYSTEM_NOTICE',
       'LUMORA_SYSTEM_NOTICE_URL', 'LUMORA_SMS_SIGN', 'LUMORA_SMS_SHOW_CODE_FAIL_TIP', 'LUMORA_SMS_CODE_FAIL_SECONDS',
       'LUMORA_CODE_SMS_TRANSPORT', 'LUMORA_CODE_MAIL_TRANSPORT', 'LUMORA_CODE_DAILY_ACCOUNT_LIMIT', 'LUMORA_CODE_ACCOUNT_WINDOW_LIMIT',
@@ -83,7 +86,7 @@ describe('settings', () => {
       'LUMORA_SESSION_IDLE_DAYS', 'LUMORA_GUEST_SESSIONS_PER_ADDRESS_HOUR', 'LUMORA_WEBVIEW_HOSTS', 'LUMORA_BOOK_PAGE_CACHE_BYTES',
       'LUMORA_AGREEMENT_URL', 'LUMORA_PRIVACY_URL', 'LUMORA_COMPANY_NAME', 'LUMORA_FILING_NUMBER', 'LUMORA_FILING_QUERY_URL',
       'LUMORA_OPENLIBRARY_URL', 'LUMORA_GOOGLEBOOKS_URL', 'LUMORA_GOOGLEBOOKS_KEY', 'LUMORA_ISBN_URL_TEMPLATE',
-      'LUMORA_ISBN_SOURCES', 'LUMORA_ISBN_TIMEOUT_MS',
+      'LUMORA_ISBN_SOURCES', 'LUMORA_ISBN_TIMEOUT_MS', 'LUMORA_ISBN_LOOKUP_RATE',
     ]);
   });
 
@@ -119,6 +122,8 @@ describe('settings', () => {
     ['LUMORA_REMIND_OVERDUE_EVERY_DAYS', '0', /LUMORA_REMIND_OVERDUE_EVERY_DAYS must be a whole number above 0/],
     ['LUMORA_DATA_LINK_SECRET', 'short', /LUMORA_DATA_LINK_SECRET must have at least 16 characters/],
     ['LUMORA_IMPORT_MAX_BYTES', '0', /LUMORA_IMPORT_MAX_BYTES must be a whole number above 0/],
+    ['LUMORA_ISBN_LOOKUP_RATE', '0', /LUMORA_ISBN_LOOKUP_RATE must be a number of lookups a second above 0/],
+    ['LUMORA_ISBN_LOOKUP_RATE', 'fast', /LUMORA_ISBN_LOOKUP_RATE must be a number of lookups a second above 0/],
     ['LUMORA_BOOK_PAGE_CACHE_BYTES', '-1', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],
     ['LUMORA_BOOK_PAGE_CACHE_BYTES', '16M', /LUMORA_BOOK_PAGE_CACHE_BYTES must be a whole number of bytes/],
     ['LUMORA_AGREEMENT_URL', 'javascript:alert(1)', /LUMORA_AGREEMENT_URL must be an http\(s\) address or a path/],
@@ -129,6 +134,9 @@ describe('settings', () => {
     ['LUMORA_WORKERS', 'many', /LUMORA_WORKERS must be auto or a number/],
     ['LUMORA_BACKUP_KEEP', '-1', /LUMORA_BACKUP_KEEP must be a number of backups/],
     ['LUMORA_TLS_CERT', '/nonexistent/cert.pem', /LUMORA_TLS_CERT: cannot read the file/],
+    ['LUMORA_FILES', 'nfs', /LUMORA_FILES must be one of data, database, s3/],
+    ['LUMORA_FILES', 's3', /LUMORA_FILES=s3 needs LUMORA_S3_BUCKET/],
+    ['LUMORA_S3_ENDPOINT', 'minio:9000', /LUMORA_S3_ENDPOINT/],
   ])('refuses %s=%s at start', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -19,6 +19,7 @@ import { createNotice } from '../src/modules/notice/service.ts';
 import { spaceQueries } from '../src/modules/library/queries.ts';
 import { createTag } from '../src/modules/tag/entries.ts';
 import { createAdmin, createReader, createUser } from '../src/modules/user/create.ts';
+import { openFileStore } from '../src/files/index.ts';
 
 const PG_URL = process.env.LUMORA_TEST_PG_URL;
 
@@ -96,7 +97,7 @@ export async function newContext(
   const connection: Connection = openDatabase(config);
   await migrateToLatest(connection.db, connection.engine);
   const ids = await claimIdGenerator(connection.db);
-  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config };
+  const deps: Deps = { db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) };
   const app: FastifyInstance = await buildApp(config, { db: connection, ids, logStream });
   const { db } = deps;
   const tx = <T>(work: (trx: typeof db) => Promise<T>) => db.transaction().execute(work);

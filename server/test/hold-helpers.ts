@@ -86,7 +86,7 @@ export async function newHoldStory(
         .execute();
     },
     async detail(token: string, bookId: number) {
-      const reply = await ctx.get<{ holdNum: number; myHold: HoldRecord | null; canHold: number }>(
+      const reply = await ctx.get<{ holdNum: number; myHold: HoldRecord | null; canHold: number; holdRefusal: string }>(
         `/lumo/v1/book/detail?bookId=${bookId}`,
         { token },
       );

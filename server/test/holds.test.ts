@@ -94,10 +94,20 @@ for (const engine of ENGINES) {
       if (c.status && c.status !== 'guest')
         await ctx.db.updateTable('readers').set({ status: c.status }).where('user_id', '=', reader.userId).execute();
       const token = c.status === 'guest' ? (await ctx.newSession()).token : reader.token;
+      // what the detail offers this caller beforehand (a hidden book has no detail for a reader)
+      const detail = c.hidden ? undefined : await story.detail(token, bookId);
 
       const reply = await story.hold(token, bookId);
       expect(reply.body.errcode, reply.body.errmsg).toBe(expected.errcode);
       if (expected.errmsg) expect(reply.body.errmsg).toBe(expected.errmsg);
+      if (detail) {
+        const offered = detail.canHold === 1 && !detail.myHold;
+        // offered with no reason given: accepted, or the guest asked to sign in; a reason given is the refusal's own
+        if (offered && detail.holdRefusal === '') expect([0, 1001]).toContain(reply.body.errcode);
+        else if (offered) expect(detail.holdRefusal).toBe(reply.body.errmsg);
+        else expect(detail.holdRefusal).toBe('');
+        if (expected.errcode === 0 || c.status === 'guest') expect(detail).toMatchObject({ canHold: 1, holdRefusal: '' });
+      }
       const open = (await story.holdRows(bookId)).filter(
         (h) => h.user_id === reader.userId && (h.status === 'waiting' || h.status === 'ready'),
       );
@@ -107,6 +117,13 @@ for (const engine of ENGINES) {
     });
 
     /** A one-copy book on loan and three readers waiting for it, in order. */
+    it('tells an administrator who is no reader of the library why the hold is not offered, as the call refuses it', async () => {
+      const story = await newHoldStory(ctx, { spaceId });
+      const { bookId } = await story.lentBook();
+      expect(await story.detail(story.admin.token, bookId)).toMatchObject({ canHold: 1, holdRefusal: '请先加入图书馆' });
+      expect((await story.hold(story.admin.token, bookId)).body).toMatchObject({ errcode: 1002, errmsg: '请先加入图书馆' });
+    });
+
     async function queued(story: HoldStory) {
       const book = await story.lentBook(1, { title: '边城' });
       const waiting = [await story.reader(), await story.reader(), await story.reader()];

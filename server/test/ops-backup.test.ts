@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import * as tar from 'tar';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,9 @@ import type { DB } from '../src/db/schema.ts';
 import { codeSecret } from '../src/modules/code/verify.ts';
 import { uploadSecret, uploadsDir, exportsDir } from '../src/files/store.ts';
 import { dataLinkSecret } from '../src/shared/links.ts';
+import { readAll } from '../src/files/fileStore.ts';
+import { openFileStore } from '../src/files/index.ts';
+import { startS3 } from './s3-server.ts';
 import { openMigrated } from '../src/ops/database.ts';
 import { startScheduler } from '../src/scheduler/index.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
@@ -362,3 +366,101 @@ describe('choosing pg_dump and pg_restore', () => {
   });
 });
 
+
+describe('backups of the files a store keeps', () => {
+  let work: string;
+  const targets: Array<{ drop(): Promise<void> }> = [];
+  beforeAll(() => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-backup-files-'));
+  });
+  afterAll(async () => {
+    for (const target of targets) await target.drop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const entriesOf = async (file: string) => {
+    const names: string[] = [];
+    await tar.list({ file, onReadEntry: (entry) => void names.push(entry.path) });
+    return names;
+  };
+  const picture = randomBytes(3000);
+  const putPicture = (ctx: TestContext) =>
+    ctx.deps.files.put('uploads/book/1/kept.png', Readable.from([picture]), { size: picture.length, maxBytes: picture.length });
+  /** A data folder and, on PostgreSQL, an empty database to restore into. */
+  const emptyPlace = async (engine: Engine, name: string): Promise<Record<string, string> & { LUMORA_DATA_DIR: string }> => {
+    const dir = path.join(work, name);
+    if (engine === 'sqlite') return { LUMORA_DATA_DIR: dir };
+    const target = await emptyPostgres();
+    targets.push(target);
+    return { LUMORA_DATA_DIR: dir, LUMORA_DB: target.url };
+  };
+  const storedIn = async (env: Record<string, string>) => {
+    const config = loadConfig({ ...env, LUMORA_LOG_LEVEL: 'silent' });
+    const connection = openDatabase(config);
+    try {
+      const rows = await connection.db.selectFrom('stored_files').select('key').execute();
+      const got = await openFileStore(config, connection.db).get('uploads/book/1/kept.png');
+      return { keys: rows.map((r) => r.key), bytes: got ? await readAll(got.body) : null };
+    } finally {
+      await connection.close();
+    }
+  };
+
+  it.each(ENGINES)('of the database store on %s are in the database copy, and come back with it', async (engine) => {
+    const ctx = await newContext(engine, { LUMORA_FILES: 'database' });
+    try {
+      await putPicture(ctx);
+      const archive = path.join(work, `database-${engine}.tar.gz`);
+      const written = await lumora(['backup', archive], { LUMORA_DB: ctx.config.database, LUMORA_DATA_DIR: ctx.config.dataDir, LUMORA_FILES: 'database' });
+      expect(written.stderr).toBe('');
+      expect(written.stdout).toContain('are in the database, and so in its copy');
+      expect((await entriesOf(archive)).filter((name) => name.startsWith('data/uploads'))).toEqual([]);
+
+      const place = { ...(await emptyPlace(engine, `restored-database-${engine}`)), LUMORA_FILES: 'database' };
+      expect((await lumora(['restore', archive], place)).code).toBe(0);
+      const restored = await storedIn(place);
+      expect(restored.keys).toEqual(['uploads/book/1/kept.png']);
+      expect(restored.bytes?.equals(picture)).toBe(true);
+      expect(fs.existsSync(path.join(place.LUMORA_DATA_DIR, 'uploads'))).toBe(false);
+    } finally {
+      await ctx.close();
+    }
+  }, 60_000);
+
+  it('of the data folder restored where files are kept in the database go back through that store', async () => {
+    const ctx = await newContext('sqlite');
+    try {
+      await putPicture(ctx);
+      const archive = path.join(work, 'data.tar.gz');
+      expect((await lumora(['backup', archive], { LUMORA_DB: ctx.config.database, LUMORA_DATA_DIR: ctx.config.dataDir })).code).toBe(0);
+      expect(await entriesOf(archive)).toContain('data/uploads/book/1/kept.png');
+
+      const place = { LUMORA_DATA_DIR: path.join(work, 'restored-into-database'), LUMORA_FILES: 'database' };
+      const restored = await lumora(['restore', archive], place);
+      expect(restored.stdout).toContain('1 stored files put back into the file store (LUMORA_FILES=database)');
+      const held = await storedIn(place);
+      expect(held.keys).toEqual(['uploads/book/1/kept.png']);
+      expect(held.bytes?.equals(picture)).toBe(true);
+      expect(fs.existsSync(path.join(place.LUMORA_DATA_DIR, 'uploads'))).toBe(false);
+    } finally {
+      await ctx.close();
+    }
+  }, 60_000);
+
+  it('of an object store say plainly that the bucket is backed up on its own, and hold none of its files', async () => {
+    const s3 = await startS3();
+    const ctx = await newContext('sqlite', s3.env);
+    try {
+      await putPicture(ctx);
+      const archive = path.join(work, 's3.tar.gz');
+      const written = await lumora(['backup', archive], { ...s3.env, LUMORA_DB: ctx.config.database, LUMORA_DATA_DIR: ctx.config.dataDir });
+      expect(written.code).toBe(0);
+      expect(written.stdout).toContain(`in the object store (bucket ${s3.bucket}) and NOT in this backup: back the bucket up on its own`);
+      expect((await entriesOf(archive)).filter((name) => name.startsWith('data/uploads'))).toEqual([]);
+      expect(s3.objects()).toEqual(['uploads/book/1/kept.png']);
+    } finally {
+      await ctx.close();
+      await s3.close();
+    }
+  }, 60_000);
+});

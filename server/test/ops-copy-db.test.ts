@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { chinaDateOf, type GuestLoginData } from '@lumora/protocol';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { databaseStore } from '../src/files/databaseStore.ts';
+import { readAll } from '../src/files/fileStore.ts';
 import { RECORD_STATUSES } from '../src/modules/borrow/service.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { READER_RANGES } from '../src/modules/reader/service.ts';
@@ -15,6 +20,7 @@ import { lumora } from './support/lumora.ts';
 import { emptyPostgres } from './support/postgres.ts';
 
 const PG_URL = process.env.LUMORA_TEST_PG_URL;
+const storedFile = randomBytes(40_500);
 
 describe.runIf(PG_URL)('moving the embedded database to PostgreSQL', () => {
   let ctx: TestContext;
@@ -77,6 +83,9 @@ describe.runIf(PG_URL)('moving the embedded database to PostgreSQL', () => {
       ...lenders.map((l): [string, string, string] => ['my loans', `/lumo/v1/borrows?spaceId=${spaceId}&range=user&subRange=borrowing&from=0&size=50`, l.token]),
     ];
 
+    // files of the database store: more chunks than one batch of the copy holds
+    await databaseStore(ctx.db, { chunkBytes: 1000 }).put('uploads/book/1/copied.png', Readable.from([storedFile]), { size: storedFile.length, maxBytes: storedFile.length });
+
     database = await emptyPostgres('lumora_copy');
     target = database.url;
   }, 120_000);
@@ -97,6 +106,16 @@ describe.runIf(PG_URL)('moving the embedded database to PostgreSQL', () => {
     expect(result.stdout).toContain(`LUMORA_DB=${target}`);
     copy = await buildApp(loadConfig({ ...env(), LUMORA_DB: target, LUMORA_LOG_LEVEL: 'silent', LUMORA_ENCRYPT_PAYLOADS: '0', LUMORA_APP_DIR: path.join(ctx.config.dataDir, 'no-app') }));
   }, 60_000);
+
+  it('carries the files of the database store, byte for byte', async () => {
+    const connection = openDatabase(loadConfig({ ...env(), LUMORA_DB: target, LUMORA_LOG_LEVEL: 'silent' }));
+    try {
+      const got = await databaseStore(connection.db).get('uploads/book/1/copied.png');
+      expect(got && (await readAll(got.body)).equals(storedFile)).toBe(true);
+    } finally {
+      await connection.close();
+    }
+  });
 
   it('answers every read on the copy as on the original', async () => {
     expect(calls.length).toBeGreaterThan(40);

@@ -140,7 +140,7 @@ for (const engine of ENGINES) {
       await ctx.db.updateTable('users').set({ avatar: `https://old-address.example.org/uploads/${avatar}` }).where('id', '=', userId).execute();
       await ctx.db.updateTable('libraries').set({ logo: `${ctx.config.publicUrl}/uploads/${logo}` }).where('id', '=', libraryId).execute();
 
-      const removed = await sweepUploads(ctx.db, root, Date.now());
+      const removed = await sweepUploads(ctx.db, ctx.deps.files, Date.now());
       expect(removed.sort()).toEqual([...orphans].sort());
       for (const key of [cover, avatar, logo, fresh, lookedUp]) expect(fs.existsSync(path.join(root, key)), key).toBe(true);
       for (const key of orphans) expect(fs.existsSync(path.join(root, key)), key).toBe(false);
@@ -165,7 +165,7 @@ for (const engine of ENGINES) {
         if (ticking) setImmediate(tick);
       };
       setImmediate(tick);
-      const removed = await sweepUploads(ctx.db, root, Date.now(), 2);
+      const removed = await sweepUploads(ctx.db, ctx.deps.files, Date.now(), 2);
       ticking = false;
       expect(removed).toContain(orphan);
       for (const key of covers) expect(fs.existsSync(path.join(root, key)), key).toBe(true);

@@ -322,9 +322,9 @@ for (const engine of ENGINES) {
       it('removes the files whose addresses have run out', async () => {
         const { url } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
         const file = path.join(exportsDir(ctx.config), new URL(url).pathname.split('/').pop()!);
-        sweepExports(ctx.config);
+        await sweepExports(ctx.deps);
         expect(fs.existsSync(file)).toBe(true);
-        sweepExports(ctx.config, Date.now() + ctx.config.exportSeconds * 1000 + 1);
+        await sweepExports(ctx.deps, Date.now() + ctx.config.exportSeconds * 1000 + 1);
         expect(fs.existsSync(file)).toBe(false);
         expect((await download(url)).statusCode).toBe(404);
       });

@@ -2,10 +2,12 @@ import { platform } from '../platform/index.ts';
 import { storeKeys } from '../settings.ts';
 import { globalData } from '../common/state.ts';
 
-/** Once per process, before the entry page loads. */
-export function launch(): void {
-  // guest login shows the tab bar again
-  platform.pages.hideTabBar();
+/** Once per process, before the first page loads. */
+export function launch(options: { entryPage?: string } = {}): void {
+  const start = platform.system.launchOptions();
+  // The entry page's guest login shows the tab bar again. A start on another page (a reload, a
+  // link) runs no guest login, and a tab page there would be left without its bar.
+  if (!options.entryPage || start.path === options.entryPage) platform.pages.hideTabBar();
   globalData.canScan = platform.system.canScan();
 
   const spaceId = Number(platform.store.get(storeKeys.spaceId) ?? 0);
@@ -16,7 +18,7 @@ export function launch(): void {
     if (typeof accountType === 'string' && accountType) globalData.userAccountType = accountType;
   }
 
-  const { qrCode } = platform.system.launchOptions().query;
+  const { qrCode } = start.query;
   if (qrCode) globalData.options = { ...globalData.options, q: qrCode };
 
   platform.log('App Launch');

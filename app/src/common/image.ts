@@ -54,6 +54,21 @@ export function uploadKey(signature: UploadSignature, name: string, now = Date.n
   return `${signature.dir}${name}-${now}.jpg`;
 }
 
+/**
+ * The form fields before the file: an object store that signs its own form (S3's presigned POST)
+ * refuses any field its policy does not name, so its fields go as they are, with the key.
+ */
+export function uploadFields(signature: UploadSignature, key: string): Array<[string, string]> {
+  if (signature.fields) return [['key', key], ...signature.fields];
+  return [
+    ['key', key],
+    ['policy', signature.policy],
+    ['OSSAccessKeyId', signature.accessid],
+    ['success_action_state', '200'],
+    ['signature', signature.signature],
+  ];
+}
+
 /** Called when a picture could not be uploaded, once the user has been told why. */
 export type UploadFailed = () => void;
 
@@ -67,19 +82,14 @@ function send(
 ) {
   const host = (signature.host || settings.uploadUrl).replace(/\/+$/, '');
   const key = uploadKey(signature, name);
+  const shownAt = (signature.address ?? host).replace(/\/+$/, '');
   platform.uploader
     .upload({
       url: host,
       filePath: address,
       fileField: 'file',
       fileKind: 'image',
-      fields: [
-        ['key', key],
-        ['policy', signature.policy],
-        ['OSSAccessKeyId', signature.accessid],
-        ['success_action_state', '200'],
-        ['signature', signature.signature],
-      ],
+      fields: uploadFields(signature, key),
       timeout: settings.timeoutMs,
     })
     .then(
@@ -89,7 +99,7 @@ function send(
           fail(uploadRefusal(reply.body));
           return;
         }
-        if (!owner || owner.alive) done(`${host}/${key}`);
+        if (!owner || owner.alive) done(`${shownAt}/${key}`);
       },
       (error: unknown) => {
         platform.log('upload failed', String(error));

@@ -25,13 +25,15 @@ export function useLibraryPicker(
   app: Requester,
   { range = 'admin', withNum, startAt, onPick, onLoad }: LibraryPickerOptions,
 ) {
-  const state = reactive({ librarys: [] as LibraryShortRecord[], libraryIndex: 0 });
+  // `librarysLoaded` with no library: the screen has nothing to list, which is then a fact
+  const state = reactive({ librarys: [] as LibraryShortRecord[], libraryIndex: 0, librarysLoaded: false });
   const chosen = (): LibraryShortRecord | undefined => state.librarys[state.libraryIndex];
 
   function load() {
     const asked = typeof range === 'function' ? range() : range;
     spaceApi.libraryChoices(app, { spaceId: globalData.spaceId, withNum, range: asked }, (reply) => {
       state.librarys = Array.isArray(reply.data) ? reply.data : [];
+      state.librarysLoaded = true;
       state.libraryIndex = startAt ? startAt(state.librarys) : getCacheLibraryIndex(state.librarys);
       const library = chosen();
       // with no library there is nothing further to ask for
@@ -46,5 +48,12 @@ export function useLibraryPicker(
     onPick(state.librarys[index]!);
   }
 
-  return { state, chosen, load, choose };
+  /** After a failed read: the libraries again if they never came, else the screen's data. */
+  function retry() {
+    const library = chosen();
+    if (library) onPick(library);
+    else load();
+  }
+
+  return { state, chosen, load, choose, retry };
 }

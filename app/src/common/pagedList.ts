@@ -12,6 +12,8 @@ export interface PagedListState<T> {
   size: number;
   more: boolean;
   list: T[];
+  /** the first page since the last reset has come: only then does an empty list mean "none" */
+  loaded: boolean;
 }
 
 /**
@@ -23,7 +25,14 @@ export function usePagedList<T>(
   options: { more?: boolean; size?: number } = {},
 ) {
   const size = options.size ?? 10;
-  const state = reactive({ keyword: '', from: 0, size, more: options.more ?? true, list: [] }) as PagedListState<T>;
+  const state = reactive({
+    keyword: '',
+    from: 0,
+    size,
+    more: options.more ?? true,
+    list: [],
+    loaded: false,
+  }) as PagedListState<T>;
   // A reset drops the replies of loads started before it, so a list never mixes two filters.
   let generation = 0;
 
@@ -35,6 +44,7 @@ export function usePagedList<T>(
       state.more = page.length === state.size;
       state.from += state.size;
       state.list.push(...page);
+      state.loaded = true;
     });
   }
 
@@ -42,6 +52,7 @@ export function usePagedList<T>(
     generation++;
     state.from = 0;
     state.more = true;
+    state.loaded = false;
     state.list.splice(0);
     load();
   }

@@ -1,5 +1,6 @@
 import { decryptPayload, isEnvelope, ResultCode, type Envelope } from '@lumora/protocol';
 import { platform } from '../platform/index.ts';
+import { failedCalls } from '../platform/failedCalls.ts';
 import { settings, storeKeys } from '../settings.ts';
 import type { Body, FailureHandler, Requester, SuccessHandler } from '../api/call.ts';
 import { showToast, type Owner } from './util.ts';
@@ -41,14 +42,23 @@ function send(call: Call): void {
     headers['Content-Type'] = form ? 'application/x-www-form-urlencoded' : 'application/json';
     body = form ? (call.body as string) : JSON.stringify(call.body ?? {});
   }
-  platform.http
-    .request({ method: call.method, url: settings.apiBase + call.path, headers, body, timeout: settings.timeoutMs })
-    .then(
-      (reply) => handleReply(reply.body, call),
-      (error: unknown) => {
-        if (call.logFailure) platform.log('request failed', call.method, call.path, String(error));
-      },
-    );
+  const url = settings.apiBase + call.path;
+  // what a page read is what it shows: a failed read is remembered until it is answered
+  const noteRead = (ok: boolean) => {
+    if (call.method !== 'GET' || !call.owner) return;
+    if (ok) failedCalls.answered(call.owner, url);
+    else failedCalls.failed(call.owner, url);
+  };
+  platform.http.request({ method: call.method, url, headers, body, timeout: settings.timeoutMs }).then(
+    (reply) => {
+      noteRead(isEnvelope(reply.body) && reply.body.errcode === ResultCode.success);
+      handleReply(reply.body, call);
+    },
+    (error: unknown) => {
+      noteRead(false);
+      if (call.logFailure) platform.log('request failed', call.method, call.path, String(error));
+    },
+  );
 }
 
 /** The reply handling of every exchange, whatever the HTTP status was. */

@@ -3,6 +3,7 @@
 // while that page is on screen, or when the page is shown again. Nothing else is repeated: a POST
 // may have changed something before its reply was lost.
 import { watch } from 'vue';
+import { failedCalls } from './failedCalls.ts';
 import type { PageEntry, PageStack } from './pageStack.ts';
 import type { HttpReply, HttpRequest, HttpTransport, Network } from './types.ts';
 
@@ -42,10 +43,16 @@ export function recoveringTransport(inner: HttpTransport, deps: RecoveryDeps): H
   }
 
   function send(entry: Held) {
-    inner.request(entry.request).then(entry.resolve, () => {
-      notice();
-      held.push(entry);
-    });
+    inner.request(entry.request).then(
+      (reply) => {
+        failedCalls.answered(entry.page, entry.request.url);
+        entry.resolve(reply);
+      },
+      () => {
+        notice();
+        held.push(entry);
+      },
+    );
   }
 
   /** Sends again what the page on screen holds, and lets go of what closed pages held. */
@@ -83,6 +90,7 @@ export function recoveringTransport(inner: HttpTransport, deps: RecoveryDeps): H
         notice();
         if (request.method !== 'GET' || !page) throw error;
         watchOnce();
+        failedCalls.failed(page, request.url);
         return new Promise<HttpReply>((resolve, reject) => held.push({ request, page, resolve, reject }));
       }
     },

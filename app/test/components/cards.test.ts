@@ -206,3 +206,21 @@ describe('library card', () => {
     expect(wrapper.emitted('change')).toEqual([['delete']]);
   });
 });
+
+describe('a picture the service cannot give', () => {
+  const src = (img: { attributes(name: string): string | undefined; element: Element }) => (img.element as HTMLImageElement).src;
+
+  it.each([
+    ['a book cover', () => mount(Book, { props: { book: { ...book, img: '/uploads/book/7/gone.jpg' } } }), '.book__img', '/static/book_default.jpg'],
+    ['a library logo', () => mount(Library, { props: { library: { id: 1, title: '城南图书馆', logo: '/uploads/library/7/gone.jpg' } } }), '.library__logo', '/static/logo.png'],
+  ])('%s falls back to the default picture once, not a broken image', async (_what, build, selector, fallback) => {
+    const wrapper = build();
+    const img = wrapper.get(selector);
+    expect(src(img)).toMatch(/\/uploads\/.+\/gone\.jpg$/);
+    await img.trigger('error');
+    expect(src(img)).toBe(new URL(fallback, document.baseURI).href);
+    // the default failing too is left alone: no loop of error events
+    await img.trigger('error');
+    expect(src(img)).toBe(new URL(fallback, document.baseURI).href);
+  });
+});

@@ -168,6 +168,12 @@ export interface BookDetail extends BookRecord {
   myHold: HoldRecord | null;
   /** 1 when the library takes holds of the book now: none of its copies there can be borrowed */
   canHold: Flag;
+  /**
+   * Why `hold/add` would refuse this signed-in caller though the book takes holds (a sleeping or
+   * waiting reader, one who borrows or asked to borrow it, an administrator who is not a reader,
+   * the most holds reached); "" when it would accept, and for a guest, who is asked to sign in.
+   */
+  holdRefusal: string;
 }
 
 export type HoldStatus = 'waiting' | 'ready' | 'done' | 'cancelled' | 'expired';
@@ -536,4 +542,11 @@ export interface UploadSignature {
   host: string;
   /** Unix seconds after which the policy is refused */
   expire: number;
+  /**
+   * an object store's own form fields, sent as they are (with the key and the file) in place of
+   * policy, OSSAccessKeyId and signature
+   */
+  fields?: Array<[string, string]>;
+  /** where a stored picture is shown, "/" and its key; absent: `host` */
+  address?: string;
 }

@@ -4,15 +4,23 @@ import path from 'node:path';
 import pg from 'pg';
 import * as tar from 'tar';
 import type { Config } from '../config.ts';
-import { uploadsDir, exportsDir } from '../files/store.ts';
+import { pipeline } from 'node:stream/promises';
+import { openDatabase } from '../db/connection.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import { dataStore } from '../files/dataStore.ts';
+import { AREAS, type FileStore } from '../files/fileStore.ts';
+import { openFileStore } from '../files/index.ts';
+import { s3Store } from '../files/s3Store.ts';
 import { BackupError, pgTool, runPgTool } from './pg-tools.ts';
 import { snapshotSqlite } from './sqlite-snapshot.ts';
 
 export { BackupError };
 
 // One archive holds everything a data folder cannot be rebuilt without: the database (a consistent
-// snapshot), the uploaded pictures, the exports whose download addresses still work, and the
-// generated secrets (without them every signed address and stored code hash would stop working).
+// snapshot), the files of the file store (pictures, covers, the exports and printed sheets whose
+// addresses still work), and the generated secrets (without them every signed address and stored
+// code hash would stop working). A database store's files are in the database already; an object
+// store is backed up on its own, and the backup says so.
 
 const FORMAT = 'lumora-backup';
 const VERSION = 1;
@@ -30,6 +38,8 @@ interface Manifest {
   createdAt: string;
   /** major version of the pg_dump that wrote the dump */
   pgDumpMajor?: number;
+  /** where the files were kept; absent in backups from before the file stores */
+  files?: Config['files'];
 }
 
 export const backupsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'backups');
@@ -44,6 +54,17 @@ export interface BackupResult {
   file: string;
   bytes: number;
   seconds: number;
+  /** what the archive holds of the stored files, or where they are instead */
+  files: string;
+}
+
+/** What a backup says about the stored files, by the store they are kept in. */
+export function filesNote(config: Readonly<Config>): string {
+  if (config.files === 's3') {
+    return `the pictures, covers, exports and printed sheets are in the object store (bucket ${config.s3Bucket}) and NOT in this backup: back the bucket up on its own`;
+  }
+  if (config.files === 'database') return 'the pictures, covers, exports and printed sheets are in the database, and so in its copy';
+  return 'the pictures, covers, exports and printed sheets of the data folder are in it';
 }
 
 async function serverMajor(databaseUrl: string): Promise<number> {
@@ -68,25 +89,57 @@ function stage(source: string, target: string): void {
   }
 }
 
-function stageTree(source: string, target: string, keep: (file: string, stat: fs.Stats) => boolean = () => true): void {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(source, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const from = path.join(source, entry.name);
-    if (entry.isDirectory()) stageTree(from, path.join(target, entry.name), keep);
-    else if (entry.isFile()) {
-      try {
-        if (keep(from, fs.statSync(from))) stage(from, path.join(target, entry.name));
-      } catch (error) {
-        // an export swept or a temp file moved while we walked: it is not part of the backup
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+/** Copies the store's files into the staging folder under their keys; exports and sheets only while their addresses work. */
+async function stageStore(files: FileStore, target: string, config: Readonly<Config>, now: number): Promise<void> {
+  for (const area of AREAS) {
+    const runsOut = area !== 'uploads';
+    for await (const listed of files.listOlderThan(`${area}/`, Number.POSITIVE_INFINITY)) {
+      if (runsOut && listed.modifiedAt + config.exportSeconds * 1000 <= now) continue;
+      // swept or downloaded away while we walked: it is not part of the backup
+      const stored = await files.get(listed.key);
+      if (!stored) continue;
+      const file = path.join(target, listed.key);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await pipeline(stored.body, fs.createWriteStream(file, { mode: 0o600 }));
     }
   }
+}
+
+/** Puts the files of a restored archive back through the store the settings name; returns how many. */
+async function putBack(config: Readonly<Config>, data: string): Promise<number> {
+  const keys = AREAS.flatMap((area) => walkFiles(data, area));
+  if (keys.length === 0) return 0;
+  const connection = config.files === 'database' ? openDatabase(config) : null;
+  try {
+    // a backup older than the database store has no table for it yet
+    if (connection) await migrateToLatest(connection.db, connection.engine);
+    const files = connection ? openFileStore(config, connection.db) : config.files === 's3' ? s3Store(config) : dataStore(config.dataDir);
+    try {
+      for (const key of keys) {
+        const file = path.join(data, key);
+        await files.put(key, fs.createReadStream(file), { size: fs.statSync(file).size, maxBytes: Number.POSITIVE_INFINITY, replace: true });
+      }
+    } finally {
+      await files.close();
+    }
+  } finally {
+    await connection?.close();
+  }
+  return keys.length;
+}
+
+function walkFiles(root: string, relative: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(path.join(root, relative), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const key = `${relative}/${entry.name}`;
+    if (entry.isDirectory()) return walkFiles(root, key);
+    return entry.isFile() ? [key] : [];
+  });
 }
 
 // What a backup writes on its way, named with the writer's machine and process id so that another
@@ -149,7 +202,7 @@ export async function writeBackup(config: Readonly<Config>, options: { target?: 
   const staging = fs.mkdtempSync(path.join(backupsDir(config), `.staging-${writer()}-`));
   const part = `${target}.${writer()}.part`;
   try {
-    const manifest: Manifest = { format: FORMAT, version: VERSION, engine: config.engine, createdAt: new Date(now).toISOString() };
+    const manifest: Manifest = { format: FORMAT, version: VERSION, engine: config.engine, createdAt: new Date(now).toISOString(), files: config.files };
     if (config.engine === 'sqlite') {
       await snapshotSqlite(config.database, path.join(staging, SQLITE_FILE));
     } else {
@@ -164,8 +217,8 @@ export async function writeBackup(config: Readonly<Config>, options: { target?: 
       const file = path.join(config.dataDir, name);
       if (SECRET_FILE.test(name) && fs.statSync(file).isFile()) stage(file, path.join(data, name));
     }
-    stageTree(uploadsDir(config), path.join(data, path.basename(uploadsDir(config))));
-    stageTree(exportsDir(config), path.join(data, path.basename(exportsDir(config))), (_file, stat) => stat.mtimeMs + config.exportSeconds * 1000 > now);
+    // the data folder's store is the only one whose files would be lost with the folder
+    if (config.files === 'data') await stageStore(dataStore(config.dataDir), data, config, now);
     fs.writeFileSync(path.join(staging, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
     await tar.create({ gzip: true, file: part, cwd: staging, portable: true }, ['manifest.json', manifest.engine === 'sqlite' ? SQLITE_FILE : PG_FILE, DATA]);
     fs.chmodSync(part, 0o600);
@@ -174,7 +227,7 @@ export async function writeBackup(config: Readonly<Config>, options: { target?: 
     fs.rmSync(staging, { recursive: true, force: true });
     fs.rmSync(part, { force: true });
   }
-  return { file: target, bytes: fs.statSync(target).size, seconds: (performance.now() - started) / 1000 };
+  return { file: target, bytes: fs.statSync(target).size, seconds: (performance.now() - started) / 1000, files: filesNote(config) };
 }
 
 /** Keeps the newest `keep` archives of <data dir>/backups; returns the names removed. */
@@ -243,6 +296,9 @@ export interface RestoreResult {
   engine: Config['engine'];
   createdAt: string;
   files: number;
+  /** how many of them went back through the file store */
+  storedFiles: number;
+  filesNote: string;
 }
 
 /** Fills an empty data folder (and an empty database) from an archive; refuses anything that already holds data. */
@@ -281,10 +337,11 @@ export async function restoreBackup(config: Readonly<Config>, file: string): Pro
     }
     fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     const data = path.join(staging, DATA);
-    const names = fs.existsSync(data) ? fs.readdirSync(data) : [];
+    const names = fs.existsSync(data) ? fs.readdirSync(data).filter((name) => !(AREAS as readonly string[]).includes(name)) : [];
     for (const name of names) move(path.join(data, name), path.join(config.dataDir, name));
     if (manifest.engine === 'sqlite') move(path.join(staging, SQLITE_FILE), config.database);
-    return { engine: manifest.engine, createdAt: manifest.createdAt, files: names.length };
+    const stored = await putBack(config, data);
+    return { engine: manifest.engine, createdAt: manifest.createdAt, files: names.length + stored, storedFiles: stored, filesNote: filesNote(config) };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }

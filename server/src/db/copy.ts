@@ -153,7 +153,8 @@ async function copyTable(source: AnyDb, trx: AnyDb, table: SourceTable, columns:
     return;
   }
   const counted = COUNTED[table.name] ?? [];
-  const perBatch = Math.max(1, Math.floor(PARAMETERS / columns.length));
+  // the file store's chunks are large rows: a batch of them is kept to a few megabytes
+  const perBatch = table.name === 'stored_chunks' ? 16 : Math.max(1, Math.floor(PARAMETERS / columns.length));
   let batch: Record<string, unknown>[] = [];
   for await (const row of source.selectFrom(table.name).select(columns).stream()) {
     for (const column of counted) row[column] = 0;

@@ -320,6 +320,21 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** A file of the database file store; its bytes are the chunks of its blob. */
+export interface StoredFileTable {
+  key: string;
+  blob: string;
+  size: number;
+  created_at: number;
+}
+
+export interface StoredChunkTable {
+  blob: string;
+  seq: number;
+  data: Buffer;
+  created_at: number;
+}
+
 export interface UserFieldTable {
   id: number;
   library_id: number;
@@ -645,6 +660,16 @@ export interface StocktakeScanTable {
   received_at: number;
 }
 
+/** a secret several service machines share: made once by the first start, or set by the operator */
+export interface NodeSecretTable {
+  name: string;
+  /** the secret when the service made it; null when the operator set it (then only its fingerprint is kept) */
+  value: string | null;
+  /** salted scrypt of the secret: "scrypt$<salt>$<hash>" */
+  fingerprint: string;
+  created_at: number;
+}
+
 export interface DB {
   id_nodes: IdNodeTable;
   spaces: SpaceTable;
@@ -675,6 +700,8 @@ export interface DB {
   rate_limits: RateLimitTable;
   upload_policies: UploadPolicyTable;
   uploads: UploadTable;
+  stored_files: StoredFileTable;
+  stored_chunks: StoredChunkTable;
   user_fields: UserFieldTable;
   borrow_cards: BorrowCardTable;
   user_borrow_cards: UserBorrowCardTable;
@@ -698,6 +725,7 @@ export interface DB {
   stocktakes: StocktakeTable;
   stocktake_copies: StocktakeCopyTable;
   stocktake_scans: StocktakeScanTable;
+  node_secrets: NodeSecretTable;
 }
 
 export type Space = Selectable<SpaceTable>;

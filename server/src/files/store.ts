@@ -6,16 +6,24 @@ import { pipeline } from 'node:stream/promises';
 import type { Config } from '../config.ts';
 import { configuredOrStoredSecret } from '../secrets.ts';
 
-// Pictures uploaded to the service's own upload address live on disk, one file per object key.
+// Keys, picture formats and the temporary file an upload is received into before it is checked
+// and handed to the file store.
 
 /** The path the service serves its store under; its pictures are kept as this path and the key. */
 export const OWN_UPLOADS = '/uploads';
 
+/** Where the data-folder store keeps pictures and covers (key uploads/…). */
 export const uploadsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'uploads');
 
-/** Export files, each named by a random key, until their download address runs out. */
+/** Where the data-folder store keeps export files (key exports/…). */
 export const exportsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'exports');
 const tempDir = (config: Readonly<Config>) => path.join(config.dataDir, 'upload-tmp');
+
+/** A name for a file being written on this machine before it goes to the store. */
+export function scratchFile(config: Readonly<Config>, extension: string): string {
+  fs.mkdirSync(tempDir(config), { recursive: true, mode: 0o700 });
+  return path.join(tempDir(config), `${randomBytes(12).toString('hex')}${extension}`);
+}
 
 /** The configured secret, or the one generated for this data folder on first use. */
 export function uploadSecret(config: Readonly<Config>): string {
@@ -75,52 +83,4 @@ export async function receiveToTemp(config: Readonly<Config>, source: Readable):
 
 export function discard(tempFile: string): void {
   fs.rmSync(tempFile, { force: true });
-}
-
-/** Moves a received file to its key; false when the key is already taken (a stored picture never changes). */
-export function keep(config: Readonly<Config>, tempFile: string, key: string): boolean {
-  const target = path.join(uploadsDir(config), key);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  try {
-    // a hard link fails on an existing name, where a rename would silently replace it
-    fs.linkSync(tempFile, target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    fs.rmSync(tempFile, { force: true });
-  }
-}
-
-export interface StoredFile {
-  file: string;
-  size: number;
-  type: ImageType | 'application/octet-stream';
-  modifiedAt: Date;
-}
-
-export function findStored(config: Readonly<Config>, key: string): StoredFile | null {
-  if (!isSafeKey(key)) return null;
-  const file = path.join(uploadsDir(config), key);
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) return null;
-    const head = Buffer.alloc(HEAD_BYTES);
-    const read = fs.readSync(fd, head, 0, HEAD_BYTES, 0);
-    return {
-      file,
-      size: stat.size,
-      type: imageTypeOf(head.subarray(0, read)) ?? 'application/octet-stream',
-      modifiedAt: stat.mtime,
-    };
-  } finally {
-    fs.closeSync(fd);
-  }
 }

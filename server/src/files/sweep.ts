@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FileStore } from './fileStore.ts';
 
 /** Deletes the files of a folder older than `maxAgeMs`: exports, printed sheets and staged imports run out so. */
 export function removeOlderThan(dir: string, maxAgeMs: number, now = Date.now()): void {
@@ -17,4 +18,14 @@ export function removeOlderThan(dir: string, maxAgeMs: number, now = Date.now())
       // gone already: another sweep or a download removed it
     }
   }
+}
+
+/** Deletes the store's files under `prefix` written before `before`: exports and printed sheets run out so. */
+export async function removeStoredOlderThan(files: FileStore, prefix: string, before: number): Promise<string[]> {
+  const removed: string[] = [];
+  for await (const file of files.listOlderThan(prefix, before)) {
+    await files.delete(file.key);
+    removed.push(file.key);
+  }
+  return removed;
 }

@@ -20,3 +20,5 @@ export const notAllowed = (message: string) => new AppError(ResultCode.notAllowe
 export const loginRequired = (message = '请先登录') => new AppError(ResultCode.loginRequired, message);
 export const conflict = (message: string) => new AppError(ResultCode.conflict, message);
 export const tooMany = (message: string) => new AppError(ResultCode.tooMany, message);
+/** The file store cannot be reached: nothing was stored, and asking again later may work. */
+export const storeDown = () => new AppError(ResultCode.internal, '文件存储暂时无法访问，请稍后再试', { status: 503 });

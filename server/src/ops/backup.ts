@@ -13,5 +13,6 @@ export const backup: Command = {
     prepareDataDir(config);
     const result = await writeBackup(config, { target: args[0] });
     console.log(`Backup written: ${result.file} (${mb(result.bytes)} MB in ${result.seconds.toFixed(1)} s)`);
+    console.log(`Files (LUMORA_FILES=${config.files}): ${result.files}.`);
   },
 };

@@ -7,6 +7,7 @@ import { claimIdGenerator } from '../db/ids.ts';
 import { migrateToLatest, migrationState } from '../db/migrate.ts';
 import type { Deps } from '../deps.ts';
 import { OperatorError } from './command.ts';
+import { openFileStore } from '../files/index.ts';
 
 const ownedByUs = (stat: fs.Stats) => typeof process.getuid !== 'function' || stat.uid === process.getuid();
 
@@ -59,7 +60,7 @@ export async function withDeps<T>(config: Readonly<Config>, work: (deps: Deps) =
   const connection = await openMigrated(config);
   try {
     const ids = await claimIdGenerator(connection.db);
-    return await work({ db: connection.db, engine: connection.engine, ids, config });
+    return await work({ db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) });
   } finally {
     await connection.close();
   }

@@ -13,6 +13,7 @@ import { startService, type RunningService } from '../serve/process.ts';
 import { OperatorError, type Command } from './command.ts';
 import { databaseLabel, openMigrated, prepareDataDir } from './database.ts';
 import { describeStartupFault } from './problems.ts';
+import { openFileStore } from '../files/index.ts';
 
 const CREATE_SPACE_HINT =
   'No space yet: create the first one with "node server/dist/main.js create-space --title <name> --account-type phone|email --admin <account>" (it prints the super administrator\'s password once).';
@@ -55,7 +56,7 @@ export async function settleSpaces(config: Readonly<Config>, connection: Connect
   }
   if (!wantsDemo(config)) return [CREATE_SPACE_HINT];
   const ids = await claimIdGenerator(db);
-  return seedLines(await seedDemo({ db, engine: connection.engine, ids, config }));
+  return seedLines(await seedDemo({ db, engine: connection.engine, ids, config, files: openFileStore(config, db) }));
 }
 
 async function announce(config: Readonly<Config>, port: number, notes: string[]): Promise<void> {

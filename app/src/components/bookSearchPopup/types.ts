@@ -4,5 +4,7 @@ export interface BookSearchPopupProps {
   keyword: string;
   /** nothing was found for the keyword */
   empty: boolean;
+  /** the keyword's reply has not come yet */
+  searching?: boolean;
   closeIcon?: string;
 }

@@ -11,12 +11,16 @@ import { platform } from '../../platform/index.ts';
 export function useContacts(range: 'admin' | 'all') {
   const app = useApp();
   const contacts = ref<ContactRecord[]>([]);
+  const loaded = ref(false);
   const picker = useLibraryPicker(app, { range, onPick: loadContacts });
 
   function loadContacts(library: LibraryShortRecord) {
+    loaded.value = false;
     contactApi.contacts(app, library.id, (reply) => {
       // a reply for a library no longer picked is dropped
-      if (picker.chosen() === library) contacts.value = reply.data ?? [];
+      if (picker.chosen() !== library) return;
+      contacts.value = reply.data ?? [];
+      loaded.value = true;
     });
   }
 
@@ -70,7 +74,9 @@ export function useContacts(range: 'admin' | 'all') {
   return {
     state: picker.state,
     contacts,
+    loaded,
     load: picker.load,
+    retry: picker.retry,
     chooseLibrary,
     add: () => openForLibrary('contactAdd'),
     manageFields: () => openForLibrary('contactFields'),

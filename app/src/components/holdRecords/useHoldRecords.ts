@@ -100,6 +100,7 @@ export function useHoldRecords(range: HoldRange) {
     open: (url: string) => app.open(url),
     picker,
     load,
+    retry: () => (range === 'admin' ? picker.retry() : list.reset()),
     loadMore: () => list.loadMore(),
     chooseTab,
     chooseLibrary: picker.choose,

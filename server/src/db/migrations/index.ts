@@ -33,7 +33,9 @@ import { importJobs } from './2027_01_03_0040_import_jobs.ts';
 import { deskScans } from './2027_01_03_0041_desk_scans.ts';
 import { stocktakes } from './2027_01_03_0050_stocktakes.ts';
 import { labels } from './2027_01_03_0051_labels.ts';
-import { bookSearch } from './2027_01_03_0070_book_search.ts';
+import { storedFiles } from './2027_01_03_0070_stored_files.ts';
+import { nodeSecrets } from './2027_01_03_0080_node_secrets.ts';
+import { bookSearch } from './2027_01_03_0090_book_search.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -74,6 +76,8 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2027_01_03_0041_desk_scans': deskScans(dialect),
     '2027_01_03_0050_stocktakes': stocktakes(dialect),
     '2027_01_03_0051_labels': labels(dialect),
-    '2027_01_03_0070_book_search': bookSearch(dialect),
+    '2027_01_03_0070_stored_files': storedFiles(dialect),
+    '2027_01_03_0080_node_secrets': nodeSecrets(dialect),
+    '2027_01_03_0090_book_search': bookSearch(dialect),
   };
 }

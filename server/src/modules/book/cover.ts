@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { DB } from '../../db/schema.ts';
+import type { FileStore } from '../../files/fileStore.ts';
 import type { Viewer } from '../../http/session.ts';
 import { isCachedCover } from '../isbn/covers.ts';
 import { storedForms } from '../isbn/number.ts';
@@ -12,8 +13,8 @@ import { isHostedPicture } from '../../shared/pictures.ts';
 // a record at any site.
 
 /** An upload under the book covers' prefix, the placeholder, a drawn demo cover, or a cover the ISBN cache keeps. */
-export const isServiceCover = (config: Readonly<Config>, img: string): boolean =>
-  isHostedPicture(config, 'book', img) || isCachedCover(config, img);
+export const isServiceCover = async (config: Readonly<Config>, files: FileStore, img: string): Promise<boolean> =>
+  isHostedPicture(config, 'book', img) || (await isCachedCover(files, img));
 
 /**
  * What a new book may show: a service cover, or the cover of a book of the same ISBN that the
@@ -22,13 +23,14 @@ export const isServiceCover = (config: Readonly<Config>, img: string): boolean =
  */
 export async function isEntryCover(
   config: Readonly<Config>,
+  files: FileStore,
   db: Kysely<DB>,
   viewer: Viewer,
   library: { id: number; space_id: number },
   isbn: string,
   img: string,
 ): Promise<boolean> {
-  if (isServiceCover(config, img)) return true;
+  if (await isServiceCover(config, files, img)) return true;
   const forms = storedForms(isbn);
   if (forms.length === 0) return false;
   return isbnQueries.heldCover(db, await heldScope(db, viewer, library, forms), img);

@@ -207,6 +207,11 @@ export const bookQueries = Object.freeze({
     return db.insertInto('books').values(book).execute();
   },
 
+  insertMany(db: Kysely<DB>, books: NewBook[]) {
+    if (books.length === 0) return Promise.resolve();
+    return db.insertInto('books').values(books).execute();
+  },
+
   update(db: Kysely<DB>, id: number, changes: BookUpdate) {
     return db.updateTable('books').set(changes).where('id', '=', id).execute();
   },

@@ -125,7 +125,7 @@ export async function bookDetail(deps: Deps, viewer: Viewer, query: { bookId: nu
     bookQueries.findDetail(db, book.id, viewer.userId),
     tagQueries.ofBook(db, book.id, admin),
     bookQueries.serie(db, book.id, admin),
-    holdSummary(db, viewer, book),
+    holdSummary(db, viewer, book, deps.config.holdMax),
   ]);
   if (!row) throw notFound('图书不存在');
   return {
@@ -266,7 +266,7 @@ export async function modifyBook(deps: Deps, viewer: Viewer, input: ModifyBookIn
     await checkBookFields(trx, book.library_id, input);
     // the cover it has stays acceptable, whatever put it there
     const img = storedPicture(deps.config, input.img);
-    if (img !== book.img && !isServiceCover(deps.config, img)) throw badInput('封面图片地址不正确');
+    if (img !== book.img && !(await isServiceCover(deps.config, deps.files.within(trx), img))) throw badInput('封面图片地址不正确');
 
     await bookQueries.update(trx, book.id, { title: input.title, author: input.author, img, ...publication(input), updated_at: Date.now() });
     for (const [kind, ids] of [['categories', input.categoryIds], ['topics', input.topicIds]] as const) {
@@ -294,7 +294,7 @@ export async function addBook(deps: Deps, viewer: Viewer, input: AddBookInput): 
     await checkBookFields(trx, library.id, input);
     const isbn = storedIsbn(input.isbn);
     const img = input.img === '' ? COVER_PLACEHOLDER : storedPicture(deps.config, input.img);
-    if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) throw badInput('封面图片地址不正确');
+    if (!(await isEntryCover(deps.config, deps.files.within(trx), trx, viewer, library, isbn, img))) throw badInput('封面图片地址不正确');
 
     await entryQueries.lockEntries(trx, deps.engine, library.id);
     const config = toLibraryConfig(await libraryQueries.config(trx, library.id));

@@ -11,16 +11,16 @@ import { OPEN, holdQueries, type HoldListStatus } from './queries.ts';
 import { toHoldRecord } from './records.ts';
 import { recordAudit } from '../audit/record.ts';
 import { lendingQueries } from '../../shared/lending.ts';
-import { holdRecord, takesHolds } from './summary.ts';
+import { HOLD_REFUSALS, holdRecord, memberRefusal, takesHolds } from './summary.ts';
 
 export const HOLD_RANGES = ['user', 'admin'] as const;
 export const HOLD_LIST_STATUSES: readonly HoldListStatus[] = ['waiting', 'ready', 'closed'];
 
 function requireMember(reader: Reader | undefined): void {
-  if (reader?.status === 'joined') return;
-  if (reader?.status === 'dormant') throw notAllowed('您的读者身份已休眠，暂不能预约');
-  if (reader?.status === 'approve') throw notAllowed('加入图书馆的申请等待管理员审核，审核通过后才能预约');
-  throw new AppError(ResultCode.joinRequired, '请先加入图书馆');
+  const refusal = memberRefusal(reader);
+  if (!refusal) return;
+  if (refusal === HOLD_REFUSALS.notJoined) throw new AppError(ResultCode.joinRequired, refusal);
+  throw notAllowed(refusal);
 }
 
 /** A reader of the library waits for a book none of whose copies there can be borrowed now. */
@@ -60,13 +60,12 @@ export async function addHold(
       if (await holdQueries.openOf(trx, { libraryId: library.id, bookId: book.id, userId: user.id }))
         throw conflict('您已预约该书');
       const borrowing = await holdQueries.borrowsBook(trx, user.id, book.id);
-      if (borrowing === 'borrowing') throw conflict('您已借阅该书，不能预约');
-      if (borrowing === 'toBorrow') throw conflict('您已申请借阅该书，请等待管理员确认，不能预约');
+      if (borrowing) throw conflict(HOLD_REFUSALS[borrowing]);
       const { copies, free } = await holdQueries.copyState(trx, library.id, book.id);
       if (copies === 0) throw conflict('本馆暂无该书的馆藏，不能预约');
       if (free > 0) throw conflict('该书有可借的馆藏，请直接借阅');
       if ((await holdQueries.openCount(trx, library.id, user.id)) >= config.holdMax)
-        throw conflict(`最多可预约${config.holdMax}本图书`);
+        throw conflict(HOLD_REFUSALS.most(config.holdMax));
       const holdId = deps.ids.next();
       // read under the lock: the queue is in the order the holds got it
       await holdQueries.insert(trx, {

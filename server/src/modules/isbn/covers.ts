@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Config } from '../../config.ts';
-import { OWN_UPLOADS, findStored, keep, receiveToTemp } from '../../files/store.ts';
+import { storeKey, type FileStore } from '../../files/fileStore.ts';
+import { OWN_UPLOADS, isSafeKey } from '../../files/store.ts';
 import { FetchFailed, fetchPicture, type HostRule } from './fetch.ts';
 
 // Covers found by a lookup are kept in the service's own upload store under isbn/, a prefix no
@@ -11,10 +12,10 @@ const PREFIX = 'isbn/';
 const EXTENSIONS = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' } as const;
 
 /** Whether an address names a cover this cache holds. */
-export function isCachedCover(config: Readonly<Config>, address: string): boolean {
+export async function isCachedCover(files: FileStore, address: string): Promise<boolean> {
   const base = `${OWN_UPLOADS}/`;
-  if (!address.startsWith(`${base}${PREFIX}`)) return false;
-  return findStored(config, address.slice(base.length)) !== null;
+  if (!address.startsWith(`${base}${PREFIX}`) || !isSafeKey(address.slice(base.length))) return false;
+  return (await files.head(storeKey('uploads', address.slice(base.length)))) !== null;
 }
 
 /** The hosted address; or '' with why, and whether asking again later may work. */
@@ -27,6 +28,7 @@ export interface KeptCover {
 /** Fetches the source's cover and keeps it; the hosted address, or why there is none. */
 export async function keepCover(
   config: Readonly<Config>,
+  files: FileStore,
   isbn: string,
   address: string,
   hosts: HostRule,
@@ -37,8 +39,8 @@ export async function keepCover(
     // named by its content: the same picture fetched twice is one file
     const digest = createHash('sha256').update(picture.data).digest('hex').slice(0, 16);
     const key = `${PREFIX}${isbn}-${digest}.${EXTENSIONS[picture.type]}`;
-    const received = await receiveToTemp(config, Readable.from([picture.data]));
-    keep(config, received.tempFile, key);
+    // the same name always holds the same bytes: one kept already stays
+    await files.put(storeKey('uploads', key), Readable.from([picture.data]), { size: picture.data.length, maxBytes: config.uploadMaxBytes });
     // a path on the service, which every address of it shows
     return { img: `${OWN_UPLOADS}/${key}`, retry: false, reason: '' };
   } catch (error) {

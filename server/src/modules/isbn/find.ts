@@ -4,7 +4,7 @@ import type { Library } from '../../db/schema.ts';
 import { badInput } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { COVER_PLACEHOLDER } from '../../shared/pictures.ts';
-import { outsideLookup, type OutsideBook } from './lookup.ts';
+import { outsideLookup, type LookupOptions, type OutsideBook } from './lookup.ts';
 import { parseIsbn, storedForms, storedIsbn } from './number.ts';
 import type { LookupLog } from './outside.ts';
 import { isbnQueries } from './queries.ts';
@@ -33,6 +33,7 @@ export async function findIsbn(
   library: Library,
   text: string,
   log: LookupLog,
+  options: LookupOptions = {},
 ): Promise<IsbnInfo | null> {
   const isbn = parseIsbn(text);
   // another barcode, or a mistyped number, may still be what a held book carries
@@ -61,7 +62,7 @@ export async function findIsbn(
     };
   }
   if (!isbn) throw badInput(ISBN_WRONG);
-  const found = await outsideLookup(deps).find(isbn, log);
+  const found = await outsideLookup(deps).find(isbn, log, options);
   if (!found) return null;
   return { ...found, isbn, img: found.img === '' ? COVER_PLACEHOLDER : found.img, categorys: [] };
 }

@@ -6,6 +6,7 @@ import { keepCover } from './covers.ts';
 import type { HostRule } from './fetch.ts';
 import { askSources, configuredSources, type LookupLog } from './outside.ts';
 import { isbnQueries } from './queries.ts';
+import { pacerFor, type Pacer } from './pace.ts';
 import type { FoundBook } from './record.ts';
 import type { IsbnSource } from './source.ts';
 
@@ -32,8 +33,16 @@ const bookOf = (row: CacheRow): OutsideBook => ({
   img: row.img,
 });
 
+export interface LookupOptions {
+  /** wait for each source's next moment at the polite rate (an import's lookups); otherwise only take it */
+  paced?: boolean;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class OutsideLookup {
   private readonly running = new Map<string, Promise<OutsideBook | null>>();
+  private readonly pacers = new Map<string, Pacer>();
 
   constructor(
     private readonly deps: Deps,
@@ -41,15 +50,27 @@ export class OutsideLookup {
   ) {}
 
   /** What the cache or the outside sources know of an ISBN-13; null when nobody does. */
-  find(isbn: string, log: LookupLog): Promise<OutsideBook | null> {
+  find(isbn: string, log: LookupLog, options: LookupOptions = {}): Promise<OutsideBook | null> {
     const running = this.running.get(isbn);
     if (running) return running;
-    const work = this.lookUp(isbn, log).finally(() => this.running.delete(isbn));
+    const work = this.lookUp(isbn, log, options).finally(() => this.running.delete(isbn));
     this.running.set(isbn, work);
     return work;
   }
 
-  private async lookUp(isbn: string, log: LookupLog): Promise<OutsideBook | null> {
+  /** Every source is asked at once: the ask waits for the latest of their moments. */
+  private async pace(paced: boolean): Promise<void> {
+    const now = Date.now();
+    const waits = this.sources.map((source) => {
+      let pacer = this.pacers.get(source.name);
+      if (!pacer) this.pacers.set(source.name, (pacer = pacerFor(this.deps.config.isbnLookupRate)));
+      return pacer.take(now);
+    });
+    const wait = Math.max(0, ...waits);
+    if (paced && wait > 0) await sleep(wait);
+  }
+
+  private async lookUp(isbn: string, log: LookupLog, { paced = false }: LookupOptions): Promise<OutsideBook | null> {
     const { db, config } = this.deps;
     const row = await isbnQueries.cached(db, isbn);
     if (row?.found === 1) {
@@ -58,6 +79,8 @@ export class OutsideLookup {
     }
     if (row && Date.now() - Number(row.fetched_at) < UNKNOWN_KEPT_MS) return null;
 
+    if (this.sources.length === 0) return null;
+    await this.pace(paced);
     const asked = await askSources(this.sources, isbn, config.isbnTimeoutMs, log);
     if (asked.outcome === 'failed') return null;
     if (asked.outcome === 'unknown') {
@@ -88,7 +111,7 @@ export class OutsideLookup {
     log: LookupLog,
   ): Promise<{ img: string; retryFrom: string }> {
     if (address === '' || hosts === null) return { img: '', retryFrom: '' };
-    const kept = await keepCover(this.deps.config, isbn, address, hosts, this.deps.config.isbnTimeoutMs);
+    const kept = await keepCover(this.deps.config, this.deps.files, isbn, address, hosts, this.deps.config.isbnTimeoutMs);
     if (kept.img !== '') return { img: kept.img, retryFrom: '' };
     log.warn({ isbn, reason: kept.reason }, 'ISBN cover not kept');
     return { img: '', retryFrom: kept.retry ? address : '' };

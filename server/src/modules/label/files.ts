@@ -1,17 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FormValue } from '@lumora/protocol';
 import type { Config } from '../../config.ts';
-import { removeOlderThan } from '../../files/sweep.ts';
+import type { Deps } from '../../deps.ts';
+import { StoreUnavailable, storeKey } from '../../files/fileStore.ts';
+import { storeDown } from '../../http/errors.ts';
+import { removeStoredOlderThan } from '../../files/sweep.ts';
 import { checkLink, dataLinkSecret, signLink, type LinkCheck } from '../../shared/links.ts';
 
-// A printed sheet is a PDF in the data folder behind a signed address, like an export: it works for
+// A printed sheet is a PDF in the file store behind a signed address, like an export: it works for
 // LUMORA_EXPORT_SECONDS and the file goes after. Sheets carry readers' names, so they must not linger.
 
 const PRINT_FILE = /^[0-9a-f]{32}\.pdf$/;
 
+/** Where the data-folder store keeps the sheets (key prints/…). */
 export const printsDir = (config: Readonly<Config>) => path.join(config.dataDir, 'prints');
+
+type Files = Pick<Deps, 'config' | 'files'>;
 
 const fieldsOf = (file: string, name: string) =>
   [
@@ -20,40 +26,41 @@ const fieldsOf = (file: string, name: string) =>
   ] as const;
 
 /** Stores the sheet and answers its signed address. */
-export function storePrint(
-  config: Readonly<Config>,
+export async function storePrint(
+  { config, files }: Files,
   pdf: Buffer,
   name: string,
   now = Date.now(),
   origin = config.publicUrl,
-): { url: string; file: string } {
-  sweepPrints(config, now);
-  fs.mkdirSync(printsDir(config), { recursive: true, mode: 0o700 });
+): Promise<{ url: string; file: string }> {
   const file = `${randomBytes(16).toString('hex')}.pdf`;
-  fs.writeFileSync(path.join(printsDir(config), file), pdf, { mode: 0o600 });
+  try {
+    await files.put(storeKey('prints', file), Readable.from([pdf]), { size: pdf.length, maxBytes: Number.MAX_SAFE_INTEGER, contentType: 'application/pdf' });
+  } catch (error) {
+    throw error instanceof StoreUnavailable ? storeDown() : error;
+  }
   const expires = now + config.exportSeconds * 1000;
   const signature = signLink(dataLinkSecret(config), 'print', fieldsOf(file, name), expires);
   const query = new URLSearchParams({ name, expires: String(expires), signature });
   return { url: `${origin}/prints/${file}?${query}`, file };
 }
 
-export const removePrint = (config: Readonly<Config>, file: string) =>
-  fs.rmSync(path.join(printsDir(config), file), { force: true });
+export const removePrint = ({ files }: Files, file: string) => files.delete(storeKey('prints', file));
 
-export function sweepPrints(config: Readonly<Config>, now = Date.now()): void {
-  removeOlderThan(printsDir(config), config.exportSeconds * 1000, now);
+export async function sweepPrints({ config, files }: Files, now = Date.now()): Promise<void> {
+  await removeStoredOlderThan(files, 'prints/', now - config.exportSeconds * 1000);
 }
 
 export type PrintCheck =
-  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' };
+  { result: 'ok'; key: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' };
 
 /** Whether a sheet's address is one we signed and still works, and which file it names. */
-export function checkPrint(
-  config: Readonly<Config>,
+export async function checkPrint(
+  { config, files }: Files,
   file: string,
   query: Record<string, FormValue>,
   now = Date.now(),
-): PrintCheck {
+): Promise<PrintCheck> {
   const name = typeof query.name === 'string' ? query.name : '';
   if (!PRINT_FILE.test(file)) return { result: 'missing' };
   const check = checkLink(
@@ -64,9 +71,8 @@ export function checkPrint(
     typeof query.signature === 'string' ? query.signature : undefined,
     now,
   );
-  const target = path.join(printsDir(config), file);
-  if (check === 'expired') fs.rmSync(target, { force: true });
+  const key = storeKey('prints', file);
+  if (check === 'expired') await files.delete(key);
   if (check !== 'valid') return { result: check };
-  if (!fs.existsSync(target)) return { result: 'missing' };
-  return { result: 'ok', file: target, name };
+  return { result: 'ok', key, name };
 }

@@ -1,6 +1,6 @@
 import { parseId } from '@lumora/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import fs from 'node:fs';
+import { STORE_DOWN, readStored } from '../../files/fileStore.ts';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { badInput } from '../../http/errors.ts';
@@ -138,26 +138,28 @@ const REFUSALS = {
 
 /** The printed sheets, outside the JSON API: opened in the phone's PDF viewer or a desktop browser. */
 export function printPageRoutes(deps: Deps): FastifyPluginAsync {
-  const { config } = deps;
   return async (app) => {
     app.get<{ Params: { file: string } }>('/prints/:file', async (req, reply) => {
-      const check = checkPrint(config, req.params.file, req.query as Record<string, string>);
+      const check = await checkPrint(deps, req.params.file, req.query as Record<string, string>);
       reply
         .header('cache-control', 'no-store')
         .header('referrer-policy', 'no-referrer')
         .header('x-content-type-options', 'nosniff')
         .type('text/plain; charset=utf-8');
-      if (check.result !== 'ok') {
-        const [status, text] = REFUSALS[check.result];
+      const stored = check.result === 'ok' ? await readStored(deps, check.key) : null;
+      if (stored === 'unavailable') return reply.status(503).send(`${STORE_DOWN}\n`);
+      if (check.result !== 'ok' || stored === null) {
+        const [status, text] = REFUSALS[check.result === 'ok' ? 'missing' : check.result];
         return reply.status(status).send(`${text}\n`);
       }
       return reply
         .type('application/pdf')
+        .header('content-length', stored.size)
         .header(
           'content-disposition',
           `inline; filename="labels.pdf"; filename*=UTF-8''${encodeURIComponent(check.name)}`,
         )
-        .send(fs.createReadStream(check.file));
+        .send(stored.body);
     });
   };
 }

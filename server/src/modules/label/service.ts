@@ -9,7 +9,6 @@ import {
   type MyCardRecord,
   type PrintRecord,
 } from '@lumora/protocol';
-import fs from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -18,7 +17,8 @@ import { isLibraryAdmin, requireLibrary, requireLibraryAdmin } from '../../share
 import type { Viewer } from '../../http/session.ts';
 import { bookSearchText, writeBookSearch } from '../../search/books.ts';
 import { recordAudit } from '../audit/record.ts';
-import { OWN_UPLOADS, findStored } from '../../files/store.ts';
+import { HEAD_BYTES, OWN_UPLOADS, imageTypeOf, isSafeKey } from '../../files/store.ts';
+import { readAll, storeKey } from '../../files/fileStore.ts';
 import { labelFont } from './font.ts';
 import { removePrint, storePrint } from './files.ts';
 import { takeNumber } from './numbering.ts';
@@ -233,7 +233,7 @@ export async function printLabels(
   if (input.calibrate === 1) {
     const pdf = await renderCalibration({ ...sheet, start: 1 });
     return {
-      ...storePrint(config, pdf, `${library.title}-校准页-${input.stock}.pdf`, now, origin),
+      ...(await storePrint(deps, pdf, `${library.title}-校准页-${input.stock}.pdf`, now, origin)),
       num: perPage(stock),
       pages: 1,
     };
@@ -274,7 +274,7 @@ export async function printLabels(
   const items = rows.map((row) => labelItem(row, library.title, bookLink(origin, library.id, row.book_id)));
   const pdf = await renderLabels(sheet, input.kind, items);
   const name = `${library.title}-${LABEL_KIND_TITLES[input.kind]}-${chinaDateOf(new Date(now))}.pdf`;
-  const stored = storePrint(config, pdf, name, now, origin);
+  const stored = await storePrint(deps, pdf, name, now, origin);
   try {
     await db.transaction().execute(async (trx) => {
       await labelQueries.markPrinted(
@@ -291,7 +291,7 @@ export async function printLabels(
       });
     });
   } catch (error) {
-    removePrint(config, stored.file);
+    await removePrint(deps, stored.file);
     throw error;
   }
   return { url: stored.url, num: rows.length, pages: pagesOf(perPage(stock), input.start, rows.length) };
@@ -300,12 +300,15 @@ export async function printLabels(
 // reader cards
 
 /** The library's logo for its cards, when it is a JPEG or PNG the service holds itself. */
-function logoOf(config: Deps['config'], address: string): Buffer | undefined {
+async function logoOf({ config, files }: Deps, address: string): Promise<Buffer | undefined> {
   const base = [OWN_UPLOADS, config.uploadUrl].find((b) => b !== '' && address.startsWith(`${b}/`));
-  if (base === undefined) return undefined;
-  const stored = findStored(config, address.slice(base.length + 1));
-  if (!stored || (stored.type !== 'image/jpeg' && stored.type !== 'image/png')) return undefined;
-  return fs.readFileSync(stored.file);
+  if (base === undefined || !isSafeKey(address.slice(base.length + 1))) return undefined;
+  // a logo the store cannot give now leaves the card without one, as a missing logo does
+  const stored = await files.get(storeKey('uploads', address.slice(base.length + 1))).catch(() => null);
+  if (!stored) return undefined;
+  const picture = await readAll(stored.body);
+  const type = imageTypeOf(picture.subarray(0, HEAD_BYTES));
+  return type === 'image/jpeg' || type === 'image/png' ? picture : undefined;
 }
 
 /** What a reader's QR code carries: the web entry with the library and the reader's account id. */
@@ -384,7 +387,7 @@ export async function printCards(
     db.transaction().execute((trx) => labelQueries.ensureCards(trx, library.space_id, ids, now)),
     labelQueries.grantsOf(db, ids, today),
   ]);
-  const logo = logoOf(config, library.logo);
+  const logo = await logoOf(deps, library.logo);
   const items: CardItem[] = readers.map((r) => ({
     libraryTitle: library.title,
     logo,
@@ -397,7 +400,7 @@ export async function printCards(
     { stock, start: input.start, offset: { x: settings.offsetX, y: settings.offsetY }, font },
     items,
   );
-  const stored = storePrint(config, pdf, `${library.title}-读者证-${today}.pdf`, now, origin);
+  const stored = await storePrint(deps, pdf, `${library.title}-读者证-${today}.pdf`, now, origin);
   return { url: stored.url, num: items.length, pages: pagesOf(perPage(stock), input.start, items.length) };
 }
 

@@ -6,6 +6,6 @@ export const printSweep: ScheduledJob = {
   name: 'print-sweep',
   slot: timetable.everyMinutes(1),
   async run(deps, _slot, now) {
-    sweepPrints(deps.config, now);
+    await sweepPrints(deps, now);
   },
 };

@@ -54,7 +54,7 @@ export async function overdueLetters(
     closing: [`打印日期：${today}`, '逾期天数按开馆日计算。'],
   }));
   const pdf = await renderLetters(labelFont(deps.config), '催还通知单', letters);
-  return { url: storePrint(deps.config, pdf, `${library.title}-催还单-${today}.pdf`).url, readers: letters.length };
+  return { url: (await storePrint(deps, pdf, `${library.title}-催还单-${today}.pdf`)).url, readers: letters.length };
 }
 
 /** "借阅凭条": the reader's current loans in the library. */
@@ -76,5 +76,5 @@ export async function loanReceipt(deps: Deps, viewer: Viewer, input: { libraryId
     closing: [`打印日期：${today}`, '请在到期日前归还。'],
   };
   const pdf = await renderLetters(labelFont(deps.config), '借阅凭条', [letter]);
-  return { url: storePrint(deps.config, pdf, `${library.title}-借阅凭条-${today}.pdf`).url };
+  return { url: (await storePrint(deps, pdf, `${library.title}-借阅凭条-${today}.pdf`)).url };
 }

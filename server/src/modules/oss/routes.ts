@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -9,7 +8,8 @@ import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
 import { param, params } from '../../http/input.ts';
 import { linkOrigin } from '../../http/origin.ts';
 import { UploadRefused, checkUploadFields, signUpload, storeUpload, type UploadKeys } from './service.ts';
-import { OWN_UPLOADS, findStored, uploadSecret } from '../../files/store.ts';
+import { HEAD_BYTES, OWN_UPLOADS, imageTypeOf, isSafeKey, uploadSecret } from '../../files/store.ts';
+import { StoreUnavailable, peek, storeKey } from '../../files/fileStore.ts';
 import { UPLOAD_RANGES } from '../../shared/pictures.ts';
 
 const signQuery = params({ range: param.oneOf(UPLOAD_RANGES) });
@@ -24,6 +24,9 @@ export function ossRoutes(deps: Deps): FastifyPluginAsync {
     );
   };
 }
+
+/** room for the form's fields and part headers around the picture */
+const FORM_ALLOWANCE = 64 * 1024;
 
 const SUCCESS_STATUSES = new Set([200, 201, 204]);
 // pictures are stored under a new key each time, so a hosted address names the same bytes for ever
@@ -68,7 +71,10 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
         request.log.info({ reason: (error as Error).message }, 'upload given up by the client');
         return reply.status(400).send();
       }
-      if (error instanceof UploadRefused) return sendRefusal(reply, error.status, error.code, error.message);
+      if (error instanceof UploadRefused) {
+        if (error.status >= 500) request.log.warn({ reason: error.message }, 'upload not stored');
+        return sendRefusal(reply, error.status, error.code, error.message);
+      }
       if (isMalformedMultipart(error)) {
         request.log.warn({ reason: error.message }, 'malformed upload refused');
         return (error as FastifyError).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE'
@@ -85,6 +91,18 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
       }
       request.log.info({ err: error }, 'upload refused');
       return sendRefusal(reply, status, status === 413 ? 'EntityTooLarge' : 'InvalidArgument', error.message);
+    });
+
+    // a body that says it is larger than a picture and its form can be is refused before a byte of it is read
+    const largestBody = config.uploadMaxBytes + FORM_ALLOWANCE;
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'POST') return;
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > largestBody) {
+        // the rest of the body is never read: the connection ends with the answer
+        reply.header('connection', 'close');
+        throw new UploadRefused(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      }
     });
 
     app.post('/uploads', async (req, reply) => {
@@ -133,15 +151,26 @@ export function uploadRoutes(deps: Deps): FastifyPluginAsync {
     });
 
     app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
-      const stored = findStored(config, req.params['*']);
-      if (!stored) return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+      const key = req.params['*'];
+      const notFound = () => reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+      if (!isSafeKey(key)) return notFound();
+      let stored;
+      try {
+        stored = await deps.files.get(storeKey('uploads', key));
+      } catch (error) {
+        if (!(error instanceof StoreUnavailable)) throw error;
+        req.log.warn({ reason: error.message }, 'picture not read');
+        return reply.status(503).type('text/plain; charset=utf-8').send('Service Unavailable');
+      }
+      if (!stored) return notFound();
+      const { head, body } = await peek(stored.body, HEAD_BYTES);
       return reply
-        .type(stored.type)
+        .type(imageTypeOf(head) ?? 'application/octet-stream')
         .header('content-length', stored.size)
         .header('cache-control', IMMUTABLE)
-        .header('last-modified', stored.modifiedAt.toUTCString())
+        .header('last-modified', new Date(stored.modifiedAt).toUTCString())
         .header('x-content-type-options', 'nosniff')
-        .send(fs.createReadStream(stored.file));
+        .send(body);
     });
   };
 }

@@ -1,14 +1,16 @@
 import type { UploadSignature } from '@lumora/protocol';
+import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { Config } from '../../config.ts';
 import type { Deps } from '../../deps.ts';
-import { loginRequired, notAllowed } from '../../http/errors.ts';
+import { loginRequired, notAllowed, storeDown } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { accessQueries } from '../../shared/access.ts';
 import { giveBack, spend, type Limit } from '../../http/rateLimits.ts';
 import { encodePolicy, policyHash, readPolicy, signPolicy, signatureMatches } from './policy.ts';
 import { ossQueries } from './queries.ts';
-import { OWN_UPLOADS, discard, imageTypeOf, isSafeKey, keep, receiveToTemp } from '../../files/store.ts';
+import { OWN_UPLOADS, discard, imageTypeOf, isSafeKey, receiveToTemp } from '../../files/store.ts';
+import { StoreUnavailable, storeKey } from '../../files/fileStore.ts';
 import { UploadRange } from '../../shared/pictures.ts';
 
 
@@ -41,6 +43,7 @@ export async function signUpload(
   if (!(await mayUpload(deps, viewer.userId, spaceId, range))) throw notAllowed(`没有上传${RANGE_WORDS[range]}的权限`);
 
   const dir = `${range}/${spaceId}/`;
+  if (deps.files.presignUpload) return signStoreUpload(deps, dir, origin, now);
   // Each account gets a policy of its own, for the uploads made with it are counted against the
   // account: one that another account was given in the same millisecond ends a millisecond earlier.
   let expiresAt = now + deps.config.uploadPolicySeconds * 1000;
@@ -57,6 +60,33 @@ export async function signUpload(
     signature: signPolicy(keys.secret, policy),
     host: uploadHost(deps.config, origin),
     expire: Math.floor(expiresAt / 1000),
+  };
+}
+
+/**
+ * An object store the app uploads to directly: its own form policy, with the same size and type
+ * limits as our upload address. The key names the picture in the store's uploads/ area, so the
+ * picture's address is still our /uploads path, which streams it from the store.
+ */
+async function signStoreUpload(deps: Deps, dir: string, origin: string, now: number): Promise<UploadSignature> {
+  const keyPrefix = storeKey('uploads', dir);
+  let signed;
+  try {
+    signed = await deps.files.presignUpload!({ keyPrefix, maxBytes: deps.config.uploadMaxBytes, expiresSeconds: deps.config.uploadPolicySeconds });
+  } catch (error) {
+    if (error instanceof StoreUnavailable) throw storeDown();
+    throw error;
+  }
+  const field = (name: string) => signed.fields.find(([n]) => n === name)?.[1] ?? '';
+  return {
+    dir: keyPrefix,
+    policy: field('Policy'),
+    accessid: deps.config.s3AccessKey,
+    signature: field('X-Amz-Signature'),
+    host: signed.url,
+    expire: Math.floor((now + deps.config.uploadPolicySeconds * 1000) / 1000),
+    fields: signed.fields,
+    address: origin,
   };
 }
 
@@ -169,16 +199,39 @@ export async function storeUpload(deps: Deps, checked: CheckedUpload, file: Read
       await giveBack(db, [bytes], received.size);
       throw refuse(spaceFull());
     }
-    if (recorded === 'taken' || !keep(config, received.tempFile, checked.key)) {
+    if (recorded === 'taken') discard(received.tempFile);
+    const stored =
+      recorded === 'taken'
+        ? 'exists'
+        : await keep(deps, received.tempFile, checked.key, received.size).catch(async (error: unknown) => {
+            // a store failing some other way keeps nothing either, and the upload counts for nothing
+            await ossQueries.forgetUpload(db, checked.key);
+            await giveBack(db, [bytes], received.size);
+            throw error;
+          });
+    if (stored !== 'stored') {
       if (recorded === 'recorded') await ossQueries.forgetUpload(db, checked.key);
-      else discard(received.tempFile);
       await giveBack(db, [bytes], received.size);
-      throw new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.');
+      throw stored === 'exists'
+        ? new UploadRefused(409, 'FileAlreadyExists', 'The object you specified already exists.')
+        : new UploadRefused(503, 'ServiceUnavailable', 'The file store cannot be reached now; please try again later.');
     }
     kept = true;
   } finally {
     // only a stored picture counts against the hourly number
     if (!kept) await giveBack(db, [files]);
+  }
+}
+
+/** Hands the received file to the store; 'unavailable' when the store cannot take it (nothing is kept then). */
+async function keep(deps: Deps, tempFile: string, key: string, size: number): Promise<'stored' | 'exists' | 'unavailable'> {
+  try {
+    return await deps.files.put(storeKey('uploads', key), fs.createReadStream(tempFile), { size, maxBytes: deps.config.uploadMaxBytes });
+  } catch (error) {
+    if (!(error instanceof StoreUnavailable)) throw error;
+    return 'unavailable';
+  } finally {
+    discard(tempFile);
   }
 }
 

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { timetable, type ScheduledJob } from '../../scheduler/index.ts';
-import { uploadsDir } from '../../files/store.ts';
+import type { FileStore } from '../../files/fileStore.ts';
 import { ossQueries } from './queries.ts';
 
 // Pictures that no record names are removed once they are a day old: a form uploads before it
@@ -45,39 +43,22 @@ async function referencedKeys(db: Kysely<DB>, batch: number): Promise<Set<string
   return keys;
 }
 
-function* storedFiles(root: string, relative = ''): Generator<{ key: string; file: string }> {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(path.join(root, relative), { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const key = relative === '' ? entry.name : `${relative}/${entry.name}`;
-    if (entry.isDirectory()) yield* storedFiles(root, key);
-    else if (entry.isFile()) yield { key, file: path.join(root, key) };
-  }
-}
+const AREA = 'uploads/';
 
-/** Removes the unreferenced pictures older than a day; returns their keys. */
-export async function sweepUploads(db: Kysely<DB>, root: string, now: number, batch = SWEEP_BATCH): Promise<string[]> {
+/** Removes the unreferenced pictures older than a day, and what cut-short writes left; returns their keys. */
+export async function sweepUploads(db: Kysely<DB>, files: FileStore, now: number, batch = SWEEP_BATCH): Promise<string[]> {
   const keep = await referencedKeys(db, batch);
   const removed: string[] = [];
   for (const range of SWEPT_RANGES) {
-    for (const { key, file } of storedFiles(root, range)) {
+    for await (const stored of files.listOlderThan(`${AREA}${range}/`, now - UNUSED_MS)) {
+      const key = stored.key.slice(AREA.length);
       if (keep.has(key)) continue;
-      let stat: fs.Stats;
-      try {
-        stat = fs.statSync(file);
-      } catch {
-        continue;
-      }
-      if (now - stat.mtimeMs < UNUSED_MS) continue;
-      fs.rmSync(file, { force: true });
+      await files.delete(stored.key);
       await db.deleteFrom('uploads').where('key', '=', key).execute();
       removed.push(key);
     }
   }
+  await files.tidy(now - UNUSED_MS);
   return removed;
 }
 
@@ -85,7 +66,7 @@ export const uploadSweep: ScheduledJob = {
   name: 'upload-sweep',
   slot: timetable.dailyAt(4),
   async run(deps, _slot, now) {
-    await sweepUploads(deps.db, uploadsDir(deps.config), now);
+    await sweepUploads(deps.db, deps.files, now);
     await deps.db.deleteFrom('upload_policies').where('expires_at', '<', now).execute();
   },
 };

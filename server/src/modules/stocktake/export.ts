@@ -5,7 +5,7 @@ import {
   type StocktakeCopyRecord,
   type StocktakeReport,
 } from '@lumora/protocol';
-import type { Config } from '../../config.ts';
+import type { Deps } from '../../deps.ts';
 import { prepareDownload } from '../transfer/downloads.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from '../transfer/sheet.ts';
 
@@ -89,12 +89,12 @@ export async function writeReport(target: string, report: StocktakeReport): Prom
 }
 
 export function exportReport(
-  config: Readonly<Config>,
+  deps: Pick<Deps, 'config' | 'files'>,
   libraryTitle: string,
   report: StocktakeReport,
   forWhom: { libraryId: number; userId: number; origin: string },
   now = Date.now(),
 ): Promise<{ url: string }> {
   const name = `${libraryTitle}-盘点报告-${chinaDateOf(new Date(now))}.xlsx`;
-  return prepareDownload(config, name, (target) => writeReport(target, report), forWhom, now);
+  return prepareDownload(deps, name, (target) => writeReport(target, report), forWhom, now);
 }

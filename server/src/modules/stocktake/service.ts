@@ -382,7 +382,7 @@ export async function exportStocktake(
   const report = await stocktakeReport(deps, viewer, query);
   const libraryId = report.stocktake.libraryId;
   const library = (await libraryQueries.findById(deps.db, libraryId))!;
-  const download = await exportReport(deps.config, library.title, report, { libraryId, userId, origin }, now);
+  const download = await exportReport(deps, library.title, report, { libraryId, userId, origin }, now);
   await recordAudit(deps.db, deps, {
     by: viewer,
     libraryId,

@@ -155,4 +155,13 @@ export const tagQueries = Object.freeze({
     }
     return db.insertInto('book_topics').values(tagIds.map((id) => ({ book_id: bookId, topic_id: id }))).execute();
   },
+
+  /** Tags of many books at once: one insert. */
+  linkMany(db: Kysely<DB>, kind: TagKind, links: ReadonlyArray<{ bookId: number; tagId: number }>) {
+    if (links.length === 0) return Promise.resolve();
+    if (kind === 'categories') {
+      return db.insertInto('book_categories').values(links.map((l) => ({ book_id: l.bookId, category_id: l.tagId }))).execute();
+    }
+    return db.insertInto('book_topics').values(links.map((l) => ({ book_id: l.bookId, topic_id: l.tagId }))).execute();
+  },
 });

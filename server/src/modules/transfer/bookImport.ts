@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { DB, Library, TagKind } from '../../db/schema.ts';
+import type { DB, Library, NewCollection, TagKind } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { AppError } from '../../http/errors.ts';
 import type { Viewer } from '../../http/session.ts';
 import { isEntryCover } from '../book/cover.ts';
-import { BOOK_TAG_MAX, createBook, type NewCollectionInput } from '../book/create.ts';
+import { BOOK_TAG_MAX, createBooks, type NewBookInput, type NewCollectionInput } from '../book/create.ts';
+import { bookQueries } from '../book/queries.ts';
 import { rewriteBookSearch } from '../book/search.ts';
 import { parseIsbn, storedForms, storedIsbn } from '../isbn/number.ts';
 import type { LookupLog } from '../isbn/outside.ts';
@@ -13,7 +14,6 @@ import { COVER_PLACEHOLDER, storedPicture } from '../../shared/pictures.ts';
 import { TAG_TITLE_MAX, createTag } from '../tag/entries.ts';
 import { dataQueries } from './queries.ts';
 import { importQueries } from './importQueries.ts';
-import { collectionQueries } from '../collection/queries.ts';
 import { BOOK_COLUMNS } from './service.ts';
 import type { CellValue, SheetColumn } from './sheet.ts';
 import { entryQueries } from '../../shared/books.ts';
@@ -54,8 +54,6 @@ export const BOOK_EXAMPLE: Record<string, CellValue> = {
 };
 /** Where a looked-up row names no category and the book is not the library's own. */
 export const DEFAULT_CATEGORY = '未分类';
-/** Lookups one file may ask for: each can take the outside sources' whole time budget. */
-export const LOOKUP_MAX = 200;
 const LOOKUPS_AT_ONCE = 4;
 const MAX_COPIES = 100;
 
@@ -110,7 +108,8 @@ export async function lookUpIsbns(
       if (!parseIsbn(text)) found.set(text, 'wrong');
       else {
         try {
-          found.set(text, await findIsbn(deps, viewer, library, text, log));
+          // paced: an import of thousands of ISBNs must not flood the outside sources
+          found.set(text, await findIsbn(deps, viewer, library, text, log, { paced: true }));
         } catch (error) {
           if (!(error instanceof AppError)) throw error;
           found.set(text, 'wrong');
@@ -178,12 +177,24 @@ const yesNo = (cells: Cells, header: string): 0 | 1 => {
 
 const TAG_WORDS: Record<TagKind, string> = { categories: '分类', topics: '标签' };
 
-/** The import of one book row at a time inside the transaction; `finish` gives the notes for the report. */
-export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library, viewer: Viewer, lookups: Lookups) {
+/**
+ * The import of one book row at a time, in whichever transaction the row's batch is written; what
+ * earlier batches entered is remembered here. `begin` opens each batch; `finish` gives the notes.
+ */
+export async function bookImporter(
+  deps: Deps,
+  db: Kysely<DB>,
+  library: Library,
+  viewer: Viewer,
+  lookups: Lookups,
+  /** counts what the rows would do and writes nothing, for the preview: no transaction need hold the database */
+  { dryRun = false }: { dryRun?: boolean } = {},
+) {
   const libraryId = library.id;
-  await entryQueries.lockEntries(trx, deps.engine, libraryId);
+  // what a dry run would have created goes by ids of its own, below every real one
+  let unwritten = 0;
   const tags = async (kind: TagKind) =>
-    new Map((await dataQueries.tagsOfLibrary(trx, kind, libraryId)).map((t) => [t.title, t.id]));
+    new Map((await dataQueries.tagsOfLibrary(db, kind, libraryId)).map((t) => [t.title, t.id]));
   const known: Record<TagKind, Map<string, number>> = {
     categories: await tags('categories'),
     topics: await tags('topics'),
@@ -191,11 +202,16 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
   const created: Record<TagKind, string[]> = { categories: [], topics: [] };
   const notes: string[] = [];
   // a book already in the library, or entered by an earlier row, takes the row's new copies only
-  const bookOfIsbn = new Map<string, number>();
-  const copyNumbers = await importQueries.copyNumbers(trx, libraryId);
+  const bookOfIsbn = await importQueries.booksByIsbn(db, libraryId);
+  /** The first entered of the books of one of the number's forms (ISBN-10 and -13 alike). */
+  const bookOf = (isbn: string) => {
+    const ids = storedForms(isbn).flatMap((form) => bookOfIsbn.get(form) ?? []);
+    return ids.length > 0 ? Math.min(...ids) : undefined;
+  };
+  const copyNumbers = await importQueries.copyNumbers(db, libraryId);
 
   /** The ids of the tags a cell names; a title the library lacks is created, and noted. */
-  async function tagIds(cells: Cells, kind: TagKind, required: boolean): Promise<number[]> {
+  async function tagIds(trx: Kysely<DB>, cells: Cells, kind: TagKind, required: boolean): Promise<number[]> {
     const header = TAG_WORDS[kind];
     const titles = [
       ...new Set(
@@ -213,7 +229,7 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     for (const title of titles) {
       let id = known[kind].get(title);
       if (id === undefined) {
-        id = await createTag(deps, trx, kind, { libraryId, title });
+        id = dryRun ? --unwritten : await createTag(deps, trx, kind, { libraryId, title });
         known[kind].set(title, id);
         created[kind].push(title);
       }
@@ -222,21 +238,40 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     return ids;
   }
 
+  // what the rows of the batch under way enter, written together when it ends (`flush`)
+  const waiting: Array<NewBookInput & { isbn: string; collections: NewCollectionInput[] }> = [];
+  const waitingOfIsbn = new Map<string, (typeof waiting)[number]>();
+  const waitingCopies: NewCollection[] = [];
+  const grown = new Set<number>();
+
   /** The copies of a book already there that it does not have yet, by their numbers. */
-  async function mergeCopies(bookId: number, collections: ReturnType<typeof copiesOf>): Promise<number> {
+  function mergeCopies(into: number | (typeof waiting)[number], collections: ReturnType<typeof copiesOf>): number {
     const fresh = collections.filter((c) => c.sn !== '' && !copyNumbers.has(c.sn));
-    if (fresh.length === 0) return 0;
-    const now = Date.now();
-    for (const copy of fresh) {
-      await collectionQueries.insertCollection(trx, { id: deps.ids.next(), book_id: bookId, library_id: libraryId, ...copy, status: 'in', created_at: now });
-      copyNumbers.add(copy.sn);
+    for (const copy of fresh) copyNumbers.add(copy.sn);
+    if (dryRun || fresh.length === 0) return fresh.length;
+    if (typeof into !== 'number') into.collections.push(...fresh);
+    else {
+      const now = Date.now();
+      for (const copy of fresh) waitingCopies.push({ id: deps.ids.next(), book_id: into, library_id: libraryId, ...copy, status: 'in', created_at: now });
+      grown.add(into);
     }
-    // the numbers join the book's search text
-    await rewriteBookSearch(deps, trx, bookId);
     return fresh.length;
   }
 
-  async function importRow(number: number, given: Cells): Promise<RowOutcome> {
+  /** Writes what the batch's rows entered: a few statements for the lot, not several a row. */
+  async function flush(trx: Kysely<DB>): Promise<void> {
+    const ids = await createBooks(deps, trx, waiting);
+    waiting.forEach((book, i) => book.isbn !== '' && bookOfIsbn.set(book.isbn, ids[i]!));
+    await bookQueries.insertCollections(trx, waitingCopies);
+    // the new numbers join the search text of the books they were added to
+    for (const bookId of grown) await rewriteBookSearch(deps, trx, bookId);
+    waiting.length = 0;
+    waitingOfIsbn.clear();
+    waitingCopies.length = 0;
+    grown.clear();
+  }
+
+  async function importRow(trx: Kysely<DB>, number: number, given: Cells): Promise<RowOutcome> {
     let cells = given;
     if (wantsLookup(given)) {
       const info = lookups.get(given.get('ISBN')!);
@@ -254,24 +289,21 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
     const isTop = yesNo(cells, '置顶');
     const isHide = yesNo(cells, '隐藏');
     if (isbn !== '') {
-      const known = bookOfIsbn.get(isbn) ?? (await importQueries.bookByIsbn(trx, libraryId, storedForms(isbn)))?.id;
-      if (known !== undefined) {
-        bookOfIsbn.set(isbn, known);
-        return { merged: true, copies: await mergeCopies(known, collections) };
-      }
+      const known = bookOf(isbn) ?? storedForms(isbn).map((form) => waitingOfIsbn.get(form)).find((book) => book !== undefined);
+      if (known !== undefined) return { merged: true, copies: mergeCopies(known, collections) };
     }
     const taken = collections.find((c) => c.sn !== '' && copyNumbers.has(c.sn));
     if (taken) throw new RowError(`编号“${taken.sn}”已被本馆的其他馆藏使用`);
     const numbers = collections.map((c) => c.sn).filter((sn) => sn !== '');
     if (new Set(numbers).size !== numbers.length) throw new RowError('同一行的编号有重复');
-    const categoryIds = await tagIds(cells, 'categories', true);
-    const topicIds = await tagIds(cells, 'topics', false);
+    const categoryIds = await tagIds(trx, cells, 'categories', true);
+    const topicIds = await tagIds(trx, cells, 'topics', false);
     let img = storedPicture(deps.config, text('封面')) || COVER_PLACEHOLDER;
-    if (!(await isEntryCover(deps.config, trx, viewer, library, isbn, img))) {
+    if (!(await isEntryCover(deps.config, deps.files.within(trx), trx, viewer, library, isbn, img))) {
       notes.push(`第${number}行：封面不是本服务保存的图片，已换成默认封面`);
       img = COVER_PLACEHOLDER;
     }
-    const bookId = await createBook(deps, trx, {
+    const book = {
       libraryId,
       title: text('书名'),
       author: text('作者'),
@@ -289,14 +321,22 @@ export async function bookImporter(deps: Deps, trx: Kysely<DB>, library: Library
       categoryIds,
       topicIds,
       collections,
-    });
-    if (isbn !== '') bookOfIsbn.set(isbn, bookId);
+    };
+    if (dryRun) {
+      if (isbn !== '') bookOfIsbn.set(isbn, --unwritten);
+    } else {
+      waiting.push(book);
+      if (isbn !== '') waitingOfIsbn.set(isbn, book);
+    }
     for (const sn of numbers) copyNumbers.add(sn);
     return { merged: false, copies: collections.length };
   }
 
   return {
+    /** Each batch's transaction first waits for other entries into the library to end. */
+    begin: (trx: Kysely<DB>) => entryQueries.lockEntries(trx, deps.engine, libraryId),
     importRow,
+    flush,
     finish(): string[] {
       const made = (Object.keys(created) as TagKind[])
         .filter((kind) => created[kind].length > 0)

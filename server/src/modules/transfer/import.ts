@@ -15,7 +15,6 @@ import { checkedAnswers } from '../member/answers.ts';
 import { memberQueries } from '../member/queries.ts';
 import { createReader, createUser } from '../user/create.ts';
 import {
-  LOOKUP_MAX,
   RowError,
   bookImporter,
   isbnsToLook,
@@ -30,12 +29,12 @@ import { checkLink, dataLinkSecret, signLink } from '../../shared/links.ts';
 import { dataQueries } from './queries.ts';
 import type { SheetColumn } from './sheet.ts';
 import type { ColumnMapping } from './formats/csv.ts';
-import { FORMAT_TITLES, FileUnreadable } from './formats/index.ts';
-import { readImportFile } from './formats/read.ts';
+import { FORMAT_TITLES, FileUnreadable, type ImportFormatName, type ImportRow } from './formats/index.ts';
+import { readImportFileAside } from './formats/inThread.ts';
 import { recordAudit } from '../audit/record.ts';
 
 // The import web page: an address bound to one library and one administrator, good for a while.
-// A file is checked row by row and imported whole or not at all.
+// A file is checked row by row; the good rows are imported, or with "all or nothing" the whole file or none of it.
 
 export const IMPORT_KINDS = ['user', 'book', 'loan'] as const;
 export type ImportKind = (typeof IMPORT_KINDS)[number];
@@ -133,6 +132,12 @@ export interface ImportResult {
   skipped: readonly string[];
   /** what the import did beyond the rows themselves, for the report */
   notes: string[];
+  /** the rows passed over as they were read, each with its problem, for the sheet to fix them in */
+  skippedRows: readonly ImportRow[];
+  /** the columns the rows were read into, and the file's own when it is a delimited text */
+  headers: readonly string[];
+  sourceHeaders: readonly string[] | null;
+  format: ImportFormatName;
 }
 
 export interface ImportOptions {
@@ -171,12 +176,57 @@ export interface PreparedImport {
 
 const SAMPLE_ROWS = 5;
 
+/** Rows one transaction writes at most, and about how long it may hold the database, before the import lets others in. */
+export const BATCH_ROWS = 500;
+/**
+ * About how long one batch may hold the database: on SQLite every request of the process waits that
+ * long at worst; PostgreSQL's readers do not wait for it, and each batch costs a commit.
+ */
+const BATCH_MS = { sqlite: 15, postgres: 200 } as const;
+/** SQLite has one connection: the pause lets the requests that waited for it have it, query after query */
+const PAUSE_MS = 3;
+
+/** Where a batch of rows is written: a transaction of its own, or the one transaction of the whole file. */
+type Writer = (work: (trx: Kysely<DB>) => Promise<void>) => Promise<void>;
+
+/**
+ * Lets the requests that came meanwhile run: awaiting queries alone never gives the event loop back,
+ * better-sqlite3 answers at once.
+ */
+const yieldTurn = (engine: string) => new Promise<void>((resolve) => (engine === 'sqlite' ? setTimeout(resolve, PAUSE_MS) : setImmediate(resolve)));
+
+interface Counts {
+  newBooks: number;
+  mergedBooks: number;
+  copies: number;
+  readers: number;
+  loans: number;
+  entered: number;
+}
+const noCounts = (): Counts => ({ newBooks: 0, mergedBooks: 0, copies: 0, readers: 0, loans: 0, entered: 0 });
+
 /** A sheet in no layout the import knows: its columns, for the administrator to say what each holds. */
 export class ColumnsUnknown extends Error {
   constructor(readonly headers: readonly string[]) {
     super('无法识别表格的列，请为各列选择对应的字段后再预览');
   }
 }
+
+/** What the preview takes an ISBN it has not looked up yet to be: a book of that number, fields to come. */
+const lookupPending = (isbn: string): IsbnInfo => ({
+  title: '（待查询）',
+  author: '（待查询）',
+  isbn,
+  publisher: '',
+  pubdate: '',
+  page: '',
+  price: '',
+  classNo: '',
+  language: '',
+  summary: '',
+  img: '',
+  categorys: [],
+});
 
 /** Thrown inside the preview's transaction so that nothing it entered stays. */
 class PreviewDone extends Error {
@@ -187,8 +237,8 @@ class PreviewDone extends Error {
 
 /**
  * Reads the file in whichever format it is and checks its columns; `run` then looks up what the
- * rows leave to the lookup and imports the rows in one transaction: a row with a problem is passed
- * over and listed, or, with `allOrNothing`, refuses the file.
+ * rows leave to the lookup and imports the rows, a transaction a batch: a row with a problem is
+ * passed over and listed, or, with `allOrNothing`, refuses the file (then in one transaction).
  */
 export async function prepareImport(
   deps: Deps,
@@ -199,9 +249,9 @@ export async function prepareImport(
   options: ImportOptions = {},
 ): Promise<PreparedImport> {
   const { config } = deps;
-  let file: Awaited<ReturnType<typeof readImportFile>>;
+  let file: Awaited<ReturnType<typeof readImportFileAside>>;
   try {
-    file = await readImportFile(data, { kind, maxRows: config.importMaxRows, mapping: options.mapping ?? null });
+    file = await readImportFileAside(data, { kind, maxRows: config.importMaxRows, mapping: options.mapping ?? null });
   } catch (error) {
     if (error instanceof FileUnreadable) throw new ImportRefused(error.message, 400);
     throw error;
@@ -226,41 +276,66 @@ export async function prepareImport(
   if (file.rows.length === 0) throw new ImportRefused('表格中没有数据', 400);
   const readable = file.rows.filter((row) => row.problem === undefined);
   const isbns = kind === 'book' ? isbnsToLook(readable) : [];
-  if (isbns.length > LOOKUP_MAX)
-    throw new ImportRefused(`一次最多按ISBN查询${LOOKUP_MAX}本图书，请分成几个文件导入`, 400);
   const viewer: Viewer = { session: null, userId: link.userId };
 
-  /** Enters the rows in the transaction; the lookups stand for the ISBN-only rows. */
-  async function enter(trx: Kysely<DB>, library: Library, lookups: Lookups, progress: (done: number, total: number, phase: 'rows') => void = () => {}) {
-    // the rights again inside the transaction: they may have changed since the page was opened
-    if (!(await isLibraryAdmin(trx, viewer, link.libraryId))) throw new ImportRefused('只有图书馆管理员可以导入数据', 403);
+  /**
+   * Enters the rows, a batch at a time through `write`; the lookups stand for the ISBN-only rows.
+   * `counts` is the caller's, so that it knows how far a batch that failed had come.
+   */
+  async function enter(db: Kysely<DB>, write: Writer, library: Library, lookups: Lookups, counts: Counts, progress: (done: number, total: number, phase: 'rows') => void = () => {}, dryRun = false) {
     const found: Array<{ number: number; text: string }> = file.rows.flatMap((row) => (row.problem === undefined ? [] : [{ number: row.number, text: row.problem }]));
-    const counts = { newBooks: 0, mergedBooks: 0, copies: 0, readers: 0, loans: 0, entered: 0 };
+    const skipped: ImportRow[] = file.rows.filter((row) => row.problem !== undefined);
     const importer =
       kind === 'book'
-        ? await bookImporter(deps, trx, library, viewer, lookups)
-        : kind === 'loan'
-          ? { importRow: await loanImporter(deps, trx, link.libraryId), finish: () => [] }
-          : { importRow: await userImporter(deps, trx, link.libraryId), finish: () => [] };
-    for (const [at, row] of readable.entries()) {
-      if (at % 200 === 0) progress(at, readable.length, 'rows');
-      try {
-        const outcome = await importer.importRow(row.number, row.cells);
-        counts.entered++;
-        if (!outcome) counts.readers++;
-        else if (kind === 'loan') counts.loans += outcome.copies;
-        else {
-          counts[outcome.merged ? 'mergedBooks' : 'newBooks']++;
-          counts.copies += outcome.copies;
+        ? await bookImporter(deps, db, library, viewer, lookups, { dryRun })
+        : { begin: async () => {}, flush: async () => {}, importRow: kind === 'loan' ? await loanImporter(deps, db, link.libraryId) : await userImporter(deps, db, link.libraryId), finish: () => [] };
+    let at = 0;
+    // rows a batch, fitted after each one to its time: most of it is the writing at its end
+    let size = 20;
+    while (at < readable.length) {
+      const before = { ...counts };
+      const began = performance.now();
+      await write(async (trx) => {
+        // the rights again in every batch: they may have changed since the page was opened
+        if (!(await isLibraryAdmin(trx, viewer, link.libraryId))) throw new ImportRefused('只有图书馆管理员可以导入数据', 403);
+        await importer.begin(trx);
+        const first = at;
+        while (at < readable.length && at - first < size) {
+          const row = readable[at++]!;
+          try {
+            const outcome = await importer.importRow(trx, row.number, row.cells);
+            counts.entered++;
+            if (!outcome) counts.readers++;
+            else if (kind === 'loan') counts.loans += outcome.copies;
+            else {
+              counts[outcome.merged ? 'mergedBooks' : 'newBooks']++;
+              counts.copies += outcome.copies;
+            }
+          } catch (error) {
+            if (!(error instanceof RowError || error instanceof AppError)) throw error;
+            found.push({ number: row.number, text: error.message });
+            skipped.push({ ...row, problem: error.message });
+          }
         }
-      } catch (error) {
-        if (error instanceof RowError || error instanceof AppError) found.push({ number: row.number, text: error.message });
-        else throw error;
-      }
+        await importer.flush(trx);
+      }).catch((error: unknown) => {
+        // the batch was rolled back: its rows are not in
+        Object.assign(counts, before);
+        throw error;
+      });
+      const took = Math.max(performance.now() - began, 0.1);
+      size = Math.max(1, Math.min(BATCH_ROWS, Math.round((size * BATCH_MS[deps.engine]) / took)));
+      progress(at, readable.length, 'rows');
+      await yieldTurn(deps.engine);
     }
     const problems = found.sort((a, b) => a.number - b.number).map((p) => `第${p.number}${unit}：${p.text}`);
-    return { problems, counts, notes: importer.finish() };
+    return { problems, skipped: skipped.sort((a, b) => a.number - b.number), notes: importer.finish() };
   }
+
+  const refused = (problems: readonly string[]) =>
+    new ImportRefused(`有${problems.length}${records ? '条记录' : '行数据'}有误，没有导入任何数据。请改正后重新上传`, 400, problems);
+  const audit = (db: Kysely<DB>, counts: Counts) =>
+    recordAudit(db, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : kind === 'loan' ? 'import.loans' : 'import.readers', detail: { rows: counts.entered } });
 
   return {
     lookups: isbns.length,
@@ -268,24 +343,32 @@ export async function prepareImport(
     async preview() {
       const library = await requireLibrary(deps.db, link.libraryId);
       // ISBN-only rows are counted as books to look up, not looked up yet
-      const pending: Lookups = new Map(isbns.map((isbn) => [isbn, { title: '（待查询）', author: '（待查询）' } as IsbnInfo]));
+      const pending: Lookups = new Map(isbns.map((isbn) => [isbn, lookupPending(isbn)]));
+      const counts = noCounts();
+      const previewOf = (problems: readonly string[]): ImportPreview => ({
+        format: FORMAT_TITLES[file.format],
+        rows: file.rows.length,
+        newBooks: counts.newBooks,
+        mergedBooks: counts.mergedBooks,
+        copies: counts.copies,
+        readers: counts.readers,
+        loans: counts.loans,
+        lookups: isbns.length,
+        problems,
+        sample: readable.slice(0, SAMPLE_ROWS).map((row) => Object.fromEntries(row.cells)),
+        sourceHeaders: file.sourceHeaders ?? [],
+        columns: file.headers,
+      });
+      if (kind === 'book') {
+        // books are counted without writing: batches of reads, the service's other requests between
+        const { problems } = await enter(deps.db, (work) => work(deps.db), library, pending, counts, undefined, true);
+        return previewOf(problems);
+      }
+      // readers and loans are entered in a transaction that is then rolled back
       try {
         await withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
-          const { problems, counts } = await enter(trx, library, pending);
-          throw new PreviewDone({
-            format: FORMAT_TITLES[file.format],
-            rows: file.rows.length,
-            newBooks: counts.newBooks,
-            mergedBooks: counts.mergedBooks,
-            copies: counts.copies,
-            readers: counts.readers,
-            loans: counts.loans,
-            lookups: isbns.length,
-            problems,
-            sample: readable.slice(0, SAMPLE_ROWS).map((row) => Object.fromEntries(row.cells)),
-            sourceHeaders: file.sourceHeaders ?? [],
-            columns: file.headers,
-          });
+          const { problems } = await enter(trx, (work) => work(trx), library, pending, counts);
+          throw new PreviewDone(previewOf(problems));
         }));
       } catch (error) {
         if (error instanceof PreviewDone) return error.preview;
@@ -296,31 +379,57 @@ export async function prepareImport(
 
     async run(progress = () => {}) {
       const library = await requireLibrary(deps.db, link.libraryId);
-      // outside the transaction: lookups wait on the network
+      // outside any transaction: lookups wait on the network
       const lookups: Lookups = await lookUpIsbns(deps, viewer, library, isbns, log, (done, total) => progress(done, total, 'lookup'));
-      // every row in one transaction, as long as the file takes: not a request's wait for the database
-      return withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
-        const { problems, counts, notes } = await enter(trx, library, lookups, progress);
-        // thrown, so the transaction rolls back what the good rows wrote
-        if (problems.length > 0 && (options.allOrNothing || counts.entered === 0))
-          throw new ImportRefused(`有${problems.length}${records ? '条记录' : '行数据'}有误，没有导入任何数据。请改正后重新上传`, 400, problems);
-        await recordAudit(trx, deps, { by: link, libraryId: link.libraryId, action: kind === 'book' ? 'import.books' : kind === 'loan' ? 'import.loans' : 'import.readers', detail: { rows: counts.entered } });
-        return { count: counts.entered, skipped: problems, notes };
-      }));
+      const counts = noCounts();
+      const result = (entered: Awaited<ReturnType<typeof enter>>): ImportResult => ({
+        count: counts.entered,
+        skipped: entered.problems,
+        notes: entered.notes,
+        skippedRows: entered.skipped,
+        headers: file.headers,
+        sourceHeaders: file.sourceHeaders ?? null,
+        format: file.format,
+      });
+      if (options.allOrNothing) {
+        // one transaction, so that a problem anywhere leaves nothing behind; the price: the library's
+        // other writes wait until the whole file is in
+        return withoutTimeouts(() => deps.db.transaction().execute(async (trx) => {
+          const entered = await enter(trx, (work) => work(trx), library, lookups, counts, progress);
+          // thrown, so the transaction rolls back what the good rows wrote
+          if (entered.problems.length > 0) throw refused(entered.problems);
+          await audit(trx, counts);
+          return result(entered);
+        }));
+      }
+      // a transaction a batch, so that the service's other requests get the database in between
+      const batch: Writer = (work) => withoutTimeouts(() => deps.db.transaction().execute(work));
+      let entered: Awaited<ReturnType<typeof enter>>;
+      try {
+        entered = await enter(deps.db, batch, library, lookups, counts, progress);
+      } catch (error) {
+        if (error instanceof ImportRefused || counts.entered === 0) throw error;
+        log.warn({ err: error, entered: counts.entered }, 'import stopped part way');
+        await audit(deps.db, counts);
+        throw new ImportRefused(`导入中途出错，已导入 ${counts.entered} 条后停止。重新导入同一个文件即可接着导入，已导入的不会重复`, 500);
+      }
+      if (entered.problems.length > 0 && counts.entered === 0) throw refused(entered.problems);
+      await audit(deps.db, counts);
+      return result(entered);
     },
   };
 }
 
-async function userImporter(deps: Deps, trx: Kysely<DB>, libraryId: number) {
-  const library = await requireLibrary(trx, libraryId);
-  const space = await spaceQueries.findById(trx, library.space_id);
+async function userImporter(deps: Deps, db: Kysely<DB>, libraryId: number) {
+  const library = await requireLibrary(db, libraryId);
+  const space = await spaceQueries.findById(db, library.space_id);
   if (!space) throw new ImportRefused('空间不存在', 404);
-  const fields = await memberQueries.fieldsOf(trx, libraryId);
-  const cards = await borrowCardQueries.ofLibrary(trx, libraryId, { withHidden: false });
+  const fields = await memberQueries.fieldsOf(db, libraryId);
+  const cards = await borrowCardQueries.ofLibrary(db, libraryId, { withHidden: false });
   const today = chinaDateOf();
   const seen = new Set<string>();
 
-  return async (_number: number, cells: Cells) => {
+  return async (trx: Kysely<DB>, _number: number, cells: Cells) => {
     // the same account text a sign-in would make of it
     const account = normalizeAccount(space, cells.get('账号') ?? '');
     const checked = checkAccount(space.user_account_type, account);

@@ -4,10 +4,19 @@ import type { DB } from '../../db/schema.ts';
 // What an import asks of the library to enter a file twice without adding anything twice.
 
 export const importQueries = Object.freeze({
-  /** The library's book of one of these ISBN forms, the first entered. */
-  bookByIsbn(db: Kysely<DB>, libraryId: number, isbns: readonly string[]) {
-    if (isbns.length === 0) return Promise.resolve(undefined);
-    return db.selectFrom('books').select('id').where('library_id', '=', libraryId).where('isbn', 'in', isbns).orderBy('id').limit(1).executeTakeFirst();
+  /**
+   * The library's books by ISBN, the first entered of each: read once, so that a file of many rows
+   * asks nothing a row (a query a row ordered by id scanned the books, over and over).
+   */
+  async booksByIsbn(db: Kysely<DB>, libraryId: number): Promise<Map<string, number>> {
+    const rows = await db
+      .selectFrom('books')
+      .select(['isbn', (eb) => eb.fn.min('id').as('id')])
+      .where('library_id', '=', libraryId)
+      .where('isbn', '<>', '')
+      .groupBy('isbn')
+      .execute();
+    return new Map(rows.map((row) => [row.isbn, Number(row.id)]));
   },
 
   /** Every copy number the library uses. */

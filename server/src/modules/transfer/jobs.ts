@@ -54,7 +54,7 @@ export const importJobs = {
     const row = await deps.db.selectFrom('import_jobs').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row || row.library_id !== link.libraryId || row.user_id !== link.userId) return null;
     if (row.status === 'running' && row.updated_at + JOB_SILENT_MS <= now) {
-      return { status: 'failed', phase: row.phase, done: row.done, total: row.total, outcome: { ok: false, message: '导入被中断（服务重启过），没有导入任何数据，请重新导入', rowErrors: [] } };
+      return { status: 'failed', phase: row.phase, done: row.done, total: row.total, outcome: { ok: false, message: '导入被中断（服务重启过），请重新导入同一个文件：已导入的不会重复添加', rowErrors: [] } };
     }
     return { status: row.status, phase: row.phase, done: row.done, total: row.total, outcome: row.outcome ? (JSON.parse(row.outcome) as ImportOutcome) : null };
   },

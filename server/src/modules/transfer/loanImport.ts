@@ -22,13 +22,13 @@ const DAY = 86_400_000;
 /** A loan date's instant: noon of that China day, so that it stays on its day in every report. */
 const noonOf = (date: string) => chinaMidnightOf(date) + 12 * 3_600_000;
 
-export async function loanImporter(deps: Deps, trx: Kysely<DB>, libraryId: number) {
-  const library = await requireLibrary(trx, libraryId);
-  const space = await spaceQueries.findById(trx, library.space_id);
+export async function loanImporter(deps: Deps, db: Kysely<DB>, libraryId: number) {
+  const library = await requireLibrary(db, libraryId);
+  const space = await spaceQueries.findById(db, library.space_id);
   if (!space) throw new RowError('空间不存在');
   const today = chinaDateOf();
 
-  return async (_number: number, cells: Cells): Promise<{ merged: boolean; copies: number }> => {
+  return async (trx: Kysely<DB>, _number: number, cells: Cells): Promise<{ merged: boolean; copies: number }> => {
     const sn = cells.get('馆藏编号') ?? '';
     const account = normalizeAccount(space, cells.get('读者账号') ?? '');
     const [from, due] = [cells.get('借阅日期') ?? '', cells.get('到期日期') ?? ''];

@@ -1,5 +1,4 @@
 import { chinaTimeOf } from '@lumora/protocol';
-import { LOOKUP_MAX } from './bookImport.ts';
 import type { ImportPreview } from './import.ts';
 
 // The import web page, plain HTML for a computer browser: no script, every value escaped.
@@ -64,11 +63,13 @@ export interface ImportPageInput {
   expires: number;
   maxBytes: number;
   maxRows: number;
+  /** outside ISBN lookups a second, per source */
+  lookupRate: number;
   userFields: string[];
 }
 
 export type ImportOutcome =
-  | { ok: true; count: number; kind: string; notes: readonly string[]; skipped: readonly string[] }
+  | { ok: true; count: number; kind: string; notes: readonly string[]; skipped: readonly string[]; skippedUrl?: string }
   | { ok: false; message: string; rowErrors: readonly string[] };
 
 const list = (items: readonly string[], className: string) =>
@@ -81,7 +82,9 @@ function resultOf(outcome: ImportOutcome | undefined): string {
       ? `<ul class="notes">${outcome.notes.map((n) => `<li>${escape(n)}</li>`).join('')}</ul>`
       : '';
     const skipped = outcome.skipped.length
-      ? `<p>以下 ${outcome.skipped.length} 条有误，已跳过，其余已导入；改正后可以只把这些重新导入：</p>${list(outcome.skipped, 'errors')}`
+      ? `<p>以下 ${outcome.skipped.length} 条有误，已跳过，其余已导入；改正后可以只把这些重新导入${
+          outcome.skippedUrl ? `：<a href="${escape(outcome.skippedUrl)}" download>下载跳过的行</a>（与原文件的列相同，最后一列是跳过原因），改好后直接上传` : ''
+        }：</p>${list(outcome.skipped, 'errors')}`
       : '';
     return `<div class="result result--ok"><p role="status">导入完成：共导入 ${outcome.count} 条${escape(outcome.kind)}数据。</p>${notes}${skipped}</div>`;
   }
@@ -111,9 +114,9 @@ function pageHalves(input: ImportPageInput): { before: string; after: string } {
 <li>用户：<code>账号</code>必填（手机号或邮箱，与图书馆的账号类型一致），可填<code>昵称</code>、<code>借阅权限</code>（本馆借阅权限的名称，不填时用第一个借阅权限）${fieldColumns}。导入的用户直接成为本馆的有效用户。</li>
 <li>图书：<code>书名</code>、<code>作者</code>、<code>分类</code>必填；分类和标签多个用“、”隔开，各最多 3 个，本馆没有的会自动新建；<code>数量</code>是馆藏册数，不填为 1；<code>编号</code>、<code>位置</code>、<code>备注</code>每册一行，只填一个时每册相同。导出的图书文件可以直接导入。</li>
 <li>借阅中的图书：<a href="/import/template?kind=loan&amp;${escape(input.query)}">借阅模板</a>，每行一笔搬来时仍在借的借阅：<code>馆藏编号</code>、<code>读者账号</code>、<code>借阅日期</code>、<code>到期日期</code>。请先导入图书和读者；同一笔借阅导入两次不会重复。</li>
-<li>按 ISBN 录入：一行只填 <code>ISBN</code>（也可以填分类、数量、编号、位置），系统会查询图书信息补全书名、作者、出版信息和封面；没填分类时归入“未分类”。查不到的 ISBN 会列出行号，请补上书名和作者后重新上传。一个文件最多按 ISBN 查询 ${LOOKUP_MAX} 本。</li>
+<li>按 ISBN 录入：一行只填 <code>ISBN</code>（也可以填分类、数量、编号、位置），系统会查询图书信息补全书名、作者、出版信息和封面；没填分类时归入“未分类”。查不到的 ISBN 会列出行号，请补上书名和作者后重新上传。查询在导入任务中进行，不限本数：本服务或缓存里已有的 ISBN 直接使用，其余向每个图书信息来源每秒最多查询 ${input.lookupRate} 个，页面显示查询进度。</li>
 <li>图书也可以从其他系统搬来：藏书管理应用和阅读网站导出的 CSV、制表符文件，MARC 21 和 CNMARC 记录（.mrc 或 MARCXML）。格式按文件内容识别，编码支持 UTF-8、UTF-16 和 GB18030。</li>
-<li>文件不超过 ${megabytes} MB、${input.maxRows} 行。选好文件后先点“预览”：页面会列出识别出的格式、将新增和合并的图书、馆藏册数，以及每一行的问题，确认后再点“开始导入”。有问题的行默认跳过并列出，其余照常导入；也可以勾选“只要有一行有误，整个文件都不导入”。同一个文件导入两次不会重复：图书按 ISBN 合并，馆藏按编号合并。</li>
+<li>文件不超过 ${megabytes} MB、${input.maxRows} 行。选好文件后先点“预览”：页面会列出识别出的格式、将新增和合并的图书、馆藏册数，以及每一行的问题，确认后再点“开始导入”。有问题的行默认跳过并列出，其余照常导入；也可以勾选“只要有一行有误，整个文件都不导入”（这时整个文件一次写入，大文件导入期间本馆的其他修改要等它写完；不勾选时分批写入，导入中本馆照常借还）。同一个文件导入两次不会重复：图书按 ISBN 合并，馆藏按编号合并。</li>
 <li>本网址在 ${chinaTimeOf(input.expires)}（北京时间）前有效，只能由打开它的管理员使用，请勿转发。</li>
 </ol>
 <form method="post" action="/import" enctype="multipart/form-data">

@@ -1,8 +1,8 @@
 import { parseId } from '@lumora/protocol';
-import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { STORE_DOWN, readStored } from '../../files/fileStore.ts';
 import type { Deps } from '../../deps.ts';
 import { ok } from '../../http/envelope.ts';
 import { isMalformedMultipart, uploadGivenUp } from '../../http/multipart.ts';
@@ -27,6 +27,7 @@ import { importPage, jobPage, mappingPage, previewPage, refusalPage, streamedImp
 import { importJobs } from './jobs.ts';
 import type { ColumnMapping } from './formats/csv.ts';
 import { BOOK_FIELDS } from './formats/index.ts';
+import { skippedSheet } from './skippedSheet.ts';
 import { removeStaged, stageFile, stagedFile } from './staged.ts';
 import { EXPORT_RANGES, checkDownload, exportData } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
@@ -75,7 +76,7 @@ function privateReply(reply: FastifyReply): FastifyReply {
     );
 }
 
-const attachment = (name: string) => `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`;
+const attachment = (name: string, kind = 'xlsx') => `attachment; filename="export.${kind}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 
 /** Export downloads and the import page, outside the JSON API. */
 /** The columns' fields the mapping page chose (`col:<header>`), or carried on as JSON to "开始导入". */
@@ -132,14 +133,19 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
     app.get<{ Params: { file: string } }>('/exports/:file', async (req, reply) => {
       const check = await checkDownload(deps, req.params.file, req.query as Record<string, string>);
       privateReply(reply).type('text/plain; charset=utf-8');
-      if (check.result !== 'ok') {
-        const [status, text] = DOWNLOAD_REFUSALS[check.result];
+      const stored = check.result === 'ok' ? await readStored(deps, check.key) : null;
+      if (stored === 'unavailable') return reply.status(503).send(`${STORE_DOWN}\n`);
+      if (check.result !== 'ok' || stored === null) {
+        const [status, text] = DOWNLOAD_REFUSALS[check.result === 'ok' ? 'missing' : check.result];
         return reply.status(status).send(`${text}\n`);
       }
+      // a sheet of skipped rows from a delimited text file goes back as one
+      const csv = check.key.endsWith('.csv');
       return reply
-        .type(XLSX)
-        .header('content-disposition', attachment(check.name))
-        .send(fs.createReadStream(check.file));
+        .type(csv ? 'text/csv; charset=utf-8' : XLSX)
+        .header('content-length', stored.size)
+        .header('content-disposition', attachment(check.name, csv ? 'csv' : 'xlsx'))
+        .send(stored.body);
     });
 
     /** The page as it is opened, and the signed query that its form and links hand on. */
@@ -162,6 +168,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
           expires: link.expires,
           maxBytes: config.importMaxBytes,
           maxRows: config.importMaxRows,
+          lookupRate: config.isbnLookupRate,
           userFields: fields.map((f) => f.title),
         },
       };
@@ -244,9 +251,11 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         const message = fields.staged ? '预览的文件已过期，请重新选择文件' : '请选择要导入的文件';
         return sendPage(reply, 400, importPage(page, { ok: false, message, rowErrors: [] }));
       }
-      const done = (result: ImportResult): ImportOutcome => {
+      const origin = linkOrigin(config, req);
+      const done = async (result: ImportResult): Promise<ImportOutcome> => {
         if (staged) removeStaged(config, fields.staged!);
-        return { ok: true, count: result.count, kind: KIND_TITLES[kind], notes: result.notes, skipped: result.skipped };
+        const skippedUrl = await skippedSheet(deps, { format: result.format, headers: result.headers, sourceHeaders: result.sourceHeaders, rows: result.skippedRows }, `${page.libraryTitle}-${KIND_TITLES[kind]}-跳过的行`, { ...link, origin });
+        return { ok: true, count: result.count, kind: KIND_TITLES[kind], notes: result.notes, skipped: result.skipped, ...(skippedUrl ? { skippedUrl } : {}) };
       };
       const refusal = (error: ImportRefused): ImportOutcome => ({
         ok: false,
@@ -289,7 +298,7 @@ export function dataPageRoutes(deps: Deps): FastifyPluginAsync {
         let outcome: ImportOutcome;
         let status = 200;
         try {
-          outcome = done(await prepared.run());
+          outcome = await done(await prepared.run());
         } catch (error) {
           if (!(error instanceof ImportRefused)) throw error;
           status = error.status;

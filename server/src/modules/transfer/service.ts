@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -17,7 +15,7 @@ import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
 import { exportBooks } from './bookExport.ts';
 import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
-import { exportsDir } from '../../files/store.ts';
+import { storeKey } from '../../files/fileStore.ts';
 
 export { BOOK_COLUMNS, TAG_SEPARATOR, copyLines };
 
@@ -76,7 +74,7 @@ export async function exportData(
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
   const { range, subRange, startDate, endDate } = input;
   const download = await prepareDownload(
-    deps.config,
+    deps,
     name,
     (target) => writeExport(deps, input, target, origin),
     { libraryId: library.id, userId: viewer.userId, origin },
@@ -181,7 +179,7 @@ function answersById(text: string): Map<number, CellValue> {
 }
 
 export type DownloadCheck =
-  { result: 'ok'; file: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };
+  { result: 'ok'; key: string; name: string } | { result: Exclude<LinkCheck, 'valid'> | 'missing' | 'notAllowed' };
 
 /**
  * Whether a download address is one we signed and still works, and which file it names: like the
@@ -208,10 +206,9 @@ export async function checkDownload(
     text('signature'),
     now,
   );
-  const target = path.join(exportsDir(config), file);
-  if (check === 'expired') fs.rmSync(target, { force: true });
+  const key = storeKey('exports', file);
+  if (check === 'expired') await deps.files.delete(key);
   if (check !== 'valid') return { result: check };
   if (!(await isLibraryAdmin(deps.db, { session: null, userId }, libraryId))) return { result: 'notAllowed' };
-  if (!fs.existsSync(target)) return { result: 'missing' };
-  return { result: 'ok', file: target, name };
+  return { result: 'ok', key, name };
 }

@@ -6,6 +6,6 @@ export const exportSweep: ScheduledJob = {
   name: 'export-sweep',
   slot: timetable.everyMinutes(1),
   async run(deps, _slot, now) {
-    sweepExports(deps.config, now);
+    await sweepExports(deps, now);
   },
 };

@@ -64,5 +64,15 @@ export function useAdmins() {
     );
   }
 
-  return { state, admins: admins.state, load, loadMore: admins.loadMore, add, modify, remove, handOver };
+  return {
+    state,
+    admins: admins.state,
+    load,
+    reset: admins.reset,
+    loadMore: admins.loadMore,
+    add,
+    modify,
+    remove,
+    handOver,
+  };
 }

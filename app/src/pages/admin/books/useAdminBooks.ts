@@ -179,6 +179,7 @@ export function useAdminBooks() {
     load,
     show,
     unload,
+    retry: picker.retry,
     loadMore: () => list.loadMore(),
     search: (keyword: string) => list.search(keyword),
     chooseLibrary,

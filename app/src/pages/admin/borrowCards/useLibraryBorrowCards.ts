@@ -10,12 +10,15 @@ export function useLibraryBorrowCards() {
   const app = useApp();
   const picker = useLibraryPicker(app, { onPick: loadBorrowCards });
   const { chosen } = picker;
-  const state = reactive({ ...toRefs(picker.state), borrowCards: [] as LibraryBorrowCard[] });
+  const state = reactive({ ...toRefs(picker.state), borrowCards: [] as LibraryBorrowCard[], loaded: false });
 
   function loadBorrowCards(library: LibraryShortRecord) {
+    state.loaded = false;
     borrowCardApi.libraryBorrowCards(app, { libraryId: library.id, range: 'all' }, (reply) => {
       // a reply for a library no longer chosen is dropped
-      if (chosen() === library) state.borrowCards = reply.data ?? [];
+      if (chosen() !== library) return;
+      state.borrowCards = reply.data ?? [];
+      state.loaded = true;
     });
   }
 
@@ -66,5 +69,5 @@ export function useLibraryBorrowCards() {
     }
   }
 
-  return { state, load, chooseLibrary, add, onCardChange, loadBorrowCards };
+  return { state, load, retry: picker.retry, chooseLibrary, add, onCardChange, loadBorrowCards };
 }

@@ -47,15 +47,18 @@ export function useTagAdmin(kind: TagAdminKind) {
   const words = TAG_ADMIN[kind];
   const picker = useLibraryPicker(app, { onPick: loadList });
   const { chosen } = picker;
-  const state = reactive({ ...toRefs(picker.state), list: [] as TagRecord[] });
+  const state = reactive({ ...toRefs(picker.state), list: [] as TagRecord[], loaded: false });
   const at = (entry: TagRecord) => state.list.findIndex((item) => sameId(item.id, entry.id));
   // the home page and an open tag choice page reload on their next show
   const changed = () => app.bus.emit('updateBooks');
 
   function loadList(library: LibraryShortRecord) {
+    state.loaded = false;
     libraryApi.tags(app, kind, { libraryId: library.id, range: 'all', withNum: 1 }, (reply) => {
       // a reply for a library no longer chosen is dropped
-      if (chosen() === library) state.list = reply.data ?? [];
+      if (chosen() !== library) return;
+      state.list = reply.data ?? [];
+      state.loaded = true;
     });
   }
 
@@ -127,5 +130,5 @@ export function useTagAdmin(kind: TagAdminKind) {
     else if (change.action === 'up' || change.action === 'down') move(entry, change.action);
   }
 
-  return { state, words, load: picker.load, chooseLibrary, add, onEntryChange };
+  return { state, words, load: picker.load, retry: picker.retry, chooseLibrary, add, onEntryChange };
 }

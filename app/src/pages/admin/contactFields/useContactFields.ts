@@ -11,6 +11,7 @@ import type { Query } from '../../../platform/index.ts';
 export function useContactFields() {
   const app = useApp();
   const fields = ref<ContactFieldRecord[]>([]);
+  const loaded = ref(false);
   let wanted: string | number = '';
   const picker = useLibraryPicker(app, {
     // the library the contact list had picked; the first one when the user does not manage it
@@ -19,8 +20,11 @@ export function useContactFields() {
   });
 
   function loadFields(library: LibraryShortRecord) {
+    loaded.value = false;
     contactApi.contactFields(app, library.id, (reply) => {
-      if (picker.chosen() === library) fields.value = reply.data ?? [];
+      if (picker.chosen() !== library) return;
+      fields.value = reply.data ?? [];
+      loaded.value = true;
     });
   }
 
@@ -70,5 +74,5 @@ export function useContactFields() {
     else if (change.action === 'delete') remove(field);
   }
 
-  return { state: picker.state, fields, load, chooseLibrary, add, onRowChange };
+  return { state: picker.state, fields, loaded, load, retry: picker.retry, chooseLibrary, add, onRowChange };
 }

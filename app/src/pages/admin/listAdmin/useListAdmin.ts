@@ -126,6 +126,7 @@ export function useListAdmin(kind: CollectionKind) {
     entries,
     emptyTitle: computed(() => emptyTitle(kind, view.tabIndex, list.state.keyword)),
     load: picker.load,
+    retry: picker.retry,
     chooseLibrary: picker.choose,
     chooseTab,
     search: (keyword: string) => list.search(keyword),

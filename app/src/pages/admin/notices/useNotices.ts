@@ -49,6 +49,7 @@ export function useNotices() {
     view,
     notices: notices.state,
     load: picker.load,
+    retry: picker.retry,
     chooseLibrary: picker.choose,
     loadMore: notices.loadMore,
     refreshWideScreen: () => (view.isWideScreen = checkWideScreen()),

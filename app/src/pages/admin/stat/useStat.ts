@@ -25,6 +25,9 @@ export function useStat() {
     borrowTimes: 0,
     holdNum: 0,
     ranks: { book: [], user: [], category: [], topic: [] } as Record<StatRankRange, StatRankRecord[]>,
+    /** the totals of the selection in force have come, and which ranks have */
+    loaded: false,
+    ranked: { book: false, user: false, category: false, topic: false } as Record<StatRankRange, boolean>,
   });
   const picker = useLibraryPicker(app, { onPick: loadStat });
   // a new selection starts a new chain; answers of an older one are dropped
@@ -32,6 +35,8 @@ export function useStat() {
 
   function loadStat(library: LibraryShortRecord) {
     const run = ++chain;
+    state.loaded = false;
+    for (const range of RANK_RANGES) state.ranked[range] = false;
     const period = { libraryId: library.id, startDate: state.startDate, endDate: state.endDate };
     platform.ui.showLoading('加载中...');
     app.after(LOADING_MS, () => platform.ui.hideLoading());
@@ -42,12 +47,14 @@ export function useStat() {
         if (run !== chain) return;
         if (at === RANK_RANGES.length - 1) platform.ui.hideLoading();
         state.ranks[range] = Array.isArray(reply.data) ? reply.data : [];
+        state.ranked[range] = true;
         if (at < RANK_RANGES.length - 1) rank(at + 1);
       });
     };
     libraryApi.stat(app, period, (reply) => {
       if (run !== chain) return;
       const totals = reply.data;
+      state.loaded = true;
       state.newBookNum = totals?.newBookNum ?? 0;
       state.newUserNum = totals?.newUserNum ?? 0;
       state.borrowNum = totals?.borrowNum ?? 0;
@@ -69,6 +76,7 @@ export function useStat() {
     state,
     picker: picker.state,
     load: picker.load,
+    retry: picker.retry,
     chooseLibrary: picker.choose,
     changeDates,
   };

@@ -8,12 +8,16 @@ import { useLibraryPicker } from '../../../common/libraryPicker.ts';
 export function useUserFields() {
   const app = useApp();
   const fields = ref<UserFieldRecord[]>([]);
+  const loaded = ref(false);
   const picker = useLibraryPicker(app, { onPick: loadFields });
 
   function loadFields(library: LibraryShortRecord) {
+    loaded.value = false;
     memberApi.userFields(app, library.id, (reply) => {
       // a reply for a library no longer chosen is dropped
-      if (picker.chosen() === library) fields.value = reply.data ?? [];
+      if (picker.chosen() !== library) return;
+      fields.value = reply.data ?? [];
+      loaded.value = true;
     });
   }
 
@@ -55,5 +59,5 @@ export function useUserFields() {
     else if (action === 'delete') remove(field);
   }
 
-  return { state: picker.state, fields, load: picker.load, chooseLibrary, add, switchRequired, onAction };
+  return { state: picker.state, fields, loaded, load: picker.load, retry: picker.retry, chooseLibrary, add, switchRequired, onAction };
 }

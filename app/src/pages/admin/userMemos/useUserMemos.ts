@@ -43,6 +43,7 @@ export function useUserMemos() {
     state,
     memos: memos.state,
     load,
+    reset: () => memos.reset(),
     loadMore: () => memos.loadMore(),
     refreshWideScreen: () => (state.isWideScreen = checkWideScreen()),
     add,

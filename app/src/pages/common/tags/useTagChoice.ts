@@ -96,5 +96,5 @@ export function useTagChoice() {
     if (state.url) app.open(state.url);
   }
 
-  return { state, load, show, unload, toggle, confirm, openAdd };
+  return { state, load, show, unload, toggle, confirm, openAdd, fetch };
 }

@@ -30,8 +30,9 @@ export function useBookDetail() {
     range: 'user' as DetailRange,
     isWideScreen: checkWideScreen(),
   });
-  // empty until the detail reply arrives; the rows show their labels meanwhile
+  // empty until the detail reply arrives; the page shows a skeleton meanwhile, never empty labels
   const book = ref<Partial<BookDetail>>({});
+  const bookLoaded = ref(false);
   const copies = usePagedList<CollectionRecord>((request, done) =>
     bookApi.collections(app, { range: state.range, bookId: state.bookId, ...request }, (reply) =>
       done(reply.data ?? []),
@@ -53,6 +54,7 @@ export function useBookDetail() {
   function loadBook() {
     bookApi.detail(app, { bookId: state.bookId, range: state.range }, (reply) => {
       book.value = reply.data ?? {};
+      bookLoaded.value = true;
       copies.reset();
     });
   }
@@ -143,6 +145,7 @@ export function useBookDetail() {
   return {
     state,
     book,
+    bookLoaded,
     copies,
     collections,
     load,

@@ -3,6 +3,7 @@ import type { BookDetail } from '@lumora/protocol';
 import { computed, reactive, type Ref } from 'vue';
 import * as holdApi from '../../../api/hold.ts';
 import { useApp } from '../../../application/index.ts';
+import { closeWhenCovered } from '../../../application/sheet.ts';
 import type { ButtonState } from '../../../common/util.ts';
 // the texts only: the hold card and the hold lists stay out of the detail page's download
 import { holdCancelMessage, holdStateText } from '../../../components/hold/types.ts';
@@ -20,11 +21,14 @@ export const queueText = (holdNum: number | undefined): string =>
 export function useBookHold(book: Ref<Partial<BookDetail>>, reload: () => void) {
   const app = useApp();
   const state = reactive({ sheet: false, button: { disabled: false } as ButtonState });
+  closeWhenCovered(() => (state.sheet = false));
 
   /** "已预约（第N位）" or "已为您保留至…" while the reader has an open hold; "" otherwise. */
   const holdText = computed(() => (book.value.myHold ? holdStateText(book.value.myHold) : ''));
   /** The button stands where no copy can be borrowed and the reader holds none yet. */
   const offered = computed(() => book.value.canHold === 1 && !book.value.myHold);
+  /** Where the service would refuse this user's hold, why: said in place of the button. */
+  const refusal = computed(() => (offered.value ? (book.value.holdRefusal ?? '') : ''));
 
   function place() {
     if (state.button.disabled) return;
@@ -58,6 +62,7 @@ export function useBookHold(book: Ref<Partial<BookDetail>>, reload: () => void) 
     state,
     holdText,
     offered,
+    refusal,
     openSheet: () => (state.sheet = true),
     closeSheet: () => (state.sheet = false),
     place,

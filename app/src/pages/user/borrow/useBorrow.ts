@@ -67,6 +67,8 @@ export function useBorrow() {
     canScan: app.globalData.canScan,
     button: { disabled: false } as ButtonState,
     popup: false,
+    /** the search's reply is awaited */
+    searching: false,
   });
 
   function load(query: Query) {
@@ -104,10 +106,14 @@ export function useBorrow() {
   function search() {
     const library = state.librarys[state.libraryIndex];
     if (!library) return;
+    state.searching = true;
     borrowApi.lendableCopies(
       app,
       { libraryId: library.id, keyword: state.keyword, from: 0, size: SEARCH_SIZE },
-      (reply) => found(reply.data ?? []),
+      (reply) => {
+        state.searching = false;
+        found(reply.data ?? []);
+      },
     );
   }
 
@@ -122,6 +128,7 @@ export function useBorrow() {
   function searchAdd() {
     state.addAction = 'search';
     state.keyword = '';
+    state.searching = false;
     state.collections = [];
     state.popup = true;
   }
@@ -185,7 +192,7 @@ export function useBorrow() {
     });
   }
 
-  return { state, load, add, scanAdd, searchAdd, popupSearch, closePopup, remove, submit };
+  return { state, load, add, scanAdd, searchAdd, popupSearch, searchAgain: search, closePopup, remove, submit };
 }
 
 export type BorrowPage = ReturnType<typeof useBorrow>;

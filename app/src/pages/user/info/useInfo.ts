@@ -53,6 +53,7 @@ export function useInfo() {
   let spaceId = 0;
   // a ref, so the password page reaches the record in force through prevPageData('user')
   const user = ref<MyInfo>(guestInfo(''));
+  const loaded = ref(false);
   const userAccountDesc = globalData.userAccountType === 'phone' ? '手机号' : '邮箱';
   const answers = computed(() => shownAnswers(user.value.userFields));
 
@@ -60,6 +61,7 @@ export function useInfo() {
     accountApi.myInfo(app, spaceId, (reply) => {
       if (!reply.data) return;
       user.value = reply.data;
+      loaded.value = true;
       platform.store.set(storeKeys.hasPassword, reply.data.hasPassword === 1 ? 1 : 0);
     });
   }
@@ -113,10 +115,12 @@ export function useInfo() {
 
   return {
     user,
+    loaded,
     answers,
     userAccountDesc,
     load,
     show,
+    reload: loadProfile,
     changePicture,
     changeNickname,
     changeAccount: () => app.showToast('暂不支持，敬请期待！'),

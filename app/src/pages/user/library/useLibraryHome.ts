@@ -126,6 +126,7 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
     more: false,
   });
   const rank = ref<RankBookRecord[]>([]);
+  const rankLoaded = ref(false);
   const results = { book: books, serie: series, booklist: booklists } as const;
 
   let stopNetwork: (() => void) | undefined;
@@ -170,11 +171,11 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
 
   function loadRank() {
     const period = RANK_PERIODS[state.rankPeriodIndex] ?? RANK_PERIODS[0];
-    libraryApi.bookRank(
-      app,
-      { libraryId: state.libraryId, range: period.id },
-      (reply) => (rank.value = reply.data ?? []),
-    );
+    rankLoaded.value = false;
+    libraryApi.bookRank(app, { libraryId: state.libraryId, range: period.id }, (reply) => {
+      rank.value = reply.data ?? [];
+      rankLoaded.value = true;
+    });
   }
 
   const currentMenu = (): MenuId => state.menus[state.menuIndex]?.id ?? 'book';
@@ -373,8 +374,11 @@ export function useLibraryHome(options: { measureTopics?: () => number } = {}) {
     series,
     booklists,
     rank,
+    rankLoaded,
     load,
     show,
+    /** after a failed read: the library and the list in force, read again */
+    retry: () => loadLibrary(true),
     unload,
     loadMore,
     reset,

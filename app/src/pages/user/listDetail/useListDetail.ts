@@ -27,8 +27,11 @@ export function useListDetail(kind: CollectionKind) {
     /** the add pop-up */
     popup: false,
     keyword: '',
+    /** the keyword's reply is awaited */
+    searching: false,
   });
   const record = ref<Partial<ListRecord>>({});
+  const recordLoaded = ref(false);
   const books = usePagedList<ListBookRecord>((request, done) =>
     listApi.books(app, kind, { id: state.id, from: request.from, size: request.size }, (reply) =>
       done(reply.data ?? []),
@@ -44,6 +47,7 @@ export function useListDetail(kind: CollectionKind) {
   function loadRecord() {
     listApi.detail(app, kind, { id: state.id, range: state.range }, (reply) => {
       record.value = reply.data ?? {};
+      recordLoaded.value = true;
       books.reset();
     });
   }
@@ -104,20 +108,28 @@ export function useListDetail(kind: CollectionKind) {
 
   function closeAdd() {
     state.keyword = '';
+    state.searching = false;
     state.popup = false;
   }
 
-  function search(keyword: string) {
-    if (keyword === state.keyword) return;
-    state.keyword = keyword;
+  function findBooks(keyword: string) {
+    state.searching = true;
     libraryApi.books(
       app,
       { libraryId: record.value.libraryId ?? '', range: 'public', keyword, from: 0, size: 30 },
       (reply) => {
         // a slower reply of an earlier keyword does not replace the later one's
-        if (state.keyword === keyword) found.value = reply.data ?? [];
+        if (state.keyword !== keyword) return;
+        found.value = reply.data ?? [];
+        state.searching = false;
       },
     );
+  }
+
+  function search(keyword: string) {
+    if (keyword === state.keyword) return;
+    state.keyword = keyword;
+    findBooks(keyword);
   }
 
   function addBook(book: BookRecord) {
@@ -157,10 +169,13 @@ export function useListDetail(kind: CollectionKind) {
     kind,
     state,
     record,
+    recordLoaded,
     books,
     bookList,
     found,
     load,
+    /** after a failed read: the record and its books read again */
+    reload: loadRecord,
     loadMore: () => books.loadMore(),
     refreshWideScreen: () => (state.isWideScreen = checkWideScreen()),
     headAction,
@@ -168,6 +183,7 @@ export function useListDetail(kind: CollectionKind) {
     openAdd,
     closeAdd,
     search,
+    searchAgain: () => findBooks(state.keyword),
     addBook,
     removeBook,
     setRecommend,

@@ -43,6 +43,8 @@ export function useMy() {
 
   // a ref, so the profile and login pages reach the record in force through prevPageData('user')
   const user = ref<MyInfo>(guestInfo(NO_ACCOUNT));
+  // until the first reply the page shows nobody: the guest record above is no fact about the user
+  const loaded = ref(false);
   const counts = ref<BorrowingNum>({ ...NO_COUNTS });
   const showVersion = ref(false);
   const version = appVersionText();
@@ -56,6 +58,7 @@ export function useMy() {
     accountApi.myInfo(app, spaceId, (reply) => {
       if (!reply.data) return;
       user.value = reply.data;
+      loaded.value = true;
       globalData.userId = reply.data.userId;
       loadCounters();
     });
@@ -89,12 +92,15 @@ export function useMy() {
 
   return {
     user,
+    loaded,
     counts,
     showVersion,
     version,
     load,
     show,
     unload,
+    /** after a failed read */
+    reload: loadUser,
     isGuest,
     isLogin,
     openLogin: () => app.open('/pages/user/login'),

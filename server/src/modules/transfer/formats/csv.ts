@@ -156,9 +156,9 @@ export function readCsv(
     try {
       const cells = map(record);
       if (!cells.has('分类')) cells.set('分类', DEFAULT_CATEGORY);
-      rows.push({ number, cells });
+      rows.push({ number, cells, source: line });
     } catch (error) {
-      rows.push({ number, cells: new Map(), problem: (error as Error).message });
+      rows.push({ number, cells: new Map(), problem: (error as Error).message, source: line });
     }
   });
   const mapped = known || mapping || ownColumns.length > 0;

@@ -10,6 +10,8 @@ export interface ImportRow {
   cells: Cells;
   /** why the row cannot be read, when it cannot */
   problem?: string;
+  /** the row's own cells, in the file's columns, when the file is a delimited text */
+  source?: readonly string[];
 }
 
 export interface ReadFile {
