@@ -6,8 +6,11 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { EARLY_ENTRY, earlyStart } from './build/earlyStart.ts';
 import { iconFont } from './build/iconFont.ts';
+import { nextScreen } from './build/nextScreen.ts';
 import { privateTempFolder } from './build/privateTemp.ts';
+import { chunkFileName, readerShell } from './build/readerShell.ts';
 import { vantFocusOutlines, vantImports } from './build/vantImports.ts';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
@@ -54,9 +57,12 @@ function staticFolder(): Plugin {
 const LIGHT = '#ffffff';
 const DARK = '#1f1f1f';
 
-// The installable app: the shell, the pictures and the scanner's reader kept by a service worker.
-// Nothing the service answers (/lumo/v1, uploads, exports, the import page) is ever cached by it:
-// the worker only precaches the build's own files and answers navigations to the app's address.
+// The installable app: the reader's shell and the pictures kept by a service worker, installed at
+// once; the administrators' screens and the scanner (with its WebAssembly reader) kept the first
+// time they are loaded. Nothing the service answers (/lumo/v1, uploads, exports, the import page)
+// is ever cached by it: the worker keeps only the build's own files and answers navigations to the
+// app's address.
+const shell = readerShell();
 const installable = VitePWA({
   registerType: 'prompt',
   // registered by platform/serviceWorker.ts: a module of the bundle, never an inline script
@@ -81,13 +87,23 @@ const installable = VitePWA({
     ...{ user_preferences: { color_scheme_dark: { background_color: DARK, theme_color: DARK } } },
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,woff2,png,jpg,svg,webmanifest}'],
-    // the barcode reader's WebAssembly is about 1 MB
-    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => shell.inShell(entry.url)), warnings: [] })],
     navigateFallback: 'index.html',
     // only the app's own address ("/", "/?libraryId=…"); every other navigation goes to the service
     navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-    runtimeCaching: [],
+    // the build's files are named by their content, so a kept one is never out of date
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+\.(js|css|wasm)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'lumora-later',
+          expiration: { maxEntries: 300 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
     cleanupOutdatedCaches: true,
     // a new version waits for the next start (platform/serviceWorker.ts)
     skipWaiting: false,
@@ -103,6 +119,9 @@ export default defineConfig({
     vantImports(),
     vantFocusOutlines(),
     iconFont(),
+    shell.plugin,
+    nextScreen('src/pages/user/bookDetail/index.vue'),
+    earlyStart(),
     privateTempFolder(),
     installable,
     // served by the service as they stand, with the Content-Encoding the browser accepts
@@ -120,6 +139,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        [EARLY_ENTRY]: fileURLToPath(new URL('./src/early.ts', import.meta.url)),
+      },
+      output: { chunkFileNames: chunkFileName },
+    },
   },
   test: {
     environment: 'happy-dom',

@@ -68,6 +68,8 @@ export default defineConfig({
         // opened at 127.0.0.1, as a newcomer opens the address printed for phones; the links and
         // pictures must follow the address the app was opened at (catalogue-addresses.spec.ts)
         LUMORA_LOG_LEVEL: 'warn',
+        // every export goes through its job and the page's progress line, as a large library's does
+        LUMORA_EXPORT_WAIT_MS: '0',
         LUMORA_DEMO_ADMIN_ACCOUNT: DEMO_ADMIN.account,
         LUMORA_DEMO_ADMIN_PASSWORD: DEMO_ADMIN.password,
         // every journey signs in from 127.0.0.1, and many as the demo administrator at once: the limits

@@ -6,8 +6,13 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@lumora/'));
 
 await build({
-  // the export and import-reading threads are files of their own, loaded beside main.js
-  entryPoints: { main: 'src/main.ts', 'export-thread': 'src/modules/transfer/exportThread.ts', 'import-read-thread': 'src/modules/transfer/formats/readThread.ts' },
+  // the export, import-reading and backup threads are files of their own, loaded beside main.js
+  entryPoints: {
+    main: 'src/main.ts',
+    'export-thread': 'src/modules/transfer/exportThread.ts',
+    'import-read-thread': 'src/modules/transfer/formats/readThread.ts',
+    'backup-thread': 'src/backup/thread.ts',
+  },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -1,6 +1,7 @@
 // Vant's icon font carries some 250 glyphs in its stylesheet, and a second copy on a foreign host.
 // The built app keeps only the glyphs its code names, in a font file of its own (same origin, so
-// a strict font policy allows it) that index.html asks for up front.
+// a strict font policy allows it). Nothing asks for it up front: the browser fetches it when an
+// icon is first drawn, and shows the text meanwhile (swap), so a cold start never waits for it.
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
@@ -27,7 +28,7 @@ export function keepIcons(css: string, keep: Set<string>, fontUrl: string): stri
     .replace(ICON_RULE, (rule, name: string) => (keep.has(name) ? rule : ''))
     .replace(
       FONT_FACE,
-      '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;' +
+      '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:swap;' +
         `src:url(${fontUrl}) format("woff2")}`,
     );
 }
@@ -60,12 +61,6 @@ export function iconFont(): Plugin {
         const font = await subsetFont(Buffer.from(data, 'base64'), text, { targetFormat: 'woff2' });
         const url = `${base}${this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))}`;
         sheet.source = keepIcons(css, keep, url);
-        // the first screen shows icons: the font is asked for together with the stylesheet
-        const html = bundle['index.html'];
-        if (html?.type === 'asset') {
-          const link = `<link rel="preload" as="font" type="font/woff2" crossorigin href="${url}">`;
-          html.source = String(html.source).replace('</head>', `  ${link}\n  </head>`);
-        }
       }
     },
   };

@@ -155,6 +155,67 @@ describe('export page', () => {
   });
 });
 
+describe('export page with a large library', () => {
+  const JOB = 1000000000000901;
+  const progressAnswers = (...replies: unknown[]) => {
+    let at = 0;
+    return () => replies[Math.min(at++, replies.length - 1)];
+  };
+
+  it('shows how far the job has come, asking after it, until its address opens the success page', async () => {
+    const { env, tap, button } = await open('pages/admin/export', {
+      answers: {
+        '/lumo/v1/data/export': ok({ jobId: JOB }),
+        '/lumo/v1/data/export/progress': progressAnswers(
+          ok({ status: 'running', done: 0, total: 0 }),
+          ok({ status: 'running', done: 1500, total: 1000000 }),
+          ok({ status: 'done', done: 1000000, total: 1000000, url: DOWNLOAD }),
+        ),
+      },
+    });
+    await tap('导出');
+    expect(env.ui.toasts.some((t) => t.text === '导出成功')).toBe(false);
+    const line = () => wrapper!.find('[role="status"]');
+    expect(line().text()).toBe('正在准备文件…');
+    vi.advanceTimersByTime(1000);
+    await settle(10);
+    vi.advanceTimersByTime(1000);
+    await settle(10);
+    expect(params(env.http.sent.at(-1)!)).toEqual({ jobId: String(JOB) });
+    expect(line().text()).toBe('正在准备文件：1,500 / 1,000,000 条');
+    // no second export while one runs
+    expect(button('导出').attributes('disabled')).toBeDefined();
+    vi.advanceTimersByTime(1000);
+    await settle(10);
+    expect(env.ui.toasts.at(-1)).toMatchObject({ text: '导出成功', icon: 'success' });
+    expect(line().exists()).toBe(false);
+    const asked = env.http.paths().filter((p) => p === '/lumo/v1/data/export/progress').length;
+    vi.advanceTimersByTime(toastDuration('导出成功'));
+    await settle(30);
+    expect(env.pages.top.value!.route.path).toBe('pages/admin/exportSuccess');
+    expect(wrapper!.get('.address-page__url').text()).toBe(DOWNLOAD);
+    // nothing is asked after once the address has come
+    expect(env.http.paths().filter((p) => p === '/lumo/v1/data/export/progress')).toHaveLength(asked);
+  });
+
+  it('stops asking when the job has failed, and says why', async () => {
+    const failed = { errcode: 5000, errmsg: '导出被中断（服务重启过），请重新导出', isSilence: 0, showModal: 0 };
+    const { env, tap, button } = await open('pages/admin/export', {
+      answers: { '/lumo/v1/data/export': ok({ jobId: JOB }), '/lumo/v1/data/export/progress': failed },
+    });
+    await tap('导出');
+    vi.advanceTimersByTime(1000);
+    await settle(10);
+    expect(env.ui.toasts.at(-1)?.text).toBe('导出被中断（服务重启过），请重新导出');
+    expect(wrapper!.find('[role="status"]').exists()).toBe(false);
+    vi.advanceTimersByTime(5000);
+    await settle(10);
+    expect(env.http.paths().filter((p) => p === '/lumo/v1/data/export/progress')).toHaveLength(1);
+    expect(env.pages.stack).toHaveLength(1);
+    expect(button('导出').attributes('disabled')).toBeUndefined();
+  });
+});
+
 describe('export success page', () => {
   it('copies the download address and says so', async () => {
     const { env, copied, tap } = await open(`pages/admin/exportSuccess?url=${encodeURIComponent(DOWNLOAD)}`);

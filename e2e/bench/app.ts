@@ -5,13 +5,20 @@
 // Prints figures only; nothing here passes or fails on speed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumLaunch } from '../tests/support/browser.ts';
 
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 5);
+// LUMORA_BENCH_TIMINGS=1 prints each run's timeline: when the page, its scripts and its calls arrived
+const TIMINGS = Boolean(process.env.LUMORA_BENCH_TIMINGS);
+// LUMORA_BENCH_TRACE=<file> writes a Chrome trace of the first cold run there, and of the first
+// warm run beside it (<file>-warm.json); open them in the browser's performance panel
+const TRACE = process.env.LUMORA_BENCH_TRACE;
+const WARM_TRACE = TRACE?.replace(/(\.json)?$/, '-warm.json');
 const ROOT = resolve(import.meta.dirname, '../..');
 const SERVER = join(ROOT, 'server/dist/main.js');
 const APP = join(ROOT, 'app/dist/index.html');
@@ -60,7 +67,31 @@ interface Run {
   fetched: number;
   firstCardMs: number;
   detailMs: number;
+  /** the guest login from sending to its whole reply: the emulated round trip shows in it */
+  loginWaitMs: number;
+  /** when the page, its scripts and its calls arrived, in ms from the navigation */
+  timeline: string;
 }
+
+// Where the time of a start goes: each entry as "name start→end" in ms from the navigation.
+const TIMELINE = `(() => {
+  const short = (url) => {
+    const { pathname } = new URL(url);
+    return pathname.startsWith('/lumo/v1/') ? pathname.slice(9) : pathname.split('/').pop() || pathname;
+  };
+  const [nav] = performance.getEntriesByType('navigation');
+  const parts = [\`page 0→\${Math.round(nav.responseEnd)}\`];
+  const until = window.__bench.card;
+  for (const entry of performance.getEntriesByType('resource')) {
+    if (entry.startTime > until) continue;
+    parts.push(\`\${short(entry.name)} \${Math.round(entry.startTime)}→\${Math.round(entry.responseEnd)}\`);
+  }
+  const [main] = performance.getEntriesByName('lumora:main');
+  if (main) parts.push(\`main script runs \${Math.round(main.startTime)}\`);
+  parts.push(\`card \${Math.round(until)}\`);
+  const login = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/lumo/v1/guest/login'));
+  return { timeline: parts.join(', '), loginWaitMs: login ? login.responseEnd - login.startTime : NaN };
+})()`;
 
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -110,11 +141,32 @@ async function startService(): Promise<{ base: string; stop: () => Promise<void>
   };
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/**
+ * Waits in the page for a mark of the watcher, through the protocol itself: Playwright's own waits
+ * first put its helper script into the page, some 90 ms of the slowed CPU in the middle of the
+ * start being measured.
+ */
+async function markSet(cdp: CDPSession, name: keyof Marks): Promise<void> {
+  const expression = `new Promise((done) => {
+    const look = () => (window.__bench && window.__bench[${JSON.stringify(name)}] !== undefined ? done(true) : setTimeout(look, 50));
+    look();
+  })`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    // a context of the page before the navigation may answer first, and go away with it
+    const reply = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).catch(() => undefined);
+    if (reply?.result.value === true) return;
+    await new Promise((wait) => setTimeout(wait, 20));
+    if (Date.now() > deadline) throw new Error(`the page did not reach ${name} within 120 s`);
+  }
 }
 
 type Marks = { card?: number; tap?: number; detail?: number };
@@ -124,16 +176,14 @@ async function marks(page: Page): Promise<Marks> {
 }
 
 /** Opens the app, waits for the first book card, taps it and waits for the book detail. */
-async function visit(context: BrowserContext, base: string): Promise<Run> {
+async function visit(context: BrowserContext, base: string, trace?: { browser: Browser; path: string }): Promise<Run> {
   const page = await context.newPage();
   try {
+    if (trace) await trace.browser.startTracing(page, { path: trace.path, screenshots: false });
     await page.addInitScript(WATCH);
-    await throttle(context, page);
+    const cdp = await throttle(context, page);
     await page.goto(`${base}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.card !== undefined, null, {
-      timeout: 120_000,
-      polling: 100,
-    });
+    await markSet(cdp, 'card');
     const { card } = await marks(page);
     const { bytes, fetched } = await page.evaluate((until) => {
       const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -144,13 +194,12 @@ async function visit(context: BrowserContext, base: string): Promise<Run> {
         fetched: entries.reduce((sum, entry) => sum + (entry.transferSize > 0 ? entry.encodedBodySize : 0), 0),
       };
     }, card!);
+    const { timeline, loginWaitMs } = await page.evaluate<{ timeline: string; loginWaitMs: number }>(TIMELINE);
     await page.locator(`${CARD} h3`).first().click();
-    await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.detail !== undefined, null, {
-      timeout: 120_000,
-      polling: 100,
-    });
+    await markSet(cdp, 'detail');
     const { tap, detail } = await marks(page);
-    return { bytes, fetched, firstCardMs: card!, detailMs: detail! - tap! };
+    if (trace) await trace.browser.stopTracing();
+    return { bytes, fetched, firstCardMs: card!, detailMs: detail! - tap!, loginWaitMs, timeline };
   } finally {
     await page.close();
   }
@@ -172,6 +221,27 @@ async function warmProfile(browser: Browser, base: string): Promise<{ context: B
   }
   await page.close();
   return { context, worker };
+}
+
+/** The bytes of a reply as they travel, compressed the way a browser asks for them. */
+function bytesSent(url: string): Promise<number> {
+  return new Promise((done, fail) => {
+    get(url, { headers: { 'accept-encoding': 'br, gzip' } }, (reply) => {
+      let bytes = 0;
+      reply.on('data', (part: Buffer) => (bytes += part.length));
+      reply.on('end', () => (reply.statusCode === 200 ? done(bytes) : fail(new Error(`${url}: ${reply.statusCode}`))));
+    }).on('error', fail);
+  });
+}
+
+/** What a reader's first service-worker install downloads: the files of the worker's precache list. */
+async function precache(base: string): Promise<{ files: string[]; bytes: number }> {
+  const worker = await fetch(`${base}/sw.js`).then((reply) => (reply.ok ? reply.text() : ''));
+  const list = /precacheAndRoute\((\[[^\]]*\])/.exec(worker)?.[1] ?? '[]';
+  const files = [...list.matchAll(/url:\s*"([^"]+)"/g)].map((match) => match[1]!);
+  let bytes = 0;
+  for (const file of files) bytes += await bytesSent(new URL(file, `${base}/`).href);
+  return { files, bytes };
 }
 
 const median = (values: number[]) => {
@@ -196,34 +266,49 @@ async function main() {
     const cold: Run[] = [];
     for (let n = 1; n <= RUNS; n++) {
       const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-      const run = await visit(context, service.base);
+      const run = await visit(context, service.base, n === 1 && TRACE ? { browser, path: TRACE } : undefined);
       await context.close();
       cold.push(run);
       console.log(
         `cold ${n}: ${kb(run.bytes)} of JS+CSS before the first list, first book card ${ms(run.firstCardMs)}, ` +
           `book detail ${ms(run.detailMs)}`,
       );
+      if (TIMINGS) console.log(`  ${run.timeline}`);
     }
     const { context: profile, worker } = await warmProfile(browser, service.base);
     console.log(worker ? 'warm runs: the app\'s service worker in control' : 'warm runs: no service worker, the HTTP cache only');
     const warm: Run[] = [];
     for (let n = 1; n <= RUNS; n++) {
-      const run = await visit(profile, service.base);
+      const run = await visit(profile, service.base, n === 1 && WARM_TRACE ? { browser, path: WARM_TRACE } : undefined);
       warm.push(run);
       console.log(
         `warm ${n}: ${kb(run.fetched)} of JS+CSS over the network before the first list, ` +
           `first book card ${ms(run.firstCardMs)}, ` +
           `book detail ${ms(run.detailMs)}`,
       );
+      if (TIMINGS) console.log(`  ${run.timeline}`);
     }
     await profile.close();
+    const installed = await precache(service.base);
+    const wasm = installed.files.filter((file) => file.endsWith('.wasm'));
 
     const figures = {
       coldBytes: median(cold.map((run) => run.bytes)),
       coldFirstCardMs: Math.round(median(cold.map((run) => run.firstCardMs))),
       warmFirstCardMs: Math.round(median(warm.map((run) => run.firstCardMs))),
       detailMs: Math.round(median(cold.map((run) => run.detailMs))),
+      precacheFiles: installed.files.length,
+      precacheBytes: installed.bytes,
     };
+    // the emulated round trip must show in every call's wait, else the figures are not a phone's
+    console.log(
+      `guest login, sent → reply, median: cold ${ms(median(cold.map((run) => run.loginWaitMs)))}, ` +
+        `warm ${ms(median(warm.map((run) => run.loginWaitMs)))}, for ${FAST_3G.latency} ms emulated`,
+    );
+    console.log(
+      `first service-worker install: ${installed.files.length} files, ${kb(installed.bytes)} compressed as sent` +
+        (wasm.length ? `, WebAssembly among them: ${wasm.join(', ')}` : ', no WebAssembly'),
+    );
     console.log(`median cold: ${kb(figures.coldBytes)} of JS+CSS before the first list (compressed as sent)`);
     console.log(`median first book card: cold ${ms(figures.coldFirstCardMs)}, warm ${ms(figures.warmFirstCardMs)}`);
     console.log(

@@ -63,13 +63,15 @@ test('the statistics show the demo loans and switch to a library without activit
 test.describe('export', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  test('exports the readers as a spreadsheet whose address downloads it', async ({ page, request, signedIn }) => {
+  test('exports the readers as a spreadsheet, showing how far it has come, whose address downloads it', async ({ page, request, signedIn }) => {
     void signedIn;
     await page.goto('/');
     await openTile(page, '导出数据');
     await page.getByRole('tab', { name: '用户' }).click();
     await expect(page.getByRole('button', { name: '类型' })).toHaveText(/有效/);
     await page.getByRole('button', { name: '导出', exact: true }).click();
+    // the call answers with the job at once; the page asks after it until the address is there
+    await expect(page.getByRole('status')).toContainText('正在准备文件');
     await expect(title(page)).toHaveText('导出成功');
     const address = (await page.locator('.address-page__url').textContent())!.trim();
     expect(address).toMatch(/\/exports\/[0-9a-f]{32}\.xlsx\?/);

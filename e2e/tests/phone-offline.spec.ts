@@ -47,18 +47,28 @@ test('the app can be installed, keeps only its own files, and starts without net
   // a test's browser profile is off the record, where nothing at all can be installed
   expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
 
-  // the shell, its pictures and the scanner's reader are kept; nothing the service answers is
-  const kept = await page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
-    }
-    return paths;
-  });
+  // the reader's shell and its pictures are kept; the scanner's reader and the administrators'
+  // screens wait for their first use; nothing the service answers is kept
+  const keptNow = () =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+  const kept = await keptNow();
   expect(kept).toContain('/index.html');
   expect(kept).toContain('/static/no-data.png');
-  expect(kept.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
+  expect(kept.some((path) => path.startsWith('/assets/user-bookDetail-'))).toBe(true);
+  expect(kept.filter((path) => path.endsWith('.wasm') || path.startsWith('/assets/admin-'))).toEqual([]);
   expect(kept.filter((path) => /^\/(lumo|uploads|exports|import|demo)\//.test(path))).toEqual([]);
+
+  // an administrators' screen, once opened, is kept too
+  await page.goto('/#/pages/admin/bookAdd');
+  await expect.poll(async () => (await keptNow()).filter((path) => path.startsWith('/assets/admin-bookAdd-'))).toHaveLength(1);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: main.title })).toBeVisible();
 
   await context.setOffline(true);
   await page.reload();

@@ -25,6 +25,7 @@ import {
 } from './common.ts';
 import { seedPeople, type People } from './people.ts';
 import { planOf, recordingApp, scansOf } from './plans.ts';
+import { describeCycle, notingIds, replayCycles, type FloorFigures, type RecordedCycle } from './floor.ts';
 
 // Circulation under load: 50 clients, each a reader borrowing copies of its own share of the
 // shelves and giving them back, on top of a long history of returned loans; the same load generator
@@ -32,7 +33,9 @@ import { planOf, recordingApp, scansOf } from './plans.ts';
 // copies back from readers (isReturn 1), so a cycle is all the reader's own calls. Prints the plans
 // of every statement on borrows, the figures, then one JSON line; nothing here passes or fails on speed.
 
-const args = benchArgs({ books: 3_900 }, { history: { default: '1000000' } });
+const args = benchArgs({ books: 3_900 }, { history: { default: '1000000' }, floor: { default: '0' } });
+/** the service's PostgreSQL pool: the floor replays over as many connections */
+const PG_POOL = 10;
 const READERS = 200;
 const KS = [1, MAX_BORROW_COPIES];
 
@@ -169,6 +172,58 @@ function cycleRequests(seeded: Seeded, shares: Share[], k: number, tally: Tally)
   return [borrow, list, ...Array.from({ length: k }, (_, i) => giveBack(i))];
 }
 
+/**
+ * A borrow confirmed by hand (the library does not lend at once): the reader asks for one copy, finds
+ * the request among their own, an administrator confirms it, and the reader gives the copy back.
+ */
+function confirmRequests(seeded: Seeded, shares: Share[], tally: Tally): Requests {
+  const [borrow, , giveBack] = cycleRequests(seeded, shares, 1, tally);
+  const fail = (share: Share, what: string) => {
+    if (!share.failed) tally.failures++;
+    share.failed = true;
+    tally.firstFailure ??= what;
+  };
+  const ask: Requests[number] = {
+    setupRequest: borrow!.setupRequest,
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      const reply = JSON.parse(body) as Reply<unknown>;
+      // the request is recorded and waits: the service says so with its own code
+      if (reply.errcode !== 1004) fail(share, `book/borrow: ${reply.errcode} ${reply.errmsg} instead of waiting`);
+      else tally.lent += 1;
+    },
+  };
+  const waiting: Requests[number] = {
+    setupRequest: (request, context) => {
+      const share = shares[clientOf(context)!]!;
+      const query = { spaceId: seeded.spaceId, range: 'user', subRange: 'toBorrow', size: 50 };
+      return { ...request, method: 'GET', path: withQuery('/lumo/v1/borrows', query), headers: { 'access-token': share.reader!.token }, body: undefined };
+    },
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      const reply = JSON.parse(body) as Reply<Array<{ id: number; collectionId: number }>>;
+      share.loans = (reply.data ?? []).filter((l) => share.ids.includes(l.collectionId)).map((l) => l.id);
+      if (share.loans.length !== 1) fail(share, `${share.loans.length} requests listed instead of 1`);
+    },
+  };
+  const confirm: Requests[number] = {
+    setupRequest: (request, context) => {
+      const share = shares[clientOf(context)!]!;
+      const loan = share.loans[0];
+      if (loan === undefined) return { ...request, method: 'GET', path: BARE.path, headers: {}, body: undefined };
+      const body = formText({ borrowId: loan, range: 'admin', action: 'pass' });
+      return { ...request, method: 'POST', path: '/lumo/v1/borrow/change', headers: form(seeded.admin.token), body };
+    },
+    onResponse: (_status, body, context) => {
+      const share = shares[clientOf(context)!]!;
+      if (share.loans[0] === undefined) return;
+      const reply = JSON.parse(body) as Reply<unknown>;
+      if (reply.errcode !== 0) fail(share, `borrow/change pass: ${reply.errcode} ${reply.errmsg}`);
+    },
+  };
+  return [ask, waiting, confirm, giveBack!];
+}
+
 interface CycleFigures extends Figures {
   cyclesPerSecond: number;
   cycleP50: number;
@@ -176,9 +231,9 @@ interface CycleFigures extends Figures {
   tally: Tally;
 }
 
-async function runCycles(server: Server, seeded: Seeded, shares: Share[], k: number): Promise<CycleFigures> {
+async function runCycles(server: Server, seeded: Seeded, shares: Share[], k: number, byHand = false): Promise<CycleFigures> {
   const tally: Tally = { cycles: 0, times: [], failures: 0, lent: 0 };
-  const requests = cycleRequests(seeded, shares, k, tally);
+  const requests = byHand ? confirmRequests(seeded, shares, tally) : cycleRequests(seeded, shares, k, tally);
   await load(server.base, requests, WARMUP_SECONDS, numberClients(requests));
   await giveBackOpen(server, seeded);
   // the copies lent in the warm-up stay counted: every one of them must come back
@@ -333,6 +388,49 @@ async function printPlans(deps: Deps, seeded: Seeded): Promise<string[]> {
   }
 }
 
+/**
+ * The statements of k=1 cycles (borrow one copy, list the loans, give it back) as the service sends
+ * them, each of its own reader and copy, after one cycle that warms the recorder's caches.
+ */
+async function recordCycles(deps: Deps, seeded: Seeded, count: number): Promise<RecordedCycle[]> {
+  const ids = notingIds(deps.ids);
+  const recorder = await recordingApp(deps.config, ids);
+  const cycles: RecordedCycle[] = [];
+  try {
+    const call = async <T>(method: 'GET' | 'POST', path: string, query: Record<string, FormValue>, token: string) => {
+      const res = await recorder.app.inject(
+        method === 'GET'
+          ? { method, url: withQuery(path, query), headers: { 'access-token': token } }
+          : { method, url: path, headers: form(token), payload: formText(query) },
+      );
+      const reply = res.json() as Reply<T>;
+      if (reply.errcode !== 0) throw new Error(`${path}: ${reply.errcode} ${reply.errmsg}`);
+      return reply.data;
+    };
+    for (let i = 0; i <= count; i++) {
+      const token = seeded.readers[i]!.token;
+      // copies from the far end of the shelves, which the clients of the runs take last
+      const copy = seeded.copyIds[seeded.copyIds.length - 3 - i]!;
+      recorder.take();
+      ids.noted.length = 0;
+      await call('POST', '/lumo/v1/book/borrow', { collectionIds: String(copy), spaceId: seeded.spaceId }, token);
+      const loans = (await call<Array<{ id: number; collectionId: number }>>(
+        'GET',
+        '/lumo/v1/borrows',
+        { spaceId: seeded.spaceId, range: 'user', subRange: 'borrowing', size: 50 },
+        token,
+      ))!;
+      const loan = loans.find((l) => l.collectionId === copy)!;
+      await call('POST', '/lumo/v1/borrow/change', { borrowId: loan.id, range: 'user', action: 'return' }, token);
+      const statements = recorder.take();
+      if (i > 0) cycles.push({ statements, made: [...ids.noted] });
+    }
+  } finally {
+    await recorder.close();
+  }
+  return cycles;
+}
+
 async function main(): Promise<void> {
   await withBench(args, async ({ deps, serve }) => {
     console.log(await describeSetup(deps, args));
@@ -349,6 +447,9 @@ async function main(): Promise<void> {
 
     const scans = await printPlans(deps, seeded);
     console.log(scans.length ? `\nSCANS of borrows:\n  ${scans.join('\n  ')}` : '\nno statement scans borrows');
+    const recorded = await recordCycles(deps, seeded, deps.engine === 'postgres' ? PG_POOL : 1);
+    console.log(`\na k=1 cycle sends ${recorded[0]!.statements.length} statements (transaction edges included):`);
+    for (const line of describeCycle(recorded[0]!)) console.log(`  ${line}`);
 
     // client i alone takes copies i, i+N, i+2N…, so clients never meet on a copy
     const shares: Share[] = Array.from({ length: CONNECTIONS }, (_, i) => ({
@@ -375,7 +476,24 @@ async function main(): Promise<void> {
       if (figures.tally.firstFailure) console.log(`  k=${k}, first failure: ${figures.tally.firstFailure}`);
       results.push({ k, bare, figures });
     }
+    // the same library confirming every borrow by hand
+    await deps.db.updateTable('library_configs').set({ is_auto_borrow: 0 }).where('library_id', '=', seeded.libraryId).execute();
+    const confirmBare = await measure(server.base, BARE);
+    const confirmed = await runCycles(server, seeded, shares, 1, true);
+    await deps.db.updateTable('library_configs').set({ is_auto_borrow: 1 }).where('library_id', '=', seeded.libraryId).execute();
+    lent += confirmed.tally.lent;
+    if (confirmed.tally.firstFailure) console.log(`  confirmed by hand, first failure: ${confirmed.tally.firstFailure}`);
     const collections = await collectionsTimes(server, seeded);
+    let floor: FloorFigures | null = null;
+    if (args.floor) {
+      // the service is idle now: the same statements straight on the database, right after its runs
+      floor = await replayCycles(deps.config, recorded, deps.ids, SECONDS);
+      const k1 = results.find((r) => r.k === 1)!.figures.cyclesPerSecond;
+      console.log(
+        `\nfloor: the ${floor.statementsPerCycle} statements (${floor.transactionsPerCycle} transactions) of a k=1 cycle replayed directly over ${floor.connections} connection(s): ` +
+          `${num(floor.cyclesPerSecond, 1)} cycles/s; the service's k=1 cycles are ${num((100 * k1) / floor.cyclesPerSecond, 1)} % of it`,
+      );
+    }
 
     const header = [
       pad('run', 24),
@@ -405,6 +523,19 @@ async function main(): Promise<void> {
       );
     }
     console.log(
+      [
+        pad('confirmed by hand (4 req.)', 24),
+        num(confirmed.cyclesPerSecond, 1).padStart(9),
+        num(confirmed.rps).padStart(9),
+        num(confirmed.p99).padStart(8),
+        num(confirmed.cycleP50, 1).padStart(10),
+        num(confirmed.cycleP99, 1).padStart(10),
+        `${num((100 * confirmed.rps) / confirmBare.rps, 1)} %`.padStart(9),
+        num(confirmBare.rps).padStart(11),
+        num(confirmed.tally.failures + confirmed.failures).padStart(7),
+      ].join(' '),
+    );
+    console.log(
       `\nlibrary/collections, one client, server time (median): ` +
         Object.entries(collections)
           .map(([name, ms]) => `${name} ${num(ms, 3)} ms`)
@@ -428,8 +559,24 @@ async function main(): Promise<void> {
       bareRps: by((r) => Math.round(r.bare.rps)),
       // refused calls and failed replies of the cycles, and of the bare route beside them
       failures: by((r) => r.figures.tally.failures + r.figures.failures + r.bare.failures),
+      confirmedByHand: {
+        cyclesPerSecond: round(confirmed.cyclesPerSecond, 1),
+        ratio: round(confirmed.rps / confirmBare.rps),
+        bareRps: Math.round(confirmBare.rps),
+        failures: confirmed.tally.failures + confirmed.failures + confirmBare.failures,
+      },
       collectionsMs: Object.fromEntries(Object.entries(collections).map(([name, ms]) => [name, round(ms)])),
       planScans: scans.length,
+      statementsPerCycle: recorded[0]!.statements.length,
+      ...(floor && {
+        floor: {
+          cyclesPerSecond: round(floor.cyclesPerSecond, 1),
+          statements: floor.statementsPerCycle,
+          transactions: floor.transactionsPerCycle,
+          connections: floor.connections,
+          k1OfFloor: round(results.find((r) => r.k === 1)!.figures.cyclesPerSecond / floor.cyclesPerSecond),
+        },
+      }),
     };
     console.log(`\n${JSON.stringify(line)}`);
   });
@@ -440,6 +587,21 @@ async function giveBackOpen(server: Server, seeded: Seeded): Promise<number> {
   // the requests the end of the run left under way finish first
   await new Promise((resolve) => setTimeout(resolve, 300));
   let closed = 0;
+  // requests a confirmed-by-hand run left waiting are confirmed first, then given back with the rest
+  for (;;) {
+    const path = withQuery('/lumo/v1/borrows', { spaceId: seeded.spaceId, range: 'admin', subRange: 'toBorrow', size: 50 });
+    const waiting = ((await (await fetch(server.base + path, { headers: { 'access-token': seeded.admin.token } })).json()) as Reply<Array<{ id: number }>>).data!;
+    if (waiting.length === 0) break;
+    for (const request of waiting) {
+      const res = await fetch(`${server.base}/lumo/v1/borrow/change`, {
+        method: 'POST',
+        headers: form(seeded.admin.token),
+        body: formText({ borrowId: request.id, range: 'admin', action: 'pass' }),
+      });
+      const reply = (await res.json()) as Reply<unknown>;
+      if (reply.errcode !== 0 && reply.errcode !== 4090) throw new Error(`a request could not be confirmed: ${reply.errmsg}`);
+    }
+  }
   for (;;) {
     const path = withQuery('/lumo/v1/borrows', {
       spaceId: seeded.spaceId,

@@ -4,7 +4,7 @@ import type { Deps } from '../src/deps.ts';
 import { bookListSql, bookQueries, type BookListFilter } from '../src/modules/book/queries.ts';
 import { bookMatch } from '../src/search/books.ts';
 import { postgresIndexSql, sqlitePageSql, type KeywordFilter } from '../src/modules/book/keywordPage.ts';
-import { buildLibrary, COMMON_CHAR, PAIR_WORD, type BuiltLibrary } from './books.ts';
+import { buildLibrary, COMMON_CHAR, PAIR_WORD, random, type BuiltLibrary } from './books.ts';
 import { benchKeywords } from './keywords.ts';
 import {
   BARE,
@@ -28,15 +28,20 @@ import { seedPeople, type People } from './people.ts';
 
 // The catalogue under load: a generated library, the real service in its own processes, and 50
 // clients sending the app's Access-Token, each run set against the bare route measured just before
-// it: the first page and a deep one without the page cache, a spread of 200 pages (filters, pages
-// 0–50, keywords of one and several words, prefixes, no match) with and without it, and the spread
-// again while an administrator writes every 100 ms. Prints figures, then one JSON line; nothing here
-// passes or fails on speed.
+// and just after it (the bare route swings by a third within a run, so one measure of it would move a
+// ratio as much): the first page and a deep one without the page cache, the deep one again cold (a
+// different place each request, so no page mark helps), a spread of 200 pages (filters, pages 0–50,
+// keywords of one and several words, prefixes, no match) with and without it, a long tail of many
+// thousand distinct keyword pages, most asked once (what a real catalogue's cache meets), and the
+// spread again while an administrator writes every 100 ms. Prints figures, then one JSON line;
+// nothing here passes or fails on speed.
 
 const args = benchArgs({ books: 100_000 });
 const PAGE = 10;
 const DEEP = 5000;
 const WRITE_EVERY_MS = 100;
+/** distinct pages of the long tail: more than a run asks for, so most are asked once */
+const TAIL_PAGES = 30_000;
 
 interface Sample {
   categoryIds: number[];
@@ -81,13 +86,51 @@ async function sample(deps: Deps, libraryId: number, books: number): Promise<Sam
   };
 }
 
+/**
+ * Keywords a real catalogue is asked: whole ISBNs, authors, two characters of a title, a title's
+ * two characters with a surname; distinct, in a fixed shuffled order.
+ */
+async function longTailKeywords(deps: Deps, libraryId: number): Promise<string[]> {
+  const rows = await deps.db
+    .selectFrom('books')
+    .select(['title', 'author', 'isbn'])
+    .where('library_id', '=', libraryId)
+    .orderBy('id')
+    .limit(TAIL_PAGES)
+    .execute();
+  const next = random(20270103);
+  const words = new Set<string>();
+  for (const row of rows) {
+    if (row.isbn) words.add(row.isbn);
+    if (row.author) words.add(row.author);
+    const title = [...row.title];
+    if (title.length >= 2) {
+      const at = Math.floor(next() * (title.length - 1));
+      const pair = title.slice(at, at + 2).join('');
+      words.add(pair);
+      if (row.author) words.add(`${pair} ${[...row.author][0]}`);
+    }
+  }
+  const list = [...words];
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+  return list.slice(0, TAIL_PAGES);
+}
+
 interface Page {
   name: string;
   call: Call;
   keyword: string;
 }
 
-function pages(library: BuiltLibrary, s: Sample, people: People): { first: Page; deep: Page; spread: Page[] } {
+function pages(
+  library: BuiltLibrary,
+  s: Sample,
+  people: People,
+  tail: readonly string[],
+): { first: Page; deep: Page; coldDeep: Page[]; spread: Page[]; longTail: Page[] } {
   const reader = { 'access-token': people.readers[0]!.token };
   const admin = { 'access-token': people.admin.token };
   const page = (query: Record<string, FormValue>, headers = reader): Page => {
@@ -117,7 +160,10 @@ function pages(library: BuiltLibrary, s: Sample, people: People): { first: Page;
   for (const keyword of [COMMON_CHAR, 'python']) spread.push(page({ range: 'hide', keyword }, admin));
   while (spread.length < 200)
     spread.push(page({ from: (spread.length % 37) * PAGE, categoryIds: s.categoryIds[spread.length % 10]! }));
-  return { first: page({}), deep: page({ from: DEEP }), spread: spread.slice(0, 200) };
+  // a jump to a different place past DEEP each time: nothing of the one before helps
+  const coldDeep = Array.from({ length: 4000 }, (_, i) => page({ from: DEEP + ((i * 7919) % 4000) }));
+  const longTail = tail.map((keyword, i) => page({ keyword, from: i % 4 === 3 ? PAGE : 0 }));
+  return { first: page({}), deep: page({ from: DEEP }), coldDeep, spread: spread.slice(0, 200), longTail };
 }
 
 // ---- the query on its own
@@ -266,11 +312,17 @@ function startWriter(base: string, library: BuiltLibrary, s: Sample, people: Peo
 interface Row {
   name: string;
   result: Figures;
+  /** the bare route right before the run and right after it, and their mean, which ratios are of */
+  bareBefore: Figures;
+  bareAfter: Figures;
   bare: Figures;
   hitRate?: number;
   /** of the lookups, the misses that joined a read of the page under way */
   mergedRate?: number;
+  /** reads merged into one under way, whatever the cache: also with it off, identical reads at once are merged */
+  merged: number;
   note?: string;
+  writes?: { done: number; failed: number };
 }
 
 async function main(): Promise<void> {
@@ -289,7 +341,8 @@ async function main(): Promise<void> {
         `with ${PAIR_WORD}: ${num(library.withPair)} (${num((100 * library.withPair) / library.books, 1)} %)`,
     );
     const s = await sample(deps, library.libraryId, library.books);
-    const { first, deep, spread } = pages(library, s, people);
+    const tail = await longTailKeywords(deps, library.libraryId);
+    const { first, deep, coldDeep, spread, longTail } = pages(library, s, people, tail);
 
     const planned = [
       { keyword: '', from: 0 },
@@ -310,21 +363,32 @@ async function main(): Promise<void> {
     await closeDb();
 
     const rows: Row[] = [];
-    const beside = async (server: Server, name: string, run: () => Promise<Figures>, note?: () => Promise<string>) => {
-      const bare = await measure(server.base, BARE);
+    const beside = async (server: Server, name: string, run: () => Promise<Figures>, after?: (row: Row) => Promise<void>) => {
+      const bareBefore = await measure(server.base, BARE);
       const before = await server.totals();
       const result = await run();
-      const after = await server.totals();
-      const [hits, misses, merged] = [after.hits - before.hits, after.misses - before.misses, after.merged - before.merged];
+      const counted = await server.totals();
+      const bareAfter = await measure(server.base, BARE);
+      const [hits, misses, merged] = [counted.hits - before.hits, counted.misses - before.misses, counted.merged - before.merged];
       const lookups = hits + misses;
-      rows.push({
+      const bare: Figures = {
+        rps: (bareBefore.rps + bareAfter.rps) / 2,
+        p50: (bareBefore.p50 + bareAfter.p50) / 2,
+        p99: Math.max(bareBefore.p99, bareAfter.p99),
+        failures: bareBefore.failures + bareAfter.failures,
+      };
+      const row: Row = {
         name,
         result,
+        bareBefore,
+        bareAfter,
         bare,
         hitRate: lookups === 0 ? undefined : hits / lookups,
         mergedRate: lookups === 0 ? undefined : merged / lookups,
-        note: note ? await note() : undefined,
-      });
+        merged,
+      };
+      if (after) await after(row);
+      rows.push(row);
       return result;
     };
     const spreadRun = spreadRequests(spread.map((p) => p.call));
@@ -338,6 +402,8 @@ async function main(): Promise<void> {
     for (const p of [first, deep, ...spread]) expected.set(p.call.path, await fetchBody(server.base, p.call));
     const firstFigures = await beside(server, 'first page, cache off', () => measure(server.base, first.call));
     await beside(server, `from=${DEEP}, cache off`, () => measure(server.base, deep.call));
+    const coldRun = spreadRequests(coldDeep.map((p) => p.call));
+    await beside(server, `from=${DEEP}+, cold, cache off`, () => measure(server.base, coldRun.requests, coldRun.setupClient));
     await beside(server, 'spread of 200, cache off', runSpread(server));
     const times = await pageTimes(server, spread);
     const keywords = times.filter((t) => t.page.keyword !== '');
@@ -350,6 +416,8 @@ async function main(): Promise<void> {
     }
     await beside(server, 'first page, cache on', () => measure(server.base, first.call));
     await beside(server, 'spread of 200, cache on', runSpread(server));
+    const tailRun = spreadRequests(longTail.map((p) => p.call));
+    await beside(server, `long tail of ${num(longTail.length)}, cache on`, () => measure(server.base, tailRun.requests, tailRun.setupClient));
     let writer: ReturnType<typeof startWriter> | null = null;
     await beside(
       server,
@@ -358,9 +426,9 @@ async function main(): Promise<void> {
         writer = startWriter(server.base, library, s, people);
         return runSpread(server)();
       },
-      async () => {
-        const writes = await writer!.stop();
-        return `${num(writes.done)} writes${writes.failed ? `, ${writes.failed} failed` : ''}`;
+      async (row) => {
+        row.writes = await writer!.stop();
+        row.note = `${num(row.writes.done)} writes${row.writes.failed ? `, ${row.writes.failed} failed` : ''}`;
       },
     );
 
@@ -401,12 +469,17 @@ async function main(): Promise<void> {
       ratio: round(row.result.rps / row.bare.rps),
       p99ms: row.result.p99,
       rps: Math.round(row.result.rps),
+      // the ratio is of the mean of the bare route before and after the run
       bareRps: Math.round(row.bare.rps),
+      bareBeforeRps: Math.round(row.bareBefore.rps),
+      bareAfterRps: Math.round(row.bareAfter.rps),
       // failed replies of the run and of the bare route beside it
       failures: row.result.failures + row.bare.failures,
+      merged: row.merged,
       ...(row.hitRate === undefined ? {} : { hitRate: round(row.hitRate), mergedRate: round(row.mergedRate!) }),
+      ...(row.writes && { writes: row.writes.done, writerFailures: row.writes.failed }),
     });
-    const [firstRow, deepRow, spreadOffRow, firstOnRow, spreadRow, mixedRow] = rows as [Row, Row, Row, Row, Row, Row];
+    const [firstRow, deepRow, coldDeepRow, spreadOffRow, firstOnRow, spreadHotRow, tailRow, mixedRow] = rows as [Row, Row, Row, Row, Row, Row, Row, Row];
     const line = {
       bench: 'catalogue',
       engine: deps.engine,
@@ -415,7 +488,10 @@ async function main(): Promise<void> {
       cases: {
         first: figure(firstRow),
         deep5000: { ...figure(deepRow), ofFirst: round(deepRow.result.rps / firstFigures.rps) },
-        spread: figure(spreadRow),
+        deep5000Cold: { ...figure(coldDeepRow), ofFirst: round(coldDeepRow.result.rps / firstFigures.rps) },
+        // the cached figure: the long tail, most pages asked once
+        spread: { ...figure(tailRow), pages: longTail.length },
+        spreadHot: figure(spreadHotRow),
         spreadCacheOff: figure(spreadOffRow),
         mixed: figure(mixedRow),
         firstCached: figure(firstOnRow),

@@ -365,3 +365,58 @@ export async function newSession(deps: Deps, trx: Deps['db'], userId: number): P
     .execute();
   return token;
 }
+
+/** How often `probe` asks. */
+export const PROBE_EVERY_MS = 10;
+
+export interface ProbeFigures {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+  failures: number;
+}
+
+export interface Probe {
+  stop(): Promise<ProbeFigures>;
+}
+
+/**
+ * The first page asked every PROBE_EVERY_MS whether earlier answers have come or not (an open loop),
+ * each answer timed from when it was due: a service that stops answering for a second leaves a
+ * second's worth of slow answers, not one.
+ */
+export function probe(url: string, token: string): Probe {
+  const times: number[] = [];
+  const pending = new Set<Promise<void>>();
+  let failures = 0;
+  const ask = async () => {
+    const started = performance.now();
+    try {
+      const res = await fetch(url, { headers: { 'access-token': token }, signal: AbortSignal.timeout(600_000) });
+      const body = (await res.json()) as { errcode: number };
+      if (body.errcode !== 0) failures++;
+    } catch {
+      failures++;
+    }
+    times.push(performance.now() - started);
+  };
+  const timer = setInterval(() => {
+    const asked = ask().finally(() => pending.delete(asked));
+    pending.add(asked);
+  }, PROBE_EVERY_MS);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await Promise.all(pending);
+      const sorted = [...times].sort((a, b) => a - b);
+      return {
+        count: sorted.length,
+        p50: round(quantile(sorted, 0.5), 2),
+        p99: round(quantile(sorted, 0.99), 2),
+        max: round(sorted.at(-1) ?? NaN, 2),
+        failures,
+      };
+    },
+  };
+}

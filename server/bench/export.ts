@@ -1,6 +1,6 @@
 import { formText } from '@lumora/protocol';
 import { buildLibrary } from './books.ts';
-import { benchArgs, describeSetup, num, quantile, round, withBench } from './common.ts';
+import { benchArgs, describeSetup, num, probe, PROBE_EVERY_MS, round, withBench } from './common.ts';
 import { seedPeople } from './people.ts';
 
 // The book export of a generated library while a reader asks for the catalogue's first page 100 times a second:
@@ -10,51 +10,8 @@ import { seedPeople } from './people.ts';
 
 const args = benchArgs({ books: 100_000 });
 const QUIET_MS = 3000;
-const PROBE_EVERY_MS = 10;
-
-interface Probe {
-  stop(): Promise<{ count: number; p50: number; p99: number; max: number; failures: number }>;
-}
-
-/**
- * The first page asked every PROBE_EVERY_MS whether earlier answers have come or not (an open loop),
- * each answer timed from when it was due: a service that stops answering for a second leaves a
- * second's worth of slow answers, not one.
- */
-function probe(url: string, token: string): Probe {
-  const times: number[] = [];
-  const pending = new Set<Promise<void>>();
-  let failures = 0;
-  const ask = async () => {
-    const started = performance.now();
-    try {
-      const res = await fetch(url, { headers: { 'access-token': token }, signal: AbortSignal.timeout(600_000) });
-      const body = (await res.json()) as { errcode: number };
-      if (body.errcode !== 0) failures++;
-    } catch {
-      failures++;
-    }
-    times.push(performance.now() - started);
-  };
-  const timer = setInterval(() => {
-    const asked = ask().finally(() => pending.delete(asked));
-    pending.add(asked);
-  }, PROBE_EVERY_MS);
-  return {
-    async stop() {
-      clearInterval(timer);
-      await Promise.all(pending);
-      const sorted = [...times].sort((a, b) => a - b);
-      return {
-        count: sorted.length,
-        p50: round(quantile(sorted, 0.5), 2),
-        p99: round(quantile(sorted, 0.99), 2),
-        max: round(sorted.at(-1) ?? NaN, 2),
-        failures,
-      };
-    },
-  };
-}
+/** how often the export's progress is asked for, as the app does */
+const PROGRESS_EVERY_MS = 250;
 
 await withBench(args, async ({ deps, serve }) => {
   const built = Date.now();
@@ -67,9 +24,9 @@ await withBench(args, async ({ deps, serve }) => {
     `library: ${num(library.books)} books, ${num(library.copies)} copies (built in ${num((Date.now() - built) / 1000, 1)} s)`,
   );
 
-  // the service closes a connection idle for a minute (LUMORA_CONNECTION_IDLE_SECONDS), the export
-  // call's too: here it is timed however long it takes
-  const server = await serve({ LUMORA_BOOK_PAGE_CACHE_BYTES: '0', LUMORA_CONNECTION_IDLE_SECONDS: '3600' });
+  // the export call answers with its job, whose progress is asked for as the app does: no request
+  // waits for the file, so the service's own connection idle limit stays as it is
+  const server = await serve({ LUMORA_BOOK_PAGE_CACHE_BYTES: '0' });
   const firstPage = `${server.base}/lumo/v1/library/books?libraryId=${library.libraryId}&from=0&size=20`;
   const reader = people.readers[0]!.token;
 
@@ -84,19 +41,31 @@ await withBench(args, async ({ deps, serve }) => {
     method: 'POST',
     headers: { 'access-token': people.admin.token, 'content-type': 'application/x-www-form-urlencoded' },
     body: formText({ range: 'book', subRange: 'public', libraryId: library.libraryId, startDate: '2024-01-01', endDate: '2024-12-31' }),
-    signal: AbortSignal.timeout(3_600_000),
   });
-  const reply = (await res.json()) as { errcode: number; errmsg: string; data?: { url: string } };
+  const reply = (await res.json()) as { errcode: number; errmsg: string; data?: { url?: string; jobId: number } };
+  const startSeconds = (performance.now() - started) / 1000;
+  if (reply.errcode !== 0 || !reply.data) throw new Error(`the export failed: ${reply.errmsg}`);
+  let url = reply.data.url;
+  let asked = 0;
+  while (!url) {
+    await new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS));
+    const progress = await fetch(`${server.base}/lumo/v1/data/export/progress?jobId=${reply.data.jobId}`, {
+      headers: { 'access-token': people.admin.token },
+    });
+    const body = (await progress.json()) as { errcode: number; errmsg: string; data?: { url?: string; done: number; total: number } };
+    if (body.errcode !== 0 || !body.data) throw new Error(`the export failed: ${body.errmsg}`);
+    if (++asked % 10 === 0) process.stderr.write(`exported ${num(body.data.done)} of ${num(body.data.total)} books\n`);
+    url = body.data.url;
+  }
   const seconds = (performance.now() - started) / 1000;
   const during = await duringProbe.stop();
-  if (reply.errcode !== 0 || !reply.data) throw new Error(`the export failed: ${reply.errmsg}`);
   const memory = await server.peakMemory();
-  const file = new URL(reply.data.url);
+  const file = new URL(url);
   const download = await fetch(`${server.base}${file.pathname}${file.search}`);
   if (download.status !== 200) throw new Error(`the download failed with ${download.status}`);
   const bytes = (await download.arrayBuffer()).byteLength;
 
-  console.log(`\nexport of ${num(library.books)} books: ${num(seconds, 2)} s, file ${num(bytes / 1e6, 1)} MB, service peak RSS ${num(memory / 1e6)} MB (${num(idleMemory / 1e6)} MB before it)`);
+  console.log(`\nexport of ${num(library.books)} books: ${num(seconds, 2)} s (its call answered in ${num(startSeconds, 2)} s), file ${num(bytes / 1e6, 1)} MB, service peak RSS ${num(memory / 1e6)} MB (${num(idleMemory / 1e6)} MB before it)`);
   console.log(`first page every ${PROBE_EVERY_MS} ms  answers   p50 ms   p99 ms   max ms  failures`);
   for (const [name, f] of [
     ['alone', quiet],
@@ -113,6 +82,7 @@ await withBench(args, async ({ deps, serve }) => {
       books: library.books,
       copies: library.copies,
       exportSeconds: round(seconds, 2),
+      startCallSeconds: round(startSeconds, 3),
       fileBytes: bytes,
       peakRssBytes: memory,
       peakRssBeforeExportBytes: idleMemory,

@@ -11,6 +11,9 @@ import type { DB } from '../src/db/schema.ts';
 // connection that writes down every statement, and the plan of each one. What the benchmarks print
 // and what the plan test holds to.
 
+/** How the log writes a transaction's edges among the statements (Kysely logs them as it sends them). */
+export const TRANSACTION_MARKS = { begin: 'begin', commit: 'commit', rollback: 'rollback' } as const;
+
 export interface Recorder {
   app: FastifyInstance;
   /** every statement sent since the last take, in order */

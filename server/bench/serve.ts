@@ -1,5 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { claimIdGenerator } from '../src/db/ids.ts';
+import { openFileStore } from '../src/files/index.ts';
+import { settleSecrets } from '../src/secrets.ts';
+import { startScheduler } from '../src/scheduler/index.ts';
+import { scheduledJobs } from '../src/serve/jobs.ts';
 import { loadConfig } from '../src/config.ts';
 import { ok } from '../src/http/envelope.ts';
 import { pageCacheTotals } from '../src/pageCache/pageCache.ts';
@@ -94,8 +101,20 @@ async function primary(): Promise<void> {
   });
 }
 
+/** LUMORA_BENCH_SCHEDULER=1: the scheduled jobs run too, as in `serve` (the background bench). */
+async function withScheduler(given: Readonly<Config>) {
+  const connection = openDatabase(given);
+  // the app and the scheduled jobs sign with the same secrets
+  const config = await settleSecrets(connection.db, given);
+  const ids = await claimIdGenerator(connection.db);
+  const app = await buildApp(config, { db: connection, ids });
+  startScheduler({ db: connection.db, engine: connection.engine, ids, config, files: openFileStore(config, connection.db) }, scheduledJobs(config));
+  return app;
+}
+
 async function worker(): Promise<void> {
-  const app = await buildApp(loadConfig(process.env));
+  const config = loadConfig(process.env);
+  const app = process.env.LUMORA_BENCH_SCHEDULER === '1' ? await withScheduler(config) : await buildApp(config);
   // the service ends a connection after so many requests with Connection: close, which autocannon
   // does not honour: it would send on and count the 503 replies as the service's answers
   app.server.maxRequestsPerSocket = 0;

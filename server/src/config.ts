@@ -37,6 +37,8 @@ export interface Config {
   workers: number;
   /** daily backups kept in <data dir>/backups; 0: no automatic backups */
   backupKeep: number;
+  /** the China-time hour from which the daily backup is taken */
+  backupHour: number;
   /** what a request may wait for the database: a connection, a statement, a whole transaction */
   dbTimeoutMs: number;
   /** where clients send form uploads of pictures, no trailing slash; empty: the service's own /uploads */
@@ -90,6 +92,8 @@ export interface Config {
   passwordLockSeconds: number;
   /** how long an export's download address works; the file is removed after */
   exportSeconds: number;
+  /** how long the export call waits for its file before answering with the job instead */
+  exportWaitMs: number;
   /** how long an address of the import page works */
   importSeconds: number;
   /** font file with Chinese glyphs for labels and cards; empty: the Debian fonts' usual places */
@@ -333,6 +337,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_WORKERS', default: '1', meaning: 'service processes on the one port; auto: one per CPU core, at most 8', key: 'workers', parse: workerCount },
   { name: 'LUMORA_DB_TIMEOUT_MS', default: '15000', meaning: 'longest wait of a request for the database (a connection, one statement, one whole transaction), in milliseconds, below the app\'s 60-second request time: past it the request answers 5000 and nothing of it is kept', key: 'dbTimeoutMs', parse: dbTimeout },
   { name: 'LUMORA_BACKUP_KEEP', default: '7', meaning: 'daily backups kept in <data dir>/backups (one is also taken before migrations change an existing database); 0: none', key: 'backupKeep', parse: backupCount },
+  { name: 'LUMORA_BACKUP_HOUR', default: '3', meaning: 'the China-time hour (0-23) from which the daily backup is taken, in a process of its own; a service started later that day takes it at its start', key: 'backupHour', parse: whole(23) },
   { name: 'LUMORA_UPLOAD_URL', default: '', meaning: 'upload address of pictures: empty, the service\'s own /uploads at the address the app was opened at (pictures are kept as paths on the service, so a new public address orphans none); or an object store\'s (then set the access id and secret of that store)', key: 'uploadUrl', parse: httpAddressOrNone },
   { name: 'LUMORA_UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture accepted, in bytes', key: 'uploadMaxBytes', parse: count },
   { name: 'LUMORA_UPLOAD_POLICY_SECONDS', default: '600', meaning: 'how long a signed upload policy stays valid, in seconds', key: 'uploadPolicySeconds', parse: count },
@@ -382,6 +387,7 @@ export const SETTINGS: readonly Setting[] = Object.freeze([
   { name: 'LUMORA_PASSWORD_LOCK_SECONDS', default: '900', meaning: 'that lock time, in seconds', key: 'passwordLockSeconds', parse: count },
   { name: 'LUMORA_PASSWORD_ACCOUNT_TRIES_PER_MINUTE', default: '10', meaning: 'password tries for one account per minute from all addresses together; more wait for the next minute', key: 'passwordAccountTriesPerMinute', parse: count },
   { name: 'LUMORA_EXPORT_SECONDS', default: '3600', meaning: 'how long the download address of an export works, in seconds; the file is deleted after', key: 'exportSeconds', parse: count },
+  { name: 'LUMORA_EXPORT_WAIT_MS', default: '1500', meaning: 'how long the export call waits for its file, in milliseconds; a longer export answers with its job, whose progress the app then asks for', key: 'exportWaitMs', parse: whole(9999) },
   { name: 'LUMORA_LABEL_FONT', default: '', meaning: 'font file (TrueType, OpenType or a collection of them) with Chinese glyphs that labels and reader cards are printed in; empty: the first found of Debian\'s fonts-wqy-microhei and fonts-noto-cjk', key: 'labelFont', parse: text },
   { name: 'LUMORA_LABEL_MAX', default: '1000', meaning: 'labels or reader cards one print may hold; a larger choice is refused with a message to print it in parts', key: 'labelMax', parse: count },
   { name: 'LUMORA_IMPORT_SECONDS', default: '1800', meaning: 'how long an address of the import web page works, in seconds', key: 'importSeconds', parse: count },

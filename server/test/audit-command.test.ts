@@ -98,7 +98,8 @@ describe('the audit command', () => {
     expect(sheet.getRow(1).getCell(1).value).toBe('时间');
     const name = sheet.getRow(2).getCell(7);
     expect(name.type).toBe(ExcelJS.ValueType.String);
-    expect(name.value).toBe('=HYPERLINK("http://x")');
+    // a text that begins like a formula is escaped, as in every export
+    expect(name.value).toBe(`'=HYPERLINK("http://x")`);
     // ids stay whole: 16 digits are more than a spreadsheet number holds
     expect(sheet.getRow(2).getCell(2).value).toBe(String(ids.spaceId));
     expect(sheet.rowCount).toBe(4);

@@ -248,6 +248,16 @@ describe('automatic backups', () => {
     expect(runs).toEqual([expect.objectContaining({ slot: '2030-05-11', error: null })]);
   });
 
+  it.each([
+    ['before LUMORA_BACKUP_HOUR', Date.UTC(2030, 4, 10, 13, 59, 0), null],
+    ['from LUMORA_BACKUP_HOUR on', Date.UTC(2030, 4, 10, 14, 0, 0), '2030-05-10'],
+    ['later that China day', Date.UTC(2030, 4, 10, 15, 59, 0), '2030-05-10'],
+  ])('are due %s', (_when, now, slot) => {
+    // 22:00 China time is 14:00 UTC
+    const [job] = backupJobs({ ...ctx.config, backupHour: 22 });
+    expect(job!.slot(now)).toBe(slot);
+  });
+
   it('are off with LUMORA_BACKUP_KEEP=0', () => {
     expect(backupJobs({ ...ctx.config, backupKeep: 0 })).toEqual([]);
   });

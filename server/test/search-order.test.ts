@@ -256,7 +256,7 @@ for (const engine of ENGINES) {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables made by the test itself
       const db = connection.db as Kysely<any>;
       const names = Object.keys(migrationsFor(engine));
-      const before = names[names.indexOf('2027_01_03_0090_book_search') - 1]!;
+      const before = names[names.indexOf('2027_01_03_0100_book_search') - 1]!;
       const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
       try {
         const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });

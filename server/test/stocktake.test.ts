@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, UNKNOWN_ID, newContext, type TestContext } from './context.ts';
-import { escapeCell } from '../src/modules/stocktake/export.ts';
+import { escapeCell } from '../src/modules/transfer/sheet.ts';
 import { dataPages } from './transfer-helpers.ts';
 import { newScanId, sns, stocktakeCalls, stocktakeShelves } from './stocktake-helpers.ts';
 

@@ -163,8 +163,8 @@ for (const engine of ENGINES) {
       const link = await pages.importUrl(to.token, to.libraryId);
       const outcomes = [];
       for (const subRange of ['public', 'hide']) {
-        const reply = await pages.exportFile({ range: 'book', subRange, libraryId: from.libraryId }, from.token);
-        const file = (await pages.download(reply.body.data!.url)).rawPayload;
+        const url = await pages.addressOf({ range: 'book', subRange, libraryId: from.libraryId }, from.token);
+        const file = (await pages.download(url)).rawPayload;
         outcomes.push(await pages.upload(link, 'book', file));
       }
       expect(outcomes.map((o) => o.status)).toEqual([200, 200]);

@@ -270,6 +270,22 @@ for (const engine of ENGINES) {
       expect((await books()).map((b) => b.title)).toEqual(['=HYPERLINK("http://evil.example","点我")']);
     });
 
+    it('reads back the texts its own export escaped, as they were typed', async () => {
+      const workbook = new ExcelJS.Workbook();
+      const sheet = workbook.addWorksheet('数据');
+      sheet.addRow(['书名', '作者', '分类']);
+      sheet.addRow([`'=SUM(A1)`, `'+1`, '小说']);
+      sheet.addRow([`'书名带撇号`, `'-`, '小说']);
+      await upload(Buffer.from(await workbook.xlsx.writeBuffer()));
+      // only the apostrophe the export adds goes: one before anything else is the title's own
+      expect((await books()).map((b) => [b.title, b.author]).sort()).toEqual(
+        [
+          ['=SUM(A1)', '+1'],
+          [`'书名带撇号`, '-'],
+        ].sort(),
+      );
+    });
+
     it('carries the loans of moving day over once, naming the rows it cannot', async () => {
       await upload(iso(marc21()));
       const reader = await ctx.newReader({ spaceId, libraryId });

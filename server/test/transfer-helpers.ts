@@ -53,18 +53,32 @@ export function dataPages(ctx: TestContext) {
     return ctx.app.inject({ method: 'GET', url: `${pathname}${search}` });
   };
   const exportFile = (form: Record<string, string | number>, token: string) =>
-    ctx.post<{ url: string }>(
+    ctx.post<{ url?: string; jobId: number | string }>(
       '/lumo/v1/data/export',
       { startDate: '2024-01-01', endDate: '2024-12-31', ...form },
       { token },
     );
+  const progress = (jobId: number | string, token: string) =>
+    ctx.get<{ status: string; done: number; total: number; url?: string }>(`/lumo/v1/data/export/progress?jobId=${jobId}`, { token });
+  /** The export's address: at once, or by asking after its job as the app does. */
+  const addressOf = async (form: Record<string, string | number>, token: string) => {
+    const reply = await exportFile(form, token);
+    expect(reply.body.errcode, JSON.stringify(reply.body)).toBe(0);
+    if (reply.body.data!.url) return reply.body.data!.url;
+    for (;;) {
+      const asked = await progress(reply.body.data!.jobId, token);
+      expect(asked.body.errcode, JSON.stringify(asked.body)).toBe(0);
+      if (asked.body.data!.url) return asked.body.data!.url;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
   return {
     download,
     exportFile,
+    progress,
+    addressOf,
     async exported(form: Record<string, string | number>, token: string) {
-      const reply = await exportFile(form, token);
-      expect(reply.body.errcode, JSON.stringify(reply.body)).toBe(0);
-      const res = await download(reply.body.data!.url);
+      const res = await download(await addressOf(form, token));
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe(XLSX);
       return readRows(res.rawPayload);

@@ -71,7 +71,7 @@ for (const engine of ENGINES) {
     afterAll(() => ctx.close());
 
     describe('export', () => {
-      it('writes the public or hidden books with their tags, typed text as text cells', async () => {
+      it('writes the public or hidden books with their tags, typed text as text cells, formula-like text escaped', async () => {
         const fiction = await ctx.newTag('categories', { libraryId, title: '小说' });
         const classic = await ctx.newTag('topics', { libraryId, title: '经典' });
         await ctx.newBook({
@@ -104,10 +104,11 @@ for (const engine of ENGINES) {
           '在馆',
         ]);
         const byTitle = new Map(rows.slice(1).map((row) => [String(row.getCell(1).value), row]));
-        expect([...byTitle.keys()].sort()).toEqual(['=HYPERLINK("http://evil.example","点我")', '@SUM(A1)'].sort());
-        const first = byTitle.get('=HYPERLINK("http://evil.example","点我")')!;
+        // a text beginning like a formula gets a leading apostrophe, as a spreadsheet's own text entry does
+        expect([...byTitle.keys()].sort()).toEqual([`'=HYPERLINK("http://evil.example","点我")`, "'@SUM(A1)"].sort());
+        const first = byTitle.get(`'=HYPERLINK("http://evil.example","点我")`)!;
         expect(texts(first).slice(1, 13)).toEqual([
-          '+1+1',
+          "'+1+1",
           '9787020002207',
           '',
           '',
@@ -130,7 +131,7 @@ for (const engine of ENGINES) {
             }
           });
         }
-        expect(byTitle.get('@SUM(A1)')!.getCell(2).value).toBe('-2');
+        expect(byTitle.get("'@SUM(A1)")!.getCell(2).value).toBe("'-2");
 
         const hidden = await exported({ range: 'book', subRange: 'hide' });
         expect(hidden.slice(1).map((row) => row.getCell(1).value)).toEqual(['藏起来的书']);
@@ -197,7 +198,7 @@ for (const engine of ENGINES) {
           '2024-06-30',
           '2024-05-20 09:30',
           '',
-          '=cmd',
+          "'=cmd",
         ]);
         const lent = await exported({ range: 'borrow', subRange: 'borrowing' });
         expect(lent).toHaveLength(2);
@@ -222,7 +223,7 @@ for (const engine of ENGINES) {
         expect(texts(rows[0]!)).toEqual(['账号', '昵称', '加入时间', '班级']);
         expect(rows).toHaveLength(2);
         expect(rows[1]!.getCell(1).value).toBe(joined.account);
-        expect(rows[1]!.getCell(4).value).toBe('@三年二班');
+        expect(rows[1]!.getCell(4).value).toBe("'@三年二班");
         expect(await exported({ range: 'user', subRange: 'approve' })).toHaveLength(2);
       });
 
@@ -258,7 +259,7 @@ for (const engine of ENGINES) {
       });
 
       it('serves a file only at its signed address, and no longer once the address has run out', async () => {
-        const { url } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
+        const url = (await exportFile({ range: 'book', subRange: 'public' })).body.data!.url!;
         const address = new URL(url);
         expect(address.origin).toBe('https://books.example.org');
         expect(address.pathname).toMatch(/^\/exports\/[0-9a-f]{32}\.xlsx$/);
@@ -282,9 +283,9 @@ for (const engine of ENGINES) {
           ctx.config.publicUrl,
           past,
         );
-        const file = path.join(exportsDir(ctx.config), new URL(old.url).pathname.split('/').pop()!);
+        const file = path.join(exportsDir(ctx.config), new URL(old.url!).pathname.split('/').pop()!);
         expect(fs.existsSync(file)).toBe(true);
-        const gone = await download(old.url);
+        const gone = await download(old.url!);
         expect(gone.statusCode).toBe(410);
         expect(gone.body).toContain('下载地址已过期');
         expect(fs.existsSync(file)).toBe(false);
@@ -292,7 +293,7 @@ for (const engine of ENGINES) {
 
       it('serves a download only while its administrator may still export the library', async () => {
         const deputy = await ctx.newAdmin({ spaceId, libraryIds: [libraryId] });
-        const { url } = (await exportFile({ range: 'user', subRange: 'joined' }, deputy.token)).body.data!;
+        const url = (await exportFile({ range: 'user', subRange: 'joined' }, deputy.token)).body.data!.url!;
         expect((await download(url)).statusCode).toBe(200);
         await ctx.db
           .deleteFrom('admin_libraries')
@@ -320,7 +321,7 @@ for (const engine of ENGINES) {
       });
 
       it('removes the files whose addresses have run out', async () => {
-        const { url } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
+        const url = (await exportFile({ range: 'book', subRange: 'public' })).body.data!.url!;
         const file = path.join(exportsDir(ctx.config), new URL(url).pathname.split('/').pop()!);
         await sweepExports(ctx.deps);
         expect(fs.existsSync(file)).toBe(true);
@@ -329,18 +330,21 @@ for (const engine of ENGINES) {
         expect((await download(url)).statusCode).toBe(404);
       });
 
-      it('sweeps them as one of the scheduled jobs, not a timer of its own', async () => {
-        const { url } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
-        const file = path.join(exportsDir(ctx.config), new URL(url).pathname.split('/').pop()!);
+      it('sweeps them and their jobs as one of the scheduled jobs, not a timer of its own', async () => {
+        const { url, jobId } = (await exportFile({ range: 'book', subRange: 'public' })).body.data!;
+        const file = path.join(exportsDir(ctx.config), new URL(url!).pathname.split('/').pop()!);
+        const job = () => ctx.db.selectFrom('export_jobs').select('status').where('id', '=', Number(jobId)).executeTakeFirst();
         const sweep = scheduledJobs(ctx.config).filter((j) => j.name === 'export-sweep');
         let now = Date.now();
         const scheduler = startScheduler(ctx.deps, sweep, { clock: () => now, timer: false });
         await scheduler.tick();
         expect(fs.existsSync(file)).toBe(true);
+        expect(await job()).toEqual({ status: 'done' });
         now += ctx.config.exportSeconds * 1000 + 60_000;
         await scheduler.tick();
         await scheduler.stop();
         expect(fs.existsSync(file)).toBe(false);
+        expect(await job()).toBeUndefined();
       });
     });
 

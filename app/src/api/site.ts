@@ -2,6 +2,8 @@
 import {
   formText,
   withQuery,
+  type ExportProgressRecord,
+  type ExportStarted,
   type KfRecord,
   type SiteInfo,
   type SystemNotice,
@@ -39,7 +41,7 @@ export function uploadSignature(call: Requester, range: string, success: Success
 export function exportData(
   call: Requester,
   query: { range: string; subRange: string; libraryId: Id; startDate: string; endDate: string },
-  success: SuccessHandler<{ url?: string }>,
+  success: SuccessHandler<Partial<ExportStarted>>,
 ): void {
   call.postWithToken(
     '/lumo/v1/data/export',
@@ -52,4 +54,14 @@ export function exportData(
     ]),
     success,
   );
+}
+
+/** How far a started export has come; its download address once it is done. */
+export function exportProgress(
+  call: Requester,
+  jobId: Id,
+  success: SuccessHandler<Partial<ExportProgressRecord>>,
+  failure?: FailureHandler,
+): void {
+  call.getWithToken(withQuery('/lumo/v1/data/export/progress', [['jobId', jobId]]), success, failure);
 }

@@ -1,14 +1,13 @@
-import { decryptPayload, isEnvelope, ResultCode, type Envelope } from '@lumora/protocol';
+import { isEnvelope, ResultCode, type Envelope } from '@lumora/protocol';
 import { platform } from '../platform/index.ts';
 import { failedCalls } from '../platform/failedCalls.ts';
-import { settings, storeKeys } from '../settings.ts';
+import { storeKeys } from '../settings.ts';
 import type { Body, FailureHandler, Requester, SuccessHandler } from '../api/call.ts';
+import { exchangeRequest } from './exchange.ts';
+import { unsealed } from './sealed.ts';
 import { showToast, type Owner } from './util.ts';
 
 export type { Body, FailureHandler, Requester, SuccessHandler };
-
-// Shorter or equal, an `encrypt` text cannot hold ciphertext, key and IV and is passed on as it is.
-const ENCRYPT_LAYOUT = 32;
 
 interface Call {
   method: 'GET' | 'POST';
@@ -34,22 +33,15 @@ function token(): string {
 }
 
 function send(call: Call): void {
-  const headers: Record<string, string> = {};
-  if (call.withToken) headers['Access-Token'] = token();
-  let body: string | undefined;
-  if (call.method === 'POST') {
-    const form = typeof call.body === 'string';
-    headers['Content-Type'] = form ? 'application/x-www-form-urlencoded' : 'application/json';
-    body = form ? (call.body as string) : JSON.stringify(call.body ?? {});
-  }
-  const url = settings.apiBase + call.path;
+  const { method, path, body } = call;
+  const request = exchangeRequest({ method, path, body, token: call.withToken ? token() : undefined });
   // what a page read is what it shows: a failed read is remembered until it is answered
   const noteRead = (ok: boolean) => {
     if (call.method !== 'GET' || !call.owner) return;
-    if (ok) failedCalls.answered(call.owner, url);
-    else failedCalls.failed(call.owner, url);
+    if (ok) failedCalls.answered(call.owner, request.url);
+    else failedCalls.failed(call.owner, request.url);
   };
-  platform.http.request({ method: call.method, url, headers, body, timeout: settings.timeoutMs }).then(
+  platform.http.request(request).then(
     (reply) => {
       noteRead(isEnvelope(reply.body) && reply.body.errcode === ResultCode.success);
       handleReply(reply.body, call);
@@ -66,15 +58,12 @@ export function handleReply(body: unknown, call: Pick<Call, 'success' | 'failure
   const live = () => !call.owner || call.owner.alive;
 
   if (isEnvelope(body) && body.errcode === ResultCode.success) {
-    let reply: Envelope = body;
-    const data = body.data as { encrypt?: unknown } | undefined;
-    if (data && typeof data === 'object' && typeof data.encrypt === 'string' && data.encrypt.length > ENCRYPT_LAYOUT) {
-      try {
-        reply = { ...body, data: JSON.parse(decryptPayload(data.encrypt)) };
-      } catch {
-        // a payload we cannot read is dropped: neither handler runs and nothing is shown
-        return;
-      }
+    let reply: Envelope;
+    try {
+      reply = unsealed(body);
+    } catch {
+      // a payload we cannot read is dropped: neither handler runs and nothing is shown
+      return;
     }
     if (live()) call.success?.(reply as Envelope<never>);
     return;
@@ -146,16 +135,11 @@ export function requester(owner?: Owner): Requester {
  * when the exchange itself failed, so that the caller can say so and offer the same call again.
  */
 export function postQuietly<T = unknown>(path: string, body: string): Promise<Envelope<T>> {
-  const headers = { 'Access-Token': token(), 'Content-Type': 'application/x-www-form-urlencoded' };
-  return platform.http.request({ method: 'POST', url: settings.apiBase + path, headers, body, timeout: settings.timeoutMs }).then(
+  return platform.http.request(exchangeRequest({ method: 'POST', path, body, token: token() })).then(
     (reply) => {
       if (!isEnvelope(reply.body)) throw new Error(`not an envelope: ${path}`);
       const envelope = reply.body as Envelope<T>;
-      const data = envelope.data as { encrypt?: unknown } | undefined;
-      if (envelope.errcode === ResultCode.success && typeof data?.encrypt === 'string' && data.encrypt.length > ENCRYPT_LAYOUT) {
-        return { ...envelope, data: JSON.parse(decryptPayload(data.encrypt)) as T };
-      }
-      return envelope;
+      return envelope.errcode === ResultCode.success ? unsealed<T>(envelope) : envelope;
     },
     (error: unknown) => {
       platform.log('request failed', 'POST', path, String(error));

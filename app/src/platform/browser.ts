@@ -8,37 +8,19 @@ import {
   showToast,
 } from 'vant';
 import { h, nextTick } from 'vue';
-import { storeKeys } from '../settings.ts';
+import { deviceId, localStore } from './browserIo.ts';
 import type {
   Clipboard,
   DebugLog,
   DeviceStore,
   Feedback,
-  HttpTransport,
   LaunchOptions,
   Network,
   NetworkType,
   System,
 } from './types.ts';
 
-export const localStore: DeviceStore = {
-  get<T>(key: string): T | undefined {
-    const text = window.localStorage.getItem(key);
-    if (text === null) return undefined;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      // a value written by hand or by an older build: give it back as it stands
-      return text as T;
-    }
-  },
-  set(key, value) {
-    window.localStorage.setItem(key, JSON.stringify(value));
-  },
-  remove(key) {
-    window.localStorage.removeItem(key);
-  },
-};
+export { fetchTransport, localStore } from './browserIo.ts';
 
 // Vant draws a toast as a dialog without a name; a screen reader should hear it as a status line.
 function toastAsStatus() {
@@ -117,17 +99,6 @@ function osName(userAgent: string): string {
   return 'unknown';
 }
 
-function deviceId(store: DeviceStore): string {
-  const kept = store.get<string>(storeKeys.deviceId);
-  if (typeof kept === 'string' && kept) return kept;
-  const made =
-    typeof crypto.randomUUID === 'function'
-      ? crypto.randomUUID()
-      : `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`;
-  store.set(storeKeys.deviceId, made);
-  return made;
-}
-
 export function browserSystem(launch: LaunchOptions, store: DeviceStore = localStore): System {
   let id: string | undefined;
   const dark = () => window.matchMedia?.('(prefers-color-scheme: dark)');
@@ -163,28 +134,6 @@ export function browserSystem(launch: LaunchOptions, store: DeviceStore = localS
     },
   };
 }
-
-export const fetchTransport: HttpTransport = {
-  async request({ method, url, headers, body, timeout }) {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeout);
-    try {
-      const reply = await fetch(url, { method, headers, body, signal: abort.signal });
-      const text = await reply.text();
-      let parsed: unknown = undefined;
-      if (text) {
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          parsed = text;
-        }
-      }
-      return { status: reply.status, body: parsed };
-    } finally {
-      clearTimeout(timer);
-    }
-  },
-};
 
 /** Copies by selecting the text in a hidden field, as pages did before the Clipboard API. */
 function copyBySelection(text: string): boolean {

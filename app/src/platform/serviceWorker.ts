@@ -1,11 +1,12 @@
-// The offline shell: a service worker keeps the built app (page, scripts, styles, pictures and the
-// scanner's reader), so that a start without network still shows the app. A new version that the
+// The offline shell: a service worker keeps the reader's part of the built app (page, scripts,
+// styles, pictures) at once, and the administrators' screens and the scanner once they are first
+// used, so that a start without network still shows the app. A new version that the
 // browser finds while the app runs waits; the next start takes it before anything is used.
 import type { DebugLog } from './types.ts';
 
 const WORKER = '/sw.js';
-// The first install downloads the whole shell, about 1.5 MB with the scanner's reader: it starts
-// once the first screen has had the phone's network to itself.
+// The first install downloads the reader's shell, about half a megabyte: it starts once the first
+// screen has had the phone's network to itself.
 export const INSTALL_DELAY_MS = 5000;
 
 type Host = Pick<Window, 'isSecureContext' | 'setTimeout' | 'addEventListener' | 'location' | 'document' | 'navigator'>;

@@ -550,3 +550,20 @@ export interface UploadSignature {
   /** where a stored picture is shown, "/" and its key; absent: `host` */
   address?: string;
 }
+
+/**
+ * `data/export`: the file's address when it was ready at once; else the job whose progress
+ * `data/export/progress` tells, with the address once it is done.
+ */
+export interface ExportStarted {
+  jobId: number;
+  url?: string;
+}
+
+export interface ExportProgressRecord {
+  status: 'running' | 'done' | 'failed';
+  /** rows written so far, of `total` (0 while not yet counted) */
+  done: number;
+  total: number;
+  url?: string;
+}

@@ -614,6 +614,19 @@ export interface ImportJobTable {
   updated_at: number;
 }
 
+export interface ExportJobTable {
+  id: number;
+  library_id: number;
+  user_id: number;
+  status: 'running' | 'done' | 'failed';
+  done: Generated<number>;
+  total: Generated<number>;
+  url: Generated<string>;
+  error: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export type { ScanResult, StocktakeAction, StocktakeStatus };
 
 export interface StocktakeTable {
@@ -721,6 +734,7 @@ export interface DB {
   card_counters: CardCounterTable;
   reader_cards: ReaderCardTable;
   import_jobs: ImportJobTable;
+  export_jobs: ExportJobTable;
   desk_scans: DeskScanTable;
   stocktakes: StocktakeTable;
   stocktake_copies: StocktakeCopyTable;

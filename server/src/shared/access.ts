@@ -12,6 +12,7 @@ import type { Viewer } from '../http/session.ts';
 const libraryById = cachedLookup<Library, [id: number]>((db) =>
   db.selectFrom('libraries').selectAll().where('id', '=', 0),
 );
+const userById = cachedLookup<User, [id: number]>((db) => db.selectFrom('users').selectAll().where('id', '=', 0));
 
 export const accessQueries = Object.freeze({
   library(db: Kysely<DB>, id: number) {
@@ -90,7 +91,7 @@ export async function requireLibraryAndSpace(
 
 export async function spaceUser(db: Kysely<DB>, viewer: Viewer, spaceId: number): Promise<User | null> {
   if (viewer.userId === null) return null;
-  const user = await db.selectFrom('users').selectAll().where('id', '=', viewer.userId).executeTakeFirst();
+  const user = await userById(db, viewer.userId);
   return user && user.space_id === spaceId ? user : null;
 }
 

@@ -30,12 +30,13 @@ import { messageTexts } from './2027_01_03_0010_message_texts.ts';
 import { picturePaths } from './2027_01_03_0028_picture_paths.ts';
 import { exportOrder } from './2027_01_03_0030_export_order.ts';
 import { importJobs } from './2027_01_03_0040_import_jobs.ts';
+import { exportJobs } from './2027_01_03_0090_export_jobs.ts';
 import { deskScans } from './2027_01_03_0041_desk_scans.ts';
 import { stocktakes } from './2027_01_03_0050_stocktakes.ts';
 import { labels } from './2027_01_03_0051_labels.ts';
 import { storedFiles } from './2027_01_03_0070_stored_files.ts';
 import { nodeSecrets } from './2027_01_03_0080_node_secrets.ts';
-import { bookSearch } from './2027_01_03_0090_book_search.ts';
+import { bookSearch } from './2027_01_03_0100_book_search.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -78,6 +79,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2027_01_03_0051_labels': labels(dialect),
     '2027_01_03_0070_stored_files': storedFiles(dialect),
     '2027_01_03_0080_node_secrets': nodeSecrets(dialect),
-    '2027_01_03_0090_book_search': bookSearch(dialect),
+    '2027_01_03_0090_export_jobs': exportJobs(dialect),
+    '2027_01_03_0100_book_search': bookSearch(dialect),
   };
 }

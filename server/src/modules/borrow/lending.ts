@@ -1,4 +1,4 @@
-import { ResultCode, UNLIMITED, chinaDateOf } from '@lumora/protocol';
+import { DEFAULT_CONFIG, ResultCode, UNLIMITED, chinaDateOf } from '@lumora/protocol';
 import type { Kysely } from 'kysely';
 import type { Borrow, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
@@ -264,8 +264,10 @@ async function renew({ trx, borrow, now }: Step): Promise<{ overdueTime: string 
 
 /** The copy stands where it was handed in, any library of the same space. */
 async function giveBack({ trx, deps, borrow, adminId, input, now, holds }: Step, viewer: Viewer): Promise<KeptNotice | undefined> {
-  const [from, config] = await Promise.all([libraryQueries.findById(trx, borrow.library_id), libraryQueries.config(trx, borrow.library_id)]);
-  if (adminId === null && toLibraryConfig(config).isReturn !== 1) throw notAllowed('图书馆暂不支持读者自行还书，请到馆还书');
+  const from = await borrowQueries.returnPlace(trx, borrow.library_id);
+  // a library without a settings row has the default settings
+  const isReturn = from?.is_return ?? DEFAULT_CONFIG.isReturn;
+  if (adminId === null && Number(isReturn) !== 1) throw notAllowed('图书馆暂不支持读者自行还书，请到馆还书');
   const targetId = input.libraryId ?? borrow.library_id;
   const target = targetId === borrow.library_id ? from : await libraryQueries.findById(trx, targetId);
   if (!target || !from || target.space_id !== from.space_id) throw badInput('只能归还到同一空间的图书馆');

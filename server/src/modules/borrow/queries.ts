@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
-import type { BorrowStatus, BorrowUpdate, CollectionUpdate, DB, NewBorrow } from '../../db/schema.ts';
+import type { Borrow, BorrowStatus, BorrowUpdate, CollectionUpdate, DB, NewBorrow, Reader, UserBorrowCard } from '../../db/schema.ts';
+import { cachedLookup, cachedQuery } from '../../db/lookup.ts';
 import { isActive, LENT } from '../../shared/lending.ts';
 
 export type RecordRange = 'user' | 'admin';
@@ -28,7 +29,33 @@ const ORDER: Record<ListedStatus, 'created_at' | 'due_at' | 'returned_at' | 'los
   loss: 'lost_at',
 };
 
+// the hot path's reads, built once; PostgreSQL locks the row it reads, SQLite's write lock is the transaction's
+const borrowById = cachedLookup<Borrow, [id: number]>((db) => db.selectFrom('borrows').selectAll().where('id', '=', 0));
+const borrowByIdLocked = cachedLookup<Borrow, [id: number]>((db) => db.selectFrom('borrows').selectAll().where('id', '=', 0).forUpdate());
+const readerOf = cachedLookup<Reader, [libraryId: number, userId: number]>((db) =>
+  db.selectFrom('readers').selectAll().where('library_id', '=', 0).where('user_id', '=', 0),
+);
+const readerOfLocked = cachedLookup<Reader, [libraryId: number, userId: number]>((db) =>
+  db.selectFrom('readers').selectAll().where('library_id', '=', 0).where('user_id', '=', 0).forUpdate(),
+);
+const grantsOfReader = cachedQuery<UserBorrowCard, [readerId: number]>((db) =>
+  db.selectFrom('user_borrow_cards').selectAll().where('reader_id', '=', 0).orderBy('start_date').orderBy('id'),
+);
+
+/** Where a loan came from, with whether its readers may give copies back themselves: one read on every return. */
+const returnPlaceOf = cachedLookup<{ id: number; space_id: number; is_return: number | null }, [libraryId: number]>((db) =>
+  db
+    .selectFrom('libraries')
+    .leftJoin('library_configs', 'library_configs.library_id', 'libraries.id')
+    .select(['libraries.id', 'libraries.space_id', 'library_configs.is_return'])
+    .where('libraries.id', '=', 0),
+);
+
 export const borrowQueries = Object.freeze({
+  returnPlace(db: Kysely<DB>, libraryId: number) {
+    return returnPlaceOf(db, libraryId);
+  },
+
   /** The copies with their book, and the borrow that holds each, if any. */
   copies(db: Kysely<DB>, collectionIds: readonly number[]) {
     return db
@@ -100,17 +127,11 @@ export const borrowQueries = Object.freeze({
 
   /** The membership, locked for the rest of the transaction on PostgreSQL so that one reader's borrows queue up. */
   lockReader(db: Kysely<DB>, engine: Engine, libraryId: number, userId: number) {
-    return db
-      .selectFrom('readers')
-      .selectAll()
-      .where('library_id', '=', libraryId)
-      .where('user_id', '=', userId)
-      .$if(engine === 'postgres', (qb) => qb.forUpdate())
-      .executeTakeFirst();
+    return (engine === 'postgres' ? readerOfLocked : readerOf)(db, libraryId, userId);
   },
 
   grantsOf(db: Kysely<DB>, readerId: number) {
-    return db.selectFrom('user_borrow_cards').selectAll().where('reader_id', '=', readerId).orderBy('start_date').orderBy('id').execute();
+    return grantsOfReader(db, readerId);
   },
 
   /** The reader's copies in the library in the given states. */
@@ -130,12 +151,7 @@ export const borrowQueries = Object.freeze({
   },
 
   find(db: Kysely<DB>, engine: Engine, id: number) {
-    return db
-      .selectFrom('borrows')
-      .selectAll()
-      .where('id', '=', id)
-      .$if(engine === 'postgres', (qb) => qb.forUpdate())
-      .executeTakeFirst();
+    return (engine === 'postgres' ? borrowByIdLocked : borrowById)(db, id);
   },
 
   /** The loan under way of a copy, if any. */

@@ -1,6 +1,12 @@
 import { type ExpressionBuilder, type Kysely } from 'kysely';
-import type { BorrowStatus, DB, LibraryUpdate, NewLibrary, NewLibraryConfig, NewSpace } from '../../db/schema.ts';
+import type { BorrowStatus, DB, LibraryConfigRow, LibraryUpdate, NewLibrary, NewLibraryConfig, NewSpace } from '../../db/schema.ts';
+import { cachedLookup } from '../../db/lookup.ts';
 import { accessQueries } from '../../shared/access.ts';
+
+// read by every borrow and return
+const configOf = cachedLookup<LibraryConfigRow, [libraryId: number]>((db) =>
+  db.selectFrom('library_configs').selectAll().where('library_id', '=', 0),
+);
 
 /** Books readers can see, per library. */
 export function publicBookNum(eb: ExpressionBuilder<DB, 'libraries'>) {
@@ -72,7 +78,7 @@ export const libraryQueries = Object.freeze({
   },
 
   config(db: Kysely<DB>, libraryId: number) {
-    return db.selectFrom('library_configs').selectAll().where('library_id', '=', libraryId).executeTakeFirst();
+    return configOf(db, libraryId);
   },
 
   insert(db: Kysely<DB>, library: NewLibrary) {

@@ -10,13 +10,7 @@ import { prepareDownload } from '../transfer/downloads.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from '../transfer/sheet.ts';
 
 // The report as a workbook: a summary sheet, then a sheet per section. Titles, numbers and shelf
-// names come from people; a text beginning like a formula is written with a leading apostrophe, so
-// that no program the file is opened or pasted into takes it for one.
-
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-export const escapeCell = (value: CellValue): CellValue =>
-  typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : value;
+// names come from people; the sheet writer escapes a text that begins like a formula.
 
 const ACTION_TEXTS: Record<StocktakeCopyRecord['action'], string> = {
   '': '',
@@ -56,7 +50,7 @@ const SUMMARY_COLUMNS: readonly SheetColumn[] = [
 export async function writeReport(target: string, report: StocktakeReport): Promise<void> {
   const sheet = sheetWriter(target, '汇总', SUMMARY_COLUMNS);
   const add = (rows: { add(values: readonly CellValue[]): void }, values: readonly CellValue[]) =>
-    rows.add(values.map(escapeCell));
+    rows.add(values);
   add(sheet, ['应有', report.counts.expected]);
   for (const section of REPORT_SECTIONS) add(sheet, [REPORT_SECTION_TITLES[section], report.counts[section]]);
   add(sheet, ['开始时间', report.stocktake.openedAt]);

@@ -1,11 +1,8 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { DB } from '../../db/schema.ts';
 import { OWN_UPLOADS } from '../../files/store.ts';
+import { runThread } from '../../shared/threads.ts';
 import { dataQueries } from './queries.ts';
 import { chinaTimeOf } from '@lumora/protocol';
 import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
@@ -25,7 +22,8 @@ export interface BookExportJob {
   origin: string;
 }
 
-export type ExportProgress = (books: number) => void;
+/** Rows written so far, of how many. */
+export type ExportProgress = (done: number, total: number) => void;
 
 /** Groups rows by their book, keeping their order. */
 function byBook<R extends { book_id: number }>(rows: readonly R[]): Map<number, R[]> {
@@ -45,6 +43,7 @@ export async function writeBookSheet(
   progress: ExportProgress = () => {},
 ): Promise<void> {
   const sheet = sheetWriter(job.target, '图书', BOOK_COLUMNS);
+  const total = await dataQueries.bookCount(db, job.libraryId, job.isHide);
   let written = 0;
   for (let after = 0; ;) {
     const books = await dataQueries.books(db, job.libraryId, job.isHide, after);
@@ -85,7 +84,7 @@ export async function writeBookSheet(
       ]);
     }
     written += books.length;
-    progress(written);
+    progress(written, total);
     after = books.at(-1)!.id;
     // the rows go out to the file before the next batch is read, so memory stays that of a batch
     await sheet.drained();
@@ -93,22 +92,8 @@ export async function writeBookSheet(
   await sheet.finish();
 }
 
-/** What the thread tells the service. */
-export type ThreadMessage = { done: number } | { finished: true } | { failed: string };
-
-const here = import.meta.url;
-
-/**
- * The thread's script: the bundled file beside the service's own when built, the TypeScript source
- * through tsx when the service runs from source (tests, benchmarks, `npm run dev`).
- */
-function threadScript(): { script: string | URL; eval: boolean } {
-  if (!here.endsWith('.ts')) return { script: new URL('./export-thread.js', here), eval: false };
-  const tsx = path.join(path.dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs');
-  const source = new URL('./exportThread.ts', here).href;
-  const script = `import(${JSON.stringify(pathToFileURL(tsx).href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return { script, eval: true };
-}
+/** What the thread tells the service besides its end. */
+export type ThreadMessage = { done: number; total: number };
 
 /**
  * Up to this many books are written here, a batch at a time with the service answering between them:
@@ -123,22 +108,7 @@ export const THREAD_FROM_BOOKS = 1000;
 export async function exportBooks(db: Kysely<DB>, job: BookExportJob, progress: ExportProgress = () => {}): Promise<void> {
   const small = (await dataQueries.booksUpTo(db, job.libraryId, job.isHide, THREAD_FROM_BOOKS + 1)) <= THREAD_FROM_BOOKS;
   if (small || (job.engine === 'sqlite' && job.database === ':memory:')) return writeBookSheet(db, job, progress);
-  const { script, eval: isEval } = threadScript();
-  const worker = new Worker(script, { eval: isEval, workerData: job });
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const settle = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      if (error) reject(error);
-      else resolve();
-    };
-    worker.on('message', (message: ThreadMessage) => {
-      if ('done' in message) progress(message.done);
-      else if ('finished' in message) settle();
-      else settle(new Error(message.failed));
-    });
-    worker.on('error', (error) => settle(error));
-    worker.on('exit', (code) => settle(new Error(`the export thread stopped with ${code}`)));
-  });
+  return runThread<ThreadMessage>({ from: import.meta.url, source: './exportThread.ts', built: 'export-thread.js' }, job, (message) =>
+    progress(message.done, message.total),
+  );
 }

@@ -82,6 +82,42 @@ export const dataQueries = Object.freeze({
       .execute();
   },
 
+  /** How many records the borrow export writes. */
+  async borrowCount(db: Kysely<DB>, filter: { libraryId: number; status: ExportedBorrowStatus; from: number; to: number }) {
+    const dated = `borrows.${BORROW_DATED_BY[filter.status]}` as const;
+    const row = await db
+      .selectFrom('borrows')
+      .innerJoin('users', 'users.id', 'borrows.user_id')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('borrows.library_id', '=', filter.libraryId)
+      .where('borrows.status', '=', filter.status satisfies BorrowStatus)
+      .where(dated, '>=', filter.from)
+      .where(dated, '<', filter.to)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  },
+
+  async readerCount(db: Kysely<DB>, libraryId: number, status: ReaderStatus) {
+    const row = await db
+      .selectFrom('readers')
+      .innerJoin('users', 'users.id', 'readers.user_id')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('readers.library_id', '=', libraryId)
+      .where('readers.status', '=', status)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  },
+
+  async bookCount(db: Kysely<DB>, libraryId: number, isHide: 0 | 1) {
+    const row = await db
+      .selectFrom('books')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('library_id', '=', libraryId)
+      .where('is_hide', '=', isHide)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  },
+
   borrows(
     db: Kysely<DB>,
     filter: { libraryId: number; status: ExportedBorrowStatus; from: number; to: number },

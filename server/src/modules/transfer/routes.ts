@@ -29,7 +29,7 @@ import type { ColumnMapping } from './formats/csv.ts';
 import { BOOK_FIELDS } from './formats/index.ts';
 import { skippedSheet } from './skippedSheet.ts';
 import { removeStaged, stageFile, stagedFile } from './staged.ts';
-import { EXPORT_RANGES, checkDownload, exportData } from './service.ts';
+import { EXPORT_RANGES, checkDownload, exportData, exportProgress } from './service.ts';
 import { templateBuffer, type SheetColumn } from './sheet.ts';
 
 const exportForm = params({
@@ -40,12 +40,16 @@ const exportForm = params({
   endDate: param.date(),
 });
 const byLibrary = params({ libraryId: param.id() });
+const byJob = params({ jobId: param.id() });
 
 export function dataRoutes(deps: Deps): FastifyPluginAsync {
   return async (app) => {
     // the links follow the address the app was opened at
     app.post('/data/export', async (req) =>
-      ok(await exportData(deps, req.viewer, exportForm.parse(req.body), linkOrigin(deps.config, req))),
+      ok(await exportData(deps, req.viewer, exportForm.parse(req.body), linkOrigin(deps.config, req), Date.now(), req.log)),
+    );
+    app.get('/data/export/progress', async (req) =>
+      ok(await exportProgress(deps, req.viewer, byJob.parse(req.query).jobId, linkOrigin(deps.config, req))),
     );
     app.get('/library/upload/url', async (req) =>
       ok(await importPageUrl(deps, req.viewer, byLibrary.parse(req.query).libraryId, linkOrigin(deps.config, req))),

@@ -1,7 +1,8 @@
 import { chinaDateOf, chinaMidnightOf, chinaTimeOf, parseId, type FormValue } from '@lumora/protocol';
 import type { ReaderStatus } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { badInput, loginRequired } from '../../http/errors.ts';
+import { ResultCode } from '@lumora/protocol';
+import { AppError, badInput, loginRequired, notFound } from '../../http/errors.ts';
 import { isLibraryAdmin, requireLibraryAdmin, requireLibrary } from '../../shared/access.ts';
 import type { Viewer } from '../../http/session.ts';
 import { recordAudit } from '../audit/record.ts';
@@ -12,7 +13,8 @@ import { EXPORT_FILE, downloadFields, prepareDownload } from './downloads.ts';
 export { sweepExports } from './downloads.ts';
 import { checkLink, dataLinkSecret, type LinkCheck } from '../../shared/links.ts';
 import { dataQueries, type ExportedBorrowStatus } from './queries.ts';
-import { exportBooks } from './bookExport.ts';
+import { exportBooks, type ExportProgress } from './bookExport.ts';
+import { exportJobs } from './exportJobs.ts';
 import { BOOK_COLUMNS, TAG_SEPARATOR, copyLines } from './exportCells.ts';
 import { sheetWriter, type CellValue, type SheetColumn } from './sheet.ts';
 import { storeKey } from '../../files/fileStore.ts';
@@ -57,13 +59,24 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 
+/** The file's address when it was ready within the wait; else the job, whose progress the app asks for. */
+export interface ExportReply {
+  jobId: number;
+  url?: string;
+}
+
+export interface ExportLog {
+  error(details: object, message: string): void;
+}
+
 export async function exportData(
   deps: Deps,
   viewer: Viewer,
   input: ExportInput,
   origin = deps.config.publicUrl,
   now = Date.now(),
-): Promise<{ url: string }> {
+  log: ExportLog = console,
+): Promise<ExportReply> {
   if (viewer.userId === null) throw loginRequired();
   const library = await requireLibrary(deps.db, input.libraryId);
   await requireLibraryAdmin(deps.db, viewer, library.id, '只有图书馆管理员可以导出数据');
@@ -73,35 +86,85 @@ export async function exportData(
 
   const name = `${library.title}-${KIND_TITLES[input.range]}-${KIND_TITLES[input.subRange]}-${chinaDateOf(new Date(now))}.xlsx`;
   const { range, subRange, startDate, endDate } = input;
-  const download = await prepareDownload(
+  const owner = { libraryId: library.id, userId: viewer.userId };
+  const jobId = await exportJobs.start(deps, owner, now);
+  const progress = exportJobs.progress(deps, jobId);
+  let done = 0;
+  const work = prepareDownload(
     deps,
     name,
-    (target) => writeExport(deps, input, target, origin),
-    { libraryId: library.id, userId: viewer.userId, origin },
+    (target) => writeExport(deps, input, target, origin, (count, total) => progress((done = count), total)),
+    // the job keeps the address without its origin: no node's own address is kept in the database,
+    // and each reply gives the address the app asked through
+    { ...owner, origin: '' },
     now,
+  ).then(
+    async (download) => {
+      await exportJobs.finish(deps, jobId, { url: download.url, done });
+      return { url: `${origin}${download.url}` };
+    },
+    async (error: unknown) => {
+      log.error({ err: error, jobId }, 'export failed');
+      await exportJobs.finish(deps, jobId, { error: '导出失败，请稍后再试' });
+      throw error;
+    },
   );
   await recordAudit(deps.db, deps, { by: viewer, libraryId: library.id, action: 'data.export', detail: { range, subRange, startDate, endDate }, at: now });
-  return download;
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<null>((resolve) => (timer = setTimeout(resolve, deps.config.exportWaitMs, null)));
+  try {
+    const download = await Promise.race([work, waited]);
+    if (download) return { jobId, url: download.url };
+  } finally {
+    clearTimeout(timer);
+  }
+  // the job's end is in its row now; nobody waits for this promise any more
+  work.catch(() => {});
+  return { jobId };
 }
 
-async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string): Promise<void> {
+export interface ExportProgressRecord {
+  status: 'running' | 'done' | 'failed';
+  done: number;
+  total: number;
+  url?: string;
+}
+
+/** How far the administrator's own export has come; its address once it is done. */
+export async function exportProgress(
+  deps: Deps,
+  viewer: Viewer,
+  jobId: number,
+  origin = deps.config.publicUrl,
+  now = Date.now(),
+): Promise<ExportProgressRecord> {
+  if (viewer.userId === null) throw loginRequired();
+  const job = await exportJobs.view(deps, jobId, now);
+  if (!job || job.userId !== viewer.userId) throw notFound('没有找到这次导出，请重新导出');
+  await requireLibraryAdmin(deps.db, viewer, job.libraryId, '只有图书馆管理员可以导出数据');
+  if (job.status === 'failed') throw new AppError(ResultCode.internal, job.error || '导出失败，请稍后再试');
+  const record: ExportProgressRecord = { status: job.status, done: job.done, total: job.total };
+  if (job.status === 'done') record.url = `${origin}${job.url}`;
+  return record;
+}
+
+async function writeExport(deps: Deps, input: ExportInput, target: string, origin: string, progress: ExportProgress): Promise<void> {
   const { db } = deps;
   if (input.range === 'book') {
     const { engine, database } = deps.config;
     const isHide = input.subRange === 'hide' ? (1 as const) : (0 as const);
-    return exportBooks(db, { engine, database, libraryId: input.libraryId, isHide, target, origin });
+    return exportBooks(db, { engine, database, libraryId: input.libraryId, isHide, target, origin }, progress);
   }
 
   if (input.range === 'borrow') {
     const from = chinaMidnightOf(input.startDate);
     const to = chinaMidnightOf(input.endDate) + DAY;
     const sheet = sheetWriter(target, '借阅记录', BORROW_COLUMNS);
+    const filter = { libraryId: input.libraryId, status: input.subRange as ExportedBorrowStatus, from, to };
+    const total = await dataQueries.borrowCount(db, filter);
+    let written = 0;
     for (let after = 0; ;) {
-      const rows = await dataQueries.borrows(
-        db,
-        { libraryId: input.libraryId, status: input.subRange as ExportedBorrowStatus, from, to },
-        after,
-      );
+      const rows = await dataQueries.borrows(db, filter, after);
       if (rows.length === 0) break;
       for (const r of rows) {
         const ms = (value: number | null) => (value === null ? null : Number(value));
@@ -120,7 +183,9 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
           r.remark,
         ]);
       }
+      progress((written += rows.length), total);
       after = rows.at(-1)!.id;
+      await sheet.drained();
     }
     await writeHoldSheet(db, sheet.nextSheet(HOLD_SHEET, HOLD_COLUMNS), { libraryId: input.libraryId, from, to });
     return sheet.finish();
@@ -128,8 +193,11 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
 
   const fields = await memberQueries.fieldsOf(db, input.libraryId);
   const sheet = sheetWriter(target, '用户', [...USER_COLUMNS, ...fields.map((f) => ({ header: f.title }))]);
+  const status = input.subRange as ReaderStatus;
+  const total = await dataQueries.readerCount(db, input.libraryId, status);
+  let written = 0;
   for (let after = 0; ;) {
-    const rows = await dataQueries.readers(db, input.libraryId, input.subRange as ReaderStatus, after);
+    const rows = await dataQueries.readers(db, input.libraryId, status, after);
     if (rows.length === 0) break;
     for (const r of rows) {
       const answers = answersById(r.user_fields);
@@ -140,7 +208,9 @@ async function writeExport(deps: Deps, input: ExportInput, target: string, origi
         ...fields.map((f) => answers.get(Number(f.id)) ?? ''),
       ]);
     }
+    progress((written += rows.length), total);
     after = rows.at(-1)!.id;
+    await sheet.drained();
   }
   return sheet.finish();
 }

@@ -17,10 +17,25 @@ export interface SheetColumn {
 export type CellValue = string | number;
 
 const TEXT = '@';
+const TEXT_STYLE: Partial<ExcelJS.Style> = Object.freeze({ numFmt: TEXT });
+const NUMBER_STYLE: Partial<ExcelJS.Style> = Object.freeze({});
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text beginning like a formula, with a leading apostrophe: the cell is text here already, but a
+ * program the file is opened in, or its rows are pasted into, would still take it for one.
+ */
+export const escapeCell = (value: CellValue): CellValue =>
+  typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : value;
+
+/** A text written by `escapeCell` as it was typed: our own export's cells come back unchanged. */
+export const unescapeCell = (text: string): string =>
+  text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
 
 /** Text as a cell value: a string whatever it looks like, so the writer never makes a formula of it. */
 const asCell = (value: CellValue, column: SheetColumn | undefined): CellValue =>
-  column?.number ? value : String(value);
+  escapeCell(column?.number ? value : String(value));
 
 /** A sheet's rows, written one by one; each row is committed as it is added. */
 export interface SheetRows {
@@ -39,8 +54,10 @@ function startSheet(workbook: ExcelJS.stream.xlsx.WorkbookWriter, title: string,
     sheet,
     add(values: readonly CellValue[]) {
       const row = sheet.addRow(values.map((value, i) => asCell(value, columns[i])));
+      // one style object for every cell of a kind: the writer finds its id by the object, where a
+      // copy of its own in every cell is looked up by its contents, a fifth of a large export's time
       row.eachCell((cell, at) => {
-        if (!columns[at - 1]?.number) cell.numFmt = TEXT;
+        cell.style = columns[at - 1]?.number ? NUMBER_STYLE : TEXT_STYLE;
       });
       row.commit();
     },
@@ -163,11 +180,12 @@ export async function readSheet(
  */
 function cellText(cell: ExcelJS.Cell): string {
   const value = cell.value;
+  if (typeof value === 'string') return unescapeCell(value);
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
   if (typeof value === 'object') {
-    if ('richText' in value) return value.richText.map((part) => part.text).join('');
-    if ('text' in value && typeof value.text === 'string') return value.text;
+    if ('richText' in value) return unescapeCell(value.richText.map((part) => part.text).join(''));
+    if ('text' in value && typeof value.text === 'string') return unescapeCell(value.text);
     if ('formula' in value && typeof value.formula === 'string') return `=${value.formula}`;
     if ('sharedFormula' in value && typeof value.sharedFormula === 'string') return `=${value.sharedFormula}`;
     if ('result' in value) return value.result === undefined || value.result === null ? '' : String(value.result);

@@ -1,5 +1,6 @@
 // Starting an export: what to export, of which library and, for borrow records, which period. The
-// service prepares the file and answers its download address.
+// service prepares the file and answers its download address, or, for a large library, the job
+// whose progress the page then asks for until the address is there.
 import { computed, reactive } from 'vue';
 import * as siteApi from '../../../api/site.ts';
 import { useApp } from '../../../application/index.ts';
@@ -44,6 +45,17 @@ export const EXPORT_TABS: readonly { title: string; range: string; types: readon
 
 export const BORROW_TAB = 1;
 
+/** How often a running export is asked after. */
+export const PROGRESS_EVERY_MS = 1000;
+/** An answer not come back by then is given up: the next ask goes out. */
+const ASK_GIVEN_UP_MS = 10_000;
+
+/** The line shown while the file is being prepared. */
+export function progressText(done: number, total: number): string {
+  const count = (n: number) => n.toLocaleString('en-US');
+  return total > 0 ? `正在准备文件：${count(done)} / ${count(total)} 条` : '正在准备文件…';
+}
+
 export function useExport() {
   const app = useApp();
   const today = todayDate();
@@ -54,7 +66,46 @@ export function useExport() {
     endDate: today,
     finalEndDate: today,
     button: { disabled: false },
+    /** the line on a running export's progress; empty while none runs */
+    progress: '',
   });
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let asking = 0;
+
+  function stopFollowing() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    state.progress = '';
+  }
+
+  function done(url: string) {
+    stopFollowing();
+    app.showSuccessToast('导出成功', () => app.open(`/pages/admin/exportSuccess?url=${encodeURIComponent(url)}`));
+  }
+
+  /** Asks after the job until its address comes; a refusal (a failed export) ends it, the toast saying why. */
+  function follow(jobId: number) {
+    stopFollowing();
+    state.progress = progressText(0, 0);
+    asking = 0;
+    const ask = () => {
+      if (asking && Date.now() - asking < ASK_GIVEN_UP_MS) return;
+      asking = Date.now();
+      siteApi.exportProgress(
+        app,
+        jobId,
+        (reply) => {
+          asking = 0;
+          if (timer === undefined) return;
+          const { url, done: count = 0, total = 0 } = reply.data ?? {};
+          if (url) return done(url);
+          state.progress = progressText(count, total);
+        },
+        () => stopFollowing(),
+      );
+    };
+    timer = setInterval(ask, PROGRESS_EVERY_MS);
+  }
   const picker = useLibraryPicker(app, { onPick: () => {} });
   const types = computed(() => EXPORT_TABS[state.tabIndex]!.types);
 
@@ -66,6 +117,8 @@ export function useExport() {
   }
 
   function submit() {
+    // one export at a time from this page: the running one's line stays until it is done
+    if (state.progress) return;
     app.buttonPulseDisabled(state.button);
     const library = picker.chosen();
     if (!library) return app.showToast('请选择图书馆');
@@ -78,8 +131,9 @@ export function useExport() {
       endDate: state.endDate,
     };
     siteApi.exportData(app, query, (reply) => {
-      const url = reply.data?.url ?? '';
-      app.showSuccessToast('导出成功', () => app.open(`/pages/admin/exportSuccess?url=${encodeURIComponent(url)}`));
+      const { url, jobId } = reply.data ?? {};
+      if (!url && jobId !== undefined) return follow(jobId);
+      done(url ?? '');
     });
   }
 
@@ -91,5 +145,7 @@ export function useExport() {
     chooseLibrary: picker.choose,
     chooseTab,
     submit,
+    /** the page goes away: nothing is asked after any more (the job itself goes on) */
+    unload: stopFollowing,
   };
 }
