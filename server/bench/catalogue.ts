@@ -3,7 +3,9 @@ import { CompiledQuery, sql } from 'kysely';
 import type { Deps } from '../src/deps.ts';
 import { bookListSql, bookQueries, type BookListFilter } from '../src/modules/book/queries.ts';
 import { bookMatch } from '../src/search/books.ts';
+import { postgresIndexSql, sqlitePageSql, type KeywordFilter } from '../src/modules/book/keywordPage.ts';
 import { buildLibrary, COMMON_CHAR, PAIR_WORD, random, type BuiltLibrary } from './books.ts';
+import { benchKeywords } from './keywords.ts';
 import {
   BARE,
   benchArgs,
@@ -142,61 +144,7 @@ function pages(
       keyword: String(full.keyword),
     };
   };
-  const [isbn1, isbn2] = [s.isbns[3]!, s.isbns[77]!];
-  const [sn1] = [s.sns[5]!];
-  const keywords = [
-    // one word: a common character, pairs, a longer word, an author
-    COMMON_CHAR,
-    PAIR_WORD,
-    '时光',
-    '小小的',
-    '故事',
-    '城市',
-    '王',
-    '晓明',
-    '花',
-    '图书馆',
-    // Latin words and their prefixes
-    'python',
-    'pyth',
-    'py',
-    'java',
-    'linux',
-    'sql',
-    'excel',
-    'web',
-    'c++',
-    'a',
-    // ISBN and copy-number prefixes, whole and partial
-    isbn1,
-    isbn1.slice(0, 3),
-    isbn1.slice(0, 4),
-    isbn1.slice(0, 7),
-    isbn2.slice(0, 9),
-    `${isbn2.slice(0, 3)}-${isbn2.slice(3, 4)}-${isbn2.slice(4)}`,
-    sn1,
-    sn1.slice(0, 7),
-    'BK-0001',
-    'bk',
-    // several words
-    `${PAIR_WORD} ${COMMON_CHAR}`,
-    '时光 故事',
-    '小小的 花园',
-    'python 入门',
-    '王 花园',
-    `${COMMON_CHAR} java`,
-    `花园 ${sn1.slice(0, 6)}`,
-    '秋天 日记 王',
-    // nothing matches
-    '小小 python',
-    '鲸鱼 excel',
-    `${COMMON_CHAR} sql ${PAIR_WORD}`,
-    'zzzz',
-    '99999999',
-    '猫猫猫',
-    'python 鲸鱼',
-    'java 978',
-  ];
+  const keywords = benchKeywords(s);
   const spread: Page[] = [];
   for (let p = 0; p <= 50; p++) spread.push(page({ from: p * PAGE }));
   for (const categoryIds of s.categoryIds)
@@ -221,14 +169,12 @@ function pages(
 // ---- the query on its own
 
 async function listFilter(deps: Deps, libraryId: number, query: { keyword: string; from: number }): Promise<BookListFilter> {
-  const match = query.keyword === '' ? null : await bookMatch(deps.db, [libraryId], query.keyword);
-  // a token no book has: the page is not read at all
-  if (match === 'none') return { libraryId, visibility: 'public', categoryId: null, topicIds: [], match: null, after: null, skip: 0, size: 0 };
+  const match = query.keyword === '' ? null : bookMatch(query.keyword);
   return { libraryId, visibility: 'public', categoryId: null, topicIds: [], match, after: null, skip: query.from, size: PAGE };
 }
 
 async function queryPlan(deps: Deps, filter: BookListFilter): Promise<string> {
-  const compiled = bookListSql(deps.engine, filter);
+  const compiled = filter.match === null ? bookListSql(deps.engine, filter) : keywordPlanSql(deps, { ...filter, match: filter.match });
   const text =
     deps.engine === 'sqlite'
       ? `explain query plan ${compiled.text}`
@@ -244,6 +190,11 @@ async function queryPlan(deps: Deps, filter: BookListFilter): Promise<string> {
       return `${'  '.repeat(level + 1)}${String(r.detail)}`;
     })
     .join('\n');
+}
+
+/** The first statement of a keyword page: the full-text page on SQLite, the walk or the GIN read on PostgreSQL. */
+function keywordPlanSql(deps: Deps, filter: KeywordFilter) {
+  return deps.engine === 'sqlite' ? sqlitePageSql(filter, filter.skip + filter.size + 1) : postgresIndexSql(filter);
 }
 
 /** The median time of the list query alone, without HTTP, in milliseconds. */

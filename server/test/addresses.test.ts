@@ -166,6 +166,9 @@ for (const engine of ENGINES) {
       const { db, close } = openDatabase({ engine, database: ctx.config.database });
       try {
         const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });
+        // the books are entered by today's code, before the schema goes back
+        const bookIds: number[] = [];
+        for (let i = 0; i < 5; i++) bookIds.push(await ctx.newBook({ libraryId, title: '旧封面' }));
         expect((await migrator.migrateTo(names[names.indexOf('2027_01_03_0028_picture_paths') - 1]!)).error).toBeUndefined();
         const recorded = `book/${spaceId}/-recorded.jpg`;
         await db.insertInto('uploads').values({ key: recorded, space_id: spaceId, user_id: 1, bytes: 10, created_at: Date.now() }).execute();
@@ -177,12 +180,8 @@ for (const engine of ENGINES) {
           [`https://pics.example.com/uploads/book/${spaceId}/-theirs.jpg`, `https://pics.example.com/uploads/book/${spaceId}/-theirs.jpg`],
           ['/demo/covers/3.svg', '/demo/covers/3.svg'],
         ] as const;
-        const bookIds: number[] = [];
-        for (const [before] of cases) {
-          const id = await ctx.newBook({ libraryId, title: '旧封面' });
-          await db.updateTable('books').set({ img: before }).where('id', '=', id).execute();
-          bookIds.push(id);
-        }
+        expect(bookIds).toHaveLength(cases.length);
+        for (const [i, [before]] of cases.entries()) await db.updateTable('books').set({ img: before }).where('id', '=', bookIds[i]!).execute();
         await db.updateTable('libraries').set({ logo: `http://127.0.0.1:8080/uploads/library/${spaceId}/-logo.jpg` }).where('id', '=', libraryId).execute();
 
         expect((await migrator.migrateToLatest()).error).toBeUndefined();

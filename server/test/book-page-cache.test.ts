@@ -304,7 +304,7 @@ for (const engine of ENGINES) {
         `update books set title = '围城（新版）' where id = ${shelf.books.weicheng}`,
         `update collections set status = 'out' where book_id = ${shelf.books.hulan}`,
         `delete from book_topics where book_id = ${shelf.books.weicheng}`,
-        `delete from book_tokens where book_id = ${shelf.books.nanjing} and token like 'qa%'`,
+        `delete from book_search where book_id = ${shelf.books.nanjing}`,
         `begin; update books set is_top = 1 where id = ${shelf.books.nanjing}; commit`,
       ];
       for (const statement of statements) {
@@ -342,7 +342,7 @@ for (const engine of ENGINES) {
         const replies = await Promise.all(Array.from({ length: 20 }, () => read(recorder.app, url, shelf.admin.token)));
         expect(new Set(replies.map((r) => r.payload)).size).toBe(1);
         expect(JSON.parse(replies[0]!.payload).data.length).toBeGreaterThan(0);
-        const pageReads = recorder.take().filter((q) => /from \(select t\.book_id as id from book_tokens t/.test(q.sql));
+        const pageReads = recorder.take().filter((q) => /\bbook_(fts|search) [fsw] /.test(q.sql));
         expect(pageReads).toHaveLength(1);
       } finally {
         await recorder.close();

@@ -400,7 +400,7 @@ for (const engine of ENGINES) {
           categorys: [],
         });
 
-        await ctx.db.deleteFrom('book_tokens').where('book_id', 'in', [own, neighbour]).execute();
+        await ctx.db.deleteFrom('book_search').where('book_id', 'in', [own, neighbour]).execute();
         await ctx.db.deleteFrom('book_categories').where('book_id', 'in', [own, neighbour]).execute();
         await ctx.db.deleteFrom('collections').where('book_id', 'in', [own, neighbour]).execute();
         await ctx.db.deleteFrom('books').where('id', 'in', [own, neighbour]).execute();

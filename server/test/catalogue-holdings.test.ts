@@ -74,7 +74,7 @@ for (const engine of ENGINES) {
       return {
         books: await count(ctx.db.selectFrom('books').select('id').where('library_id', '=', libraryId)),
         copies: await count(ctx.db.selectFrom('collections').select('id').where('library_id', '=', libraryId)),
-        tokens: await count(ctx.db.selectFrom('book_tokens').select('book_id').where('library_id', '=', libraryId)),
+        searchRows: await count(ctx.db.selectFrom('book_search').select('book_id').where('library_id', '=', libraryId)),
         favourites: await count(
           ctx.db
             .selectFrom('collects')
@@ -132,7 +132,7 @@ for (const engine of ENGINES) {
       expect(await holdings(libraryId)).toEqual({
         books: 0,
         copies: 0,
-        tokens: 0,
+        searchRows: 0,
         favourites: 0,
         listEntries: 0,
         categoryLinks: 0,

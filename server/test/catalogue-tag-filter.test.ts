@@ -1,7 +1,7 @@
 import type { BookRecord } from '@lumora/protocol';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bookListSql, type BookListFilter, type TagLead } from '../src/modules/book/queries.ts';
+import { bookListSql, bookQueries, type BookListFilter, type TagLead } from '../src/modules/book/queries.ts';
 import { bookMatch } from '../src/search/books.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 
@@ -133,22 +133,26 @@ for (const engine of ENGINES) {
         { table: 'book_topics', id: tag['经典']! },
         { table: 'book_categories', id: tag['小说']! },
       ];
-      for (const match of [null, await bookMatch(ctx.db, [libraryId], '花园')]) {
-        if (match === 'none') throw new Error('the fixture has 花园 in its titles');
-        const filter: BookListFilter = {
-          libraryId,
-          visibility: 'public',
-          categoryId: tag['小说']!,
-          topicIds: [tag['经典']!],
-          match,
-          after,
-          skip,
-          size: 5,
-        };
-        const along = await page(filter);
-        expect(along.length, 'the filter finds books').toBeGreaterThan(0);
-        for (const tagLead of leads) expect(await page({ ...filter, tagLead }), `${tagLead.table} ${tagLead.id}`).toEqual(along);
-      }
+      const filter: BookListFilter = {
+        libraryId,
+        visibility: 'public',
+        categoryId: tag['小说']!,
+        topicIds: [tag['经典']!],
+        match: null,
+        after,
+        skip,
+        size: 5,
+      };
+      const along = await page(filter);
+      expect(along.length, 'the filter finds books').toBeGreaterThan(0);
+      for (const tagLead of leads) expect(await page({ ...filter, tagLead }), `${tagLead.table} ${tagLead.id}`).toEqual(along);
+      // a keyword leads its page from the full-text index whatever the tags, from the same mark
+      const position = new Map(shelf.map((b, i) => [b.id, i]));
+      const found = scan({ category: '小说', topics: ['经典'], hidden: false, word: '花园' });
+      const expected = found.filter((id) => !mark || position.get(id)! > position.get(markBook.id)!).slice(skip, skip + 5);
+      expect(expected.length, 'the keyword finds books').toBeGreaterThan(0);
+      const keyword = await bookQueries.list(ctx.db, engine, { ...filter, match: bookMatch('花园') });
+      expect(keyword.map((r) => Number(r.id))).toEqual(expected);
     });
 
     if (engine === 'sqlite') {

@@ -6,6 +6,7 @@ import { openDatabase } from '../src/db/connection.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import { bookListSql, type BookListFilter, type ShelfKey } from '../src/modules/book/queries.ts';
 import { bookMatch } from '../src/search/books.ts';
+import { postgresIndexSql, postgresWalkSql, sqlitePageSql } from '../src/modules/book/keywordPage.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { newBorrower } from './circulation-helpers.ts';
 
@@ -226,46 +227,56 @@ for (const engine of ENGINES) {
     }, 60_000);
     afterAll(() => ctx.close());
 
-    const plan = async (keyword: string, after: ShelfKey | null = null): Promise<string> => {
-      const match = keyword ? await bookMatch(ctx.db, [libraryId], keyword) : null;
-      if (match === 'none') throw new Error(`no book has ${keyword}`);
-      const filter: BookListFilter = { libraryId, visibility: 'public', categoryId: null, topicIds: [], match, after, skip: 0, size: 10 };
-      const q = bookListSql(engine, filter);
+    const filterOf = (keyword: string, after: ShelfKey | null = null): BookListFilter => ({
+      libraryId,
+      visibility: 'public',
+      categoryId: null,
+      topicIds: [],
+      match: keyword ? bookMatch(keyword) : null,
+      after,
+      skip: 0,
+      size: 10,
+    });
+    const explain = async (q: { text: string; parameters: unknown[] }): Promise<string> => {
       const text = engine === 'sqlite' ? `explain query plan ${q.text}` : `explain (costs off) ${q.text}`;
       const { rows } = await ctx.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, q.parameters));
       return rows.map((r) => String(r.detail ?? r['QUERY PLAN'])).join('\n');
     };
+    const keywordFilter = (keyword: string) => ({ ...filterOf(keyword), match: bookMatch(keyword)! });
 
-    it.each([
-      [
-        'a page without keyword',
-        '',
-        engine === 'sqlite'
-          ? /COVERING INDEX books_card/
-          : /Index Only Scan Backward using books_library_shelf|Index Only Scan using books_library_shelf/,
-      ],
-      [
-        'a one-character keyword',
-        COMMON_CHAR,
-        engine === 'sqlite'
-          ? /COVERING INDEX book_tokens_shelf/
-          : /Index Only Scan( Backward)? using book_tokens_shelf/,
-      ],
-    ])('reads %s from its index in order and stops after the page', async (_name, keyword, index) => {
-      const text = await plan(keyword);
-      expect(text, text).toMatch(index);
-      expect(text, text).not.toMatch(/SCAN (b|t|books|book_tokens)\b|CORRELATED|Seq Scan|SubPlan|Bitmap/);
-      if (engine === 'sqlite') {
-        // the only sort allowed is that of the page's own rows, after they were read
-        const sortAt = text.search(/TEMP B-TREE/);
-        if (keyword === '') expect(sortAt, text).toBe(-1);
-        else expect(sortAt, text).toBeGreaterThan(text.search(/SCAN p/));
-      } else {
-        const limitAt = text.search(/Limit/);
-        expect(limitAt, text).toBeLessThan(text.search(/Index Only Scan/));
-        const sortAt = text.search(/Sort/);
-        if (sortAt !== -1) expect(sortAt, text).toBeLessThan(limitAt);
-      }
+    it('reads a page without keyword from its index in order and stops after the page', async () => {
+      const text = await explain(bookListSql(engine, filterOf('')));
+      expect(text, text).toMatch(
+        engine === 'sqlite' ? /COVERING INDEX books_card/ : /Index Only Scan Backward using books_library_shelf|Index Only Scan using books_library_shelf/,
+      );
+      expect(text, text).not.toMatch(/SCAN (b|books)\b|CORRELATED|Seq Scan|SubPlan|Bitmap|TEMP B-TREE/);
+      if (engine === 'postgres') expect(text.search(/Limit/), text).toBeLessThan(text.search(/Index Only Scan/));
     });
+
+    if (engine === 'sqlite') {
+      it.each([
+        ['a one-character keyword', COMMON_CHAR, null],
+        ['a keyword after a mark', 'python', { isTop: 0, createdAt: Date.now(), id: 1 }],
+      ])('reads %s from the full-text index in its key order, each book then by its key', async (_name, keyword, after) => {
+        const text = await explain(sqlitePageSql({ ...keywordFilter(keyword), after }, 11));
+        const steps = text.split('\n');
+        expect(steps[0], text).toMatch(/^SCAN f VIRTUAL TABLE INDEX/);
+        expect(steps.slice(1).every((s) => /^SEARCH (s|b) USING/.test(s)), text).toBe(true);
+        expect(text, text).not.toMatch(/TEMP B-TREE|SCAN (s|b)\b/);
+      });
+    } else {
+      it('walks the shelf index for a common keyword and stops after the page', async () => {
+        const text = await explain(postgresWalkSql(keywordFilter(COMMON_CHAR), 200));
+        expect(text, text).toMatch(/Index Scan( Backward)? using book_search_shelf/);
+        expect(text, text).not.toMatch(/Seq Scan|Bitmap/);
+        expect(text.search(/Limit/), text).toBeLessThan(text.search(/Index Scan/));
+      });
+
+      it('reads a rare keyword through GIN', async () => {
+        const text = await explain(postgresIndexSql(keywordFilter('9787100')));
+        expect(text, text).toMatch(/Bitmap Index Scan on book_search_tokens/);
+        expect(text, text).not.toMatch(/Seq Scan|book_search_shelf/);
+      });
+    }
   });
 }

@@ -5,17 +5,25 @@ import { randomBytes } from 'node:crypto';
 import type { BookRecord } from '@lumora/protocol';
 import { Migrator, sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Engine } from '../src/db/connection.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
 import { copiesOf } from './catalogue-helpers.ts';
-import { hanBits } from '../src/search/books.ts';
+import { bookSearchText, writeBookSearch } from '../src/search/books.ts';
+import { bucketOf } from '../src/modules/book/keywordPage.ts';
+
+/** The bits the token bits migration gives a book's rows: each Chinese character sets bit `code point % 52`. */
+function hanBits(tokens: string[]): number {
+  const bits = new Set<number>();
+  for (const token of tokens) if (/\p{Script=Han}/u.test(token)) for (const ch of token) bits.add(ch.codePointAt(0)! % 52);
+  return [...bits].reduce((sum, bit) => sum + 2 ** bit, 0);
+}
 
 const PG_URL = process.env.LUMORA_TEST_PG_URL;
 
 for (const engine of ENGINES) {
-  describe(`keyword pages read in shelf order from the token rows on ${engine}`, () => {
+  describe(`keyword pages read in shelf order from the full-text index on ${engine}`, () => {
     let ctx: TestContext;
     let libraryId: number;
     let adminToken: string;
@@ -43,21 +51,21 @@ for (const engine of ENGINES) {
         .sort((a, b) => Number(b.is_top) - Number(a.is_top) || Number(b.created_at) - Number(a.created_at) || Number(b.id) - Number(a.id))
         .map((r) => Number(r.id));
     };
+    /** The index's copy of each book's place agrees with the book (on SQLite, its key's bucket). */
     const tokenRowsAgree = async () => {
-      const stale = await ctx.db
-        .selectFrom('book_tokens as t')
-        .innerJoin('books as b', 'b.id', 't.book_id')
-        .select('t.book_id')
-        .where((eb) =>
-          eb.or([
-            eb('t.is_top', '<>', eb.ref('b.is_top')),
-            eb('t.is_hide', '<>', eb.ref('b.is_hide')),
-            eb('t.created_at', '<>', eb.ref('b.created_at')),
-            eb('t.library_id', '<>', eb.ref('b.library_id')),
-          ]),
-        )
-        .execute();
-      expect(stale).toEqual([]);
+      const books = await ctx.db.selectFrom('books').select(['id', 'library_id', 'is_hide', 'is_top', 'created_at']).execute();
+      const rows =
+        engine === 'sqlite'
+          ? (await sql<{ book_id: number; library_id: number; is_hide: number; bucket: number }>`select book_id, library_id, is_hide, key >> 20 as bucket from book_search`.execute(ctx.db)).rows
+          : (await sql<{ book_id: number; library_id: number; is_hide: number; is_top: number; created_at: number }>`select book_id, library_id, is_hide, is_top, created_at from book_search`.execute(ctx.db)).rows;
+      const index = new Map(rows.map((r) => [Number(r.book_id), r]));
+      const stale = books.filter((b) => {
+        const r = index.get(Number(b.id)) as Record<string, unknown> | undefined;
+        if (!r) return true;
+        const place = engine === 'sqlite' ? Number(r.bucket) === bucketOf({ isTop: Number(b.is_top), createdAt: Number(b.created_at) }) : Number(r.is_top) === Number(b.is_top) && Number(r.created_at) === Number(b.created_at);
+        return !place || Number(r.library_id) !== Number(b.library_id) || Number(r.is_hide) !== Number(b.is_hide);
+      });
+      expect(stale.map((b) => b.id)).toEqual([]);
     };
 
     it('follows pins, hides and plain updates of the book, page by page', async () => {
@@ -120,8 +128,33 @@ for (const engine of ENGINES) {
       expect((await keyword('光'))[0]).toBe(bookId);
 
       expect((await ctx.post('/lumo/v1/book/delete', { bookId }, { token: adminToken })).body.errcode).toBe(0);
-      expect(await ctx.db.selectFrom('book_tokens').select('token').where('book_id', '=', bookId).execute()).toEqual([]);
+      expect(await ctx.db.selectFrom('book_search').select('book_id').where('book_id', '=', bookId).execute()).toEqual([]);
       expect(await keyword('萤光')).toEqual([]);
+    });
+
+    it('orders books of one moment by id, whatever slots of the key their ids fall on', async () => {
+      const slots = 2 ** 20;
+      // the first id falls on the last slot, the next on the first, the third on the first one's slot again
+      const first = 1e15 + ((slots - 1 - (1e15 % slots) + slots) % slots);
+      const ids = [first, first + 1, first + slots, first + 2];
+      const at = base + 777_000;
+      for (const id of ids) {
+        await ctx.db.insertInto('books').values({ id, library_id: libraryId, title: `同时${id}`, author: '', isbn: '', created_at: at, updated_at: at }).execute();
+        await writeBookSearch(ctx.db, engine, { bookId: id, libraryId, text: bookSearchText({ title: '同时之光', author: '', isbn: '', sns: [] }) });
+      }
+      const expected = [...ids].sort((a, b) => b - a);
+      expect(await keyword('同时')).toEqual(expected);
+      for (const size of [1, 2, 3]) {
+        const pages: number[] = [];
+        for (let from = 0; from < ids.length + 1; from += size) pages.push(...(await keyword('同时', `range=public&from=${from}&size=${size}`)));
+        expect(pages, `pages of ${size}`).toEqual(expected);
+      }
+      // a pin moves one of them to a moment of its own, and back
+      await ctx.post('/lumo/v1/book/top', { bookId: ids[0]!, isTop: 1 }, { token: adminToken });
+      expect(await keyword('同时')).toEqual([ids[0]!, ...expected.filter((id) => id !== ids[0])]);
+      await ctx.post('/lumo/v1/book/top', { bookId: ids[0]!, isTop: 0 }, { token: adminToken });
+      expect(await keyword('同时')).toEqual(expected);
+      await tokenRowsAgree();
     });
   });
 }
@@ -215,39 +248,86 @@ async function countsAgree(db: Kysely<any>): Promise<void> {
 }
 
 for (const engine of ENGINES) {
-  describe(`the token counts on ${engine}`, () => {
-    let ctx: TestContext;
-    beforeAll(async () => {
-      ctx = await newContext(engine);
-    });
-    afterAll(() => ctx.close());
+  describe(`the full-text index built from the token rows, and back, on ${engine}`, () => {
+    it('moves every book\'s tokens into the index with the counts logged, and back into token rows with their counts and bits', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-mig-'));
+      const database = await freshUrl(engine, dir);
+      const connection = openDatabase({ engine, database: database.url });
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables made by the test itself
+      const db = connection.db as Kysely<any>;
+      const names = Object.keys(migrationsFor(engine));
+      const before = names[names.indexOf('2027_01_03_0100_book_search') - 1]!;
+      const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });
+        expect((await migrator.migrateTo(before)).error).toBeUndefined();
+        const now = Date.now();
+        await db.insertInto('spaces').values({ id: 1, title: 's', user_account_type: 'phone', created_at: now }).execute();
+        for (const id of [10, 20]) await db.insertInto('libraries').values({ id, space_id: 1, title: 'l', created_at: now }).execute();
+        // two books of one moment whose ids fall on the same slot of the key, one pinned, one hidden, one elsewhere
+        const books = [
+          { id: 1_000_000_000_000_001, library: 10, top: 0, hide: 0, at: 5000, tokens: ['星', '星光', '光', 'q', 'qh', 'qh0', 'qh01'] },
+          { id: 1_000_000_000_000_001 + 2 ** 20, library: 10, top: 0, hide: 0, at: 5000, tokens: ['光', '光阴', '阴'] },
+          { id: 1_000_000_000_000_003, library: 10, top: 1, hide: 0, at: 100, tokens: ['灯', '灯光', '光'] },
+          { id: 1_000_000_000_000_004, library: 10, top: 0, hide: 1, at: 9000, tokens: ['光', 'x'] },
+          { id: 1_000_000_000_000_005, library: 20, top: 0, hide: 0, at: 7000, tokens: ['光'] },
+          { id: 1_000_000_000_000_006, library: 10, top: 0, hide: 0, at: 8000, tokens: [] },
+        ];
+        for (const b of books) {
+          await db.insertInto('books').values({ id: b.id, library_id: b.library, title: String(b.id), is_top: b.top, is_hide: b.hide, created_at: b.at, updated_at: now }).execute();
+          if (b.tokens.length === 0) continue;
+          await db
+            .insertInto('book_tokens')
+            .values(b.tokens.map((token) => ({ book_id: b.id, token, library_id: b.library, is_hide: b.hide, is_top: b.top, created_at: b.at, han_bits: hanBits(b.tokens) })))
+            .execute();
+        }
+        const tokensBefore = await sql`select book_id, token, library_id, is_hide, is_top, created_at, han_bits from book_tokens order by book_id, token`.execute(db);
+        await countsAgree(db);
 
-    it('follow the token rows through entering, changing and deleting books and copies', async () => {
-      const { libraryId, spaceId } = await ctx.newLibrary();
-      const { libraryId: other } = await ctx.newLibrary({ spaceId });
-      const token = (await ctx.newAdmin({ spaceId, isSuper: true })).token;
-      const ok = async (url: string, form: Record<string, string | number>) =>
-        expect((await ctx.post(url, form, { token })).body).toMatchObject({ errcode: 0 });
-      const first = await ctx.newBook({ libraryId, title: 'Python编程入门', isbn: '9787115428028', copies: [{ sn: 'BK-0001' }, { sn: 'BK-0002' }] });
-      const second = await ctx.newBook({ libraryId, title: '花园里的Python', copies: [{ sn: 'BK-0003' }] });
-      await ctx.newBook({ libraryId: other, title: 'Python花园', copies: [{ sn: 'BK-0001' }] });
-      await countsAgree(ctx.db);
-      const steps: Array<() => Promise<unknown>> = [
-        () => ok('/lumo/v1/collection/add', { bookId: first, sn: 'PY-9', position: '', remark: '' }),
-        async () => ok('/lumo/v1/collection/modify', { collectionId: (await copiesOf(ctx, first))[0]!.id, sn: 'BK-0100', position: '', remark: '' }),
-        async () => ok('/lumo/v1/collection/delete', { collectionId: (await copiesOf(ctx, first))[1]!.id }),
-        () => ok('/lumo/v1/book/top', { bookId: second, isTop: 1 }),
-        () => ok('/lumo/v1/book/delete', { bookId: second }),
-        () => sql`delete from book_tokens where book_id = ${first} and token like 'py%'`.execute(ctx.db),
-        () => ok('/lumo/v1/all/books/delete', { libraryId }),
-      ];
-      for (const step of steps) {
-        await step();
-        await countsAgree(ctx.db);
+        expect((await migrator.migrateToLatest()).error).toBeUndefined();
+        expect(logged.mock.calls.map((c) => String(c[0]))).toContain(`book search index: ${books.length} of ${books.length} books`);
+        const tables = (await db.introspection.getTables()).map((t) => t.name);
+        expect(tables).not.toContain('book_tokens');
+        expect(tables).not.toContain('book_token_counts');
+        const { bookQueries } = await import('../src/modules/book/queries.ts');
+        const { bookMatch } = await import('../src/search/books.ts');
+        const found = async (keyword: string, visibility: 'public' | 'hide' | 'all' = 'public', libraryId = 10) =>
+          (
+            await bookQueries.list(db, engine, { libraryId, visibility, categoryId: null, topicIds: [], match: bookMatch(keyword), after: null, skip: 0, size: 10 })
+          ).map((r) => Number(r.id));
+        const [b1, b2, b3, b4, b5] = books.map((b) => b.id);
+        // pinned first, then the newest, and the larger id first within one moment
+        expect(await found('光')).toEqual([b3, b2, b1]);
+        expect(await found('光', 'all')).toEqual([b3, b4, b2, b1]);
+        expect(await found('光', 'hide')).toEqual([b4]);
+        expect(await found('光', 'public', 20)).toEqual([b5]);
+        expect(await found('qh0')).toEqual([b1]);
+        expect(await found('星光 qh')).toEqual([b1]);
+        // and kept from here on: the order follows the book
+        await db.updateTable('books').set({ is_top: 1, created_at: 50 }).where('id', '=', b1).execute();
+        expect(await found('光')).toEqual([b3, b1, b2]);
+        await db.updateTable('books').set({ is_top: 0, created_at: 5000 }).where('id', '=', b1).execute();
+        if (engine === 'sqlite') expect((await sql`insert into book_fts (book_fts, rank) values ('integrity-check', 1)`.execute(db)).numAffectedRows).toBeDefined();
+
+        logged.mockClear();
+        expect((await migrator.migrateTo(before)).error).toBeUndefined();
+        expect(logged.mock.calls.map((c) => String(c[0]))).toContain(`book token rows: ${books.length} of ${books.length} books`);
+        const tokensAfter = await sql`select book_id, token, library_id, is_hide, is_top, created_at, han_bits from book_tokens order by book_id, token`.execute(db);
+        const plain = (r: { rows: unknown[] }) => r.rows.map((x) => Object.values(x as object).map(String).join(' '));
+        expect(plain(tokensAfter)).toEqual(plain(tokensBefore));
+        await countsAgree(db);
+        // the triggers of the token rows are back: counts and order follow again
+        await db.deleteFrom('book_tokens').where('book_id', '=', b2).where('token', '=', '光').execute();
+        await db.updateTable('books').set({ is_hide: 1 }).where('id', '=', b3).execute();
+        await countsAgree(db);
+        const hidden = await db.selectFrom('book_tokens').select('is_hide').where('book_id', '=', b3).execute();
+        expect(hidden.map((r) => Number(r.is_hide))).toEqual([1, 1, 1]);
+      } finally {
+        logged.mockRestore();
+        await connection.close();
+        await database.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      // what is left is the other library's
-      const left = await ctx.db.selectFrom('book_token_counts').select('library_id').where('n', '<>', 0).distinct().execute();
-      expect(left.map((r) => Number(r.library_id))).toEqual([other]);
     });
   });
 

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBook, random } from '../bench/books.ts';
 import { buildApp } from '../src/app.ts';
-import { bookSearchText } from '../src/search/books.ts';
+import { sql } from 'kysely';
+import { forgetFrequencies, walkLength } from '../src/modules/book/keywordPage.ts';
+import { bookMatch, bookSearchText } from '../src/search/books.ts';
 import { indexTokens, queryTokens } from '../src/search/tokens.ts';
 import { copiesOf } from './catalogue-helpers.ts';
 import { ENGINES, newContext, type TestContext } from './context.ts';
@@ -127,6 +129,29 @@ for (const engine of ENGINES) {
       // twice: the second walk starts each page from the mark the first one left
       for (const app of [ctx.app, ctx.app, uncached, uncached]) expect(await walk(app, keyword, 'public', size)).toEqual(expected);
     });
+
+    if (engine === 'postgres') {
+      it('equals the scan too once the statistics lead common keywords along the shelf', async () => {
+        await sql`analyze book_search`.execute(ctx.db);
+        forgetFrequencies(ctx.db);
+        const filter = (keyword: string, skip = 0) => ({
+          libraryId,
+          visibility: 'public' as const,
+          categoryId: null,
+          topicIds: [],
+          match: bookMatch(keyword)!,
+          after: null,
+          skip,
+          size: 50,
+        });
+        // the walk is taken for these, and GIN for a rare one
+        for (const keyword of ['光', '978', 'bk']) expect(await walkLength(ctx.db, filter(keyword)), keyword).toBeGreaterThan(0);
+        expect(await walkLength(ctx.db, filter(LONG_WORD))).toBe(0);
+        for (const keyword of KEYWORDS) {
+          for (const size of [50, 3]) expect(await walk(ctx.app, keyword, 'public', size), `${keyword} by ${size}`).toEqual(await scan(keyword, false));
+        }
+      });
+    }
 
     it('still equals the scan once titles and copy numbers change', async () => {
       const [first, second] = (await shelf()).filter((b) => !b.hidden);

@@ -15,9 +15,8 @@ type AnyDb = Kysely<any>;
 const DERIVED = new Set([
   'catalogue_versions',
   'catalogue_changes',
-  'book_token_counts',
-  'book_token_changes',
-  'book_token_pending',
+  // SQLite's full-text index over book_search, whose rows are copied
+  'book_fts',
   'catalogue_pending',
   'kysely_migration',
   'kysely_migration_lock',
@@ -121,7 +120,23 @@ async function insertTokenBatch(trx: AnyDb, table: string, key: string, rows: Ar
   await sql`insert into ${sql.table(table)} (${sql.id(key)}, library_id, tokens) values ${sql.join(values)}`.execute(trx);
 }
 
+/** SQLite's space-separated tokens of each book as PostgreSQL's tsvector; the order columns from the book copied before. */
+async function copyBookSearch(source: AnyDb, trx: AnyDb): Promise<void> {
+  const { rows } = await sql<{ book_id: number; library_id: number; body: string }>`select book_id, library_id, body from book_search`.execute(source);
+  for (let i = 0; i < rows.length; i += 1000) {
+    const values = rows.slice(i, i + 1000).map((r) => {
+      const lexemes = r.body.split(' ').filter(Boolean);
+      return sql`(${r.book_id}::bigint, array_to_tsvector(${lexemes}::text[]))`;
+    });
+    await sql`
+      insert into book_search (book_id, library_id, is_hide, is_top, created_at, tokens)
+      select b.id, b.library_id, b.is_hide, b.is_top, b.created_at, v.tokens from (values ${sql.join(values)}) v(id, tokens) join books b on b.id = v.id
+    `.execute(trx);
+  }
+}
+
 async function copyTable(source: AnyDb, trx: AnyDb, table: SourceTable, columns: string[]): Promise<void> {
+  if (table.name === 'book_search') return copyBookSearch(source, trx);
   if (table.tokenIndex) {
     const keys = columns.filter((c) => c !== 'library_id' && c !== 'tokens');
     if (keys.length !== 1) throw new CopyError(`cannot map the token index ${table.name} onto columns ${columns.join(', ')}`);

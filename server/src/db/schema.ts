@@ -184,25 +184,24 @@ export interface ContactTable {
   created_at: number;
 }
 
-/** One row per token of a book, with the book's shelf order. */
-export interface BookTokenTable {
+/**
+ * One row per book: the tokens it is found by (search/books.ts), under the engine's full-text index.
+ * SQLite: `body` (space-separated tokens) is the external content of the FTS5 table book_fts, which
+ * the full-text index triggers keep; `key` is its rowid, the book's place on the shelf. PostgreSQL:
+ * `tokens`, a tsvector under GIN, with the shelf order beside it.
+ */
+export interface BookSearchTable {
   book_id: number;
-  token: string;
-  /** the book's own, kept in step by the shelf order trigger on books (book_tokens_follow) */
+  /** the book's own, kept in step by the shelf order trigger on books (book_search_follow) */
   library_id: number;
   is_hide: Flag;
-  is_top: Flag;
-  created_at: number;
-  /** the book's Chinese characters as bits (see search/books.ts) */
-  han_bits: Generated<number>;
-}
-
-/** How many books of a library carry a token. */
-export interface BookTokenCountTable {
-  library_id: number;
-  token: string;
-  /** kept by the token counts triggers on book_tokens (at commit on PostgreSQL), never written */
-  n: number;
+  /** SQLite: the pin, the date and a slot, kept by the shelf order trigger (book_search_follow) */
+  key: Generated<number>;
+  /** PostgreSQL: the book's own, kept by the shelf order trigger (book_search_follow) */
+  is_top: Generated<Flag>;
+  created_at: Generated<number>;
+  /** SQLite */
+  body: Generated<string>;
 }
 
 /** Series and booklists are one kind of record. */
@@ -415,7 +414,7 @@ export interface ReaderSearchTable {
 export interface CatalogueVersionTable {
   library_id: number;
   shard: number;
-  /** kept by the catalogue version triggers on books, their tags and tokens, categories and topics */
+  /** kept by the catalogue version triggers on books, their tags and search rows, categories and topics */
   version: Generated<number>;
   /** kept by the catalogue counts trigger: a book's copy counts moved */
   counts: Generated<number>;
@@ -703,8 +702,7 @@ export interface DB {
   notices: NoticeTable;
   contact_fields: ContactFieldTable;
   contacts: ContactTable;
-  book_tokens: BookTokenTable;
-  book_token_counts: BookTokenCountTable;
+  book_search: BookSearchTable;
   catalogue_versions: CatalogueVersionTable;
   lists: ListTable;
   list_books: ListBookTable;

@@ -24,16 +24,15 @@ export const TRIGGER_RULES: readonly TriggerRule[] = [
     both: onEach('collections', 'copy_counts'),
   },
   {
-    rule: "shelf order: the book index carries, on each of a book's tokens, its library, visibility, pin and date",
-    keeps: ['book_tokens.library_id', 'book_tokens.is_hide', 'book_tokens.is_top', 'book_tokens.created_at'],
-    both: ['books.book_tokens_follow'],
+    rule: "shelf order: the book index carries a book's library, visibility, pin and date (on SQLite its key)",
+    keeps: ['book_search.library_id', 'book_search.is_hide', 'book_search.is_top', 'book_search.created_at', 'book_search.key'],
+    both: ['books.book_search_follow'],
   },
   {
-    rule: 'token counts: how many books of a library carry a token, so a keyword is read by its rarest token',
-    keeps: ['book_token_counts.n'],
-    both: onEach('book_tokens', 'book_token_counts'),
-    // PostgreSQL adds the noted changes up once, at commit
-    postgres: ['book_token_pending.book_token_publish'],
+    rule: 'full-text index: the FTS5 index follows the rows of book_search, its external content',
+    keeps: ['book_fts'],
+    both: [],
+    sqlite: onEach('book_search', 'book_fts'),
   },
   {
     rule: "catalogue version: moves with every change that can alter a page of a library's catalogue",
@@ -42,7 +41,7 @@ export const TRIGGER_RULES: readonly TriggerRule[] = [
       ...onEach('books', 'catalogue_version_books'),
       ...onEach('book_categories', 'catalogue_version_book_categories'),
       ...onEach('book_topics', 'catalogue_version_book_topics'),
-      ...onEach('book_tokens', 'catalogue_version_book_tokens'),
+      ...onEach('book_search', 'catalogue_version_book_search'),
       ...onEach('categories', 'catalogue_version_categories'),
       ...onEach('topics', 'catalogue_version_topics'),
       'libraries.catalogue_version_library',

@@ -3,34 +3,26 @@ import type { Engine } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
 import { indexTokens, isHanToken, queryTokens } from './tokens.ts';
 
-// The book index: a book is found by its title, author, ISBN and copy numbers. Each token is a row
-// of book_tokens that also carries the book's shelf order (library, hidden, pinned, created), so a
-// page of a keyword is read in order straight from the rows of one token. Latin and digit words are
+// The book index: a book is found by its title, author, ISBN and copy numbers, through the engine's
+// own full-text index over one row of tokens per book (book_search). Latin and digit words are
 // indexed by each of their starts too, so that a prefix (an ISBN's first digits, a copy number's
-// letters) is one token like any other; book_token_counts, kept by triggers, says how many books of
-// a library carry each token, so that the rarest token of a keyword leads and the others are checked
-// on its rows only. Each row also carries the book's Chinese characters folded into a few bits
-// (han_bits), so that most rows of the lead that lack a character of the keyword are passed over in
-// the index itself rather than looked up. The order columns follow the book through a trigger; the
-// tokens and their bits are written here.
+// letters) is one token like any other.
+//
+// SQLite: an FTS5 index (book_fts) over book_search, kept by triggers, whose rowid is the book's
+// place on the shelf (`key`), rising along it: pinned first, then the newest, so that a keyword page
+// is read in order straight from the index and stops after a page (FTS5 skips along its lists
+// forwards only). The key's high bits are the pin and the creation time, both turned round (the
+// "bucket"); its low 20 bits only tell apart books of one moment, so within a bucket the page puts
+// the books in id order itself. The library and the visibility are one more token
+// (`shelf`), which no keyword token can be.
+// PostgreSQL: a tsvector of the same tokens under GIN, beside the book's shelf order; a keyword
+// common enough is read by walking the shelf and checking each book, any other through GIN.
 
 /** Words are indexed by their starts up to this many characters; longer words also whole. */
 export const WORD_START_MAX = 16;
 
-/** Bits of han_bits: few enough that a sum of them is exact as a JavaScript number. */
-const HAN_BITS = 52;
-
-/** The bits standing for the Chinese characters of the tokens (a Bloom filter of one hash). */
-export function hanBits(tokens: Iterable<string>): number {
-  const bits = new Set<number>();
-  for (const token of tokens) {
-    if (!isHanToken(token)) continue;
-    for (const ch of token) bits.add(ch.codePointAt(0)! % HAN_BITS);
-  }
-  let sum = 0;
-  for (const bit of bits) sum += 2 ** bit;
-  return sum;
-}
+/** Bits of the key below the bucket. */
+export const SLOT_BITS = 20;
 
 export interface BookSearchSource {
   title: string;
@@ -58,49 +50,59 @@ export function bookIndexTokens(text: string): string[] {
   return [...tokens];
 }
 
-/** Brings the book's tokens to those of its text, touching only the ones that changed; the book row must already be written. */
+/** The one token of a library's shown (0) or hidden (1) books in the SQLite index; `§` is in no keyword token. */
+export const shelfToken = (libraryId: number, isHide: 0 | 1) => `§${libraryId}h${isHide}`;
+
+/**
+ * The SQLite key of the book of row `b` (a books row): its bucket, and the slot its id falls on, or
+ * when another book of the same moment holds that one, the next free one after (or before) them.
+ */
+export const SQLITE_KEY = `coalesce(
+  (select c from (select (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + (b.id % 1048576) as c) where not exists (select 1 from book_search k where k.key = c)),
+  (select max(k.key) + 1 from book_search k where k.key >= (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) and k.key < (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + 1048575),
+  (select min(k.key) - 1 from book_search k where k.key > (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) and k.key < (((1 - b.is_top) << 62) | ((4398046511103 - min(max(b.created_at, 0), 4398046511103)) << 20)) + 1048576)
+)`;
+
+/** Brings the book's search row to the tokens of its text; the book row must already be written. */
 export async function writeBookSearch(
   db: Kysely<DB>,
   engine: Engine,
   entry: { bookId: number; libraryId: number; text: string },
 ): Promise<void> {
-  const tokens = new Set(bookIndexTokens(entry.text));
-  const bits = hanBits(tokens);
-  const { rows } = await sql<{ token: string; han_bits: number | string }>`
-    select token, han_bits from book_tokens where book_id = ${entry.bookId}
-  `.execute(db);
-  const had = new Set(rows.map((r) => r.token));
-  const gone = [...had].filter((t) => !tokens.has(t));
-  const added = [...tokens].filter((t) => !had.has(t));
-  // one statement text whatever the number of tokens
-  const list = (values: string[]) =>
-    engine === 'sqlite' ? sql`json_each(${JSON.stringify(values)}) as t` : sql`unnest(${values}::text[]) as t(value)`;
-  if (gone.length > 0) {
-    await sql`delete from book_tokens where book_id = ${entry.bookId} and token in (select t.value from ${list(gone)})`.execute(db);
-  }
-  // the rows that stay carry the book's characters as they are now
-  if (rows.some((r) => tokens.has(r.token) && Number(r.han_bits) !== bits)) {
-    await sql`update book_tokens set han_bits = ${bits} where book_id = ${entry.bookId}`.execute(db);
-  }
-  if (added.length > 0) {
+  const tokens = bookIndexTokens(entry.text);
+  if (engine === 'sqlite') {
+    const body = tokens.join(' ');
+    const { rows } = await sql<{ body: string }>`select body from book_search where book_id = ${entry.bookId}`.execute(db);
+    if (rows[0]?.body === body) return;
+    if (rows.length > 0) {
+      await sql`update book_search set body = ${body} where book_id = ${entry.bookId}`.execute(db);
+      return;
+    }
     await sql`
-      insert into book_tokens (book_id, token, library_id, is_hide, is_top, created_at, han_bits)
-      select b.id, t.value, b.library_id, b.is_hide, b.is_top, b.created_at, ${bits} from books b, ${list(added)} where b.id = ${entry.bookId}
+      insert into book_search (key, book_id, library_id, is_hide, body)
+      select ${sql.raw(SQLITE_KEY)}, b.id, b.library_id, b.is_hide, ${body} from books b where b.id = ${entry.bookId}
     `.execute(db);
+    return;
   }
+  await sql`
+    insert into book_search (book_id, library_id, is_hide, is_top, created_at, tokens)
+    select b.id, b.library_id, b.is_hide, b.is_top, b.created_at, array_to_tsvector(${tokens}::text[])
+    from books b where b.id = ${entry.bookId}
+    on conflict (book_id) do update set tokens = excluded.tokens where book_search.tokens is distinct from excluded.tokens
+  `.execute(db);
 }
 
-/** The tokens of one book, or of every book of a library. */
+/** The search row of one book, or of every book of a library. */
 export async function removeBookSearch(
   db: Kysely<DB>,
   _engine: Engine,
   scope: { bookId: number } | { libraryId: number },
 ): Promise<void> {
-  if ('bookId' in scope) await sql`delete from book_tokens where book_id = ${scope.bookId}`.execute(db);
-  else await sql`delete from book_tokens where library_id = ${scope.libraryId}`.execute(db);
+  if ('bookId' in scope) await sql`delete from book_search where book_id = ${scope.bookId}`.execute(db);
+  else await sql`delete from book_search where library_id = ${scope.libraryId}`.execute(db);
 }
 
-/** A token a keyword asks for: one index entry, or for a word longer than any indexed start, the range of whole words that begin with it. */
+/** A token a keyword asks for: one index entry, or for a word longer than any indexed start, every whole word that begins with it. */
 export interface SearchToken {
   text: string;
   range: boolean;
@@ -121,49 +123,61 @@ export function bookQueryTokens(keyword: string): SearchToken[] {
 
 /** What a keyword asks of the index: every token must match. */
 export interface BookMatch {
-  /** the token a page is read by: the exact one fewest books carry (a range only when there is no exact one) */
-  lead: SearchToken;
-  /** the other tokens, rarest first, checked on the lead's rows */
-  rest: SearchToken[];
-  /** han_bits every book found has: those of the other tokens' characters */
-  bits: number;
+  tokens: SearchToken[];
+  /** the tokens of each word of the keyword (as spaces part them), for guessing how many books carry them all */
+  words: SearchToken[][];
 }
 
-/**
- * How the keyword is looked up in the libraries: null when it holds nothing searchable, 'none' when
- * one of its tokens is in no book of theirs (then nothing matches and nothing need be read).
- */
-export async function bookMatch(db: Kysely<DB>, libraryIds: readonly number[], keyword: string): Promise<BookMatch | 'none' | null> {
+/** The keyword's match, or null when it holds nothing searchable (then nothing matches). */
+export function bookMatch(keyword: string): BookMatch | null {
   const tokens = bookQueryTokens(keyword);
   if (tokens.length === 0) return null;
-  if (libraryIds.length === 0) return 'none';
-  const exact = tokens.filter((t) => !t.range);
-  const counts = new Map<string, number>();
-  if (exact.length > 0) {
-    const rows = await db
-      .selectFrom('book_token_counts')
-      .select(['token', (eb) => eb.fn.sum<number>('n').as('n')])
-      .where('library_id', 'in', libraryIds)
-      .where(
-        'token',
-        'in',
-        exact.map((t) => t.text),
-      )
-      .groupBy('token')
-      .execute();
-    for (const row of rows) counts.set(row.token, Number(row.n));
-  }
-  const count = (t: SearchToken) => (t.range ? Infinity : (counts.get(t.text) ?? 0));
-  if (exact.some((t) => count(t) === 0)) return 'none';
-  const [lead, ...rest] = [...tokens].sort((a, b) => count(a) - count(b));
-  return { lead: lead!, rest, bits: hanBits(rest.map((t) => t.text)) };
+  const words = keyword
+    .split(/\s+/)
+    .map((word) => bookQueryTokens(word))
+    .filter((w) => w.length > 0);
+  return { tokens, words };
 }
 
-/** The first text after every text that starts with `prefix` (code point order, which is byte order). */
-export function prefixEnd(prefix: string): string {
-  const chars = [...prefix];
-  const last = chars.pop()!;
-  return chars.join('') + String.fromCodePoint(last.codePointAt(0)! + 1);
+// tokens hold only letters, digits, marks and Chinese characters, so quoting them needs no escapes
+
+/**
+ * The FTS5 query: one of the shelves, and every token. FTS5 merges nested ANDs into one, which then
+ * moves along the shelf's long list at every step of the tokens' own; tied into an OR with a token no
+ * book has, the tokens stay a node of their own, and the shelf is only looked at on books carrying
+ * them all (two common words that never meet cost what they cost without it).
+ */
+export function ftsQuery(match: BookMatch, shelves: readonly string[]): string {
+  const shelf = shelves.length === 1 ? `"${shelves[0]}"` : `(${shelves.map((s) => `"${s}"`).join(' OR ')})`;
+  const tokens = match.tokens.map((t) => `"${t.text}"${t.range ? '*' : ''}`);
+  return tokens.length === 1 ? `${shelf} AND ${tokens[0]}` : `${shelf} AND ((${tokens.join(' AND ')}) OR "${NO_BOOK}")`;
+}
+
+/** A token of the shelves' kind that no book carries. */
+const NO_BOOK = '§';
+
+/**
+ * The tsquery: every token. The library is a column beside it rather than a lexeme: a lexeme every
+ * book of a library has would make GIN read its whole list for every keyword.
+ */
+export function tsQuery(match: BookMatch): string {
+  return match.tokens.map((t) => `'${t.text}'${t.range ? ':*' : ''}`).join(' & ');
+}
+
+/** Both shelves of each library: shown and hidden books alike. */
+const everyShelf = (libraryIds: readonly number[]) => libraryIds.flatMap((id) => [shelfToken(id, 0), shelfToken(id, 1)]);
+
+/**
+ * A subquery of the ids of the libraries' books that match every token of the keyword, or null when
+ * none can (nothing searchable, or no library).
+ */
+export function matchingBookIdsIn(engine: Engine, libraryIds: readonly number[], keyword: string): RawBuilder<number> | null {
+  const match = bookMatch(keyword);
+  if (match === null || libraryIds.length === 0) return null;
+  if (engine === 'sqlite') {
+    return sql<number>`(select s.book_id from book_fts f join book_search s on s.key = f.rowid where book_fts match ${ftsQuery(match, everyShelf(libraryIds))})`;
+  }
+  return sql<number>`(select book_id from book_search where tokens @@ ${tsQuery(match)}::tsquery and library_id in (${sql.join(libraryIds)}))`;
 }
 
 /** A query text with its parameters, written in the engine's placeholders. */
@@ -182,46 +196,4 @@ export class SqlText {
     this.text += text;
     return this;
   }
-}
-
-/** `token = x`, or for a range token the whole words that start with it. */
-export function tokenCondition(q: SqlText, column: string, token: SearchToken): string {
-  if (!token.range) return `${column} = ${q.p(token.text)}`;
-  return `${column} >= ${q.p(token.text)} and ${column} < ${q.p(prefixEnd(token.text))}`;
-}
-
-/**
- * `and` conditions that the book with id `bookColumn` carries each of the tokens; with the row of a
- * token (`bitsColumn`), its bits first, which need no lookup.
- */
-export function carriesAll(q: SqlText, bookColumn: string, match: BookMatch, bitsColumn?: string): string {
-  const bits = bitsColumn && match.bits !== 0 ? ` and (${bitsColumn} & ${q.p(match.bits)}) = ${q.p(match.bits)}` : '';
-  return (
-    bits +
-    match.rest
-      .map((t) => ` and exists (select 1 from book_tokens u where u.book_id = ${bookColumn} and ${tokenCondition(q, 'u.token', t)})`)
-      .join('')
-  );
-}
-
-/**
- * A subquery of the ids of the libraries' books that match every token of the keyword, or null when
- * none can (nothing searchable, or a token no book carries).
- */
-export async function matchingBookIdsIn(
-  db: Kysely<DB>,
-  libraryIds: readonly number[],
-  keyword: string,
-): Promise<RawBuilder<number> | null> {
-  const match = await bookMatch(db, libraryIds, keyword);
-  if (match === null || match === 'none') return null;
-  const has = (column: string, t: SearchToken) =>
-    t.range
-      ? sql`${sql.ref(column)} >= ${t.text} and ${sql.ref(column)} < ${prefixEnd(t.text)}`
-      : sql`${sql.ref(column)} = ${t.text}`;
-  const rest = match.rest.map(
-    (t) => sql` and exists (select 1 from book_tokens u where u.book_id = t.book_id and ${has('u.token', t)})`,
-  );
-  const bits = match.bits === 0 ? sql`` : sql` and (t.han_bits & ${match.bits}) = ${match.bits}`;
-  return sql<number>`(select t.book_id from book_tokens t where t.library_id in (${sql.join(libraryIds)}) and ${has('t.token', match.lead)}${bits}${sql.join(rest, sql``)})`;
 }

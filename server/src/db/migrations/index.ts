@@ -36,6 +36,7 @@ import { stocktakes } from './2027_01_03_0050_stocktakes.ts';
 import { labels } from './2027_01_03_0051_labels.ts';
 import { storedFiles } from './2027_01_03_0070_stored_files.ts';
 import { nodeSecrets } from './2027_01_03_0080_node_secrets.ts';
+import { bookSearch } from './2027_01_03_0100_book_search.ts';
 import { migrationDialect, type Engine } from './dialect.ts';
 
 /** Every migration, by its dated name; a new one goes at the end with a later date. */
@@ -79,5 +80,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '2027_01_03_0070_stored_files': storedFiles(dialect),
     '2027_01_03_0080_node_secrets': nodeSecrets(dialect),
     '2027_01_03_0090_export_jobs': exportJobs(dialect),
+    '2027_01_03_0100_book_search': bookSearch(dialect),
   };
 }

@@ -1,7 +1,8 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Engine } from '../../db/connection.ts';
 import type { BookUpdate, DB, NewBook, NewCollection } from '../../db/schema.ts';
-import { carriesAll, SqlText, tokenCondition, type BookMatch } from '../../search/books.ts';
+import { SqlText, type BookMatch } from '../../search/books.ts';
+import { CARD_COLUMNS, keywordPage, tagConditions } from './keywordPage.ts';
 import type { BookCardRow } from './records.ts';
 import { LENT } from '../../shared/lending.ts';
 import { bookCard } from '../../shared/books.ts';
@@ -40,7 +41,7 @@ export interface TagLead {
   id: number;
 }
 
-const TAG_COLUMN = { book_categories: 'category_id', book_topics: 'topic_id' } as const;
+export const TAG_COLUMN = { book_categories: 'category_id', book_topics: 'topic_id' } as const;
 
 /**
  * A tag carried by at most this many books leads the page: its rows are read and the books sorted,
@@ -65,47 +66,29 @@ async function tagCounts(db: Kysely<DB>, engine: Engine, filter: BookListFilter)
   return tags.map((t, i) => ({ ...t, books: Number(rows[0]![`n${i}`]) }));
 }
 
-const CARD_COLUMNS = 'b.id, b.title, b.img, b.author, b.isbn, b.is_top, b.is_hide, b.num, b.library_num, b.created_at';
 
 /**
- * The catalogue page as SQL text. Written by hand rather than through the query builder: it is the
- * busiest query of the service, and building it cost more than running it. Pinned books first, then
- * the newest; the id settles ties so that pages never overlap. A page further down starts after a
- * book's place (a mark an earlier page left) rather than passing over every row before it.
+ * The catalogue page without a keyword, as SQL text. Written by hand rather than through the query
+ * builder: it is the busiest query of the service, and building it cost more than running it.
+ * Pinned books first, then the newest; the id settles ties so that pages never overlap. A page
+ * further down starts after a book's place (a mark an earlier page left) rather than passing over
+ * every row before it. Keyword pages are read from the full-text index (keywordPage.ts).
  */
 export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
   const q = new SqlText(engine);
   const hide = filter.visibility === 'all' ? null : filter.visibility === 'hide' ? 1 : 0;
-  const lead = filter.match?.lead;
-  // an exact token reads the page in order from its rows; the range of a long word spans many
-  // tokens, so the books' own shelf index is read instead and each book checked
-  const byToken = lead !== undefined && !lead.range;
-  const tagLead = byToken ? null : (filter.tagLead ?? null);
-  const t = byToken ? 't' : 'b';
-  const key = byToken ? 't.book_id' : 'b.id';
-  let where = byToken
-    ? `t.library_id = ${q.p(filter.libraryId)} and t.token = ${q.p(lead.text)}`
-    : tagLead
-      ? `g.${TAG_COLUMN[tagLead.table]} = ${q.p(tagLead.id)} and b.library_id = ${q.p(filter.libraryId)}`
-      : `b.library_id = ${q.p(filter.libraryId)}`;
-  if (hide !== null) where += ` and ${t}.is_hide = ${q.p(hide)}`;
+  const tagLead = filter.tagLead ?? null;
+  let where = tagLead
+    ? `g.${TAG_COLUMN[tagLead.table]} = ${q.p(tagLead.id)} and b.library_id = ${q.p(filter.libraryId)}`
+    : `b.library_id = ${q.p(filter.libraryId)}`;
+  if (hide !== null) where += ` and b.is_hide = ${q.p(hide)}`;
   if (filter.after !== null) {
     const { isTop, createdAt, id } = filter.after;
-    where += ` and (${t}.is_top, ${t}.created_at, ${key}) < (${q.p(isTop)}, ${q.p(createdAt)}, ${q.p(id)})`;
+    where += ` and (b.is_top, b.created_at, b.id) < (${q.p(isTop)}, ${q.p(createdAt)}, ${q.p(id)})`;
   }
-  if (filter.match && !byToken) {
-    where += ` and b.id in (select u.book_id from book_tokens u where u.library_id = ${q.p(filter.libraryId)} and ${tokenCondition(q, 'u.token', filter.match.lead)})`;
-  }
-  if (filter.match) where += carriesAll(q, key, filter.match, byToken ? 't.han_bits' : undefined);
   const leads = (table: TagLead['table'], id: number) => tagLead?.table === table && tagLead.id === id;
-  if (filter.categoryId !== null && !leads('book_categories', filter.categoryId)) {
-    where += ` and exists (select 1 from book_categories c where c.book_id = ${key} and c.category_id = ${q.p(filter.categoryId)})`;
-  }
-  for (const topicId of filter.topicIds) {
-    if (leads('book_topics', topicId)) continue;
-    where += ` and exists (select 1 from book_topics c where c.book_id = ${key} and c.topic_id = ${q.p(topicId)})`;
-  }
-  const page = `order by ${t}.is_top desc, ${t}.created_at desc, ${key} desc limit ${q.p(filter.size)} offset ${q.p(filter.skip)}`;
+  where += tagConditions(q, filter, 'b.id', leads);
+  const page = `order by b.is_top desc, b.created_at desc, b.id desc limit ${q.p(filter.size)} offset ${q.p(filter.skip)}`;
   // few books carry the leading tag: its rows first, each book looked up by its id and checked, and
   // the few left sorted. SQLite keeps a cross join's order, and left to itself would rather walk
   // the shelf index for each row than look the book up by its key (the books' id is no rowid)
@@ -113,15 +96,11 @@ export function bookListSql(engine: Engine, filter: BookListFilter): SqlText {
     const books = engine === 'sqlite' ? 'cross join books b indexed by sqlite_autoindex_books_1' : 'join books b';
     return q.add(`select ${CARD_COLUMNS} from ${tagLead.table} g ${books} on b.id = g.book_id where ${where} ${page}`);
   }
-  // SQLite's shelf index holds every card column: a page without a token is read from it alone,
-  // skipped rows included
-  if (!byToken && engine === 'sqlite') return q.add(`select ${CARD_COLUMNS} from books b where ${where} ${page}`);
-  // otherwise the token rows (or PostgreSQL's narrow shelf index) give the page's ids in order, and
-  // only those books are looked up. Joined rather than `in (...)`: the ids are unique, and SQLite
-  // then skips building a list of them
-  const ids = byToken ? `select t.book_id as id from book_tokens t` : 'select b.id from books b';
+  // SQLite's shelf index holds every card column: a page is read from it alone, skipped rows included
+  if (engine === 'sqlite') return q.add(`select ${CARD_COLUMNS} from books b where ${where} ${page}`);
+  // PostgreSQL's narrow shelf index gives the page's ids in order, and only those books are looked up
   return q.add(
-    `select ${CARD_COLUMNS} from (${ids} where ${where} ${page}) p ` +
+    `select ${CARD_COLUMNS} from (select b.id from books b where ${where} ${page}) p ` +
       'join books b on b.id = p.id order by b.is_top desc, b.created_at desc, b.id desc',
   );
 }
@@ -139,6 +118,7 @@ export const bookQueries = Object.freeze({
 
   /** Pinned books first, then the newest; each with its place on the shelf. */
   async list(db: Kysely<DB>, engine: Engine, filter: BookListFilter): Promise<Array<BookCardRow & { created_at: number }>> {
+    if (filter.match) return keywordPage(db, engine, { ...filter, match: filter.match });
     const tags = await tagCounts(db, engine, filter);
     // every tag must be carried: one that no book carries leaves nothing to read
     if (tags.some((t) => t.books === 0)) return [];

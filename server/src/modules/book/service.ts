@@ -78,10 +78,10 @@ const shelfKey = (row: { id: number; is_top: number; created_at: number }): Shel
 /** The page itself, once the checks have passed. */
 export async function bookListPage(deps: Deps, query: BookListQuery, places?: PagePlaces): Promise<BookRecord[]> {
   const { db, engine } = deps;
-  const match = query.keyword === '' ? null : await bookMatch(db, [query.libraryId], query.keyword);
-  // a keyword with nothing searchable in it (only punctuation, say), or a token no book has, matches nothing
+  const match = query.keyword === '' ? null : bookMatch(query.keyword);
+  // a keyword with nothing searchable in it (only punctuation, say) matches nothing
   let rows: BookCardRow[] = [];
-  if (query.keyword === '' || (match !== null && match !== 'none')) {
+  if (query.keyword === '' || match !== null) {
     const start = places ? places.marks.start(places.list, places.version, query.from) : { after: null, skip: query.from, position: 0 };
     // one book more, the one before the page, to mark where the page starts
     const before = start.skip > 0 ? 1 : 0;
@@ -90,7 +90,7 @@ export async function bookListPage(deps: Deps, query: BookListQuery, places?: Pa
       visibility: query.range,
       categoryId: query.categoryIds,
       topicIds: query.topicIds,
-      match: match === 'none' ? null : match,
+      match,
       after: start.after,
       skip: start.skip - before,
       size: query.size + before,

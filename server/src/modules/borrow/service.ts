@@ -37,7 +37,7 @@ export async function lendableCopies(
   // a copy standing here may belong to a book of any library of the space; on PostgreSQL the two
   // lookups go out at once
   const [matching, withHidden] = await Promise.all([
-    keyword === '' ? null : spaceLibraryIds(db, library.space_id).then((ids) => matchingBookIdsIn(db, ids, keyword)),
+    keyword === '' ? null : spaceLibraryIds(db, library.space_id).then((ids) => matchingBookIdsIn(deps.engine, ids, keyword)),
     isLibraryAdmin(db, viewer, library.id),
   ]);
   const copyId = keyword === '' ? null : parseId(keyword);
@@ -132,7 +132,7 @@ export async function listBorrows(deps: Deps, viewer: Viewer, query: BorrowListQ
     if (libraryIds.length === 0) throw notAllowed('只有图书馆管理员可以查看借阅记录');
   }
   const keyword = query.keyword;
-  const matching = keyword === '' ? null : await matchingBookIdsIn(db, libraryIds ?? (await spaceLibraryIds(db, query.spaceId)), keyword);
+  const matching = keyword === '' ? null : matchingBookIdsIn(deps.engine, libraryIds ?? (await spaceLibraryIds(db, query.spaceId)), keyword);
   const reader = keyword !== '' && query.range === 'admin' ? keyword : null;
   if (keyword !== '' && matching === null && reader === null) return [];
   const rows = await borrowQueries.list(db, {

@@ -30,7 +30,7 @@ export async function myCollects(deps: Deps, viewer: Viewer, query: CollectsQuer
   const page = { from: query.from, size: query.size };
 
   if (query.range === 'book') {
-    const matching = query.keyword === '' ? null : await matchingBookIdsIn(db, libraryIds, query.keyword);
+    const matching = query.keyword === '' ? null : matchingBookIdsIn(engine, libraryIds, query.keyword);
     if (query.keyword !== '' && matching === null) return [];
     const rows = await favouriteQueries.books(db, { userId, spaceId: query.spaceId, matching, ...page });
     return rows.map((row) => ({ ...toBookRecord(row), bookId: row.id, libraryId: row.library_id, libraryTitle: row.library_title }));
