@@ -160,6 +160,8 @@ for (const engine of ENGINES) {
     it('keeps the latest scan of a copy, by the time it was taken, also when an earlier one arrives late', async () => {
       const s = await stocktakeShelves(ctx);
       const id = await calls.opened(s.admin.token, { libraryId: s.libraryId });
+      // a scan is never dated before its stocktake opened: the two must not fall in its opening millisecond
+      await new Promise((resolve) => setTimeout(resolve, 5));
       const now = Date.now();
       // moved back to its shelf and scanned again there; the scan on the wrong shelf arrives later from an offline phone
       await calls.scanned(s.admin.token, id, { code: s.sn('WRONG'), position: '1排', takenAt: now });
