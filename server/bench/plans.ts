@@ -21,7 +21,8 @@ export interface Recorder {
   close(): Promise<void>;
 }
 
-export async function recordingApp(config: Readonly<Config>, ids: IdGenerator): Promise<Recorder> {
+/** A connection of its own to the database of `config` that writes down every statement it sends. */
+export function recordingDb(config: Readonly<Config>): { db: Kysely<DB>; take(): CompiledQuery[] } {
   let sent: CompiledQuery[] = [];
   const log = (event: { level: string; query: CompiledQuery }) => {
     if (event.level === 'query') sent.push(event.query);
@@ -38,14 +39,22 @@ export async function recordingApp(config: Readonly<Config>, ids: IdGenerator): 
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log });
   }
-  const app = await buildApp(config, { db: { db, engine: config.engine, close: () => db.destroy() }, ids });
   return {
-    app,
+    db,
     take() {
       const taken = sent;
       sent = [];
       return taken;
     },
+  };
+}
+
+export async function recordingApp(config: Readonly<Config>, ids: IdGenerator): Promise<Recorder> {
+  const { db, take } = recordingDb(config);
+  const app = await buildApp(config, { db: { db, engine: config.engine, close: () => db.destroy() }, ids });
+  return {
+    app,
+    take,
     async close() {
       await app.close();
       await db.destroy();
