@@ -72,7 +72,9 @@ export async function writeBookSearch(
   const tokens = bookIndexTokens(entry.text);
   if (engine === 'sqlite') {
     const body = tokens.join(' ');
-    const { rows } = await sql<{ body: string }>`select body from book_search where book_id = ${entry.bookId}`.execute(db);
+    const { rows } = await sql<{ body: string }>`select body from book_search where book_id = ${entry.bookId}`.execute(
+      db,
+    );
     if (rows[0]?.body === body) return;
     if (rows.length > 0) {
       await sql`update book_search set body = ${body} where book_id = ${entry.bookId}`.execute(db);
@@ -117,8 +119,13 @@ function implies(a: SearchToken, b: SearchToken): boolean {
 
 /** The tokens every book found must carry, none implied by another; empty when the keyword holds nothing searchable. */
 export function bookQueryTokens(keyword: string): SearchToken[] {
-  const tokens = queryTokens(keyword).map((t) => ({ text: t.text, range: t.prefix && [...t.text].length > WORD_START_MAX }));
-  return tokens.filter((t, i) => !tokens.some((other, j) => j !== i && implies(other, t) && (!implies(t, other) || j < i)));
+  const tokens = queryTokens(keyword).map((t) => ({
+    text: t.text,
+    range: t.prefix && [...t.text].length > WORD_START_MAX,
+  }));
+  return tokens.filter(
+    (t, i) => !tokens.some((other, j) => j !== i && implies(other, t) && (!implies(t, other) || j < i)),
+  );
 }
 
 /** What a keyword asks of the index: every token must match. */
@@ -165,13 +172,18 @@ export function tsQuery(match: BookMatch): string {
 }
 
 /** Both shelves of each library: shown and hidden books alike. */
-const everyShelf = (libraryIds: readonly number[]) => libraryIds.flatMap((id) => [shelfToken(id, 0), shelfToken(id, 1)]);
+const everyShelf = (libraryIds: readonly number[]) =>
+  libraryIds.flatMap((id) => [shelfToken(id, 0), shelfToken(id, 1)]);
 
 /**
  * A subquery of the ids of the libraries' books that match every token of the keyword, or null when
  * none can (nothing searchable, or no library).
  */
-export function matchingBookIdsIn(engine: Engine, libraryIds: readonly number[], keyword: string): RawBuilder<number> | null {
+export function matchingBookIdsIn(
+  engine: Engine,
+  libraryIds: readonly number[],
+  keyword: string,
+): RawBuilder<number> | null {
   const match = bookMatch(keyword);
   if (match === null || libraryIds.length === 0) return null;
   if (engine === 'sqlite') {
@@ -196,4 +208,14 @@ export class SqlText {
     this.text += text;
     return this;
   }
+}
+
+/**
+ * SQLite: folds book_fts's segments together, at most about `pages` leaf pages written per call.
+ * Every book written adds a small segment, and a keyword page reads each one; the negative count
+ * merges the fullest level even below FTS5's own merge threshold. PostgreSQL's GIN needs nothing.
+ */
+export async function mergeBookIndex(db: Kysely<DB>, engine: Engine, pages: number): Promise<void> {
+  if (engine !== 'sqlite') return;
+  await sql`insert into book_fts(book_fts, rank) values ('merge', ${-Math.abs(Math.trunc(pages))})`.execute(db);
 }
