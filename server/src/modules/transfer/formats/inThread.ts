@@ -41,8 +41,13 @@ export async function readImportFileAside(data: Buffer, options: ReadOptions): P
       void worker.terminate();
     };
     worker.on('message', (message: ReadMessage) => {
-      if ('rows' in message) for (const row of message.rows) rows.push(row);
-      else if ('file' in message) settle(() => resolve({ ...message.file, rows }));
+      if ('rows' in message) {
+        for (const row of message.rows) rows.push(row);
+        // the next slice once the requests waiting meanwhile had their turn
+        setImmediate(() => {
+          if (!settled) worker.postMessage('next');
+        });
+      } else if ('file' in message) settle(() => resolve({ ...message.file, rows }));
       else settle(() => reject(message.unreadable ? new FileUnreadable(message.failed) : new Error(message.failed)));
     });
     worker.on('error', (error) => settle(() => reject(error)));
