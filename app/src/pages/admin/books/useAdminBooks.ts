@@ -5,6 +5,7 @@ import * as libraryApi from '../../../api/library.ts';
 import * as bookApi from '../../../api/book.ts';
 import { useApp } from '../../../application/index.ts';
 import { useLibraryPicker } from '../../../common/libraryPicker.ts';
+import { ticking } from '../../../common/ticking.ts';
 import { usePagedList } from '../../../common/util.ts';
 import type { Query } from '../../../platform/index.ts';
 import { deleteBookText } from '../../../components/book/types.ts';
@@ -39,16 +40,7 @@ export function useAdminBooks() {
     ticked: [] as number[],
   });
 
-  function togglePicking() {
-    state.picking = !state.picking;
-    state.ticked = [];
-  }
-
-  function tick(bookId: number) {
-    const at = state.ticked.indexOf(bookId);
-    if (at >= 0) state.ticked.splice(at, 1);
-    else state.ticked.push(bookId);
-  }
+  const { toggle: togglePicking, tick, isTicked } = ticking<number>(state, (bookId) => bookId);
 
   function printTicked() {
     const library = chosen();
@@ -188,6 +180,7 @@ export function useAdminBooks() {
     deleteAll,
     openBookAdd,
     togglePicking,
+    isTicked,
     tick,
     printTicked,
   };

@@ -4,6 +4,7 @@ import type { ReaderRange } from '@lumora/protocol';
 import { computed, reactive } from 'vue';
 import * as readerApi from '../../../api/reader.ts';
 import { useApp } from '../../../application/index.ts';
+import { ticking } from '../../../common/ticking.ts';
 import { usePagedList } from '../../../common/util.ts';
 import { changeUserState, isStateAction } from './readerActions.ts';
 import { userDetailUrl, userInfo, type UserAction, type UserCardRecord } from '../../../components/user/index.ts';
@@ -41,16 +42,8 @@ export function useUsers() {
     ticked: [] as UserCardRecord[],
   });
 
-  function togglePicking() {
-    state.picking = !state.picking;
-    state.ticked = [];
-  }
-
-  function tick(user: UserCardRecord) {
-    const at = state.ticked.findIndex((u) => u.id === user.id);
-    if (at >= 0) state.ticked.splice(at, 1);
-    else state.ticked.push(user);
-  }
+  const picking = ticking<UserCardRecord>(state, (user) => user.id);
+  const { toggle: togglePicking, tick, isTicked } = picking;
 
   /** Cards are printed per library: the ticked readers must all belong to one. */
   function printTicked() {
@@ -92,8 +85,7 @@ export function useUsers() {
     if (index === state.tabIndex || !USER_TABS[index]) return false;
     state.tabIndex = index;
     // cards are for the joined readers of the first tab
-    state.picking = false;
-    state.ticked = [];
+    picking.stop();
     reset();
     return true;
   }
@@ -163,6 +155,7 @@ export function useUsers() {
     act,
     add: () => app.open('/pages/admin/userAdd'),
     togglePicking,
+    isTicked,
     tick,
     printTicked,
   };
